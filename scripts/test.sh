@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# The whole test suite: type-check, unit tests, then live tests against the
+# private servers of scripts/dbs.sh (started here when they are not running).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+echo "[test] type-check"
+npx tsc -p tsconfig.json --noEmit
+
+echo "[test] databases"
+bash scripts/dbs.sh status 2>/dev/null || bash scripts/dbs.sh start
+eval "$(bash scripts/dbs.sh env)"
+
+# A zone away from UTC, so date handling that leans on the process zone shows.
+export TZ="${VB_TEST_TZ:-America/New_York}"
+
+echo "[test] unit and live tests"
+npx vitest run "$@"

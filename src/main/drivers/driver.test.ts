@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bulkRowsPerStatement,
+  clampPage,
+  clampedRowLimit,
+  coerceForWrite,
+  normalizeCell,
+  orderByClause,
+  publicConfig,
+  rowLimit,
+} from './driver.js';
+import type { ColumnInfo } from '../../shared/records.js';
+
+const q = (n: string) => `"${n.replace(/"/g, '""')}"`;
+const col = (name: string, isPrimaryKey = false): ColumnInfo => ({
+  name,
+  dataType: 'integer',
+  nullable: true,
+  isPrimaryKey,
+  defaultValue: null,
+});
+
+describe('clampPage', () => {
+  it.each([
+    [0, 1, { size: 1, page: 1, offset: 0 }],
+    [-5, 1, { size: 1, page: 1, offset: 0 }],
+    [10000, 1, { size: 5000, page: 1, offset: 0 }],
+    [2.7, 1, { size: 2, page: 1, offset: 0 }],
+    [50, 0, { size: 50, page: 1, offset: 0 }],
+    [50, -3, { size: 50, page: 1, offset: 0 }],
+    [50, 1.9, { size: 50, page: 1, offset: 0 }],
+    [50, 3, { size: 50, page: 3, offset: 100 }],
+    [Number.NaN, Number.NaN, { size: 1, page: 1, offset: 0 }],
+  ])('size %s page %s', (size, page, expected) => {
+    expect(clampPage(size, page)).toEqual(expected);
+  });
+});
+
+describe('row limits', () => {
+  it.each([
+    [2.5, 2],
+    [0, 0],
+    [-10, 0],
+    [Number.NaN, 0],
+    [200, 200],
+  ])('LIMIT engines: %s reads %s', (limit, expected) => {
+    expect(rowLimit(limit)).toBe(expected);
+  });
+  it.each([
+    [0, 1],
+    [2.9, 2],
+    [99999, 5000],
+  ])('TOP/FETCH engines: %s reads %s', (limit, expected) => {
+    expect(clampedRowLimit(limit)).toBe(expected);
+  });
+});
+
+describe('orderByClause', () => {
+  it('uses the sort column, descending only for "desc"', () => {
+    expect(orderByClause([col('id', true)], { column: 'name', dir: 'desc' }, q)).toBe('"name" DESC');
+    expect(orderByClause([col('id', true)], { column: 'name', dir: 'up' as never }, q)).toBe('"name" ASC');
+  });
+  it('falls back to the key columns in column order, then every column, then 1', () => {
+    expect(orderByClause([col('a'), col('k2', true), col('k1', true)], null, q)).toBe('"k2", "k1"');
+    expect(orderByClause([col('a'), col('b"c')], undefined, q)).toBe('"a", "b""c"');
+    expect(orderByClause([], null, q)).toBe('1');
+  });
+});
+
+describe('coerceForWrite', () => {
+  it.each([
+    ['', 'varchar(20)', ''],
+    ['', 'NVARCHAR', ''],
+    ['', 'text', ''],
+    ['', 'CLOB', ''],
+    ['', 'integer', null],
+    ['', 'text[]', null],
+    ['', 'date', null],
+    ['', undefined, null],
+    [0, 'integer', 0],
+    ['abc', 'integer', 'abc'],
+    [undefined, 'text', null],
+    [null, 'text', null],
+  ])('%j as %s', (value, type, expected) => {
+    expect(coerceForWrite(value, type)).toBe(expected);
+  });
+});
+
+describe('bulkRowsPerStatement', () => {
+  it.each([
+    ['postgres', 7, 8571],
+    ['mysql', 60001, 1],
+    ['mssql', 1, 1000],
+    ['mssql', 3, 666],
+    ['sqlite', 4, 225],
+    ['sqlite', 1000, 1],
+    ['oracle', 3, 1],
+  ] as const)('%s with %i columns', (engine, cols, rows) => {
+    expect(bulkRowsPerStatement(engine, cols)).toBe(rows);
+  });
+});
+
+describe('normalizeCell', () => {
+  it('turns dates, bytes and structures into transport-safe text', () => {
+    expect(normalizeCell(new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 6)), '\\x')).toBe('2024-01-02T03:04:05.006Z');
+    expect(normalizeCell(Buffer.from([0, 255, 16]), '\\x')).toBe('\\x00ff10');
+    expect(normalizeCell(new Uint8Array([1, 2]), '0x')).toBe('0x0102');
+    expect(normalizeCell({ a: [1, 'x'] }, '0x')).toBe('{"a":[1,"x"]}');
+    expect(normalizeCell(undefined, '0x')).toBeNull();
+    expect(normalizeCell(12n, '0x')).toBe('12');
+    expect(normalizeCell(new Date(Number.NaN), '0x')).toBeNull();
+  });
+  it('passes numbers, strings and booleans unchanged', () => {
+    for (const v of [1.5, 'x', true, false, 0, '']) expect(normalizeCell(v, '0x')).toBe(v);
+  });
+});
+
+describe('publicConfig', () => {
+  it('holds no password or ciphertext, so serialising a driver cannot leak one', () => {
+    const cfg = publicConfig({ id: 'a', name: 'A', engine: 'postgres', password: 's3cret', passwordEnc: 'enc' });
+    expect(JSON.stringify(cfg)).not.toContain('s3cret');
+    expect(cfg).not.toHaveProperty('passwordEnc');
+    expect(Object.isFrozen(cfg)).toBe(true);
+  });
+});

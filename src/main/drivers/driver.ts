@@ -1,0 +1,225 @@
+// The operation set every engine's driver offers, and the rules they share:
+// page clamp, ORDER BY, written-value coercion and cell normalisation.
+import type { ConnectionConfig } from '../../shared/connection.js';
+import type { EngineId } from '../../shared/engines.js';
+import type { FilterNode, QuickFilter, SortSpec } from '../../shared/filter.js';
+import type {
+  ColumnInfo,
+  ColumnTypeMap,
+  ConnectionTestResult,
+  ExecResult,
+  ExtensionList,
+  IndexInfo,
+  MatViewRef,
+  ObjectDefinitionRequest,
+  PackageRef,
+  QueryResult,
+  RoutineRef,
+  RowChangeRequest,
+  RowChangeResult,
+  SchemaCatalog,
+  SequenceDetails,
+  SequenceRef,
+  TableRef,
+  TableSpec,
+  TriggerDetails,
+  TriggerRef,
+  UserTypeInfo,
+  ViewRef,
+} from '../../shared/records.js';
+
+export type * from '../../shared/records.js';
+
+/** Row limit of the first-rows request when the page gives none. */
+export const DEFAULT_ROW_LIMIT = 200;
+/** Newest query-history rows kept per connection. */
+export const HISTORY_CAP_PER_CONNECTION = 500;
+/** Largest page a driver ever reads. */
+export const MAX_PAGE_SIZE = 5000;
+
+export interface Driver {
+  /** The connection as created; drivers never change it. Holds no password once connected. */
+  readonly config: ConnectionConfig;
+
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  testConnection(): Promise<ConnectionTestResult>;
+
+  listSchemas(): Promise<string[]>;
+  listTables(schema: string): Promise<TableRef[]>;
+  listViews(schema: string): Promise<ViewRef[]>;
+  getTableStructure(schema: string, table: string): Promise<ColumnInfo[]>;
+  getSchemaCatalog(): Promise<SchemaCatalog>;
+  getTableSpec(schema: string, table: string): Promise<TableSpec>;
+
+  runQuery(sql: string, params?: unknown[]): Promise<QueryResult>;
+  getTableRows(schema: string, table: string, limit: number): Promise<QueryResult>;
+  getTablePage(
+    schema: string,
+    table: string,
+    pageSize: number,
+    page: number,
+    sort?: SortSpec | null,
+    filters?: QuickFilter[] | null,
+    tree?: FilterNode | null,
+    customWhere?: string | null,
+  ): Promise<QueryResult>;
+  getTableRowCount(
+    schema: string,
+    table: string,
+    filters?: QuickFilter[] | null,
+    tree?: FilterNode | null,
+    customWhere?: string | null,
+  ): Promise<number>;
+
+  updateCell(
+    schema: string,
+    table: string,
+    column: string,
+    value: unknown,
+    primaryKey: Record<string, unknown>,
+  ): Promise<number>;
+  applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult>;
+  execStatements(statements: string[]): Promise<ExecResult>;
+  applyObjectSql(statements: string[]): Promise<ExecResult>;
+  transferInsert(
+    schema: string,
+    table: string,
+    columns: string[],
+    rows: Record<string, unknown>[],
+    columnTypes: ColumnTypeMap,
+    identityCols: string[],
+  ): Promise<number>;
+
+  listRoutines(schema: string): Promise<RoutineRef[]>;
+  listPackages?(schema: string): Promise<PackageRef[]>;
+  listSequences(schema: string): Promise<SequenceRef[]>;
+  getSequenceDetails(schema: string, name: string): Promise<SequenceDetails>;
+  listTriggers(schema: string, table: string): Promise<TriggerRef[]>;
+  getTriggerDetails(schema: string, table: string, name: string): Promise<TriggerDetails>;
+  listIndexes(schema: string, table: string): Promise<IndexInfo[]>;
+  listMatViews?(schema: string): Promise<MatViewRef[]>;
+  listTypes?(schema: string): Promise<UserTypeInfo[]>;
+  listExtensions?(): Promise<ExtensionList>;
+  getObjectDefinition(request: ObjectDefinitionRequest): Promise<string>;
+  supportsCreateOrAlter?(): boolean;
+  restartSupported?(): boolean;
+}
+
+export const NOT_CONNECTED = 'Not connected';
+export const NO_PRIMARY_KEY_FOR_UPDATE = 'No primary key available for update';
+export const ROW_NOT_FOUND = 'Row not found: it may have been changed or deleted by someone else.';
+
+/** The driver's copy of its connection: the password is kept apart so it cannot be serialised or logged. */
+export function publicConfig(config: ConnectionConfig): ConnectionConfig {
+  const { password: _password, passwordEnc: _enc, clearPassword: _clear, ...rest } = config;
+  return Object.freeze({ ...rest });
+}
+
+export interface PageWindow {
+  size: number;
+  page: number;
+  offset: number;
+}
+
+/** Page size without its fraction in 1..5000; page number without its fraction, at least 1. */
+export function clampPage(pageSize: number, page: number): PageWindow {
+  const rawSize = Math.trunc(Number(pageSize));
+  const size = Number.isFinite(rawSize) ? Math.min(MAX_PAGE_SIZE, Math.max(1, rawSize)) : 1;
+  const rawPage = Math.trunc(Number(page));
+  const pageNo = Number.isFinite(rawPage) ? Math.max(1, rawPage) : 1;
+  return { size, page: pageNo, offset: Math.max(0, (pageNo - 1) * size) };
+}
+
+/**
+ * Limit of a first-rows read on the LIMIT engines: a 32-bit whole number, never
+ * below 0 (a negative LIMIT reads the whole table on SQLite and fails elsewhere).
+ */
+export function rowLimit(limit: number): number {
+  const n = Number(limit) | 0;
+  return n < 0 ? 0 : n;
+}
+
+/** Limit of a first-rows read on SQL Server and Oracle: 1..5000. */
+export function clampedRowLimit(limit: number): number {
+  const n = Math.trunc(Number(limit));
+  return Number.isFinite(n) ? Math.min(MAX_PAGE_SIZE, Math.max(1, n)) : 1;
+}
+
+/** The ORDER BY list of a page: the sort, else the key, else every column, else "1". */
+export function orderByClause(
+  structure: ColumnInfo[],
+  sort: SortSpec | null | undefined,
+  quoter: (name: string) => string,
+): string {
+  if (sort && sort.column) return `${quoter(sort.column)} ${sort.dir === 'desc' ? 'DESC' : 'ASC'}`;
+  const keys = structure.filter((c) => c.isPrimaryKey);
+  if (keys.length > 0) return keys.map((c) => quoter(c.name)).join(', ');
+  if (structure.length > 0) return structure.map((c) => quoter(c.name)).join(', ');
+  return '1';
+}
+
+/** Value bound by row-change batches and bulk loads: "" is NULL except for text-like columns. */
+export function coerceForWrite(value: unknown, sqlType: string | null | undefined): unknown {
+  if (value === null || value === undefined) return null;
+  if (value === '') {
+    const t = (sqlType ?? '').toLowerCase();
+    const textual = (t.includes('char') || t.includes('text') || t.includes('clob')) && !t.includes('[]');
+    return textual ? '' : null;
+  }
+  return value;
+}
+
+/** Rows per INSERT statement of a bulk load within the engine's parameter budget. */
+export function bulkRowsPerStatement(engine: EngineId, columnCount: number): number {
+  const cols = Math.max(1, columnCount);
+  switch (engine) {
+    case 'mssql':
+      return Math.min(1000, Math.max(1, Math.floor(2000 / cols)));
+    case 'sqlite':
+      return Math.max(1, Math.floor(900 / cols));
+    case 'oracle':
+      return 1;
+    default:
+      return Math.max(1, Math.floor(60000 / cols));
+  }
+}
+
+export function bytesToHex(bytes: Uint8Array, prefix: '\\x' | '0x'): string {
+  return prefix + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+}
+
+/** ISO 8601 text in UTC with milliseconds and Z; an invalid date gives null rather than throwing. */
+export function dateToIso(d: Date): string | null {
+  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+}
+
+/**
+ * Cell rule of the pooled engines: dates to ISO UTC text, bytes to hex with the
+ * engine's prefix, other structured values to JSON text.
+ */
+export function normalizeCell(value: unknown, hexPrefix: '\\x' | '0x'): unknown {
+  if (value === null || value === undefined) return null;
+  if (value instanceof Date) return dateToIso(value);
+  if (value instanceof Uint8Array) return bytesToHex(value, hexPrefix);
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'object') return JSON.stringify(value);
+  return value;
+}
+
+export function normalizeRow(row: Record<string, unknown>, hexPrefix: '\\x' | '0x'): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(row)) out[key] = normalizeCell(row[key], hexPrefix);
+  return out;
+}
+
+/** Elapsed milliseconds since `start` (from performance.now()) with two decimals. */
+export function elapsedMs(start: number): number {
+  return Math.round((performance.now() - start) * 100) / 100;
+}
+
+/** Message text of anything thrown, unchanged. */
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

@@ -1,0 +1,2 @@
+export { createDriver } from './registry.js';
+export * from './driver.js';

@@ -1,0 +1,174 @@
+// Databases, tables, views, the completion catalog and the table spec, all
+// read from information_schema.
+import { parseTypeString } from '../../../shared/index.js';
+import type {
+  CatalogTable,
+  ColumnSpec,
+  ForeignKeySpec,
+  IndexSpec,
+  ReferentialAction,
+  SchemaCatalog,
+  TableRef,
+  TableSpec,
+  ViewRef,
+} from '../driver.js';
+import { catalogText, catalogTextOrNull, catalogValue, compareNames, type MysqlConnection } from './connection.js';
+
+export async function listSchemas(db: MysqlConnection): Promise<string[]> {
+  const rows = await db.catalogRows(
+    'SELECT schema_name FROM information_schema.schemata ' +
+      "WHERE schema_name NOT IN ('mysql','information_schema','performance_schema','sys') ORDER BY schema_name",
+  );
+  return rows.map((r) => catalogText(r, 'schema_name'));
+}
+
+export async function listTables(db: MysqlConnection, schema: string): Promise<TableRef[]> {
+  const name = db.schemaName(schema);
+  const rows = await db.catalogRows(
+    "SELECT table_name FROM information_schema.tables WHERE table_schema = ? AND table_type = 'BASE TABLE'",
+    [name],
+  );
+  return rows
+    .map((r) => catalogText(r, 'table_name'))
+    .sort(compareNames)
+    .map((table) => ({ schema: name, name: table, type: 'table' as const }));
+}
+
+export async function listViews(db: MysqlConnection, schema: string): Promise<ViewRef[]> {
+  const name = db.schemaName(schema);
+  const rows = await db.catalogRows('SELECT table_name FROM information_schema.views WHERE table_schema = ?', [name]);
+  return rows
+    .map((r) => catalogText(r, 'table_name'))
+    .sort(compareNames)
+    .map((view) => ({ schema: name, name: view }));
+}
+
+export async function getSchemaCatalog(db: MysqlConnection): Promise<SchemaCatalog> {
+  const rows = await db.catalogRows(
+    'SELECT table_schema, table_name, column_name, column_type FROM information_schema.columns ' +
+      'WHERE table_schema = ? ORDER BY table_name, ordinal_position',
+    [db.schemaName('')],
+  );
+  const tables: CatalogTable[] = [];
+  const byKey = new Map<string, CatalogTable>();
+  for (const r of rows) {
+    const schema = catalogText(r, 'table_schema');
+    const name = catalogText(r, 'table_name');
+    const key = `${schema}.${name}`;
+    let table = byKey.get(key);
+    if (!table) {
+      table = { schema, name, columns: [] };
+      byKey.set(key, table);
+      tables.push(table);
+    }
+    table.columns.push({ name: catalogText(r, 'column_name'), type: catalogText(r, 'column_type') });
+  }
+  return { tables };
+}
+
+const RULES: readonly ReferentialAction[] = ['NO ACTION', 'RESTRICT', 'CASCADE', 'SET NULL', 'SET DEFAULT'];
+
+function referentialAction(text: string): ReferentialAction {
+  const upper = text.toUpperCase();
+  return (RULES as readonly string[]).includes(upper) ? (upper as ReferentialAction) : 'NO ACTION';
+}
+
+function columnSpec(row: Record<string, unknown>): ColumnSpec {
+  const name = catalogText(row, 'column_name');
+  const parsed = parseTypeString(catalogText(row, 'column_type'));
+  return {
+    name,
+    originalName: name,
+    type: parsed.type,
+    length: parsed.length ?? null,
+    scale: parsed.scale ?? null,
+    enumValues: parsed.enumValues ?? null,
+    unsigned: parsed.unsigned ?? false,
+    zerofill: parsed.zerofill ?? false,
+    nullable: catalogText(row, 'is_nullable') === 'YES',
+    default: catalogTextOrNull(row, 'column_default'),
+    autoIncrement: catalogText(row, 'extra').toLowerCase().includes('auto_increment'),
+    comment: null,
+  };
+}
+
+function groupForeignKeys(rows: Record<string, unknown>[]): ForeignKeySpec[] {
+  const keys: ForeignKeySpec[] = [];
+  const byName = new Map<string, ForeignKeySpec>();
+  for (const r of rows) {
+    const name = catalogText(r, 'constraint_name');
+    let fk = byName.get(name);
+    if (!fk) {
+      fk = {
+        name,
+        columns: [],
+        refSchema: catalogTextOrNull(r, 'referenced_table_schema'),
+        refTable: catalogText(r, 'referenced_table_name'),
+        refColumns: [],
+        onDelete: referentialAction(catalogText(r, 'delete_rule')),
+        onUpdate: referentialAction(catalogText(r, 'update_rule')),
+      };
+      byName.set(name, fk);
+      keys.push(fk);
+    }
+    fk.columns.push(catalogText(r, 'column_name'));
+    fk.refColumns.push(catalogText(r, 'referenced_column_name'));
+  }
+  return keys;
+}
+
+function groupIndexes(rows: Record<string, unknown>[]): IndexSpec[] {
+  const indexes: IndexSpec[] = [];
+  const byName = new Map<string, IndexSpec>();
+  for (const r of rows) {
+    const name = catalogText(r, 'index_name');
+    let index = byName.get(name);
+    if (!index) {
+      index = { name, columns: [], unique: Number(catalogValue(r, 'non_unique')) === 0 };
+      byName.set(name, index);
+      indexes.push(index);
+    }
+    index.columns.push(catalogText(r, 'column_name'));
+  }
+  return indexes;
+}
+
+export async function getTableSpec(db: MysqlConnection, schema: string, table: string): Promise<TableSpec> {
+  const name = db.schemaName(schema);
+  const args = [name, table];
+  const columnRows = await db.catalogRows(
+    'SELECT column_name, column_type, is_nullable, column_default, extra FROM information_schema.columns ' +
+      'WHERE table_schema = ? AND table_name = ? ORDER BY ordinal_position',
+    args,
+  );
+  const keyRows = await db.catalogRows(
+    'SELECT column_name FROM information_schema.statistics ' +
+      "WHERE table_schema = ? AND table_name = ? AND index_name = 'PRIMARY' ORDER BY seq_in_index",
+    args,
+  );
+  const fkRows = await db.catalogRows(
+    'SELECT k.constraint_name AS constraint_name, k.column_name AS column_name, ' +
+      'k.referenced_table_schema AS referenced_table_schema, k.referenced_table_name AS referenced_table_name, ' +
+      'k.referenced_column_name AS referenced_column_name, r.delete_rule AS delete_rule, r.update_rule AS update_rule ' +
+      'FROM information_schema.key_column_usage k JOIN information_schema.referential_constraints r ' +
+      'ON r.constraint_name = k.constraint_name AND r.constraint_schema = k.constraint_schema ' +
+      'WHERE k.table_schema = ? AND k.table_name = ? AND k.referenced_table_name IS NOT NULL ' +
+      'ORDER BY k.constraint_name, k.ordinal_position',
+    args,
+  );
+  const indexRows = await db.catalogRows(
+    'SELECT index_name, non_unique, column_name FROM information_schema.statistics ' +
+      "WHERE table_schema = ? AND table_name = ? AND index_name <> 'PRIMARY' ORDER BY index_name, seq_in_index",
+    args,
+  );
+  return {
+    schema: name,
+    name: table,
+    originalName: table,
+    columns: columnRows.map(columnSpec),
+    primaryKey: keyRows.map((r) => catalogText(r, 'column_name')),
+    foreignKeys: groupForeignKeys(fkRows),
+    indexes: groupIndexes(indexRows),
+    comment: null,
+  };
+}

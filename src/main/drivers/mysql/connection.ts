@@ -1,0 +1,406 @@
+// Pool, query runner, table reads and one-cell updates of the MySQL family.
+// MariaDB speaks the same protocol and uses all of this unchanged.
+import mysql from 'mysql2/promise';
+import type { FieldPacket, Pool, PoolConnection, PoolOptions, ResultSetHeader } from 'mysql2/promise';
+import type { ConnectionConfig } from '../../../shared/connection.js';
+import { compileFilter, quoteIdent } from '../../../shared/index.js';
+import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
+import {
+  NOT_CONNECTED,
+  NO_PRIMARY_KEY_FOR_UPDATE,
+  clampPage,
+  elapsedMs,
+  errorMessage,
+  normalizeCell,
+  orderByClause,
+  publicConfig,
+  rowLimit,
+  type ColumnInfo,
+  type ConnectionTestResult,
+  type QueryColumn,
+  type QueryResult,
+} from '../driver.js';
+
+const CONNECT_TIMEOUT_MS = 8000;
+const CONNECTION_LIMIT = 4;
+const BINARY_CHARSET = 63;
+const SERVER_STATUS_IN_TRANS = 1;
+const SERVER_STATUS_AUTOCOMMIT = 2;
+
+const TYPE_NAMES: Record<number, string> = {
+  0: 'decimal',
+  1: 'tinyint',
+  2: 'smallint',
+  3: 'int',
+  4: 'float',
+  5: 'double',
+  7: 'timestamp',
+  8: 'bigint',
+  10: 'date',
+  12: 'datetime',
+  15: 'varchar',
+  245: 'json',
+  246: 'decimal',
+  252: 'text',
+  253: 'varchar',
+  254: 'char',
+};
+
+/** Binary siblings of the string wire codes, told apart by the binary character set. */
+const BINARY_TYPE_NAMES: Record<number, string> = {
+  15: 'varbinary',
+  252: 'blob',
+  253: 'varbinary',
+  254: 'binary',
+};
+
+/**
+ * Lower-case type name of a result field's wire code. TEXT and BLOB share one
+ * code; only the character set (63, binary) says which, and a column with a
+ * binary collation such as utf8mb4_bin carries the binary flag too, so the
+ * flag is no test.
+ */
+export function mysqlTypeName(code: number | undefined, characterSet?: number): string {
+  if (code !== undefined && characterSet === BINARY_CHARSET && BINARY_TYPE_NAMES[code]) {
+    return BINARY_TYPE_NAMES[code];
+  }
+  const name = code === undefined ? undefined : TYPE_NAMES[code];
+  return name ?? `type:${String(code)}`;
+}
+
+/** The pool settings; the password is passed apart because the driver's config never holds it. */
+export function poolOptions(config: ConnectionConfig, password: string | undefined): PoolOptions {
+  return {
+    host: config.host || undefined,
+    port: config.port || undefined,
+    user: config.user,
+    password,
+    database: config.database || undefined,
+    connectionLimit: CONNECTION_LIMIT,
+    connectTimeout: CONNECT_TIMEOUT_MS,
+    dateStrings: true,
+    supportBigNumbers: true,
+    bigNumberStrings: true,
+    // JSON cells stay the server's own text instead of a parse and re-serialise.
+    jsonStrings: true,
+    // Affected rows of an UPDATE count the rows matched, so an update that
+    // writes the values already stored is not mistaken for a missing row.
+    flags: ['+FOUND_ROWS'],
+  };
+}
+
+/** The schema argument, else the connection's database, else "mysql". */
+export function resolveSchema(config: ConnectionConfig, schema: string | null | undefined): string {
+  if (schema) return schema;
+  if (config.database) return config.database;
+  return 'mysql';
+}
+
+export const qid = (name: string): string => quoteIdent('mysql', name);
+
+export function tableRef(schema: string, table: string): string {
+  return `${qid(schema)}.${qid(table)}`;
+}
+
+export type CatalogRow = Record<string, unknown>;
+
+/** A catalog value under its lower-case label, else the upper-case one. */
+export function catalogValue(row: CatalogRow, label: string): unknown {
+  const lower = row[label.toLowerCase()];
+  return lower !== undefined ? lower : row[label.toUpperCase()];
+}
+
+export function catalogText(row: CatalogRow, label: string): string {
+  const v = catalogValue(row, label);
+  return v === null || v === undefined ? '' : String(v);
+}
+
+export function catalogTextOrNull(row: CatalogRow, label: string): string | null {
+  const v = catalogValue(row, label);
+  return v === null || v === undefined ? null : String(v);
+}
+
+/**
+ * A value as it is bound. The client would expand an array into a list and an
+ * object into SQL fragments, so structured values travel as their JSON text;
+ * bytes stay bytes and dates stay dates.
+ */
+export function bindValue(value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'object') {
+    if (value instanceof Uint8Array || value instanceof Date) return value;
+    return JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
+  }
+  if (typeof value === 'function' || typeof value === 'symbol') return String(value);
+  return value;
+}
+
+export function bindValues(values: readonly unknown[]): unknown[] {
+  return values.map(bindValue);
+}
+
+export function compareNames(a: string, b: string): number {
+  return a.toLowerCase().localeCompare(b.toLowerCase());
+}
+
+const SCALAR_TYPES = new Set([0, 1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, 14, 17, 18, 19, 246]);
+const STRING_TYPES = new Set([15, 245, 247, 248, 249, 250, 251, 252, 253, 254]);
+
+/** Field names whose cells may arrive as bytes or objects; every other cell is already plain. */
+function fieldsToNormalize(fields: FieldPacket[]): string[] {
+  const names: string[] = [];
+  for (const f of fields) {
+    const code = f.columnType ?? f.type;
+    if (code !== undefined && SCALAR_TYPES.has(code)) continue;
+    if (code !== undefined && STRING_TYPES.has(code) && f.characterSet !== BINARY_CHARSET) continue;
+    names.push(f.name);
+  }
+  return names;
+}
+
+/** Cells made transport-safe in place; the rows are fresh objects of the client. */
+export function normalizeRows(rows: Record<string, unknown>[], fields: FieldPacket[] | undefined): Record<string, unknown>[] {
+  const names = fields ? fieldsToNormalize(fields) : null;
+  if (names && names.length === 0) return rows;
+  for (const row of rows) {
+    for (const key of names ?? Object.keys(row)) row[key] = normalizeCell(row[key], '0x');
+  }
+  return rows;
+}
+
+function isResultHeader(value: unknown): value is ResultSetHeader {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function affectedRows(result: unknown): number {
+  return isResultHeader(result) ? Number(result.affectedRows ?? 0) || 0 : 0;
+}
+
+/** Shapes one answer of the client into a QueryResult: the first row set wins, others are dropped. */
+export function toQueryResult(result: unknown, fields: unknown, durationMs: number): QueryResult {
+  let rows: unknown = result;
+  let rowFields: unknown = fields;
+  if (Array.isArray(result)) {
+    const index = result.findIndex((item) => Array.isArray(item));
+    if (index >= 0) {
+      rows = result[index];
+      rowFields = Array.isArray(fields) ? fields[index] : undefined;
+    }
+  }
+  if (!Array.isArray(rows)) {
+    return { columns: [], rows: [], rowCount: affectedRows(result), durationMs, hasResultSet: false };
+  }
+  const fieldList = Array.isArray(rowFields) ? (rowFields as FieldPacket[]) : undefined;
+  const columns: QueryColumn[] = (fieldList ?? [])
+    .filter((f) => f && f.name)
+    .map((f) => ({ name: f.name, dataType: mysqlTypeName(f.columnType ?? f.type, f.characterSet) }));
+  const list = normalizeRows(rows as Record<string, unknown>[], fieldList);
+  return { columns, rows: list, rowCount: list.length, durationMs, hasResultSet: true };
+}
+
+function transactionOpen(conn: PoolConnection): boolean {
+  // The client keeps the status flags of the last OK or EOF packet here.
+  const status = (conn.connection as unknown as { serverStatus?: unknown }).serverStatus;
+  if (typeof status !== 'number') return false;
+  return (status & SERVER_STATUS_IN_TRANS) !== 0 || (status & SERVER_STATUS_AUTOCOMMIT) === 0;
+}
+
+function isFatal(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { fatal?: unknown }).fatal === true;
+}
+
+/** The pool, the schema rule and the reads every other part of the driver builds on. */
+export class MysqlConnection {
+  readonly config: ConnectionConfig;
+  readonly #password: string | undefined;
+  #pool: Pool | null = null;
+
+  constructor(config: ConnectionConfig) {
+    this.config = publicConfig(config);
+    this.#password = config.password;
+  }
+
+  async connect(): Promise<void> {
+    if (this.#pool) return;
+    const pool = mysql.createPool(poolOptions(this.config, this.#password));
+    // A connection that dies while idle must never crash the process.
+    pool.on('connection', (conn) => conn.on('error', () => undefined));
+    try {
+      const conn = await pool.getConnection();
+      conn.release();
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      throw err;
+    }
+    this.#pool = pool;
+  }
+
+  async disconnect(): Promise<void> {
+    const pool = this.#pool;
+    if (!pool) return;
+    this.#pool = null;
+    // Connections the server already dropped may fail to close; the pool is gone either way.
+    await pool.end().catch(() => undefined);
+  }
+
+  async testConnection(): Promise<ConnectionTestResult> {
+    let conn: mysql.Connection | null = null;
+    try {
+      conn = await mysql.createConnection({
+        host: this.config.host || undefined,
+        port: this.config.port || undefined,
+        user: this.config.user,
+        password: this.#password,
+        database: this.config.database || undefined,
+        connectTimeout: CONNECT_TIMEOUT_MS,
+      });
+      conn.on('error', () => undefined);
+      await conn.query('SELECT 1');
+      return { ok: true, message: 'Connection successful' };
+    } catch (err) {
+      return { ok: false, message: errorMessage(err) };
+    } finally {
+      if (conn) {
+        const c = conn;
+        await c.end().catch(() => c.destroy());
+      }
+    }
+  }
+
+  /** The open pool; "Not connected" when there is none. */
+  ensure(): Pool {
+    if (!this.#pool) throw new Error(NOT_CONNECTED);
+    return this.#pool;
+  }
+
+  schemaName(schema: string | null | undefined): string {
+    return resolveSchema(this.config, schema);
+  }
+
+  /** One catalog query on any pooled connection; rows as the client gives them. */
+  async catalogRows(sql: string, params: readonly unknown[] = []): Promise<CatalogRow[]> {
+    const [rows] = await this.ensure().query(sql, bindValues(params));
+    return Array.isArray(rows) ? (rows as CatalogRow[]) : [];
+  }
+
+  /**
+   * Hands a connection back after a statement of the user's. One left inside a
+   * transaction (BEGIN, autocommit off) is rolled back and closed, so the next
+   * caller never inherits uncommitted work or held locks.
+   */
+  async releaseChecked(conn: PoolConnection, err?: unknown): Promise<void> {
+    if (isFatal(err)) {
+      conn.destroy();
+      return;
+    }
+    if (!transactionOpen(conn)) {
+      conn.release();
+      return;
+    }
+    try {
+      await conn.query('ROLLBACK');
+    } catch {
+      // The connection is closed next either way.
+    }
+    conn.destroy();
+  }
+
+  async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
+    const conn = await this.ensure().getConnection();
+    let answer: [unknown, unknown];
+    let durationMs: number;
+    try {
+      const start = performance.now();
+      answer = (await conn.query(sql, params.length > 0 ? bindValues(params) : undefined)) as [unknown, unknown];
+      durationMs = elapsedMs(start);
+    } catch (err) {
+      await this.releaseChecked(conn, err);
+      throw err;
+    }
+    await this.releaseChecked(conn);
+    return toQueryResult(answer[0], answer[1], durationMs);
+  }
+
+  async getTableStructure(schema: string, table: string): Promise<ColumnInfo[]> {
+    const rows = await this.catalogRows(
+      'SELECT column_name, column_type, is_nullable, column_default, column_key FROM information_schema.columns ' +
+        'WHERE table_schema = ? AND table_name = ? ORDER BY ordinal_position',
+      [this.schemaName(schema), table],
+    );
+    return rows.map((r) => ({
+      name: catalogText(r, 'column_name'),
+      dataType: catalogText(r, 'column_type'),
+      nullable: catalogText(r, 'is_nullable') === 'YES',
+      isPrimaryKey: catalogText(r, 'column_key') === 'PRI',
+      defaultValue: catalogTextOrNull(r, 'column_default'),
+    }));
+  }
+
+  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
+    this.ensure();
+    return this.runQuery(`SELECT * FROM ${tableRef(this.schemaName(schema), table)} LIMIT ${rowLimit(limit)}`);
+  }
+
+  private async compiledWhere(
+    schema: string,
+    table: string,
+    filters: QuickFilter[] | null | undefined,
+    tree: FilterNode | null | undefined,
+    customWhere: string | null | undefined,
+  ): Promise<{ structure: ColumnInfo[]; sql: string; params: unknown[] }> {
+    const structure = await this.getTableStructure(schema, table);
+    const valid = new Set(structure.map((c) => c.name));
+    const compiled = compileFilter('mysql', filters ?? [], tree ?? null, valid, qid, customWhere ?? null);
+    return { structure, sql: compiled.sql, params: compiled.params };
+  }
+
+  async getTablePage(
+    schema: string,
+    table: string,
+    pageSize: number,
+    page: number,
+    sort?: SortSpec | null,
+    filters?: QuickFilter[] | null,
+    tree?: FilterNode | null,
+    customWhere?: string | null,
+  ): Promise<QueryResult> {
+    const db = this.schemaName(schema);
+    const where = await this.compiledWhere(db, table, filters, tree, customWhere);
+    const order = orderByClause(where.structure, sort, qid);
+    const { size, offset } = clampPage(pageSize, page);
+    const sql =
+      `SELECT * FROM ${tableRef(db, table)} ${where.sql} ORDER BY ${order}` + ` LIMIT ${size} OFFSET ${offset}`;
+    return this.runQuery(sql, where.params);
+  }
+
+  async getTableRowCount(
+    schema: string,
+    table: string,
+    filters?: QuickFilter[] | null,
+    tree?: FilterNode | null,
+    customWhere?: string | null,
+  ): Promise<number> {
+    const db = this.schemaName(schema);
+    const where = await this.compiledWhere(db, table, filters, tree, customWhere);
+    const rows = await this.catalogRows(`SELECT COUNT(*) AS c FROM ${tableRef(db, table)} ${where.sql}`, where.params);
+    if (rows.length === 0) return 0;
+    return Number(catalogValue(rows[0], 'c')) || 0;
+  }
+
+  async updateCell(
+    schema: string,
+    table: string,
+    column: string,
+    value: unknown,
+    primaryKey: Record<string, unknown>,
+  ): Promise<number> {
+    const keys = Object.keys(primaryKey ?? {});
+    if (keys.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
+    const pool = this.ensure();
+    const where = keys.map((k) => `${qid(k)} = ?`).join(' AND ');
+    const sql = `UPDATE ${tableRef(this.schemaName(schema), table)} SET ${qid(column)} = ? WHERE ${where}`;
+    const [result] = await pool.query(sql, bindValues([value, ...keys.map((k) => primaryKey[k])]));
+    return affectedRows(result);
+  }
+}

@@ -1,0 +1,291 @@
+// Row-change batches, statement batches and the bulk insert of transfer.
+import type { FieldPacket, PoolConnection } from 'mysql2/promise';
+import {
+  NO_PRIMARY_KEY_FOR_UPDATE,
+  ROW_NOT_FOUND,
+  bulkRowsPerStatement,
+  coerceForWrite,
+  errorMessage,
+  type ColumnTypeMap,
+  type ExecResult,
+  type RowChangePhase,
+  type RowChangeRequest,
+  type RowChangeResult,
+  type RowValues,
+} from '../driver.js';
+import {
+  affectedRows,
+  bindValue,
+  bindValues,
+  catalogText,
+  catalogValue,
+  normalizeRows,
+  qid,
+  tableRef,
+  type MysqlConnection,
+} from './connection.js';
+
+/** Text budget of one bulk INSERT, within the default max_allowed_packet of the servers in use (4 MiB and up). */
+const BULK_STATEMENT_BYTES = 4 * 1024 * 1024;
+
+async function run(conn: PoolConnection, sql: string, values: unknown[]): Promise<[unknown, unknown]> {
+  return (await conn.query(sql, bindValues(values))) as [unknown, unknown];
+}
+
+function keyCondition(key: Record<string, unknown>, types: ColumnTypeMap): { sql: string; values: unknown[] } {
+  const columns = Object.keys(key);
+  if (columns.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
+  return {
+    sql: columns.map((c) => `${qid(c)} = ?`).join(' AND '),
+    values: columns.map((c) => coerceForWrite(key[c], types[c])),
+  };
+}
+
+interface KeyShape {
+  /** Primary-key columns in key order. */
+  columns: string[];
+  /** The AUTO_INCREMENT column, whose value the insert id reports. */
+  autoIncrement: string | null;
+}
+
+/** The table's own key and auto-increment column, read on the batch's connection. */
+async function readKeyShape(conn: PoolConnection, schema: string, table: string): Promise<KeyShape> {
+  const [rows] = await run(
+    conn,
+    'SELECT c.column_name AS column_name, c.extra AS extra, s.seq_in_index AS seq_in_index ' +
+      'FROM information_schema.columns c LEFT JOIN information_schema.statistics s ' +
+      "ON s.table_schema = c.table_schema AND s.table_name = c.table_name AND s.column_name = c.column_name AND s.index_name = 'PRIMARY' " +
+      'WHERE c.table_schema = ? AND c.table_name = ? ORDER BY c.ordinal_position',
+    [schema, table],
+  );
+  const list = Array.isArray(rows) ? (rows as Record<string, unknown>[]) : [];
+  const keyed = list
+    .filter((r) => catalogValue(r, 'seq_in_index') !== null && catalogValue(r, 'seq_in_index') !== undefined)
+    .sort((a, b) => Number(catalogValue(a, 'seq_in_index')) - Number(catalogValue(b, 'seq_in_index')));
+  const auto = list.find((r) => catalogText(r, 'extra').toLowerCase().includes('auto_increment'));
+  return {
+    columns: keyed.map((r) => catalogText(r, 'column_name')),
+    autoIncrement: auto ? catalogText(auto, 'column_name') : null,
+  };
+}
+
+/**
+ * Values that find the row just inserted: each key column's value as sent, or
+ * the insert id for the auto-increment key column left to the server. Null
+ * when the row cannot be told apart for sure.
+ */
+function insertedKey(
+  shape: KeyShape,
+  sent: RowValues,
+  types: ColumnTypeMap,
+  insertId: unknown,
+): Record<string, unknown> | null {
+  if (shape.columns.length === 0) return null;
+  const key: Record<string, unknown> = {};
+  for (const column of shape.columns) {
+    const value = Object.prototype.hasOwnProperty.call(sent, column) ? coerceForWrite(sent[column], types[column]) : null;
+    if (value !== null) {
+      key[column] = value;
+    } else if (column === shape.autoIncrement && insertId !== undefined && insertId !== null && String(insertId) !== '0') {
+      key[column] = insertId;
+    } else {
+      return null;
+    }
+  }
+  return key;
+}
+
+function failed(phase: RowChangePhase, index: number, err: unknown): RowChangeResult {
+  return {
+    ok: false,
+    inserted: 0,
+    updated: 0,
+    deleted: 0,
+    insertedRows: [],
+    failure: { phase, index, message: errorMessage(err) },
+  };
+}
+
+export async function applyRowChanges(db: MysqlConnection, request: RowChangeRequest): Promise<RowChangeResult> {
+  const schema = db.schemaName(request.schema);
+  const table = tableRef(schema, request.table);
+  const types = request.columnTypes ?? {};
+  const conn = await db.ensure().getConnection();
+  let phase: RowChangePhase = 'delete';
+  let index = 0;
+  let inserted = 0;
+  let updated = 0;
+  let deleted = 0;
+  const insertedRows: RowValues[] = [];
+  let clean = true;
+  try {
+    await conn.beginTransaction();
+
+    const deletes = request.deletes ?? [];
+    for (index = 0; index < deletes.length; index++) {
+      const where = keyCondition(deletes[index], types);
+      const [result] = await run(conn, `DELETE FROM ${table} WHERE ${where.sql}`, where.values);
+      const count = affectedRows(result);
+      if (count === 0) throw new Error(ROW_NOT_FOUND);
+      deleted += count;
+    }
+
+    phase = 'update';
+    const updates = request.updates ?? [];
+    for (index = 0; index < updates.length; index++) {
+      const edit = updates[index];
+      const columns = Object.keys(edit.changes ?? {});
+      if (columns.length === 0) continue;
+      const where = keyCondition(edit.primaryKey ?? {}, types);
+      const set = columns.map((c) => `${qid(c)} = ?`).join(', ');
+      const values = [...columns.map((c) => coerceForWrite(edit.changes[c], types[c])), ...where.values];
+      // Found rows are counted (see the pool flags), so writing unchanged values still counts as a match.
+      const [result] = await run(conn, `UPDATE ${table} SET ${set} WHERE ${where.sql}`, values);
+      const count = affectedRows(result);
+      if (count === 0) throw new Error(ROW_NOT_FOUND);
+      updated += count;
+    }
+
+    phase = 'insert';
+    const inserts = request.inserts ?? [];
+    const shape = inserts.length > 0 ? await readKeyShape(conn, schema, request.table) : null;
+    for (index = 0; index < inserts.length; index++) {
+      const values = inserts[index] ?? {};
+      const columns = Object.keys(values);
+      const sql =
+        columns.length === 0
+          ? `INSERT INTO ${table} () VALUES ()`
+          : `INSERT INTO ${table} (${columns.map(qid).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+      const [result] = await run(
+        conn,
+        sql,
+        columns.map((c) => coerceForWrite(values[c], types[c])),
+      );
+      inserted += affectedRows(result);
+      const insertId = (result as { insertId?: unknown }).insertId;
+      const key = shape ? insertedKey(shape, values, types, insertId) : null;
+      if (!key) {
+        insertedRows.push({ ...values });
+        continue;
+      }
+      const where = Object.keys(key);
+      const [rows, fields] = await run(
+        conn,
+        `SELECT * FROM ${table} WHERE ${where.map((c) => `${qid(c)} = ?`).join(' AND ')}`,
+        where.map((c) => key[c]),
+      );
+      const list = Array.isArray(rows) ? (rows as Record<string, unknown>[]) : [];
+      if (list.length > 0) {
+        insertedRows.push(normalizeRows(list.slice(0, 1), fields as FieldPacket[])[0]);
+      }
+    }
+
+    index = inserts.length;
+    await conn.commit();
+    return { ok: true, inserted, updated, deleted, insertedRows };
+  } catch (err) {
+    try {
+      await conn.rollback();
+    } catch {
+      clean = false;
+    }
+    return failed(phase, index, err);
+  } finally {
+    if (clean) conn.release();
+    else conn.destroy();
+  }
+}
+
+/**
+ * Runs the statements in order on one connection, so that a script's SET or
+ * USE reaches the statements after it.
+ */
+export async function execStatements(db: MysqlConnection, statements: string[]): Promise<ExecResult> {
+  const pool = db.ensure();
+  if (statements.length === 0) return { ok: true, executed: 0 };
+  let conn: PoolConnection;
+  try {
+    conn = await pool.getConnection();
+  } catch (err) {
+    return { ok: false, executed: 0, failedAt: 0, message: errorMessage(err) };
+  }
+  let executed = 0;
+  let result: ExecResult;
+  try {
+    for (; executed < statements.length; executed++) {
+      await conn.query(statements[executed]);
+    }
+    result = { ok: true, executed };
+  } catch (err) {
+    result = { ok: false, executed, failedAt: executed, message: errorMessage(err) };
+  }
+  // A session reset would keep a database chosen by USE, so the connection is
+  // closed instead: nothing the script set can reach a later caller.
+  conn.destroy();
+  return result;
+}
+
+function rowValue(row: Record<string, unknown> | unknown[], column: string, position: number): unknown {
+  return Array.isArray(row) ? row[position] : row[column];
+}
+
+/** Rough size of a value in the statement text, to keep one INSERT under the server's packet limit. */
+function textSize(value: unknown): number {
+  if (value === null || value === undefined) return 4;
+  // Up to three UTF-8 bytes per UTF-16 unit.
+  if (typeof value === 'string') return value.length * 3 + 2;
+  if (value instanceof Uint8Array) return value.byteLength * 2 + 3;
+  if (typeof value === 'object') return String(bindValue(value)).length * 3 + 2;
+  return 24;
+}
+
+export async function transferInsert(
+  db: MysqlConnection,
+  schema: string,
+  table: string,
+  columns: string[],
+  rows: (Record<string, unknown> | unknown[])[],
+  columnTypes: ColumnTypeMap,
+): Promise<number> {
+  if (rows.length === 0) return 0;
+  const target = tableRef(db.schemaName(schema), table);
+  const perStatement = bulkRowsPerStatement('mysql', columns.length);
+  const head = `INSERT INTO ${target} (${columns.map(qid).join(', ')}) VALUES `;
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const types = columnTypes ?? {};
+  const conn = await db.ensure().getConnection();
+  let clean = true;
+  try {
+    await conn.beginTransaction();
+    let start = 0;
+    while (start < rows.length) {
+      const values: unknown[] = [];
+      let count = 0;
+      let bytes = head.length;
+      while (start + count < rows.length && count < perStatement) {
+        const row = rows[start + count];
+        const rowValues = columns.map((c, i) => coerceForWrite(rowValue(row, c, i), types[c]));
+        const size = rowValues.reduce<number>((sum, v) => sum + textSize(v), tuple.length);
+        if (count > 0 && bytes + size > BULK_STATEMENT_BYTES) break;
+        values.push(...rowValues);
+        bytes += size;
+        count++;
+      }
+      const sql = head + new Array<string>(count).fill(tuple).join(', ');
+      await run(conn, sql, values);
+      start += count;
+    }
+    await conn.commit();
+    return rows.length;
+  } catch (err) {
+    try {
+      await conn.rollback();
+    } catch {
+      clean = false;
+    }
+    throw err;
+  } finally {
+    if (clean) conn.release();
+    else conn.destroy();
+  }
+}

@@ -1,0 +1,419 @@
+// Pool, ad-hoc queries, table pages and counts, and the cell rules of the
+// PostgreSQL driver.
+import pg from 'pg';
+import type { ConnectionConfig } from '../../../shared/connection.js';
+import { quoteIdent } from '../../../shared/engines.js';
+import { compileFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../../shared/index.js';
+import type { ColumnInfo, ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
+import {
+  NOT_CONNECTED,
+  NO_PRIMARY_KEY_FOR_UPDATE,
+  clampPage,
+  elapsedMs,
+  errorMessage,
+  normalizeCell,
+  orderByClause,
+  publicConfig,
+  rowLimit,
+} from '../driver.js';
+
+export const POOL_MAX = 4;
+export const CONNECT_TIMEOUT_MS = 8000;
+export const IDLE_TIMEOUT_MS = 30000;
+
+/** The identifier in double quotes, inner double quotes doubled. */
+export function qid(name: string): string {
+  return quoteIdent('postgres', name);
+}
+
+/** A table is always written as quoted schema, a point and quoted name. */
+export function qtable(schema: string, table: string): string {
+  return qid(schema) + '.' + qid(table);
+}
+
+// ---------------------------------------------------------------------------
+// Type parsers. They are handed to each pool (never set on pg's shared
+// registry), so date and time values keep the server's own text and never
+// pass through the process time zone.
+
+type TextParser = (value: string) => unknown;
+
+type ParserLookup = (oid: number, format?: 'text' | 'binary') => unknown;
+const defaultParser = pg.types.getTypeParser as unknown as ParserLookup;
+const parseTextArray = defaultParser(1009, 'text') as (value: string) => (string | null)[];
+
+/** "2024-01-02 03:04:05.123" → "2024-01-02T03:04:05.123"; infinity and the like stay as they are. */
+export function localTimestampText(text: string): string {
+  const space = text.indexOf(' ');
+  return space > 0 && /^\d/.test(text) ? text.slice(0, space) + 'T' + text.slice(space + 1) : text;
+}
+
+const TIMESTAMPTZ = /^(\d{4,})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)(\.\d+)?(?:([+-])(\d\d)(?::?(\d\d))?(?::?(\d\d))?)?( BC)?$/;
+
+/** Server text of a timestamptz (in whatever session zone) → ISO 8601 in UTC with ms and Z. */
+export function timestamptzToIso(text: string): string {
+  // Sessions in UTC (the usual server setting) need only a rearrangement.
+  const n = text.length;
+  if (n >= 22 && n <= 29 && text[10] === ' ' && text[4] === '-' && text.endsWith('+00')) {
+    const frac = text[19] === '.' ? (text.slice(20, n - 3) + '00').slice(0, 3) : '000';
+    return text.slice(0, 10) + 'T' + text.slice(11, 19) + '.' + frac + 'Z';
+  }
+  const m = TIMESTAMPTZ.exec(text);
+  if (!m) return text; // infinity, -infinity
+  let year = Number(m[1]);
+  if (m[12]) year = 1 - year;
+  const ms = m[7] ? Math.floor(Number(m[7]) * 1000) : 0;
+  const d = new Date(0);
+  d.setUTCFullYear(year, Number(m[2]) - 1, Number(m[3]));
+  d.setUTCHours(Number(m[4]), Number(m[5]), Number(m[6]), ms);
+  if (m[8]) {
+    const offsetSec = Number(m[9]) * 3600 + Number(m[10] ?? 0) * 60 + Number(m[11] ?? 0);
+    d.setTime(d.getTime() - (m[8] === '-' ? -offsetSec : offsetSec) * 1000);
+  }
+  return Number.isNaN(d.getTime()) ? text : d.toISOString();
+}
+
+function mapArray(parse: (s: string) => string): TextParser {
+  return (value) => parseTextArray(value).map((s) => (s === null ? null : parse(s)));
+}
+
+const keepText: TextParser = (value) => value;
+
+const TEXT_PARSERS = new Map<number, TextParser>([
+  [1082, keepText], // date
+  [1114, localTimestampText], // timestamp
+  [1184, timestamptzToIso], // timestamptz
+  [1182, parseTextArray], // date[]
+  [1115, mapArray(localTimestampText)], // timestamp[]
+  [1185, mapArray(timestamptzToIso)], // timestamptz[]
+  // Interval, point and circle would otherwise become objects whose JSON the
+  // server cannot read back; their own text round-trips.
+  [1186, keepText],
+  [1187, parseTextArray],
+  [600, keepText],
+  [1017, parseTextArray],
+  [718, keepText],
+  [719, parseTextArray],
+]);
+
+export const PG_TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (format !== 'binary') {
+      const own = TEXT_PARSERS.get(oid);
+      if (own) return own;
+    }
+    return defaultParser(oid, format);
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+// ---------------------------------------------------------------------------
+// Cells and result columns.
+
+/** Cell rule: dates to ISO UTC text, bytes to "\x" hex, other structured values to JSON text. */
+export function normalize(value: unknown): unknown {
+  return normalizeCell(value, '\\x');
+}
+
+// Types whose parsed value is never an object, so their cells need no look.
+const SCALAR_OIDS = new Set<number>([
+  16, 18, 19, 20, 21, 23, 24, 25, 26, 27, 28, 29, 142, 600, 650, 700, 701, 718, 774, 790, 829, 869, 1042, 1043,
+  1082, 1083, 1114, 1184, 1186, 1266, 1560, 1562, 1700, 2950, 3220, 3614, 3615, 3734, 3769, 4089, 4096,
+]);
+
+/** Normalises the rows in place; only columns whose type can yield an object are looked at. */
+export function normalizeRows(fields: readonly pg.FieldDef[], rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  const names: string[] = [];
+  for (const f of fields) if (!SCALAR_OIDS.has(f.dataTypeID) && !names.includes(f.name)) names.push(f.name);
+  if (names.length === 0) return rows;
+  for (const row of rows) {
+    for (const name of names) {
+      const v = row[name];
+      if (v !== null && typeof v === 'object') row[name] = normalize(v);
+    }
+  }
+  return rows;
+}
+
+const PG_TYPE_NAMES: Record<number, string> = {
+  16: 'bool',
+  20: 'int8',
+  21: 'int2',
+  23: 'int4',
+  25: 'text',
+  114: 'json',
+  1007: 'int4[]',
+  1009: 'text[]',
+  1043: 'varchar',
+  1082: 'date',
+  1114: 'timestamp',
+  1184: 'timestamptz',
+  1700: 'numeric',
+  3802: 'jsonb',
+};
+
+/** Name of a result column's type from its type id, else "oid:" and the id. */
+export function pgTypeName(typeId: number): string {
+  return PG_TYPE_NAMES[typeId] ?? `oid:${typeId}`;
+}
+
+export function toQueryResult(res: pg.QueryResult, durationMs: number): QueryResult {
+  const fields = res.fields ?? [];
+  const hasResultSet = fields.length > 0;
+  const columns: QueryColumn[] = fields.map((f) => ({ name: f.name, dataType: pgTypeName(f.dataTypeID) }));
+  const rows = hasResultSet ? normalizeRows(fields, res.rows as Record<string, unknown>[]) : [];
+  return {
+    columns,
+    rows,
+    rowCount: hasResultSet ? rows.length : (res.rowCount ?? 0),
+    durationMs,
+    hasResultSet,
+  };
+}
+
+/** Of the results of a multi-statement text, the last one with a result set, else the last one. */
+function pickResult(res: pg.QueryResult | pg.QueryResult[]): pg.QueryResult {
+  if (!Array.isArray(res)) return res;
+  for (let i = res.length - 1; i >= 0; i--) if ((res[i].fields ?? []).length > 0) return res[i];
+  return res[res.length - 1];
+}
+
+// Statements that leave session state behind (settings, roles, prepared
+// statements, listeners) on the connection they ran on.
+const SESSION_STATE = /(^|;)\s*(set|reset|discard|deallocate|prepare|listen|load)\b|\bset_config\s*\(/i;
+
+/** Whether a statement text may leave settings, roles, prepared statements or listeners behind. */
+export function changesSession(sql: string): boolean {
+  return SESSION_STATE.test(sql);
+}
+
+// ---------------------------------------------------------------------------
+
+/** The pool and everything that runs on it; shared by the driver's parts. */
+export class PgConnection {
+  readonly config: ConnectionConfig;
+  readonly #password: string | undefined;
+  #pool: pg.Pool | null = null;
+  #connecting: Promise<void> | null = null;
+
+  constructor(config: ConnectionConfig) {
+    this.config = publicConfig(config);
+    this.#password = config.password;
+  }
+
+  poolConfig(max = POOL_MAX): pg.PoolConfig {
+    const c = this.config;
+    return {
+      host: c.host,
+      port: c.port,
+      user: c.user,
+      password: this.#password,
+      database: c.database,
+      max,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      idleTimeoutMillis: IDLE_TIMEOUT_MS,
+      types: PG_TYPES,
+    };
+  }
+
+  get isOpen(): boolean {
+    return this.#pool !== null;
+  }
+
+  ensure(): pg.Pool {
+    if (!this.#pool) throw new Error(NOT_CONNECTED);
+    return this.#pool;
+  }
+
+  async connect(): Promise<void> {
+    if (this.#pool) return;
+    // Two overlapping calls share one attempt instead of opening two pools.
+    this.#connecting ??= this.#open().finally(() => {
+      this.#connecting = null;
+    });
+    return this.#connecting;
+  }
+
+  async #open(): Promise<void> {
+    const pool = newPool(this.poolConfig());
+    try {
+      const client = await pool.connect();
+      client.release();
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      throw err;
+    }
+    this.#pool = pool;
+  }
+
+  async disconnect(): Promise<void> {
+    const pool = this.#pool;
+    if (!pool) return;
+    this.#pool = null;
+    await pool.end();
+  }
+
+  async testConnection(): Promise<ConnectionTestResult> {
+    const probe = newPool(this.poolConfig(1));
+    try {
+      const client = await probe.connect();
+      client.release();
+      return { ok: true, message: 'Connection successful' };
+    } catch (err) {
+      return { ok: false, message: errorMessage(err) };
+    } finally {
+      await probe.end().catch(() => undefined);
+    }
+  }
+
+  /** A catalog or internal statement on any free connection. */
+  async query<R extends pg.QueryResultRow = Record<string, unknown>>(
+    text: string,
+    values: unknown[] = [],
+    name?: string,
+  ): Promise<pg.QueryResult<R>> {
+    return this.ensure().query<R>(name ? { name, text, values } : { text, values });
+  }
+
+  /**
+   * One checked-out connection for the whole of `work`. A connection that is
+   * still inside a transaction afterwards, or that carries session state, is
+   * rolled back and closed instead of going back to the pool.
+   */
+  async withClient<T>(work: (client: pg.PoolClient) => Promise<T>, leavesSessionState = false): Promise<T> {
+    const client = await this.ensure().connect();
+    // An error of the socket between statements must not crash the process.
+    const onError = (): void => undefined;
+    client.on('error', onError);
+    let failed = false;
+    try {
+      return await work(client);
+    } catch (err) {
+      failed = true;
+      throw err;
+    } finally {
+      await giveBack(client, leavesSessionState, failed);
+      client.removeListener('error', onError);
+    }
+  }
+
+  async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
+    return this.withClient(async (client) => {
+      const start = performance.now();
+      const res = (await client.query(sql, params)) as pg.QueryResult | pg.QueryResult[];
+      const durationMs = elapsedMs(start);
+      return toQueryResult(pickResult(res), durationMs);
+    }, changesSession(sql));
+  }
+}
+
+async function giveBack(client: pg.PoolClient, leavesSessionState: boolean, failed: boolean): Promise<void> {
+  if (failed) {
+    // A failed statement is reported before the server says which state it left
+    // the session in; an empty statement waits for that and reads it.
+    try {
+      await client.query('');
+    } catch {
+      client.release(true);
+      return;
+    }
+  }
+  const status = client.getTransactionStatus();
+  if (status === 'T' || status === 'E') {
+    try {
+      await client.query('ROLLBACK');
+    } catch {
+      // the connection is dropped either way
+    }
+    client.release(true);
+    return;
+  }
+  if (leavesSessionState) {
+    client.release(true);
+    return;
+  }
+  client.release();
+}
+
+function newPool(config: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool(config);
+  // An idle connection that the server drops emits here; the pool replaces it.
+  pool.on('error', (err) => {
+    console.warn(`[postgres] idle connection error: ${errorMessage(err)}`);
+  });
+  return pool;
+}
+
+// ---------------------------------------------------------------------------
+// Table reads.
+
+export async function getTableRows(
+  conn: PgConnection,
+  schema: string,
+  table: string,
+  limit: number,
+): Promise<QueryResult> {
+  return conn.runQuery(`SELECT * FROM ${qtable(schema, table)} LIMIT ${rowLimit(limit)}`);
+}
+
+function compileFor(
+  structure: ColumnInfo[],
+  filters: QuickFilter[] | null | undefined,
+  tree: FilterNode | null | undefined,
+  customWhere: string | null | undefined,
+): { sql: string; params: unknown[] } {
+  const valid = new Set(structure.map((c) => c.name));
+  return compileFilter('postgres', filters ?? [], tree ?? undefined, valid, qid, customWhere ?? undefined);
+}
+
+/** One page of a table; `structure` is the table's column list read just before. */
+export async function getTablePage(
+  conn: PgConnection,
+  structure: ColumnInfo[],
+  schema: string,
+  table: string,
+  pageSize: number,
+  page: number,
+  sort?: SortSpec | null,
+  filters?: QuickFilter[] | null,
+  tree?: FilterNode | null,
+  customWhere?: string | null,
+): Promise<QueryResult> {
+  const where = compileFor(structure, filters, tree, customWhere);
+  const order = orderByClause(structure, sort, qid);
+  const { size, offset } = clampPage(pageSize, page);
+  const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`;
+  return conn.runQuery(sql, where.params);
+}
+
+export async function getTableRowCount(
+  conn: PgConnection,
+  structure: ColumnInfo[],
+  schema: string,
+  table: string,
+  filters?: QuickFilter[] | null,
+  tree?: FilterNode | null,
+  customWhere?: string | null,
+): Promise<number> {
+  const where = compileFor(structure, filters, tree, customWhere);
+  const res = await conn.query<{ c: string | number }>(
+    `SELECT COUNT(*)::bigint AS c FROM ${qtable(schema, table)} ${where.sql}`,
+    where.params,
+  );
+  return res.rows.length > 0 ? Number(res.rows[0].c) : 0;
+}
+
+export async function updateCell(
+  conn: PgConnection,
+  schema: string,
+  table: string,
+  column: string,
+  value: unknown,
+  primaryKey: Record<string, unknown>,
+): Promise<number> {
+  const keys = Object.keys(primaryKey);
+  if (keys.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
+  const conditions = keys.map((k, i) => `${qid(k)} = $${i + 2}`).join(' AND ');
+  const sql = `UPDATE ${qtable(schema, table)} SET ${qid(column)} = $1 WHERE ${conditions}`;
+  const res = await conn.query(sql, [value, ...keys.map((k) => primaryKey[k])]);
+  return res.rowCount ?? 0;
+}

@@ -1,0 +1,180 @@
+// Row-change batches, statement batches and bulk loads. Each holds one
+// pooled connection and one transaction for its whole run.
+import type pg from 'pg';
+import type {
+  ColumnTypeMap,
+  ExecResult,
+  RowChangePhase,
+  RowChangeRequest,
+  RowChangeResult,
+  RowValues,
+} from '../../../shared/records.js';
+import { ROW_NOT_FOUND, bulkRowsPerStatement, coerceForWrite, errorMessage } from '../driver.js';
+import { changesSession, normalizeRows, qid, qtable, type PgConnection } from './connection.js';
+
+async function rollbackQuietly(client: pg.PoolClient): Promise<void> {
+  try {
+    await client.query('ROLLBACK');
+  } catch {
+    // the failure that led here is the one reported
+  }
+}
+
+/** "a" = $n AND "b" = $n+1 …, numbered after `offset` bound values. */
+function keyConditions(keys: string[], offset: number): string {
+  return keys.map((k, i) => `${qid(k)} = $${offset + i + 1}`).join(' AND ');
+}
+
+export interface Statement {
+  text: string;
+  values: unknown[];
+}
+
+export function deleteStatement(table: string, key: RowValues, types: ColumnTypeMap): Statement {
+  const cols = Object.keys(key);
+  return {
+    text: `DELETE FROM ${table} WHERE ${keyConditions(cols, 0)}`,
+    values: cols.map((c) => coerceForWrite(key[c], types[c])),
+  };
+}
+
+export function updateStatement(table: string, key: RowValues, changes: RowValues, types: ColumnTypeMap): Statement {
+  const set = Object.keys(changes);
+  const cols = Object.keys(key);
+  return {
+    text: `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = $${i + 1}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`,
+    values: [...set.map((c) => coerceForWrite(changes[c], types[c])), ...cols.map((c) => coerceForWrite(key[c], types[c]))],
+  };
+}
+
+export function insertStatement(table: string, row: RowValues, types: ColumnTypeMap): Statement {
+  const cols = Object.keys(row);
+  if (cols.length === 0) return { text: `INSERT INTO ${table} DEFAULT VALUES RETURNING *`, values: [] };
+  return {
+    text: `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING *`,
+    values: cols.map((c) => coerceForWrite(row[c], types[c])),
+  };
+}
+
+export async function applyRowChanges(conn: PgConnection, request: RowChangeRequest): Promise<RowChangeResult> {
+  const table = qtable(request.schema, request.table);
+  const types = request.columnTypes ?? {};
+  return conn.withClient(async (client) => {
+    let phase: RowChangePhase = 'delete';
+    let index = 0;
+    let deleted = 0;
+    let updated = 0;
+    let inserted = 0;
+    const insertedRows: RowValues[] = [];
+    try {
+      await client.query('BEGIN');
+      const deletes = request.deletes ?? [];
+      for (index = 0; index < deletes.length; index++) {
+        const res = await client.query(deleteStatement(table, deletes[index], types));
+        // A keyed change that finds no row would otherwise pass as success and be lost.
+        if (!res.rowCount) throw new Error(ROW_NOT_FOUND);
+        deleted += res.rowCount;
+      }
+      phase = 'update';
+      const updates = request.updates ?? [];
+      for (index = 0; index < updates.length; index++) {
+        const edit = updates[index];
+        if (Object.keys(edit.changes ?? {}).length === 0) continue;
+        const res = await client.query(updateStatement(table, edit.primaryKey ?? {}, edit.changes, types));
+        if (!res.rowCount) throw new Error(ROW_NOT_FOUND);
+        updated += res.rowCount;
+      }
+      phase = 'insert';
+      const inserts = request.inserts ?? [];
+      for (index = 0; index < inserts.length; index++) {
+        const res = await client.query(insertStatement(table, inserts[index], types));
+        inserted += res.rowCount ?? 0;
+        const rows = normalizeRows(res.fields, res.rows as Record<string, unknown>[]);
+        if (rows.length > 0) insertedRows.push(rows[0]);
+      }
+      await client.query('COMMIT');
+      return { ok: true, inserted, updated, deleted, insertedRows };
+    } catch (err) {
+      await rollbackQuietly(client);
+      return {
+        ok: false,
+        inserted: 0,
+        updated: 0,
+        deleted: 0,
+        insertedRows: [],
+        failure: { phase, index, message: errorMessage(err) },
+      };
+    }
+  });
+}
+
+export async function execStatements(conn: PgConnection, statements: string[]): Promise<ExecResult> {
+  return conn.withClient(async (client) => {
+    await client.query('BEGIN');
+    for (let i = 0; i < statements.length; i++) {
+      try {
+        await client.query(statements[i]);
+      } catch (err) {
+        await rollbackQuietly(client);
+        return { ok: false, executed: i, failedAt: i, message: errorMessage(err) };
+      }
+    }
+    await client.query('COMMIT');
+    return { ok: true, executed: statements.length };
+  }, statements.some(changesSession));
+}
+
+/** One multi-row INSERT of `rows[from, to)`, placeholders numbered through the whole statement. */
+export function bulkInsertStatement(
+  table: string,
+  columns: string[],
+  rows: readonly (Record<string, unknown> | unknown[])[],
+  from: number,
+  to: number,
+  types: ColumnTypeMap,
+): Statement {
+  const values: unknown[] = [];
+  const groups: string[] = [];
+  for (let r = from; r < to; r++) {
+    const row = rows[r];
+    const marks: string[] = [];
+    for (let c = 0; c < columns.length; c++) {
+      const v = Array.isArray(row) ? row[c] : (row as Record<string, unknown>)[columns[c]];
+      values.push(coerceForWrite(v, types[columns[c]]));
+      marks.push(`$${values.length}`);
+    }
+    groups.push(`(${marks.join(', ')})`);
+  }
+  return {
+    text: `INSERT INTO ${table} (${columns.map(qid).join(', ')}) VALUES ${groups.join(', ')}`,
+    values,
+  };
+}
+
+export async function transferInsert(
+  conn: PgConnection,
+  schema: string,
+  table: string,
+  columns: string[],
+  rows: readonly (Record<string, unknown> | unknown[])[],
+  columnTypes: ColumnTypeMap,
+): Promise<number> {
+  if (rows.length === 0) return 0;
+  const target = qtable(schema, table);
+  const types = columnTypes ?? {};
+  const perStatement = bulkRowsPerStatement('postgres', columns.length);
+  return conn.withClient(async (client) => {
+    try {
+      await client.query('BEGIN');
+      for (let from = 0; from < rows.length; from += perStatement) {
+        const to = Math.min(rows.length, from + perStatement);
+        await client.query(bulkInsertStatement(target, columns, rows, from, to, types));
+      }
+      await client.query('COMMIT');
+      return rows.length;
+    } catch (err) {
+      await rollbackQuietly(client);
+      throw err;
+    }
+  });
+}

@@ -1,0 +1,216 @@
+// SqliteDriver: one database file, one synchronous handle, the schema always "main".
+import type { ConnectionConfig } from '../../../shared/connection.js';
+import { compileFilter } from '../../../shared/index.js';
+import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
+import type {
+  ColumnInfo,
+  ColumnTypeMap,
+  ConnectionTestResult,
+  ExecResult,
+  IndexInfo,
+  ObjectDefinitionRequest,
+  QueryResult,
+  RoutineRef,
+  RowChangeRequest,
+  RowChangeResult,
+  SchemaCatalog,
+  SequenceDetails,
+  SequenceRef,
+  TableRef,
+  TableSpec,
+  TriggerDetails,
+  TriggerRef,
+  ViewRef,
+} from '../../../shared/records.js';
+import {
+  NOT_CONNECTED,
+  NO_PRIMARY_KEY_FOR_UPDATE,
+  clampPage,
+  orderByClause,
+  publicConfig,
+  rowLimit,
+  type Driver,
+} from '../driver.js';
+import * as catalog from './catalog.js';
+import { NO_FILE_PATH, StatementCache, openDatabase, probeFile, qid, runQuery, type SqliteDb } from './connection.js';
+import * as objects from './objects.js';
+import * as writes from './writes.js';
+
+export { normalize, qid } from './connection.js';
+
+export class SqliteDriver implements Driver {
+  readonly config: ConnectionConfig;
+  private db: SqliteDb | null = null;
+  private cache: StatementCache | null = null;
+
+  constructor(config: ConnectionConfig) {
+    this.config = publicConfig(config);
+  }
+
+  path(): string {
+    const file = this.config.filePath;
+    if (!file) throw new Error(NO_FILE_PATH);
+    return file;
+  }
+
+  private ensure(): StatementCache {
+    if (!this.cache) throw new Error(NOT_CONNECTED);
+    return this.cache;
+  }
+
+  async connect(): Promise<void> {
+    if (this.db) return;
+    const db = openDatabase(this.path());
+    this.db = db;
+    this.cache = new StatementCache(db);
+  }
+
+  async disconnect(): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    this.cache?.clear();
+    this.cache = null;
+    this.db = null;
+    db.close();
+  }
+
+  async testConnection(): Promise<ConnectionTestResult> {
+    return probeFile(this.config.filePath);
+  }
+
+  async listSchemas(): Promise<string[]> {
+    return [catalog.SCHEMA];
+  }
+
+  async listTables(_schema: string): Promise<TableRef[]> {
+    return catalog.listTables(this.ensure());
+  }
+
+  async listViews(_schema: string): Promise<ViewRef[]> {
+    return catalog.listViews(this.ensure());
+  }
+
+  async getTableStructure(_schema: string, table: string): Promise<ColumnInfo[]> {
+    return catalog.getTableStructure(this.ensure(), table);
+  }
+
+  async getSchemaCatalog(): Promise<SchemaCatalog> {
+    return catalog.getSchemaCatalog(this.ensure());
+  }
+
+  async getTableSpec(_schema: string, table: string): Promise<TableSpec> {
+    return catalog.getTableSpec(this.ensure(), table);
+  }
+
+  async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
+    return runQuery(this.ensure(), sql, params);
+  }
+
+  async getTableRows(_schema: string, table: string, limit: number): Promise<QueryResult> {
+    return this.runQuery(`SELECT * FROM ${qid(table)} LIMIT ${rowLimit(limit)}`);
+  }
+
+  private async whereOf(
+    table: string,
+    filters: QuickFilter[] | null | undefined,
+    tree: FilterNode | null | undefined,
+    customWhere: string | null | undefined,
+  ): Promise<{ structure: ColumnInfo[]; sql: string; params: unknown[] }> {
+    const structure = await this.getTableStructure(catalog.SCHEMA, table);
+    const valid = new Set(structure.map((c) => c.name));
+    const where = compileFilter('sqlite', filters ?? [], tree ?? null, valid, qid, customWhere ?? null);
+    return { structure, sql: where.sql, params: where.params };
+  }
+
+  async getTablePage(
+    _schema: string,
+    table: string,
+    pageSize: number,
+    page: number,
+    sort?: SortSpec | null,
+    filters?: QuickFilter[] | null,
+    tree?: FilterNode | null,
+    customWhere?: string | null,
+  ): Promise<QueryResult> {
+    const { structure, sql, params } = await this.whereOf(table, filters, tree, customWhere);
+    const order = orderByClause(structure, sort, qid);
+    const { size, offset } = clampPage(pageSize, page);
+    return this.runQuery(`SELECT * FROM ${qid(table)} ${sql} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`, params);
+  }
+
+  async getTableRowCount(
+    _schema: string,
+    table: string,
+    filters?: QuickFilter[] | null,
+    tree?: FilterNode | null,
+    customWhere?: string | null,
+  ): Promise<number> {
+    const { sql, params } = await this.whereOf(table, filters, tree, customWhere);
+    const result = await this.runQuery(`SELECT COUNT(*) AS c FROM ${qid(table)} ${sql}`, params);
+    const c = result.rows[0]?.c;
+    return c == null ? 0 : Number(c);
+  }
+
+  async updateCell(
+    _schema: string,
+    table: string,
+    column: string,
+    value: unknown,
+    primaryKey: Record<string, unknown>,
+  ): Promise<number> {
+    if (!primaryKey || Object.keys(primaryKey).length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
+    return writes.updateCell(this.ensure(), table, column, value, primaryKey);
+  }
+
+  async applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult> {
+    return writes.applyRowChanges(this.ensure(), request);
+  }
+
+  async execStatements(statements: string[]): Promise<ExecResult> {
+    return writes.execStatements(this.ensure().db, statements);
+  }
+
+  async applyObjectSql(statements: string[]): Promise<ExecResult> {
+    return this.execStatements(statements);
+  }
+
+  async transferInsert(
+    _schema: string,
+    table: string,
+    columns: string[],
+    rows: Record<string, unknown>[],
+    columnTypes: ColumnTypeMap,
+    _identityCols: string[],
+  ): Promise<number> {
+    if (rows.length === 0) return 0;
+    return writes.transferInsert(this.ensure(), table, columns, rows, columnTypes);
+  }
+
+  async listRoutines(_schema: string): Promise<RoutineRef[]> {
+    return [];
+  }
+
+  async listSequences(_schema: string): Promise<SequenceRef[]> {
+    return [];
+  }
+
+  async getSequenceDetails(_schema: string, _name: string): Promise<SequenceDetails> {
+    throw new Error('SQLite has no standalone sequences.');
+  }
+
+  async listTriggers(_schema: string, table: string): Promise<TriggerRef[]> {
+    return objects.listTriggers(this.ensure(), table);
+  }
+
+  async getTriggerDetails(_schema: string, table: string, name: string): Promise<TriggerDetails> {
+    return objects.getTriggerDetails(this.ensure(), table, name);
+  }
+
+  async listIndexes(_schema: string, table: string): Promise<IndexInfo[]> {
+    return objects.listIndexes(this.ensure(), table);
+  }
+
+  async getObjectDefinition(request: ObjectDefinitionRequest): Promise<string> {
+    return objects.getObjectDefinition(this.ensure(), request);
+  }
+}

@@ -1,0 +1,215 @@
+// Row-change batches, statement batches, bulk inserts and single-cell updates.
+import type {
+  ColumnTypeMap,
+  ExecResult,
+  RowChangePhase,
+  RowChangeRequest,
+  RowChangeResult,
+  RowValues,
+} from '../../../shared/records.js';
+import { ROW_NOT_FOUND, bulkRowsPerStatement, coerceForWrite, errorMessage } from '../driver.js';
+import { bindAll, bindable, normalizeRow, qid, type SqliteDb, type StatementCache } from './connection.js';
+
+function conditions(keys: string[]): string {
+  return keys.map((k) => `${qid(k)} = ?`).join(' AND ');
+}
+
+function coerced(values: RowValues, columnTypes: ColumnTypeMap): unknown[] {
+  return Object.keys(values).map((k) => bindable(coerceForWrite(values[k], columnTypes[k])));
+}
+
+class RowChangeFailure extends Error {
+  constructor(
+    readonly phase: RowChangePhase,
+    readonly index: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function applyRowChanges(cache: StatementCache, request: RowChangeRequest): RowChangeResult {
+  const table = qid(request.table);
+  const types = request.columnTypes ?? {};
+  const result: RowChangeResult = { ok: true, inserted: 0, updated: 0, deleted: 0, insertedRows: [] };
+  const deletes = request.deletes ?? [];
+  const updates = request.updates ?? [];
+  const inserts = request.inserts ?? [];
+  let phase: RowChangePhase = 'delete';
+  let index = 0;
+
+  const work = cache.db.transaction(() => {
+    phase = 'delete';
+    for (index = 0; index < deletes.length; index++) {
+      const key = deletes[index];
+      const sql = `DELETE FROM ${table} WHERE ${conditions(Object.keys(key))}`;
+      const changes = Number(cache.prepare(sql).run(...coerced(key, types)).changes);
+      // A key that matches nothing means the row changed under us: never report that as done.
+      if (changes === 0) throw new RowChangeFailure(phase, index, ROW_NOT_FOUND);
+      result.deleted += changes;
+    }
+    phase = 'update';
+    for (index = 0; index < updates.length; index++) {
+      const edit = updates[index];
+      const changed = Object.keys(edit.changes ?? {});
+      if (changed.length === 0) continue;
+      const sql = `UPDATE ${table} SET ${changed.map((c) => `${qid(c)} = ?`).join(', ')} WHERE ${conditions(
+        Object.keys(edit.primaryKey),
+      )}`;
+      const params = [...coerced(edit.changes, types), ...coerced(edit.primaryKey, types)];
+      const changes = Number(cache.prepare(sql).run(...params).changes);
+      if (changes === 0) throw new RowChangeFailure(phase, index, ROW_NOT_FOUND);
+      result.updated += changes;
+    }
+    phase = 'insert';
+    for (index = 0; index < inserts.length; index++) {
+      const values = inserts[index];
+      const cols = Object.keys(values);
+      // RETURNING gives the stored row itself, also for WITHOUT ROWID tables and non-integer keys.
+      const sql =
+        cols.length === 0
+          ? `INSERT INTO ${table} DEFAULT VALUES RETURNING *`
+          : `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING *`;
+      const rows = cache.prepare(sql).all(...coerced(values, types)) as Record<string, unknown>[];
+      result.inserted += rows.length;
+      if (rows.length > 0) result.insertedRows.push(normalizeRow(rows[0]));
+    }
+  });
+
+  try {
+    work();
+    return result;
+  } catch (err) {
+    const failure =
+      err instanceof RowChangeFailure
+        ? { phase: err.phase, index: err.index, message: err.message }
+        : { phase, index, message: errorMessage(err) };
+    return { ok: false, inserted: 0, updated: 0, deleted: 0, insertedRows: [], failure };
+  }
+}
+
+export function updateCell(
+  cache: StatementCache,
+  table: string,
+  column: string,
+  value: unknown,
+  primaryKey: Record<string, unknown>,
+): number {
+  const keys = Object.keys(primaryKey);
+  const sql = `UPDATE ${qid(table)} SET ${qid(column)} = ? WHERE ${conditions(keys)}`;
+  const info = cache.prepare(sql).run(...bindAll([value, ...keys.map((k) => primaryKey[k])]));
+  return Number(info.changes ?? 0);
+}
+
+type ViolationCounts = Map<string, { table: string; parent: string; count: number }>;
+
+/** Foreign-key violations per child and parent table, or the error that stops the check. */
+function foreignKeyViolations(db: SqliteDb): ViolationCounts | Error {
+  try {
+    const counts: ViolationCounts = new Map();
+    const rows = db.prepare('PRAGMA foreign_key_check').all() as { table: string; parent: string; fkid: unknown }[];
+    for (const r of rows) {
+      const key = `${r.table}\u0000${r.parent}\u0000${String(r.fkid)}`;
+      const entry = counts.get(key);
+      if (entry) entry.count++;
+      else counts.set(key, { table: r.table, parent: r.parent, count: 1 });
+    }
+    return counts;
+  } catch (err) {
+    return err instanceof Error ? err : new Error(String(err));
+  }
+}
+
+/** The first violation the batch added; violations that were there before it do not count. */
+function newViolation(before: ViolationCounts | Error, after: ViolationCounts | Error): string | null {
+  if (after instanceof Error) return before instanceof Error ? null : after.message;
+  for (const [key, v] of after) {
+    const old = before instanceof Error ? undefined : before.get(key);
+    if (!old || v.count > old.count) {
+      return `FOREIGN KEY constraint failed: ${v.count} row(s) of table "${v.table}" reference missing rows of "${v.parent}"`;
+    }
+  }
+  return null;
+}
+
+/**
+ * Runs the statements in one transaction with foreign-key enforcement off (table
+ * rebuilds need it), then checks the keys before committing.
+ */
+export function execStatements(db: SqliteDb, statements: string[]): ExecResult {
+  let began = false;
+  // Only ever roll back the batch's own transaction, never one the user opened.
+  const rollback = (): void => {
+    if (began && db.inTransaction) db.exec('ROLLBACK');
+  };
+  db.exec('PRAGMA foreign_keys = OFF');
+  try {
+    try {
+      db.exec('BEGIN');
+      began = true;
+    } catch (err) {
+      return { ok: false, executed: 0, failedAt: -1, message: errorMessage(err) };
+    }
+    const before = statements.length > 0 ? foreignKeyViolations(db) : new Map();
+    for (let i = 0; i < statements.length; i++) {
+      try {
+        db.exec(statements[i]);
+      } catch (err) {
+        rollback();
+        return { ok: false, executed: i, failedAt: i, message: errorMessage(err) };
+      }
+    }
+    if (statements.length > 0) {
+      const violation = newViolation(before, foreignKeyViolations(db));
+      if (violation) {
+        rollback();
+        const last = statements.length - 1;
+        return { ok: false, executed: last, failedAt: last, message: violation };
+      }
+    }
+    try {
+      // A statement of the batch may itself have ended the transaction.
+      if (db.inTransaction) db.exec('COMMIT');
+    } catch (err) {
+      rollback();
+      return { ok: false, executed: 0, failedAt: -1, message: `Commit failed: ${errorMessage(err)}` };
+    }
+    return { ok: true, executed: statements.length };
+  } finally {
+    try {
+      rollback();
+    } finally {
+      db.exec('PRAGMA foreign_keys = ON');
+    }
+  }
+}
+
+function cell(row: Record<string, unknown> | unknown[], column: string, i: number): unknown {
+  return Array.isArray(row) ? row[i] : row[column];
+}
+
+export function transferInsert(
+  cache: StatementCache,
+  table: string,
+  columns: string[],
+  rows: (Record<string, unknown> | unknown[])[],
+  columnTypes: ColumnTypeMap,
+): number {
+  const perStatement = bulkRowsPerStatement('sqlite', columns.length);
+  const head = `INSERT INTO ${qid(table)} (${columns.map(qid).join(', ')}) VALUES `;
+  const group = `(${columns.map(() => '?').join(', ')})`;
+  const statementFor = (count: number): string => head + Array.from({ length: count }, () => group).join(', ');
+  const types = columnTypes ?? {};
+
+  cache.db.transaction(() => {
+    for (let start = 0; start < rows.length; start += perStatement) {
+      const run = rows.slice(start, start + perStatement);
+      const values: unknown[] = [];
+      for (const row of run) {
+        columns.forEach((col, i) => values.push(bindable(coerceForWrite(cell(row, col, i), types[col]))));
+      }
+      cache.prepare(statementFor(run.length)).run(...values);
+    }
+  })();
+  return rows.length;
+}

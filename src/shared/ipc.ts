@@ -1,0 +1,647 @@
+// The request table both halves share, the reply envelope, and the records
+// that cross between the back end and the page. Types and one constant only.
+import type { ConnectionConfig, ConnectionSummary } from './connection.js';
+import type { DdlPreview, EngineId } from './engines.js';
+import type { FilterGroup, FilterNode, QuickFilter, SortSpec } from './filter.js';
+import type {
+  ColumnInfo,
+  ConnectionTestResult,
+  ExecResult,
+  ExtensionInfo,
+  ForeignKeySpec,
+  IndexInfo,
+  MatViewRef,
+  ObjectDefinitionRequest,
+  PackageRef,
+  PrimaryKeyValues,
+  QueryResult,
+  RoutineRef,
+  RowChangeRequest,
+  RowChangeResult,
+  SchemaCatalog,
+  SequenceDetails,
+  SequenceRef,
+  TableRef,
+  TableSpec,
+  TriggerDetails,
+  TriggerRef,
+  UserTypeInfo,
+  ViewRef,
+} from './records.js';
+
+/**
+ * Operation name to channel, in table order: 62 requests, the progress event
+ * (after `transferRun`), then the menu-action event and the theme notice.
+ * The keys are the member names of `dbApi`.
+ */
+export const IPC = {
+  listConnections: 'db:listConnections',
+  saveConnection: 'db:saveConnection',
+  secureStorageAvailable: 'db:secureStorageAvailable',
+  listSavedFilters: 'db:listSavedFilters',
+  saveSavedFilter: 'db:saveSavedFilter',
+  deleteSavedFilter: 'db:deleteSavedFilter',
+  deleteConnection: 'db:deleteConnection',
+  getDefaults: 'db:getDefaults',
+  testConnection: 'db:testConnection',
+  connect: 'db:connect',
+  disconnect: 'db:disconnect',
+  listSchemas: 'db:listSchemas',
+  listTables: 'db:listTables',
+  getTableStructure: 'db:getTableStructure',
+  runQuery: 'db:runQuery',
+  getTableRows: 'db:getTableRows',
+  getTablePage: 'db:getTablePage',
+  getTableRowCount: 'db:getTableRowCount',
+  updateCell: 'db:updateCell',
+  getSchemaCatalog: 'db:getSchemaCatalog',
+  listHistory: 'db:listHistory',
+  clearHistory: 'db:clearHistory',
+  loadTabs: 'db:loadTabs',
+  saveTabs: 'db:saveTabs',
+  loadUiState: 'db:loadUiState',
+  saveUiState: 'db:saveUiState',
+  getTableSpec: 'db:getTableSpec',
+  previewDdl: 'db:previewDdl',
+  applyDdl: 'db:applyDdl',
+  previewObjectOp: 'db:previewObjectOp',
+  applyObjectOp: 'db:applyObjectOp',
+  applyRowChanges: 'db:applyRowChanges',
+  listViews: 'db:listViews',
+  listRoutines: 'db:listRoutines',
+  listPackages: 'db:listPackages',
+  getObjectDefinition: 'db:getObjectDefinition',
+  parseViewToModel: 'db:parseViewToModel',
+  applyObjectSql: 'db:applyObjectSql',
+  listSequences: 'db:listSequences',
+  getSequenceDetails: 'db:getSequenceDetails',
+  listTriggers: 'db:listTriggers',
+  getTriggerDetails: 'db:getTriggerDetails',
+  listIndexes: 'db:listIndexes',
+  listMatViews: 'db:listMatViews',
+  listTypes: 'db:listTypes',
+  listExtensions: 'db:listExtensions',
+  exportData: 'db:exportData',
+  importPickFile: 'db:importPickFile',
+  importPreview: 'db:importPreview',
+  importExecute: 'db:importExecute',
+  transferPlan: 'db:transferPlan',
+  transferRun: 'db:transferRun',
+  onIoProgress: 'db:ioProgress',
+  dumpDatabase: 'db:dumpDatabase',
+  pickSqlFile: 'db:pickSqlFile',
+  previewSqlFile: 'db:previewSqlFile',
+  executeSqlFile: 'db:executeSqlFile',
+  getErModel: 'db:getErModel',
+  loadErLayout: 'db:loadErLayout',
+  saveErLayout: 'db:saveErLayout',
+  saveDiagramImage: 'db:saveDiagramImage',
+  getAppInfo: 'db:getAppInfo',
+  openExternal: 'db:openExternal',
+  onMenuAction: 'app:menuAction',
+  notifyThemeChanged: 'app:themeChanged',
+} as const;
+
+export type IpcName = keyof typeof IPC;
+/** The three entries of the table that are not requests. */
+export type IpcEventName = 'onIoProgress' | 'onMenuAction' | 'notifyThemeChanged';
+export type IpcRequestName = Exclude<IpcName, IpcEventName>;
+
+export const IPC_EVENT_NAMES: readonly IpcEventName[] = ['onIoProgress', 'onMenuAction', 'notifyThemeChanged'];
+
+/** The seven requests that answer with the payload itself, without the envelope. */
+export const BARE_REQUESTS: readonly IpcRequestName[] = [
+  'listConnections',
+  'secureStorageAvailable',
+  'getDefaults',
+  'testConnection',
+  'loadTabs',
+  'loadUiState',
+  'getAppInfo',
+];
+
+/** The requests that need an open connection before any other work. */
+export const OPEN_REQUESTS: readonly IpcRequestName[] = [
+  'listSchemas',
+  'listTables',
+  'getTableStructure',
+  'runQuery',
+  'getTableRows',
+  'getTablePage',
+  'getTableRowCount',
+  'updateCell',
+  'getSchemaCatalog',
+  'getTableSpec',
+  'previewDdl',
+  'applyDdl',
+  'previewObjectOp',
+  'applyObjectOp',
+  'applyRowChanges',
+  'listViews',
+  'listRoutines',
+  'listPackages',
+  'getObjectDefinition',
+  'applyObjectSql',
+  'listSequences',
+  'getSequenceDetails',
+  'listTriggers',
+  'getTriggerDetails',
+  'listIndexes',
+  'listMatViews',
+  'listTypes',
+  'listExtensions',
+  'exportData',
+  'importExecute',
+  'transferPlan',
+  'transferRun',
+  'dumpDatabase',
+  'executeSqlFile',
+  'getErModel',
+];
+
+// ---- reply envelope ----
+
+export type IpcResult<T> = { ok: true; data: T } | { ok: false; error: string };
+
+/** What `exportData` and `dumpDatabase` answer when the user cancels the save dialog. */
+export interface CanceledResult {
+  ok: true;
+  canceled: true;
+}
+
+// ---- interface state files ----
+
+export type Theme = 'dark' | 'light';
+
+export interface PersistedTab {
+  id: string;
+  title: string;
+  connectionId: string | null;
+  sql: string;
+}
+
+export interface TabsState {
+  tabs: PersistedTab[];
+  activeTabId: string | null;
+}
+
+export interface UiState {
+  sidebarCollapsed: boolean;
+  filterSqlCollapsed: boolean;
+  theme?: Theme;
+}
+
+export type FilterMode = 'quick' | 'custom';
+
+/** A captured filter of a browsed table, as a saved filter stores it. */
+export interface FilterState {
+  filters: QuickFilter[];
+  builderTree: FilterGroup | null;
+  filterMode: FilterMode;
+  customWhere: string;
+}
+
+export interface SavedFilter {
+  id: string;
+  name: string;
+  updatedAt: number;
+  state: FilterState;
+}
+
+export interface SavedFiltersFile {
+  version: 1;
+  byKey: Record<string, SavedFilter[]>;
+}
+
+export interface ErPoint {
+  x: number;
+  y: number;
+}
+
+export interface ErLayout {
+  positions: Record<string, ErPoint>;
+  collapsed: string[];
+}
+
+export type ErLayoutsFile = Record<string, ErLayout>;
+
+// ---- query history ----
+
+export interface HistoryEntry {
+  id: number;
+  connectionId: string;
+  connectionName: string;
+  engine: EngineId;
+  sql: string;
+  ok: boolean;
+  rowCount: number;
+  durationMs: number;
+  error: string | null;
+  ts: number;
+}
+
+export type HistoryRecord = Omit<HistoryEntry, 'id'>;
+
+// ---- connection and catalog requests ----
+
+export interface CellUpdateRequest {
+  connectionId: string;
+  schema: string;
+  table: string;
+  column: string;
+  value: unknown;
+  primaryKey: PrimaryKeyValues;
+}
+
+export interface CellUpdateResult {
+  ok: true;
+  affectedRows: number;
+}
+
+export interface SequenceList {
+  supported: boolean;
+  sequences: SequenceRef[];
+  note?: string;
+}
+
+export interface MatViewList {
+  supported: boolean;
+  matviews: MatViewRef[];
+  note?: string;
+}
+
+export interface UserTypeList {
+  supported: boolean;
+  types: UserTypeInfo[];
+  note?: string;
+}
+
+/** The `listExtensions` reply: the driver's two lists plus whether the engine has extensions. */
+export interface ExtensionListReply {
+  supported: boolean;
+  installed: ExtensionInfo[];
+  available: ExtensionInfo[];
+  note?: string;
+}
+
+// ---- objects, DDL and diagrams ----
+
+/** What the view parser gives: the visual model of a view's SELECT, or why it does not fit. */
+export type ViewParseResult =
+  | { supported: true; model: Record<string, unknown> }
+  | { supported: false; reason: string };
+
+export interface DdlRequest {
+  connectionId: string;
+  mode: 'create' | 'alter';
+  spec: TableSpec;
+  original?: TableSpec | null;
+}
+
+export type ObjectOpKind =
+  | 'createSchema'
+  | 'dropSchema'
+  | 'renameSchema'
+  | 'dropTable'
+  | 'truncateTable'
+  | 'renameTable'
+  | 'dropView'
+  | 'dropRoutine'
+  | 'dropPackage'
+  | 'dropPackageBody'
+  | 'dropSequence'
+  | 'dropTrigger'
+  | 'dropIndex'
+  | 'dropMatView'
+  | 'refreshMatView'
+  | 'dropType'
+  | 'createExtension'
+  | 'updateExtension'
+  | 'dropExtension';
+
+export interface ObjectOp {
+  kind: ObjectOpKind;
+  name?: string;
+  newName?: string;
+  schema?: string;
+  table?: string;
+  routineKind?: 'function' | 'procedure';
+  signature?: string | null;
+  concurrently?: boolean;
+  cascade?: boolean;
+  version?: string | null;
+}
+
+export interface ObjectOpRequest {
+  connectionId: string;
+  op: ObjectOp;
+}
+
+export interface ErColumn {
+  name: string;
+  type: string;
+  nullable: boolean;
+  isPrimaryKey: boolean;
+  isForeignKey: boolean;
+}
+
+export interface ErTable {
+  schema: string;
+  name: string;
+  columns: ErColumn[];
+  primaryKey: string[];
+  foreignKeys: ForeignKeySpec[];
+}
+
+export interface ErModel {
+  schema: string;
+  tables: ErTable[];
+}
+
+export interface AppInfo {
+  name: string;
+  version: string;
+}
+
+// ---- data movement ----
+
+export type IoPhase = 'export' | 'transfer' | 'dump' | 'restore';
+
+export interface IoProgress {
+  phase: IoPhase;
+  done: number;
+  total: number;
+}
+
+export interface ExportOptions {
+  csvDelimiter?: string;
+  csvBom?: boolean;
+  csvNull?: 'empty' | 'slashN';
+  jsonPretty?: boolean;
+  sqlMultiRow?: boolean;
+  sqlCreateTable?: boolean;
+}
+
+export interface ExportRequest {
+  connectionId: string;
+  schema: string;
+  table: string;
+  format: 'csv' | 'json' | 'sql' | 'xlsx';
+  scope: 'all' | 'filter';
+  columns: string[];
+  filters?: QuickFilter[];
+  tree?: FilterNode | null;
+  customWhere?: string | null;
+  options: ExportOptions;
+}
+
+export interface ExportResult {
+  ok: boolean;
+  path?: string;
+  rows?: number;
+  error?: string;
+}
+
+export interface ImportParseOptions {
+  format: 'csv' | 'json' | 'xlsx';
+  hasHeader?: boolean;
+  delimiter?: string;
+  sheet?: string;
+}
+
+export interface ImportPreview {
+  ok: boolean;
+  columns: string[];
+  rows: unknown[][];
+  totalRows: number;
+  sheets?: string[];
+  delimiter?: string;
+  error?: string;
+}
+
+export interface ImportRequest {
+  connectionId: string;
+  schema: string;
+  table: string;
+  filePath: string;
+  parse: ImportParseOptions;
+  mapping: Record<string, string>;
+  mode: 'abort' | 'skip';
+  batchSize?: number;
+}
+
+export interface ImportResult {
+  ok: boolean;
+  inserted: number;
+  skipped: number;
+  errors: { row: number; message: string }[];
+  error?: string;
+}
+
+export interface DumpRequest {
+  connectionId: string;
+  schema: string;
+  includeData: boolean;
+}
+
+export interface DumpResult {
+  ok: boolean;
+  path?: string;
+  tables?: number;
+  rows?: number;
+  error?: string;
+}
+
+export interface SqlFilePreview {
+  ok: boolean;
+  statements: number;
+  bytes: number;
+  sample: string[];
+  error?: string;
+}
+
+export interface SqlFileRequest {
+  connectionId: string;
+  filePath: string;
+}
+
+export interface SqlFileResult {
+  ok: boolean;
+  executed: number;
+  total: number;
+  failedAt?: number;
+  message?: string;
+}
+
+/** One column's chosen target type in a transfer. */
+export interface ColumnOverride {
+  type?: string;
+  [field: string]: unknown;
+}
+
+export interface TransferRequest {
+  sourceConnectionId: string;
+  targetConnectionId: string;
+  sourceSchema: string;
+  targetSchema: string;
+  tables: string[];
+  ifExists: 'drop' | 'append' | 'skip';
+  overrides?: Record<string, Record<string, ColumnOverride>>;
+}
+
+/** One column of a transfer plan: its source type and what it becomes on the target. */
+export interface TransferColumnPlan {
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface TransferTablePlan {
+  table: string;
+  columns: TransferColumnPlan[];
+  primaryKey: string[];
+  existsInTarget: boolean;
+  foreignKeys: number;
+  skippedForeignKeys: string[];
+  rowCountEstimate: number | null;
+}
+
+export interface TransferPlan {
+  sourceEngine: EngineId;
+  targetEngine: EngineId;
+  tables: TransferTablePlan[];
+  notes: string[];
+}
+
+export interface TransferTableResult {
+  table: string;
+  status: 'created' | 'appended' | 'skipped' | 'failed';
+  rows: number;
+  warnings: string[];
+  error?: string;
+}
+
+export interface TransferResult {
+  ok: boolean;
+  tables: TransferTableResult[];
+  totalRows: number;
+  fkWarnings: string[];
+  sourceUnchanged: true;
+  error?: string;
+}
+
+// ---- native menu ----
+
+export const MENU_ACTIONS = [
+  'about',
+  'newConnection',
+  'newTab',
+  'import',
+  'export',
+  'dump',
+  'restore',
+  'find',
+  'themeLight',
+  'themeDark',
+  'toggleSidebar',
+  'toggleFilterSql',
+  'refreshSchema',
+  'runQuery',
+  'closeTab',
+  'toggleHistory',
+  'transfer',
+  'erDiagram',
+  'savedFilters',
+  'shortcuts',
+] as const;
+
+export type MenuAction = (typeof MENU_ACTIONS)[number];
+
+// ---- the bridge object ----
+
+type Reply<T> = Promise<IpcResult<T>>;
+
+/** The page's only way to the back end; members in request-table order. */
+export interface DbApi {
+  listConnections(): Promise<ConnectionSummary[]>;
+  saveConnection(config: ConnectionConfig): Reply<ConnectionSummary>;
+  secureStorageAvailable(): Promise<boolean>;
+  listSavedFilters(key: string): Reply<SavedFilter[]>;
+  saveSavedFilter(key: string, filter: SavedFilter): Reply<SavedFilter[]>;
+  deleteSavedFilter(key: string, id: string): Reply<SavedFilter[]>;
+  deleteConnection(id: string): Reply<null>;
+  getDefaults(): Promise<ConnectionSummary[]>;
+  testConnection(config: ConnectionConfig): Promise<ConnectionTestResult>;
+  connect(id: string): Reply<null>;
+  disconnect(id: string): Reply<null>;
+  listSchemas(id: string): Reply<string[]>;
+  listTables(id: string, schema: string): Reply<TableRef[]>;
+  getTableStructure(id: string, schema: string, table: string): Reply<ColumnInfo[]>;
+  runQuery(id: string, sql: string, params?: unknown[]): Reply<QueryResult>;
+  getTableRows(id: string, schema: string, table: string, limit?: number): Reply<QueryResult>;
+  getTablePage(
+    id: string,
+    schema: string,
+    table: string,
+    pageSize: number,
+    page: number,
+    sort: SortSpec | null,
+    filters: QuickFilter[],
+    tree: FilterNode | null,
+    customWhere: string | null,
+  ): Reply<QueryResult>;
+  getTableRowCount(
+    id: string,
+    schema: string,
+    table: string,
+    filters: QuickFilter[],
+    tree: FilterNode | null,
+    customWhere: string | null,
+  ): Reply<number>;
+  updateCell(request: CellUpdateRequest): Reply<CellUpdateResult>;
+  getSchemaCatalog(id: string, force: boolean): Reply<SchemaCatalog>;
+  listHistory(connectionId?: string | null, search?: string | null, limit?: number | null): Reply<HistoryEntry[]>;
+  clearHistory(connectionId?: string | null): Reply<null>;
+  loadTabs(): Promise<TabsState>;
+  saveTabs(state: TabsState): Reply<null>;
+  loadUiState(): Promise<UiState>;
+  saveUiState(state: UiState): Reply<null>;
+  getTableSpec(id: string, schema: string, table: string): Reply<TableSpec>;
+  previewDdl(request: DdlRequest): Reply<DdlPreview>;
+  applyDdl(request: DdlRequest): Reply<ExecResult>;
+  previewObjectOp(request: ObjectOpRequest): Reply<DdlPreview>;
+  applyObjectOp(request: ObjectOpRequest): Reply<ExecResult>;
+  applyRowChanges(request: RowChangeRequest): Reply<RowChangeResult>;
+  listViews(id: string, schema: string): Reply<ViewRef[]>;
+  listRoutines(id: string, schema: string): Reply<RoutineRef[]>;
+  listPackages(id: string, schema: string): Reply<PackageRef[]>;
+  getObjectDefinition(request: ObjectDefinitionRequest): Reply<string>;
+  parseViewToModel(engine: EngineId, sql: string): Reply<ViewParseResult>;
+  applyObjectSql(id: string, statements: string[]): Reply<ExecResult>;
+  listSequences(id: string, schema: string): Reply<SequenceList>;
+  getSequenceDetails(id: string, schema: string, name: string): Reply<SequenceDetails>;
+  listTriggers(id: string, schema: string, table: string): Reply<TriggerRef[]>;
+  getTriggerDetails(id: string, schema: string, table: string, name: string): Reply<TriggerDetails>;
+  listIndexes(id: string, schema: string, table: string): Reply<IndexInfo[]>;
+  listMatViews(id: string, schema: string): Reply<MatViewList>;
+  listTypes(id: string, schema: string): Reply<UserTypeList>;
+  listExtensions(id: string): Reply<ExtensionListReply>;
+  exportData(request: ExportRequest): Reply<ExportResult | CanceledResult>;
+  importPickFile(): Reply<string | null>;
+  importPreview(filePath: string, parse: ImportParseOptions, limit?: number): Reply<ImportPreview>;
+  importExecute(request: ImportRequest): Reply<ImportResult>;
+  transferPlan(request: TransferRequest): Reply<TransferPlan>;
+  transferRun(request: TransferRequest): Reply<TransferResult>;
+  onIoProgress(callback: (progress: IoProgress) => void): () => void;
+  dumpDatabase(request: DumpRequest): Reply<DumpResult | CanceledResult>;
+  pickSqlFile(): Reply<string | null>;
+  previewSqlFile(filePath: string): Reply<SqlFilePreview>;
+  executeSqlFile(request: SqlFileRequest): Reply<SqlFileResult>;
+  getErModel(id: string, schema: string): Reply<ErModel>;
+  loadErLayout(id: string, schema: string): Reply<ErLayout | null>;
+  saveErLayout(id: string, schema: string, layout: ErLayout): Reply<null>;
+  saveDiagramImage(dataUrl: string, suggestedName: string): Reply<string | null>;
+  getAppInfo(): Promise<AppInfo>;
+  openExternal(url: string): Reply<null>;
+  onMenuAction(callback: (action: MenuAction) => void): () => void;
+  notifyThemeChanged(theme: Theme): void;
+}

@@ -1,0 +1,264 @@
+// Records that drivers take and give. They cross to the page unchanged, so
+// every field is plain data.
+
+export type CellValue = string | number | boolean | null;
+
+export interface ConnectionTestResult {
+  ok: boolean;
+  message: string;
+}
+
+export interface QueryColumn {
+  name: string;
+  dataType: string;
+}
+
+export interface QueryResult {
+  columns: QueryColumn[];
+  rows: Record<string, unknown>[];
+  rowCount: number;
+  durationMs: number;
+  hasResultSet: boolean;
+}
+
+export interface TableRef {
+  schema: string;
+  name: string;
+  type: 'table';
+}
+
+export interface ViewRef {
+  schema: string;
+  name: string;
+}
+
+export interface ColumnInfo {
+  name: string;
+  dataType: string;
+  nullable: boolean;
+  isPrimaryKey: boolean;
+  defaultValue: string | null;
+}
+
+export interface CatalogColumn {
+  name: string;
+  type: string;
+}
+
+export interface CatalogTable {
+  schema: string;
+  name: string;
+  columns: CatalogColumn[];
+}
+
+export interface SchemaCatalog {
+  tables: CatalogTable[];
+}
+
+export interface ColumnSpec {
+  name: string;
+  originalName: string | null;
+  type: string;
+  length?: number | null;
+  scale?: number | null;
+  withTimeZone?: boolean;
+  isArray?: boolean;
+  enumValues?: string[] | null;
+  unsigned?: boolean;
+  zerofill?: boolean;
+  nullable: boolean;
+  default?: string | null;
+  autoIncrement?: boolean;
+  comment?: null;
+}
+
+export type ReferentialAction = 'NO ACTION' | 'RESTRICT' | 'CASCADE' | 'SET NULL' | 'SET DEFAULT';
+
+export interface ForeignKeySpec {
+  name: string | null;
+  columns: string[];
+  refSchema: string | null;
+  refTable: string;
+  refColumns: string[];
+  onDelete: ReferentialAction;
+  onUpdate: ReferentialAction | null;
+}
+
+export interface IndexSpec {
+  name: string;
+  columns: string[];
+  unique: boolean;
+}
+
+export interface TableSpec {
+  schema: string;
+  name: string;
+  originalName?: string;
+  columns: ColumnSpec[];
+  primaryKey: string[];
+  foreignKeys: ForeignKeySpec[];
+  indexes: IndexSpec[];
+  comment?: null;
+}
+
+/** Column name to value; key order is the column order of the INSERT or SET text. */
+export type RowValues = Record<string, unknown>;
+/** Key column name to the row's value; key order is the order of the WHERE conditions. */
+export type PrimaryKeyValues = Record<string, unknown>;
+/** Column name to type text; decides the empty-string rule of `coerceForWrite`. */
+export type ColumnTypeMap = Record<string, string>;
+
+export interface StagedEdit {
+  primaryKey: PrimaryKeyValues;
+  changes: RowValues;
+}
+
+export interface RowChangeRequest {
+  connectionId: string;
+  schema: string;
+  table: string;
+  primaryKey: string[];
+  columnTypes: ColumnTypeMap;
+  inserts: RowValues[];
+  updates: StagedEdit[];
+  deletes: PrimaryKeyValues[];
+}
+
+export type RowChangePhase = 'delete' | 'update' | 'insert';
+
+export interface RowFailure {
+  phase: RowChangePhase;
+  index: number;
+  message: string;
+}
+
+export interface RowChangeResult {
+  ok: boolean;
+  inserted: number;
+  updated: number;
+  deleted: number;
+  insertedRows: RowValues[];
+  failure?: RowFailure;
+}
+
+export interface ExecResult {
+  ok: boolean;
+  executed: number;
+  failedAt?: number;
+  message?: string;
+}
+
+export interface RoutineRef {
+  schema: string;
+  name: string;
+  kind: 'function' | 'procedure';
+  signature: string | null;
+  returns: string | null;
+  status?: string;
+}
+
+export interface PackageRef {
+  schema: string;
+  name: string;
+  hasBody: boolean;
+  status: string;
+  bodyStatus?: string;
+}
+
+export interface SequenceRef {
+  schema: string;
+  name: string;
+  system?: boolean;
+}
+
+export interface SequenceDetails {
+  schema: string;
+  name: string;
+  dataType: string;
+  start: string;
+  increment: string;
+  minValue: string;
+  maxValue: string;
+  cache: string;
+  cycle: boolean;
+  ownedBy: string | null;
+  lastValue: string | null;
+  system?: boolean;
+  restartSupported?: boolean;
+  ordered?: boolean;
+}
+
+export type TriggerTiming = 'BEFORE' | 'AFTER' | 'INSTEAD OF';
+
+export interface TriggerRef {
+  schema: string;
+  table: string;
+  name: string;
+  timing: string;
+  event: string;
+  status?: string;
+  valid?: string;
+}
+
+export interface TriggerDetails {
+  schema: string;
+  table: string;
+  name: string;
+  timing: string;
+  event: string;
+  level: 'ROW' | 'STATEMENT';
+  body: string;
+  functionName: string | null;
+  functionBody: string | null;
+  whenClause: string | null;
+  definition: string;
+}
+
+export interface IndexInfo {
+  schema: string;
+  table: string;
+  name: string;
+  columns: string[];
+  unique: boolean;
+  constraintBacked: boolean;
+  method?: string;
+  predicate?: string | null;
+  keyExpr?: string | null;
+  status?: string;
+}
+
+export interface MatViewRef {
+  schema: string;
+  name: string;
+  populated: boolean;
+}
+
+export interface UserTypeInfo {
+  schema: string;
+  name: string;
+  kind: 'enum' | 'composite' | 'other';
+  labels?: string[];
+  fields?: { name: string; type: string }[];
+}
+
+export interface ExtensionInfo {
+  name: string;
+  installedVersion: string | null;
+  defaultVersion: string | null;
+  comment: string | null;
+}
+
+export interface ExtensionList {
+  installed: ExtensionInfo[];
+  available: ExtensionInfo[];
+}
+
+export type ObjectKind = 'view' | 'matview' | 'function' | 'procedure' | 'packageSpec' | 'packageBody';
+
+export interface ObjectDefinitionRequest {
+  connectionId: string;
+  kind: ObjectKind;
+  schema: string;
+  name: string;
+  signature?: string;
+}

@@ -1,0 +1,65 @@
+// Layers only look down: shared imports neither Node nor the DOM halves,
+// the page never reaches Node or the back end, the desktop layer never the back end.
+import fs from 'node:fs';
+import path from 'node:path';
+import { builtinModules } from 'node:module';
+import { describe, expect, it } from 'vitest';
+
+const SRC = path.resolve(__dirname, '..');
+const NODE_MODULES = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
+const SERVER_PACKAGES = ['pg', 'mysql2', 'better-sqlite3', 'mssql', 'oracledb', 'ws', 'tedious'];
+
+function sourceFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) return sourceFiles(p);
+    return /\.(ts|tsx)$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [p] : [];
+  });
+}
+
+function imports(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  const specs: string[] = [];
+  for (const m of text.matchAll(/(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm)) {
+    specs.push(m[1] ?? m[2] ?? m[3]!);
+  }
+  return specs;
+}
+
+function layerOf(file: string, spec: string): string | null {
+  if (!spec.startsWith('.')) return null;
+  const target = path.relative(SRC, path.resolve(path.dirname(file), spec));
+  return target.split(path.sep)[0] ?? null;
+}
+
+const rules: { layer: string; forbidLayers: string[]; forbidNode: boolean }[] = [
+  { layer: 'shared', forbidLayers: ['main', 'desktop', 'renderer', 'bridge'], forbidNode: true },
+  { layer: 'renderer', forbidLayers: ['main', 'desktop'], forbidNode: true },
+  { layer: 'bridge', forbidLayers: ['main', 'desktop', 'renderer'], forbidNode: true },
+  { layer: 'desktop', forbidLayers: ['main', 'renderer'], forbidNode: false },
+  { layer: 'main', forbidLayers: ['renderer'], forbidNode: false },
+];
+
+describe('layer imports', () => {
+  it('the wire protocol shared with the bridge stays free of Node', () => {
+    const file = path.join(SRC, 'desktop', 'protocol.ts');
+    if (!fs.existsSync(file)) return;
+    expect(imports(file).filter((s) => NODE_MODULES.has(s) || !s.startsWith('.') )).toEqual([]);
+  });
+
+  it.each(rules)('$layer imports only what lies below it', ({ layer, forbidLayers, forbidNode }) => {
+    const bad: string[] = [];
+    for (const file of sourceFiles(path.join(SRC, layer))) {
+      for (const spec of imports(file)) {
+        const target = layerOf(file, spec);
+        const rel = path.relative(SRC, file);
+        // The bridge is the page half of the desktop layer: it shares the wire protocol, nothing else.
+        const sharedProtocol = layer === 'bridge' && /(^|\/)desktop\/protocol\.js$/.test(spec);
+        if (target && forbidLayers.includes(target) && !sharedProtocol) bad.push(`${rel} -> ${spec}`);
+        if (forbidNode && (NODE_MODULES.has(spec) || SERVER_PACKAGES.includes(spec))) bad.push(`${rel} -> ${spec}`);
+      }
+    }
+    expect(bad).toEqual([]);
+  });
+});

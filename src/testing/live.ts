@@ -1,0 +1,47 @@
+// Settings of the live test servers (scripts/dbs.sh env). Under CI a missing
+// server is a failure, never a silent skip.
+import { describe } from 'vitest';
+
+export interface LiveServer {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+}
+
+function fromEnv(prefix: string): LiveServer | null {
+  const host = process.env[`${prefix}_HOST`];
+  const port = process.env[`${prefix}_PORT`];
+  if (!host || !port) return null;
+  return {
+    host,
+    port: Number(port),
+    user: process.env[`${prefix}_USER`] ?? '',
+    password: process.env[`${prefix}_PASSWORD`] ?? '',
+    database: process.env[`${prefix}_DATABASE`] ?? '',
+  };
+}
+
+export const livePostgres = (): LiveServer | null => fromEnv('VB_TEST_PG');
+export const liveMariadb = (): LiveServer | null => fromEnv('VB_TEST_MY');
+
+const inCi = process.env.CI === 'true' || process.env.CI === '1';
+
+/** `describe` that runs only with the server configured; under CI a missing server fails the suite. */
+export function describeLive(name: string, server: LiveServer | null, body: (s: LiveServer) => void): void {
+  if (server) {
+    describe(name, () => body(server));
+  } else if (inCi) {
+    describe(name, () => {
+      throw new Error(`${name}: live server not configured (run scripts/dbs.sh start)`);
+    });
+  } else {
+    describe.skip(name, () => undefined);
+  }
+}
+
+/** A name unique to this test run, for schemas, databases and files. */
+export function uniqueName(prefix: string): string {
+  return `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+}
