@@ -8,7 +8,7 @@ import mysql from 'mysql2/promise';
 import Database from 'better-sqlite3';
 import { createDriver, type Driver } from '../src/main/drivers/index.js';
 import { compileFilter, quoteIdent, type EngineId, type QuickFilter, type SortSpec } from '../src/shared/index.js';
-import { median, printTable, type Row } from './stats.js';
+import { medianPair, printTable, type Row } from './stats.js';
 
 const ROWS = 1_000_000;
 const PAGE_SIZE = 100;
@@ -40,13 +40,19 @@ async function compare(
 ): Promise<void> {
   for (const page of [1, 500]) {
     const s = plainStatements(dialect, qualified, page);
-    const driverMs = await median(RUNS, () => driver.getTablePage(schema, 'big', PAGE_SIZE, page, SORT, FILTERS, null, null));
-    const plainMs = await median(RUNS, () => plain(s.page, s.params));
+    const [driverMs, plainMs] = await medianPair(
+      RUNS,
+      () => driver.getTablePage(schema, 'big', PAGE_SIZE, page, SORT, FILTERS, null, null),
+      () => plain(s.page, s.params),
+    );
     rows.push({ engine, what: `getTablePage p${page}`, driverMs, plainMs });
   }
   const s = plainStatements(dialect, qualified, 1);
-  const driverMs = await median(RUNS, () => driver.getTableRowCount(schema, 'big', FILTERS, null, null));
-  const plainMs = await median(RUNS, () => plain(s.count, s.params));
+  const [driverMs, plainMs] = await medianPair(
+    RUNS,
+    () => driver.getTableRowCount(schema, 'big', FILTERS, null, null),
+    () => plain(s.count, s.params),
+  );
   rows.push({ engine, what: 'getTableRowCount', driverMs, plainMs });
 }
 

@@ -11,6 +11,35 @@ export async function median(runs: number, fn: () => Promise<unknown> | unknown)
   return times[Math.floor(times.length / 2)]!;
 }
 
+/**
+ * Times two operations alternately, so drift in the machine's load hits both
+ * alike; runs at least `runs` rounds and at least `minMs` in all.
+ */
+export async function medianPair(
+  runs: number,
+  a: () => Promise<unknown> | unknown,
+  b: () => Promise<unknown> | unknown,
+  minMs = 1500,
+): Promise<[number, number]> {
+  for (let i = 0; i < 3; i++) {
+    await a();
+    await b();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  const start = performance.now();
+  while (ta.length < runs || (performance.now() - start < minMs && ta.length < 2000)) {
+    let t0 = performance.now();
+    await a();
+    ta.push(performance.now() - t0);
+    t0 = performance.now();
+    await b();
+    tb.push(performance.now() - t0);
+  }
+  const mid = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  return [mid(ta), mid(tb)];
+}
+
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }

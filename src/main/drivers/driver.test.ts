@@ -7,6 +7,7 @@ import {
   normalizeCell,
   orderByClause,
   publicConfig,
+  readBesideColumns,
   rowLimit,
 } from './driver.js';
 import type { ColumnInfo } from '../../shared/records.js';
@@ -121,5 +122,29 @@ describe('publicConfig', () => {
     expect(JSON.stringify(cfg)).not.toContain('s3cret');
     expect(cfg).not.toHaveProperty('passwordEnc');
     expect(Object.isFrozen(cfg)).toBe(true);
+  });
+});
+
+describe('readBesideColumns', () => {
+  const columns = async () => [col('id', true)];
+  it('fails with the column check even when the statement itself succeeded', async () => {
+    const check = () => {
+      throw new Error('Unknown filter column: nope');
+    };
+    await expect(readBesideColumns(columns, check, async () => 'page')).rejects.toThrow('Unknown filter column: nope');
+  });
+  it('reports the column-list failure first, as the sequential order would', async () => {
+    const failing = async (): Promise<ColumnInfo[]> => {
+      throw new Error('relation does not exist');
+    };
+    await expect(
+      readBesideColumns(failing, () => undefined, async () => Promise.reject(new Error('other'))),
+    ).rejects.toThrow('relation does not exist');
+  });
+  it('passes the statement result or error through once the check passes', async () => {
+    await expect(readBesideColumns(columns, () => undefined, async () => 42)).resolves.toBe(42);
+    await expect(
+      readBesideColumns(columns, () => undefined, async () => Promise.reject(new Error('syntax'))),
+    ).rejects.toThrow('syntax');
   });
 });

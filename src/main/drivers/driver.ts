@@ -223,3 +223,23 @@ export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
 }
+
+/**
+ * A page or count read whose statement does not depend on the column list
+ * (a sort is given, or it is a count) goes out beside the column-list read
+ * instead of after it. The filter is checked against the list once it
+ * arrives, and an unknown column fails the read just as the sequential order
+ * would; the statement's own result is then discarded. This saves a round
+ * trip on every page of a filtered, sorted table.
+ */
+export async function readBesideColumns<T>(
+  readColumns: () => Promise<ColumnInfo[]>,
+  check: (columns: ColumnInfo[]) => void,
+  read: () => Promise<T>,
+): Promise<T> {
+  const [columns, result] = await Promise.allSettled([readColumns(), read()]);
+  if (columns.status === 'rejected') throw columns.reason;
+  check(columns.value);
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
+}

@@ -14,6 +14,7 @@ import {
   normalizeCell,
   orderByClause,
   publicConfig,
+  readBesideColumns,
   rowLimit,
   type ColumnInfo,
   type ConnectionTestResult,
@@ -211,6 +212,17 @@ function isFatal(err: unknown): boolean {
 }
 
 /** The pool, the schema rule and the reads every other part of the driver builds on. */
+/** The filter's WHERE text; with a column list, an unknown filter column fails it. */
+function compileWhere(
+  structure: ColumnInfo[] | null,
+  filters: QuickFilter[] | null | undefined,
+  tree: FilterNode | null | undefined,
+  customWhere: string | null | undefined,
+): { sql: string; params: unknown[] } {
+  const valid = structure ? new Set(structure.map((c) => c.name)) : null;
+  return compileFilter('mysql', filters ?? [], tree ?? null, valid, qid, customWhere ?? null);
+}
+
 export class MysqlConnection {
   readonly config: ConnectionConfig;
   readonly #password: string | undefined;
@@ -350,8 +362,7 @@ export class MysqlConnection {
     customWhere: string | null | undefined,
   ): Promise<{ structure: ColumnInfo[]; sql: string; params: unknown[] }> {
     const structure = await this.getTableStructure(schema, table);
-    const valid = new Set(structure.map((c) => c.name));
-    const compiled = compileFilter('mysql', filters ?? [], tree ?? null, valid, qid, customWhere ?? null);
+    const compiled = compileWhere(structure, filters, tree, customWhere);
     return { structure, sql: compiled.sql, params: compiled.params };
   }
 
@@ -366,12 +377,19 @@ export class MysqlConnection {
     customWhere?: string | null,
   ): Promise<QueryResult> {
     const db = this.schemaName(schema);
-    const where = await this.compiledWhere(db, table, filters, tree, customWhere);
-    const order = orderByClause(where.structure, sort, qid);
     const { size, offset } = clampPage(pageSize, page);
-    const sql =
+    const pageSql = (where: { sql: string }, order: string) =>
       `SELECT * FROM ${tableRef(db, table)} ${where.sql} ORDER BY ${order}` + ` LIMIT ${size} OFFSET ${offset}`;
-    return this.runQuery(sql, where.params);
+    if (sort?.column) {
+      const where = compileWhere(null, filters, tree, customWhere);
+      return readBesideColumns(
+        () => this.getTableStructure(db, table),
+        (columns) => void compileWhere(columns, filters, tree, customWhere),
+        () => this.runQuery(pageSql(where, orderByClause([], sort, qid)), where.params),
+      );
+    }
+    const where = await this.compiledWhere(db, table, filters, tree, customWhere);
+    return this.runQuery(pageSql(where, orderByClause(where.structure, sort, qid)), where.params);
   }
 
   async getTableRowCount(
@@ -382,8 +400,12 @@ export class MysqlConnection {
     customWhere?: string | null,
   ): Promise<number> {
     const db = this.schemaName(schema);
-    const where = await this.compiledWhere(db, table, filters, tree, customWhere);
-    const rows = await this.catalogRows(`SELECT COUNT(*) AS c FROM ${tableRef(db, table)} ${where.sql}`, where.params);
+    const where = compileWhere(null, filters, tree, customWhere);
+    const rows = await readBesideColumns(
+      () => this.getTableStructure(db, table),
+      (columns) => void compileWhere(columns, filters, tree, customWhere),
+      () => this.catalogRows(`SELECT COUNT(*) AS c FROM ${tableRef(db, table)} ${where.sql}`, where.params),
+    );
     if (rows.length === 0) return 0;
     return Number(catalogValue(rows[0], 'c')) || 0;
   }

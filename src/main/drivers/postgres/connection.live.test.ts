@@ -78,7 +78,7 @@ describeLive('postgres connection, queries and pages', livePostgres(), (server) 
     const upd = await driver.runQuery(`UPDATE ${S}.items SET qty = qty WHERE id <= $1`, [3]);
     expect(upd).toMatchObject({ hasResultSet: false, rowCount: 3, columns: [], rows: [] });
     expect(typeof upd.durationMs).toBe('number');
-    expect(Math.round(upd.durationMs * 100)).toBe(upd.durationMs * 100);
+    expect(Number(upd.durationMs.toFixed(2))).toBe(upd.durationMs);
   });
 
   it('makes cells transport-safe without shifting dates by the process time zone', async () => {

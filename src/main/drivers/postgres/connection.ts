@@ -355,20 +355,21 @@ export async function getTableRows(
   return conn.runQuery(`SELECT * FROM ${qtable(schema, table)} LIMIT ${rowLimit(limit)}`);
 }
 
-function compileFor(
-  structure: ColumnInfo[],
+/** The filter's WHERE text; with a column list, an unknown filter column fails it. */
+export function compileFor(
+  structure: ColumnInfo[] | null,
   filters: QuickFilter[] | null | undefined,
   tree: FilterNode | null | undefined,
   customWhere: string | null | undefined,
 ): { sql: string; params: unknown[] } {
-  const valid = new Set(structure.map((c) => c.name));
+  const valid = structure ? new Set(structure.map((c) => c.name)) : undefined;
   return compileFilter('postgres', filters ?? [], tree ?? undefined, valid, qid, customWhere ?? undefined);
 }
 
-/** One page of a table; `structure` is the table's column list read just before. */
+/** One page of a table; `structure` is the table's column list, or null to leave the filter unchecked. */
 export async function getTablePage(
   conn: PgConnection,
-  structure: ColumnInfo[],
+  structure: ColumnInfo[] | null,
   schema: string,
   table: string,
   pageSize: number,
@@ -379,7 +380,7 @@ export async function getTablePage(
   customWhere?: string | null,
 ): Promise<QueryResult> {
   const where = compileFor(structure, filters, tree, customWhere);
-  const order = orderByClause(structure, sort, qid);
+  const order = orderByClause(structure ?? [], sort, qid);
   const { size, offset } = clampPage(pageSize, page);
   const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`;
   return conn.runQuery(sql, where.params);
@@ -387,7 +388,7 @@ export async function getTablePage(
 
 export async function getTableRowCount(
   conn: PgConnection,
-  structure: ColumnInfo[],
+  structure: ColumnInfo[] | null,
   schema: string,
   table: string,
   filters?: QuickFilter[] | null,

@@ -25,7 +25,7 @@ import type {
   UserTypeInfo,
   ViewRef,
 } from '../../../shared/records.js';
-import { NO_PRIMARY_KEY_FOR_UPDATE, type Driver } from '../driver.js';
+import { NO_PRIMARY_KEY_FOR_UPDATE, readBesideColumns, type Driver } from '../driver.js';
 import * as catalog from './catalog.js';
 import * as connection from './connection.js';
 import { PgConnection } from './connection.js';
@@ -115,8 +115,18 @@ export class PostgresDriver implements Driver {
     tree?: FilterNode | null,
     customWhere?: string | null,
   ): Promise<QueryResult> {
-    const needed = filtersNeedColumns(filters, tree, customWhere) || !sort?.column;
-    const structure = needed ? await catalog.getPageColumns(this.#conn, schema, table) : [];
+    const checked = filtersNeedColumns(filters, tree, customWhere);
+    if (sort?.column) {
+      const read = () =>
+        connection.getTablePage(this.#conn, null, schema, table, pageSize, page, sort, filters, tree, customWhere);
+      if (!checked) return read();
+      return readBesideColumns(
+        () => catalog.getPageColumns(this.#conn, schema, table),
+        (columns) => void connection.compileFor(columns, filters, tree, customWhere),
+        read,
+      );
+    }
+    const structure = await catalog.getPageColumns(this.#conn, schema, table);
     return connection.getTablePage(this.#conn, structure, schema, table, pageSize, page, sort, filters, tree, customWhere);
   }
 
@@ -127,10 +137,13 @@ export class PostgresDriver implements Driver {
     tree?: FilterNode | null,
     customWhere?: string | null,
   ): Promise<number> {
-    const structure = filtersNeedColumns(filters, tree, customWhere)
-      ? await catalog.getPageColumns(this.#conn, schema, table)
-      : [];
-    return connection.getTableRowCount(this.#conn, structure, schema, table, filters, tree, customWhere);
+    const count = () => connection.getTableRowCount(this.#conn, null, schema, table, filters, tree, customWhere);
+    if (!filtersNeedColumns(filters, tree, customWhere)) return count();
+    return readBesideColumns(
+      () => catalog.getPageColumns(this.#conn, schema, table),
+      (columns) => void connection.compileFor(columns, filters, tree, customWhere),
+      count,
+    );
   }
 
   async updateCell(

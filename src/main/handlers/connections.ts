@@ -1,0 +1,129 @@
+// Requests on the stored connections and on opening, testing and closing them.
+import type { ConnectionConfig } from '../../shared/connection.js';
+import { createDriver, errorMessage } from '../drivers/index.js';
+import {
+  defaultConnections,
+  deleteConnection as deleteStored,
+  getConnection,
+  hasStoredPassword,
+  isSecureStorageAvailable,
+  loadConnections,
+  resolvePassword,
+  stripSecret,
+  upsertConnection,
+} from '../stores/connections.js';
+import { catalogCache, live, type Handler } from './state.js';
+
+export const STORAGE_WARNING =
+  'Secure storage is unavailable — the password was not saved. You will need to enter it each session.';
+export const RETYPE_PASSWORD = 'Enter the password to test changed connection settings.';
+
+/** Connects in progress, so that overlapping requests for one id share one driver. */
+const connecting = new Map<string, Promise<void>>();
+
+const listConnections: Handler<'listConnections'> = () => loadConnections().map(stripSecret);
+
+const saveConnection: Handler<'saveConnection'> = (_ctx, config) => {
+  const typed = typeof config?.password === 'string' && config.password.length > 0;
+  const stored = upsertConnection(config);
+  const summary = stripSecret(stored);
+  if (typed && !isSecureStorageAvailable()) summary.warning = STORAGE_WARNING;
+  return summary;
+};
+
+const secureStorageAvailable: Handler<'secureStorageAvailable'> = () => isSecureStorageAvailable();
+
+const getDefaults: Handler<'getDefaults'> = () => defaultConnections().map(stripSecret);
+
+async function openDriver(id: string): Promise<void> {
+  const record = getConnection(id) ?? defaultConnections().find((d) => d.id === id);
+  if (!record) throw new Error(`Unknown connection: ${id}`);
+  const driver = await createDriver({ ...record, password: resolvePassword(record) });
+  await driver.connect();
+  live.set(id, driver);
+  catalogCache.delete(id);
+}
+
+const connect: Handler<'connect'> = async (_ctx, id) => {
+  if (live.has(id)) return null;
+  let pending = connecting.get(id);
+  if (!pending) {
+    pending = openDriver(id).finally(() => connecting.delete(id));
+    connecting.set(id, pending);
+  }
+  await pending;
+  return null;
+};
+
+const disconnect: Handler<'disconnect'> = async (_ctx, id) => {
+  const driver = live.get(id);
+  if (driver) await driver.disconnect();
+  live.delete(id);
+  catalogCache.delete(id);
+  return null;
+};
+
+const deleteConnection: Handler<'deleteConnection'> = async (_ctx, id) => {
+  const driver = live.get(id);
+  if (driver) {
+    live.delete(id);
+    try {
+      await driver.disconnect();
+    } catch {
+      // the connection goes anyway
+    }
+  }
+  deleteStored(id);
+  catalogCache.delete(id);
+  return null;
+};
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** Fields that decide which server and account a stored password belongs to. */
+const TARGET_FIELDS = [
+  'engine',
+  'host',
+  'port',
+  'user',
+  'database',
+  'instanceName',
+  'serviceName',
+  'sid',
+  'filePath',
+] as const satisfies readonly (keyof ConnectionConfig)[];
+
+export function sameTarget(a: ConnectionConfig, b: ConnectionConfig): boolean {
+  return TARGET_FIELDS.every((f) => text(a[f]) === text(b[f]));
+}
+
+const testConnection: Handler<'testConnection'> = async (_ctx, config) => {
+  try {
+    let password: string | undefined =
+      typeof config.password === 'string' && config.password.length > 0 ? config.password : undefined;
+    if (password === undefined) {
+      const stored = typeof config.id === 'string' ? getConnection(config.id) : undefined;
+      if (stored && hasStoredPassword(stored)) {
+        // A stored password is only ever sent to the server and account it was saved for.
+        if (!sameTarget(stored, config)) return { ok: false, message: RETYPE_PASSWORD };
+        password = resolvePassword(stored);
+      }
+    }
+    const { passwordEnc: _e, clearPassword: _c, ...rest } = config;
+    const probe = await createDriver({ ...rest, password });
+    return await probe.testConnection();
+  } catch (err) {
+    return { ok: false, message: errorMessage(err) };
+  }
+};
+
+export const connectionHandlers = {
+  listConnections,
+  saveConnection,
+  secureStorageAvailable,
+  getDefaults,
+  deleteConnection,
+  testConnection,
+  connect,
+  disconnect,
+};

@@ -1,0 +1,107 @@
+// Export, import, dump, SQL-file execution and transfer: save dialogs, row
+// counts, progress events to the asking page and catalog drops around the
+// data-movement services.
+import type { PageRef } from '../../desktop/index.js';
+import { IPC, type IoProgress } from '../../shared/ipc.js';
+import type { ColumnTypeMap } from '../../shared/records.js';
+import { catalogCache, requireDriver, type Handler } from './state.js';
+import { engineOf, service } from './services.js';
+
+const CANCELED = { ok: true, canceled: true } as const;
+
+function progressTo(sender: PageRef, phase: IoProgress['phase'], total: () => number) {
+  return (done: number): void => {
+    const event: IoProgress = { phase, done, total: total() };
+    if (!sender.isDestroyed()) sender.send(IPC.onIoProgress, event);
+  };
+}
+
+const exportData: Handler<'exportData'> = async (ctx, request) => {
+  const driver = requireDriver(request?.connectionId);
+  const runExport = service('runExport');
+  const picked = await ctx.host.showSaveDialog(ctx.sender, {
+    title: 'Export data',
+    defaultPath: `${request.table}.${request.format}`,
+    filters: [{ name: String(request.format).toUpperCase(), extensions: [request.format] }],
+  });
+  if (picked.canceled || !picked.filePath) return CANCELED;
+  const filtered = request.scope === 'filter';
+  let total = 0;
+  try {
+    total = await driver.getTableRowCount(
+      request.schema,
+      request.table,
+      filtered ? (request.filters ?? []) : [],
+      filtered ? (request.tree ?? null) : null,
+      filtered ? (request.customWhere ?? null) : null,
+    );
+  } catch {
+    total = 0;
+  }
+  return runExport(driver, engineOf(driver), request, picked.filePath, progressTo(ctx.sender, 'export', () => total));
+};
+
+const importPreview: Handler<'importPreview'> = (_c, filePath, parse, limit) =>
+  service('previewImport')(filePath, parse, limit ?? undefined);
+
+const importExecute: Handler<'importExecute'> = async (_c, request) => {
+  const driver = requireDriver(request?.connectionId);
+  const runImport = service('runImport');
+  const spec = await driver.getTableSpec(request.schema, request.table);
+  const columnTypes: ColumnTypeMap = {};
+  for (const c of spec.columns) columnTypes[c.name] = c.type;
+  return runImport(driver, { columnTypes, primaryKey: spec.primaryKey }, request);
+};
+
+const transferPlan: Handler<'transferPlan'> = (_c, request) => {
+  const source = requireDriver(request?.sourceConnectionId);
+  const target = requireDriver(request.targetConnectionId);
+  return service('buildTransferPlan')(source, target, request);
+};
+
+const transferRun: Handler<'transferRun'> = async (ctx, request) => {
+  const source = requireDriver(request?.sourceConnectionId);
+  const target = requireDriver(request.targetConnectionId);
+  const runTransfer = service('runTransfer');
+  const send = (done: number, total: number): void => {
+    if (!ctx.sender.isDestroyed()) ctx.sender.send(IPC.onIoProgress, { phase: 'transfer', done, total } satisfies IoProgress);
+  };
+  try {
+    return await runTransfer(source, target, request, send);
+  } finally {
+    catalogCache.delete(request.targetConnectionId);
+  }
+};
+
+const dumpDatabase: Handler<'dumpDatabase'> = async (ctx, request) => {
+  const driver = requireDriver(request?.connectionId);
+  const dump = service('dumpDatabase');
+  const picked = await ctx.host.showSaveDialog(ctx.sender, {
+    title: 'Dump database to SQL file',
+    defaultPath: `${request.schema}_dump.sql`,
+    filters: [{ name: 'SQL', extensions: ['sql'] }],
+  });
+  if (picked.canceled || !picked.filePath) return CANCELED;
+  return dump(driver, engineOf(driver), request, picked.filePath, progressTo(ctx.sender, 'dump', () => 0));
+};
+
+const previewSqlFile: Handler<'previewSqlFile'> = (_c, filePath) => service('previewSqlFile')(filePath);
+
+const executeSqlFile: Handler<'executeSqlFile'> = async (ctx, request) => {
+  const driver = requireDriver(request?.connectionId);
+  // A file that cannot be read throws here and leaves the catalog entry.
+  const result = await service('executeSqlFile')(driver, request.filePath, progressTo(ctx.sender, 'restore', () => 0));
+  catalogCache.delete(request.connectionId);
+  return result;
+};
+
+export const dataMovementHandlers = {
+  exportData,
+  importPreview,
+  importExecute,
+  transferPlan,
+  transferRun,
+  dumpDatabase,
+  previewSqlFile,
+  executeSqlFile,
+};

@@ -1,0 +1,173 @@
+// Requests for table DDL, object operations and SQL, definitions, view parsing,
+// the diagram model and image, file pickers, the app's name and outside links.
+import { writeFileSync } from 'node:fs';
+import type { ErTable } from '../../shared/ipc.js';
+import type { ColumnSpec } from '../../shared/records.js';
+import { catalogCache, requireDriver, type Handler } from './state.js';
+import { engineOf, service } from './services.js';
+
+const previewDdl: Handler<'previewDdl'> = (_c, request) => {
+  const driver = requireDriver(request?.connectionId);
+  return service('buildTableDdl')(engineOf(driver), request.mode, request.spec, request.original ?? undefined);
+};
+
+const applyDdl: Handler<'applyDdl'> = async (_c, request) => {
+  const driver = requireDriver(request?.connectionId);
+  const preview = service('buildTableDdl')(engineOf(driver), request.mode, request.spec, request.original ?? undefined);
+  try {
+    return await driver.execStatements(preview.statements);
+  } finally {
+    catalogCache.delete(request.connectionId);
+  }
+};
+
+const previewObjectOp: Handler<'previewObjectOp'> = (_c, request) => {
+  const driver = requireDriver(request?.connectionId);
+  return service('buildObjectOp')(engineOf(driver), request.op);
+};
+
+const applyObjectOp: Handler<'applyObjectOp'> = async (_c, request) => {
+  const driver = requireDriver(request?.connectionId);
+  const preview = service('buildObjectOp')(engineOf(driver), request.op);
+  if (preview.statements.length === 0) {
+    return { ok: true, executed: 0, message: preview.notes.join(' ') };
+  }
+  try {
+    return await driver.execStatements(preview.statements);
+  } finally {
+    catalogCache.delete(request.connectionId);
+  }
+};
+
+const applyObjectSql: Handler<'applyObjectSql'> = async (_c, id, statements) => {
+  const driver = requireDriver(id);
+  try {
+    return await driver.applyObjectSql(statements);
+  } finally {
+    catalogCache.delete(id);
+  }
+};
+
+const getObjectDefinition: Handler<'getObjectDefinition'> = (_c, request) =>
+  requireDriver(request?.connectionId).getObjectDefinition(request);
+
+const parseViewToModel: Handler<'parseViewToModel'> = (_c, engine, sql) => service('reverseParseView')(engine, sql);
+
+/** Type label of a diagram column: type, then (length,scale) or (length), then [] for arrays. */
+export function columnTypeLabel(column: ColumnSpec): string {
+  const has = (v: number | null | undefined): v is number => v !== null && v !== undefined;
+  let label = column.type;
+  if (has(column.length) && has(column.scale)) label += `(${column.length},${column.scale})`;
+  else if (has(column.length)) label += `(${column.length})`;
+  if (column.isArray) label += '[]';
+  return label;
+}
+
+const getErModel: Handler<'getErModel'> = async (_c, id, schema) => {
+  const driver = requireDriver(id);
+  const refs = await driver.listTables(schema);
+  const tables: ErTable[] = [];
+  for (const ref of refs) {
+    const spec = await driver.getTableSpec(schema, ref.name);
+    const pk = new Set(spec.primaryKey);
+    const fkCols = new Set(spec.foreignKeys.flatMap((fk) => fk.columns));
+    tables.push({
+      schema: spec.schema,
+      name: spec.name,
+      columns: spec.columns.map((c) => ({
+        name: c.name,
+        type: columnTypeLabel(c),
+        nullable: c.nullable,
+        isPrimaryKey: pk.has(c.name),
+        isForeignKey: fkCols.has(c.name),
+      })),
+      primaryKey: spec.primaryKey,
+      foreignKeys: spec.foreignKeys,
+    });
+  }
+  return { schema, tables };
+};
+
+/** The bytes or text of a data address (everything after its first comma). */
+export function decodeDataUrl(dataUrl: string): Buffer | string {
+  const comma = dataUrl.indexOf(',');
+  const head = comma >= 0 ? dataUrl.slice(0, comma) : dataUrl;
+  const body = comma >= 0 ? dataUrl.slice(comma + 1) : '';
+  return head.includes(';base64') ? Buffer.from(body, 'base64') : decodeURIComponent(body);
+}
+
+const saveDiagramImage: Handler<'saveDiagramImage'> = async (ctx, dataUrl, suggestedName) => {
+  const svg = String(dataUrl).startsWith('data:image/svg');
+  const picked = await ctx.host.showSaveDialog(ctx.sender, {
+    title: 'Export ER diagram',
+    defaultPath: suggestedName,
+    filters: [svg ? { name: 'SVG image', extensions: ['svg'] } : { name: 'PNG image', extensions: ['png'] }],
+  });
+  if (picked.canceled || !picked.filePath) return null;
+  const content = decodeDataUrl(String(dataUrl));
+  if (typeof content === 'string') writeFileSync(picked.filePath, content, 'utf8');
+  else writeFileSync(picked.filePath, content);
+  return picked.filePath;
+};
+
+const importPickFile: Handler<'importPickFile'> = async (ctx) => {
+  const picked = await ctx.host.showOpenDialog(ctx.sender, {
+    title: 'Import file',
+    filters: [
+      { name: 'Data files', extensions: ['csv', 'json', 'xlsx', 'xls'] },
+      { name: 'All files', extensions: ['*'] },
+    ],
+  });
+  return picked.canceled || picked.filePaths.length === 0 ? null : picked.filePaths[0];
+};
+
+const pickSqlFile: Handler<'pickSqlFile'> = async (ctx) => {
+  const picked = await ctx.host.showOpenDialog(ctx.sender, {
+    title: 'Execute SQL file',
+    filters: [
+      { name: 'SQL', extensions: ['sql'] },
+      { name: 'All files', extensions: ['*'] },
+    ],
+  });
+  return picked.canceled || picked.filePaths.length === 0 ? null : picked.filePaths[0];
+};
+
+const getAppInfo: Handler<'getAppInfo'> = (ctx) => ({ name: 'Velmora', version: ctx.host.appVersion() });
+
+const OPENABLE = new Set(['http', 'https', 'mailto']);
+
+/** The scheme of an address the system opener may receive, or the reason it may not. */
+export function checkExternalUrl(url: unknown): { ok: true } | { ok: false; error: string } {
+  if (typeof url !== 'string') return { ok: false, error: 'Invalid URL' };
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { ok: false, error: 'Malformed URL' };
+  }
+  const scheme = parsed.protocol.replace(/:$/, '').toLowerCase();
+  return OPENABLE.has(scheme) ? { ok: true } : { ok: false, error: `Blocked URL scheme: ${scheme}` };
+}
+
+const openExternal: Handler<'openExternal'> = async (ctx, url) => {
+  const check = checkExternalUrl(url);
+  if (!check.ok) throw new Error(check.error);
+  await ctx.host.openExternal(url);
+  return null;
+};
+
+export const objectHandlers = {
+  previewDdl,
+  applyDdl,
+  previewObjectOp,
+  applyObjectOp,
+  applyObjectSql,
+  getObjectDefinition,
+  parseViewToModel,
+  getErModel,
+  saveDiagramImage,
+  importPickFile,
+  pickSqlFile,
+  getAppInfo,
+  openExternal,
+};

@@ -1,0 +1,59 @@
+// What the request handlers share: the open drivers, the catalog cache, the
+// shell services they call, and the guard of every request on an open connection.
+import type { PageRef } from '../../desktop/index.js';
+import type { DbApi, IpcRequestName, IpcResult } from '../../shared/ipc.js';
+import type { SchemaCatalog } from '../../shared/records.js';
+import type { Driver } from '../drivers/index.js';
+
+export const NOT_OPEN = 'Connection is not open. Click Connect first.';
+
+/** Connection id to its open driver. */
+export const live = new Map<string, Driver>();
+/** Connection id to the catalog last fetched for it. */
+export const catalogCache = new Map<string, SchemaCatalog>();
+
+export function requireDriver(connectionId: unknown): Driver {
+  const driver = typeof connectionId === 'string' ? live.get(connectionId) : undefined;
+  if (!driver) throw new Error(NOT_OPEN);
+  return driver;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** The shell facilities the handlers use, bound to the page that asked. */
+export interface HostServices {
+  showSaveDialog(
+    sender: PageRef,
+    options: { title?: string; defaultPath?: string; filters?: FileFilter[] },
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(
+    sender: PageRef,
+    options: { title?: string; filters?: FileFilter[] },
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  openExternal(url: string): Promise<void>;
+  appVersion(): string;
+}
+
+export interface HandlerContext {
+  sender: PageRef;
+  host: HostServices;
+}
+
+/** The payload a request answers: the envelope's data, or the bare value. */
+export type Payload<K extends IpcRequestName> =
+  ReturnType<DbApi[K]> extends Promise<IpcResult<infer T>>
+    ? T
+    : ReturnType<DbApi[K]> extends Promise<infer T>
+      ? T
+      : never;
+
+/** Arguments as the page sends them; any may be absent or null. */
+export type Handler<K extends IpcRequestName> = (
+  ctx: HandlerContext,
+  ...args: Parameters<DbApi[K]>
+) => Payload<K> | Promise<Payload<K>>;
+
+export type HandlerTable = { [K in IpcRequestName]: Handler<K> };

@@ -1,0 +1,91 @@
+// What every group of store actions shares: the bridge, the state reader and
+// writer, the tab writer, the tab counter and the per-tab read sequences.
+import type { DbApi, IpcResult } from '../../shared/ipc.js';
+import type { BrowsingActions } from './browsing.js';
+import type { ConnectionActions } from './connections.js';
+import type { EditActions } from './edits.js';
+import type { IoActions } from './io.js';
+import type { StartupActions } from './startup.js';
+import type { EditorTab, StoreState, TabCounter } from './state.js';
+import type { TabActions } from './tabs.js';
+import type { EngineId } from '../../shared/engines.js';
+
+export interface StoreGetters {
+  getActiveTab(): EditorTab | undefined;
+  engineOf(connectionId: string | null | undefined): EngineId | null;
+}
+
+export type Store = StoreState &
+  StoreGetters &
+  StartupActions &
+  ConnectionActions &
+  BrowsingActions &
+  TabActions &
+  EditActions &
+  IoActions;
+
+export type TabPatch = Partial<Omit<EditorTab, 'id'>>;
+
+/** Reads of one kind on one tab are numbered; only the latest one's reply is written. */
+export type ReadKind = 'page' | 'count';
+
+export class ReadSequencer {
+  private next = 1;
+  private readonly latest = new Map<string, number>();
+
+  begin(tabId: string, kind: ReadKind): number {
+    const n = this.next++;
+    this.latest.set(`${kind}\u0000${tabId}`, n);
+    return n;
+  }
+
+  isLatest(tabId: string, kind: ReadKind, n: number): boolean {
+    return this.latest.get(`${kind}\u0000${tabId}`) === n;
+  }
+
+  forget(tabId: string): void {
+    this.latest.delete(`page\u0000${tabId}`);
+    this.latest.delete(`count\u0000${tabId}`);
+  }
+}
+
+export interface StoreContext {
+  api: DbApi;
+  get(): Store;
+  set(partial: Partial<StoreState> | ((state: Store) => Partial<StoreState>)): void;
+  /** Shallow-merges the patch into the tab of that id as it is now; a closed tab is left alone. */
+  updateTab(tabId: string, patch: TabPatch): void;
+  findTab(tabId: string): EditorTab | undefined;
+  counter: TabCounter;
+  reads: ReadSequencer;
+  /** The other groups' actions, for calls between groups. */
+  actions(): Store;
+}
+
+/** An enveloped request that never rejects: a broken bridge becomes an ordinary failure. */
+export async function request<T>(send: () => Promise<IpcResult<T>>): Promise<IpcResult<T>> {
+  try {
+    const reply = await send();
+    if (reply && typeof reply === 'object' && typeof reply.ok === 'boolean') return reply;
+    return { ok: false, error: 'Malformed reply from the back end.' };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+/** Sends a request whose reply nobody waits for; its failure is not reported. */
+export function fireAndForget(send: () => unknown): void {
+  try {
+    const pending = send();
+    if (pending && typeof (pending as Promise<unknown>).then === 'function') {
+      (pending as Promise<unknown>).then(undefined, () => undefined);
+    }
+  } catch {
+    // A write the page cannot send is not worth interrupting the user for.
+  }
+}
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

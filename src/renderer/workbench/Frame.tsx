@@ -1,0 +1,123 @@
+// The page's frame: sidebar (or its rail), the work area with its tab strip,
+// the overlays that show themselves from their store slots, and the status bar.
+import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import './styles.css';
+import { useStore } from '../store/index.js';
+import { ConnectionManager, SidebarRail } from './ConnectionManager.js';
+import { EditorTabs } from './EditorTabs.js';
+import { callIfPresent, useActiveTab } from './hooks.js';
+import { HistoryPanel } from './HistoryPanel.js';
+import { ObjectTree } from './ObjectTree.js';
+import { QueryWorkspace } from './QueryWorkspace.js';
+import { StatusBar } from './StatusBar.js';
+
+const LATER_VIEWS: Record<string, string> = {
+  designer: 'Table designer',
+  object: 'Object editor',
+  viewbuilder: 'View builder',
+  erdiagram: 'ER diagram',
+  sequence: 'Sequence editor',
+  trigger: 'Trigger editor',
+  index: 'Index editor',
+};
+
+function WorkArea(): ReactElement {
+  const tab = useActiveTab();
+  const later = tab ? LATER_VIEWS[tab.kind] : undefined;
+  return (
+    <main className="vb-work">
+      <EditorTabs />
+      {later ? <div className="vb-placeholder">{later} — not available in this version yet.</div> : <QueryWorkspace />}
+    </main>
+  );
+}
+
+/** A plain stand-in for a dialog whose view comes with a later version. */
+function PendingDialog({ title, onClose }: { title: string; onClose: () => void }): ReactElement {
+  return (
+    <div className="vb-backdrop" onClick={onClose}>
+      <div className="vb-dialog" style={{ width: 380 }} role="dialog" aria-label={title} onClick={(e) => e.stopPropagation()}>
+        <h3>{title}</h3>
+        <div className="vb-dim">This dialog is not available in this version yet.</div>
+        <div className="vb-dialog-buttons">
+          <button type="button" className="vb-btn" onClick={onClose}>
+            Close
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function PendingOverlays(): ReactElement {
+  const objectOp = useStore((s) => s.objectOp);
+  const ioExport = useStore((s) => s.ioExport);
+  const ioImport = useStore((s) => s.ioImport);
+  const ioDbDump = useStore((s) => s.ioDbDump);
+  const ioRestore = useStore((s) => s.ioRestore);
+  const ioTransfer = useStore((s) => s.ioTransfer);
+  const extDialog = useStore((s) => s.extDialog);
+  const shortcutsOpen = useStore((s) => s.shortcutsOpen);
+  const closeIo = () => useStore.getState().closeIo();
+  const shown: ReactNode[] = [];
+  if (objectOp) shown.push(<PendingDialog key="op" title="Object operation" onClose={() => callIfPresent('closeObjectOp')} />);
+  if (ioExport) shown.push(<PendingDialog key="export" title="Export" onClose={closeIo} />);
+  if (ioImport) shown.push(<PendingDialog key="import" title="Import" onClose={closeIo} />);
+  if (ioDbDump) shown.push(<PendingDialog key="dump" title="Dump database" onClose={closeIo} />);
+  if (ioRestore) shown.push(<PendingDialog key="restore" title="Execute SQL file" onClose={closeIo} />);
+  if (ioTransfer) shown.push(<PendingDialog key="transfer" title="Data transfer" onClose={closeIo} />);
+  if (extDialog) shown.push(<PendingDialog key="ext" title="Extensions" onClose={() => callIfPresent('closeExtensions')} />);
+  if (shortcutsOpen) {
+    shown.push(<PendingDialog key="keys" title="Keyboard shortcuts" onClose={() => callIfPresent('setShortcutsOpen', false)} />);
+  }
+  return <>{shown}</>;
+}
+
+/** The in-cell editor of the grid opens in a layer that must be the body's last child. */
+function useEditorPortal(): void {
+  useEffect(() => {
+    if (document.getElementById('portal')) return;
+    const portal = document.createElement('div');
+    portal.id = 'portal';
+    portal.style.cssText = 'position:fixed;left:0;top:0;z-index:9999;';
+    document.body.appendChild(portal);
+  }, []);
+}
+
+export function Workbench(): ReactElement {
+  const ready = useStore((s) => s.ready);
+  const collapsed = useStore((s) => s.sidebarCollapsed);
+  useEditorPortal();
+  if (!ready) return <div className="vb-loading">Loading…</div>;
+  return (
+    <div className={`vb-app${collapsed ? ' collapsed' : ''}`}>
+      {collapsed ? (
+        <SidebarRail />
+      ) : (
+        <>
+          <aside className="vb-panel">
+            <ConnectionManager />
+          </aside>
+          <aside className="vb-panel">
+            <ObjectTree />
+          </aside>
+        </>
+      )}
+      <WorkArea />
+      <StatusBar />
+      <HistoryPanel />
+      <PendingOverlays />
+    </div>
+  );
+}
+
+/** The page's root view: starts the store once and shows the workbench when it is ready. */
+export function App(): ReactElement {
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void useStore.getState().init();
+  }, []);
+  return <Workbench />;
+}
