@@ -3,9 +3,10 @@
 # private servers of scripts/dbs.sh (started here when they are not running).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+export PATH="$PWD/node_modules/.bin:$PATH"
 
 echo "[test] type-check"
-npx tsc -p tsconfig.json --noEmit
+tsc -p tsconfig.json --noEmit
 
 echo "[test] databases"
 bash scripts/dbs.sh status 2>/dev/null || bash scripts/dbs.sh start
@@ -15,4 +16,4 @@ eval "$(bash scripts/dbs.sh env)"
 export TZ="${VB_TEST_TZ:-America/New_York}"
 
 echo "[test] unit and live tests"
-npx vitest run "$@"
+vitest run "$@"
