@@ -15,6 +15,7 @@ import type {
   PackageRef,
   QueryResult,
   RoutineRef,
+  RowChangePhase,
   RowChangeRequest,
   RowChangeResult,
   SchemaCatalog,
@@ -242,4 +243,16 @@ export async function readBesideColumns<T>(
   check(columns.value);
   if (result.status === 'rejected') throw result.reason;
   return result.value;
+}
+
+/** A rolled-back row-change batch: nothing counts, only the first failure is told. */
+export function failedRowChanges(phase: RowChangePhase, index: number, err: unknown): RowChangeResult {
+  return {
+    ok: false,
+    inserted: 0,
+    updated: 0,
+    deleted: 0,
+    insertedRows: [],
+    failure: { phase, index, message: errorMessage(err) },
+  };
 }

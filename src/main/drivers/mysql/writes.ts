@@ -6,6 +6,7 @@ import {
   bulkRowsPerStatement,
   coerceForWrite,
   errorMessage,
+  failedRowChanges,
   type ColumnTypeMap,
   type ExecResult,
   type RowChangePhase,
@@ -95,16 +96,6 @@ function insertedKey(
   return key;
 }
 
-function failed(phase: RowChangePhase, index: number, err: unknown): RowChangeResult {
-  return {
-    ok: false,
-    inserted: 0,
-    updated: 0,
-    deleted: 0,
-    insertedRows: [],
-    failure: { phase, index, message: errorMessage(err) },
-  };
-}
 
 export async function applyRowChanges(db: MysqlConnection, request: RowChangeRequest): Promise<RowChangeResult> {
   const schema = db.schemaName(request.schema);
@@ -189,7 +180,7 @@ export async function applyRowChanges(db: MysqlConnection, request: RowChangeReq
     } catch {
       clean = false;
     }
-    return failed(phase, index, err);
+    return failedRowChanges(phase, index, err);
   } finally {
     if (clean) conn.release();
     else conn.destroy();

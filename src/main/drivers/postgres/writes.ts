@@ -9,7 +9,7 @@ import type {
   RowChangeResult,
   RowValues,
 } from '../../../shared/records.js';
-import { ROW_NOT_FOUND, bulkRowsPerStatement, coerceForWrite, errorMessage } from '../driver.js';
+import { ROW_NOT_FOUND, bulkRowsPerStatement, coerceForWrite, errorMessage, failedRowChanges } from '../driver.js';
 import { changesSession, normalizeRows, qid, qtable, type PgConnection } from './connection.js';
 
 async function rollbackQuietly(client: pg.PoolClient): Promise<void> {
@@ -96,14 +96,7 @@ export async function applyRowChanges(conn: PgConnection, request: RowChangeRequ
       return { ok: true, inserted, updated, deleted, insertedRows };
     } catch (err) {
       await rollbackQuietly(client);
-      return {
-        ok: false,
-        inserted: 0,
-        updated: 0,
-        deleted: 0,
-        insertedRows: [],
-        failure: { phase, index, message: errorMessage(err) },
-      };
+      return failedRowChanges(phase, index, err);
     }
   });
 }
