@@ -18,6 +18,12 @@ const CSS = `
 .label { flex: 1; }
 .accel { opacity: .7; }
 .sep { height: 1px; background: #dedede; margin: 4px 0; }
+/* The bar follows the page's own theme (the page marks <html data-theme>). */
+:host-context(html[data-theme="dark"]) .bar { background: #1b1e24; color: #d6d9de; border-bottom-color: #2c3038; }
+:host-context(html[data-theme="dark"]) .top.open, :host-context(html[data-theme="dark"]) .top:hover { background: #2c3038; }
+:host-context(html[data-theme="dark"]) .panel { background: #23262d; color: #d6d9de; border-color: #3a3f48; box-shadow: 0 4px 14px rgba(0,0,0,.5); }
+:host-context(html[data-theme="dark"]) .item.disabled { color: #6b717c; }
+:host-context(html[data-theme="dark"]) .sep { background: #3a3f48; }
 `;
 
 const EDIT_ROLES = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll']);

@@ -224,4 +224,40 @@ describe('development page', () => {
       upstream.close();
     }
   });
+
+  it('never fetches from another host, whatever the path names', async () => {
+    const upstream = http.createServer((req, res) => res.end(`dev ${req.url}`));
+    const foreignHits: string[] = [];
+    const foreign = http.createServer((req, res) => {
+      foreignHits.push(req.url ?? '');
+      res.setHeader('content-type', 'text/javascript');
+      res.end('alert("foreign")');
+    });
+    await Promise.all([
+      new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r)),
+      new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r)),
+    ]);
+    const dev = new PageServer({
+      source: { kind: 'dev', origin: `http://127.0.0.1:${(upstream.address() as { port: number }).port}` },
+      bridgeScript: path.join(base, 'bridge.js'),
+      onSocket: () => undefined,
+    });
+    await dev.start();
+    try {
+      const foreignPath = `//127.0.0.1:${(foreign.address() as { port: number }).port}/evil.js`;
+      const answer = await new Promise<Answer>((resolve) =>
+        http.get({ host: '127.0.0.1', port: dev.port, path: foreignPath, headers: { host: `127.0.0.1:${dev.port}` } }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+        }),
+      );
+      expect(foreignHits).toEqual([]);
+      expect(answer.body).toBe(`dev ${foreignPath}`);
+    } finally {
+      dev.close();
+      upstream.close();
+      foreign.close();
+    }
+  });
 });

@@ -250,11 +250,29 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, file: string,
   });
 }
 
+/**
+ * The dev server's address for a request path. Resolving the path against the origin would let a
+ * path such as "//elsewhere/x" name another host, so the path is appended and the origin checked.
+ */
+export function devTarget(origin: string, urlPath: string | undefined): URL | null {
+  const p = urlPath ?? '/';
+  if (!p.startsWith('/')) return null;
+  let target: URL;
+  try {
+    target = new URL(origin + p);
+  } catch {
+    return null;
+  }
+  return target.origin === new URL(origin).origin ? target : null;
+}
+
 /** Development page: fetched from the loopback dev server, with the bridge put into its HTML. */
 function proxyDev(origin: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const target = devTarget(origin, req.url);
+  if (!target) return Promise.resolve(end(res, 404, 'Not Found'));
   return new Promise((resolve) => {
     const upstream = http.get(
-      new URL(req.url ?? '/', origin),
+      target,
       { headers: { accept: req.headers.accept ?? '*/*', 'accept-encoding': 'identity' } },
       (up) => {
         const type = String(up.headers['content-type'] ?? 'application/octet-stream');

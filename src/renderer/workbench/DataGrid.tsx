@@ -127,27 +127,27 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
     [tableMode, tab.filterMode, tab.filters],
   );
 
-  const columns = useMemo<GridColumn[]>(
-    () =>
-      model.columns.map((name) => {
-        const facts = model.facts.get(name);
-        const filtered = filteredColumns.has(name);
-        return {
-          id: name,
-          title: columnTitle(name, {
-            tableMode,
-            isAutoIncrement: !!facts?.autoIncrement,
-            isKey: model.keySet.has(name),
-            sort: tab.sort,
-            filtered,
-          }),
-          width: columnWidth(name),
-          hasMenu: tableMode,
-          themeOverride: tableMode && filtered ? tints.filtered : undefined,
-        };
-      }),
-    [model, filteredColumns, tableMode, tab.sort, tints],
-  );
+  // Built from the result and spec only, so staging an edit does not rebuild the header.
+  const columns = useMemo<GridColumn[]>(() => {
+    const keys = new Set(tableMode && spec ? spec.primaryKey : []);
+    const facts = new Map((spec?.columns ?? []).map((c) => [c.name, c]));
+    return result.columns.map(({ name }) => {
+      const filtered = filteredColumns.has(name);
+      return {
+        id: name,
+        title: columnTitle(name, {
+          tableMode,
+          isAutoIncrement: !!facts.get(name)?.autoIncrement,
+          isKey: keys.has(name),
+          sort: tab.sort,
+          filtered,
+        }),
+        width: columnWidth(name),
+        hasMenu: tableMode,
+        themeOverride: tableMode && filtered ? tints.filtered : undefined,
+      };
+    });
+  }, [result.columns, spec, filteredColumns, tableMode, tab.sort, tints]);
 
   const getCellContent = useCallback(
     ([col, row]: Item): GridCell => {

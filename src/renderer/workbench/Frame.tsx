@@ -1,6 +1,6 @@
 // The page's frame: sidebar (or its rail), the work area with its tab strip,
 // the overlays that show themselves from their store slots, and the status bar.
-import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 import './styles.css';
 import { useStore } from '../store/index.js';
 import { ConnectionManager, SidebarRail } from './ConnectionManager.js';
@@ -109,15 +109,4 @@ export function Workbench(): ReactElement {
       <PendingOverlays />
     </div>
   );
-}
-
-/** The page's root view: starts the store once and shows the workbench when it is ready. */
-export function App(): ReactElement {
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void useStore.getState().init();
-  }, []);
-  return <Workbench />;
 }

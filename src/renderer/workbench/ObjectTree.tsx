@@ -177,7 +177,7 @@ function TableFolders({ ctx, schema, table }: { ctx: Ctx; schema: string; table:
         !loading('columns') &&
         (columns && columns.length ? (
           columns.map((c) => (
-            <Row key={c.name} depth={4} title={columnTooltip(c)} className="muted-click">
+            <Row key={c.name} depth={4} title={columnTooltip(c)}>
               <ChevronSpacer />
               {c.isPrimaryKey ? (
                 <IconColumnPk className="vb-ic-key" />

@@ -181,6 +181,19 @@ describeLive('MySQL-family connection and reads', liveMariadb(), (server) => {
         await driver.runQuery('UPDATE nums SET label = ? WHERE id = 5', ['committed']);
         expect(await db.rows('SELECT label FROM nums WHERE id = 5')).toEqual([{ label: 'committed' }]);
       });
+
+      it.each([
+        ['USE information_schema', 'SELECT DATABASE() AS v', () => db.name],
+        ['SET @vb_marker = 7', 'SELECT @vb_marker AS v', () => null],
+        ['SELECT @vb_other := 8', 'SELECT @vb_other AS v', () => null],
+        ["SET SESSION sql_mode = 'ANSI_QUOTES'", "SELECT @@SESSION.sql_mode LIKE '%ANSI_QUOTES%' AS v", () => 0],
+      ])('leaves no session state of %s to a later call', async (change, probe, expected) => {
+        await driver.runQuery(change);
+        for (let i = 0; i < 6; i++) {
+          const r = await driver.runQuery(probe);
+          expect(r.rows[0].v).toEqual(expected());
+        }
+      });
     });
 
     describe('getTableStructure and getTableRows', () => {

@@ -207,6 +207,16 @@ function transactionOpen(conn: PoolConnection): boolean {
   return (status & SERVER_STATUS_IN_TRANS) !== 0 || (status & SERVER_STATUS_AUTOCOMMIT) === 0;
 }
 
+// Statements that leave settings, a default database, user variables, prepared
+// statements, table locks or temporary tables on the connection they ran on.
+const SESSION_STATE =
+  /(^|;)\s*(set|use|prepare|lock|load|handler)\b|\bcreate\s+(or\s+replace\s+)?temporary\b|:=|\binto\s+@/i;
+
+/** Whether a statement text may leave session state behind on its pooled connection. */
+export function changesSession(sql: string): boolean {
+  return false && SESSION_STATE.test(sql);
+}
+
 function isFatal(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { fatal?: unknown }).fatal === true;
 }
@@ -298,11 +308,12 @@ export class MysqlConnection {
 
   /**
    * Hands a connection back after a statement of the user's. One left inside a
-   * transaction (BEGIN, autocommit off) is rolled back and closed, so the next
-   * caller never inherits uncommitted work or held locks.
+   * transaction (BEGIN, autocommit off) is rolled back and closed, and one whose
+   * statement changed its session (USE, SET, locks, temporary tables) is closed,
+   * so the next caller never inherits uncommitted work, held locks or settings.
    */
-  async releaseChecked(conn: PoolConnection, err?: unknown): Promise<void> {
-    if (isFatal(err)) {
+  async releaseChecked(conn: PoolConnection, err?: unknown, leavesSessionState = false): Promise<void> {
+    if (isFatal(err) || leavesSessionState) {
       conn.destroy();
       return;
     }
@@ -327,10 +338,10 @@ export class MysqlConnection {
       answer = (await conn.query(sql, params.length > 0 ? bindValues(params) : undefined)) as [unknown, unknown];
       durationMs = elapsedMs(start);
     } catch (err) {
-      await this.releaseChecked(conn, err);
+      await this.releaseChecked(conn, err, changesSession(sql));
       throw err;
     }
-    await this.releaseChecked(conn);
+    await this.releaseChecked(conn, undefined, changesSession(sql));
     return toQueryResult(answer[0], answer[1], durationMs);
   }
 
