@@ -1,242 +1,300 @@
-// The workbench's main road on SQLite through the real application: add and
-// connect a connection, browse, page, sort, filter, edit, apply, and run SQL.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// The workbench's main road through the real application, on SQLite,
+// PostgreSQL and MariaDB: add and connect a connection, browse, page, sort,
+// filter, edit, apply, and run SQL.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
+import mysql from 'mysql2/promise';
+import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { launchApp, REPO_ROOT, type AppHandle } from './harness.js';
-
-// Inside the checkout, so that the bundle's external packages resolve from node_modules.
-const out = path.join(REPO_ROOT, 'node_modules', '.cache', `velmora-workbench-e2e-${process.pid}`);
-const work = mkdtempSync(path.join(tmpdir(), 'velmora-wb-'));
-const dbFile = path.join(work, 'shop.sqlite');
-let handle: AppHandle;
-let page: Page;
+import { describeLive, liveMariadb, livePostgres, uniqueName, type LiveServer } from '../src/testing/live.js';
+import type { AppHandle } from './harness.js';
+import {
+  applyButton,
+  buildWorkbench,
+  connect,
+  fillAndTestConnection,
+  filterSql,
+  Grid,
+  launchWorkbench,
+  openTableFromTree,
+  removeBuild,
+  rowsText,
+  saveConnectionForm,
+  statusText,
+  typeSql,
+  type ConnectionForm,
+} from './workbench.js';
 
 const ROWS = 150;
+const COLUMNS = ['id', 'name', 'note', 'qty', 'price'];
 
-function seed(): void {
-  const db = new Database(dbFile);
-  db.exec(`CREATE TABLE items (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    note TEXT,
-    qty INTEGER NOT NULL DEFAULT 1,
-    price NUMERIC(10,2)
-  )`);
-  const insert = db.prepare('INSERT INTO items (name, note, qty, price) VALUES (?, ?, ?, ?)');
+/** The seed rows: every third note is NULL, the next one the empty string, so the two can be told apart. */
+function seedRows(): Array<[string, string | null, number, string]> {
+  const rows: Array<[string, string | null, number, string]> = [];
   for (let i = 1; i <= ROWS; i++) {
-    // Every third note is NULL, the next one the empty string, so the two can be told apart.
     const note = i % 3 === 0 ? null : i % 3 === 1 ? '' : `note ${i}`;
-    insert.run(`item ${i}`, note, i % 7, (i * 1.25).toFixed(2));
+    rows.push([`item ${i}`, note, i % 7, (i * 1.25).toFixed(2)]);
   }
-  db.close();
+  return rows;
 }
+
+type Row = Record<string, unknown>;
+
+/** One engine's database for the road: made and dropped directly through its client library. */
+interface EngineCase {
+  label: string;
+  /** The schema row of the tree that holds the table. */
+  schema: string;
+  /** The table as the SQL editor names it. */
+  sqlTable: string;
+  form: ConnectionForm;
+  testMessage: string;
+  setup(): Promise<void>;
+  teardown(): Promise<void>;
+  /** Runs a statement on the table (written `items`, values as `?`) and gives its rows. */
+  query(sql: string, params?: unknown[]): Promise<Row[]>;
+}
+
+function sqliteCase(): EngineCase {
+  const work = mkdtempSync(path.join(tmpdir(), 'velmora-wb-'));
+  const file = path.join(work, 'shop.sqlite');
+  return {
+    label: 'SQLite',
+    schema: 'main',
+    sqlTable: 'items',
+    form: { name: 'Shop', engine: 'sqlite', filePath: file },
+    testMessage: 'Opened SQLite file',
+    async setup() {
+      const db = new Database(file);
+      db.exec(`CREATE TABLE items (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        note TEXT,
+        qty INTEGER NOT NULL DEFAULT 1,
+        price NUMERIC(10,2)
+      )`);
+      const insert = db.prepare('INSERT INTO items (name, note, qty, price) VALUES (?, ?, ?, ?)');
+      for (const row of seedRows()) insert.run(...row);
+      db.close();
+    },
+    async teardown() {
+      rmSync(work, { recursive: true, force: true });
+    },
+    async query(sql, params = []) {
+      const db = new Database(file, { readonly: true });
+      try {
+        return db.prepare(sql).all(...params) as Row[];
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+function postgresCase(server: LiveServer): EngineCase {
+  const schema = uniqueName('vb_e2e');
+  const client = new pg.Client({ ...server });
+  const qualify = (sql: string) => {
+    let n = 0;
+    return sql.replace(/\bitems\b/g, `"${schema}".items`).replace(/\?/g, () => `$${++n}`);
+  };
+  return {
+    label: 'PostgreSQL',
+    schema,
+    sqlTable: `${schema}.items`,
+    form: { name: 'Shop PG', engine: 'postgres', ...server },
+    testMessage: 'Connection successful',
+    async setup() {
+      await client.connect();
+      await client.query(`CREATE SCHEMA "${schema}"`);
+      await client.query(qualify(`CREATE TABLE items (
+        id serial PRIMARY KEY,
+        name text NOT NULL,
+        note text,
+        qty integer NOT NULL DEFAULT 1,
+        price numeric(10,2)
+      )`));
+      const rows = seedRows();
+      const values = rows.map((_, i) => `($${4 * i + 1}, $${4 * i + 2}, $${4 * i + 3}, $${4 * i + 4})`).join(', ');
+      await client.query(`INSERT INTO "${schema}".items (name, note, qty, price) VALUES ${values}`, rows.flat());
+    },
+    async teardown() {
+      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).catch(() => undefined);
+      await client.end().catch(() => undefined);
+    },
+    async query(sql, params = []) {
+      return (await client.query(qualify(sql), params)).rows as Row[];
+    },
+  };
+}
+
+function mariadbCase(server: LiveServer): EngineCase {
+  const database = uniqueName('vb_e2e');
+  let conn: mysql.Connection | undefined;
+  const qualify = (sql: string) => sql.replace(/\bitems\b/g, `\`${database}\`.items`);
+  return {
+    label: 'MariaDB',
+    schema: database,
+    sqlTable: 'items',
+    form: { name: 'Shop Maria', engine: 'mariadb', ...server, database },
+    testMessage: 'Connection successful',
+    async setup() {
+      conn = await mysql.createConnection({ host: server.host, port: server.port, user: server.user, password: server.password });
+      await conn.query(`CREATE DATABASE \`${database}\``);
+      await conn.query(qualify(`CREATE TABLE items (
+        id INT AUTO_INCREMENT PRIMARY KEY,
+        name VARCHAR(100) NOT NULL,
+        note TEXT,
+        qty INT NOT NULL DEFAULT 1,
+        price DECIMAL(10,2)
+      )`));
+      await conn.query(qualify('INSERT INTO items (name, note, qty, price) VALUES ?'), [seedRows()]);
+    },
+    async teardown() {
+      await conn?.query(`DROP DATABASE IF EXISTS \`${database}\``).catch(() => undefined);
+      await conn?.end().catch(() => undefined);
+    },
+    async query(sql, params = []) {
+      const [rows] = await conn!.query(qualify(sql), params);
+      return rows as Row[];
+    },
+  };
+}
+
+let out: string;
 
 beforeAll(async () => {
-  seed();
-  rmSync(out, { recursive: true, force: true });
-  await Promise.all([
-    build({
-      entryPoints: [path.join(REPO_ROOT, 'src/main/index.ts')],
-      outfile: path.join(out, 'main/index.js'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    }),
-    build({
-      entryPoints: [path.join(REPO_ROOT, 'src/bridge/index.ts')],
-      outfile: path.join(out, 'bridge/bridge.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome110',
-      logLevel: 'warning',
-    }),
-  ]);
-  mkdirSync(path.join(out, 'renderer'), { recursive: true });
-  execFileSync(
-    process.execPath,
-    [
-      path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--config',
-      path.join(REPO_ROOT, 'src/renderer/vite.config.ts'),
-      '--outDir',
-      path.join(out, 'renderer'),
-      '--emptyOutDir',
-      '--logLevel',
-      'error',
-    ],
-    { cwd: REPO_ROOT, stdio: 'ignore' },
-  );
-  handle = await launchApp({
-    command: [process.execPath, path.join(out, 'main/index.js')],
-    env: { SMOKE: '', VELMORA_DEV_URL: '' },
+  out = await buildWorkbench('workbench-e2e');
+});
+
+afterAll(() => {
+  if (out) removeBuild(out);
+});
+
+function mainRoad(c: EngineCase): void {
+  let handle: AppHandle;
+  let page: Page;
+  let grid: Grid;
+  const shot = (what: string) => page.screenshot({ path: `/tmp/vb-e2e-${c.form.engine}-${what}.png` });
+
+  beforeAll(async () => {
+    await c.setup();
+    handle = await launchWorkbench(out);
+    page = handle.page;
+    grid = new Grid(page, COLUMNS);
   });
-  page = handle.page;
-  await page.setViewportSize({ width: 1400, height: 860 }).catch(() => undefined);
-  await page.waitForSelector('.vb-app', { timeout: 30_000 });
-});
 
-afterAll(async () => {
-  await handle?.close();
-  rmSync(out, { recursive: true, force: true });
-  rmSync(work, { recursive: true, force: true });
-});
+  afterAll(async () => {
+    await handle?.close();
+    await c.teardown();
+  });
 
-// ---- grid geometry: the grid is a canvas, so cells are reached by position ----
-
-const HEADER = 30;
-const ROW = 26;
-const MARKER = 36;
-const COLUMNS = ['id', 'name', 'note', 'qty', 'price'];
-const width = (name: string) => Math.min(280, 90 + 9 * name.length);
-
-async function cellPoint(column: string, row: number): Promise<{ x: number; y: number }> {
-  const box = (await page.locator('.vb-grid-host').boundingBox())!;
-  let x = box.x + MARKER;
-  for (const name of COLUMNS) {
-    if (name === column) break;
-    x += width(name);
-  }
-  const y = row < 0 ? box.y + HEADER / 2 : box.y + HEADER + row * ROW + ROW / 2;
-  return { x: x + width(column) / 2, y };
-}
-
-async function clickCell(column: string, row: number): Promise<void> {
-  const p = await cellPoint(column, row);
-  await page.mouse.click(p.x, p.y);
-}
-
-/** Opens the in-cell editor, which lives in the page's "portal" layer, and commits the text. */
-async function typeInCell(column: string, row: number, text: string): Promise<void> {
-  await clickCell(column, row);
-  await page.keyboard.press('Enter');
-  const input = page.locator('#portal textarea');
-  await input.waitFor();
-  await input.fill(text);
-  await input.press('Enter');
-  await input.waitFor({ state: 'detached' });
-}
-
-const rowsText = () => page.locator('.vb-rows').textContent();
-const filterSql = () => page.locator('.vb-fsql-body .cm-content').textContent();
-const applyButton = () => page.getByRole('button', { name: /^Apply changes/ });
-
-describe('workbench on SQLite', () => {
   it('adds, tests and connects a connection, then opens a table from the tree', async () => {
-    await page.getByRole('button', { name: 'Add connection' }).click();
-    const form = page.locator('form.vb-form');
-    await form.getByLabel('Name').fill('Shop');
-    await form.getByLabel('Engine').selectOption('sqlite');
-    await form.getByLabel('File path').fill(dbFile);
-    await form.getByRole('button', { name: 'Test connection' }).click();
-    await expect.poll(() => form.locator('.vb-msg.ok').count()).toBe(1);
-    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(fillAndTestConnection(page, c.form)).resolves.toBe(c.testMessage);
+    await expect(page.locator('form.vb-form .vb-msg.ok').count()).resolves.toBe(1);
+    await saveConnectionForm(page);
 
-    const entry = page.locator('.vb-conn', { hasText: 'Shop' });
-    await entry.getByRole('button', { name: 'Connect', exact: true }).click();
-    await page.locator('.vb-row', { hasText: 'Tables' }).first().click();
-    await page.locator('.vb-row', { hasText: 'items' }).first().click();
-    await expect.poll(rowsText).toBe(`Rows 1–100 of ${ROWS}`);
-    await expect.poll(() => page.locator('.vb-status').textContent()).toContain('Connection: Shop');
-    await page.screenshot({ path: '/tmp/vb-e2e-table-dark.png' });
+    await connect(page, c.form.name);
+    await openTableFromTree(page, c.schema, 'items');
+    await expect.poll(() => rowsText(page)).toBe(`Rows 1–100 of ${ROWS}`);
+    await expect.poll(() => statusText(page)).toContain(`Connection: ${c.form.name}`);
+    await expect.poll(() => grid.text('name', 0)).toBe('item 1');
+    await shot('table-dark');
   });
 
   it('pages, sorts and filters', async () => {
     await page.getByRole('button', { name: 'Next', exact: true }).click();
-    await expect.poll(rowsText).toBe(`Rows 101–${ROWS} of ${ROWS}`);
+    await expect.poll(() => rowsText(page)).toBe(`Rows 101–${ROWS} of ${ROWS}`);
+    await expect.poll(() => grid.text('name', 0)).toBe('item 101');
+    await expect.poll(() => grid.text('price', 0)).toBe('126.25');
 
-    const header = await cellPoint('qty', -1);
+    const header = await grid.cellPoint('qty', -1);
     await page.mouse.click(header.x - 20, header.y);
-    await expect.poll(filterSql).toContain('ORDER BY qty ASC');
-    await expect.poll(rowsText).toBe(`Rows 1–100 of ${ROWS}`);
+    await expect.poll(() => filterSql(page)).toContain('ORDER BY qty ASC');
+    await expect.poll(() => rowsText(page)).toBe(`Rows 1–100 of ${ROWS}`);
+    await expect.poll(() => grid.text('qty', 0)).toBe('0');
 
-    // The header menu sits at the right end of the name header.
-    const name = await cellPoint('name', -1);
-    await page.mouse.move(name.x, name.y);
-    await page.mouse.click(name.x + width('name') / 2 - 12, name.y);
-    const popover = page.getByRole('dialog', { name: 'Column filter' });
+    const popover = await grid.openColumnFilter('name');
     await popover.getByLabel('Operator').selectOption('in');
     await popover.getByPlaceholder('a, b, c').fill('item 7, item 8, item 9');
     await page.keyboard.press('Enter');
-    await expect.poll(rowsText).toBe('Rows 1–3 of 3');
-    await expect.poll(filterSql).toContain("WHERE name IN ('item 7', 'item 8', 'item 9')");
+    await expect.poll(() => rowsText(page)).toBe('Rows 1–3 of 3');
+    await expect.poll(() => filterSql(page)).toContain("WHERE name IN ('item 7', 'item 8', 'item 9')");
   });
 
   it('leaves a NULL cell alone when it is opened and closed unchanged', async () => {
     // Sorted by qty: item 7 (qty 0, note ''), item 8 (qty 1, 'note 8'), item 9 (qty 2, NULL).
-    await clickCell('note', 2);
+    await grid.clickCell('note', 2);
     await page.keyboard.press('Enter');
     const input = page.locator('#portal textarea');
     await input.waitFor();
     await expect(input.inputValue()).resolves.toBe('');
     await input.press('Enter');
     await input.waitFor({ state: 'detached' });
-    await expect(applyButton().isDisabled()).resolves.toBe(true);
+    await expect(applyButton(page).isDisabled()).resolves.toBe(true);
   });
 
   it('stages an edit, a new row and a deletion, and applies exactly those', async () => {
-    await typeInCell('note', 0, 'changed');
-    await typeInCell('name', 3, 'fresh');
-    const marker = await cellPoint('id', 1);
-    await page.mouse.click((await page.locator('.vb-grid-host').boundingBox())!.x + MARKER / 2, marker.y);
+    await grid.typeInCell('note', 0, 'changed');
+    await grid.typeInCell('name', 3, 'fresh');
+    await grid.clickMarker(1);
     await page.keyboard.press('Delete');
-    await expect.poll(() => applyButton().getAttribute('aria-label')).toBe('Apply changes (3)');
-    await page.screenshot({ path: '/tmp/vb-e2e-staged.png' });
+    await expect.poll(() => applyButton(page).getAttribute('aria-label')).toBe('Apply changes (3)');
+    await shot('staged');
 
-    await applyButton().click();
+    await applyButton(page).click();
     await expect.poll(() => page.locator('.vb-crud-msg').textContent()).toBe('✅ 1 inserted, 1 updated, 1 deleted');
 
-    const db = new Database(dbFile, { readonly: true });
-    try {
-      const get = (name: string) => db.prepare('SELECT name, note, qty FROM items WHERE name = ?').get(name);
-      expect(get('item 7')).toEqual({ name: 'item 7', note: 'changed', qty: 0 });
-      expect(get('item 8')).toBeUndefined();
-      expect(get('item 9')).toEqual({ name: 'item 9', note: null, qty: 2 });
-      expect(get('fresh')).toEqual({ name: 'fresh', note: null, qty: 1 });
-      expect(db.prepare('SELECT COUNT(*) AS n FROM items').get()).toEqual({ n: ROWS });
-      expect(db.prepare('SELECT COUNT(*) AS n FROM items WHERE note IS NULL').get()).toEqual({ n: ROWS / 3 + 1 });
-    } finally {
-      db.close();
-    }
+    const get = async (name: string) => (await c.query('SELECT name, note, qty FROM items WHERE name = ?', [name]))[0];
+    const count = async (where = '') => Number((await c.query(`SELECT COUNT(*) AS n FROM items${where}`))[0]!.n);
+    await expect(get('item 7')).resolves.toEqual({ name: 'item 7', note: 'changed', qty: 0 });
+    await expect(get('item 8')).resolves.toBeUndefined();
+    await expect(get('item 9')).resolves.toEqual({ name: 'item 9', note: null, qty: 2 });
+    await expect(get('fresh')).resolves.toEqual({ name: 'fresh', note: null, qty: 1 });
+    await expect(count()).resolves.toBe(ROWS);
+    await expect(count(' WHERE note IS NULL')).resolves.toBe(ROWS / 3 + 1);
+    await expect(count(" WHERE note = ''")).resolves.toBe(ROWS / 3 - 1);
+    // Nothing else moved: the untouched rows keep their seed values.
+    const untouched = await c.query("SELECT name, note, qty FROM items WHERE name NOT IN ('item 7', 'item 8', 'fresh') ORDER BY id");
+    const seeded = seedRows()
+      .filter(([name]) => name !== 'item 7' && name !== 'item 8')
+      .map(([name, note, qty]) => ({ name, note, qty }));
+    expect(untouched).toEqual(seeded);
   });
 
   it('runs SQL with Mod+Enter and completes columns after "table."', async () => {
     const editor = page.locator('.vb-editor-band .cm-content');
-    await editor.click();
-    await page.keyboard.press('Control+a');
-    await page.keyboard.type('SELECT items.', { delay: 30 });
+    await typeSql(page, 'SELECT items.', 30);
     await page.keyboard.press('Control+Space');
     const list = page.locator('.cm-tooltip-autocomplete');
     await expect.poll(() => list.textContent()).toContain('qty');
-    await page.screenshot({ path: '/tmp/vb-e2e-completion.png' });
+    await shot('completion');
     await page.keyboard.press('Escape');
 
-    await page.keyboard.press('Control+a');
-    await page.keyboard.type('SELECT name FROM items WHERE id < 3', { delay: 10 });
+    const sql = `SELECT name FROM ${c.sqlTable} WHERE id < 3`;
+    await typeSql(page, sql);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Control+Enter');
     await expect.poll(() => page.locator('.vb-note').textContent()).toContain('Read-only ad-hoc result');
-    await expect.poll(() => page.locator('.vb-status').textContent()).toContain('2 rows in');
-    await expect(editor.textContent()).resolves.toBe('SELECT name FROM items WHERE id < 3');
+    await expect.poll(() => statusText(page)).toContain('2 rows in');
+    await expect(editor.textContent()).resolves.toBe(sql);
+    await expect.poll(() => new Grid(page, ['name']).text('name', 1)).toBe('item 2');
   });
 
   it('switches to the light theme', async () => {
     await page.getByRole('button', { name: 'Toggle theme' }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
-    await page.locator('.vb-row', { hasText: 'items' }).first().click();
-    await expect.poll(rowsText).toContain('of 150');
-    await page.screenshot({ path: '/tmp/vb-e2e-table-light.png' });
+    await openTableFromTree(page, c.schema, 'items');
+    await expect.poll(() => rowsText(page)).toContain(`of ${ROWS}`);
+    await shot('table-light');
   });
-});
+}
+
+describe('workbench on SQLite', () => mainRoad(sqliteCase()));
+describeLive('workbench on PostgreSQL', livePostgres(), (server) => mainRoad(postgresCase(server)));
+describeLive('workbench on MariaDB', liveMariadb(), (server) => mainRoad(mariadbCase(server)));

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import mysql from 'mysql2/promise';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeLive, liveMariadb } from '../../../testing/live.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE } from '../driver.js';
 import type { MysqlDriver } from './index.js';
@@ -69,6 +70,19 @@ describeLive('MySQL-family connection and reads', liveMariadb(), (server) => {
         await d.connect();
         expect((await d.runQuery('SELECT 2 AS two')).rows).toEqual([{ two: 2 }]);
         await d.disconnect();
+      });
+
+      it('opens one pool for overlapping connects, so none is left open after disconnect', async () => {
+        const d = driverFor(engine, server, db.name);
+        const created = vi.spyOn(mysql, 'createPool');
+        try {
+          await Promise.all([d.connect(), d.connect(), d.connect()]);
+          expect(created).toHaveBeenCalledTimes(1);
+        } finally {
+          created.mockRestore();
+          await d.disconnect();
+        }
+        await expect(d.runQuery('SELECT 1')).rejects.toThrow(NOT_CONNECTED);
       });
 
       it('survives the server dropping an idle pooled connection', async () => {

@@ -214,7 +214,7 @@ const SESSION_STATE =
 
 /** Whether a statement text may leave session state behind on its pooled connection. */
 export function changesSession(sql: string): boolean {
-  return false && SESSION_STATE.test(sql);
+  return SESSION_STATE.test(sql);
 }
 
 function isFatal(err: unknown): boolean {
@@ -237,6 +237,7 @@ export class MysqlConnection {
   readonly config: ConnectionConfig;
   readonly #password: string | undefined;
   #pool: Pool | null = null;
+  #connecting: Promise<void> | null = null;
 
   constructor(config: ConnectionConfig) {
     this.config = publicConfig(config);
@@ -245,6 +246,14 @@ export class MysqlConnection {
 
   async connect(): Promise<void> {
     if (this.#pool) return;
+    // Overlapping calls share one attempt; a second pool would replace the first and leak it.
+    this.#connecting ??= this.#open().finally(() => {
+      this.#connecting = null;
+    });
+    return this.#connecting;
+  }
+
+  async #open(): Promise<void> {
     const pool = mysql.createPool(poolOptions(this.config, this.#password));
     // A connection that dies while idle must never crash the process.
     pool.on('connection', (conn) => conn.on('error', () => undefined));

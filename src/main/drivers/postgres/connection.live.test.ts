@@ -134,6 +134,14 @@ describeLive('postgres connection, queries and pages', livePostgres(), (server) 
     }
   });
 
+  it('does not carry a temporary table to later calls', async () => {
+    await driver.runQuery('CREATE TEMP TABLE vb_scratch_temp (a int)');
+    for (let i = 0; i < 4; i++) {
+      const res = await driver.runQuery(`SELECT to_regclass('pg_temp.vb_scratch_temp') IS NULL AS gone`);
+      expect(res.rows[0].gone).toBe(true);
+    }
+  });
+
   it.each([
     [0, 1, 1, [1]],
     [-5, 1, 1, [1]],

@@ -178,10 +178,12 @@ function pickResult(res: pg.QueryResult | pg.QueryResult[]): pg.QueryResult {
 }
 
 // Statements that leave session state behind (settings, roles, prepared
-// statements, listeners) on the connection they ran on.
-const SESSION_STATE = /(^|;)\s*(set|reset|discard|deallocate|prepare|listen|load)\b|\bset_config\s*\(/i;
+// statements, listeners, temporary tables, session-level advisory locks) on
+// the connection they ran on.
+const SESSION_STATE =
+  /(^|;)\s*(set|reset|discard|deallocate|prepare|listen|load)\b|\bset_config\s*\(|\bcreate\s+(or\s+replace\s+)?((global|local)\s+)?temp(orary)?\b|\binto\s+(temp|temporary)\b|\bpg_advisory_lock(_shared)?\s*\(/i;
 
-/** Whether a statement text may leave settings, roles, prepared statements or listeners behind. */
+/** Whether a statement text may leave settings, roles, prepared statements, listeners, temporary tables or locks behind. */
 export function changesSession(sql: string): boolean {
   return SESSION_STATE.test(sql);
 }
