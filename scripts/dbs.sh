@@ -45,33 +45,51 @@ my_up() { mariadb-admin --protocol=tcp -h 127.0.0.1 -P "$MY_PORT" -uroot ping >/
 
 pg_user() { if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi; }
 
+init_pg() {
+  rm -rf "$PG_DIR"; mkdir -p "$PG_DIR"
+  [ "$(id -u)" = 0 ] && chown postgres:postgres "$PG_DIR"
+  pg_user "$PG_BIN/initdb" -D "$PG_DIR" -U postgres -A trust -E UTF8 --locale=C.UTF-8 >/dev/null
+}
+
+launch_pg() {
+  pg_user "$PG_BIN/pg_ctl" -D "$PG_DIR" -l "$PG_DIR/server.log" \
+    -o "-p $PG_PORT -k $PG_DIR -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off" -w start >/dev/null
+}
+
 start_pg() {
   if pg_up; then return; fi
   mkdir -p "$ROOT"
-  if [ ! -f "$PG_DIR/PG_VERSION" ]; then
-    rm -rf "$PG_DIR"; mkdir -p "$PG_DIR"
-    [ "$(id -u)" = 0 ] && chown postgres:postgres "$PG_DIR"
-    pg_user "$PG_BIN/initdb" -D "$PG_DIR" -U postgres -A trust -E UTF8 --locale=C.UTF-8 >/dev/null
-  fi
-  pg_user "$PG_BIN/pg_ctl" -D "$PG_DIR" -l "$PG_DIR/server.log" \
-    -o "-p $PG_PORT -k $PG_DIR -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off" -w start >/dev/null
+  [ "$(id -u)" = 0 ] && chmod 755 "$ROOT"
+  [ -f "$PG_DIR/PG_VERSION" ] || init_pg
+  # Data left by a run that was killed may not start again; begin afresh then.
+  launch_pg || { log "postgresql did not start on old data; starting afresh"; init_pg; launch_pg; }
   log "postgresql on 127.0.0.1:$PG_PORT"
+}
+
+init_my() {
+  rm -rf "$MY_DIR/data"; mkdir -p "$MY_DIR/data"
+  mariadb-install-db --datadir="$MY_DIR/data" --user=root --auth-root-authentication-method=normal >/dev/null 2>&1
 }
 
 start_my() {
   if my_up; then return; fi
   mkdir -p "$MY_DIR"
-  if [ ! -d "$MY_DIR/data/mysql" ]; then
-    mkdir -p "$MY_DIR/data"
-    mariadb-install-db --datadir="$MY_DIR/data" --user=root --auth-root-authentication-method=normal >/dev/null 2>&1
-  fi
+  [ -d "$MY_DIR/data/mysql" ] || init_my
+  rm -f "$MY_DIR/sock" "$MY_DIR/pid"
+  launch_my || { log "mariadb did not start on old data; starting afresh"; init_my; launch_my; } || {
+    log "mariadb did not start"; tail -20 "$MY_DIR/server.log" >&2; exit 1; }
+  log "mariadb on 127.0.0.1:$MY_PORT"
+}
+
+launch_my() {
   nohup mariadbd --no-defaults --datadir="$MY_DIR/data" --socket="$MY_DIR/sock" --port="$MY_PORT" \
     --bind-address=127.0.0.1 --user=root --pid-file="$MY_DIR/pid" --max-connections=500 \
     --innodb-flush-log-at-trx-commit=0 --skip-log-bin --character-set-server=utf8mb4 \
     --collation-server=utf8mb4_general_ci >"$MY_DIR/server.log" 2>&1 </dev/null &
-  for _ in $(seq 1 120); do my_up && break; sleep 0.5; done
-  my_up || { log "mariadb did not start"; tail -20 "$MY_DIR/server.log" >&2; exit 1; }
-  log "mariadb on 127.0.0.1:$MY_PORT"
+  local pid=$!
+  for _ in $(seq 1 120); do my_up && return 0; kill -0 "$pid" 2>/dev/null || return 1; sleep 0.5; done
+  kill -9 "$pid" 2>/dev/null || true
+  return 1
 }
 
 print_env() {
