@@ -30,6 +30,9 @@ import {
   type ConnectionForm,
 } from './workbench.js';
 
+// The back end and the database share the machine with the other test files: allow for a busy moment.
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+
 const ROWS = 150;
 const COLUMNS = ['id', 'name', 'note', 'qty', 'price'];
 
@@ -201,38 +204,37 @@ function mainRoad(c: EngineCase): void {
 
     await connect(page, c.form.name);
     await openTableFromTree(page, c.schema, 'items');
-    await expect.poll(() => rowsText(page)).toBe(`Rows 1–100 of ${ROWS}`);
-    await expect.poll(() => statusText(page)).toContain(`Connection: ${c.form.name}`);
-    await expect.poll(() => grid.text('name', 0)).toBe('item 1');
+    await poll(() => rowsText(page)).toBe(`Rows 1–100 of ${ROWS}`);
+    await poll(() => statusText(page)).toContain(`Connection: ${c.form.name}`);
+    await poll(() => grid.text('name', 0)).toBe('item 1');
     await shot('table-dark');
   });
 
   it('pages, sorts and filters', async () => {
     await page.getByRole('button', { name: 'Next', exact: true }).click();
-    await expect.poll(() => rowsText(page)).toBe(`Rows 101–${ROWS} of ${ROWS}`);
-    await expect.poll(() => grid.text('name', 0)).toBe('item 101');
-    await expect.poll(() => grid.text('price', 0)).toBe('126.25');
+    await poll(() => rowsText(page)).toBe(`Rows 101–${ROWS} of ${ROWS}`);
+    await poll(() => grid.text('name', 0)).toBe('item 101');
+    await poll(() => grid.text('price', 0)).toBe('126.25');
 
     const header = await grid.cellPoint('qty', -1);
     await page.mouse.click(header.x - 20, header.y);
-    await expect.poll(() => filterSql(page)).toContain('ORDER BY qty ASC');
-    await expect.poll(() => rowsText(page)).toBe(`Rows 1–100 of ${ROWS}`);
-    await expect.poll(() => grid.text('qty', 0)).toBe('0');
+    await poll(() => filterSql(page)).toContain('ORDER BY qty ASC');
+    await poll(() => rowsText(page)).toBe(`Rows 1–100 of ${ROWS}`);
+    await poll(() => grid.text('qty', 0)).toBe('0');
 
     const popover = await grid.openColumnFilter('name');
     await popover.getByLabel('Operator').selectOption('in');
     await popover.getByPlaceholder('a, b, c').fill('item 7, item 8, item 9');
     await page.keyboard.press('Enter');
-    await expect.poll(() => rowsText(page)).toBe('Rows 1–3 of 3');
-    await expect.poll(() => filterSql(page)).toContain("WHERE name IN ('item 7', 'item 8', 'item 9')");
+    await popover.waitFor({ state: 'detached' });
+    await poll(() => rowsText(page)).toBe('Rows 1–3 of 3');
+    await poll(() => grid.text('name', 2)).toBe('item 9');
+    await poll(() => filterSql(page)).toContain("WHERE name IN ('item 7', 'item 8', 'item 9')");
   });
 
   it('leaves a NULL cell alone when it is opened and closed unchanged', async () => {
     // Sorted by qty: item 7 (qty 0, note ''), item 8 (qty 1, 'note 8'), item 9 (qty 2, NULL).
-    await grid.clickCell('note', 2);
-    await page.keyboard.press('Enter');
-    const input = page.locator('#portal textarea');
-    await input.waitFor();
+    const input = await grid.openEditor('note', 2);
     await expect(input.inputValue()).resolves.toBe('');
     await input.press('Enter');
     await input.waitFor({ state: 'detached' });
@@ -244,11 +246,11 @@ function mainRoad(c: EngineCase): void {
     await grid.typeInCell('name', 3, 'fresh');
     await grid.clickMarker(1);
     await page.keyboard.press('Delete');
-    await expect.poll(() => applyButton(page).getAttribute('aria-label')).toBe('Apply changes (3)');
+    await poll(() => applyButton(page).getAttribute('aria-label')).toBe('Apply changes (3)');
     await shot('staged');
 
     await applyButton(page).click();
-    await expect.poll(() => page.locator('.vb-crud-msg').textContent()).toBe('✅ 1 inserted, 1 updated, 1 deleted');
+    await poll(() => page.locator('.vb-crud-msg').textContent()).toBe('✅ 1 inserted, 1 updated, 1 deleted');
 
     const get = async (name: string) => (await c.query('SELECT name, note, qty FROM items WHERE name = ?', [name]))[0];
     const count = async (where = '') => Number((await c.query(`SELECT COUNT(*) AS n FROM items${where}`))[0]!.n);
@@ -272,7 +274,7 @@ function mainRoad(c: EngineCase): void {
     await typeSql(page, 'SELECT items.', 30);
     await page.keyboard.press('Control+Space');
     const list = page.locator('.cm-tooltip-autocomplete');
-    await expect.poll(() => list.textContent()).toContain('qty');
+    await poll(() => list.textContent()).toContain('qty');
     await shot('completion');
     await page.keyboard.press('Escape');
 
@@ -280,17 +282,17 @@ function mainRoad(c: EngineCase): void {
     await typeSql(page, sql);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Control+Enter');
-    await expect.poll(() => page.locator('.vb-note').textContent()).toContain('Read-only ad-hoc result');
-    await expect.poll(() => statusText(page)).toContain('2 rows in');
+    await poll(() => page.locator('.vb-note').textContent()).toContain('Read-only ad-hoc result');
+    await poll(() => statusText(page)).toContain('2 rows in');
     await expect(editor.textContent()).resolves.toBe(sql);
-    await expect.poll(() => new Grid(page, ['name']).text('name', 1)).toBe('item 2');
+    await poll(() => new Grid(page, ['name']).text('name', 1)).toBe('item 2');
   });
 
   it('switches to the light theme', async () => {
     await page.getByRole('button', { name: 'Toggle theme' }).click();
-    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
+    await poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
     await openTableFromTree(page, c.schema, 'items');
-    await expect.poll(() => rowsText(page)).toContain(`of ${ROWS}`);
+    await poll(() => rowsText(page)).toContain(`of ${ROWS}`);
     await shot('table-light');
   });
 }

@@ -50,7 +50,8 @@ export async function buildWorkbench(name: string): Promise<string> {
       '--logLevel',
       'error',
     ],
-    { cwd: REPO_ROOT, stdio: 'ignore' },
+    // The test runner sets NODE_ENV=test, which would give the page a test build of its libraries.
+    { cwd: REPO_ROOT, stdio: 'ignore', env: { ...process.env, NODE_ENV: 'production' } },
   );
   return out;
 }
@@ -113,7 +114,7 @@ export async function saveConnectionForm(page: Page): Promise<void> {
 }
 
 export async function connect(page: Page, name: string): Promise<void> {
-  const entry = page.locator('.vb-conn', { hasText: name });
+  const entry = page.locator('.vb-conn').filter({ has: page.locator('.vb-conn-name').getByText(name, { exact: true }) });
   await entry.getByRole('button', { name: 'Connect', exact: true }).click();
   await entry.getByRole('button', { name: 'Disconnect', exact: true }).waitFor();
 }
@@ -200,12 +201,36 @@ export class Grid {
     await this.page.mouse.click(box.x + MARKER / 2, box.y + HEADER + row * ROW + ROW / 2);
   }
 
-  /** Opens the in-cell editor, which lives in the page's "portal" layer, and commits the text. */
-  async typeInCell(column: string, row: number, text: string): Promise<void> {
-    await this.clickCell(column, row);
-    await this.page.keyboard.press('Enter');
+  /** Selects a cell and opens its in-cell editor, which lives in the page's "portal" layer. */
+  async openEditor(column: string, row: number): Promise<Locator> {
+    const cell = `.vb-grid-host td#glide-cell-${this.columns.indexOf(column) + 1}-${row}`;
     const input = this.page.locator('#portal textarea');
+    // On a busy machine a click can land before the grid has taken the new rows: click until the cell
+    // is selected (a click on a selected cell opens its editor, hence the second check).
+    for (let i = 0; i < 20; i++) {
+      await this.clickCell(column, row);
+      const state = await this.page
+        .waitForFunction(
+          (sel) => {
+            if (document.querySelector('#portal textarea')) return 'editing';
+            return document.querySelector(sel)?.getAttribute('aria-selected') === 'true' ? 'selected' : false;
+          },
+          cell,
+          { timeout: 1_000 },
+        )
+        .then((h) => h.jsonValue())
+        .catch(() => false);
+      if (state === 'editing') return input;
+      if (state === 'selected') break;
+    }
+    await this.page.keyboard.press('Enter');
     await input.waitFor();
+    return input;
+  }
+
+  /** Opens the in-cell editor and commits the text. */
+  async typeInCell(column: string, row: number, text: string): Promise<void> {
+    const input = await this.openEditor(column, row);
     await input.fill(text);
     await input.press('Enter');
     await input.waitFor({ state: 'detached' });
