@@ -227,4 +227,29 @@ describe('applyChanges outcomes', () => {
     expect(active(store)).toMatchObject({ crudMessage: null, gridTable: { table: 'orders' } });
     expect(active(store).pending).toBe(staged);
   });
+
+  it('a second apply while the batch is out sends nothing, so new rows are not inserted twice', async () => {
+    const { store, fake } = await browsingCustomers(250, 1);
+    store.getState().setNewRowCell(0, 'name', 'new');
+    store.getState().setNewRowCell(0, 'code', 'c');
+    const first = store.getState().applyChanges();
+    void store.getState().applyChanges();
+    await settle();
+    expect(fake.callsOf('applyRowChanges')).toHaveLength(1);
+    fake.take('applyRowChanges').ok(done(1, 0, 0));
+    await settle();
+    // Still under way while the recount is out.
+    void store.getState().applyChanges();
+    await settle();
+    expect(fake.callsOf('applyRowChanges')).toHaveLength(1);
+    fake.take('getTableRowCount').ok(251);
+    await settle();
+    fake.take('getTablePage').ok(page([{ id: 251 }]));
+    await first;
+    expect(active(store).crudMessage).toBe('✅ 1 inserted, 0 updated, 0 deleted');
+    // Once done, the next apply is heard again.
+    await store.getState().applyChanges();
+    expect(active(store).crudMessage).toBe('No changes to apply.');
+  });
+
 });

@@ -4,6 +4,8 @@ import { request, type StoreContext } from './context.js';
 import type { BrowsingInternals } from './browsing.js';
 import { emptyPending, isBrowsing, pageCount, rowKey, type EditorTab, type PendingChanges } from './state.js';
 
+type BrowsingTab = EditorTab & { gridTable: NonNullable<EditorTab['gridTable']>; connectionId: string };
+
 export interface EditActions {
   stageEdit(primaryKey: PrimaryKeyValues, column: string, value: unknown): void;
   setNewRowCell(index: number, column: string, value: unknown): void;
@@ -62,6 +64,9 @@ export function prepareChanges(pending: PendingChanges, spec: TableSpec): Prepar
 
 export function createEditActions(ctx: StoreContext, browsing: BrowsingInternals): EditActions {
   const { api } = ctx;
+  // The staged changes stay until the batch succeeds, so a second apply of the
+  // same tab while one is out would send the same inserts again.
+  const applying = new Set<string>();
 
   /** Rewrites the active tab's staged changes and clears the last apply's outcome. */
   const stage = (change: (pending: PendingChanges, tab: EditorTab) => PendingChanges | null): void => {
@@ -69,6 +74,68 @@ export function createEditActions(ctx: StoreContext, browsing: BrowsingInternals
     if (!tab) return;
     const pending = change(tab.pending, tab);
     if (pending) ctx.updateTab(tab.id, { pending, crudMessage: null });
+  };
+
+  /** Sends one tab's staged changes and shows the outcome on that tab. */
+  const applyOn = async (tab: BrowsingTab, spec: TableSpec): Promise<void> => {
+    const tabId = tab.id;
+    const { connectionId } = tab;
+    const { schema, table } = tab.gridTable;
+
+    const prepared = prepareChanges(tab.pending, spec);
+    if ('refusal' in prepared) {
+      ctx.updateTab(tabId, { crudMessage: prepared.refusal });
+      return;
+    }
+    const columnTypes: Record<string, string> = {};
+    for (const col of spec.columns) columnTypes[col.name] = col.type;
+    const batch: RowChangeRequest = {
+      connectionId,
+      schema,
+      table,
+      primaryKey: [...spec.primaryKey],
+      columnTypes,
+      ...prepared,
+    };
+
+    const reply = await request(() => api.applyRowChanges(batch));
+    if (!reply.ok) {
+      ctx.updateTab(tabId, { crudMessage: `❌ ${reply.error}` });
+      return;
+    }
+    const outcome = reply.data;
+    if (!outcome.ok) {
+      const failure = outcome.failure;
+      ctx.updateTab(tabId, {
+        crudMessage: failure
+          ? `❌ ${failure.phase} #${failure.index + 1} failed: ${failure.message} (rolled back)`
+          : '❌ Apply failed (rolled back)',
+      });
+      return;
+    }
+
+    // The reload belongs to the table the changes were made on.
+    const stillThere = (): boolean => {
+      const now = ctx.findTab(tabId);
+      return (
+        now !== undefined &&
+        now.connectionId === connectionId &&
+        now.gridTable?.schema === schema &&
+        now.gridTable.table === table
+      );
+    };
+    if (!stillThere()) return;
+    await browsing.countRows(tabId, true);
+    const now = ctx.findTab(tabId);
+    if (!now || !stillThere()) return;
+    const last = pageCount(now.total, now.pageSize) ?? now.page;
+    const target = outcome.inserted > 0 ? last : Math.min(now.page, last);
+    await browsing.readPage(tabId, target);
+    if (!stillThere()) return;
+    ctx.updateTab(tabId, {
+      crudMessage: `✅ ${outcome.inserted} inserted, ${outcome.updated} updated, ${outcome.deleted} deleted`,
+      pending: emptyPending(),
+    });
   };
 
   return {
@@ -119,64 +186,13 @@ export function createEditActions(ctx: StoreContext, browsing: BrowsingInternals
       const tab = ctx.get().getActiveTab();
       if (!isBrowsing(tab) || !tab.gridSpec) return;
       const tabId = tab.id;
-      const spec = tab.gridSpec;
-      const { connectionId } = tab;
-      const { schema, table } = tab.gridTable;
-
-      const prepared = prepareChanges(tab.pending, spec);
-      if ('refusal' in prepared) {
-        ctx.updateTab(tabId, { crudMessage: prepared.refusal });
-        return;
+      if (applying.has(tabId)) return;
+      applying.add(tabId);
+      try {
+        await applyOn(tab, tab.gridSpec);
+      } finally {
+        applying.delete(tabId);
       }
-      const columnTypes: Record<string, string> = {};
-      for (const col of spec.columns) columnTypes[col.name] = col.type;
-      const batch: RowChangeRequest = {
-        connectionId,
-        schema,
-        table,
-        primaryKey: [...spec.primaryKey],
-        columnTypes,
-        ...prepared,
-      };
-
-      const reply = await request(() => api.applyRowChanges(batch));
-      if (!reply.ok) {
-        ctx.updateTab(tabId, { crudMessage: `❌ ${reply.error}` });
-        return;
-      }
-      const outcome = reply.data;
-      if (!outcome.ok) {
-        const failure = outcome.failure;
-        ctx.updateTab(tabId, {
-          crudMessage: failure
-            ? `❌ ${failure.phase} #${failure.index + 1} failed: ${failure.message} (rolled back)`
-            : '❌ Apply failed (rolled back)',
-        });
-        return;
-      }
-
-      // The reload belongs to the table the changes were made on.
-      const stillThere = (): boolean => {
-        const now = ctx.findTab(tabId);
-        return (
-          now !== undefined &&
-          now.connectionId === connectionId &&
-          now.gridTable?.schema === schema &&
-          now.gridTable.table === table
-        );
-      };
-      if (!stillThere()) return;
-      await browsing.countRows(tabId, true);
-      const now = ctx.findTab(tabId);
-      if (!now || !stillThere()) return;
-      const last = pageCount(now.total, now.pageSize) ?? now.page;
-      const target = outcome.inserted > 0 ? last : Math.min(now.page, last);
-      await browsing.readPage(tabId, target);
-      if (!stillThere()) return;
-      ctx.updateTab(tabId, {
-        crudMessage: `✅ ${outcome.inserted} inserted, ${outcome.updated} updated, ${outcome.deleted} deleted`,
-        pending: emptyPending(),
-      });
     },
   };
 }

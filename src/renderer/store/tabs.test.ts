@@ -218,6 +218,19 @@ describe('history', () => {
     expect(store.getState().history).toEqual([entry]);
   });
 
+  it('a search reply that comes after a later one is dropped', async () => {
+    const { store, fake } = await startedStore();
+    store.getState().setHistorySearch('se');
+    store.getState().setHistorySearch('sel');
+    const [older, newer] = fake.pending('listHistory');
+    expect(newer!.args[1]).toBe('sel');
+    newer!.ok([entry]);
+    await settle();
+    older!.ok([{ ...entry, id: 2, sql: 'select 1' }, entry]);
+    await settle();
+    expect(store.getState().history).toEqual([entry]);
+  });
+
   it('asks for every connection when the active tab has none', async () => {
     const { store, fake } = await startedStore();
     void store.getState().loadHistory();

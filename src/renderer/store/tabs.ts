@@ -42,10 +42,14 @@ export function createTabActions(ctx: StoreContext, connections: ConnectInternal
     if (!state.catalogByConn[connectionId]) void actions.refreshCatalog(connectionId);
   };
 
+  // Typing in the search field sends one read per keystroke; only the latest may land.
+  let historyRead = 0;
   const loadHistory = async (): Promise<void> => {
     const state = ctx.get();
     const connectionId = state.getActiveTab()?.connectionId ?? undefined;
+    const seq = ++historyRead;
     const reply = await request(() => api.listHistory(connectionId, state.historySearch, HISTORY_LIMIT));
+    if (seq !== historyRead) return;
     if (reply.ok && Array.isArray(reply.data)) ctx.set({ history: reply.data });
   };
 
