@@ -180,6 +180,25 @@ describe('pass-through requests', () => {
   });
 
   it.each([
+    ['applyObjectSql', () => call('applyObjectSql', 'c', ['DROP TABLE t'])],
+    ['disconnect', () => call('disconnect', 'c')],
+  ])('a catalog read that overlaps %s is answered but not cached', async (_what, drop) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const getSchemaCatalog = vi.fn(async () => {
+      await gate;
+      return { tables: [] };
+    });
+    const applyObjectSql = vi.fn(async () => ({ ok: true, executed: 1 }));
+    live.set('c', fakeDriver({ id: 'c' }, { getSchemaCatalog, applyObjectSql, disconnect: async () => undefined }));
+    const reading = call('getSchemaCatalog', 'c', false);
+    await drop();
+    release();
+    expect(await reading).toEqual({ ok: true, data: { tables: [] } });
+    expect(catalogCache.has('c')).toBe(false);
+  });
+
+  it.each([
     ['sqlite', { supported: false, sequences: [], note: 'SQLite has no standalone sequences (rowid / AUTOINCREMENT).' }],
     ['mysql', { supported: false, sequences: [], note: 'MySQL uses AUTO_INCREMENT; no standalone sequences.' }],
     ['mariadb', { supported: true, sequences: [{ schema: 's', name: 'seq' }] }],

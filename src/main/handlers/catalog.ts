@@ -2,7 +2,7 @@
 // catalog and engine-bound listings.
 import { DEFAULT_ROW_LIMIT, errorMessage } from '../drivers/index.js';
 import { logHistory } from '../history.js';
-import { catalogCache, live, requireDriver, type Handler } from './state.js';
+import { catalogCache, fetchCatalog, live, requireDriver, type Handler } from './state.js';
 
 export const PG_ONLY = 'This object type is PostgreSQL-only.';
 const SQLITE_NO_SEQUENCES = 'SQLite has no standalone sequences (rowid / AUTOINCREMENT).';
@@ -59,10 +59,7 @@ const getSchemaCatalog: Handler<'getSchemaCatalog'> = async (_c, id, force) => {
     const cached = catalogCache.get(id);
     if (cached) return cached;
   }
-  const driver = requireDriver(id);
-  const catalog = await driver.getSchemaCatalog();
-  catalogCache.set(id, catalog);
-  return catalog;
+  return fetchCatalog(id, requireDriver(id));
 };
 
 const getTableSpec: Handler<'getTableSpec'> = (_c, id, schema, table) => requireDriver(id).getTableSpec(schema, table);

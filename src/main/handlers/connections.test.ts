@@ -93,6 +93,16 @@ describe('saveConnection', () => {
     });
   });
 
+  it('an edit that echoes an earlier reply answers no warning when none applies', async () => {
+    env.secure.available = false;
+    const first = (await call('saveConnection', stored)) as { ok: true; data: Record<string, unknown> };
+    expect(first.data.warning).toBe(STORAGE_WARNING);
+    env.secure.available = true;
+    const again = (await call('saveConnection', { ...first.data, name: 'Renamed' })) as { ok: true; data: Record<string, unknown> };
+    expect(again.data).not.toHaveProperty('warning');
+    expect((await call('listConnections')) as unknown[]).toEqual([expect.not.objectContaining({ warning: expect.anything() })]);
+  });
+
   it('fails with a message for a record without an id', async () => {
     expect(await call('saveConnection', { name: 'x' })).toEqual({ ok: false, error: 'A connection needs an id.' });
   });

@@ -12,7 +12,7 @@ import {
   stripSecret,
   upsertConnection,
 } from '../stores/connections.js';
-import { catalogCache, live, type Handler } from './state.js';
+import { dropCatalog, live, type Handler } from './state.js';
 
 export const STORAGE_WARNING =
   'Secure storage is unavailable — the password was not saved. You will need to enter it each session.';
@@ -41,7 +41,7 @@ async function openDriver(id: string): Promise<void> {
   const driver = await createDriver({ ...record, password: resolvePassword(record) });
   await driver.connect();
   live.set(id, driver);
-  catalogCache.delete(id);
+  dropCatalog(id);
 }
 
 const connect: Handler<'connect'> = async (_ctx, id) => {
@@ -59,7 +59,7 @@ const disconnect: Handler<'disconnect'> = async (_ctx, id) => {
   const driver = live.get(id);
   if (driver) await driver.disconnect();
   live.delete(id);
-  catalogCache.delete(id);
+  dropCatalog(id);
   return null;
 };
 
@@ -74,7 +74,7 @@ const deleteConnection: Handler<'deleteConnection'> = async (_ctx, id) => {
     }
   }
   deleteStored(id);
-  catalogCache.delete(id);
+  dropCatalog(id);
   return null;
 };
 

@@ -158,6 +158,26 @@ describe('other data movement', () => {
     expect(page.sent).toEqual([[IPC.onIoProgress, { phase: 'restore', done: 4, total: 0 }]]);
   });
 
+  it.each([
+    ['exportData', { connectionId: 'c', schema: 's', table: 't', format: 'csv', scope: 'all' }],
+    ['dumpDatabase', { connectionId: 'c', schema: 's', includeData: true }],
+    ['executeSqlFile', { connectionId: 'c', filePath: '/f.sql' }],
+    ['transferRun', { sourceConnectionId: 'c', targetConnectionId: 'c' }],
+  ] as const)('%s sends progress only while it runs', async (name, req) => {
+    live.set('c', fakeDriver({ id: 'c' }, { getTableRowCount: async () => 9 }));
+    let late: ((n: number, m?: number) => void) | undefined;
+    const keep = (...args: unknown[]) => {
+      late = args.at(-1) as typeof late;
+      late?.(1, 1);
+      return Promise.resolve({ ok: true } as never);
+    };
+    provideServices({ runExport: keep, dumpDatabase: keep, executeSqlFile: keep, runTransfer: keep });
+    await call(name, req);
+    expect(page.sent).toHaveLength(1);
+    late?.(2, 2);
+    expect(page.sent).toHaveLength(1);
+  });
+
   it('importPreview and previewSqlFile need no open connection', async () => {
     provideServices({
       previewImport: async () => ({ ok: true, columns: ['a'], rows: [], totalRows: 0 }),

@@ -4,15 +4,22 @@
 import type { PageRef } from '../../desktop/index.js';
 import { IPC, type IoProgress } from '../../shared/ipc.js';
 import type { ColumnTypeMap } from '../../shared/records.js';
-import { catalogCache, requireDriver, type Handler } from './state.js';
+import { dropCatalog, requireDriver, type Handler } from './state.js';
 import { engineOf, service } from './services.js';
 
 const CANCELED = { ok: true, canceled: true } as const;
 
-function progressTo(sender: PageRef, phase: IoProgress['phase'], total: () => number) {
-  return (done: number): void => {
-    const event: IoProgress = { phase, done, total: total() };
-    if (!sender.isDestroyed()) sender.send(IPC.onIoProgress, event);
+/** Progress events to the asking page, only until `end` (the request's own end). */
+function progressTo(sender: PageRef, phase: IoProgress['phase']) {
+  let running = true;
+  return {
+    report(done: number, total: number): void {
+      if (!running || sender.isDestroyed()) return;
+      sender.send(IPC.onIoProgress, { phase, done, total } satisfies IoProgress);
+    },
+    end(): void {
+      running = false;
+    },
   };
 }
 
@@ -38,7 +45,12 @@ const exportData: Handler<'exportData'> = async (ctx, request) => {
   } catch {
     total = 0;
   }
-  return runExport(driver, engineOf(driver), request, picked.filePath, progressTo(ctx.sender, 'export', () => total));
+  const progress = progressTo(ctx.sender, 'export');
+  try {
+    return await runExport(driver, engineOf(driver), request, picked.filePath, (done) => progress.report(done, total));
+  } finally {
+    progress.end();
+  }
 };
 
 const importPreview: Handler<'importPreview'> = (_c, filePath, parse, limit) =>
@@ -63,13 +75,12 @@ const transferRun: Handler<'transferRun'> = async (ctx, request) => {
   const source = requireDriver(request?.sourceConnectionId);
   const target = requireDriver(request.targetConnectionId);
   const runTransfer = service('runTransfer');
-  const send = (done: number, total: number): void => {
-    if (!ctx.sender.isDestroyed()) ctx.sender.send(IPC.onIoProgress, { phase: 'transfer', done, total } satisfies IoProgress);
-  };
+  const progress = progressTo(ctx.sender, 'transfer');
   try {
-    return await runTransfer(source, target, request, send);
+    return await runTransfer(source, target, request, progress.report);
   } finally {
-    catalogCache.delete(request.targetConnectionId);
+    progress.end();
+    dropCatalog(request.targetConnectionId);
   }
 };
 
@@ -82,17 +93,27 @@ const dumpDatabase: Handler<'dumpDatabase'> = async (ctx, request) => {
     filters: [{ name: 'SQL', extensions: ['sql'] }],
   });
   if (picked.canceled || !picked.filePath) return CANCELED;
-  return dump(driver, engineOf(driver), request, picked.filePath, progressTo(ctx.sender, 'dump', () => 0));
+  const progress = progressTo(ctx.sender, 'dump');
+  try {
+    return await dump(driver, engineOf(driver), request, picked.filePath, (done) => progress.report(done, 0));
+  } finally {
+    progress.end();
+  }
 };
 
 const previewSqlFile: Handler<'previewSqlFile'> = (_c, filePath) => service('previewSqlFile')(filePath);
 
 const executeSqlFile: Handler<'executeSqlFile'> = async (ctx, request) => {
   const driver = requireDriver(request?.connectionId);
-  // A file that cannot be read throws here and leaves the catalog entry.
-  const result = await service('executeSqlFile')(driver, request.filePath, progressTo(ctx.sender, 'restore', () => 0));
-  catalogCache.delete(request.connectionId);
-  return result;
+  const progress = progressTo(ctx.sender, 'restore');
+  try {
+    // A file that cannot be read throws here and leaves the catalog entry.
+    const result = await service('executeSqlFile')(driver, request.filePath, (done) => progress.report(done, 0));
+    dropCatalog(request.connectionId);
+    return result;
+  } finally {
+    progress.end();
+  }
 };
 
 export const dataMovementHandlers = {

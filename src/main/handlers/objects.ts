@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import type { ErTable } from '../../shared/ipc.js';
 import type { ColumnSpec } from '../../shared/records.js';
-import { catalogCache, requireDriver, type Handler } from './state.js';
+import { dropCatalog, requireDriver, type Handler } from './state.js';
 import { engineOf, service } from './services.js';
 
 const previewDdl: Handler<'previewDdl'> = (_c, request) => {
@@ -17,7 +17,7 @@ const applyDdl: Handler<'applyDdl'> = async (_c, request) => {
   try {
     return await driver.execStatements(preview.statements);
   } finally {
-    catalogCache.delete(request.connectionId);
+    dropCatalog(request.connectionId);
   }
 };
 
@@ -35,7 +35,7 @@ const applyObjectOp: Handler<'applyObjectOp'> = async (_c, request) => {
   try {
     return await driver.execStatements(preview.statements);
   } finally {
-    catalogCache.delete(request.connectionId);
+    dropCatalog(request.connectionId);
   }
 };
 
@@ -44,7 +44,7 @@ const applyObjectSql: Handler<'applyObjectSql'> = async (_c, id, statements) => 
   try {
     return await driver.applyObjectSql(statements);
   } finally {
-    catalogCache.delete(id);
+    dropCatalog(id);
   }
 };
 

@@ -11,6 +11,23 @@ export const NOT_OPEN = 'Connection is not open. Click Connect first.';
 export const live = new Map<string, Driver>();
 /** Connection id to the catalog last fetched for it. */
 export const catalogCache = new Map<string, SchemaCatalog>();
+/** Bumped by every drop, so that a catalog read that was under way meanwhile is not cached. */
+const catalogDrops = new Map<string, number>();
+
+export function dropCatalog(connectionId: string): void {
+  catalogCache.delete(connectionId);
+  catalogDrops.set(connectionId, (catalogDrops.get(connectionId) ?? 0) + 1);
+}
+
+/** Reads a connection's catalog and caches it unless it was dropped or the driver closed meanwhile. */
+export async function fetchCatalog(connectionId: string, driver: Driver): Promise<SchemaCatalog> {
+  const drops = catalogDrops.get(connectionId) ?? 0;
+  const catalog = await driver.getSchemaCatalog();
+  if (live.get(connectionId) === driver && (catalogDrops.get(connectionId) ?? 0) === drops) {
+    catalogCache.set(connectionId, catalog);
+  }
+  return catalog;
+}
 
 export function requireDriver(connectionId: unknown): Driver {
   const driver = typeof connectionId === 'string' ? live.get(connectionId) : undefined;

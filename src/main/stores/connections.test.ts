@@ -101,6 +101,18 @@ describe('connections.json', () => {
     expect(stripSecret(pg()).hasStoredPassword).toBe(false);
   });
 
+  it('never stores the summary fields a page echoes back in an edit', () => {
+    upsertConnection(pg({ password: 'p' }));
+    const echoed = { ...stripSecret(getConnection('c1')!), warning: 'stale', hasStoredPassword: false };
+    upsertConnection(echoed as ConnectionConfig);
+    for (const r of onDisk()) {
+      expect(r).not.toHaveProperty('hasStoredPassword');
+      expect(r).not.toHaveProperty('warning');
+    }
+    writeFileSync(storePath(), JSON.stringify([{ ...pg(), warning: 'stale', hasStoredPassword: true }]));
+    expect(stripSecret(loadConnections()[0])).toEqual({ ...pg(), hasStoredPassword: false });
+  });
+
   it.each([
     ['not JSON', '{ broken'],
     ['not a list', '{"id":"x"}'],

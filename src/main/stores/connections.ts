@@ -52,13 +52,19 @@ export function hasStoredPassword(record: ConnectionConfig): boolean {
   return nonEmpty(record.passwordEnc) || nonEmpty(record.password);
 }
 
+/** Fields of a summary that a page may echo back in a save; they describe a reply, never a connection. */
+function withoutSummaryFields(record: ConnectionConfig): ConnectionConfig {
+  const { hasStoredPassword: _h, warning: _w, ...rest } = record as ConnectionConfig & Partial<ConnectionSummary>;
+  return rest;
+}
+
 export function stripSecret(record: ConnectionConfig): ConnectionSummary {
-  const { password: _p, passwordEnc: _e, clearPassword: _c, ...rest } = record;
+  const { password: _p, passwordEnc: _e, clearPassword: _c, ...rest } = withoutSummaryFields(record);
   return { ...rest, hasStoredPassword: hasStoredPassword(record) };
 }
 
 export function sanitizeForWrite(record: ConnectionConfig): ConnectionConfig {
-  const { clearPassword: _c, password, ...rest } = record;
+  const { clearPassword: _c, password, ...rest } = withoutSummaryFields(record);
   const out: ConnectionConfig = { ...rest };
   if (nonEmpty(password) && isSecureStorageAvailable()) out.passwordEnc = encryptSecret(password);
   return out;
