@@ -28,6 +28,7 @@ CREATE TABLE spec (
   CONSTRAINT fk_parent FOREIGN KEY (py, px) REFERENCES parent (x, y) ON DELETE CASCADE ON UPDATE SET NULL
 ) ENGINE=InnoDB;
 CREATE TABLE only_pk (id INT PRIMARY KEY);
+CREATE TABLE kept (id INT PRIMARY KEY) WITH SYSTEM VERSIONING;
 CREATE VIEW v_spec AS SELECT id, code FROM spec WHERE price > 0;
 CREATE FUNCTION add_one(i INT) RETURNS INT DETERMINISTIC RETURN i + 1;
 CREATE PROCEDURE touch_spec() BEGIN SELECT COUNT(*) FROM spec; END;
@@ -62,9 +63,9 @@ describeLive('MySQL-family catalog', liveMariadb(), (server) => {
       }
     });
 
-    it('lists base tables in case-insensitive order, without views or sequences', async () => {
+    it('lists base tables in case-insensitive order, system-versioned ones included, without views or sequences', async () => {
       const tables = await driver.listTables('');
-      expect(tables.map((t) => t.name)).toEqual(['A', 'b', 'c', 'only_pk', 'parent', 'spec']);
+      expect(tables.map((t) => t.name)).toEqual(['A', 'b', 'c', 'kept', 'only_pk', 'parent', 'spec']);
       expect(tables[0]).toEqual({ schema: db.name, name: 'A', type: 'table' });
       expect(await driver.listViews(db.name)).toEqual([{ schema: db.name, name: 'v_spec' }]);
     });

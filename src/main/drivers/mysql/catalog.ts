@@ -24,8 +24,10 @@ export async function listSchemas(db: MysqlConnection): Promise<string[]> {
 
 export async function listTables(db: MysqlConnection, schema: string): Promise<TableRef[]> {
   const name = db.schemaName(schema);
+  // MariaDB reports a table WITH SYSTEM VERSIONING under a type of its own; it is a base table all the same.
   const rows = await db.catalogRows(
-    "SELECT table_name FROM information_schema.tables WHERE table_schema = ? AND table_type = 'BASE TABLE'",
+    'SELECT table_name FROM information_schema.tables ' +
+      "WHERE table_schema = ? AND table_type IN ('BASE TABLE', 'SYSTEM VERSIONED')",
     [name],
   );
   return rows
@@ -121,6 +123,10 @@ function groupIndexes(rows: Record<string, unknown>[]): IndexSpec[] {
   const indexes: IndexSpec[] = [];
   const byName = new Map<string, IndexSpec>();
   for (const r of rows) {
+    // A functional key part (MySQL 8) has no column name; an index made only
+    // of such parts has no columns to edit and is left out, as expression parts are.
+    const column = catalogTextOrNull(r, 'column_name');
+    if (column === null) continue;
     const name = catalogText(r, 'index_name');
     let index = byName.get(name);
     if (!index) {
@@ -128,7 +134,7 @@ function groupIndexes(rows: Record<string, unknown>[]): IndexSpec[] {
       byName.set(name, index);
       indexes.push(index);
     }
-    index.columns.push(catalogText(r, 'column_name'));
+    index.columns.push(column);
   }
   return indexes;
 }

@@ -251,6 +251,29 @@ describe('catalog rows labelled in upper case', () => {
     expect(spec.indexes).toEqual([{ name: 'ix', columns: ['n', 'k'], unique: false }]);
   });
 
+  it('leaves functional key parts out of index columns', async () => {
+    const driver = withRows([
+      [],
+      [],
+      [],
+      [
+        { INDEX_NAME: 'ix_fn', NON_UNIQUE: 1, COLUMN_NAME: null },
+        { INDEX_NAME: 'ix_mix', NON_UNIQUE: 0, COLUMN_NAME: 'a' },
+        { INDEX_NAME: 'ix_mix', NON_UNIQUE: 0, COLUMN_NAME: null },
+      ],
+      [
+        { NAME: 'ix_fn', NON_UNIQUE: 1, SEQ_IN_INDEX: 1, COLUMN_NAME: null },
+        { NAME: 'ix_mix', NON_UNIQUE: 0, SEQ_IN_INDEX: 1, COLUMN_NAME: 'a' },
+        { NAME: 'ix_mix', NON_UNIQUE: 0, SEQ_IN_INDEX: 2, COLUMN_NAME: null },
+      ],
+    ]);
+    expect((await getTableSpec(driver, 'db', 't')).indexes).toEqual([{ name: 'ix_mix', columns: ['a'], unique: true }]);
+    expect((await listIndexes(driver, 'db', 't')).map((i) => [i.name, i.columns])).toEqual([
+      ['ix_fn', []],
+      ['ix_mix', ['a']],
+    ]);
+  });
+
   it('reads indexes, routines and triggers', async () => {
     const driver = withRows([
       [

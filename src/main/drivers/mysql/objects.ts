@@ -99,7 +99,9 @@ export async function listIndexes(db: MysqlConnection, schema: string, table: st
       byName.set(indexName, index);
       indexes.push(index);
     }
-    index.columns.push(catalogText(r, 'column_name'));
+    // Functional key parts (MySQL 8) have no column name.
+    const column = catalogValue(r, 'column_name');
+    if (column !== null && column !== undefined) index.columns.push(String(column));
   }
   return indexes;
 }

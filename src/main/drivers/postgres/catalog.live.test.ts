@@ -87,6 +87,21 @@ describeLive('postgres catalog and table spec', livePostgres(), (server) => {
     expect(await driver.getTableStructure('', 'missing')).toEqual([]);
   });
 
+  it('counts only the key columns of a covering primary key as key columns', async () => {
+    await admin.query(`CREATE TABLE ${S}.covered (a int, b int, c text, PRIMARY KEY (a) INCLUDE (b))`);
+    try {
+      const cols = await driver.getTableStructure(schema, 'covered');
+      expect(cols.map((c) => [c.name, c.isPrimaryKey])).toEqual([
+        ['a', true],
+        ['b', false],
+        ['c', false],
+      ]);
+      expect((await driver.getTableSpec(schema, 'covered')).primaryKey).toEqual(['a']);
+    } finally {
+      await admin.query(`DROP TABLE ${S}.covered`);
+    }
+  });
+
   it('agrees with the standard column view for every built-in type', async () => {
     const std = await admin.query(
       `SELECT column_name, data_type, is_nullable, column_default FROM information_schema.columns

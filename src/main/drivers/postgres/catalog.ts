@@ -43,6 +43,12 @@ export async function listViews(conn: PgConnection, schema: string): Promise<Vie
   return res.rows.map((r) => ({ schema, name: r.table_name }));
 }
 
+// A column of the primary key's index counts only among its key columns: the
+// INCLUDE columns of a covering key sit in indkey after the first indnkeyatts.
+const IS_KEY_COLUMN = `COALESCE(EXISTS (
+    SELECT 1 FROM unnest(pk.indkey::int2[]) WITH ORDINALITY AS k(attnum, pos)
+    WHERE k.attnum = a.attnum AND k.pos <= pk.indnkeyatts), false)`;
+
 // The column list behind every page read and count, so it is one prepared
 // catalog query. `data_type` follows the standard column view, except that a
 // user-defined type is named (schema-qualified) instead of "USER-DEFINED".
@@ -59,7 +65,7 @@ SELECT a.attname AS name,
   END AS data_type,
   NOT (a.attnotnull OR (t.typtype = 'd' AND t.typnotnull)) AS nullable,
   CASE WHEN a.attgenerated = '' THEN pg_get_expr(d.adbin, d.adrelid) END AS default_value,
-  COALESCE(a.attnum = ANY (pk.indkey), false) AS is_pk
+  ${IS_KEY_COLUMN} AS is_pk
 FROM pg_class c
 JOIN pg_namespace n ON n.oid = c.relnamespace
 JOIN pg_attribute a ON a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped
@@ -94,7 +100,7 @@ export async function getTableStructure(conn: PgConnection, schema: string, tabl
 // What a page read or a count needs of the column list: names in column
 // order and the key flags. Kept lean because it precedes every page.
 const KEY_COLUMNS_SQL = `
-SELECT a.attname AS name, COALESCE(a.attnum = ANY (pk.indkey), false) AS is_pk
+SELECT a.attname AS name, ${IS_KEY_COLUMN} AS is_pk
 FROM pg_class c
 JOIN pg_namespace n ON n.oid = c.relnamespace
 JOIN pg_attribute a ON a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped

@@ -80,6 +80,19 @@ describe('listings', () => {
     });
   });
 
+  it('keeps a view whose table is gone in the catalog, without columns', async () => {
+    await driver.runQuery('CREATE TABLE gone (g INT)');
+    await driver.runQuery('CREATE VIEW broken AS SELECT g FROM gone');
+    await driver.runQuery('DROP TABLE gone');
+    try {
+      const cat = await driver.getSchemaCatalog();
+      expect(cat.tables.find((t) => t.name === 'broken')).toEqual({ schema: 'main', name: 'broken', columns: [] });
+      expect(cat.tables.find((t) => t.name === 'authors')?.columns.length).toBe(3);
+    } finally {
+      await driver.runQuery('DROP VIEW broken');
+    }
+  });
+
   it('gives the column structure with declared types and defaults', async () => {
     expect(await driver.getTableStructure('main', 'authors')).toEqual([
       { name: 'id', dataType: 'INTEGER', nullable: true, isPrimaryKey: true, defaultValue: null },

@@ -84,9 +84,23 @@ export function getSchemaCatalog(cache: StatementCache): SchemaCatalog {
     tables: names.map((name) => ({
       schema: SCHEMA,
       name,
-      columns: tableInfo(cache, name).map((c) => ({ name: c.name, type: c.type || 'BLOB' })),
+      columns: catalogColumns(cache, name),
     })),
   };
+}
+
+/**
+ * A view whose tables were dropped or renamed cannot be described; it stays in
+ * the catalog without columns rather than failing the catalog of the whole file.
+ */
+function catalogColumns(cache: StatementCache, name: string): { name: string; type: string }[] {
+  let info: TableInfoRow[];
+  try {
+    info = tableInfo(cache, name);
+  } catch {
+    return [];
+  }
+  return info.map((c) => ({ name: c.name, type: c.type || 'BLOB' }));
 }
 
 export function indexList(cache: StatementCache, table: string): IndexListRow[] {
