@@ -244,6 +244,11 @@ describe('guardRawWhere', () => {
     ['(a = 1', PARENTHESES_REASON],
     ["a = ')'", null],
     ['(a = 1) and (b in (1, 2))', null],
+    // Any other fault in the text is reported before the parentheses.
+    ['a = 1) ; select 1', SEMICOLON_REASON],
+    ['a = 1) or drop = 1', blockedWordReason('drop')],
+    ['(a = 1 -- x', LINE_COMMENT_REASON],
+    ['a = 1) /* x', BLOCK_COMMENT_REASON],
   ])('keeps the text inside its parentheses: %j', (input, reason) => {
     const result = guardRawWhere(input, 'postgres');
     expect(result.ok ? null : result.reason).toBe(reason);

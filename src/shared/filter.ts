@@ -396,6 +396,9 @@ function scanWhere(text: string, rules: LexRules): string | null {
   const unicodeNames = rules.unicodeNames === true;
   let word = '';
   let depth = 0;
+  // An unbalanced parenthesis is reported only once the text has no other
+  // fault, so the other refusals keep their left-to-right order.
+  let closedTooSoon = false;
   const endWord = (): string | null => {
     const current = word;
     word = '';
@@ -449,13 +452,13 @@ function scanWhere(text: string, rules: LexRules): string | null {
     const refused = endWord();
     if (refused) return refused;
     if (ch === '(') depth++;
-    if (ch === ')' && --depth < 0) return PARENTHESES_REASON;
+    if (ch === ')' && --depth < 0) closedTooSoon = true;
     i++;
   }
 
   const refused = endWord();
   if (refused) return refused;
-  return depth > 0 ? PARENTHESES_REASON : null;
+  return closedTooSoon || depth > 0 ? PARENTHESES_REASON : null;
 }
 
 /**
