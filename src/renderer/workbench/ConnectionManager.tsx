@@ -339,7 +339,13 @@ function DeleteConfirm({ c, onClose }: { c: ConnectionSummary; onClose: () => vo
             disabled={busy}
             onClick={async () => {
               setBusy(true);
-              await useStore.getState().deleteConnection(c.id);
+              try {
+                await useStore.getState().deleteConnection(c.id);
+              } catch {
+                // Nothing was deleted: the dialog stays, ready for another try or Cancel.
+                setBusy(false);
+                return;
+              }
               onClose();
             }}
           >

@@ -311,12 +311,6 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
             </button>
           )}
           <span className="vb-grow" />
-          {crud && (
-            <span className={`vb-crud-msg ${crud.startsWith('❌') ? 'err' : 'ok'}`} title={crud}>
-              {crud}
-            </span>
-          )}
-          {!model.hasKey && <span className="vb-readonly-note">no primary key: rows are read-only (insert only)</span>}
           {tab.connectionId && (
             <>
               <button
@@ -336,6 +330,12 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
                 <IconImport size={12} /> Import…
               </button>
             </>
+          )}
+          {!model.hasKey && <span className="vb-readonly-note">no primary key: rows are read-only (insert only)</span>}
+          {crud && (
+            <span className={`vb-crud-msg ${crud.startsWith('❌') ? 'err' : 'ok'}`} title={crud}>
+              {crud}
+            </span>
           )}
         </div>
       )}

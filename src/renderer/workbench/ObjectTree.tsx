@@ -278,9 +278,10 @@ function TableFolders({ ctx, schema, table }: { ctx: Ctx; schema: string; table:
   );
 }
 
-function TableRow({ ctx, t }: { ctx: Ctx; t: TableRef }): ReactElement {
+/** `schema` is the schema row's: the table's folders are keyed by it. */
+function TableRow({ ctx, schema, t }: { ctx: Ctx; schema: string; t: TableRef }): ReactElement {
   const { connectionId, tree, browsing } = ctx;
-  const key = tkey(t.schema, t.name);
+  const key = tkey(schema, t.name);
   const expanded = tree.expandedTables.includes(key);
   const selected = browsing !== null && browsing.schema === t.schema && browsing.table === t.name;
   const isView = (t.type as string) === 'view';
@@ -297,7 +298,7 @@ function TableRow({ ctx, t }: { ctx: Ctx; t: TableRef }): ReactElement {
           title="Show columns / triggers / indexes"
           onClick={(e) => {
             e.stopPropagation();
-            useStore.getState().toggleTableExpand(connectionId, t.schema, t.name);
+            useStore.getState().toggleTableExpand(connectionId, schema, t.name);
           }}
         >
           <Chevron open={expanded} />
@@ -305,7 +306,7 @@ function TableRow({ ctx, t }: { ctx: Ctx; t: TableRef }): ReactElement {
         {isView ? <IconView className="vb-ic-view" /> : <IconTable className="vb-ic-table" />}
         <span className="vb-name">{t.name}</span>
       </Row>
-      {expanded && <TableFolders ctx={ctx} schema={t.schema} table={t.name} />}
+      {expanded && <TableFolders ctx={ctx} schema={schema} table={t.name} />}
     </>
   );
 }
@@ -319,7 +320,7 @@ function CategoryItems({ ctx, schema, category }: { ctx: Ctx; schema: string; ca
       return (
         <>
           {tree.tablesBySchema[schema]!.map((t) => (
-            <TableRow key={t.name} ctx={ctx} t={t} />
+            <TableRow key={t.name} ctx={ctx} schema={schema} t={t} />
           ))}
         </>
       );

@@ -1,5 +1,5 @@
 // The saved-filters popover: named filter states of the browsed table.
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { IpcResult, SavedFilter } from '../../shared/ipc.js';
 import { useStore } from '../store/index.js';
 import { clampToWindow } from './filterOps.js';
@@ -38,6 +38,9 @@ export function SavedFiltersPopover({ anchor, onClose }: { anchor: PagePoint; on
   const [name, setName] = useState('');
   const [renamingId, setRenamingId] = useState<string | null>(null);
   const [renameText, setRenameText] = useState('');
+  // The entry being renamed, read by the handlers: a blur that follows Enter or
+  // Escape must neither save a second time nor undo the Escape.
+  const renaming = useRef<string | null>(null);
   const [confirmId, setConfirmId] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
 
@@ -93,9 +96,19 @@ export function SavedFiltersPopover({ anchor, onClose }: { anchor: PagePoint; on
     }
   };
 
-  const commitRename = async (entry: SavedFilter) => {
-    if (renamingId !== entry.id) return;
+  const startRename = (entry: SavedFilter) => {
+    renaming.current = entry.id;
+    setRenameText(entry.name);
+    setRenamingId(entry.id);
+  };
+  const endRename = () => {
+    renaming.current = null;
     setRenamingId(null);
+  };
+
+  const commitRename = async (entry: SavedFilter) => {
+    if (renaming.current !== entry.id) return;
+    endRename();
     if (!key) return;
     const plan = planRename(list, entry, renameText, Date.now());
     if (plan.kind === 'none') return;
@@ -160,7 +173,7 @@ export function SavedFiltersPopover({ anchor, onClose }: { anchor: PagePoint; on
                     if (e.key === 'Enter') void commitRename(entry);
                     else if (e.key === 'Escape') {
                       e.stopPropagation();
-                      setRenamingId(null);
+                      endRename();
                     }
                   }}
                 />
@@ -191,10 +204,7 @@ export function SavedFiltersPopover({ anchor, onClose }: { anchor: PagePoint; on
                   </SmallIcon>
                   <SmallIcon
                     title="Rename"
-                    onClick={() => {
-                      setRenameText(entry.name);
-                      setRenamingId(entry.id);
-                    }}
+                    onClick={() => startRename(entry)}
                   >
                     <IconEdit />
                   </SmallIcon>

@@ -98,6 +98,22 @@ describe('catalog namespace and dialects', () => {
     expect(ns.tables.find((t) => t.label === 'orders')).toMatchObject({ detail: 'public', boost: 1 });
   });
 
+  it('offers a table of the same name in each schema, while the bare key goes to the later one', () => {
+    const twins: SchemaCatalog = {
+      tables: [
+        { schema: 'sales', name: 'orders', columns: [{ name: 'id', type: 'integer' }] },
+        { schema: 'archive', name: 'orders', columns: [{ name: 'ref', type: 'text' }] },
+      ],
+    };
+    const ns = catalogNamespace(twins);
+    expect(ns.tables.map((t) => [t.label, t.detail])).toEqual([
+      ['orders', 'sales'],
+      ['orders', 'archive'],
+    ]);
+    expect(ns.schema['orders']?.map((o) => o.label)).toEqual(['ref']);
+    expect(ns.schema['sales.orders']?.map((o) => o.label)).toEqual(['id']);
+  });
+
   it.each([
     ['postgres', PostgreSQL],
     ['mysql', MySQL],

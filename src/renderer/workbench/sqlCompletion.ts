@@ -45,16 +45,17 @@ function columnSuggestion(column: CatalogColumn): Completion {
 /** The column map (by table name and by schema.table) and the table list for the language's own completion. */
 export function catalogNamespace(catalog: SchemaCatalog | null): { schema: Record<string, Completion[]>; tables: Completion[] } {
   const schema: Record<string, Completion[]> = {};
-  const tables = new Map<string, Completion>();
+  // One suggestion per catalog table: equal names in two schemas stay apart by their detail.
+  const tables: Completion[] = [];
   for (const table of catalog?.tables ?? []) {
     const columns = table.columns.map(columnSuggestion);
     // A dot in a key would be read as a path; the table's own name must stay one step.
     const escapedName = table.name.replace(/\./g, '\\.');
     schema[escapedName] = columns;
     schema[`${table.schema.replace(/\./g, '\\.')}.${escapedName}`] = columns;
-    tables.set(table.name, { label: table.name, type: 'type', detail: table.schema, boost: 1 });
+    tables.push({ label: table.name, type: 'type', detail: table.schema, boost: 1 });
   }
-  return { schema, tables: [...tables.values()] };
+  return { schema, tables };
 }
 
 const NO_COLUMN_AFTER = new Set(['from', 'join', 'into', 'update', 'table', 'as', 'using']);
