@@ -1,4 +1,5 @@
 // The desktop layer on its own: a tiny page and handlers, driven through the real browser window.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,7 @@ declare global {
     };
     pageSawApi?: boolean;
     inlineRan?: boolean;
+    keyLog: Array<{ where: string; key: string; ctrl: boolean; during: boolean; after: boolean | null }>;
   }
 }
 
@@ -70,6 +72,22 @@ describe('desktop layer in a real window', () => {
     // The token leaves the visible address once the bridge has it.
     expect(page.url()).not.toContain('vbt=');
     expect(await page.evaluate(() => Object.keys(window).filter((k) => /transport|socket/i.test(k)))).toEqual([]);
+  });
+
+  it('opens a 1280 by 820 window titled Velmora whose page fills the height below the menu bar', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { width: number; height: number } };
+      expect([bounds.width, bounds.height]).toEqual([1280, 820]);
+    } finally {
+      await cdp.detach();
+    }
+    expect(await page.title()).toBe('Velmora');
+    const box = await page.evaluate(() => {
+      const r = document.body.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, width: r.width, innerHeight, innerWidth };
+    });
+    expect(box).toEqual({ top: 28, bottom: box.innerHeight, width: box.innerWidth, innerHeight: box.innerHeight, innerWidth: box.innerWidth });
   });
 
   it('keeps the token off every command line and out of the log', async () => {
@@ -147,6 +165,36 @@ describe('desktop layer in a real window', () => {
     expect(state).toEqual([true, 0, 11]);
   });
 
+  it('gives every key to the page and leaves none of them to the browser', async () => {
+    await page.evaluate(() => (window.keyLog.length = 0));
+    await page.focus('#field');
+    // The page's own (Mod+Enter runs the query) and the browser's (new tab and window, help, reload).
+    for (const key of ['Control+Enter', 'Control+t', 'Control+n', 'F1', 'F5', 'Control+w']) await page.keyboard.press(key);
+    await page.focus('#stopper');
+    await page.keyboard.press('Control+t');
+    await expect.poll(() => page.evaluate(() => window.keyLog.filter((k) => k.key !== 'Control').every((k) => k.after !== null))).toBe(true);
+    const seen = await page.evaluate(() => window.keyLog.filter((k) => k.key !== 'Control'));
+    expect(seen.map((k) => [k.where, k.key, k.during, k.after])).toEqual([
+      ['window', 'Enter', false, false],
+      ['window', 't', false, true],
+      ['window', 'n', false, true],
+      ['window', 'F1', false, true],
+      ['window', 'F5', false, true],
+      ['window', 'w', false, true],
+      // A page handler that keeps the key to itself still keeps it from the browser.
+      ['stopper', 't', false, true],
+    ]);
+    // Editing keys keep their default action.
+    await page.focus('#field');
+    await page.keyboard.press('Control+a');
+    expect(await page.evaluate(() => {
+      const field = document.getElementById('field') as HTMLInputElement;
+      return [field.selectionStart, field.selectionEnd];
+    })).toEqual([0, 11]);
+    expect(page.context().pages()).toEqual([page]);
+    expect(handle.output()).not.toContain('window closed');
+  });
+
   it('opens no other window and hands the address to the back end', async () => {
     const pagesBefore = page.context().pages().length;
     expect(await page.evaluate(() => window.open('https://example.com/popup'))).toBeNull();
@@ -185,9 +233,43 @@ describe('desktop layer in a real window', () => {
       await expect.poll(() => chooser.getByText('Choose a file').isVisible()).toBe(true);
       await chooser.getByRole('button', { name: 'Cancel' }).click();
       expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
+
+      // By keyboard: Enter in the folder box lists it, the arrows choose, Enter picks, Escape cancels.
+      const byKeys = page.evaluate(() => window.testApi.open());
+      await expect.poll(() => chooser.getByText('Choose a file').isVisible()).toBe(true);
+      await chooser.getByLabel('Folder').fill(folder);
+      await chooser.getByLabel('Folder').press('Enter');
+      await expect.poll(() => chooser.getByText('orders.csv', { exact: true }).isVisible()).toBe(true);
+      await chooser.getByRole('listbox').focus();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      expect(await byKeys).toEqual({ canceled: false, filePaths: [path.join(folder, 'orders.csv')] });
+
+      const escaped = page.evaluate(() => window.testApi.open());
+      await expect.poll(() => chooser.getByText('Choose a file').isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      expect(await escaped).toEqual({ canceled: true, filePaths: [] });
+      expect(await chooser.count()).toBe(0);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it('refuses a second start on the same data folder clearly, leaving the first untouched', async () => {
+    const [program, ...args] = tsxCommand(path.join(REPO_ROOT, 'e2e/fixtures/layer-app.ts'));
+    const second = spawn(program!, [...args, `--user-data-dir=${handle.dataDir}`], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DISPLAY: '', VB_DEBUG_PORT: '', FIXTURE_BRIDGE: bridgeFile, FIXTURE_PAGE: path.join(REPO_ROOT, 'e2e/fixtures/layer-page') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    second.stdout!.on('data', (b: Buffer) => (output += b));
+    second.stderr!.on('data', (b: Buffer) => (output += b));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output).toContain(`Velmora is already running with the data folder ${handle.dataDir}`);
+    expect(output).not.toContain('[fixture]');
+    expect(await page.evaluate(() => window.testApi.add(4, 5))).toBe(9);
   });
 
   it('keeps the window across a reload', async () => {

@@ -123,7 +123,31 @@ export function createFileChooser(link: HostLink): FileChooser {
     let listing: DirListing | null = null;
     let busy = false;
 
+    let rows: Array<{ row: HTMLElement; entry: DirEntry }> = [];
+    let selected = -1;
+
+    const select = (row: HTMLElement, entry: DirEntry): void => {
+      rows.forEach((r, i) => {
+        r.row.classList.toggle('selected', r.row === row);
+        r.row.setAttribute('aria-selected', String(r.row === row));
+        if (r.row === row) selected = i;
+      });
+      row.scrollIntoView({ block: 'nearest' });
+      if (!entry.dir) nameInput.value = entry.name;
+    };
+
+    const activate = (entry: DirEntry): void => {
+      if (!listing) return;
+      if (entry.dir) void go(joinPath(listing.path, entry.name, msg.sep));
+      else {
+        nameInput.value = entry.name;
+        void submit();
+      }
+    };
+
     const render = (): void => {
+      rows = [];
+      selected = -1;
       list.replaceChildren();
       if (!listing) return;
       const filter = msg.filters[Number(filterSelect.value)] ?? msg.filters[0];
@@ -132,15 +156,9 @@ export function createFileChooser(link: HostLink): FileChooser {
         const row = el('div', entry.dir ? 'entry dir' : 'entry', entry.dir ? `${entry.name}${msg.sep}` : entry.name);
         row.setAttribute('role', 'option');
         row.dataset.name = entry.name;
-        row.addEventListener('click', () => {
-          for (const r of list.children) r.classList.remove('selected');
-          row.classList.add('selected');
-          if (!entry.dir) nameInput.value = entry.name;
-        });
-        row.addEventListener('dblclick', () => {
-          if (entry.dir) void go(joinPath(listing!.path, entry.name, msg.sep));
-          else void submit();
-        });
+        row.addEventListener('click', () => select(row, entry));
+        row.addEventListener('dblclick', () => activate(entry));
+        rows.push({ row, entry });
         list.appendChild(row);
       }
       if (shown.length === 0) list.appendChild(el('div', 'note', 'This folder is empty.'));
@@ -189,6 +207,22 @@ export function createFileChooser(link: HostLink): FileChooser {
       if (e.key === 'Enter') void submit();
     });
     filterSelect.addEventListener('change', render);
+    list.addEventListener('keydown', (e) => {
+      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+        e.preventDefault();
+        const next = Math.min(rows.length - 1, Math.max(0, selected + (e.key === 'ArrowDown' ? 1 : -1)));
+        const at = rows[next];
+        if (at) select(at.row, at.entry);
+      } else if (e.key === 'Enter') {
+        e.preventDefault();
+        const at = rows[selected];
+        if (at) activate(at.entry);
+        else void submit();
+      } else if (e.key === 'Backspace' && listing?.parent) {
+        e.preventDefault();
+        void go(listing.parent);
+      }
+    });
     accept.addEventListener('click', () => void submit());
     cancel.addEventListener('click', dismiss);
     backdrop.addEventListener('mousedown', (e) => {

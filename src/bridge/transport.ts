@@ -7,6 +7,7 @@ import {
   type HostMessage,
   type PageMessage,
 } from '../desktop/protocol.js';
+import { guardBrowserKeys } from './browserKeys.js';
 import { createFileChooser } from './fileChooser.js';
 import { guardNewWindows } from './newWindows.js';
 import { createMenuBar } from './menuBar.js';
@@ -105,6 +106,7 @@ function createTransport(): Transport {
   const menuBar = createMenuBar(link);
   const chooser = createFileChooser(link);
   guardNewWindows((url) => postQuietly({ t: 'open', url }));
+  guardBrowserKeys(/^Mac/i.test(navigator.platform));
 
   const settle = (id: number, ok: boolean, value: unknown, error: string): void => {
     const waiter = waiters.get(id);

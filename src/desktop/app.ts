@@ -2,7 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { getUserDataDir } from './dataDir.js';
+import { APP_NAME, getUserDataDir } from './dataDir.js';
+import { acquireInstanceLock, releaseInstanceLock } from './instanceLock.js';
 
 export interface QuitEvent {
   preventDefault(): void;
@@ -84,6 +85,31 @@ export function emitActivate(): void {
   if (ready) runAll(activateHandlers, 'activate');
 }
 
+/** False when another running application already uses the data folder: this one then ends with status 1. */
+function takeDataFolder(): boolean {
+  let dir: string;
+  let holder: number | null;
+  try {
+    dir = getUserDataDir();
+    holder = acquireInstanceLock(dir);
+  } catch (err) {
+    // Without a lock the application still runs; the stores report their own failures.
+    console.error(`[desktop] could not lock the data folder: ${(err as Error).message}`);
+    return true;
+  }
+  if (holder === null) {
+    process.on('exit', () => releaseInstanceLock(dir));
+    return true;
+  }
+  const who = holder > 0 ? ` (process ${holder})` : '';
+  console.error(
+    `[desktop] ${APP_NAME} is already running with the data folder ${dir}${who}. Close it first, or start with another --user-data-dir.`,
+  );
+  process.exitCode = 1;
+  setImmediate(() => process.exit(1));
+  return false;
+}
+
 export const app = {
   get platform(): NodeJS.Platform {
     return process.platform;
@@ -137,6 +163,7 @@ export const app = {
   start(): void {
     if (started) return;
     started = true;
+    if (!takeDataFolder()) return;
     let firstSignalAt = 0;
     const onSignal = (): void => {
       // A terminal's Ctrl+C may arrive twice at once (directly and through a launcher); a signal

@@ -1,3 +1,4 @@
+import { APP_NAME } from './dataDir.js';
 import type { MenuItemView, MenuRole } from './protocol.js';
 
 export interface MenuItemTemplate {
@@ -21,6 +22,7 @@ export interface BuiltMenu {
 
 const ROLE_LABELS: Record<MenuRole, string> = {
   quit: 'Quit',
+  close: 'Close Window',
   undo: 'Undo',
   redo: 'Redo',
   cut: 'Cut',
@@ -29,7 +31,14 @@ const ROLE_LABELS: Record<MenuRole, string> = {
   selectAll: 'Select All',
   reload: 'Reload',
   toggleDevTools: 'Toggle Developer Tools',
+  services: 'Services',
+  hide: `Hide ${APP_NAME}`,
+  hideOthers: 'Hide Others',
+  unhide: 'Show All',
 };
+
+/** macOS application roles a browser window cannot carry out: shown with their labels, always inactive. */
+const INACTIVE_ROLES = new Set<MenuRole>(['services', 'hide', 'hideOthers', 'unhide']);
 
 const ROLE_ACCELERATORS: Partial<Record<MenuRole, string>> = {
   undo: 'CmdOrCtrl+Z',
@@ -83,7 +92,7 @@ export function buildMenu(template: readonly MenuItemTemplate[], platform: NodeJ
       id,
       type,
       label: item.label ?? (item.role ? ROLE_LABELS[item.role] : ''),
-      enabled: item.enabled !== false,
+      enabled: item.enabled !== false && !(item.role && INACTIVE_ROLES.has(item.role)),
     };
     if (type === 'separator') return { id, type, label: '', enabled: false };
     if (item.role) view.role = item.role;

@@ -12,7 +12,8 @@ export const TOKEN_HASH_KEY = 'vbt';
 export const MENU_BAR_HEIGHT = 28;
 
 export type MenuRole =
-  | 'quit' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'reload' | 'toggleDevTools';
+  | 'quit' | 'close' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'reload' | 'toggleDevTools'
+  | 'services' | 'hide' | 'hideOthers' | 'unhide';
 
 /** A menu item as the bridge draws it: no functions, an id per clickable item. */
 export interface MenuItemView {

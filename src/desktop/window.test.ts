@@ -46,7 +46,25 @@ class PageClient {
   }
 }
 
-function connect(): Promise<PageClient> {
+/** A window on its own loopback server; no browser starts, so the layer prints the address to open. */
+async function openWindow(): Promise<{ win: AppWindow; port: number; token: string }> {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const w = new AppWindow({ width: 1280, height: 820, title: 'Velmora', show: false, autoHideMenuBar: false, bridgeScript: path.join(base, 'bridge.js') });
+  w.loadPage(base);
+  await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining('/__open?code=')));
+  const address = new URL(/http:\/\/\S+/.exec(String(log.mock.calls[0]![0]))![0]);
+  log.mockRestore();
+  const location = await new Promise<string>((resolve) =>
+    http.get(address, (res) => {
+      res.resume();
+      resolve(String(res.headers.location));
+    }),
+  );
+  return { win: w, port: Number(address.port), token: location.split('vbt=')[1]! };
+}
+
+function connect(to: { port: number; token: string } = { port, token }): Promise<PageClient> {
+  const { port, token } = to;
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/__ws`, ['velmora', `vbt.${token}`], {
       headers: { origin: `http://127.0.0.1:${port}` },
@@ -78,21 +96,11 @@ beforeAll(async () => {
   channels.handle('t:sender', (sender) => sender.id);
   channels.on('t:note', (sender, ...args) => notes.push([sender, args]));
 
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  win = new AppWindow({ width: 1280, height: 820, title: 'Velmora', show: false, autoHideMenuBar: false, bridgeScript: path.join(base, 'bridge.js') });
+  const first = await openWindow();
+  win = first.win;
+  port = first.port;
+  token = first.token;
   win.onOpenWindowRequest((url) => opened.push(url));
-  win.loadPage(base);
-  await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining('/__open?code=')));
-  const address = new URL(/http:\/\/\S+/.exec(String(log.mock.calls[0]![0]))![0]);
-  log.mockRestore();
-  port = Number(address.port);
-  const location = await new Promise<string>((resolve) =>
-    http.get(address, (res) => {
-      res.resume();
-      resolve(String(res.headers.location));
-    }),
-  );
-  token = location.split('vbt=')[1]!;
 });
 
 afterAll(() => {
@@ -170,6 +178,39 @@ describe('a window and its page connection', () => {
     await page.next('res', (m) => m.id === 40);
     expect(go).toHaveBeenCalledTimes(1);
     expect(off).not.toHaveBeenCalled();
+  });
+
+  it('closes the window on the close role and never runs the roles a browser window cannot', async () => {
+    const other = await openWindow();
+    const client = await connect(other);
+    const closed = vi.fn();
+    other.win.onClosed(closed);
+    setApplicationMenu(other.win, [
+      {
+        label: 'Velmora',
+        submenu: [{ role: 'services' }, { role: 'hide' }, { role: 'hideOthers' }, { role: 'unhide' }, { role: 'close' }],
+      },
+    ]);
+    const { items } = await client.next('menu');
+    const roles = items[0]!.submenu!;
+    expect(roles.map((i) => [i.label, i.enabled])).toEqual([
+      ['Services', false],
+      ['Hide Velmora', false],
+      ['Hide Others', false],
+      ['Show All', false],
+      ['Close Window', true],
+    ]);
+    for (const item of roles.slice(0, 4)) client.send({ t: 'menu', id: item.id });
+    client.send({ t: 'req', id: 60, ch: 't:sender', args: [] });
+    await client.next('res', (m) => m.id === 60);
+    expect(other.win.isDestroyed()).toBe(false);
+
+    client.send({ t: 'menu', id: roles[4]!.id });
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
+    expect(other.win.isDestroyed()).toBe(true);
+    // The main window remains, so this was not the last one.
+    expect(allClosed).toBe(0);
+    expect(AppWindow.getAllWindows()).toEqual([win]);
   });
 
   it('hands requests for new windows to the back end', async () => {

@@ -10,7 +10,7 @@ import { ChooserGate, type ChooserRequest } from './chooser.js';
 import { getUserDataDir } from './dataDir.js';
 import type { BuiltMenu } from './menu.js';
 import type { PageRef } from './pageRef.js';
-import type { HostMessage } from './protocol.js';
+import type { HostMessage, MenuItemView } from './protocol.js';
 import { PageServer, type PageSource } from './server.js';
 
 export interface WindowOptions {
@@ -113,12 +113,18 @@ export class WindowCore {
       this.browser = null;
       this.printAddress(server, pathname);
     });
-    child.once('exit', () => {
+    child.once('exit', (code) => {
       if (this.browser !== child) return;
       this.browser = null;
-      // Ended before the page ever connected: it failed to start, or a browser already running on this
-      // profile took the window over. Either way the page can still be opened by hand.
-      if (!this.connectedOnce) return this.printAddress(server, pathname);
+      if (!this.connectedOnce) {
+        // A browser already running on this profile took the window over and ended at once (status 0):
+        // its page connects shortly. Otherwise it failed to start; the page can still be opened by hand.
+        if (code !== 0) return this.printAddress(server, pathname);
+        setTimeout(() => {
+          if (!this.connectedOnce) this.printAddress(server, pathname);
+        }, CLOSE_GRACE_MS);
+        return;
+      }
       if (!this.socket) this.armCloseTimer();
     });
   }
@@ -247,9 +253,11 @@ export class WindowCore {
 
   private onMenuClick(id: number): void {
     const item = this.menu?.actions.get(id);
-    if (!item || item.enabled === false) return;
+    const view = this.menu && findView(this.menu.items, id);
+    if (!item || !view?.enabled) return;
     if (item.click) return runSafely(item.click, 'menu item');
     if (item.role === 'quit') app.quit();
+    else if (item.role === 'close') this.close();
   }
 
   /** Shows the in-window chooser; one dialog at a time per window. Resolves null when cancelled. */
@@ -290,6 +298,15 @@ export class WindowCore {
       browser.kill('SIGTERM');
     });
   }
+}
+
+function findView(items: readonly MenuItemView[], id: number): MenuItemView | undefined {
+  for (const item of items) {
+    if (item.id === id) return item;
+    const inner = item.submenu && findView(item.submenu, id);
+    if (inner) return inner;
+  }
+  return undefined;
 }
 
 function runSafely(fn: () => void, what: string): void {
