@@ -13,7 +13,6 @@ export interface MenuWindow {
 const sep = (): MenuItemTemplate => ({ type: 'separator' });
 
 /** A platform item the shell has no role for: shown with its usual label, inactive. */
-const systemLabel = (label: string): MenuItemTemplate => ({ label, enabled: false });
 
 export function buildAppMenu(
   win: MenuWindow,
@@ -37,11 +36,11 @@ export function buildAppMenu(
       submenu: [
         item('About Velmora', 'about'),
         sep(),
-        systemLabel('Services'),
+        { role: 'services', label: 'Services' },
         sep(),
-        systemLabel('Hide Velmora'),
-        systemLabel('Hide Others'),
-        systemLabel('Show All'),
+        { role: 'hide', label: 'Hide Velmora' },
+        { role: 'hideOthers', label: 'Hide Others' },
+        { role: 'unhide', label: 'Show All' },
         sep(),
         { role: 'quit', label: 'Quit Velmora' },
       ],
@@ -61,7 +60,7 @@ export function buildAppMenu(
         item('Dump to SQL File…', 'dump'),
         item('Execute SQL File…', 'restore'),
         sep(),
-        mac ? systemLabel('Close Window') : { role: 'quit', label: 'Exit' },
+        mac ? { role: 'close', label: 'Close Window' } : { role: 'quit', label: 'Exit' },
       ],
     },
     {
