@@ -13,8 +13,10 @@ import {
   type PageRef,
 } from '../desktop/index.js';
 import { IPC, type Theme } from '../shared/ipc.js';
+import { buildObjectOp, buildTableDdl } from './ddl/index.js';
 import { disposeAll } from './dispose.js';
 import { checkExternalUrl } from './handlers/objects.js';
+import { provideServices } from './handlers/services.js';
 import type { HostServices } from './handlers/state.js';
 import { registerIpc } from './ipc.js';
 import { buildAppMenu } from './menu.js';
@@ -32,6 +34,7 @@ let mainWin: AppWindow | null = null;
 let quitting = false;
 
 setPlatform({ userDataDir: () => app.getUserDataDir(), secureStorage });
+provideServices({ buildTableDdl, buildObjectOp });
 
 function windowOf(sender: PageRef): AppWindow | null {
   return AppWindow.getAllWindows().find((w) => w.page.id === sender.id) ?? null;

@@ -69,7 +69,8 @@ export interface ColumnSpec {
   nullable: boolean;
   default?: string | null;
   autoIncrement?: boolean;
-  comment?: null;
+  /** Drivers read no comments (null); the designer may set one for the DDL builders. */
+  comment?: string | null;
 }
 
 export type ReferentialAction = 'NO ACTION' | 'RESTRICT' | 'CASCADE' | 'SET NULL' | 'SET DEFAULT';
@@ -98,7 +99,8 @@ export interface TableSpec {
   primaryKey: string[];
   foreignKeys: ForeignKeySpec[];
   indexes: IndexSpec[];
-  comment?: null;
+  /** Drivers read no comments (null); the designer may set one for the DDL builders. */
+  comment?: string | null;
 }
 
 /** Column name to value; key order is the column order of the INSERT or SET text. */

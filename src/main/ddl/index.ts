@@ -1,0 +1,3 @@
+// Table DDL and object-operation builders.
+export * from './tableDdl.js';
+export * from './objectOps.js';
