@@ -5,6 +5,8 @@ import type { BrowsingActions } from './browsing.js';
 import type { ConnectionActions } from './connections.js';
 import type { EditActions } from './edits.js';
 import type { IoActions } from './io.js';
+import type { ObjectOpActions } from './objectOps.js';
+import type { OverlayActions } from './overlays.js';
 import type { StartupActions } from './startup.js';
 import type { EditorTab, StoreState, TabCounter } from './state.js';
 import type { TabActions } from './tabs.js';
@@ -22,7 +24,9 @@ export type Store = StoreState &
   BrowsingActions &
   TabActions &
   EditActions &
-  IoActions;
+  IoActions &
+  ObjectOpActions &
+  OverlayActions;
 
 export type TabPatch = Partial<Omit<EditorTab, 'id'>>;
 

@@ -8,6 +8,8 @@ import { createConnectionActions } from './connections.js';
 import { ReadSequencer, type Store, type StoreContext } from './context.js';
 import { createEditActions } from './edits.js';
 import { createIoActions } from './io.js';
+import { createObjectOpActions } from './objectOps.js';
+import { createOverlayActions } from './overlays.js';
 import { createStartupActions, defaultPageHooks, type PageHooks } from './startup.js';
 import { initialState, selectActiveTab, selectEngine, TabCounter, type StoreState } from './state.js';
 import { createTabActions } from './tabs.js';
@@ -56,6 +58,8 @@ export function createAppStore(api: DbApi, hooks: PageHooks = {}): AppStore {
       ...tabs,
       ...edits,
       ...createIoActions(ctx),
+      ...createObjectOpActions(ctx),
+      ...createOverlayActions(ctx),
     };
     return store;
   });

@@ -7,9 +7,12 @@ import { ConnectionManager, SidebarRail } from './ConnectionManager.js';
 import { EditorTabs } from './EditorTabs.js';
 import { callIfPresent, useActiveTab } from './hooks.js';
 import { HistoryPanel } from './HistoryPanel.js';
+import { ObjectOpDialog } from './ObjectOpDialog.js';
 import { ObjectTree } from './ObjectTree.js';
 import { QueryWorkspace } from './QueryWorkspace.js';
+import { ShortcutsModal } from './ShortcutsOverlay.js';
 import { StatusBar } from './StatusBar.js';
+import { TreeContextMenu } from './TreeContextMenu.js';
 
 const LATER_VIEWS: Record<string, string> = {
   designer: 'Table designer',
@@ -50,26 +53,20 @@ function PendingDialog({ title, onClose }: { title: string; onClose: () => void 
 }
 
 function PendingOverlays(): ReactElement {
-  const objectOp = useStore((s) => s.objectOp);
   const ioExport = useStore((s) => s.ioExport);
   const ioImport = useStore((s) => s.ioImport);
   const ioDbDump = useStore((s) => s.ioDbDump);
   const ioRestore = useStore((s) => s.ioRestore);
   const ioTransfer = useStore((s) => s.ioTransfer);
   const extDialog = useStore((s) => s.extDialog);
-  const shortcutsOpen = useStore((s) => s.shortcutsOpen);
   const closeIo = () => useStore.getState().closeIo();
   const shown: ReactNode[] = [];
-  if (objectOp) shown.push(<PendingDialog key="op" title="Object operation" onClose={() => callIfPresent('closeObjectOp')} />);
   if (ioExport) shown.push(<PendingDialog key="export" title="Export" onClose={closeIo} />);
   if (ioImport) shown.push(<PendingDialog key="import" title="Import" onClose={closeIo} />);
   if (ioDbDump) shown.push(<PendingDialog key="dump" title="Dump database" onClose={closeIo} />);
   if (ioRestore) shown.push(<PendingDialog key="restore" title="Execute SQL file" onClose={closeIo} />);
   if (ioTransfer) shown.push(<PendingDialog key="transfer" title="Data transfer" onClose={closeIo} />);
   if (extDialog) shown.push(<PendingDialog key="ext" title="Extensions" onClose={() => callIfPresent('closeExtensions')} />);
-  if (shortcutsOpen) {
-    shown.push(<PendingDialog key="keys" title="Keyboard shortcuts" onClose={() => callIfPresent('setShortcutsOpen', false)} />);
-  }
   return <>{shown}</>;
 }
 
@@ -106,7 +103,10 @@ export function Workbench(): ReactElement {
       <WorkArea />
       <StatusBar />
       <HistoryPanel />
+      <TreeContextMenu />
       <PendingOverlays />
+      <ObjectOpDialog />
+      <ShortcutsModal />
     </div>
   );
 }

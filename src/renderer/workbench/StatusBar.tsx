@@ -3,7 +3,9 @@
 import { useEffect, type ReactElement } from 'react';
 import { Moon, Sun } from 'lucide-react';
 import { useStore } from '../store/index.js';
+import { AboutButton } from './AboutBox.js';
 import { useActiveTab } from './hooks.js';
+import { ShortcutsButton } from './ShortcutsOverlay.js';
 import { connectionName, resultSizeText } from './statusText.js';
 
 export const NOTICE_MS = 4000;
@@ -55,7 +57,9 @@ export function StatusBar({ extraButtons }: { extraButtons?: ReactElement | null
         </span>
       )}
       {extraButtons}
+      <ShortcutsButton />
       <ThemeToggle />
+      <AboutButton />
     </footer>
   );
 }
