@@ -1,16 +1,39 @@
 import { describe, expect, it } from 'vitest';
-import { createDriver } from './registry.js';
+import { createDriver, loadedEngines } from './registry.js';
+import { unavailableDriver } from './unavailable.js';
 
 describe('createDriver', () => {
   it('refuses an engine outside the six', async () => {
     await expect(createDriver({ id: 'x', name: 'x', engine: 'db2' as never })).rejects.toThrow('Unsupported engine: db2');
   });
 
-  it('creates engines whose driver is not built as drivers that fail clearly', async () => {
-    const d = await createDriver({ id: 'o', name: 'o', engine: 'oracle', password: 'pw' });
+  it('creates the Oracle driver without connecting, holding no password', async () => {
+    const d = await createDriver({ id: 'o', name: 'o', engine: 'oracle', host: '127.0.0.1', port: 1, password: 'pw' });
+    expect(d.constructor.name).toBe('OracleDriver');
+    expect(loadedEngines()).toContain('oracle');
     expect(d.config.engine).toBe('oracle');
     expect(JSON.stringify(d.config)).not.toContain('pw');
-    await expect(d.connect()).rejects.toThrow(/Oracle driver is not available/);
+    await expect(d.listSchemas()).rejects.toThrow('Not connected');
+    await expect(d.transferInsert('s', 't', ['a'], [], {}, [])).resolves.toBe(0);
+  });
+});
+
+describe('createDriver for SQL Server', () => {
+  it('creates the SQL Server driver without connecting, holding no password', async () => {
+    const d = await createDriver({ id: 'm', name: 'm', engine: 'mssql', host: '127.0.0.1', port: 1, password: 'pw' });
+    expect(d.constructor.name).toBe('MssqlDriver');
+    expect(loadedEngines()).toContain('mssql');
+    expect(JSON.stringify(d.config)).not.toContain('pw');
+    await expect(d.listSchemas()).rejects.toThrow('Not connected');
+    await expect(d.getSequenceDetails('dbo', 's')).rejects.toThrow('SQL Server sequence management is a later stage.');
+  });
+});
+
+describe('unavailableDriver', () => {
+  it('is created like any driver and fails clearly', async () => {
+    const d = unavailableDriver({ id: 'u', name: 'u', engine: 'mssql', password: 'pw' }, 'SQL Server');
+    expect(JSON.stringify(d.config)).not.toContain('pw');
+    await expect(d.connect()).rejects.toThrow(/SQL Server driver is not available/);
     await expect(d.testConnection()).resolves.toMatchObject({ ok: false });
     await expect(d.transferInsert('s', 't', ['a'], [], {}, [])).resolves.toBe(0);
   });

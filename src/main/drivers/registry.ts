@@ -25,12 +25,12 @@ const loaders: Record<EngineId, () => Promise<DriverFactory>> = {
     return (c) => new m.SqliteDriver(c);
   },
   mssql: async () => {
-    const m = await import('./unavailable.js');
-    return (c) => m.unavailableDriver(c, 'SQL Server');
+    const m = await import('./mssql/index.js');
+    return (c) => new m.MssqlDriver(c);
   },
   oracle: async () => {
-    const m = await import('./unavailable.js');
-    return (c) => m.unavailableDriver(c, 'Oracle');
+    const m = await import('./oracle/index.js');
+    return (c) => new m.OracleDriver(c);
   },
 };
 

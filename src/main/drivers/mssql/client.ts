@@ -1,0 +1,102 @@
+// The part of the SQL Server client library the driver uses. The driver takes
+// it as a dependency, so it can be exercised without a server; by default the
+// real library is loaded on first use.
+import { createRequire } from 'node:module';
+
+/** One result column as the client describes it. */
+export interface MssqlColumnMeta {
+  index: number;
+  name: string;
+  /** The client's type; its declaration is the SQL Server type name. */
+  type?: { declaration?: string } | null;
+}
+
+export type MssqlRecordset = Record<string, unknown>[] & { columns?: Record<string, MssqlColumnMeta> };
+
+export interface MssqlResult {
+  recordsets?: MssqlRecordset[] | null;
+  rowsAffected?: number[] | null;
+}
+
+/** The client's explicit parameter type (only variable-length binary is needed). */
+export type MssqlParamType = object;
+
+export interface MssqlRequest {
+  input(name: string, value: unknown): MssqlRequest;
+  input(name: string, type: MssqlParamType, value: unknown): MssqlRequest;
+  query(sql: string): Promise<MssqlResult>;
+  batch(sql: string): Promise<MssqlResult>;
+}
+
+export interface MssqlPool {
+  connect(): Promise<unknown>;
+  close(): Promise<unknown>;
+  on(event: 'error', listener: (err: unknown) => void): unknown;
+}
+
+export interface MssqlTransaction {
+  begin(): Promise<unknown>;
+  commit(): Promise<unknown>;
+  rollback(): Promise<unknown>;
+}
+
+/** The tedious connection handed to `beforeConnect`. */
+export interface MssqlRawConnection {
+  inTransaction?: boolean;
+  hasError?: boolean;
+}
+
+export interface MssqlPoolConfig {
+  server: string;
+  port?: number;
+  database?: string;
+  user?: string;
+  password?: string;
+  options: {
+    encrypt: boolean;
+    trustServerCertificate: boolean;
+    instanceName?: string;
+    enableArithAbort: boolean;
+  };
+  pool: { max: number; min: number; idleTimeoutMillis: number };
+  connectionTimeout: number;
+  requestTimeout: number;
+  beforeConnect?: (conn: MssqlRawConnection) => void;
+}
+
+export interface MssqlClient {
+  ConnectionPool: new (config: MssqlPoolConfig) => MssqlPool;
+  Request: new (parent: MssqlPool | MssqlTransaction) => MssqlRequest;
+  Transaction: new (pool: MssqlPool) => MssqlTransaction;
+  /** The explicit type of variable-length binary of maximum length. */
+  varBinaryMax(): MssqlParamType;
+}
+
+let realClient: Promise<MssqlClient> | null = null;
+
+/** The `mssql` package, imported once on first use. */
+export function loadMssqlClient(): Promise<MssqlClient> {
+  realClient ??= import('mssql').then((mod) => {
+    const sql = (mod as unknown as { default?: typeof mod }).default ?? mod;
+    return {
+      ConnectionPool: sql.ConnectionPool as unknown as MssqlClient['ConnectionPool'],
+      Request: sql.Request as unknown as MssqlClient['Request'],
+      Transaction: sql.Transaction as unknown as MssqlClient['Transaction'],
+      varBinaryMax: () => sql.VarBinary(sql.MAX),
+    };
+  });
+  realClient.catch(() => {
+    realClient = null;
+  });
+  return realClient;
+}
+
+/** Whether the Windows-only native driver module can be found. */
+export function nativeDriverPresent(): boolean {
+  try {
+    createRequire(import.meta.url).resolve('msnodesqlv8');
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,468 @@
+import { createServer } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import type { ConnectionConfig } from '../../../shared/connection.js';
+import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE } from '../driver.js';
+import { loadMssqlClient, type MssqlRawConnection, type MssqlResult } from './client.js';
+import {
+  SERVER_PROBE,
+  WINDOWS_AUTH_DISABLED,
+  WINDOWS_AUTH_NO_DRIVER,
+  bindValue,
+  discardWhenLeftInTransaction,
+  poolConfig,
+  toQueryResult,
+  typeStr,
+} from './connection.js';
+import { FakeSqlServer, recordset, rowsResult, type RecordedCall, type Responder } from './fakeClient.js';
+import { MssqlDriver } from './index.js';
+
+const config: ConnectionConfig = {
+  id: 'c1',
+  name: 'Sales',
+  engine: 'mssql',
+  host: 'sql.example',
+  port: 14330,
+  user: 'app',
+  password: 's3cret',
+  database: 'shop',
+};
+
+const probeAnswer = (s: unknown, v: unknown): MssqlResult => rowsResult([{ s, v }]);
+
+/** A driver over the fake client; the probe answers schema "sales" and version 16 unless the responder does. */
+async function connected(respond: Responder = () => undefined, overrides: Partial<ConnectionConfig> = {}) {
+  const server = new FakeSqlServer((call) => (call.sql === SERVER_PROBE ? probeAnswer('sales', 16) : respond(call)));
+  const driver = new MssqlDriver({ ...config, ...overrides }, { loadClient: async () => server.client() });
+  await driver.connect();
+  server.calls.length = 0;
+  return { server, driver };
+}
+
+const columnsRow = (name: string, type: string, extra: Record<string, unknown> = {}) => ({
+  COLUMN_NAME: name,
+  DATA_TYPE: type,
+  CHARACTER_MAXIMUM_LENGTH: null,
+  NUMERIC_PRECISION: null,
+  NUMERIC_SCALE: null,
+  IS_NULLABLE: 'NO',
+  COLUMN_DEFAULT: null,
+  ...extra,
+});
+
+const STRUCTURE_SQL =
+  'SELECT COLUMN_NAME, DATA_TYPE, CHARACTER_MAXIMUM_LENGTH, NUMERIC_PRECISION, NUMERIC_SCALE, IS_NULLABLE, COLUMN_DEFAULT ' +
+  'FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = @p1 AND TABLE_NAME = @p2 ORDER BY ORDINAL_POSITION';
+const KEY_SQL =
+  'SELECT kcu.COLUMN_NAME FROM INFORMATION_SCHEMA.TABLE_CONSTRAINTS tc JOIN INFORMATION_SCHEMA.KEY_COLUMN_USAGE kcu ' +
+  'ON tc.CONSTRAINT_NAME = kcu.CONSTRAINT_NAME AND tc.TABLE_SCHEMA = kcu.TABLE_SCHEMA ' +
+  "WHERE tc.CONSTRAINT_TYPE = 'PRIMARY KEY' AND tc.TABLE_SCHEMA = @p1 AND tc.TABLE_NAME = @p2 ORDER BY kcu.ORDINAL_POSITION";
+
+/** Answers the column list of a table with key "id" and columns id, name. */
+const tableOfIdAndName: Responder = (call) => {
+  if (call.sql === STRUCTURE_SQL) return rowsResult([columnsRow('id', 'int'), columnsRow('name', 'nvarchar', { CHARACTER_MAXIMUM_LENGTH: 50 })]);
+  if (call.sql === KEY_SQL) return rowsResult([{ COLUMN_NAME: 'id' }]);
+  return undefined;
+};
+
+const notStructure = (calls: RecordedCall[]) => calls.filter((c) => c.sql !== STRUCTURE_SQL && c.sql !== KEY_SQL);
+
+describe('pool configuration', () => {
+  it('holds the fixed pool settings, with TLS on and the certificate trusted by default', () => {
+    expect(poolConfig(config, 'pw')).toEqual({
+      server: 'sql.example',
+      port: 14330,
+      database: 'shop',
+      user: 'app',
+      password: 'pw',
+      options: { encrypt: true, trustServerCertificate: true, enableArithAbort: true },
+      pool: { max: 4, min: 0, idleTimeoutMillis: 30000 },
+      connectionTimeout: 15000,
+      requestTimeout: 60000,
+      beforeConnect: discardWhenLeftInTransaction,
+    });
+  });
+
+  it.each([
+    ['no host and no port', { host: '', port: undefined }, { server: 'localhost', port: 1433 }],
+    ['an instance name and a port', { instanceName: 'SQLEXPRESS', port: 1500 }, {}],
+    ['encryption off', { encrypt: false }, {}],
+    ['an untrusted certificate', { trustServerCertificate: false }, {}],
+  ] as [string, Partial<ConnectionConfig>, object][])('with %s', (_label, overrides, expected) => {
+    const pc = poolConfig({ ...config, ...overrides }, undefined);
+    expect(pc).toMatchObject(expected);
+    if ('instanceName' in overrides) {
+      expect(pc.options.instanceName).toBe('SQLEXPRESS');
+      expect('port' in pc).toBe(false);
+    }
+    expect(pc.options.encrypt).toBe(overrides.encrypt ?? true);
+    expect(pc.options.trustServerCertificate).toBe(overrides.trustServerCertificate ?? true);
+  });
+
+  it('leaves out an empty database and instance name', () => {
+    const pc = poolConfig({ ...config, database: '', instanceName: '  ' }, undefined);
+    expect('database' in pc).toBe(false);
+    expect(pc.options.instanceName).toBeUndefined();
+    expect(pc.port).toBe(14330);
+  });
+
+  it('keeps the password out of the public config', () => {
+    const driver = new MssqlDriver(config);
+    expect(driver.config.password).toBeUndefined();
+    expect(JSON.stringify(driver)).not.toContain('s3cret');
+    expect(Object.isFrozen(driver.config)).toBe(true);
+  });
+});
+
+describe('a connection left inside a transaction', () => {
+  it('counts as failed while the server reports a transaction, so the pool closes it', () => {
+    const conn: MssqlRawConnection = { inTransaction: false };
+    discardWhenLeftInTransaction(conn);
+    expect(conn.hasError).toBe(false);
+    conn.inTransaction = true;
+    expect(conn.hasError).toBe(true);
+    conn.inTransaction = false;
+    expect(conn.hasError).toBe(false);
+    // A socket failure the client records stays recorded.
+    conn.hasError = true;
+    expect(conn.hasError).toBe(true);
+  });
+});
+
+describe('connect and disconnect', () => {
+  it('opens one pool, guards it against errors and reads the default schema and version', async () => {
+    const { server, driver } = await connected();
+    expect(server.configs).toHaveLength(1);
+    expect(server.configs[0].password).toBe('s3cret');
+    expect(server.errorListeners).toBe(1);
+    expect(driver.defaultSchema).toBe('sales');
+    expect(driver.majorVersion).toBe(16);
+    await driver.connect();
+    expect(server.configs).toHaveLength(1);
+    await driver.disconnect();
+    await driver.disconnect();
+    expect(server.events).toEqual(['pool1.connect', 'pool1.close']);
+  });
+
+  it('shares one attempt between overlapping calls', async () => {
+    const server = new FakeSqlServer();
+    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+    await Promise.all([driver.connect(), driver.connect()]);
+    expect(server.configs).toHaveLength(1);
+  });
+
+  it.each([
+    ['a failed probe', new Error('permission denied'), 'dbo', 7],
+    ['no values', probeAnswer(null, null), 'dbo', 0],
+  ])('falls back to dbo after %s and still connects', async (_label, answer, schema, version) => {
+    const server = new FakeSqlServer(() => answer);
+    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+    driver.majorVersion = 7;
+    await driver.connect();
+    expect(driver.defaultSchema).toBe(schema);
+    expect(driver.majorVersion).toBe(version);
+    expect(server.texts).toEqual([SERVER_PROBE]);
+  });
+
+  it('keeps no pool when the server refuses, and passes its message through', async () => {
+    const server = new FakeSqlServer();
+    server.failConnect = new Error("Login failed for user 'app'.");
+    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+    await expect(driver.connect()).rejects.toThrow("Login failed for user 'app'.");
+    expect(server.events).toEqual(['pool1.connect', 'pool1.close']);
+    await expect(driver.listSchemas()).rejects.toThrow(NOT_CONNECTED);
+  });
+
+  it.each([
+    [true, WINDOWS_AUTH_DISABLED],
+    [false, WINDOWS_AUTH_NO_DRIVER],
+  ])('refuses Windows Authentication (native driver present: %s) before anything is sent', async (present, message) => {
+    const server = new FakeSqlServer();
+    const driver = new MssqlDriver(
+      { ...config, authType: 'windows' },
+      { loadClient: async () => server.client(), nativeDriverPresent: () => present },
+    );
+    await expect(driver.connect()).rejects.toThrow(message);
+    await expect(driver.testConnection()).resolves.toEqual({ ok: false, message });
+    expect(server.configs).toEqual([]);
+  });
+
+  it.each([
+    [0, true],
+    [12, false],
+    [13, true],
+    [16, true],
+  ])('supportsCreateOrAlter with major version %i is %s', async (version, expected) => {
+    const server = new FakeSqlServer(() => probeAnswer('dbo', version));
+    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+    await driver.connect();
+    expect(driver.supportsCreateOrAlter()).toBe(expected);
+  });
+});
+
+describe('testConnection', () => {
+  it('runs SELECT 1 on a pool of its own and closes it', async () => {
+    const server = new FakeSqlServer();
+    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+    await expect(driver.testConnection()).resolves.toEqual({
+      ok: true,
+      message: 'Connection successful (SQL Server Authentication)',
+    });
+    expect(server.texts).toEqual(['SELECT 1']);
+    expect(server.events).toEqual(['pool1.connect', 'pool1.close']);
+    await expect(driver.runQuery('SELECT 1')).rejects.toThrow(NOT_CONNECTED);
+  });
+
+  it('answers the failure without throwing and still closes the pool', async () => {
+    const server = new FakeSqlServer(() => new Error('Request timed out'));
+    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+    await expect(driver.testConnection()).resolves.toEqual({ ok: false, message: 'Request timed out' });
+    expect(server.events).toEqual(['pool1.connect', 'pool1.close']);
+  });
+
+  it('reaches the real client library and reports a refused connection', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer();
+      probe.listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 1));
+      });
+    });
+    const client = await loadMssqlClient();
+    expect(client.varBinaryMax()).toMatchObject({ length: expect.any(Number) });
+    const driver = new MssqlDriver({ ...config, host: '127.0.0.1', port });
+    const result = await driver.testConnection();
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(/127\.0\.0\.1|ECONNREFUSED|connect/i);
+  });
+});
+
+describe('after disconnect', () => {
+  it.each([
+    ['listSchemas', (d: MssqlDriver) => d.listSchemas()],
+    ['runQuery', (d: MssqlDriver) => d.runQuery('SELECT 1')],
+    ['getTableRows', (d: MssqlDriver) => d.getTableRows('', 't', 5)],
+    ['getTablePage', (d: MssqlDriver) => d.getTablePage('', 't', 5, 1)],
+    ['getTableRowCount', (d: MssqlDriver) => d.getTableRowCount('', 't')],
+    ['updateCell', (d: MssqlDriver) => d.updateCell('', 't', 'a', 1, { id: 1 })],
+    ['applyRowChanges', (d: MssqlDriver) => d.applyRowChanges({ connectionId: 'c1', schema: '', table: 't', primaryKey: [], columnTypes: {}, inserts: [], updates: [], deletes: [] })],
+    ['transferInsert', (d: MssqlDriver) => d.transferInsert('', 't', ['a'], [{ a: 1 }], {}, [])],
+    ['getTableSpec', (d: MssqlDriver) => d.getTableSpec('', 't')],
+  ])('%s fails with "Not connected"', async (_name, op) => {
+    const { server, driver } = await connected();
+    await driver.disconnect();
+    await expect(op(driver)).rejects.toThrow(NOT_CONNECTED);
+    expect(server.calls).toEqual([]);
+  });
+
+  it('answers the fixed operations without a pool', async () => {
+    const driver = new MssqlDriver(config);
+    await expect(driver.listSequences('dbo')).resolves.toEqual([]);
+    await expect(driver.getSequenceDetails('dbo', 's')).rejects.toThrow('SQL Server sequence management is a later stage.');
+    await expect(driver.transferInsert('dbo', 't', ['a'], [], {}, [])).resolves.toBe(0);
+    await expect(driver.execStatements(['SELECT 1'])).resolves.toEqual({
+      ok: false,
+      executed: 0,
+      failedAt: 0,
+      message: NOT_CONNECTED,
+    });
+    await expect(driver.updateCell('dbo', 't', 'a', 1, {})).rejects.toThrow(NO_PRIMARY_KEY_FOR_UPDATE);
+  });
+});
+
+describe('runQuery', () => {
+  it('binds the values as p1, p2, … with the types the client infers', async () => {
+    const { server, driver } = await connected();
+    const bytes = new Uint8Array([1, 2]);
+    await driver.runQuery('SELECT @p1, @p2, @p3, @p4, @p5, @p6', ['O’Brien ქართ', 7, null, 12n, bytes, { a: [1] }]);
+    const [call] = server.calls;
+    expect(call.kind).toBe('query');
+    expect(call.tx).toBeNull();
+    expect(call.types).toEqual({});
+    expect(Object.keys(call.params)).toEqual(['p1', 'p2', 'p3', 'p4', 'p5', 'p6']);
+    expect(call.params).toMatchObject({ p1: 'O’Brien ქართ', p2: 7, p3: null, p4: '12', p6: '{"a":[1]}' });
+    expect(Buffer.isBuffer(call.params.p5)).toBe(true);
+    expect([...(call.params.p5 as Buffer)]).toEqual([1, 2]);
+  });
+
+  it.each([
+    [undefined, null],
+    [new Date('2024-03-10T07:30:00Z'), new Date('2024-03-10T07:30:00Z')],
+    [true, true],
+    [() => 1, '() => 1'],
+  ])('binds %s as %s', (value, expected) => {
+    expect(bindValue(value)).toEqual(expected);
+  });
+
+  it('shapes the first result set: columns by position with their types, cells made transport-safe', () => {
+    const set = recordset(
+      [{ b: Buffer.from([0xde, 0xad]), a: new Date('2024-01-02T03:04:05.006Z'), c: { x: 1 }, d: undefined, e: 'x' }],
+      [
+        ['a', 'datetime2'],
+        ['b', 'varbinary'],
+        ['c', null],
+        ['d', 'int'],
+        ['e', 'nvarchar'],
+      ],
+    );
+    const result = toQueryResult({ recordsets: [set, recordset([{ z: 1 }])], rowsAffected: [1, 1] }, 3);
+    expect(result).toEqual({
+      columns: [
+        { name: 'a', dataType: 'datetime2' },
+        { name: 'b', dataType: 'varbinary' },
+        { name: 'c', dataType: '' },
+        { name: 'd', dataType: 'int' },
+        { name: 'e', dataType: 'nvarchar' },
+      ],
+      rows: [{ b: '0xdead', a: '2024-01-02T03:04:05.006Z', c: '{"x":1}', d: null, e: 'x' }],
+      rowCount: 1,
+      durationMs: 3,
+      hasResultSet: true,
+    });
+  });
+
+  it.each([
+    ['rows without descriptions take the first row keys', { recordsets: [[{ n: 1, m: 2 }]], rowsAffected: [1] }, [{ name: 'n', dataType: '' }, { name: 'm', dataType: '' }], 1, true],
+    ['an empty result set', { recordsets: [recordset([], [['n', 'int']])], rowsAffected: [0] }, [{ name: 'n', dataType: 'int' }], 0, true],
+    ['statements without a result set sum their counts', { recordsets: [], rowsAffected: [2, 3, 1] }, [], 6, false],
+    ['no counts at all', {}, [], 0, false],
+  ])('%s', (_label, answer, columns, rowCount, hasResultSet) => {
+    const result = toQueryResult(answer as MssqlResult, 0);
+    expect(result.columns).toEqual(columns);
+    expect(result.rowCount).toBe(rowCount);
+    expect(result.hasResultSet).toBe(hasResultSet);
+  });
+
+  it('measures whole milliseconds', async () => {
+    const { driver } = await connected(() => rowsResult([{ n: 1 }]));
+    const result = await driver.runQuery('DECLARE @o INT; EXEC dbo.p @o OUTPUT; SELECT @o AS n');
+    expect(Number.isInteger(result.durationMs)).toBe(true);
+    expect(result.rows).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('type text', () => {
+  it.each([
+    ['nvarchar', 50, null, null, 'nvarchar(50)'],
+    ['varbinary', -1, null, null, 'varbinary(max)'],
+    ['NVARCHAR', -1, null, null, 'nvarchar(max)'],
+    ['decimal', null, 10, 2, 'decimal(10,2)'],
+    ['numeric', null, 18, 0, 'numeric(18)'],
+    ['numeric', null, 18, null, 'numeric(18)'],
+    ['int', null, 10, 0, 'int'],
+    ['ntext', 1073741823, null, null, 'ntext'],
+    ['char', null, null, null, 'char'],
+  ])('%s with length %s, precision %s, scale %s is %s', (type, length, precision, scale, expected) => {
+    expect(typeStr(type, length, precision, scale)).toBe(expected);
+  });
+});
+
+describe('table reads', () => {
+  it('reads the column list with key membership and type text', async () => {
+    const { server, driver } = await connected(tableOfIdAndName);
+    const columns = await driver.getTableStructure('  ', 'people');
+    expect(server.calls.map((c) => [c.sql, c.params])).toEqual([
+      [STRUCTURE_SQL, { p1: 'sales', p2: 'people' }],
+      [KEY_SQL, { p1: 'sales', p2: 'people' }],
+    ]);
+    expect(columns).toEqual([
+      { name: 'id', dataType: 'int', nullable: false, isPrimaryKey: true, defaultValue: null },
+      { name: 'name', dataType: 'nvarchar(50)', nullable: false, isPrimaryKey: false, defaultValue: null },
+    ]);
+  });
+
+  it.each([
+    [0, 1],
+    [10000, 5000],
+    [2.7, 2],
+    [Number.NaN, 1],
+  ])('first rows with limit %s send TOP (%i)', async (limit, n) => {
+    const { server, driver } = await connected();
+    await driver.getTableRows('', 'my]table', limit);
+    expect(server.calls).toMatchObject([{ sql: `SELECT TOP (${n}) * FROM [sales].[my]]table]`, params: {} }]);
+  });
+
+  it('pages in key order without a sort', async () => {
+    const { server, driver } = await connected(tableOfIdAndName);
+    await driver.getTablePage('dbo', 'people', 50, 3);
+    expect(notStructure(server.calls)).toMatchObject([
+      { sql: 'SELECT * FROM [dbo].[people]  ORDER BY [id] OFFSET 100 ROWS FETCH NEXT 50 ROWS ONLY', params: {} },
+    ]);
+  });
+
+  it.each([
+    [0, -3, 'OFFSET 0 ROWS FETCH NEXT 1 ROWS ONLY'],
+    [10000, 1.9, 'OFFSET 0 ROWS FETCH NEXT 5000 ROWS ONLY'],
+    [2.7, 2, 'OFFSET 2 ROWS FETCH NEXT 2 ROWS ONLY'],
+  ])('clamps page size %s and page %s', async (size, page, clause) => {
+    const { server, driver } = await connected(tableOfIdAndName);
+    await driver.getTablePage('dbo', 'people', size, page);
+    expect(notStructure(server.calls)[0].sql.endsWith(clause)).toBe(true);
+  });
+
+  it('pages with a sort and filters bound as @p1, @p2', async () => {
+    const { server, driver } = await connected(tableOfIdAndName);
+    await driver.getTablePage('dbo', 'people', 10, 1, { column: 'name', dir: 'desc' }, [
+      { column: 'name', operator: 'contains', value: 'ab' },
+      { column: 'id', operator: 'gt', value: '5' },
+    ]);
+    expect(notStructure(server.calls)).toMatchObject([
+      {
+        sql: "SELECT * FROM [dbo].[people] WHERE [name] LIKE @p1 ESCAPE '\\' AND [id] > @p2 ORDER BY [name] DESC OFFSET 0 ROWS FETCH NEXT 10 ROWS ONLY",
+        params: { p1: '%ab%', p2: '5' },
+      },
+    ]);
+  });
+
+  it('orders a table without a key by every column, and one without columns by 1', async () => {
+    const { server, driver } = await connected((call) =>
+      call.sql === STRUCTURE_SQL && call.params.p2 === 'loose' ? rowsResult([columnsRow('a', 'int'), columnsRow('b', 'int')]) : undefined,
+    );
+    await driver.getTablePage('dbo', 'loose', 5, 1);
+    await driver.getTablePage('dbo', 'empty', 5, 1);
+    expect(notStructure(server.calls).map((c) => c.sql)).toEqual([
+      'SELECT * FROM [dbo].[loose]  ORDER BY [a], [b] OFFSET 0 ROWS FETCH NEXT 5 ROWS ONLY',
+      'SELECT * FROM [dbo].[empty]  ORDER BY 1 OFFSET 0 ROWS FETCH NEXT 5 ROWS ONLY',
+    ]);
+  });
+
+  it.each([
+    ['an unknown filter column', { sort: { column: 'name', dir: 'asc' as const }, filters: [{ column: 'zz', operator: 'eq' as const, value: '1' }] }, 'Unknown filter column: zz'],
+    ['a refused custom WHERE', { customWhere: '1=1; DROP TABLE people' }, 'Semicolons (multiple statements) are not allowed here.'],
+  ])('fails on %s', async (_label, args, message) => {
+    const { driver } = await connected(tableOfIdAndName);
+    const a = args as { sort?: { column: string; dir: 'asc' }; filters?: []; customWhere?: string };
+    await expect(driver.getTablePage('dbo', 'people', 10, 1, a.sort, a.filters, null, a.customWhere)).rejects.toThrow(message);
+  });
+
+  it('counts with the same filter as the page, and 0 without a row', async () => {
+    const { server, driver } = await connected((call) =>
+      call.sql.startsWith('SELECT COUNT(*)') ? rowsResult(call.params.p1 === 'none' ? [] : [{ n: 42 }]) : tableOfIdAndName(call),
+    );
+    await expect(driver.getTableRowCount('', 'people', [{ column: 'name', operator: 'eq', value: 'x' }])).resolves.toBe(42);
+    await expect(driver.getTableRowCount('', 'people', [{ column: 'name', operator: 'eq', value: 'none' }])).resolves.toBe(0);
+    expect(notStructure(server.calls)[0]).toMatchObject({
+      sql: 'SELECT COUNT(*) AS n FROM [sales].[people] WHERE [name] = @p1',
+      params: { p1: 'x' },
+    });
+    await expect(driver.getTableRowCount('', 'people', [{ column: 'nope', operator: 'eq', value: 'x' }])).rejects.toThrow(
+      'Unknown filter column: nope',
+    );
+  });
+
+  it('updates one cell by its key, binding the values unchanged', async () => {
+    const { server, driver } = await connected(() => ({ recordsets: [], rowsAffected: [1] }));
+    await expect(driver.updateCell('', 'people', 'name', '', { id: 7, region: 'eu' })).resolves.toBe(1);
+    expect(server.calls).toMatchObject([
+      {
+        sql: 'UPDATE [sales].[people] SET [name] = @p1 WHERE [id] = @p2 AND [region] = @p3',
+        params: { p1: '', p2: 7, p3: 'eu' },
+      },
+    ]);
+  });
+
+  it('refuses a cell update without a key and sends nothing', async () => {
+    const { server, driver } = await connected();
+    await expect(driver.updateCell('', 'people', 'name', 'x', {})).rejects.toThrow(NO_PRIMARY_KEY_FOR_UPDATE);
+    expect(server.calls).toEqual([]);
+  });
+});

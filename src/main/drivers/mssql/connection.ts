@@ -1,0 +1,445 @@
+// Pool, server facts, query runner, table reads and one-cell updates of SQL Server.
+import type { ConnectionConfig } from '../../../shared/connection.js';
+import { compileFilter, quoteIdent } from '../../../shared/index.js';
+import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
+import {
+  NOT_CONNECTED,
+  NO_PRIMARY_KEY_FOR_UPDATE,
+  clampPage,
+  clampedRowLimit,
+  errorMessage,
+  normalizeRow,
+  orderByClause,
+  publicConfig,
+  readBesideColumns,
+  type ColumnInfo,
+  type ConnectionTestResult,
+  type QueryColumn,
+  type QueryResult,
+} from '../driver.js';
+import {
+  loadMssqlClient,
+  nativeDriverPresent,
+  type MssqlClient,
+  type MssqlPool,
+  type MssqlPoolConfig,
+  type MssqlRawConnection,
+  type MssqlRequest,
+  type MssqlResult,
+  type MssqlTransaction,
+} from './client.js';
+
+const POOL_MAX = 4;
+const POOL_MIN = 0;
+const IDLE_TIMEOUT_MS = 30000;
+const CONNECT_TIMEOUT_MS = 15000;
+const REQUEST_TIMEOUT_MS = 60000;
+const DEFAULT_PORT = 1433;
+const DEFAULT_SCHEMA = 'dbo';
+
+export const WINDOWS_AUTH_DISABLED =
+  'Windows Authentication is not enabled in this build. Use SQL Server Authentication instead.';
+export const WINDOWS_AUTH_NO_DRIVER =
+  'Windows Authentication requires the native msnodesqlv8 driver (Windows-only), which is not installed. Use SQL Server Authentication instead.';
+export const TEST_OK = 'Connection successful (SQL Server Authentication)';
+export const SERVER_PROBE =
+  "SELECT SCHEMA_NAME() AS s, CAST(SERVERPROPERTY('ProductMajorVersion') AS INT) AS v";
+
+export interface MssqlDriverOptions {
+  /** The client library; the real `mssql` package when not given. */
+  loadClient?: () => Promise<MssqlClient>;
+  /** Whether the Windows-only native driver is installed. */
+  nativeDriverPresent?: () => boolean;
+}
+
+export const qid = (name: string): string => quoteIdent('mssql', name);
+
+export function qtable(schema: string, table: string): string {
+  return `${qid(schema)}.${qid(table)}`;
+}
+
+/** The refusal of Windows Authentication, or null for SQL Server Authentication. */
+export function windowsAuthError(config: ConnectionConfig, nativePresent: () => boolean): string | null {
+  if (config.authType !== 'windows') return null;
+  return nativePresent() ? WINDOWS_AUTH_DISABLED : WINDOWS_AUTH_NO_DRIVER;
+}
+
+/**
+ * Makes a connection count as failed while the server reports a transaction
+ * open on it. The pool closes a failed connection when it is given back (the
+ * server then rolls the transaction back) and never lends it out again, so a
+ * user's BEGIN TRAN without COMMIT, in a query or a procedure, cannot carry
+ * into a later caller's statements. The client tracks the server's
+ * transaction notices, so this is the same test as @@TRANCOUNT > 0 without a
+ * round trip. The driver's own transactions always end before they give their
+ * connection back.
+ */
+export function discardWhenLeftInTransaction(conn: MssqlRawConnection): void {
+  let failed = conn.hasError === true;
+  Object.defineProperty(conn, 'hasError', {
+    configurable: true,
+    enumerable: true,
+    get: () => failed || conn.inTransaction === true,
+    set: (value: unknown) => {
+      failed = value === true;
+    },
+  });
+}
+
+/** The pool settings; the password is passed apart because the driver's config never holds it. */
+export function poolConfig(config: ConnectionConfig, password: string | undefined): MssqlPoolConfig {
+  const instanceName = (config.instanceName ?? '').trim();
+  const out: MssqlPoolConfig = {
+    server: config.host || 'localhost',
+    options: {
+      encrypt: config.encrypt ?? true,
+      trustServerCertificate: config.trustServerCertificate ?? true,
+      enableArithAbort: true,
+    },
+    pool: { max: POOL_MAX, min: POOL_MIN, idleTimeoutMillis: IDLE_TIMEOUT_MS },
+    connectionTimeout: CONNECT_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    beforeConnect: discardWhenLeftInTransaction,
+  };
+  // The client finds a named instance's port itself.
+  if (instanceName) out.options.instanceName = instanceName;
+  else out.port = config.port || DEFAULT_PORT;
+  if (config.database) out.database = config.database;
+  if (config.user !== undefined) out.user = config.user;
+  if (password !== undefined) out.password = password;
+  return out;
+}
+
+/**
+ * Type text of a catalog column: lower case, with "(max)" or the length for
+ * character and binary types, the precision (and a scale that is not 0) for
+ * decimal and numeric.
+ */
+export function typeStr(
+  dataType: string,
+  maxLength: number | null | undefined,
+  precision: number | null | undefined,
+  scale: number | null | undefined,
+): string {
+  const t = (dataType ?? '').toLowerCase();
+  if ((t.includes('char') || t.includes('binary')) && isNum(maxLength)) {
+    return maxLength === -1 ? `${t}(max)` : `${t}(${maxLength})`;
+  }
+  if ((t === 'decimal' || t === 'numeric') && isNum(precision)) {
+    return isNum(scale) && scale !== 0 ? `${t}(${precision},${scale})` : `${t}(${precision})`;
+  }
+  return t;
+}
+
+function isNum(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+export type CatalogRow = Record<string, unknown>;
+
+export function text(row: CatalogRow, key: string): string {
+  const v = row[key];
+  return v === null || v === undefined ? '' : String(v);
+}
+
+export function textOrNull(row: CatalogRow, key: string): string | null {
+  const v = row[key];
+  return v === null || v === undefined ? null : String(v);
+}
+
+export function numOrNull(row: CatalogRow, key: string): number | null {
+  const v = row[key];
+  if (v === null || v === undefined || v === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A catalog flag (bit or 0/1 property) that is set. */
+export function flag(row: CatalogRow, key: string): boolean {
+  const v = row[key];
+  return v === true || v === 1 || v === '1';
+}
+
+export function compareNames(a: string, b: string): number {
+  return a.toLowerCase().localeCompare(b.toLowerCase());
+}
+
+/**
+ * A value as it is bound. The client infers the type from the value; it would
+ * turn an array or a plain object into "[object Object]", so structured values
+ * travel as their JSON text, and byte arrays as the buffers it expects.
+ */
+export function bindValue(value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'object') {
+    if (Buffer.isBuffer(value) || value instanceof Date) return value;
+    if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+    return JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
+  }
+  if (typeof value === 'function' || typeof value === 'symbol') return String(value);
+  return value;
+}
+
+/** Binds the values in list order as p1, p2, … (written @p1, @p2, … in the text). */
+export function bindParams(request: MssqlRequest, values: readonly unknown[]): MssqlRequest {
+  values.forEach((v, i) => request.input(`p${i + 1}`, bindValue(v)));
+  return request;
+}
+
+export function sumRowsAffected(result: MssqlResult): number {
+  return (result.rowsAffected ?? []).reduce((sum, n) => sum + (Number(n) || 0), 0);
+}
+
+/** The client's answer as a QueryResult: the first row set wins, the others are dropped. */
+export function toQueryResult(result: MssqlResult, durationMs: number): QueryResult {
+  const first = result.recordsets?.[0];
+  if (!first) {
+    return { columns: [], rows: [], rowCount: sumRowsAffected(result), durationMs, hasResultSet: false };
+  }
+  const meta = Object.values(first.columns ?? {}).sort((a, b) => a.index - b.index);
+  let columns: QueryColumn[] = meta.map((c) => ({ name: c.name, dataType: c.type?.declaration ?? '' }));
+  if (columns.length === 0 && first.length > 0) {
+    columns = Object.keys(first[0]).map((name) => ({ name, dataType: '' }));
+  }
+  const rows = first.map((row) => normalizeRow(row, '0x'));
+  return { columns, rows, rowCount: rows.length, durationMs, hasResultSet: true };
+}
+
+/** The filter's WHERE text; with a column list, an unknown filter column fails it. */
+function compileWhere(
+  structure: ColumnInfo[] | null,
+  filters: QuickFilter[] | null | undefined,
+  tree: FilterNode | null | undefined,
+  customWhere: string | null | undefined,
+): { sql: string; params: unknown[] } {
+  const valid = structure ? new Set(structure.map((c) => c.name)) : null;
+  return compileFilter('mssql', filters ?? [], tree ?? null, valid, qid, customWhere ?? null);
+}
+
+interface Handle {
+  pool: MssqlPool;
+  client: MssqlClient;
+}
+
+export class MssqlConnection {
+  readonly config: ConnectionConfig;
+  readonly #password: string | undefined;
+  readonly #loadClient: () => Promise<MssqlClient>;
+  readonly #nativePresent: () => boolean;
+  #handle: Handle | null = null;
+  #connecting: Promise<void> | null = null;
+  defaultSchema = DEFAULT_SCHEMA;
+  majorVersion = 0;
+
+  constructor(config: ConnectionConfig, options: MssqlDriverOptions = {}) {
+    this.config = publicConfig(config);
+    this.#password = config.password;
+    this.#loadClient = options.loadClient ?? loadMssqlClient;
+    this.#nativePresent = options.nativeDriverPresent ?? nativeDriverPresent;
+  }
+
+  /** The open pool and client; "Not connected" when there is none. */
+  ensure(): Handle {
+    if (!this.#handle) throw new Error(NOT_CONNECTED);
+    return this.#handle;
+  }
+
+  supportsCreateOrAlter(): boolean {
+    return this.majorVersion === 0 || this.majorVersion >= 13;
+  }
+
+  async connect(): Promise<void> {
+    if (this.#handle) return;
+    // Overlapping calls share one attempt; a second pool would replace the first and leak it.
+    this.#connecting ??= this.#open().finally(() => {
+      this.#connecting = null;
+    });
+    return this.#connecting;
+  }
+
+  async #openPool(): Promise<Handle> {
+    const refusal = windowsAuthError(this.config, this.#nativePresent);
+    if (refusal) throw new Error(refusal);
+    const client = await this.#loadClient();
+    const pool = new client.ConnectionPool(poolConfig(this.config, this.#password));
+    // A connection that fails while idle must never crash the process.
+    pool.on('error', () => undefined);
+    try {
+      await pool.connect();
+    } catch (err) {
+      await pool.close().catch(() => undefined);
+      throw err;
+    }
+    return { pool, client };
+  }
+
+  async #open(): Promise<void> {
+    const handle = await this.#openPool();
+    try {
+      const result = await new handle.client.Request(handle.pool).query(SERVER_PROBE);
+      const row = result.recordsets?.[0]?.[0] ?? {};
+      const schema = row.s;
+      const version = Number(row.v);
+      this.defaultSchema = schema === null || schema === undefined || schema === '' ? DEFAULT_SCHEMA : String(schema);
+      this.majorVersion = row.v === null || row.v === undefined || !Number.isFinite(version) ? 0 : version;
+    } catch {
+      this.defaultSchema = DEFAULT_SCHEMA;
+    }
+    this.#handle = handle;
+  }
+
+  async disconnect(): Promise<void> {
+    const handle = this.#handle;
+    if (!handle) return;
+    this.#handle = null;
+    // Connections the server already dropped may fail to close; the pool is gone either way.
+    await handle.pool.close().catch(() => undefined);
+  }
+
+  async testConnection(): Promise<ConnectionTestResult> {
+    let handle: Handle | null = null;
+    try {
+      handle = await this.#openPool();
+      await new handle.client.Request(handle.pool).query('SELECT 1');
+      return { ok: true, message: TEST_OK };
+    } catch (err) {
+      return { ok: false, message: errorMessage(err) };
+    } finally {
+      if (handle) await handle.pool.close().catch(() => undefined);
+    }
+  }
+
+  /** The trimmed schema argument, else the login's default schema. */
+  schemaOr(schema: string | null | undefined): string {
+    const trimmed = (schema ?? '').trim();
+    return trimmed === '' ? this.defaultSchema : trimmed;
+  }
+
+  /** A request on any pooled connection, or bound to a transaction. */
+  request(parent?: MssqlTransaction): MssqlRequest {
+    const { pool, client } = this.ensure();
+    return new client.Request(parent ?? pool);
+  }
+
+  transaction(): MssqlTransaction {
+    const { pool, client } = this.ensure();
+    return new client.Transaction(pool);
+  }
+
+  async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
+    const request = bindParams(this.request(), params ?? []);
+    const start = Date.now();
+    const result = await request.query(sql);
+    return toQueryResult(result, Date.now() - start);
+  }
+
+  /** The rows of a catalog query, cells normalised. */
+  async rows(sql: string, params: unknown[] = []): Promise<CatalogRow[]> {
+    return (await this.runQuery(sql, params)).rows;
+  }
+
+  /** Key column names of the table's primary key, in key order. */
+  async primaryKeyCols(schema: string, table: string): Promise<string[]> {
+    const rows = await this.rows(
+      'SELECT kcu.COLUMN_NAME FROM INFORMATION_SCHEMA.TABLE_CONSTRAINTS tc ' +
+        'JOIN INFORMATION_SCHEMA.KEY_COLUMN_USAGE kcu ' +
+        'ON tc.CONSTRAINT_NAME = kcu.CONSTRAINT_NAME AND tc.TABLE_SCHEMA = kcu.TABLE_SCHEMA ' +
+        "WHERE tc.CONSTRAINT_TYPE = 'PRIMARY KEY' AND tc.TABLE_SCHEMA = @p1 AND tc.TABLE_NAME = @p2 " +
+        'ORDER BY kcu.ORDINAL_POSITION',
+      [this.schemaOr(schema), table],
+    );
+    return rows.map((r) => text(r, 'COLUMN_NAME'));
+  }
+
+  async getTableStructure(schema: string, table: string): Promise<ColumnInfo[]> {
+    const s = this.schemaOr(schema);
+    const rows = await this.rows(
+      'SELECT COLUMN_NAME, DATA_TYPE, CHARACTER_MAXIMUM_LENGTH, NUMERIC_PRECISION, NUMERIC_SCALE, IS_NULLABLE, COLUMN_DEFAULT ' +
+        'FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = @p1 AND TABLE_NAME = @p2 ORDER BY ORDINAL_POSITION',
+      [s, table],
+    );
+    const keys = new Set(await this.primaryKeyCols(s, table));
+    return rows.map((r) => ({
+      name: text(r, 'COLUMN_NAME'),
+      dataType: typeStr(
+        text(r, 'DATA_TYPE'),
+        numOrNull(r, 'CHARACTER_MAXIMUM_LENGTH'),
+        numOrNull(r, 'NUMERIC_PRECISION'),
+        numOrNull(r, 'NUMERIC_SCALE'),
+      ),
+      nullable: text(r, 'IS_NULLABLE') === 'YES',
+      isPrimaryKey: keys.has(text(r, 'COLUMN_NAME')),
+      defaultValue: textOrNull(r, 'COLUMN_DEFAULT'),
+    }));
+  }
+
+  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
+    this.ensure();
+    return this.runQuery(`SELECT TOP (${clampedRowLimit(limit)}) * FROM ${qtable(this.schemaOr(schema), table)}`);
+  }
+
+  async getTablePage(
+    schema: string,
+    table: string,
+    pageSize: number,
+    page: number,
+    sort?: SortSpec | null,
+    filters?: QuickFilter[] | null,
+    tree?: FilterNode | null,
+    customWhere?: string | null,
+  ): Promise<QueryResult> {
+    this.ensure();
+    const s = this.schemaOr(schema);
+    const { size, offset } = clampPage(pageSize, page);
+    const pageSql = (where: string, order: string): string =>
+      `SELECT * FROM ${qtable(s, table)} ${where} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`;
+    if (sort?.column) {
+      // The statement does not depend on the column list, so it goes out beside it.
+      const where = compileWhere(null, filters, tree, customWhere);
+      return readBesideColumns(
+        () => this.getTableStructure(s, table),
+        (columns) => void compileWhere(columns, filters, tree, customWhere),
+        () => this.runQuery(pageSql(where.sql, orderByClause([], sort, qid)), where.params),
+      );
+    }
+    const structure = await this.getTableStructure(s, table);
+    const where = compileWhere(structure, filters, tree, customWhere);
+    return this.runQuery(pageSql(where.sql, orderByClause(structure, sort, qid)), where.params);
+  }
+
+  async getTableRowCount(
+    schema: string,
+    table: string,
+    filters?: QuickFilter[] | null,
+    tree?: FilterNode | null,
+    customWhere?: string | null,
+  ): Promise<number> {
+    this.ensure();
+    const s = this.schemaOr(schema);
+    const where = compileWhere(null, filters, tree, customWhere);
+    const rows = await readBesideColumns(
+      () => this.getTableStructure(s, table),
+      (columns) => void compileWhere(columns, filters, tree, customWhere),
+      () => this.rows(`SELECT COUNT(*) AS n FROM ${qtable(s, table)} ${where.sql}`, where.params),
+    );
+    if (rows.length === 0) return 0;
+    return Number(rows[0].n) || 0;
+  }
+
+  async updateCell(
+    schema: string,
+    table: string,
+    column: string,
+    value: unknown,
+    primaryKey: Record<string, unknown>,
+  ): Promise<number> {
+    const keys = Object.keys(primaryKey ?? {});
+    if (keys.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
+    this.ensure();
+    const where = keys.map((k, i) => `${qid(k)} = @p${i + 2}`).join(' AND ');
+    const sql = `UPDATE ${qtable(this.schemaOr(schema), table)} SET ${qid(column)} = @p1 WHERE ${where}`;
+    const result = await this.runQuery(sql, [value, ...keys.map((k) => primaryKey[k])]);
+    return result.rowCount;
+  }
+}

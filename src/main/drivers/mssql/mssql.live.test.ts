@@ -1,0 +1,143 @@
+// Against a real SQL Server, given by VB_TEST_MSSQL_HOST, _PORT, _USER,
+// _PASSWORD and _DATABASE. No SQL Server runs on the project's machines, so
+// this file is skipped without those settings, under CI as well; the unit
+// tests cover the driver at the client-library boundary.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConnectionConfig } from '../../../shared/connection.js';
+import { uniqueName } from '../../../testing/live.js';
+import { MssqlDriver } from './index.js';
+
+const host = process.env.VB_TEST_MSSQL_HOST;
+const settings: ConnectionConfig | null = host
+  ? {
+      id: 'live-mssql',
+      name: 'live mssql',
+      engine: 'mssql',
+      host,
+      port: Number(process.env.VB_TEST_MSSQL_PORT) || 1433,
+      user: process.env.VB_TEST_MSSQL_USER ?? 'sa',
+      password: process.env.VB_TEST_MSSQL_PASSWORD ?? '',
+      database: process.env.VB_TEST_MSSQL_DATABASE ?? 'master',
+    }
+  : null;
+
+describe.skipIf(!settings)('SQL Server driver (live)', () => {
+  const schema = uniqueName('vb_ms');
+  const driver = new MssqlDriver(settings ?? { id: 'none', name: 'none', engine: 'mssql' });
+  const t = `[${schema}].[people]`;
+
+  beforeAll(async () => {
+    await driver.connect();
+    const setup = await driver.execStatements([
+      `CREATE SCHEMA [${schema}]`,
+      `CREATE TABLE ${t} (id INT IDENTITY(1,1) PRIMARY KEY, name NVARCHAR(100) NOT NULL, note NVARCHAR(MAX) NULL, ` +
+        `price DECIMAL(10,2) NULL, created DATETIME2 NOT NULL DEFAULT SYSUTCDATETIME(), data VARBINARY(MAX) NULL)`,
+      `INSERT INTO ${t} (name, price) VALUES (N'Ana', 1.50), (N'Bea', 2.00), (N'Cai', 3.25)`,
+    ]);
+    expect(setup).toEqual({ ok: true, executed: 3 });
+  });
+
+  afterAll(async () => {
+    await driver.execStatements([`DROP TABLE IF EXISTS ${t}`, `DROP SCHEMA IF EXISTS [${schema}]`]);
+    await driver.disconnect();
+  });
+
+  it('tests the connection and reads the server facts', async () => {
+    await expect(new MssqlDriver(settings!).testConnection()).resolves.toEqual({
+      ok: true,
+      message: 'Connection successful (SQL Server Authentication)',
+    });
+    expect(driver.majorVersion).toBeGreaterThan(0);
+  });
+
+  it('lists the schema and its table, and reads the structure and spec', async () => {
+    expect(await driver.listSchemas()).toContain(schema);
+    expect(await driver.listSchemas()).not.toContain('sys');
+    await expect(driver.listTables(schema)).resolves.toEqual([{ schema, name: 'people', type: 'table' }]);
+    const structure = await driver.getTableStructure(schema, 'people');
+    expect(structure.map((c) => [c.name, c.dataType, c.isPrimaryKey])).toEqual([
+      ['id', 'int', true],
+      ['name', 'nvarchar(100)', false],
+      ['note', 'nvarchar(max)', false],
+      ['price', 'decimal(10,2)', false],
+      ['created', 'datetime2', false],
+      ['data', 'varbinary(max)', false],
+    ]);
+    const spec = await driver.getTableSpec(schema, 'people');
+    expect(spec.primaryKey).toEqual(['id']);
+    expect(spec.columns[0]).toMatchObject({ name: 'id', type: 'INT', autoIncrement: true });
+    expect(spec.columns[2]).toMatchObject({ type: 'NVARCHAR', length: -1 });
+    expect(spec.indexes).toEqual([]);
+  });
+
+  it('pages, sorts, filters and counts', async () => {
+    const page = await driver.getTablePage(schema, 'people', 2, 2);
+    expect(page.rows.map((r) => r.name)).toEqual(['Cai']);
+    const sorted = await driver.getTablePage(schema, 'people', 2, 1, { column: 'name', dir: 'desc' });
+    expect(sorted.rows.map((r) => r.name)).toEqual(['Cai', 'Bea']);
+    const filter = [{ column: 'name', operator: 'contains' as const, value: 'a' }];
+    await expect(driver.getTableRowCount(schema, 'people', filter)).resolves.toBe(2);
+    await expect(driver.getTableRowCount(schema, 'people')).resolves.toBe(3);
+    const first = await driver.getTableRows(schema, 'people', 0);
+    expect(first.rows).toHaveLength(1);
+    expect(typeof first.rows[0].created).toBe('string');
+  });
+
+  it('applies row changes, returning the stored row, and rolls back a batch whose key finds no row', async () => {
+    const result = await driver.applyRowChanges({
+      connectionId: 'live-mssql',
+      schema,
+      table: 'people',
+      primaryKey: ['id'],
+      columnTypes: { id: 'INT', name: 'NVARCHAR', note: 'NVARCHAR', data: 'VARBINARY' },
+      inserts: [{ name: "O'Brien ქართული", note: '' }],
+      updates: [{ primaryKey: { id: 1 }, changes: { name: 'Ana 2' } }],
+      deletes: [{ id: 2 }],
+    });
+    expect(result).toMatchObject({ ok: true, inserted: 1, updated: 1, deleted: 1 });
+    expect(result.insertedRows[0]).toMatchObject({ id: 4, name: "O'Brien ქართული", note: '' });
+    const failed = await driver.applyRowChanges({
+      connectionId: 'live-mssql',
+      schema,
+      table: 'people',
+      primaryKey: ['id'],
+      columnTypes: {},
+      inserts: [{ name: 'never' }],
+      updates: [],
+      deletes: [{ id: 999 }],
+    });
+    expect(failed).toMatchObject({ ok: false, failure: { phase: 'delete', index: 0 } });
+    await expect(driver.getTableRowCount(schema, 'people')).resolves.toBe(3);
+  });
+
+  it('does not hand a connection left inside a transaction to the next caller', async () => {
+    await driver.runQuery(`BEGIN TRAN; INSERT INTO ${t} (name) VALUES (N'dangling')`);
+    const counts = await Promise.all(
+      Array.from({ length: 4 }, () => driver.runQuery('SELECT @@TRANCOUNT AS n')),
+    );
+    expect(counts.map((r) => r.rows[0].n)).toEqual([0, 0, 0, 0]);
+    await expect(
+      driver.getTableRowCount(schema, 'people', [{ column: 'name', operator: 'eq', value: 'dangling' }]),
+    ).resolves.toBe(0);
+  });
+
+  it('bulk-inserts explicit identity values and binary data', async () => {
+    const n = await driver.transferInsert(
+      schema,
+      'people',
+      ['id', 'name', 'data'],
+      [
+        { id: 100, name: 'x', data: '0x00ff' },
+        { id: 101, name: 'y', data: null },
+      ],
+      { id: 'INT', name: 'NVARCHAR(100)', data: 'VARBINARY(MAX)' },
+      ['id'],
+    );
+    expect(n).toBe(2);
+    const back = await driver.runQuery(`SELECT id, data FROM ${t} WHERE id >= @p1 ORDER BY id`, [100]);
+    expect(back.rows).toEqual([
+      { id: 100, data: '0x00ff' },
+      { id: 101, data: null },
+    ]);
+  });
+});

@@ -1,0 +1,240 @@
+import { describe, expect, it } from 'vitest';
+import type { ConnectionConfig } from '../../../shared/connection.js';
+import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE, ROW_NOT_FOUND, type RowChangeRequest } from '../driver.js';
+import { SERVER_PROBE } from './connection.js';
+import { FakeSqlServer, VARBINARY_MAX, recordset, rowsResult, type Responder } from './fakeClient.js';
+import { MssqlDriver } from './index.js';
+import { batchText, binaryValue, isBinaryType, transferInsert } from './writes.js';
+
+const config: ConnectionConfig = { id: 'c1', name: 'S', engine: 'mssql', host: 'h', user: 'u', password: 'p' };
+
+async function connected(respond: Responder = () => ({ recordsets: [], rowsAffected: [1] })) {
+  const server = new FakeSqlServer((call) => (call.sql === SERVER_PROBE ? rowsResult([{ s: 'dbo', v: 16 }]) : respond(call)));
+  const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+  await driver.connect();
+  server.calls.length = 0;
+  server.events.length = 0;
+  return { server, driver };
+}
+
+const request = (over: Partial<RowChangeRequest>): RowChangeRequest => ({
+  connectionId: 'c1',
+  schema: '',
+  table: 'people',
+  primaryKey: ['id'],
+  columnTypes: { id: 'INT', name: 'NVARCHAR', born: 'DATE' },
+  inserts: [],
+  updates: [],
+  deletes: [],
+  ...over,
+});
+
+describe('applyRowChanges', () => {
+  it('deletes, updates and inserts in one transaction, returning the stored rows', async () => {
+    const { server, driver } = await connected((call) =>
+      call.sql.startsWith('INSERT')
+        ? { recordsets: [recordset([{ id: 9, name: call.params.p1 ?? 'dflt', born: new Date('2000-01-02T00:00:00Z') }])], rowsAffected: [1] }
+        : { recordsets: [], rowsAffected: [1] },
+    );
+    const result = await driver.applyRowChanges(
+      request({
+        deletes: [{ id: 1 }],
+        updates: [
+          { primaryKey: { id: 2 }, changes: {} },
+          { primaryKey: { id: 3, region: 'eu' }, changes: { name: '', born: '' } },
+        ],
+        inserts: [{ name: 'Nino' }, {}],
+      }),
+    );
+    expect(result).toEqual({
+      ok: true,
+      deleted: 1,
+      updated: 1,
+      inserted: 2,
+      insertedRows: [
+        { id: 9, name: 'Nino', born: '2000-01-02T00:00:00.000Z' },
+        { id: 9, name: 'dflt', born: '2000-01-02T00:00:00.000Z' },
+      ],
+    });
+    expect(server.calls.map((c) => [c.tx, c.sql, c.params])).toEqual([
+      [1, 'DELETE FROM [dbo].[people] WHERE [id] = @p1', { p1: 1 }],
+      [1, 'UPDATE [dbo].[people] SET [name] = @p1, [born] = @p2 WHERE [id] = @p3 AND [region] = @p4', { p1: '', p2: null, p3: 3, p4: 'eu' }],
+      [1, 'INSERT INTO [dbo].[people] ([name]) OUTPUT INSERTED.* VALUES (@p1)', { p1: 'Nino' }],
+      [1, 'INSERT INTO [dbo].[people] OUTPUT INSERTED.* DEFAULT VALUES', {}],
+    ]);
+    expect(server.events).toEqual(['tx1.begin', 'tx1.commit']);
+  });
+
+  it('keeps a copy of the values sent when the insert gives no row back', async () => {
+    const { driver } = await connected(() => ({ recordsets: [], rowsAffected: [1] }));
+    const result = await driver.applyRowChanges(request({ inserts: [{ name: 'x', id: 4 }] }));
+    expect(result.insertedRows).toEqual([{ name: 'x', id: 4 }]);
+  });
+
+  it.each([
+    ['delete', { deletes: [{ id: 1 }, { id: 2 }] }, 1],
+    ['update', { updates: [{ primaryKey: { id: 5 }, changes: { name: 'n' } }] }, 0],
+  ])('fails the batch when a keyed %s finds no row', async (phase, over, index) => {
+    const { server, driver } = await connected((call) => ({ recordsets: [], rowsAffected: [call.params.p1 === 2 || call.params.p2 === 5 ? 0 : 1] }));
+    const result = await driver.applyRowChanges(request(over));
+    expect(result).toEqual({
+      ok: false,
+      inserted: 0,
+      updated: 0,
+      deleted: 0,
+      insertedRows: [],
+      failure: { phase, index, message: ROW_NOT_FOUND },
+    });
+    expect(server.events).toEqual(['tx1.begin', 'tx1.rollback']);
+  });
+
+  it("takes the statement's own count, which follows those of the triggers it fires", async () => {
+    const { driver } = await connected(() => ({ recordsets: [], rowsAffected: [0, 1] }));
+    await expect(driver.applyRowChanges(request({ deletes: [{ id: 1 }] }))).resolves.toMatchObject({ ok: true, deleted: 1 });
+  });
+
+  it('does not take a server that reports no counts (NOCOUNT) for a missing row', async () => {
+    const { driver } = await connected(() => ({ recordsets: [], rowsAffected: [] }));
+    await expect(driver.applyRowChanges(request({ deletes: [{ id: 1 }] }))).resolves.toMatchObject({ ok: true, deleted: 0 });
+  });
+
+  it('refuses a keyed change without a key instead of touching every row', async () => {
+    const { server, driver } = await connected();
+    const result = await driver.applyRowChanges(request({ deletes: [{}] }));
+    expect(result.failure).toEqual({ phase: 'delete', index: 0, message: NO_PRIMARY_KEY_FOR_UPDATE });
+    expect(server.calls).toEqual([]);
+  });
+
+  it('rolls back on an insert error with the server message, phase and index', async () => {
+    const message = "Cannot insert the value NULL into column 'name', table 'shop.dbo.people'; column does not allow nulls. INSERT fails.";
+    const { server, driver } = await connected((call) =>
+      call.sql.startsWith('INSERT') && call.params.p1 === null ? new Error(message) : { recordsets: [], rowsAffected: [1] },
+    );
+    const result = await driver.applyRowChanges(request({ deletes: [{ id: 1 }], inserts: [{ name: 'ok' }, { name: null }] }));
+    expect(result).toMatchObject({ ok: false, deleted: 0, inserted: 0, insertedRows: [], failure: { phase: 'insert', index: 1, message } });
+    expect(server.events).toEqual(['tx1.begin', 'tx1.rollback']);
+  });
+
+  it('reports a failed commit under the insert phase after the last insert', async () => {
+    const { server, driver } = await connected();
+    server.failCommit = new Error('commit failed');
+    const result = await driver.applyRowChanges(request({ inserts: [{ name: 'a' }, { name: 'b' }] }));
+    expect(result.failure).toEqual({ phase: 'insert', index: 2, message: 'commit failed' });
+    expect(server.events).toEqual(['tx1.begin', 'tx1.commit', 'tx1.rollback']);
+  });
+
+  it('throws when the transaction cannot begin', async () => {
+    const { server, driver } = await connected();
+    server.failBegin = new Error('pool exhausted');
+    await expect(driver.applyRowChanges(request({ deletes: [{ id: 1 }] }))).rejects.toThrow('pool exhausted');
+  });
+});
+
+describe('execStatements', () => {
+  it('sends each statement as a plain batch without its final semicolon and skips blank ones', async () => {
+    const { server, driver } = await connected();
+    const result = await driver.execStatements(['  CREATE VIEW v AS SELECT 1 ;  \n', '   ', ';']);
+    expect(result).toEqual({ ok: true, executed: 1 });
+    expect(server.calls.map((c) => [c.kind, c.tx, c.sql, c.params])).toEqual([['batch', null, 'CREATE VIEW v AS SELECT 1', {}]]);
+  });
+
+  it('stops at the failing statement, counting only those run', async () => {
+    const { driver } = await connected((call) => (call.sql === 'bad' ? new Error("Incorrect syntax near 'bad'.") : undefined));
+    await expect(driver.applyObjectSql(['SELECT 1', '', 'bad', 'SELECT 2'])).resolves.toEqual({
+      ok: false,
+      executed: 1,
+      failedAt: 2,
+      message: "Incorrect syntax near 'bad'.",
+    });
+  });
+
+  it.each([
+    ['SELECT 1;', 'SELECT 1'],
+    ['SELECT 1;;', 'SELECT 1;'],
+    ['\tGO\n', 'GO'],
+    [' ; ', ''],
+  ])('batch text of %j is %j', (statement, expected) => {
+    expect(batchText(statement)).toBe(expected);
+  });
+
+  it('reports a closed driver in its result', async () => {
+    const { driver } = await connected();
+    await driver.disconnect();
+    await expect(driver.execStatements(['', 'SELECT 1'])).resolves.toEqual({ ok: false, executed: 0, failedAt: 1, message: NOT_CONNECTED });
+  });
+});
+
+describe('transferInsert', () => {
+  it('splits 1500 rows of 2 columns into 1000 and 500 inside IDENTITY_INSERT ON and OFF', async () => {
+    const { server, driver } = await connected();
+    const rows = Array.from({ length: 1500 }, (_, i) => ({ id: i + 1, name: `n${i}` }));
+    await expect(driver.transferInsert('', 'people', ['id', 'name'], rows, { id: 'INT', name: 'NVARCHAR(50)' }, ['id'])).resolves.toBe(1500);
+    const sent = server.calls.map((c) => ({ kind: c.kind, tx: c.tx, head: c.sql.slice(0, 60), count: Object.keys(c.params).length }));
+    expect(sent).toEqual([
+      { kind: 'batch', tx: 1, head: 'SET IDENTITY_INSERT [dbo].[people] ON', count: 0 },
+      { kind: 'query', tx: 1, head: 'INSERT INTO [dbo].[people] ([id], [name]) VALUES (@p1, @p2),', count: 2000 },
+      { kind: 'query', tx: 1, head: 'INSERT INTO [dbo].[people] ([id], [name]) VALUES (@p1, @p2),', count: 1000 },
+      { kind: 'batch', tx: 1, head: 'SET IDENTITY_INSERT [dbo].[people] OFF', count: 0 },
+    ]);
+    expect(server.calls[1].sql.endsWith('(@p1999, @p2000)')).toBe(true);
+    expect(server.calls[2].params).toMatchObject({ p1: 1001, p2: 'n1000', p1000: 'n1499' });
+    expect(server.events).toEqual(['tx1.begin', 'tx1.commit']);
+  });
+
+  it('binds binary columns explicitly, turning hex text back into bytes', async () => {
+    const { server, driver } = await connected();
+    // Rows may also come as value lists in column order.
+    await transferInsert(
+      driver,
+      'sales',
+      'blobs',
+      ['id', 'data', 'note'],
+      [
+        [1, null, ''],
+        [2, '0xdead', ''],
+      ],
+      { id: 'INT', data: 'VARBINARY(MAX)', note: 'NVARCHAR(10)' },
+      [],
+    );
+    const [call] = server.calls;
+    expect(call.sql).toBe('INSERT INTO [sales].[blobs] ([id], [data], [note]) VALUES (@p1, @p2, @p3), (@p4, @p5, @p6)');
+    expect(call.types).toEqual({ p2: VARBINARY_MAX, p5: VARBINARY_MAX });
+    expect(call.params).toMatchObject({ p1: 1, p2: null, p3: '', p4: 2, p6: '' });
+    expect([...(call.params.p5 as Buffer)]).toEqual([0xde, 0xad]);
+  });
+
+  it('rolls back, switches identity values off again and throws the error', async () => {
+    const { server, driver } = await connected((call) =>
+      call.sql.startsWith('INSERT') ? new Error('Violation of PRIMARY KEY constraint') : undefined,
+    );
+    await expect(driver.transferInsert('', 't', ['id'], [{ id: 1 }], { id: 'INT' }, ['id'])).rejects.toThrow(
+      'Violation of PRIMARY KEY constraint',
+    );
+    expect(server.texts).toEqual(['SET IDENTITY_INSERT [dbo].[t] ON', 'INSERT INTO [dbo].[t] ([id]) VALUES (@p1)', 'SET IDENTITY_INSERT [dbo].[t] OFF']);
+    expect(server.events).toEqual(['tx1.begin', 'tx1.rollback']);
+  });
+
+  it.each([
+    ['VARBINARY(MAX)', true],
+    ['binary(16)', true],
+    ['BLOB', true],
+    ['image', true],
+    ['LONG RAW', true],
+    ['RAW(8)', true],
+    ['bytea', false],
+    ['NVARCHAR(20)', false],
+    ['drawing', false],
+    [undefined, false],
+  ])('type %s takes bytes: %s', (type, expected) => {
+    expect(isBinaryType(type)).toBe(expected);
+  });
+
+  it.each([
+    ['0x00ff', [0, 255]],
+    ['\\x0a', [10]],
+    ['abc', [97, 98, 99]],
+    ['0xabc', [48, 120, 97, 98, 99]],
+  ])('binary value of %j', (value, bytes) => {
+    expect([...(binaryValue(value) as Buffer)]).toEqual(bytes);
+  });
+});

@@ -1,0 +1,158 @@
+// Schemas, tables, views, the schema catalog and the table spec, read from the
+// ALL_ dictionary views.
+import type {
+  CatalogTable,
+  ColumnSpec,
+  ForeignKeySpec,
+  SchemaCatalog,
+  TableRef,
+  TableSpec,
+  ViewRef,
+} from '../../../shared/records.js';
+import { LENGTH_TYPES, compareNames, text, typeStr, type OracleConnection } from './connection.js';
+
+export async function listSchemas(db: OracleConnection): Promise<string[]> {
+  const rows = await db.rows(
+    'SELECT DISTINCT owner FROM all_objects ' +
+      "WHERE object_type IN ('TABLE','VIEW','PROCEDURE','FUNCTION','PACKAGE','SEQUENCE','TRIGGER','SYNONYM') " +
+      'ORDER BY owner',
+  );
+  const owners = rows.map((r) => text(r, 'OWNER'));
+  const me = db.schemaOwner;
+  if (!me) return owners;
+  return [me, ...owners.filter((o) => o !== me)];
+}
+
+export async function listTables(db: OracleConnection, schema: string): Promise<TableRef[]> {
+  const owner = db.owner(schema);
+  const rows = await db.rows('SELECT table_name AS name FROM all_tables WHERE owner = :1 ORDER BY table_name', [owner]);
+  return rows
+    .map((r): TableRef => ({ schema: owner, name: text(r, 'NAME'), type: 'table' }))
+    .sort((a, b) => compareNames(a.name, b.name));
+}
+
+export async function listViews(db: OracleConnection, schema: string): Promise<ViewRef[]> {
+  const owner = db.owner(schema);
+  const rows = await db.rows('SELECT view_name AS name FROM all_views WHERE owner = :1 ORDER BY view_name', [owner]);
+  return rows.map((r) => ({ schema: owner, name: text(r, 'NAME') })).sort((a, b) => compareNames(a.name, b.name));
+}
+
+export async function getSchemaCatalog(db: OracleConnection): Promise<SchemaCatalog> {
+  const owner = db.owner('');
+  const rows = await db.rows(
+    'SELECT table_name, column_name, data_type, data_length, data_precision, data_scale ' +
+      'FROM all_tab_columns WHERE owner = :1 ORDER BY table_name, column_id',
+    [owner],
+  );
+  const tables = new Map<string, CatalogTable>();
+  for (const r of rows) {
+    const name = text(r, 'TABLE_NAME');
+    let table = tables.get(name);
+    if (!table) {
+      table = { schema: owner, name, columns: [] };
+      tables.set(name, table);
+    }
+    table.columns.push({
+      name: text(r, 'COLUMN_NAME'),
+      type: typeStr(r.DATA_TYPE, r.DATA_LENGTH, r.DATA_PRECISION, r.DATA_SCALE),
+    });
+  }
+  return { tables: [...tables.values()] };
+}
+
+/** The designer's base type: the TIMESTAMP forms lose their fractional-second precision. */
+export function specType(dataType: string): string {
+  const t = dataType.toUpperCase();
+  if (!t.startsWith('TIMESTAMP')) return t;
+  if (t.includes('WITH LOCAL')) return 'TIMESTAMP WITH LOCAL TIME ZONE';
+  if (t.includes('WITH TIME ZONE')) return 'TIMESTAMP WITH TIME ZONE';
+  return 'TIMESTAMP';
+}
+
+function numberOrNull(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function columnSpec(r: Record<string, unknown>): ColumnSpec {
+  const name = text(r, 'COLUMN_NAME');
+  const raw = text(r, 'DATA_TYPE').toUpperCase();
+  const spec: ColumnSpec = { name, originalName: name, type: specType(raw), nullable: text(r, 'NULLABLE') === 'Y' };
+  if (LENGTH_TYPES.has(raw)) {
+    const length = numberOrNull(r.DATA_LENGTH);
+    spec.length = length === 0 ? null : length;
+  } else if (raw === 'NUMBER') {
+    const precision = numberOrNull(r.DATA_PRECISION);
+    if (precision !== null) {
+      spec.length = precision;
+      const scale = numberOrNull(r.DATA_SCALE);
+      if (scale !== null && scale !== 0) spec.scale = scale;
+    }
+  }
+  if (text(r, 'IDENTITY_COLUMN') === 'YES') spec.autoIncrement = true;
+  return spec;
+}
+
+function deleteRule(rule: string): ForeignKeySpec['onDelete'] {
+  const r = rule.trim().toUpperCase();
+  return r === 'CASCADE' || r === 'SET NULL' ? r : 'NO ACTION';
+}
+
+export async function foreignKeysOf(db: OracleConnection, owner: string, table: string): Promise<ForeignKeySpec[]> {
+  const rows = await db.rows(
+    'SELECT c.constraint_name, cc.column_name, cc.position, rc.owner AS ref_owner, rc.table_name AS ref_table, ' +
+      'rcc.column_name AS ref_column, c.delete_rule ' +
+      'FROM all_constraints c ' +
+      'JOIN all_cons_columns cc ON cc.owner = c.owner AND cc.constraint_name = c.constraint_name ' +
+      'JOIN all_constraints rc ON rc.owner = c.r_owner AND rc.constraint_name = c.r_constraint_name ' +
+      'JOIN all_cons_columns rcc ON rcc.owner = rc.owner AND rcc.constraint_name = rc.constraint_name AND rcc.position = cc.position ' +
+      "WHERE c.owner = :1 AND c.table_name = :2 AND c.constraint_type = 'R' " +
+      'ORDER BY c.constraint_name, cc.position',
+    [owner, table],
+  );
+  const keys = new Map<string, ForeignKeySpec>();
+  for (const r of rows) {
+    const name = text(r, 'CONSTRAINT_NAME');
+    let fk = keys.get(name);
+    if (!fk) {
+      fk = {
+        name,
+        columns: [],
+        refSchema: text(r, 'REF_OWNER'),
+        refTable: text(r, 'REF_TABLE'),
+        refColumns: [],
+        onDelete: deleteRule(text(r, 'DELETE_RULE')),
+        onUpdate: null,
+      };
+      keys.set(name, fk);
+    }
+    fk.columns.push(text(r, 'COLUMN_NAME'));
+    fk.refColumns.push(text(r, 'REF_COLUMN'));
+  }
+  return [...keys.values()];
+}
+
+export async function getTableSpec(db: OracleConnection, schema: string, table: string): Promise<TableSpec> {
+  const owner = db.owner(schema);
+  const columns = await db.rows(
+    'SELECT column_name, data_type, data_length, data_precision, data_scale, nullable, identity_column ' +
+      'FROM all_tab_columns WHERE owner = :1 AND table_name = :2 ORDER BY column_id',
+    [owner, table],
+  );
+  const keys = await db.rows(
+    'SELECT cc.column_name, cc.position FROM all_constraints c JOIN all_cons_columns cc ' +
+      'ON c.owner = cc.owner AND c.constraint_name = cc.constraint_name ' +
+      "WHERE c.owner = :1 AND c.table_name = :2 AND c.constraint_type = 'P' ORDER BY cc.position",
+    [owner, table],
+  );
+  const foreignKeys = await foreignKeysOf(db, owner, table);
+  return {
+    schema: owner,
+    name: table,
+    columns: columns.map(columnSpec),
+    primaryKey: keys.map((r) => text(r, 'COLUMN_NAME')),
+    foreignKeys,
+    indexes: [],
+  };
+}

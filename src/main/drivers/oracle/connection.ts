@@ -1,0 +1,431 @@
+// Pool, connect string, owner rule, query runner and the table reads of the
+// Oracle driver.
+import type { ConnectionConfig } from '../../../shared/connection.js';
+import { quoteIdent } from '../../../shared/engines.js';
+import { compileFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../../shared/index.js';
+import type { ColumnInfo, ConnectionTestResult, QueryResult } from '../../../shared/records.js';
+import {
+  NOT_CONNECTED,
+  NO_PRIMARY_KEY_FOR_UPDATE,
+  clampPage,
+  clampedRowLimit,
+  errorMessage,
+  normalizeCell,
+  orderByClause,
+  publicConfig,
+  readBesideColumns,
+} from '../driver.js';
+import {
+  configureClient,
+  ensureThick,
+  loadOracledb,
+  type OraConnection,
+  type OraPool,
+  type OraPoolAttributes,
+  type OraResult,
+  type OracleClient,
+  type OracleClientLoader,
+} from './client.js';
+
+export const POOL_MIN = 0;
+export const POOL_MAX = 4;
+export const POOL_IDLE_SECONDS = 60;
+const DEFAULT_HOST = 'localhost';
+const DEFAULT_PORT = 1521;
+
+export const qid = (name: string): string => quoteIdent('oracle', name);
+
+/** Easy Connect for a service name, a descriptor for a SID, else host:port. */
+export function connectString(config: Pick<ConnectionConfig, 'host' | 'port' | 'serviceName' | 'sid'>): string {
+  const host = config.host || DEFAULT_HOST;
+  const port = config.port || DEFAULT_PORT;
+  const service = (config.serviceName ?? '').trim();
+  if (service) return `${host}:${port}/${service}`;
+  const sid = (config.sid ?? '').trim();
+  if (sid) {
+    return `(DESCRIPTION=(ADDRESS=(PROTOCOL=TCP)(HOST=${host})(PORT=${port}))(CONNECT_DATA=(SID=${sid})))`;
+  }
+  return `${host}:${port}`;
+}
+
+/** Version text such as "19.0.0.0.0" as major × 100 + minor; 0 when it does not read. */
+export function versionNumber(text: unknown): number {
+  const m = /^(\d+)\.(\d+)/.exec(typeof text === 'string' ? text.trim() : '');
+  return m ? Number(m[1]) * 100 + Number(m[2]) : 0;
+}
+
+function num(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Type text of a catalog column: NUMBER(p,s), VARCHAR2(n), or the type alone. */
+export function typeStr(dataType: unknown, length: unknown, precision: unknown, scale: unknown): string {
+  const type = String(dataType ?? '').toUpperCase();
+  if (type === 'NUMBER') {
+    const p = num(precision);
+    if (p === null) return 'NUMBER';
+    const s = num(scale);
+    return s !== null && s !== 0 ? `NUMBER(${p},${s})` : `NUMBER(${p})`;
+  }
+  if (LENGTH_TYPES.has(type)) {
+    const n = num(length);
+    if (n !== null) return `${type}(${n})`;
+  }
+  return type;
+}
+
+export const LENGTH_TYPES = new Set(['VARCHAR2', 'NVARCHAR2', 'CHAR', 'NCHAR', 'RAW']);
+
+export type CatalogRow = Record<string, unknown>;
+
+/** A catalog cell as text, "" when empty. Rows are keyed by the upper-case names the server reports. */
+export function text(row: CatalogRow, name: string): string {
+  const v = row[name];
+  return v === null || v === undefined ? '' : String(v);
+}
+
+export function textOrNull(row: CatalogRow, name: string): string | null {
+  const v = row[name];
+  return v === null || v === undefined ? null : String(v);
+}
+
+export function compareNames(a: string, b: string): number {
+  return a.toLowerCase().localeCompare(b.toLowerCase());
+}
+
+/** Rows of a result in column order with every cell made transport-safe; absent cells become null. */
+export function shapeRows(result: OraResult): Record<string, unknown>[] {
+  const names = (result.metaData ?? []).map((m) => m.name);
+  return (result.rows ?? []).map((row) => {
+    const out: Record<string, unknown> = {};
+    if (Array.isArray(row)) {
+      names.forEach((name, i) => (out[name] = normalizeCell(row[i], '0x')));
+    } else {
+      const record = (row ?? {}) as Record<string, unknown>;
+      const keys = names.length > 0 ? names : Object.keys(record);
+      for (const key of keys) out[key] = normalizeCell(record[key], '0x');
+    }
+    return out;
+  });
+}
+
+export function toQueryResult(result: OraResult, durationMs: number): QueryResult {
+  const meta = result.metaData ?? [];
+  if (meta.length === 0) {
+    return { columns: [], rows: [], rowCount: Number(result.rowsAffected ?? 0) || 0, durationMs, hasResultSet: false };
+  }
+  const rows = shapeRows(result);
+  return {
+    columns: meta.map((m) => ({ name: m.name, dataType: '' })),
+    rows,
+    rowCount: rows.length,
+    durationMs,
+    hasResultSet: true,
+  };
+}
+
+// Statements that leave settings, roles or session-private tables on the
+// connection they ran on; such a connection is dropped from the pool after
+// the call so that the next caller never inherits them.
+const SESSION_STATE =
+  /^\s*(alter\s+session|set\s+role)\b|\bdbms_session\s*\.|\bcreate\s+private\s+temporary\b/i;
+
+export function changesSession(sql: string): boolean {
+  return SESSION_STATE.test(sql);
+}
+
+/**
+ * Gives a pooled connection back, or with `drop` removes it from the pool. The
+ * client refuses an explicit undefined argument, so the plain form has none.
+ * A failed close is ignored: the pool replaces a broken connection.
+ */
+export async function release(conn: OraConnection, drop = false): Promise<void> {
+  try {
+    await (drop ? conn.close({ drop: true }) : conn.close());
+  } catch {
+    // nothing more can be done with this connection
+  }
+}
+
+/** The filter's WHERE text; with a column list, an unknown filter column fails it. */
+export function compileFor(
+  structure: ColumnInfo[] | null,
+  filters: QuickFilter[] | null | undefined,
+  tree: FilterNode | null | undefined,
+  customWhere: string | null | undefined,
+): { sql: string; params: unknown[] } {
+  const valid = structure ? new Set(structure.map((c) => c.name)) : undefined;
+  return compileFilter('oracle', filters ?? [], tree ?? undefined, valid, qid, customWhere ?? undefined);
+}
+
+/** The pool, the facts read at connect and everything that runs on them. */
+export class OracleConnection {
+  readonly config: ConnectionConfig;
+  readonly #password: string | undefined;
+  readonly #load: OracleClientLoader;
+  #client: OracleClient | null = null;
+  #pool: OraPool | null = null;
+  #connecting: Promise<void> | null = null;
+  /** The connected user in upper case; "" until connect. */
+  schemaOwner = '';
+  /** Server version as major × 100 + minor; 0 until read or when the read failed. */
+  versionNum = 0;
+
+  constructor(config: ConnectionConfig, load: OracleClientLoader = loadOracledb) {
+    this.config = publicConfig(config);
+    this.#password = config.password;
+    this.#load = load;
+  }
+
+  /** Whether ALTER SEQUENCE … RESTART is available: 12.2 and later, or a version that could not be read. */
+  restartSupported(): boolean {
+    return this.versionNum === 0 || this.versionNum >= 1202;
+  }
+
+  get thick(): boolean {
+    return this.config.driverMode === 'thick';
+  }
+
+  async client(): Promise<OracleClient> {
+    this.#client ??= configureClient(await this.#load());
+    return this.#client;
+  }
+
+  poolAttributes(): OraPoolAttributes {
+    return {
+      user: this.config.user,
+      password: this.#password,
+      connectString: connectString(this.config),
+      poolMin: POOL_MIN,
+      poolMax: POOL_MAX,
+      poolTimeout: POOL_IDLE_SECONDS,
+    };
+  }
+
+  /** The open pool; "Not connected" when there is none. */
+  ensure(): OraPool {
+    if (!this.#pool) throw new Error(NOT_CONNECTED);
+    return this.#pool;
+  }
+
+  /** Resolved owner: the trimmed, upper-cased schema, else the connected user. */
+  owner(schema: string | null | undefined): string {
+    const s = (schema ?? '').trim();
+    return s ? s.toUpperCase() : this.schemaOwner;
+  }
+
+  qtable(schema: string | null | undefined, table: string): string {
+    return `${qid(this.owner(schema))}.${qid(table)}`;
+  }
+
+  async connect(): Promise<void> {
+    if (this.#pool) return;
+    // Overlapping calls share one attempt; a second pool would leak the first.
+    this.#connecting ??= this.#open().finally(() => {
+      this.#connecting = null;
+    });
+    return this.#connecting;
+  }
+
+  async #open(): Promise<void> {
+    const client = await this.client();
+    if (this.thick) {
+      const refusal = ensureThick(client);
+      if (refusal) throw new Error(refusal);
+    }
+    const pool = await client.createPool(this.poolAttributes());
+    try {
+      await this.#readFacts(pool, client);
+    } catch (err) {
+      await pool.close(0).catch(() => undefined);
+      throw err;
+    }
+    this.#pool = pool;
+  }
+
+  async #readFacts(pool: OraPool, client: OracleClient): Promise<void> {
+    const conn = await pool.getConnection();
+    const options = { autoCommit: false, outFormat: client.OUT_FORMAT_OBJECT };
+    try {
+      const who = shapeRows(await conn.execute('SELECT USER AS U FROM DUAL', [], options));
+      const user = who[0]?.U ?? this.config.user ?? '';
+      this.schemaOwner = String(user ?? '').toUpperCase();
+      try {
+        const version = shapeRows(
+          await conn.execute(
+            "SELECT version AS v FROM product_component_version WHERE product LIKE 'Oracle%' AND ROWNUM = 1",
+            [],
+            options,
+          ),
+        );
+        this.versionNum = versionNumber(version[0]?.V);
+      } catch {
+        this.versionNum = 0;
+      }
+    } finally {
+      await conn.close().catch(() => undefined);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    const pool = this.#pool;
+    if (!pool) return;
+    this.#pool = null;
+    await pool.close(0).catch(() => undefined);
+  }
+
+  async testConnection(): Promise<ConnectionTestResult> {
+    let conn: OraConnection | null = null;
+    try {
+      const client = await this.client();
+      if (this.thick) {
+        const refusal = ensureThick(client);
+        if (refusal) return { ok: false, message: refusal };
+      }
+      conn = await client.getConnection({
+        user: this.config.user,
+        password: this.#password,
+        connectString: connectString(this.config),
+      });
+      await conn.execute('SELECT 1 FROM DUAL', [], { autoCommit: false, outFormat: client.OUT_FORMAT_OBJECT });
+      return { ok: true, message: `Connection successful (${this.thick ? 'Thick' : 'Thin'} mode)` };
+    } catch (err) {
+      return { ok: false, message: errorMessage(err) };
+    } finally {
+      if (conn) await conn.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * One pooled connection for the whole of `work`, always given back; with
+   * `drop` it leaves the pool instead, taking its session state with it.
+   */
+  async withConnection<T>(work: (conn: OraConnection, client: OracleClient) => Promise<T>, drop = false): Promise<T> {
+    const pool = this.ensure();
+    const client = await this.client();
+    const conn = await pool.getConnection();
+    try {
+      return await work(conn, client);
+    } finally {
+      await release(conn, drop);
+    }
+  }
+
+  async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
+    const pool = this.ensure();
+    const client = await this.client();
+    const start = Date.now();
+    const conn = await pool.getConnection();
+    try {
+      const result = await conn.execute(sql, params ?? [], { autoCommit: true, outFormat: client.OUT_FORMAT_OBJECT });
+      return toQueryResult(result, Date.now() - start);
+    } finally {
+      await release(conn, changesSession(sql));
+    }
+  }
+
+  /** Rows of one catalog query, keyed by upper-case column names. */
+  async rows(sql: string, params: unknown[] = []): Promise<CatalogRow[]> {
+    return (await this.runQuery(sql, params)).rows;
+  }
+
+  async getTableStructure(schema: string, table: string): Promise<ColumnInfo[]> {
+    const owner = this.owner(schema);
+    const columns = await this.rows(
+      'SELECT column_name, data_type, data_length, data_precision, data_scale, nullable, data_default ' +
+        'FROM all_tab_columns WHERE owner = :1 AND table_name = :2 ORDER BY column_id',
+      [owner, table],
+    );
+    const keys = await this.rows(
+      'SELECT cc.column_name FROM all_constraints c JOIN all_cons_columns cc ' +
+        'ON c.owner = cc.owner AND c.constraint_name = cc.constraint_name ' +
+        "WHERE c.owner = :1 AND c.table_name = :2 AND c.constraint_type = 'P'",
+      [owner, table],
+    );
+    const keySet = new Set(keys.map((r) => text(r, 'COLUMN_NAME')));
+    return columns.map((r) => {
+      const name = text(r, 'COLUMN_NAME');
+      const def = textOrNull(r, 'DATA_DEFAULT');
+      return {
+        name,
+        dataType: typeStr(r.DATA_TYPE, r.DATA_LENGTH, r.DATA_PRECISION, r.DATA_SCALE),
+        nullable: text(r, 'NULLABLE') === 'Y',
+        isPrimaryKey: keySet.has(name),
+        defaultValue: def === null ? null : def.trim(),
+      };
+    });
+  }
+
+  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
+    this.ensure();
+    return this.runQuery(`SELECT * FROM ${this.qtable(schema, table)} FETCH FIRST ${clampedRowLimit(limit)} ROWS ONLY`);
+  }
+
+  async getTablePage(
+    schema: string,
+    table: string,
+    pageSize: number,
+    page: number,
+    sort?: SortSpec | null,
+    filters?: QuickFilter[] | null,
+    tree?: FilterNode | null,
+    customWhere?: string | null,
+  ): Promise<QueryResult> {
+    this.ensure();
+    const target = this.qtable(schema, table);
+    const { size, offset } = clampPage(pageSize, page);
+    const pageSql = (where: string, order: string) =>
+      `SELECT * FROM ${target} ${where} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`;
+    if (sort?.column) {
+      // The statement does not depend on the column list, so both go out together.
+      const where = compileFor(null, filters, tree, customWhere);
+      return readBesideColumns(
+        () => this.getTableStructure(schema, table),
+        (columns) => void compileFor(columns, filters, tree, customWhere),
+        () => this.runQuery(pageSql(where.sql, orderByClause([], sort, qid)), where.params),
+      );
+    }
+    const structure = await this.getTableStructure(schema, table);
+    const where = compileFor(structure, filters, tree, customWhere);
+    return this.runQuery(pageSql(where.sql, orderByClause(structure, sort, qid)), where.params);
+  }
+
+  async getTableRowCount(
+    schema: string,
+    table: string,
+    filters?: QuickFilter[] | null,
+    tree?: FilterNode | null,
+    customWhere?: string | null,
+  ): Promise<number> {
+    this.ensure();
+    const where = compileFor(null, filters, tree, customWhere);
+    const rows = await readBesideColumns(
+      () => this.getTableStructure(schema, table),
+      (columns) => void compileFor(columns, filters, tree, customWhere),
+      () => this.rows(`SELECT COUNT(*) AS N FROM ${this.qtable(schema, table)} ${where.sql}`, where.params),
+    );
+    return rows.length > 0 ? Number(rows[0].N) || 0 : 0;
+  }
+
+  async updateCell(
+    schema: string,
+    table: string,
+    column: string,
+    value: unknown,
+    primaryKey: Record<string, unknown>,
+  ): Promise<number> {
+    const keys = Object.keys(primaryKey ?? {});
+    if (keys.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
+    const target = this.qtable(schema, table);
+    const where = keys.map((k, i) => `${qid(k)} = :${i + 2}`).join(' AND ');
+    const sql = `UPDATE ${target} SET ${qid(column)} = :1 WHERE ${where}`;
+    return this.withConnection(async (conn) => {
+      const result = await conn.execute(sql, [value, ...keys.map((k) => primaryKey[k])], { autoCommit: true });
+      return Number(result.rowsAffected ?? 0) || 0;
+    });
+  }
+}
+
+export type { OraConnection };
