@@ -3,6 +3,7 @@
 import type { ConnectionConfig, ConnectionSummary } from './connection.js';
 import type { DdlPreview, EngineId } from './engines.js';
 import type { FilterGroup, FilterNode, QuickFilter, SortSpec } from './filter.js';
+import type { ViewModel } from './viewModel.js';
 import type {
   ColumnInfo,
   ConnectionTestResult,
@@ -287,9 +288,7 @@ export interface ExtensionListReply {
 // ---- objects, DDL and diagrams ----
 
 /** What the view parser gives: the visual model of a view's SELECT, or why it does not fit. */
-export type ViewParseResult =
-  | { supported: true; model: Record<string, unknown> }
-  | { supported: false; reason: string };
+export type ViewParseResult = { supported: true; model: ViewModel } | { supported: false; reason: string };
 
 export interface DdlRequest {
   connectionId: string;
@@ -430,11 +429,17 @@ export interface ImportRequest {
   batchSize?: number;
 }
 
+/** One row left out of an import: `row` counts the file's data rows from 1 (0 when unknown). */
+export interface ImportRowError {
+  row: number;
+  message: string;
+}
+
 export interface ImportResult {
   ok: boolean;
   inserted: number;
   skipped: number;
-  errors: { row: number; message: string }[];
+  errors: ImportRowError[];
   error?: string;
 }
 
@@ -475,8 +480,10 @@ export interface SqlFileResult {
 
 /** One column's chosen target type in a transfer. */
 export interface ColumnOverride {
-  type?: string;
-  [field: string]: unknown;
+  /** Type text typed by the user; blank or absent keeps the adapted type. */
+  targetType?: string;
+  /** Leave the column out of the target table. */
+  skip?: boolean;
 }
 
 export interface TransferRequest {
@@ -492,7 +499,11 @@ export interface TransferRequest {
 /** One column of a transfer plan: its source type and what it becomes on the target. */
 export interface TransferColumnPlan {
   name: string;
-  [field: string]: unknown;
+  sourceType: string;
+  targetType: string;
+  autoIncrement: boolean;
+  warnings: string[];
+  needsReview: boolean;
 }
 
 export interface TransferTablePlan {

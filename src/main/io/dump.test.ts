@@ -1,0 +1,119 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Driver } from '../drivers/index.js';
+import { dependencyOrder, dumpDatabase, orderedTables } from './dump.js';
+import { fakeColumn as col, fakeDriver, fakeTable } from './fakeMovementDriver.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'vb-dump-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let n = 0;
+const path = () => join(dir, `d${n++}.sql`);
+
+const fk = (refTable: string) => ({
+  name: null,
+  columns: ['ref'],
+  refSchema: 'other',
+  refTable,
+  refColumns: ['id'],
+  onDelete: 'NO ACTION' as const,
+  onUpdate: null,
+});
+
+describe('dependencyOrder', () => {
+  const refs: Record<string, string[]> = { a: ['b'], b: ['a'], c: ['c', 'd'], d: [], e: ['zz'] };
+  it.each([
+    [['a', 'b'], ['b', 'a']],
+    [['b', 'a'], ['a', 'b']],
+    [['c', 'd'], ['d', 'c']],
+    [['e', 'd'], ['e', 'd']],
+  ])('%j → %j', (names, order) => {
+    expect(dependencyOrder(names, (x) => refs[x] ?? [])).toEqual(order);
+  });
+});
+
+describe('orderedTables', () => {
+  it('puts referenced tables first, matching by name whatever the schema', async () => {
+    const { driver } = fakeDriver('postgres', [
+      fakeTable('child', [col('ref', 'integer')], [], { foreignKeys: [fk('parent')] }),
+      fakeTable('self', [col('ref', 'integer')], [], { foreignKeys: [fk('self')] }),
+      fakeTable('parent', [col('id', 'integer')]),
+    ]);
+    expect((await orderedTables(driver, 's')).map((t) => t.name)).toEqual(['parent', 'child', 'self']);
+  });
+});
+
+describe('dumpDatabase', () => {
+  it('an empty MySQL schema gives the header and the two FOREIGN_KEY_CHECKS lines', async () => {
+    const { driver } = fakeDriver('mariadb', []);
+    const p = path();
+    expect(await dumpDatabase(driver, 'mariadb', { connectionId: 'c', schema: 'db', includeData: true }, p)).toEqual({
+      ok: true,
+      path: p,
+      tables: 0,
+      rows: 0,
+    });
+    expect(readFileSync(p, 'utf8')).toBe(
+      '-- Velmora dump — engine=mysql, schema=db\n-- schema + data\n\nSET FOREIGN_KEY_CHECKS=0;\n\nSET FOREIGN_KEY_CHECKS=1;\n',
+    );
+  });
+
+  it('without data reads no page', async () => {
+    const f = fakeDriver('postgres', [fakeTable('t', [col('id', 'integer')], [{ id: 1 }])]);
+    const result = await dumpDatabase(f.driver, 'postgres', { connectionId: 'c', schema: 's', includeData: false }, path());
+    expect(result).toMatchObject({ ok: true, tables: 1, rows: 0 });
+    expect(f.pageReads).toEqual([]);
+  });
+
+  it('a table of 1000 rows costs a second, empty page; an empty table writes no INSERT', async () => {
+    const rows = Array.from({ length: 1000 }, (_, i) => ({ id: i }));
+    const f = fakeDriver('sqlite', [fakeTable('big', [col('id', 'INTEGER')], rows), fakeTable('empty', [col('id', 'INTEGER')])]);
+    const progress: number[] = [];
+    const p = path();
+    const result = await dumpDatabase(f.driver, 'sqlite', { connectionId: 'c', schema: 'main', includeData: true }, p, (d) => progress.push(d));
+    expect(result).toMatchObject({ ok: true, tables: 2, rows: 1000 });
+    expect(f.pageReads).toEqual(['big#1', 'big#2', 'empty#1']);
+    expect(progress).toEqual([1000]);
+    const text = readFileSync(p, 'utf8');
+    expect(text.match(/^INSERT INTO "big" \("id"\) VALUES \(\d+\);$/gm)).toHaveLength(1000);
+    expect(text).not.toContain('INSERT INTO "empty"');
+  });
+
+  it('SQL Server: GO after each DDL statement, IDENTITY_INSERT around rows only, dates and binary as literals', async () => {
+    const columns = [col('id', 'INT', { autoIncrement: true, nullable: false }), col('at', 'DATETIME2'), col('b', 'VARBINARY', { length: -1 }), col('s', 'NVARCHAR', { length: 20 })];
+    const f = fakeDriver('mssql', [
+      fakeTable('t', columns, [{ id: 1, at: '2024-03-05T10:11:12.5Z', b: '0x00ff', s: "O'Brien" }], { primaryKey: ['id'] }),
+      fakeTable('u', columns, [], { primaryKey: ['id'] }),
+    ]);
+    const p = path();
+    await dumpDatabase(f.driver, 'mssql', { connectionId: 'c', schema: 'dbo', includeData: true }, p);
+    const text = readFileSync(p, 'utf8');
+    expect(text).toContain(');\nGO\n');
+    expect(text).toContain(
+      'SET IDENTITY_INSERT [dbo].[t] ON;\n' +
+        "INSERT INTO [dbo].[t] ([id], [at], [b], [s]) VALUES (1, N'2024-03-05 10:11:12.500', 0x00ff, N'O''Brien');\n" +
+        'SET IDENTITY_INSERT [dbo].[t] OFF;\n\n',
+    );
+    expect(text).not.toContain('IDENTITY_INSERT [dbo].[u]');
+  });
+
+  it('a failing page read answers the message and keeps what was written', async () => {
+    const f = fakeDriver('postgres', [fakeTable('t', [col('id', 'integer')], [{ id: 1 }])]);
+    const driver = { ...f.driver, getTablePage: async () => Promise.reject(new Error('permission denied')) } as unknown as Driver;
+    Object.setPrototypeOf(driver, Object.getPrototypeOf(f.driver));
+    const p = path();
+    expect(await dumpDatabase(driver, 'postgres', { connectionId: 'c', schema: 's', includeData: true }, p)).toEqual({
+      ok: false,
+      error: 'permission denied',
+    });
+    expect(readFileSync(p, 'utf8')).toContain('CREATE TABLE "s"."t"');
+  });
+
+  it('an unwritable path answers ok false', async () => {
+    const { driver } = fakeDriver('postgres', []);
+    const result = await dumpDatabase(driver, 'postgres', { connectionId: 'c', schema: 's', includeData: true }, join(dir, 'no', 'such', 'x.sql'));
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/ENOENT/);
+  });
+});

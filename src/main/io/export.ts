@@ -1,0 +1,351 @@
+// Table export: reads a table page by page (optionally filtered) and writes
+// CSV, JSON or SQL INSERTs to the file as it goes, or an XLSX workbook at the end.
+import { open, writeFile, type FileHandle } from 'node:fs/promises';
+import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
+import type { FilterNode, QuickFilter } from '../../shared/filter.js';
+import type { ExportRequest, ExportResult } from '../../shared/ipc.js';
+import type { QueryColumn, QueryResult, TableSpec } from '../../shared/records.js';
+import { buildTableDdl } from '../ddl/index.js';
+import { errorMessage, type Driver } from '../drivers/index.js';
+import { cellLiteral, dateColumnSet, isBinaryType, qid, qtable, sqlValueLiteral } from './literals.js';
+
+/** Rows per page read. */
+export const BATCH = 1000;
+/** Most row tuples SQL Server takes in one INSERT … VALUES. */
+export const MSSQL_VALUES_CHUNK = 1000;
+
+export type ExportProgress = (done: number) => void;
+type Row = Record<string, unknown>;
+type OnBatch = (rows: Row[], columns: QueryColumn[]) => void | Promise<void>;
+
+// ---- small rules ----
+
+/** Every column for an empty request; else the requested names in their order, unknown names dropped. */
+export function pickColumns(all: QueryColumn[], requested: readonly string[] | null | undefined): QueryColumn[] {
+  if (!requested || requested.length === 0) return all;
+  const out: QueryColumn[] = [];
+  for (const name of requested) {
+    const col = all.find((c) => c.name === name);
+    if (col) out.push(col);
+  }
+  return out;
+}
+
+const NUMERIC_WORD = /\b(int|integer|bigint|smallint|serial|numeric|decimal|real|double|float|money)\b/i;
+
+export function isNumericType(type: string | null | undefined): boolean {
+  return NUMERIC_WORD.test(type ?? '');
+}
+
+const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
+
+/** A JSON/XLSX cell: numeric text of a numeric column becomes a number unless its digits would be lost. */
+export function typedValue(value: unknown, column: QueryColumn): unknown {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string' || !isNumericType(column.dataType)) return value;
+  const m = DECIMAL_TEXT.exec(value);
+  if (!m) return value;
+  const n = Number(value);
+  if (m[1] !== undefined) return n;
+  return Math.abs(n) <= Number.MAX_SAFE_INTEGER ? n : value;
+}
+
+function cellText(value: unknown): string {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString();
+  if (value !== null && typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** One CSV field: NULL as given, never quoted; quoted only when the text needs it. */
+export function csvField(value: unknown, delimiter: string, nullText: string): string {
+  if (value === null || value === undefined) return nullText;
+  const text = cellText(value);
+  const needsQuotes =
+    (delimiter !== '' && text.includes(delimiter)) || text.includes('"') || text.includes('\n') || text.includes('\r');
+  return needsQuotes ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** Sheet name: at most 31 characters, without the characters a sheet name may not hold. */
+export function sheetName(table: string): string {
+  const name = table.slice(0, 31).replace(/[\\/?*[\]:]/g, '_');
+  return name === '' ? 'Sheet1' : name;
+}
+
+// ---- page reading ----
+
+interface FilterArgs {
+  filters: QuickFilter[];
+  tree: FilterNode | null;
+  customWhere: string | null;
+}
+
+function filterArgs(req: ExportRequest): FilterArgs {
+  if (req.scope !== 'filter') return { filters: [], tree: null, customWhere: null };
+  return { filters: req.filters ?? [], tree: req.tree ?? null, customWhere: req.customWhere ?? null };
+}
+
+/** Reads the scope page by page; onBatch gets each non-empty page, onProgress the rows done after every read. */
+export async function streamRows(
+  driver: Driver,
+  req: ExportRequest,
+  onBatch: OnBatch,
+  onProgress?: ExportProgress,
+): Promise<{ total: number; columns: QueryColumn[] }> {
+  const { filters, tree, customWhere } = filterArgs(req);
+  let columns: QueryColumn[] = [];
+  let total = 0;
+  for (let page = 1; ; page++) {
+    const result: QueryResult = await driver.getTablePage(
+      req.schema,
+      req.table,
+      BATCH,
+      page,
+      null,
+      filters,
+      tree,
+      customWhere,
+    );
+    if (page === 1) columns = pickColumns(result.columns, req.columns);
+    if (result.rows.length > 0) await onBatch(result.rows, columns);
+    total += result.rows.length;
+    onProgress?.(total);
+    if (result.rows.length < BATCH) return { total, columns };
+  }
+}
+
+async function withFile<T>(path: string, body: (file: FileHandle) => Promise<T>): Promise<T> {
+  const file = await open(path, 'w');
+  try {
+    return await body(file);
+  } finally {
+    await file.close();
+  }
+}
+
+// ---- writers ----
+
+export async function exportCsv(
+  driver: Driver,
+  req: ExportRequest,
+  path: string,
+  onProgress?: ExportProgress,
+): Promise<number> {
+  const opts = req.options ?? {};
+  const delimiter = opts.csvDelimiter || ',';
+  const nullText = opts.csvNull === 'slashN' ? '\\N' : '';
+  return withFile(path, async (file) => {
+    if (opts.csvBom) await file.write('\uFEFF', null, 'utf8');
+    let headerDone = false;
+    const { total } = await streamRows(
+      driver,
+      req,
+      async (rows, columns) => {
+        const lines: string[] = [];
+        if (!headerDone) {
+          lines.push(columns.map((c) => csvField(c.name, delimiter, '')).join(delimiter));
+          headerDone = true;
+        }
+        for (const row of rows) lines.push(columns.map((c) => csvField(row[c.name], delimiter, nullText)).join(delimiter));
+        await file.write(lines.join('\r\n') + '\r\n', null, 'utf8');
+      },
+      onProgress,
+    );
+    return total;
+  });
+}
+
+function indent(text: string, by: string): string {
+  return text
+    .split('\n')
+    .map((line) => by + line)
+    .join('\n');
+}
+
+export async function exportJson(
+  driver: Driver,
+  req: ExportRequest,
+  path: string,
+  onProgress?: ExportProgress,
+): Promise<number> {
+  const pretty = req.options?.jsonPretty === true;
+  return withFile(path, async (file) => {
+    await file.write('[', null, 'utf8');
+    let written = 0;
+    const { total } = await streamRows(
+      driver,
+      req,
+      async (rows, columns) => {
+        let chunk = '';
+        for (const row of rows) {
+          const obj: Row = {};
+          for (const c of columns) obj[c.name] = typedValue(row[c.name], c);
+          const sep = written === 0 ? '' : ',';
+          chunk += pretty ? `${sep}\n${indent(JSON.stringify(obj, null, 2), '  ')}` : sep + JSON.stringify(obj);
+          written++;
+        }
+        await file.write(chunk, null, 'utf8');
+      },
+      onProgress,
+    );
+    await file.write(pretty ? '\n]\n' : ']\n', null, 'utf8');
+    return total;
+  });
+}
+
+type XlsxModule = typeof import('@e965/xlsx');
+let xlsxModule: Promise<XlsxModule> | null = null;
+
+/** The spreadsheet writer, loaded on first use. */
+function loadXlsx(): Promise<XlsxModule> {
+  xlsxModule ??= import('@e965/xlsx');
+  return xlsxModule;
+}
+
+export async function exportXlsx(
+  driver: Driver,
+  req: ExportRequest,
+  path: string,
+  onProgress?: ExportProgress,
+): Promise<number> {
+  const XLSX = await loadXlsx();
+  // The format is one zipped piece: rows are kept until the last page.
+  const body: unknown[][] = [];
+  const { total, columns } = await streamRows(
+    driver,
+    req,
+    (rows, cols) => {
+      for (const row of rows) body.push(cols.map((c) => typedValue(row[c.name], c)));
+    },
+    onProgress,
+  );
+  const sheet = XLSX.utils.aoa_to_sheet([columns.map((c) => c.name), ...body]);
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, sheet, sheetName(req.table));
+  const bytes = XLSX.write(book, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;
+  await writeFile(path, bytes);
+  return total;
+}
+
+/** CREATE TABLE of the exported columns from the table spec; null when the spec cannot serve. */
+export function createTableFromSpec(dialect: SqlDialect, req: ExportRequest, spec: TableSpec | null): string | null {
+  if (!spec || spec.columns.length === 0) return null;
+  const names = req.columns.length > 0 ? req.columns : spec.columns.map((c) => c.name);
+  const columns = [];
+  for (const name of names) {
+    const col = spec.columns.find((c) => c.name === name);
+    if (!col) return null;
+    columns.push(col);
+  }
+  const kept = new Set(names);
+  const all = (list: readonly string[]): boolean => list.every((n) => kept.has(n));
+  const reduced: TableSpec = {
+    ...spec,
+    columns,
+    primaryKey: spec.primaryKey.filter((n) => kept.has(n)),
+    foreignKeys: spec.foreignKeys.filter((fk) => all(fk.columns)),
+    indexes: spec.indexes.filter((ix) => all(ix.columns)),
+  };
+  const { statements } = buildTableDdl(dialect, 'create', reduced);
+  if (statements.length === 0) return null;
+  return statements.map((s) => s + ';').join('\n') + '\n\n';
+}
+
+function fallbackCreateTable(table: string, columns: QueryColumn[], dialect: SqlDialect): string {
+  const lines = columns.map((c) => `  ${qid(dialect, c.name)} ${c.dataType || 'text'}`);
+  return `CREATE TABLE ${table} (\n${lines.join(',\n')}\n);\n\n`;
+}
+
+export async function exportSql(
+  driver: Driver,
+  req: ExportRequest,
+  path: string,
+  dialect: SqlDialect,
+  onProgress?: ExportProgress,
+): Promise<number> {
+  const opts = req.options ?? {};
+  const multiRow = opts.sqlMultiRow === true && dialect !== 'oracle';
+  let spec: TableSpec | null = null;
+  try {
+    spec = await driver.getTableSpec(req.schema, req.table);
+  } catch {
+    spec = null;
+  }
+  const dateColumns = dialect === 'oracle' || dialect === 'mssql' ? dateColumnSet(spec) : new Set<string>();
+  const identity = dialect === 'mssql' ? (spec?.columns.find((c) => c.autoIncrement)?.name ?? null) : null;
+  const T = qtable(dialect, req.schema, req.table);
+
+  return withFile(path, async (file) => {
+    const write = (text: string) => file.write(text, null, 'utf8');
+    const created = opts.sqlCreateTable ? createTableFromSpec(dialect, req, spec) : null;
+    if (created) await write(created);
+    let started = false;
+    let identityOn = false;
+    let L = '';
+    let literal: (row: Row, c: QueryColumn) => string = () => 'NULL';
+
+    const { total } = await streamRows(
+      driver,
+      req,
+      async (rows, columns) => {
+        if (!started) {
+          started = true;
+          L = columns.map((c) => qid(dialect, c.name)).join(', ');
+          const binary = new Set(columns.filter((c) => isBinaryType(c.dataType)).map((c) => c.name));
+          literal = (row, c) =>
+            binary.has(c.name)
+              ? cellLiteral(row[c.name], dialect, dateColumns.has(c.name), true)
+              : sqlValueLiteral(row[c.name], dialect, dateColumns.has(c.name));
+          if (opts.sqlCreateTable && !created) await write(fallbackCreateTable(T, columns, dialect));
+          if (identity && columns.some((c) => c.name === identity)) {
+            await write(`SET IDENTITY_INSERT ${T} ON;\n`);
+            identityOn = true;
+          }
+        }
+        const tuple = (row: Row) => columns.map((c) => literal(row, c)).join(', ');
+        if (multiRow) {
+          const chunk = dialect === 'mssql' ? MSSQL_VALUES_CHUNK : rows.length;
+          for (let i = 0; i < rows.length; i += chunk) {
+            const tuples = rows.slice(i, i + chunk).map((r) => `(${tuple(r)})`);
+            await write(`INSERT INTO ${T} (${L}) VALUES\n${tuples.join(',\n')};\n`);
+          }
+        } else {
+          let text = '';
+          for (const row of rows) text += `INSERT INTO ${T} (${L}) VALUES (${tuple(row)});\n`;
+          await write(text);
+        }
+      },
+      onProgress,
+    );
+    if (identityOn) await write(`SET IDENTITY_INSERT ${T} OFF;\n`);
+    return total;
+  });
+}
+
+/** Writes the export file of the request's format; never throws. */
+export async function runExport(
+  driver: Driver,
+  engine: EngineId,
+  req: ExportRequest,
+  path: string,
+  onProgress?: ExportProgress,
+): Promise<ExportResult> {
+  try {
+    let rows: number;
+    switch (req.format) {
+      case 'csv':
+        rows = await exportCsv(driver, req, path, onProgress);
+        break;
+      case 'json':
+        rows = await exportJson(driver, req, path, onProgress);
+        break;
+      case 'sql':
+        rows = await exportSql(driver, req, path, sqlDialect(engine), onProgress);
+        break;
+      default:
+        rows = await exportXlsx(driver, req, path, onProgress);
+    }
+    return { ok: true, path, rows };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
+  }
+}

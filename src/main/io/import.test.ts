@@ -1,0 +1,301 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as XLSX from '@e965/xlsx';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { ImportParseOptions, ImportRequest } from '../../shared/ipc.js';
+import type { RowChangeRequest, RowChangeResult, RowValues } from '../../shared/records.js';
+import type { Driver } from '../drivers/index.js';
+import { coerce, importBatchSize, parseFile, previewImport, runImport } from './import.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'vb-import-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let fileNo = 0;
+
+function file(ext: string, content: string | Buffer): string {
+  const path = join(dir, `in${++fileNo}.${ext}`);
+  writeFileSync(path, content);
+  return path;
+}
+
+function workbook(sheets: Record<string, unknown[][]>): string {
+  const book = XLSX.utils.book_new();
+  for (const [name, rows] of Object.entries(sheets)) {
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows, { cellDates: true }), name);
+  }
+  return file('xlsx', XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
+}
+
+const csv: ImportParseOptions = { format: 'csv' };
+
+describe('reading CSV', () => {
+  it('reads a file with a byte-order mark like one without', async () => {
+    const body = 'id, \t,name\r\n1,x,Ann\r\n\r\n   \r\n2,y,"B, ""quoted"""\r\n';
+    const plain = await parseFile(file('csv', body), csv);
+    expect(await parseFile(file('csv', '\uFEFF' + body), csv)).toEqual(plain);
+    expect(plain).toEqual({
+      columns: ['id', 'col2', 'name'],
+      rows: [
+        ['1', 'x', 'Ann'],
+        ['2', 'y', 'B, "quoted"'],
+      ],
+      delimiter: ',',
+    });
+  });
+
+  it('detects a semicolon delimiter and reports it', async () => {
+    const preview = await previewImport(file('csv', 'a;b\n1;2,5\n3;4\n'), csv);
+    expect(preview).toEqual({ ok: true, columns: ['a', 'b'], rows: [['1', '2,5'], ['3', '4']], totalRows: 2, delimiter: ';' });
+  });
+
+  it('uses the given delimiter and names columns without a header', async () => {
+    const parsed = await parseFile(file('csv', '1|2\n3|4|5\n'), { format: 'csv', delimiter: '|', hasHeader: false });
+    expect(parsed).toEqual({ columns: ['col1', 'col2'], rows: [['1', '2'], ['3', '4', '5']], delimiter: '|' });
+  });
+
+  it('limits the preview rows but counts them all', async () => {
+    const body = 'n\n' + Array.from({ length: 80 }, (_v, i) => String(i)).join('\n');
+    const preview = await previewImport(file('csv', body), csv);
+    expect(preview.rows).toHaveLength(50);
+    expect(preview.totalRows).toBe(80);
+    expect((await previewImport(file('csv', body), csv, 30)).rows).toHaveLength(30);
+  });
+
+  it('gives an empty file no columns', async () => {
+    expect(await previewImport(file('csv', '\n  \n'), csv)).toMatchObject({ ok: true, columns: [], rows: [], totalRows: 0 });
+  });
+
+  it('refuses an unterminated quote instead of swallowing the rest of the file', async () => {
+    const preview = await previewImport(file('csv', 'a,b\n1,"open\n2,3\n'), csv);
+    expect(preview.ok).toBe(false);
+    expect(preview.error).toMatch(/quote/i);
+    expect(preview).toMatchObject({ columns: [], rows: [], totalRows: 0 });
+  });
+
+  it('answers a missing file as ok false', async () => {
+    const preview = await previewImport(join(dir, 'nope.csv'), csv);
+    expect(preview).toMatchObject({ ok: false, columns: [], rows: [], totalRows: 0 });
+    expect(preview.error).toMatch(/ENOENT/);
+  });
+});
+
+describe('reading JSON', () => {
+  const json: ImportParseOptions = { format: 'json' };
+
+  it.each([
+    ['a top-level array', '[{"a":1,"b":"x"},{"c":true,"a":null},{"b":{"n":[1]}}]'],
+    ['the member "data"', '{"meta":1,"data":[{"a":1,"b":"x"},{"c":true,"a":null},{"b":{"n":[1]}}]}'],
+  ])('reads %s with the union of members', async (_what, body) => {
+    expect(await parseFile(file('json', body), json)).toEqual({
+      columns: ['a', 'b', 'c'],
+      rows: [
+        [1, 'x', null],
+        [null, null, true],
+        [null, { n: [1] }, null],
+      ],
+    });
+  });
+
+  it('reads an object without "data" as no rows and skips non-object items', async () => {
+    expect(await parseFile(file('json', '{"rows":[{"a":1}]}'), json)).toEqual({ columns: [], rows: [] });
+    expect(await parseFile(file('json', '[{"a":1},5]'), json)).toEqual({ columns: ['a'], rows: [[1], [null]] });
+  });
+
+  it('fails on a syntax error and on a byte-order mark', async () => {
+    expect((await previewImport(file('json', '[{"a":1'), json)).ok).toBe(false);
+    expect((await previewImport(file('json', '\uFEFF[]'), json)).ok).toBe(false);
+  });
+});
+
+describe('reading workbooks', () => {
+  const book = () =>
+    workbook({
+      Sheet1: [['first'], ['x']],
+      Data: [
+        ['id', null, 'when'],
+        [1, true, new Date(Date.UTC(2024, 0, 15, 9, 30))],
+        [],
+        [2, null, null],
+      ],
+    });
+
+  it('reads the named sheet, always with its header row', async () => {
+    const parsed = await parseFile(book(), { format: 'xlsx', sheet: 'Data', hasHeader: false });
+    expect(parsed.sheets).toEqual(['Sheet1', 'Data']);
+    expect(parsed.columns).toEqual(['id', 'col2', 'when']);
+    expect(parsed.rows).toHaveLength(2);
+    expect(parsed.rows[0].slice(0, 2)).toEqual([1, true]);
+    expect(parsed.rows[0][2]).toBeInstanceOf(Date);
+    expect(parsed.rows[1]).toEqual([2, null, null]);
+  });
+
+  it('falls back to the first sheet for an unknown name', async () => {
+    const preview = await previewImport(book(), { format: 'xlsx', sheet: 'Nope' });
+    expect(preview).toEqual({ ok: true, columns: ['first'], rows: [['x']], totalRows: 1, sheets: ['Sheet1', 'Data'] });
+  });
+
+  it('fails on a file that is no workbook', async () => {
+    const preview = await previewImport(file('xlsx', Buffer.from([0x50, 0x4b, 3, 4, 0, 0])), { format: 'xlsx' });
+    expect(preview.ok).toBe(false);
+  });
+});
+
+describe('coerce', () => {
+  it.each([
+    [null, 'integer', null],
+    [undefined, 'text', null],
+    ['', 'integer', null],
+    ['', 'varchar(10)', ''],
+    ['', 'text[]', null],
+    ['12', 'integer', '12'],
+    [12, 'integer', 12],
+    [true, 'boolean', true],
+  ] as const)('%j for %s', (value, type, expected) => {
+    expect(coerce(value, type)).toBe(expected);
+  });
+
+  it('writes dates as ISO text of their UTC wall clock, without the zone letter', () => {
+    expect(coerce(new Date(Date.UTC(2024, 0, 15, 13, 45, 10, 5)), 'datetime')).toBe('2024-01-15T13:45:10.005');
+    expect(coerce(new Date(Number.NaN), 'date')).toBe(null);
+  });
+});
+
+/** A keyed table in memory; each call is one transaction that rolls back whole on a duplicate key. */
+function fakeTable(initial: RowValues[] = []) {
+  const rows = [...initial];
+  const calls: RowChangeRequest[] = [];
+  const driver = {
+    async applyRowChanges(req: RowChangeRequest): Promise<RowChangeResult> {
+      calls.push(req);
+      const keys = new Set(rows.map((r) => r.id));
+      for (let i = 0; i < req.inserts.length; i++) {
+        const id = req.inserts[i].id;
+        if (keys.has(id)) {
+          return {
+            ok: false,
+            inserted: 0,
+            updated: 0,
+            deleted: 0,
+            insertedRows: [],
+            failure: { phase: 'insert', index: i, message: `duplicate key ${String(id)}` },
+          };
+        }
+        keys.add(id);
+      }
+      rows.push(...req.inserts);
+      return { ok: true, inserted: req.inserts.length, updated: 0, deleted: 0, insertedRows: req.inserts };
+    },
+  };
+  return { driver: driver as unknown as Driver, rows, calls };
+}
+
+const target = { columnTypes: { id: 'integer', label: 'varchar(20)', qty: 'integer' }, primaryKey: ['id'] };
+
+function importRequest(filePath: string, over: Partial<ImportRequest> = {}): ImportRequest {
+  return {
+    connectionId: 'c',
+    schema: 's',
+    table: 't',
+    filePath,
+    parse: csv,
+    mapping: { k: 'id', v: 'label' },
+    mode: 'skip',
+    ...over,
+  };
+}
+
+describe('runImport', () => {
+  const dupFile = () => file('csv', 'k,v\n10,ok\n10,dup\n12,ok2\n');
+
+  it('skips the failing row in skip mode and lists it', async () => {
+    const t = fakeTable();
+    const res = await runImport(t.driver, target, importRequest(dupFile(), { batchSize: 100 }));
+    expect(res).toEqual({ ok: true, inserted: 2, skipped: 1, errors: [{ row: 2, message: 'duplicate key 10' }] });
+    expect(t.rows).toEqual([
+      { id: '10', label: 'ok' },
+      { id: '12', label: 'ok2' },
+    ]);
+    // One batch, then one call per row of the failed batch.
+    expect(t.calls.map((c) => c.inserts.length)).toEqual([3, 1, 1, 1]);
+    expect(t.calls[0]).toMatchObject({ connectionId: 'c', schema: 's', table: 't', primaryKey: ['id'], updates: [], deletes: [] });
+    expect(t.calls[0].columnTypes).toBe(target.columnTypes);
+  });
+
+  it('rolls everything back in abort mode', async () => {
+    const t = fakeTable();
+    const res = await runImport(t.driver, target, importRequest(dupFile(), { mode: 'abort' }));
+    expect(res).toEqual({
+      ok: false,
+      inserted: 0,
+      skipped: 3,
+      errors: [{ row: 2, message: 'duplicate key 10' }],
+      error: 'Aborted — transaction rolled back.',
+    });
+    expect(t.rows).toEqual([]);
+    expect(t.calls).toHaveLength(1);
+  });
+
+  it('numbers rows across batches and leaves clean batches at one call', async () => {
+    const t = fakeTable([{ id: '4' }]);
+    const body = 'k\n' + Array.from({ length: 7 }, (_v, i) => String(i + 1)).join('\n');
+    const res = await runImport(t.driver, target, importRequest(file('csv', body), { mapping: { k: 'id' }, batchSize: 3 }));
+    expect(res).toEqual({ ok: true, inserted: 6, skipped: 1, errors: [{ row: 4, message: 'duplicate key 4' }] });
+    expect(t.calls.map((c) => c.inserts.length)).toEqual([3, 3, 1, 1, 1, 1]);
+  });
+
+  it('coerces cells by the target types and lets the later duplicate mapping win', async () => {
+    const t = fakeTable();
+    const path = file('csv', 'a,b,c,d\n1,,,x\n2,,,\n');
+    const res = await runImport(
+      t.driver,
+      target,
+      importRequest(path, { mapping: { a: 'id', b: 'qty', c: 'label', d: 'label' } }),
+    );
+    expect(res.ok).toBe(true);
+    expect(t.rows).toEqual([
+      { id: '1', qty: null, label: 'x' },
+      { id: '2', qty: null, label: '' },
+    ]);
+  });
+
+  it.each([
+    [{}, 'nothing'],
+    [{ k: '  ', v: '' }, 'blank targets'],
+    [{ other: 'id' }, 'unknown source columns'],
+  ] as [Record<string, string>, string][])('refuses a mapping of %j (%s)', async (mapping, _why) => {
+    const t = fakeTable();
+    const res = await runImport(t.driver, target, importRequest(dupFile(), { mapping }));
+    expect(res).toEqual({ ok: false, inserted: 0, skipped: 0, errors: [], error: 'No columns mapped to the target table.' });
+    expect(t.calls).toHaveLength(0);
+  });
+
+  it('answers a parse failure without writing', async () => {
+    const t = fakeTable();
+    const res = await runImport(t.driver, target, importRequest(file('json', '[{'), { parse: { format: 'json' } }));
+    expect(res.ok).toBe(false);
+    expect(res.error).toBeTruthy();
+    expect(res).toMatchObject({ inserted: 0, skipped: 0, errors: [] });
+    expect(t.calls).toHaveLength(0);
+  });
+
+  it('loads JSON values with their types', async () => {
+    const t = fakeTable();
+    const path = file('json', JSON.stringify([{ k: 1, v: 'a', n: 2.5 }, { k: 2, n: null }]));
+    await runImport(t.driver, target, importRequest(path, { parse: { format: 'json' }, mapping: { k: 'id', v: 'label', n: 'qty' } }));
+    expect(t.rows).toEqual([
+      { id: 1, label: 'a', qty: 2.5 },
+      { id: 2, label: null, qty: null },
+    ]);
+  });
+
+  it.each([
+    [undefined, 500],
+    [20000, 5000],
+    [0, 1],
+    [-5, 1],
+    [2.9, 2],
+    [Number.NaN, 500],
+  ])('batch size %s is used as %i', (given, used) => {
+    expect(importBatchSize(given)).toBe(used);
+  });
+});

@@ -1,0 +1,133 @@
+// Names and values written into exported SQL text: identifier quoting per
+// engine and value literals per dialect. Shared by the table export and the
+// schema dump.
+import { quoteIdent, quoteString, sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
+import type { TableSpec } from '../../shared/records.js';
+
+type Engine = EngineId | SqlDialect;
+
+/** The number's text padded on the left with "0" to the width. */
+export function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** One identifier quoted for the engine's dialect. */
+export function qid(engine: Engine, name: string): string {
+  return quoteIdent(engine, name);
+}
+
+/** schema.table, or the table alone on SQLite. */
+export function qtable(engine: Engine, schema: string, table: string): string {
+  if (sqlDialect(engine) === 'sqlite') return qid(engine, table);
+  return `${qid(engine, schema)}.${qid(engine, table)}`;
+}
+
+const DATE_TYPE = /^(date|datetime|smalldatetime|timestamp)/i;
+
+/** Spec columns whose type is a date or date-time type (DATETIME2, DATETIMEOFFSET, TIMESTAMP WITH TIME ZONE count). */
+export function dateColumnSet(spec: TableSpec | null | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const c of spec?.columns ?? []) if (DATE_TYPE.test(c.type ?? '')) out.add(c.name);
+  return out;
+}
+
+/** A single-quoted text for the dialect: MySQL doubles backslashes, SQL Server adds the N prefix. */
+export function quotedText(text: string, engine: Engine): string {
+  const dialect = sqlDialect(engine);
+  const quoted = quoteString(text, dialect);
+  return dialect === 'mssql' ? 'N' + quoted : quoted;
+}
+
+function oracleTimestamp(datePart: string, timePart: string, fraction: string): string {
+  return `TO_TIMESTAMP('${datePart} ${timePart}.${fraction}', 'YYYY-MM-DD HH24:MI:SS.FF3')`;
+}
+
+function dateLiteral(d: Date, dialect: SqlDialect): string {
+  if (Number.isNaN(d.getTime())) return 'NULL';
+  if (dialect === 'oracle') {
+    // Oracle TIMESTAMP has no zone: the back end's local wall clock is written.
+    const day = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    const time = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+    return oracleTimestamp(day, time, pad(d.getMilliseconds(), 3));
+  }
+  if (dialect === 'mssql') {
+    const day = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+    const time = `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+    return quotedText(`${day} ${time}.${pad(d.getUTCMilliseconds(), 3)}`, dialect);
+  }
+  return quotedText(d.toISOString(), dialect);
+}
+
+/** A value as an SQL literal of the engine's dialect. */
+export function sqlLiteral(value: unknown, engine: Engine): string {
+  const dialect = sqlDialect(engine);
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'number') {
+    // NaN and the infinities have no bare form; PostgreSQL reads them from text.
+    return Number.isFinite(value) ? String(value) : quotedText(String(value), dialect);
+  }
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'boolean') {
+    if (dialect === 'postgres') return value ? 'TRUE' : 'FALSE';
+    return value ? '1' : '0';
+  }
+  if (value instanceof Date) return dateLiteral(value, dialect);
+  if (value instanceof Uint8Array) return binaryLiteral(Buffer.from(value).toString('hex'), dialect);
+  if (typeof value === 'object') return quotedText(JSON.stringify(value), dialect);
+  return quotedText(String(value), dialect);
+}
+
+const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})(?:\.(\d{1,3}))?/;
+
+/**
+ * A cell as a literal. Oracle and SQL Server do not read ISO 8601 text into
+ * their date types reliably, so date-column text is rewritten from its own
+ * digits, without any zone conversion.
+ */
+export function sqlValueLiteral(value: unknown, engine: Engine, isDateColumn: boolean): string {
+  const dialect = sqlDialect(engine);
+  if (isDateColumn && typeof value === 'string' && (dialect === 'oracle' || dialect === 'mssql')) {
+    const m = ISO_DATE_TIME.exec(value);
+    if (m) {
+      const fraction = (m[3] ?? '').padEnd(3, '0');
+      if (dialect === 'oracle') return oracleTimestamp(m[1], m[2], fraction);
+      return quotedText(`${m[1]} ${m[2]}.${fraction}`, dialect);
+    }
+  }
+  return sqlLiteral(value, dialect);
+}
+
+const BINARY_TYPE = /bytea|blob|binary|\braw\b|image/i;
+const HEX_TEXT = /^(?:\\x|0x)((?:[0-9a-f]{2})*)$/i;
+
+/** Whether a reported column type holds bytes (page reads deliver them as hexadecimal text). */
+export function isBinaryType(dataType: string | null | undefined): boolean {
+  return BINARY_TYPE.test(dataType ?? '');
+}
+
+/** A hex digit string as the dialect's binary literal. */
+export function binaryLiteral(hex: string, engine: Engine): string {
+  switch (sqlDialect(engine)) {
+    case 'postgres':
+      return `'\\x${hex}'`;
+    case 'mssql':
+      return `0x${hex}`;
+    case 'oracle':
+      return `HEXTORAW('${hex}')`;
+    default:
+      return `X'${hex}'`;
+  }
+}
+
+/**
+ * A cell of a binary column: the hexadecimal text of a page read becomes a
+ * binary literal, so the bytes (not the hex characters) are restored on load.
+ * Any other value is written as `sqlValueLiteral` writes it.
+ */
+export function cellLiteral(value: unknown, engine: Engine, isDateColumn: boolean, binary: boolean): string {
+  if (binary && typeof value === 'string') {
+    const m = HEX_TEXT.exec(value);
+    if (m) return binaryLiteral(m[1].toLowerCase(), engine);
+  }
+  return sqlValueLiteral(value, engine, isDateColumn);
+}

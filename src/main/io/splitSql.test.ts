@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { SqlDialect } from '../../shared/engines.js';
+import { splitSqlStatements } from './splitSql.js';
+
+type Case = [label: string, sql: string, expected: string[]];
+
+describe('splitSqlStatements, generic rules', () => {
+  it.each<Case>([
+    ['two statements', 'SELECT 1; SELECT 2', ['SELECT 1', 'SELECT 2']],
+    ['trailing semicolon adds nothing', 'SELECT 1;', ['SELECT 1']],
+    ['empty statements dropped', 'SELECT 1;;\n;  ; SELECT 2;', ['SELECT 1', 'SELECT 2']],
+    ['empty text', '', []],
+    ['blanks and semicolons only', ' ;\n ; \t', []],
+    ['byte-order mark trimmed', '\uFEFFSELECT 1;', ['SELECT 1']],
+    ['semicolon in single quotes', "INSERT INTO t VALUES ('a;b'); SELECT 2", ["INSERT INTO t VALUES ('a;b')", 'SELECT 2']],
+    ['semicolon in double quotes', 'SELECT "a;b" FROM t; SELECT 2', ['SELECT "a;b" FROM t', 'SELECT 2']],
+    ['semicolon in backticks', 'SELECT `a;b` FROM t; SELECT 2', ['SELECT `a;b` FROM t', 'SELECT 2']],
+    ['doubled quote does not close', "SELECT 'it''s; fine'; SELECT 2", ["SELECT 'it''s; fine'", 'SELECT 2']],
+    ['doubled backtick does not close', 'SELECT `a``;b`; SELECT 2', ['SELECT `a``;b`', 'SELECT 2']],
+    ['backslash takes the quote', "SELECT 'a\\'; x'; SELECT 3", ["SELECT 'a\\'; x'", 'SELECT 3']],
+    ['line comment with semicolon heads the next statement', '-- note; here\nSELECT 1;', ['-- note; here\nSELECT 1']],
+    ['trailing comment is its own statement', 'SELECT 1;\n-- the end', ['SELECT 1', '-- the end']],
+    ['only comments, no semicolon', '-- a\n/* b */\n', ['-- a\n/* b */']],
+    ['block comment with semicolon', 'SELECT /* ; */ 1; SELECT 2', ['SELECT /* ; */ 1', 'SELECT 2']],
+    ['unclosed block comment runs to the end', 'SELECT 1 /* ; SELECT 2', ['SELECT 1 /* ; SELECT 2']],
+    ['hash is not a comment', '# x; SELECT 1', ['# x', 'SELECT 1']],
+    ['unclosed quote runs to the end', "SELECT 'a; SELECT 2", ["SELECT 'a; SELECT 2"]],
+    [
+      'dollar-quoted body',
+      'CREATE FUNCTION f() RETURNS int AS $$ BEGIN RETURN 1; END; $$ LANGUAGE plpgsql; SELECT 2',
+      ['CREATE FUNCTION f() RETURNS int AS $$ BEGIN RETURN 1; END; $$ LANGUAGE plpgsql', 'SELECT 2'],
+    ],
+    [
+      'named dollar tag',
+      'DO $body$ BEGIN PERFORM 1; $$ still; END $body$; SELECT 2',
+      ['DO $body$ BEGIN PERFORM 1; $$ still; END $body$', 'SELECT 2'],
+    ],
+    ['unclosed tag swallows the rest', 'DO $x$ a; b; c', ['DO $x$ a; b; c']],
+    ['lone dollar is ordinary', 'SELECT $1; SELECT 2', ['SELECT $1', 'SELECT 2']],
+    ['MySQL routine body splits at inner semicolons', 'CREATE PROCEDURE p() BEGIN SELECT 1; END;', ['CREATE PROCEDURE p() BEGIN SELECT 1', 'END']],
+    ['GO is not special', 'SELECT 1\nGO\nSELECT 2\nGO\n', ['SELECT 1\nGO\nSELECT 2\nGO']],
+  ])('%s', (_label, sql, expected) => {
+    expect(splitSqlStatements(sql)).toEqual(expected);
+  });
+
+  it('no statement ends in a semicolon', () => {
+    for (const s of splitSqlStatements("a;b;'c;';d;;")) expect(s.endsWith(';')).toBe(false);
+  });
+});
+
+describe('splitSqlStatements, backslashes per dialect', () => {
+  // PostgreSQL, SQLite, SQL Server and Oracle keep a backslash as a character,
+  // so a value ending in one closes at its quote (a dump holding 'C:\dir\' must restore).
+  it.each<[SqlDialect | undefined, string[]]>([
+    [undefined, ["INSERT INTO t VALUES ('C:\\dir\\'); INSERT INTO t VALUES ('x')"]],
+    ['mysql', ["INSERT INTO t VALUES ('C:\\dir\\'); INSERT INTO t VALUES ('x')"]],
+    ['postgres', ["INSERT INTO t VALUES ('C:\\dir\\')", "INSERT INTO t VALUES ('x')"]],
+    ['sqlite', ["INSERT INTO t VALUES ('C:\\dir\\')", "INSERT INTO t VALUES ('x')"]],
+    ['oracle', ["INSERT INTO t VALUES ('C:\\dir\\')", "INSERT INTO t VALUES ('x')"]],
+  ])('%s', (dialect, expected) => {
+    expect(splitSqlStatements("INSERT INTO t VALUES ('C:\\dir\\'); INSERT INTO t VALUES ('x')", dialect)).toEqual(expected);
+  });
+
+  it('MySQL escaped backslash before the quote closes', () => {
+    expect(splitSqlStatements("SELECT 'a\\\\'; SELECT 2", 'mysql')).toEqual(["SELECT 'a\\\\'", 'SELECT 2']);
+  });
+
+  it("PostgreSQL E'' strings read escapes", () => {
+    expect(splitSqlStatements("SELECT E'it\\'s;'; SELECT 2", 'postgres')).toEqual(["SELECT E'it\\'s;'", 'SELECT 2']);
+  });
+});
+
+describe('splitSqlStatements, SQL Server', () => {
+  const script = [
+    'CREATE TABLE t (id INT);',
+    'GO',
+    'CREATE PROCEDURE p AS',
+    'BEGIN',
+    '  SELECT 1;',
+    '  SELECT 2;',
+    'END',
+    'GO',
+    '',
+  ].join('\n');
+
+  it('GO separates and keeps the procedure body whole', () => {
+    expect(splitSqlStatements(script, 'mssql')).toEqual([
+      'CREATE TABLE t (id INT)',
+      'CREATE PROCEDURE p AS\nBEGIN\n  SELECT 1;\n  SELECT 2;\nEND',
+    ]);
+  });
+
+  it('the same script without the dialect splits inside the body', () => {
+    expect(splitSqlStatements(script)).toEqual([
+      'CREATE TABLE t (id INT)',
+      'GO\nCREATE PROCEDURE p AS\nBEGIN\n  SELECT 1',
+      'SELECT 2',
+      'END\nGO',
+    ]);
+  });
+
+  it.each<Case>([
+    ['repeat count', 'SELECT 1\nGO 5\nSELECT 2', ['SELECT 1', 'SELECT 2']],
+    ['trailing line comment', 'SELECT 1\ngo -- next\nSELECT 2', ['SELECT 1', 'SELECT 2']],
+    ['indented GO', 'SELECT 1\n  \tGO\nSELECT 2', ['SELECT 1', 'SELECT 2']],
+    ['CR LF line ends', 'SELECT 1\r\nGO\r\nSELECT 2\r\n', ['SELECT 1', 'SELECT 2']],
+    ['GO at the very end', 'SELECT 1\nGO', ['SELECT 1']],
+    ['GOTO is ordinary', 'SELECT 1\nGOTO x;\nSELECT 2', ['SELECT 1\nGOTO x', 'SELECT 2']],
+    ['GO after a block comment is ordinary', 'SELECT 1\n/* c */ GO\nSELECT 2', ['SELECT 1\n/* c */ GO\nSELECT 2']],
+    ['semicolon after GO gives nothing', 'SELECT 1\nGO\n;SELECT 2', ['SELECT 1', 'SELECT 2']],
+    ['semicolon in brackets splits', 'SELECT [a;b] FROM t', ['SELECT [a', 'b] FROM t']],
+    ['CREATE OR ALTER FUNCTION keeps semicolons', 'create or alter function f() returns int as begin return 1; end', ['create or alter function f() returns int as begin return 1; end']],
+    ['CREATE TRIGGER keeps semicolons', 'CREATE TRIGGER tr ON t AFTER INSERT AS SELECT 1; SELECT 2;', ['CREATE TRIGGER tr ON t AFTER INSERT AS SELECT 1; SELECT 2;']],
+    ['ALTER PROCEDURE splits', 'ALTER PROCEDURE p AS SELECT 1; SELECT 2', ['ALTER PROCEDURE p AS SELECT 1', 'SELECT 2']],
+    ['a comment before CREATE defeats the body rule', '-- c\nCREATE PROC p AS SELECT 1; SELECT 2', ['-- c\nCREATE PROC p AS SELECT 1', 'SELECT 2']],
+    ['PROCESS is not PROC', 'CREATE PROCESSX a; b', ['CREATE PROCESSX a', 'b']],
+    ['GO inside quotes stays', "SELECT '\nGO\n'", ["SELECT '\nGO\n'"]],
+  ])('%s', (_label, sql, expected) => {
+    expect(splitSqlStatements(sql, 'mssql')).toEqual(expected);
+  });
+});

@@ -1,0 +1,223 @@
+// Cross-engine transfer: the plan shown beforehand, and the run that creates
+// the target tables, loads the rows a page at a time and adds the foreign keys
+// last. The source is only ever read.
+import type { EngineId } from '../../shared/engines.js';
+import type {
+  TransferColumnPlan,
+  TransferPlan,
+  TransferRequest,
+  TransferResult,
+  TransferTablePlan,
+  TransferTableResult,
+} from '../../shared/ipc.js';
+import type { TableSpec } from '../../shared/records.js';
+import { buildAddForeignKeys, buildCreateIndexes, buildObjectOp, buildTableDdl, targetColumnType } from '../ddl/index.js';
+import type { Driver } from '../drivers/index.js';
+import { errorMessage } from '../drivers/driver.js';
+import { dependencyOrder } from './dump.js';
+import { BATCH } from './export.js';
+import { adaptColumn, adaptSpec, coerceValue, columnWarnings, sourceTypeLabel, type AdaptedTable } from './transferTypes.js';
+
+export const SAME_SOURCE_AND_TARGET =
+  'Source and target are the same connection + schema. Choose a different target schema/connection so the source is never written to.';
+
+const engineOf = (driver: Driver): EngineId => driver.config.engine;
+
+export function orderTables(specs: ReadonlyMap<string, TableSpec> | Record<string, TableSpec>, names: readonly string[]): string[] {
+  const get = (n: string): TableSpec | undefined =>
+    specs instanceof Map ? specs.get(n) : (specs as Record<string, TableSpec>)[n];
+  return dependencyOrder([...new Set(names)], (n) => (get(n)?.foreignKeys ?? []).map((fk) => fk.refTable));
+}
+
+export async function buildTransferPlan(source: Driver, target: Driver, request: TransferRequest): Promise<TransferPlan> {
+  const sourceEngine = engineOf(source);
+  const targetEngine = engineOf(target);
+  const existing = new Set((await target.listTables(request.targetSchema)).map((t) => t.name));
+  const requested = new Set(request.tables);
+  const tables: TransferTablePlan[] = [];
+  for (const name of request.tables) {
+    const spec = await source.getTableSpec(request.sourceSchema, name);
+    const columns: TransferColumnPlan[] = spec.columns.map((c) => {
+      const targetType = targetColumnType(targetEngine, adaptColumn(sourceEngine, targetEngine, c, null));
+      const { warnings, needsReview } = columnWarnings(sourceEngine, targetEngine, c, targetType);
+      return {
+        name: c.name,
+        sourceType: sourceTypeLabel(c),
+        targetType,
+        autoIncrement: c.autoIncrement === true,
+        warnings,
+        needsReview,
+      };
+    });
+    const inSet = spec.foreignKeys.filter((fk) => requested.has(fk.refTable));
+    const skipped = spec.foreignKeys
+      .filter((fk) => !requested.has(fk.refTable))
+      .map((fk) => `${fk.columns.join(',')} → ${fk.refTable} (not in transfer set)`);
+    let rowCountEstimate: number | null;
+    try {
+      rowCountEstimate = Number(await source.getTableRowCount(request.sourceSchema, name));
+    } catch {
+      rowCountEstimate = null;
+    }
+    tables.push({
+      table: name,
+      columns,
+      primaryKey: spec.primaryKey,
+      existsInTarget: existing.has(name),
+      foreignKeys: inSet.length,
+      skippedForeignKeys: skipped,
+      rowCountEstimate,
+    });
+  }
+  const notes: string[] = [];
+  if (targetEngine === 'mssql' && tables.some((t) => t.columns.some((c) => c.autoIncrement))) {
+    notes.push('SQL Server identity columns are loaded with SET IDENTITY_INSERT so the source values are preserved.');
+  }
+  if (targetEngine === 'oracle') {
+    notes.push('Oracle stores an empty string as NULL — empty text values become NULL on the target.');
+  }
+  notes.push('The source is read-only: nothing is deleted or modified there.');
+  return { sourceEngine, targetEngine, tables, notes };
+}
+
+async function runAll(driver: Driver, statements: string[]): Promise<void> {
+  if (statements.length === 0) return;
+  const result = await driver.execStatements(statements);
+  if (!result.ok) throw new Error(result.message ?? 'statement failed');
+}
+
+export async function runTransfer(
+  source: Driver,
+  target: Driver,
+  request: TransferRequest,
+  onProgress?: (done: number, total: number) => void,
+): Promise<TransferResult> {
+  const results: TransferTableResult[] = [];
+  const fkWarnings: string[] = [];
+  let totalRows = 0;
+  if (request.sourceConnectionId === request.targetConnectionId && request.sourceSchema === request.targetSchema) {
+    return { ok: false, tables: [], totalRows: 0, fkWarnings: [], sourceUnchanged: true, error: SAME_SOURCE_AND_TARGET };
+  }
+  try {
+    const sourceEngine = engineOf(source);
+    const targetEngine = engineOf(target);
+    const specs = new Map<string, TableSpec>();
+    for (const name of request.tables) {
+      if (!specs.has(name)) specs.set(name, await source.getTableSpec(request.sourceSchema, name));
+    }
+    const order = orderTables(specs, request.tables);
+    const existing = new Set((await target.listTables(request.targetSchema)).map((t) => t.name));
+
+    const adapted = new Map<string, AdaptedTable>();
+    const byName = new Map<string, TransferTableResult>();
+    // Created and appended tables: the ones foreign keys may point at afterwards.
+    const present = new Set<string>();
+
+    // Structure.
+    for (const name of order) {
+      const plan = adaptSpec(sourceEngine, targetEngine, request.targetSchema, specs.get(name) as TableSpec, request.overrides?.[name]);
+      adapted.set(name, plan);
+      const result: TransferTableResult = { table: name, status: 'created', rows: 0, warnings: [] };
+      results.push(result);
+      byName.set(name, result);
+      const exists = existing.has(name);
+      if (exists && request.ifExists === 'skip') {
+        result.status = 'skipped';
+        result.warnings.push('target table already exists — skipped');
+        continue;
+      }
+      if (exists && request.ifExists === 'append') {
+        result.status = 'appended';
+        present.add(name);
+        continue;
+      }
+      if (exists && request.ifExists === 'drop') {
+        try {
+          await runAll(target, buildObjectOp(targetEngine, { kind: 'dropTable', schema: request.targetSchema, table: name, name }).statements);
+        } catch (err) {
+          result.status = 'failed';
+          result.error = 'drop existing table failed: ' + errorMessage(err);
+          continue;
+        }
+      }
+      try {
+        const bare: TableSpec = { ...plan.spec, foreignKeys: [], indexes: [] };
+        await runAll(target, buildTableDdl(targetEngine, 'create', bare).statements);
+      } catch (err) {
+        result.status = 'failed';
+        result.error = 'create table failed: ' + errorMessage(err);
+        continue;
+      }
+      present.add(name);
+      for (const stmt of buildCreateIndexes(targetEngine, plan.spec)) {
+        try {
+          await runAll(target, [stmt]);
+        } catch (err) {
+          result.warnings.push('index not created: ' + errorMessage(err));
+        }
+      }
+    }
+
+    // Data.
+    for (const name of order) {
+      const result = byName.get(name) as TransferTableResult;
+      if (result.status === 'skipped' || result.status === 'failed') continue;
+      const plan = adapted.get(name) as AdaptedTable;
+      try {
+        for (let page = 1; ; page++) {
+          const read = await source.getTablePage(request.sourceSchema, name, BATCH, page, null, null, null, null);
+          if (read.rows.length > 0) {
+            const rows = read.rows.map((row) => {
+              const out: Record<string, unknown> = {};
+              for (const c of plan.columns) out[c] = coerceValue(row[c], targetEngine, plan.columnTypes[c]);
+              return out;
+            });
+            const inserted = await target.transferInsert(
+              request.targetSchema,
+              name,
+              plan.columns,
+              rows,
+              plan.columnTypes,
+              plan.identityCols,
+            );
+            result.rows += inserted;
+            totalRows += inserted;
+            onProgress?.(totalRows, totalRows);
+          }
+          if (read.rows.length < BATCH) break;
+        }
+      } catch (err) {
+        result.status = 'failed';
+        result.error = `data load failed after ${result.rows} row(s): ${errorMessage(err)}`;
+      }
+    }
+
+    // Foreign keys, after all data so that rows may reference each other in any order.
+    for (const name of order) {
+      const result = byName.get(name) as TransferTableResult;
+      if (result.status !== 'created') continue;
+      const spec = specs.get(name) as TableSpec;
+      const plan = adapted.get(name) as AdaptedTable;
+      const foreignKeys = spec.foreignKeys
+        .filter((fk) => present.has(fk.refTable))
+        .map((fk) => ({ ...fk, refSchema: request.targetSchema }));
+      for (const stmt of buildAddForeignKeys(targetEngine, { ...plan.spec, foreignKeys })) {
+        try {
+          await runAll(target, [stmt]);
+        } catch (err) {
+          fkWarnings.push(`${name}: ${errorMessage(err)}`);
+        }
+      }
+    }
+
+    return {
+      ok: !results.some((r) => r.status === 'failed'),
+      tables: results,
+      totalRows,
+      fkWarnings,
+      sourceUnchanged: true,
+    };
+  } catch (err) {
+    return { ok: false, tables: results, totalRows, fkWarnings, sourceUnchanged: true, error: errorMessage(err) };
+  }
+}

@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import type { EngineId } from '../../shared/engines.js';
+import type { ColumnSpec, TableSpec } from '../../shared/records.js';
+import { targetColumnType } from '../ddl/index.js';
+import { adaptColumn, adaptSpec, coerceValue, columnWarnings, normalizeSourceType, sourceTypeLabel } from './transferTypes.js';
+
+const col = (type: string, extra: Partial<ColumnSpec> = {}): ColumnSpec => ({
+  name: 'c',
+  originalName: 'c',
+  type,
+  nullable: true,
+  default: "'x'",
+  comment: 'note',
+  ...extra,
+});
+
+const TARGETS = ['postgres', 'mysql', 'sqlite', 'mssql', 'oracle'] as const;
+
+/** Target type text on postgres | mysql | sqlite | mssql | oracle. */
+const typesOn = (source: EngineId, column: ColumnSpec): string =>
+  TARGETS.map((t) => targetColumnType(t, adaptColumn(source, t, column))).join(' | ');
+
+describe('normalizeSourceType', () => {
+  it.each([
+    ['VARCHAR2(100)', 'varchar'],
+    [' character varying ', 'varchar'],
+    ['bpchar', 'char'],
+    ['LONGTEXT', 'text'],
+    ['int8', 'bigint'],
+    ['TINYINT(1)', 'smallint'],
+    ['serial', 'integer'],
+    ['NUMBER(10,2)', 'numeric'],
+    ['double precision', 'double'],
+    ['float4', 'real'],
+    ['BIT', 'boolean'],
+    ['timestamp with local time zone', 'timestamp'],
+    ['DATETIME2(7)', 'timestamp'],
+    ['image', 'blob'],
+    ['jsonb', 'json'],
+    ['uniqueidentifier', 'uuid'],
+    ['geometry', 'geometry'],
+  ])('%s → %s', (type, family) => {
+    expect(normalizeSourceType(type)).toBe(family);
+  });
+});
+
+describe('adaptColumn across engine pairs', () => {
+  it.each<[string, EngineId, ColumnSpec, string]>([
+    ['SQL Server NVARCHAR(MAX)', 'mssql', col('NVARCHAR', { length: -1 }), 'TEXT | TEXT | TEXT | NVARCHAR(MAX) | CLOB'],
+    ['SQL Server VARBINARY(MAX)', 'mssql', col('VARBINARY', { length: -1 }), 'BYTEA | BLOB | BLOB | VARBINARY(MAX) | BLOB'],
+    ['PostgreSQL BIGSERIAL', 'postgres', col('BIGSERIAL', { autoIncrement: true }), 'BIGINT | BIGINT | BIGINT | BIGINT | NUMBER(19)'],
+    ['Oracle NUMBER identity', 'oracle', col('NUMBER', { autoIncrement: true }), 'INTEGER | INT | INTEGER | INT | NUMBER(10)'],
+    ['Oracle DATE', 'oracle', col('DATE'), 'TIMESTAMP | TIMESTAMP | timestamp | DATETIME2 | DATE'],
+    [
+      'PostgreSQL timestamptz',
+      'postgres',
+      col('TIMESTAMP', { withTimeZone: true }),
+      'TIMESTAMP WITH TIME ZONE | TIMESTAMP | timestamp | DATETIMEOFFSET | TIMESTAMP WITH TIME ZONE',
+    ],
+    ['PostgreSQL integer[]', 'postgres', col('INTEGER', { isArray: true }), 'INTEGER[] | TEXT | TEXT | NVARCHAR(MAX) | CLOB'],
+    ['varchar without length', 'postgres', col('VARCHAR'), 'VARCHAR | VARCHAR(255) | VARCHAR | NVARCHAR(255) | VARCHAR2(255)'],
+    ['numeric(12,3)', 'mysql', col('DECIMAL', { length: 12, scale: 3 }), 'NUMERIC(12,3) | DECIMAL(12,3) | NUMERIC(12,3) | DECIMAL(12,3) | NUMBER(12,3)'],
+    ['bytea', 'postgres', col('BYTEA'), 'BYTEA | BLOB | BLOB | VARBINARY(MAX) | BLOB'],
+    ['json', 'postgres', col('JSONB'), 'JSON | JSON | json | NVARCHAR(MAX) | CLOB'],
+    ['MySQL year', 'mysql', col('YEAR'), 'SMALLINT | YEAR | smallint | SMALLINT | NUMBER(5)'],
+    ['MySQL enum', 'mysql', col('ENUM', { enumValues: ['a', 'b'] }), "VARCHAR(255) | ENUM('a', 'b') | VARCHAR(255) | NVARCHAR(255) | VARCHAR2(255)"],
+    ['unknown type passes', 'postgres', col('geometry'), 'geometry | GEOMETRY | geometry | GEOMETRY | GEOMETRY'],
+  ])('%s', (_label, source, column, expected) => {
+    expect(typesOn(source, column)).toBe(expected);
+  });
+
+  it('uuid keeps its native type on MariaDB and becomes CHAR(36) on MySQL', () => {
+    expect(targetColumnType('mariadb', adaptColumn('postgres', 'mariadb', col('UUID')))).toBe('uuid');
+    expect(targetColumnType('mysql', adaptColumn('postgres', 'mysql', col('UUID')))).toBe('CHAR(36)');
+  });
+
+  it('drops default, comment and original name, keeps auto-increment and nullability', () => {
+    const a = adaptColumn('postgres', 'mysql', col('SERIAL', { autoIncrement: true, nullable: false }));
+    expect(a).toMatchObject({ default: null, comment: null, originalName: null, autoIncrement: true, nullable: false });
+  });
+
+  it('an override is used as typed and none of the adjustments run', () => {
+    const source = col('NUMERIC', { length: 10, scale: 2, autoIncrement: true, withTimeZone: true });
+    const a = adaptColumn('postgres', 'postgres', source, { targetType: 'NUMERIC(20,4)' });
+    expect(targetColumnType('postgres', a)).toBe('NUMERIC(20,4)');
+    expect(targetColumnType('mssql', adaptColumn('postgres', 'mssql', source, { targetType: 'decimal(20,4)' }))).toBe('DECIMAL(20,4)');
+  });
+
+  it('a blank override keeps the adapted type', () => {
+    expect(targetColumnType('mysql', adaptColumn('postgres', 'mysql', col('TEXT'), { targetType: '  ' }))).toBe('TEXT');
+  });
+});
+
+describe('columnWarnings', () => {
+  const warn = (source: EngineId, target: EngineId, column: ColumnSpec) => {
+    const t = targetColumnType(target, adaptColumn(source, target, column));
+    return columnWarnings(source, target, column, t);
+  };
+
+  it.each<[string, EngineId, EngineId, ColumnSpec, string[]]>([
+    ['array to MySQL', 'postgres', 'mysql', col('INTEGER', { isArray: true }), ['array type flattened to TEXT (values stored as JSON text)']],
+    ['array to PostgreSQL', 'postgres', 'postgres', col('INTEGER', { isArray: true }), []],
+    ['time zone to MySQL', 'postgres', 'mariadb', col('TIMESTAMP', { withTimeZone: true }), ['time-zone offset is dropped (target has no tz-aware type)']],
+    ['Oracle DATE to SQLite', 'oracle', 'sqlite', col('DATE'), ['Oracle DATE carries a time component → mapped to timestamp to keep it']],
+    ['Oracle DATE to Oracle', 'oracle', 'oracle', col('DATE'), []],
+    ['unconstrained numeric', 'postgres', 'mysql', col('numeric'), ['unconstrained numeric → DECIMAL; precision/scale may be approximated']],
+    ['json to SQLite', 'postgres', 'sqlite', col('jsonb'), ['no native JSON on target → stored as json']],
+    ['json to MySQL', 'postgres', 'mysql', col('json'), []],
+    ['boolean between two PostgreSQL', 'postgres', 'postgres', col('boolean'), ['boolean represented as BOOLEAN on the target']],
+    [
+      'text to Oracle, auto-increment',
+      'postgres',
+      'oracle',
+      col('varchar', { length: 10 }),
+      ["empty string '' becomes NULL on Oracle"],
+    ],
+    ['serial to SQL Server', 'postgres', 'mssql', col('integer', { autoIncrement: true }), ['auto-increment → IDENTITY(1,1); source values preserved on copy']],
+    ['serial to SQLite', 'postgres', 'sqlite', col('integer', { autoIncrement: true }), ['auto-increment → AUTOINCREMENT; source values preserved on copy']],
+  ])('%s', (_label, source, target, column, expected) => {
+    expect(warn(source, target, column).warnings).toEqual(expected);
+  });
+
+  it('needs review only for an unknown type passed through unchanged', () => {
+    expect(warn('postgres', 'postgres', col('geometry')).needsReview).toBe(true);
+    expect(warn('postgres', 'mssql', col('geometry')).needsReview).toBe(true);
+    expect(warn('postgres', 'postgres', col('VARCHAR', { length: 5 })).needsReview).toBe(false);
+    expect(warn('postgres', 'mysql', col('tsvector')).needsReview).toBe(true);
+    expect(warn('postgres', 'postgres', col('geometry', { isArray: true })).needsReview).toBe(false);
+  });
+});
+
+describe('sourceTypeLabel', () => {
+  it.each<[ColumnSpec, string]>([
+    [col('NUMERIC', { length: 10, scale: 2 }), 'NUMERIC(10,2)'],
+    [col('NVARCHAR', { length: -1 }), 'NVARCHAR(-1)'],
+    [col('INTEGER', { length: 0 }), 'INTEGER'],
+    [col('TIMESTAMP', { withTimeZone: true }), 'TIMESTAMP WITH TIME ZONE'],
+    [col('TEXT', { isArray: true }), 'TEXT[]'],
+  ])('%j', (column, label) => {
+    expect(sourceTypeLabel(column)).toBe(label);
+  });
+});
+
+describe('adaptSpec', () => {
+  const spec: TableSpec = {
+    schema: 'src',
+    name: 'orders',
+    columns: [col('SERIAL', { name: 'id', autoIncrement: true, nullable: false }), col('TEXT', { name: 'note' }), col('INTEGER', { name: 'owner' })],
+    primaryKey: ['id'],
+    foreignKeys: [{ name: 'fk', columns: ['owner'], refSchema: 'src', refTable: 'owners', refColumns: ['id'], onDelete: 'CASCADE', onUpdate: null }],
+    indexes: [
+      { name: 'i_note', columns: ['note'], unique: false },
+      { name: 'i_owner', columns: ['owner'], unique: false },
+    ],
+    comment: 'orders',
+  };
+
+  it('leaves out skipped columns, their indexes and the foreign keys', () => {
+    const a = adaptSpec('postgres', 'mysql', 'dst', spec, { owner: { skip: true } });
+    expect(a.columns).toEqual(['id', 'note']);
+    expect(a.identityCols).toEqual(['id']);
+    expect(a.columnTypes).toEqual({ id: 'INT', note: 'TEXT' });
+    expect(a.spec).toMatchObject({ schema: 'dst', name: 'orders', primaryKey: ['id'], foreignKeys: [], comment: null });
+    expect(a.spec.indexes.map((i) => i.name)).toEqual(['i_note']);
+  });
+});
+
+describe('coerceValue', () => {
+  const bytes = Buffer.from([0, 1, 254]);
+  it.each<[string, unknown, EngineId, string, unknown]>([
+    ['null', null, 'mysql', 'TEXT', null],
+    ['absent', undefined, 'postgres', 'TEXT', null],
+    ['boolean to PostgreSQL boolean', true, 'postgres', 'BOOLEAN', true],
+    ['boolean elsewhere', false, 'mssql', 'BIT', 0],
+    ['boolean to a PostgreSQL integer', true, 'postgres', 'INTEGER', 1],
+    ['bytes unchanged', bytes, 'sqlite', 'BLOB', bytes],
+    ['hex text into bytea', '\\x0001fe', 'postgres', 'BYTEA', bytes],
+    ['0x text into a blob', '0x0001FE', 'mysql', 'BLOB', bytes],
+    ['hex text into a text column stays', '0x0001fe', 'mysql', 'TEXT', '0x0001fe'],
+    ['odd hex digits stay text', '0x001', 'sqlite', 'BLOB', '0x001'],
+    ['ISO with ms and Z to MySQL', '2024-03-05T10:11:12.345Z', 'mariadb', 'DATETIME', '2024-03-05 10:11:12'],
+    ['ISO with offset to MySQL', '2024-03-05T10:11:12+05:30', 'mysql', 'TEXT', '2024-03-05 10:11:12'],
+    ['ISO to PostgreSQL unchanged', '2024-03-05T10:11:12.345Z', 'postgres', 'TIMESTAMP', '2024-03-05T10:11:12.345Z'],
+    ['date object to SQLite', new Date(Date.UTC(2024, 0, 2, 3, 4, 5)), 'sqlite', 'TEXT', '2024-01-02T03:04:05.000Z'],
+    ['object to JSON', { a: [1, 2] }, 'mysql', 'JSON', '{"a":[1,2]}'],
+    ['array to JSON', [1, 2], 'sqlite', 'TEXT', '[1,2]'],
+    ['number to PostgreSQL boolean', 0, 'postgres', 'BOOLEAN', false],
+    ['"yes" to PostgreSQL boolean', 'YES', 'postgres', 'boolean', true],
+    ['"f" to PostgreSQL boolean', 'f', 'postgres', 'bool', false],
+    ['other text to PostgreSQL boolean', 'maybe', 'postgres', 'BOOLEAN', 'maybe'],
+    ['big number text unchanged', '12345678901234567890', 'postgres', 'NUMERIC', '12345678901234567890'],
+  ])('%s', (_label, value, engine, type, expected) => {
+    expect(coerceValue(value, engine, type)).toEqual(expected);
+  });
+
+  it('a date object to MySQL stays a date', () => {
+    const d = new Date();
+    expect(coerceValue(d, 'mysql', 'DATETIME')).toBe(d);
+  });
+});

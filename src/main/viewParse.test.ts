@@ -1,0 +1,325 @@
+import { describe, expect, it } from 'vitest';
+
+import { generateViewSelect, type EngineId, type FilterGroup, type ViewModel, type ViewParseResult } from '../shared/index.js';
+import { reverseParseView } from './viewParse.js';
+
+function parsed(result: ViewParseResult): ViewModel {
+  if (!result.supported) throw new Error('not supported: ' + result.reason);
+  return result.model;
+}
+
+const reason = (engine: EngineId, sql: string): string | null => {
+  const result = reverseParseView(engine, sql);
+  return result.supported ? null : result.reason;
+};
+
+const SIMPLE =
+  'SELECT t1.full_name AS nm, t2.id AS oid FROM customers t1 LEFT JOIN orders t2 ON t1.id = t2.customer_id ' +
+  'WHERE t1.id > 5 ORDER BY t1.full_name';
+
+const SIMPLE_MODEL: ViewModel = {
+  tables: [
+    { id: 'vt-0', schema: '', table: 'customers', alias: 't1' },
+    { id: 'vt-1', schema: '', table: 'orders', alias: 't2' },
+  ],
+  joins: [{ id: 'j-1', type: 'LEFT', leftId: 'vt-0', rightId: 'vt-1', conds: [{ leftCol: 'id', rightCol: 'customer_id' }] }],
+  outputs: [
+    { id: 'o-0', tableId: 'vt-0', column: 'full_name', alias: 'nm', aggregate: null },
+    { id: 'o-1', tableId: 'vt-1', column: 'id', alias: 'oid', aggregate: null },
+  ],
+  distinct: false,
+  where: { kind: 'group', combiner: 'AND', children: [{ kind: 'condition', column: 't1.id', operator: 'gt', value: '5' }] },
+  groupBy: [],
+  having: null,
+  orderBy: [{ tableId: 'vt-0', column: 'full_name', dir: 'ASC' }],
+};
+
+const where = (engine: EngineId, condition: string): FilterGroup | null =>
+  parsed(reverseParseView(engine, `SELECT t.a FROM t WHERE ${condition}`)).where;
+
+describe('reverseParseView', () => {
+  it.each(['postgres', 'oracle', 'mysql', 'mariadb', 'sqlite', 'mssql'] as const)('maps the simple join view on %s', (engine) => {
+    expect(parsed(reverseParseView(engine, SIMPLE))).toEqual(SIMPLE_MODEL);
+  });
+
+  it('parses a definition ending in a semicolon and a line break like one without', () => {
+    expect(reverseParseView('postgres', SIMPLE + ';\n')).toEqual(reverseParseView('postgres', SIMPLE));
+  });
+
+  it('takes the new table side of an equality as the right column, whichever side it is written on', () => {
+    const model = parsed(reverseParseView('postgres', SIMPLE.replace('t1.id = t2.customer_id', 't2.customer_id = t1.id')));
+    expect(model.joins).toEqual(SIMPLE_MODEL.joins);
+  });
+
+  it('maps aggregates, GROUP BY, DISTINCT, DESC and schema qualifiers', () => {
+    const model = parsed(
+      reverseParseView(
+        'postgres',
+        'SELECT DISTINCT t1.full_name, COUNT(t2.id) AS cnt, count(*), max(t2.total) FROM sales.customers t1 ' +
+          'INNER JOIN sales.orders AS t2 ON t1.id = t2.customer_id AND t2.region = t1.region GROUP BY t1.full_name ORDER BY t1.full_name desc',
+      ),
+    );
+    expect(model.distinct).toBe(true);
+    expect(model.tables.map((t) => [t.schema, t.table, t.alias])).toEqual([
+      ['sales', 'customers', 't1'],
+      ['sales', 'orders', 't2'],
+    ]);
+    expect(model.joins[0]).toMatchObject({
+      type: 'INNER',
+      conds: [
+        { leftCol: 'id', rightCol: 'customer_id' },
+        { leftCol: 'region', rightCol: 'region' },
+      ],
+    });
+    expect(model.outputs.map((o) => [o.tableId, o.column, o.alias, o.aggregate])).toEqual([
+      ['vt-0', 'full_name', null, null],
+      ['vt-1', 'id', 'cnt', 'COUNT'],
+      ['vt-0', '*', null, 'COUNT'],
+      ['vt-1', 'total', null, 'MAX'],
+    ]);
+    expect(model.groupBy).toEqual([{ tableId: 'vt-0', column: 'full_name' }]);
+    expect(model.orderBy).toEqual([{ tableId: 'vt-0', column: 'full_name', dir: 'DESC' }]);
+  });
+
+  it('reads a star list as no outputs and a table without alias under its own name', () => {
+    for (const sql of ['SELECT * FROM public.customers', 'SELECT customers.* FROM public.customers']) {
+      const model = parsed(reverseParseView('postgres', sql));
+      expect(model.outputs).toEqual([]);
+      expect(model.tables).toEqual([{ id: 'vt-0', schema: 'public', table: 'customers', alias: 'customers' }]);
+    }
+  });
+
+  it.each([
+    ['CROSS JOIN', 'CROSS'],
+    ['FULL OUTER JOIN', 'FULL'],
+    ['RIGHT JOIN', 'RIGHT'],
+    ['JOIN', 'INNER'],
+  ] as const)('maps %s', (keyword, type) => {
+    const on = type === 'CROSS' ? '' : ' ON b.x = a.x';
+    const model = parsed(reverseParseView('postgres', `SELECT a.x FROM a ${keyword} b${on}`));
+    expect(model.joins).toEqual([
+      { id: 'j-1', type, leftId: 'vt-0', rightId: 'vt-1', conds: type === 'CROSS' ? [] : [{ leftCol: 'x', rightCol: 'x' }] },
+    ]);
+  });
+
+  it('joins a third table to the table its condition names', () => {
+    const model = parsed(reverseParseView('sqlite', 'SELECT a.x FROM a JOIN b ON a.x = b.x LEFT JOIN c ON c.y = a.y'));
+    expect(model.joins[1]).toEqual({ id: 'j-2', type: 'LEFT', leftId: 'vt-0', rightId: 'vt-2', conds: [{ leftCol: 'y', rightCol: 'y' }] });
+  });
+
+  describe('WHERE', () => {
+    it.each([
+      [`t.a = 1`, { operator: 'eq', value: '1' }],
+      [`t.a <> 'x'`, { operator: 'ne', value: 'x' }],
+      [`t.a != 2.5`, { operator: 'ne', value: '2.5' }],
+      [`t.a < 1`, { operator: 'lt', value: '1' }],
+      [`t.a <= 1`, { operator: 'lte', value: '1' }],
+      [`t.a >= 1`, { operator: 'gte', value: '1' }],
+      [`t.a = TRUE`, { operator: 'eq', value: 'true' }],
+      [`t.a = false`, { operator: 'eq', value: 'false' }],
+      [`t.a IN (1, 'b')`, { operator: 'in', values: ['1', 'b'] }],
+      [`t.a NOT IN ('x')`, { operator: 'notIn', values: ['x'] }],
+      [`t.a BETWEEN 1 AND 9`, { operator: 'between', value: '1', value2: '9' }],
+      [`t.a IS NULL`, { operator: 'isNull' }],
+      [`t.a IS NOT NULL`, { operator: 'isNotNull' }],
+      [`t.a LIKE 'ab%'`, { operator: 'startsWith', value: 'ab' }],
+      [`t.a LIKE '%ab%'`, { operator: 'contains', value: 'ab' }],
+      [`t.a LIKE '%ab'`, { operator: 'endsWith', value: 'ab' }],
+      [`t.a = 'O''Brien'`, { operator: 'eq', value: "O'Brien" }],
+      [`a = 1`, { operator: 'eq', value: '1' }],
+    ])('maps %s', (condition, expected) => {
+      expect(where('postgres', condition)).toEqual({
+        kind: 'group',
+        combiner: 'AND',
+        children: [{ kind: 'condition', column: 't.a', ...expected }],
+      });
+    });
+
+    it('keeps AND and OR groups apart and flattens runs of the same combiner', () => {
+      const c = (column: string, value: string) => ({ kind: 'condition', column, operator: 'eq', value });
+      expect(where('postgres', 't.a = 1 AND (t.b = 2 OR t.c = 3)')).toEqual({
+        kind: 'group',
+        combiner: 'AND',
+        children: [c('t.a', '1'), { kind: 'group', combiner: 'OR', children: [c('t.b', '2'), c('t.c', '3')] }],
+      });
+      expect(where('mysql', 't.a = 1 OR t.b = 2 OR (t.c = 3 OR t.d = 4)')).toEqual({
+        kind: 'group',
+        combiner: 'OR',
+        children: [c('t.a', '1'), c('t.b', '2'), c('t.c', '3'), c('t.d', '4')],
+      });
+    });
+
+    it.each([
+      ['postgres', `t.a = 'C:\\dir\\'`, 'C:\\dir\\'],
+      ['sqlite', `t.a = 'x\\'`, 'x\\'],
+      ['mssql', `t.a = 'x\\y'`, 'x\\y'],
+      ['mysql', `t.a = 'O\\'Brien\\\\'`, "O'Brien\\"],
+      ['mysql', `t.a = "dq"`, 'dq'],
+    ] as const)('reads backslashes in literals as %s does: %s', (engine, condition, value) => {
+      expect(where(engine, condition)?.children[0]).toMatchObject({ value });
+    });
+
+    it.each([
+      ['postgres', `t.a LIKE '%50\\%\\_off%' ESCAPE '\\'`, { operator: 'contains', value: '50%_off' }],
+      ['sqlite', `t.a LIKE 'a!%%' ESCAPE '!'`, { operator: 'startsWith', value: 'a%' }],
+      ['mysql', `t.a LIKE '%a\\\\_b' ESCAPE '\\\\'`, { operator: 'endsWith', value: 'a_b' }],
+    ] as const)('honours the ESCAPE character on %s: %s', (engine, condition, expected) => {
+      expect(where(engine, condition)?.children[0]).toMatchObject(expected);
+    });
+  });
+
+  describe('refusals', () => {
+    it.each([
+      ['', 'empty definition'],
+      ['  ;  ', 'empty definition'],
+      ['SELECT a FROM t; SELECT b FROM u', 'multiple statements'],
+      ['DELETE FROM t', 'not a SELECT'],
+      ['WITH x AS (SELECT a FROM t) SELECT x.a FROM x', 'common table expression (WITH)'],
+      ['SELECT id FROM customers UNION SELECT customer_id FROM orders', 'UNION/INTERSECT/EXCEPT'],
+      ['SELECT t.a, COUNT(*) FROM t GROUP BY t.a HAVING COUNT(*) > 1', 'HAVING clause'],
+      ['SELECT 1', 'no FROM tables'],
+      ['SELECT x.a FROM (SELECT a FROM t) x', 'subquery in FROM'],
+      ['SELECT x.a FROM generate_series(1, 2) x', 'non-table FROM entry'],
+      ['SELECT a.x FROM t a JOIN u a ON a.x = a.y', 'duplicate table alias'],
+      ['SELECT a.x FROM a, b', 'unsupported join (implicit)'],
+      ['SELECT a.x FROM a JOIN b ON a.x > b.x', 'non-equi join condition'],
+      ['SELECT a.x FROM a JOIN b ON a.x = b.x OR a.y = b.y', 'non-equi join condition'],
+      ['SELECT a.x FROM a JOIN b ON a.x = 1', 'join condition not column=column'],
+      ['SELECT a.x FROM a JOIN b ON a.x = a.y', 'join condition does not connect the joined table'],
+      ['SELECT a.x FROM a JOIN b ON a.x = b.x JOIN c ON c.x = a.x AND c.y = b.y', 'join condition connects more than two tables'],
+      ['SELECT a.x FROM a JOIN b USING (x)', 'unsupported join (USING)'],
+      ['SELECT z.x FROM a', 'column references unknown table "z"'],
+      ['SELECT a.x FROM t a WHERE t.x = 1', 'column references unknown table "t"'],
+      ['SELECT x FROM a JOIN b ON a.x = b.x', 'unqualified column with multiple tables'],
+      ['SELECT a.x + 1 FROM a', 'complex output expression'],
+      ['SELECT UPPER(a.x) FROM a', 'complex output expression'],
+      ['SELECT 1 FROM a', 'complex output expression'],
+      ['SELECT string_agg(a.x, \',\') FROM a', 'unsupported function STRING_AGG'],
+      ['SELECT SUM(a.x) OVER () FROM a', 'window function'],
+      ['SELECT SUM(a.x + 1) FROM a', 'unsupported aggregate argument'],
+      ['SELECT COUNT(DISTINCT a.x) FROM a', 'unsupported aggregate argument'],
+      ['SELECT a.x FROM a WHERE NOT a.x = 1', 'unsupported WHERE expression'],
+      ['SELECT a.x FROM a WHERE a.flag', 'unsupported WHERE expression'],
+      ['SELECT a.x FROM a WHERE 1 = a.x', 'WHERE left side is not a column'],
+      ['SELECT a.x FROM a WHERE a.x = NULL', 'NULL literal in comparison (use IS NULL)'],
+      ['SELECT a.x FROM a WHERE a.x = a.y', 'unsupported literal (column_ref)'],
+      ['SELECT a.x FROM a WHERE a.x IN (a.y)', 'unsupported list expression'],
+      ['SELECT a.x FROM a WHERE a.x IN (SELECT b.y FROM b)', 'unsupported list expression'],
+      ['SELECT a.x FROM a WHERE a.x IS TRUE', 'unsupported IS expression'],
+      ['SELECT a.x FROM a WHERE a.x ILIKE \'a%\'', 'unsupported operator (ILIKE)'],
+      ['SELECT a.x FROM a WHERE a.x NOT LIKE \'a%\'', 'unsupported operator (NOT LIKE)'],
+      ['SELECT a.x FROM a WHERE a.x LIKE a.y', 'unsupported LIKE pattern'],
+      ["SELECT a.x FROM a WHERE a.x LIKE 'a_b'", 'LIKE with wildcard "_"'],
+      ["SELECT a.x FROM a WHERE a.x LIKE 'a%b'", 'LIKE with interior "%"'],
+      ["SELECT a.x FROM a WHERE a.x LIKE 'ab'", 'LIKE without wildcards'],
+      ['SELECT a.x FROM a GROUP BY a.x + 1', 'unsupported GROUP BY expression'],
+      ['SELECT a.x FROM a ORDER BY 1', 'unsupported ORDER BY expression'],
+      ['SELECT a.x FROM a LIMIT 5', 'LIMIT/TOP clause'],
+      ['SELECT DISTINCT ON (a.x) a.x FROM a', 'unsupported DISTINCT ON'],
+    ])('%s → %s', (sql, expected) => {
+      expect(reason('postgres', sql)).toBe(expected);
+    });
+
+    it.each([
+      ['mysql', 'SELECT a.x FROM a STRAIGHT_JOIN b ON a.x = b.x', 'unsupported join (STRAIGHT_JOIN)'],
+      ['mssql', 'SELECT TOP 5 a.x FROM a', 'LIMIT/TOP clause'],
+    ] as const)('%s: %s → %s', (engine, sql, expected) => {
+      expect(reason(engine, sql)).toBe(expected);
+    });
+
+    it('reports a syntax error with the parser message', () => {
+      expect(reason('postgres', 'SELECT FROM WHERE')).toMatch(/^could not parse \(.+\)$/);
+    });
+
+    it('never throws, whatever it is given', () => {
+      for (const sql of ['SELECT', ')', "SELECT 'unclosed", 'SELECT a.x FROM a WHERE a.x = $1', String.fromCharCode(0)]) {
+        expect(() => reverseParseView('postgres', sql)).not.toThrow();
+      }
+      expect(reverseParseView('postgres', null as unknown as string)).toEqual({ supported: false, reason: 'empty definition' });
+    });
+  });
+
+  describe('round trips of generated SELECTs', () => {
+    const base: ViewModel = {
+      ...SIMPLE_MODEL,
+      tables: [
+        { id: 'vt-0', schema: 'app', table: 'customers', alias: 't1' },
+        { id: 'vt-1', schema: 'app', table: 'orders', alias: 't2' },
+        { id: 'vt-2', schema: 'app', table: 'notes', alias: 'n' },
+      ],
+      joins: [
+        ...SIMPLE_MODEL.joins,
+        { id: 'j-2', type: 'INNER', leftId: 'vt-1', rightId: 'vt-2', conds: [{ leftCol: 'id', rightCol: 'order_id' }, { leftCol: 'kind', rightCol: 'kind' }] },
+      ],
+      outputs: [
+        { id: 'o-0', tableId: 'vt-0', column: 'full_name', alias: 'nm', aggregate: null },
+        { id: 'o-1', tableId: 'vt-1', column: 'id', alias: 'order_count', aggregate: 'COUNT' },
+        { id: 'o-2', tableId: 'vt-0', column: '*', alias: null, aggregate: 'COUNT' },
+      ],
+      distinct: true,
+      where: {
+        kind: 'group',
+        combiner: 'AND',
+        children: [
+          { kind: 'condition', column: 't1.id', operator: 'gt', value: '5' },
+          { kind: 'condition', column: 't1.full_name', operator: 'ne', value: "O'Brien \\ co" },
+          {
+            kind: 'group',
+            combiner: 'OR',
+            children: [
+              { kind: 'condition', column: 't2.id', operator: 'in', values: ['1', 'two'] },
+              { kind: 'condition', column: 't2.total', operator: 'between', value: '-1.5', value2: '10' },
+              { kind: 'condition', column: 'n.body', operator: 'isNotNull' },
+            ],
+          },
+        ],
+      },
+      groupBy: [{ tableId: 'vt-0', column: 'full_name' }],
+      orderBy: [
+        { tableId: 'vt-0', column: 'full_name', dir: 'DESC' },
+        { tableId: 'vt-1', column: 'id', dir: 'ASC' },
+      ],
+    };
+
+    it.each(['postgres', 'oracle', 'mysql', 'mariadb', 'sqlite', 'mssql'] as const)('%s: inline SELECT parses back to the same model', (engine) => {
+      const { sql } = generateViewSelect(engine, base, 'inline');
+      const model = parsed(reverseParseView(engine, sql));
+      const expected = engine === 'sqlite' ? { ...base, tables: base.tables.map((t) => ({ ...t, schema: '' })) } : base;
+      expect(model).toEqual(expected);
+    });
+
+    it.each(['mysql', 'sqlite'] as const)('%s: LIKE filters with wildcards in the value come back', (engine) => {
+      const model: ViewModel = {
+        ...base,
+        where: {
+          kind: 'group',
+          combiner: 'OR',
+          children: [
+            { kind: 'condition', column: 't1.full_name', operator: 'contains', value: '50%_off \\' },
+            { kind: 'condition', column: 't1.full_name', operator: 'startsWith', value: 'a' },
+            { kind: 'condition', column: 't1.full_name', operator: 'endsWith', value: "b'" },
+          ],
+        },
+      };
+      const back = parsed(reverseParseView(engine, generateViewSelect(engine, model, 'inline').sql));
+      expect(back.where).toEqual(model.where);
+    });
+
+    it('reads a join written from its right table back as the swapped join', () => {
+      const model: ViewModel = {
+        ...SIMPLE_MODEL,
+        tables: [SIMPLE_MODEL.tables[1], SIMPLE_MODEL.tables[0]],
+        where: null,
+        orderBy: [],
+      };
+      const sql = generateViewSelect('postgres', model, 'inline').sql;
+      const back = parsed(reverseParseView('postgres', sql));
+      expect(back.joins).toEqual([
+        { id: 'j-1', type: 'RIGHT', leftId: 'vt-0', rightId: 'vt-1', conds: [{ leftCol: 'customer_id', rightCol: 'id' }] },
+      ]);
+      expect(generateViewSelect('postgres', back, 'inline').sql).toBe(
+        sql.replace('"t1"."id" = "t2"."customer_id"', '"t2"."customer_id" = "t1"."id"'),
+      );
+    });
+  });
+});

@@ -1,0 +1,206 @@
+// Starter texts of new routines, packages and triggers, and the statements that
+// apply an object editor's text with each engine's rules for replacing an object.
+import { sqlDialect, type EngineId } from './engines.js';
+import type { TriggerSpec } from './triggerParse.js';
+
+export type ObjectEditorKind =
+  | 'view'
+  | 'function'
+  | 'procedure'
+  | 'package'
+  | 'packageSpec'
+  | 'packageBody'
+  | 'matview'
+  | 'type';
+
+/** The fields of the object editor's state that its statements are built from. */
+export interface ObjectEditorSource {
+  objKind: ObjectEditorKind;
+  mode: 'new' | 'edit';
+  schema: string;
+  name: string;
+  body: string;
+  orReplace: boolean;
+}
+
+export interface ObjectStatements {
+  statements: string[];
+  /** An existing object is dropped before it is created again. */
+  destructive: boolean;
+}
+
+export function qidT(engine: EngineId, name: string): string {
+  switch (sqlDialect(engine)) {
+    case 'mysql':
+      return '`' + name.replace(/`/g, '``') + '`';
+    case 'mssql':
+      return '[' + name.replace(/]/g, ']]') + ']';
+    default:
+      return '"' + name.replace(/"/g, '""') + '"';
+  }
+}
+
+/** schema.name, the name alone on SQLite. */
+export function qnameT(engine: EngineId, schema: string, name: string): string {
+  if (sqlDialect(engine) === 'sqlite') return qidT(engine, name);
+  return qidT(engine, schema) + '.' + qidT(engine, name);
+}
+
+export function routineTemplate(
+  engine: EngineId,
+  kind: 'function' | 'procedure',
+  schema: string,
+  name: string,
+): string {
+  const Q = qnameT(engine, schema, name);
+  const fn = kind === 'function';
+  let lines: string[];
+  switch (sqlDialect(engine)) {
+    case 'postgres':
+      lines = fn
+        ? [`CREATE OR REPLACE FUNCTION ${Q}(p_arg integer)`, 'RETURNS integer', 'LANGUAGE plpgsql', 'AS $$', 'BEGIN',
+            '  RETURN p_arg + 1;', 'END;', '$$;']
+        : [`CREATE OR REPLACE PROCEDURE ${Q}(p_arg integer)`, 'LANGUAGE plpgsql', 'AS $$', 'BEGIN',
+            "  RAISE NOTICE 'called with %', p_arg;", 'END;', '$$;'];
+      break;
+    case 'oracle':
+      lines = fn
+        ? [`CREATE OR REPLACE FUNCTION ${Q} (p_a IN NUMBER, p_b IN NUMBER)`, '  RETURN NUMBER', 'IS', 'BEGIN',
+            '  RETURN p_a + p_b;', 'END;']
+        : [`CREATE OR REPLACE PROCEDURE ${Q} (p_in IN NUMBER, p_out OUT NUMBER)`, 'IS', 'BEGIN',
+            '  p_out := p_in * 2;', 'END;'];
+      break;
+    case 'mssql':
+      lines = fn
+        ? [`CREATE OR ALTER FUNCTION ${Q} (@a INT, @b INT)`, 'RETURNS INT', 'AS', 'BEGIN', '  RETURN @a + @b;', 'END;']
+        : [`CREATE OR ALTER PROCEDURE ${Q}`, '  @p_in INT,', '  @p_out INT OUTPUT', 'AS', 'BEGIN', '  SET NOCOUNT ON;',
+            '  SET @p_out = @p_in * 2;', 'END;'];
+      break;
+    default:
+      lines = fn
+        ? [`CREATE FUNCTION ${Q}(p_arg INT)`, 'RETURNS INT', 'DETERMINISTIC', 'RETURN p_arg + 1;']
+        : [`CREATE PROCEDURE ${Q}(IN p_arg INT)`, 'BEGIN', '  SELECT p_arg;', 'END;'];
+  }
+  return lines.join('\n');
+}
+
+/** A new Oracle package: specification, a line holding "/", then the body. */
+export function packageTemplate(schema: string, name: string): string {
+  const Q = qnameT('oracle', schema, name);
+  const N = qidT('oracle', name);
+  return [
+    `CREATE OR REPLACE PACKAGE ${Q} IS`,
+    '  FUNCTION f1(p IN NUMBER) RETURN NUMBER;',
+    '  PROCEDURE p1(p IN VARCHAR2);',
+    `END ${N};`,
+    '/',
+    `CREATE OR REPLACE PACKAGE BODY ${Q} IS`,
+    '  FUNCTION f1(p IN NUMBER) RETURN NUMBER IS',
+    '  BEGIN',
+    '    RETURN p + 1;',
+    '  END f1;',
+    '',
+    '  PROCEDURE p1(p IN VARCHAR2) IS',
+    '  BEGIN',
+    '    NULL;',
+    '  END p1;',
+    `END ${N};`,
+  ].join('\n') + '\n';
+}
+
+function defaultTriggerBody(engine: EngineId, table: string): string {
+  switch (sqlDialect(engine)) {
+    case 'mysql':
+      return ['BEGIN', '  -- e.g. SET NEW.updated_at = NOW();', '  SET @x = 1;', 'END'].join('\n');
+    case 'sqlite':
+      return ['BEGIN', `  -- e.g. UPDATE ${table} SET note = 'changed' WHERE rowid = NEW.rowid;`, '  SELECT 1;', 'END']
+        .join('\n');
+    case 'oracle':
+      return ['BEGIN', '  -- e.g. :NEW."UPDATED_AT" := SYSTIMESTAMP;', '  NULL;', 'END;'].join('\n');
+    case 'mssql':
+      return [
+        'BEGIN',
+        '  SET NOCOUNT ON;',
+        '  -- e.g. UPDATE t SET updated_at = SYSUTCDATETIME()',
+        `  --   FROM ${table} t JOIN inserted i ON t.id = i.id;`,
+        '  SELECT 1;',
+        'END',
+      ].join('\n');
+    default:
+      // PostgreSQL keeps the trigger's code in its function.
+      return '';
+  }
+}
+
+export function defaultTriggerSpec(engine: EngineId, schema: string, table: string): TriggerSpec {
+  const dialect = sqlDialect(engine);
+  return {
+    schema,
+    table,
+    name: (dialect === 'oracle' ? '_TRG_' : '_trg_') + table,
+    originalName: null,
+    timing: dialect === 'postgres' || dialect === 'oracle' ? 'BEFORE' : 'AFTER',
+    event: 'INSERT',
+    level: 'ROW',
+    body: defaultTriggerBody(engine, table),
+    functionName: '_trg_' + table + '_fn',
+    functionBody:
+      dialect === 'postgres' ? ['BEGIN', '  -- e.g. NEW.updated_at := now();', '  RETURN NEW;', 'END;'].join('\n') : '',
+    whenClause: '',
+  };
+}
+
+// A line holding only "/" ends one package statement (blanks and tabs around it allowed).
+const SLASH_LINE = /^[ \t]*\/[ \t]*\r?$/m;
+const MSSQL_CREATE = /^(\s*)CREATE\s+(?:OR\s+ALTER\s+)?(PROCEDURE|PROC|FUNCTION|TRIGGER|VIEW)\b/i;
+
+export function buildObjectStatements(engine: EngineId, editor: ObjectEditorSource): ObjectStatements {
+  const dialect = sqlDialect(engine);
+  const Q = qnameT(engine, editor.schema, editor.name);
+  const edit = editor.mode === 'edit';
+  const body = editor.body ?? '';
+
+  switch (editor.objKind) {
+    case 'view': {
+      const select = body.trim();
+      if (edit && dialect === 'sqlite') {
+        return { statements: [`DROP VIEW IF EXISTS ${Q}`, `CREATE VIEW ${Q} AS\n${select}`], destructive: true };
+      }
+      if (dialect === 'mssql') return { statements: [`CREATE OR ALTER VIEW ${Q} AS\n${select}`], destructive: false };
+      const orReplace = editor.orReplace && dialect !== 'sqlite' ? 'OR REPLACE ' : '';
+      return { statements: [`CREATE ${orReplace}VIEW ${Q} AS\n${select}`], destructive: false };
+    }
+    case 'matview': {
+      const create = `CREATE MATERIALIZED VIEW ${Q} AS\n${body.trim()}`;
+      if (edit) return { statements: [`DROP MATERIALIZED VIEW IF EXISTS ${Q}`, create], destructive: true };
+      return { statements: [create], destructive: false };
+    }
+    case 'type':
+      return { statements: [body], destructive: false };
+    case 'package':
+    case 'packageSpec':
+    case 'packageBody':
+      return {
+        statements: body
+          .split(SLASH_LINE)
+          .map((piece) => piece.trim())
+          .filter((piece) => piece !== ''),
+        destructive: false,
+      };
+    case 'function':
+    case 'procedure':
+      if (edit && dialect === 'mysql') {
+        const what = editor.objKind === 'procedure' ? 'PROCEDURE' : 'FUNCTION';
+        return { statements: [`DROP ${what} IF EXISTS ${Q}`, body], destructive: true };
+      }
+      if (dialect === 'mssql') {
+        return {
+          statements: [body.replace(MSSQL_CREATE, (_all, lead: string, word: string) => `${lead}CREATE OR ALTER ${word}`)],
+          destructive: false,
+        };
+      }
+      return { statements: [body], destructive: false };
+    default:
+      throw new Error(`Unsupported object kind: "${String((editor as { objKind: unknown }).objKind)}"`);
+  }
+}

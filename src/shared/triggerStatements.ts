@@ -1,0 +1,163 @@
+// The statements that create or re-create a trigger from the editor's
+// description, and the ENABLE/DISABLE statement of Oracle and SQL Server.
+import { sqlDialect, type DdlPreview, type EngineId, type SqlDialect } from './engines.js';
+import type { TriggerBuildMode, TriggerSpec } from './triggerParse.js';
+
+const TIMINGS = ['BEFORE', 'AFTER', 'INSTEAD OF'];
+const EVENTS = ['INSERT', 'UPDATE', 'DELETE'];
+const LEVELS = ['ROW', 'STATEMENT'];
+
+function quote(dialect: SqlDialect, name: string): string {
+  switch (dialect) {
+    case 'mysql':
+      return '`' + name.replace(/`/g, '``') + '`';
+    case 'mssql':
+      return '[' + name.replace(/]/g, ']]') + ']';
+    default:
+      return '"' + name.replace(/"/g, '""') + '"';
+  }
+}
+
+/** schema.table, the table alone on SQLite. */
+function tableRef(dialect: SqlDialect, schema: string, table: string): string {
+  if (dialect === 'sqlite') return quote(dialect, table);
+  return quote(dialect, schema) + '.' + quote(dialect, table);
+}
+
+/** A trigger's own name: schema-qualified on MySQL, Oracle and SQL Server, bare elsewhere. */
+function triggerName(dialect: SqlDialect, schema: string, name: string): string {
+  if (dialect === 'mysql' || dialect === 'oracle' || dialect === 'mssql') {
+    return quote(dialect, schema) + '.' + quote(dialect, name);
+  }
+  return quote(dialect, name);
+}
+
+// Timing, event and level are written as keywords, so only the known words pass.
+function keyword(label: string, value: string, allowed: string[]): string {
+  if (!allowed.includes(value)) throw new Error(`Invalid trigger ${label}: "${value}"`);
+  return value;
+}
+
+function recreateReason(loadedName: string): string {
+  return `re-creates trigger "${loadedName}" (DROP + CREATE)`;
+}
+
+function renameReason(loadedName: string): string {
+  return `drops the old trigger "${loadedName}" (renamed)`;
+}
+
+const ORACLE_TRIGGER_NOTES = [
+  'Applied as CREATE OR REPLACE (Oracle re-creates the trigger in place).',
+  'Oracle compiles the trigger even if its PL/SQL has errors — the app reports any compile errors after applying.',
+];
+
+const MSSQL_TRIGGER_NOTE =
+  'Applied as CREATE OR ALTER (SQL Server 2016 SP1+). Reference the inserted/deleted pseudo-tables, not NEW/OLD.';
+
+export function buildTriggerStatements(engine: EngineId, spec: TriggerSpec, mode: TriggerBuildMode): DdlPreview {
+  const dialect = sqlDialect(engine);
+  const timing = keyword('timing', spec.timing, TIMINGS);
+  const event = keyword('event', spec.event, EVENTS);
+  const level = keyword('level', spec.level, LEVELS);
+  const edit = mode === 'edit';
+  const loadedName = spec.originalName ? spec.originalName : spec.name;
+  const renamed = loadedName !== spec.name;
+  const T = tableRef(dialect, spec.schema, spec.table);
+  const N = triggerName(dialect, spec.schema, spec.name);
+  const O = triggerName(dialect, spec.schema, loadedName);
+  const body = (spec.body ?? '').trim();
+
+  const statements: string[] = [];
+  const reasons: string[] = [];
+  const notes: string[] = [];
+
+  switch (dialect) {
+    case 'postgres': {
+      const fnName = (spec.functionName ?? '').trim() || spec.name + '_fn';
+      const fn = quote(dialect, spec.schema) + '.' + quote(dialect, fnName);
+      const fnBody = (spec.functionBody ?? '').trim();
+      statements.push(
+        'CREATE OR REPLACE FUNCTION ' + fn + '()\nRETURNS trigger\nLANGUAGE plpgsql\nAS $$\n' + fnBody + '\n$$;',
+      );
+      if (edit) {
+        statements.push('DROP TRIGGER IF EXISTS ' + O + ' ON ' + T + ';');
+        reasons.push(recreateReason(loadedName));
+      }
+      statements.push(
+        'CREATE TRIGGER ' + N + ' ' + timing + ' ' + event + ' ON ' + T + '\nFOR EACH ' + level +
+          ' EXECUTE FUNCTION ' + fn + '();',
+      );
+      break;
+    }
+    case 'mysql':
+      if (edit) {
+        statements.push('DROP TRIGGER IF EXISTS ' + O + ';');
+        reasons.push(recreateReason(loadedName));
+      }
+      statements.push('CREATE TRIGGER ' + N + ' ' + timing + ' ' + event + ' ON ' + T + '\nFOR EACH ROW ' + body);
+      break;
+    case 'oracle': {
+      if (edit && renamed) {
+        statements.push('DROP TRIGGER ' + O + ';');
+        reasons.push(renameReason(loadedName));
+      }
+      let text = 'CREATE OR REPLACE TRIGGER ' + N + '\n  ' + timing + ' ' + event + ' ON ' + T;
+      if (level === 'ROW') {
+        text += '\n  FOR EACH ROW';
+        const when = (spec.whenClause ?? '').trim();
+        if (when !== '') text += '\n  WHEN (' + when + ')';
+      }
+      statements.push(text + '\n' + body);
+      notes.push(...ORACLE_TRIGGER_NOTES);
+      break;
+    }
+    case 'mssql': {
+      if (edit && renamed) {
+        statements.push('DROP TRIGGER ' + O + ';');
+        reasons.push(renameReason(loadedName));
+      }
+      // SQL Server has no BEFORE triggers.
+      const written = timing === 'INSTEAD OF' ? 'INSTEAD OF' : 'AFTER';
+      statements.push(
+        'CREATE OR ALTER TRIGGER ' + N + '\n  ON ' + T + '\n  ' + written + ' ' + event + '\nAS\n' + body,
+      );
+      notes.push(MSSQL_TRIGGER_NOTE);
+      break;
+    }
+    default:
+      if (edit) {
+        statements.push('DROP TRIGGER IF EXISTS ' + N + ';');
+        statements.push('DROP TRIGGER IF EXISTS ' + O + ';');
+        reasons.push(recreateReason(loadedName));
+      }
+      statements.push(
+        'CREATE TRIGGER ' + N + ' ' + timing + ' ' + event + ' ON ' + quote(dialect, spec.table) +
+          '\nFOR EACH ROW ' + body,
+      );
+  }
+
+  return {
+    sql: statements.join('\n\n'),
+    statements,
+    destructive: reasons.length > 0,
+    destructiveReasons: reasons,
+    notes,
+  };
+}
+
+/** ENABLE/DISABLE of one trigger; null where the engine has no such statement. */
+export function buildSetTriggerEnabled(
+  engine: EngineId,
+  schema: string,
+  table: string,
+  name: string,
+  enable: boolean,
+): string | null {
+  const dialect = sqlDialect(engine);
+  const qualifiedName = quote(dialect, schema) + '.' + quote(dialect, name);
+  if (dialect === 'oracle') return 'ALTER TRIGGER ' + qualifiedName + (enable ? ' ENABLE' : ' DISABLE');
+  if (dialect === 'mssql') {
+    return (enable ? 'ENABLE' : 'DISABLE') + ' TRIGGER ' + qualifiedName + ' ON ' + tableRef(dialect, schema, table);
+  }
+  return null;
+}
