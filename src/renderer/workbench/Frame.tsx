@@ -13,6 +13,11 @@ import { QueryWorkspace } from './QueryWorkspace.js';
 import { ShortcutsModal } from './ShortcutsOverlay.js';
 import { StatusBar } from './StatusBar.js';
 import { TreeContextMenu } from './TreeContextMenu.js';
+import { DbDumpDialog } from '../io/DbDumpDialog.js';
+import { ExportDialog } from '../io/ExportDialog.js';
+import { ImportWizard } from '../io/ImportWizard.js';
+import { RestoreDialog } from '../io/RestoreDialog.js';
+import { TransferWizard } from '../io/TransferWizard.js';
 
 const LATER_VIEWS: Record<string, string> = {
   designer: 'Table designer',
@@ -53,19 +58,8 @@ function PendingDialog({ title, onClose }: { title: string; onClose: () => void 
 }
 
 function PendingOverlays(): ReactElement {
-  const ioExport = useStore((s) => s.ioExport);
-  const ioImport = useStore((s) => s.ioImport);
-  const ioDbDump = useStore((s) => s.ioDbDump);
-  const ioRestore = useStore((s) => s.ioRestore);
-  const ioTransfer = useStore((s) => s.ioTransfer);
   const extDialog = useStore((s) => s.extDialog);
-  const closeIo = () => useStore.getState().closeIo();
   const shown: ReactNode[] = [];
-  if (ioExport) shown.push(<PendingDialog key="export" title="Export" onClose={closeIo} />);
-  if (ioImport) shown.push(<PendingDialog key="import" title="Import" onClose={closeIo} />);
-  if (ioDbDump) shown.push(<PendingDialog key="dump" title="Dump database" onClose={closeIo} />);
-  if (ioRestore) shown.push(<PendingDialog key="restore" title="Execute SQL file" onClose={closeIo} />);
-  if (ioTransfer) shown.push(<PendingDialog key="transfer" title="Data transfer" onClose={closeIo} />);
   if (extDialog) shown.push(<PendingDialog key="ext" title="Extensions" onClose={() => callIfPresent('closeExtensions')} />);
   return <>{shown}</>;
 }
@@ -105,6 +99,11 @@ export function Workbench(): ReactElement {
       <HistoryPanel />
       <TreeContextMenu />
       <PendingOverlays />
+      <ExportDialog />
+      <ImportWizard />
+      <DbDumpDialog />
+      <RestoreDialog />
+      <TransferWizard />
       <ObjectOpDialog />
       <ShortcutsModal />
     </div>

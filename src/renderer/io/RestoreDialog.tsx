@@ -1,0 +1,99 @@
+// Runs every statement of an SQL file against the slot's connection, after a preview and a tick.
+import { useState, type ReactElement } from 'react';
+import type { SqlFilePreview } from '../../shared/ipc.js';
+import { useStore } from '../store/index.js';
+import { request } from '../store/context.js';
+import { closeIo, IoModal, IoRow, OutcomeLine, useIoProgress } from './ioDialog.js';
+import { canExecute, connectionName, executeOutcome, previewFromReply, previewSample, previewSummary, runningLine } from './ioModel.js';
+
+export function RestoreDialog(): ReactElement | null {
+  const slot = useStore((s) => s.ioRestore);
+  const connections = useStore((s) => s.connections);
+  const defaults = useStore((s) => s.defaults);
+  const [filePath, setFilePath] = useState<string | null>(null);
+  const [preview, setPreview] = useState<SqlFilePreview | null>(null);
+  const [confirmed, setConfirmed] = useState(false);
+  const [running, setRunning] = useState(false);
+  const [count, setCount] = useState<number | null>(null);
+  const [outcome, setOutcome] = useState<string | null>(null);
+  useIoProgress(slot !== null, 'restore', setCount);
+  if (!slot) return null;
+
+  const name = connectionName(connections, defaults, slot.connectionId);
+  const enabled = canExecute({ filePath, preview, confirmed, running });
+
+  const choose = async () => {
+    const picked = await request(() => window.dbApi.pickSqlFile());
+    if (!picked.ok || !picked.data) return;
+    const path = picked.data;
+    setFilePath(path);
+    setPreview(null);
+    setOutcome(null);
+    setConfirmed(false);
+    const reply = await request(() => window.dbApi.previewSqlFile(path));
+    setPreview(previewFromReply(reply));
+  };
+
+  const execute = async () => {
+    if (!enabled || filePath === null) return;
+    const connectionId = slot.connectionId;
+    setOutcome(null);
+    setCount(null);
+    setRunning(true);
+    try {
+      const reply = await request(() => window.dbApi.executeSqlFile({ connectionId, filePath }));
+      setOutcome(executeOutcome(reply));
+      if (reply.ok) void useStore.getState().refreshTree(connectionId);
+    } finally {
+      setRunning(false);
+    }
+  };
+
+  return (
+    <IoModal title="Execute SQL file (restore)" className="vb-io-restore">
+      <IoRow label="Target">
+        <span>
+          <b>{name}</b> · {slot.schema}
+        </span>
+      </IoRow>
+      <IoRow label="SQL file">
+        <div className="vb-io-line">
+          <button type="button" className="vb-btn" title="Choose .sql file…" disabled={running} onClick={() => void choose()}>
+            Choose .sql file…
+          </button>
+          <span className="vb-io-path">{filePath ?? '(none)'}</span>
+        </div>
+      </IoRow>
+      {preview && (
+        <IoRow label="Preview">
+          {preview.ok ? (
+            <>
+              <div className="vb-hint">{previewSummary(preview)}</div>
+              <pre className="vb-io-sample">{previewSample(preview)}</pre>
+              <label className="vb-check vb-io-confirm">
+                <input type="checkbox" checked={confirmed} disabled={running} onChange={(e) => setConfirmed(e.target.checked)} />
+                <span>
+                  I understand this runs every statement against {'\u00a0'}
+                  <b>{name}</b>
+                  {'\u00a0'}
+                </span>
+              </label>
+            </>
+          ) : (
+            <div className="vb-warnline vb-io-warn">⚠ {preview.error}</div>
+          )}
+        </IoRow>
+      )}
+      {running && <div className="vb-io-running">{runningLine('Executing…', count)}</div>}
+      <OutcomeLine text={outcome} />
+      <div className="vb-dialog-buttons">
+        <button type="button" className="vb-btn" title="Close" onClick={closeIo}>
+          Close
+        </button>
+        <button type="button" className="vb-btn danger solid" title="Execute SQL file" disabled={!enabled} onClick={() => void execute()}>
+          {running ? 'Executing…' : 'Execute SQL file'}
+        </button>
+      </div>
+    </IoModal>
+  );
+}
