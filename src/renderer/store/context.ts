@@ -4,6 +4,7 @@ import type { DbApi, IpcResult } from '../../shared/ipc.js';
 import type { BrowsingActions } from './browsing.js';
 import type { ConnectionActions } from './connections.js';
 import type { EditActions } from './edits.js';
+import type { ExtensionActions } from './extensions.js';
 import type { IoActions } from './io.js';
 import type { ObjectOpActions } from './objectOps.js';
 import type { OverlayActions } from './overlays.js';
@@ -26,6 +27,7 @@ export type Store = StoreState &
   EditActions &
   IoActions &
   ObjectOpActions &
+  ExtensionActions &
   OverlayActions;
 
 export type TabPatch = Partial<Omit<EditorTab, 'id'>>;

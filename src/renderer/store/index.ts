@@ -7,6 +7,7 @@ import { createBrowsingActions } from './browsing.js';
 import { createConnectionActions } from './connections.js';
 import { ReadSequencer, type Store, type StoreContext } from './context.js';
 import { createEditActions } from './edits.js';
+import { createExtensionActions } from './extensions.js';
 import { createIoActions } from './io.js';
 import { createObjectOpActions } from './objectOps.js';
 import { createOverlayActions } from './overlays.js';
@@ -59,6 +60,7 @@ export function createAppStore(api: DbApi, hooks: PageHooks = {}): AppStore {
       ...edits,
       ...createIoActions(ctx),
       ...createObjectOpActions(ctx),
+      ...createExtensionActions(ctx),
       ...createOverlayActions(ctx),
     };
     return store;

@@ -37,7 +37,7 @@ export function createOverlayActions(ctx: StoreContext): OverlayActions {
         return true;
       }
       if (s.extDialog) {
-        close('closeExtensions', () => ctx.set({ extDialog: null }));
+        ctx.actions().closeExtensions();
         return true;
       }
       if (s.objectOp) {

@@ -1,11 +1,12 @@
 // The page's frame: sidebar (or its rail), the work area with its tab strip,
 // the overlays that show themselves from their store slots, and the status bar.
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import './styles.css';
 import { useStore } from '../store/index.js';
 import { ConnectionManager, SidebarRail } from './ConnectionManager.js';
 import { EditorTabs } from './EditorTabs.js';
-import { callIfPresent, useActiveTab } from './hooks.js';
+import { ExtensionsDialog } from './ExtensionsDialog.js';
+import { useActiveTab } from './hooks.js';
 import { HistoryPanel } from './HistoryPanel.js';
 import { ObjectOpDialog } from './ObjectOpDialog.js';
 import { ObjectTree } from './ObjectTree.js';
@@ -38,30 +39,6 @@ function WorkArea(): ReactElement {
       {later ? <div className="vb-placeholder">{later} — not available in this version yet.</div> : <QueryWorkspace />}
     </main>
   );
-}
-
-/** A plain stand-in for a dialog whose view comes with a later version. */
-function PendingDialog({ title, onClose }: { title: string; onClose: () => void }): ReactElement {
-  return (
-    <div className="vb-backdrop" onClick={onClose}>
-      <div className="vb-dialog" style={{ width: 380 }} role="dialog" aria-label={title} onClick={(e) => e.stopPropagation()}>
-        <h3>{title}</h3>
-        <div className="vb-dim">This dialog is not available in this version yet.</div>
-        <div className="vb-dialog-buttons">
-          <button type="button" className="vb-btn" onClick={onClose}>
-            Close
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
-
-function PendingOverlays(): ReactElement {
-  const extDialog = useStore((s) => s.extDialog);
-  const shown: ReactNode[] = [];
-  if (extDialog) shown.push(<PendingDialog key="ext" title="Extensions" onClose={() => callIfPresent('closeExtensions')} />);
-  return <>{shown}</>;
 }
 
 /** The in-cell editor of the grid opens in a layer that must be the body's last child. */
@@ -98,13 +75,13 @@ export function Workbench(): ReactElement {
       <StatusBar />
       <HistoryPanel />
       <TreeContextMenu />
-      <PendingOverlays />
       <ExportDialog />
       <ImportWizard />
       <DbDumpDialog />
       <RestoreDialog />
       <TransferWizard />
       <ObjectOpDialog />
+      <ExtensionsDialog />
       <ShortcutsModal />
     </div>
   );
