@@ -179,7 +179,7 @@ describe('buildAlterIndex', () => {
     expect(buildAlterIndex('postgres', next, original).statements).toEqual(['ALTER INDEX "s"."ix_a" RENAME TO "ix_b";']);
   });
 
-  it('takes the loaded name from the original when the spec has none', () => {
+  it('takes the loaded name from the original when the edited index has none', () => {
     const original = spec({ name: 'ix_a' });
     const next = spec({ name: 'ix_b', originalName: null });
     expect(buildAlterIndex('mysql', next, original).sql).toBe('ALTER TABLE `s`.`t` RENAME INDEX `ix_a` TO `ix_b`;');
@@ -192,7 +192,7 @@ describe('buildAlterIndex', () => {
     expect(result.notes).toEqual([]);
   });
 
-  it('validates the spec first', () => {
+  it('validates the edited index first', () => {
     const [next, original] = edited({ name: ' ' });
     expect(() => buildAlterIndex('postgres', next, original)).toThrow('Index name is required.');
   });

@@ -57,7 +57,7 @@ describe('routineTemplate', () => {
 });
 
 describe('packageTemplate', () => {
-  it('writes the specification, a slash line and the body, Oracle-quoted', () => {
+  it('writes the package header, a slash line and the body, Oracle-quoted', () => {
     expect(packageTemplate('HR', 'PKG"1')).toBe([
       'CREATE OR REPLACE PACKAGE "HR"."PKG""1" IS',
       '  FUNCTION f1(p IN NUMBER) RETURN NUMBER;',

@@ -84,7 +84,7 @@ export function routineTemplate(
   return lines.join('\n');
 }
 
-/** A new Oracle package: specification, a line holding "/", then the body. */
+/** A new Oracle package: its header, a line holding "/", then the body. */
 export function packageTemplate(schema: string, name: string): string {
   const Q = qnameT('oracle', schema, name);
   const N = qidT('oracle', name);

@@ -65,7 +65,7 @@ describe('buildCreateSequence', () => {
       'CREATE SEQUENCE "dbo"."new_sequence"', '  AS bigint', '  INCREMENT BY 1', '  NO MINVALUE', '  NO MAXVALUE',
       '  START WITH 1', '  CACHE 1', '  NOCYCLE;',
     ].join('\n')],
-  ])('the default spec on %s', (engine, schema, sql) => {
+  ])('the default sequence on %s', (engine, schema, sql) => {
     const result = buildCreateSequence(engine, newSpec({ schema }));
     expect(result).toEqual({ sql, statements: [sql], destructive: false, destructiveReasons: [], notes: [] });
   });
@@ -274,7 +274,7 @@ describe('buildAlterSequence', () => {
     ]);
   });
 
-  it('does not rename a spec without an original name', () => {
+  it('does not rename a sequence without an original name', () => {
     const [spec, original] = loaded();
     spec.originalName = null;
     spec.name = 'other';
@@ -282,8 +282,8 @@ describe('buildAlterSequence', () => {
   });
 
   it.each([
-    ['the spec', { restart: '1;DROP' }, {}, 'Invalid restart: "1;DROP" (must be an integer)'],
-    ['the spec', { increment: '1; DROP' }, {}, 'Invalid increment: "1; DROP" (must be an integer)'],
+    ['the edited sequence', { restart: '1;DROP' }, {}, 'Invalid restart: "1;DROP" (must be an integer)'],
+    ['the edited sequence', { increment: '1; DROP' }, {}, 'Invalid increment: "1; DROP" (must be an integer)'],
     ['the loaded record', {}, { cache: 'x' }, 'Invalid cache: "x" (must be an integer)'],
   ])('refuses invalid integers in %s', (_label, specPatch, originalPatch, message) => {
     const [spec, original] = loaded();

@@ -88,7 +88,7 @@ describe('exportData', () => {
 });
 
 describe('other data movement', () => {
-  it('importExecute maps the spec types and key', async () => {
+  it('importExecute maps the table column types and key', async () => {
     live.set('c', fakeDriver({ id: 'c' }, {
       getTableSpec: async () => ({
         schema: 'public',

@@ -342,7 +342,7 @@ describe('SQL', () => {
     expect(await sqlExport('mssql', t, { columns: ['name'] })).not.toContain('IDENTITY_INSERT');
   });
 
-  it('puts the spec CREATE TABLE first, reduced to the exported columns', async () => {
+  it('puts the table CREATE TABLE first, reduced to the exported columns', async () => {
     const t = { ...table, spec: spec({ schema: 'app' }) };
     const text = await sqlExport('postgres', t, { columns: ['id', 'name'], options: { sqlCreateTable: true } });
     const [create, inserts] = text.split('\n\n');
@@ -365,7 +365,7 @@ describe('SQL', () => {
     );
   });
 
-  it('writes only the spec CREATE TABLE for an empty table, and nothing without it', async () => {
+  it('writes only the table CREATE TABLE for an empty table, and nothing without it', async () => {
     const empty = { ...table, rows: [], spec: spec() };
     expect(await sqlExport('postgres', empty, { options: { sqlCreateTable: true } })).toMatch(/^CREATE TABLE .*;\n\n$/s);
     expect(await sqlExport('postgres', { ...empty, spec: null }, { options: { sqlCreateTable: true } })).toBe('');

@@ -226,7 +226,7 @@ export async function exportXlsx(
   return total;
 }
 
-/** CREATE TABLE of the exported columns from the table spec; null when the spec cannot serve. */
+/** CREATE TABLE of the exported columns from the table's description; null when it cannot serve. */
 export function createTableFromSpec(dialect: SqlDialect, req: ExportRequest, spec: TableSpec | null): string | null {
   if (!spec || spec.columns.length === 0) return null;
   const names = req.columns.length > 0 ? req.columns : spec.columns.map((c) => c.name);

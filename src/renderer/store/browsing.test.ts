@@ -31,7 +31,7 @@ function pageArgs(fake: ScriptedApi) {
 }
 
 describe('openTable', () => {
-  it('resets the tab, reads page 1 and the spec together, then counts in the background', async () => {
+  it('resets the tab, reads page 1 and the table description together, then counts in the background', async () => {
     const { store, fake } = await startedStore();
     const tabId = bindOpen(store, 'c1');
     store.setState({

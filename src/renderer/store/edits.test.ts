@@ -98,7 +98,7 @@ describe('staging', () => {
 describe('applyChanges refusals', () => {
   it.each<[string, (store: AppStore) => void, string]>([
     ['a new row left blank', (s) => { s.getState().setNewRowCell(0, 'name', ''); s.getState().setNewRowCell(0, 'note', null); }, 'No changes to apply.'],
-    ['only edits to columns the grid spec lacks', (s) => s.getState().stageEdit({ id: 1 }, 'dropped_col', 'x'), 'No changes to apply.'],
+    ['only edits to columns the grid table lacks', (s) => s.getState().stageEdit({ id: 1 }, 'dropped_col', 'x'), 'No changes to apply.'],
     ['two new rows lacking the same required column', (s) => { s.getState().setNewRowCell(0, 'note', 'a'); s.getState().setNewRowCell(1, 'note', 'b'); }, '❌ Required (NOT NULL) value missing: name, code'],
   ])('%s', async (_label, stage, message) => {
     const { store, fake } = await browsingCustomers();
@@ -110,7 +110,7 @@ describe('applyChanges refusals', () => {
     expect(fake.callsOf('applyRowChanges')).toHaveLength(0);
   });
 
-  it('does nothing on a tab without a spec', async () => {
+  it('does nothing on a tab without a table description', async () => {
     const { store, fake } = await startedStore();
     bindOpen(store, 'c1');
     store.getState().setNewRowCell(0, 'name', 'x');

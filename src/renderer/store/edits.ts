@@ -16,7 +16,7 @@ export interface EditActions {
 
 const isSet = (value: unknown): boolean => value !== '' && value !== null && value !== undefined;
 
-/** The row key of a staged key map, in the spec's key-column order when the spec is known. */
+/** The row key of a staged key map, in the table's key-column order when its description is known. */
 function keyOf(primaryKey: PrimaryKeyValues, spec: TableSpec | null): string {
   const columns = spec && spec.primaryKey.length > 0 ? spec.primaryKey : Object.keys(primaryKey);
   return rowKey(columns.map((column) => primaryKey[column] ?? null));
@@ -30,7 +30,7 @@ export interface PreparedChanges {
 
 /**
  * Turns staged changes into the batch to send, or into the refusal text.
- * Changes to columns the spec does not list are dropped before deciding
+ * Changes to columns the table description does not list are dropped before deciding
  * that nothing is left to apply.
  */
 export function prepareChanges(pending: PendingChanges, spec: TableSpec): PreparedChanges | { refusal: string } {

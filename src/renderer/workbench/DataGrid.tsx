@@ -127,7 +127,7 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
     [tableMode, tab.filterMode, tab.filters],
   );
 
-  // Built from the result and spec only, so staging an edit does not rebuild the header.
+  // Built from the result and the table description only, so staging an edit does not rebuild the header.
   const columns = useMemo<GridColumn[]>(() => {
     const keys = new Set(tableMode && spec ? spec.primaryKey : []);
     const facts = new Map((spec?.columns ?? []).map((c) => [c.name, c]));

@@ -37,7 +37,7 @@ describe('routines and packages', () => {
     );
   });
 
-  it('merges specification and body rows of a package', async () => {
+  it('merges the header and body rows of a package', async () => {
     const { client, driver } = await connected();
     client.on('FROM all_objects', {
       rows: [

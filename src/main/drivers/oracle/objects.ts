@@ -248,8 +248,8 @@ export async function listIndexes(db: OracleConnection, schema: string, table: s
     .sort((a, b) => compareNames(a.name, b.name));
 }
 
-// DBMS_METADATA's PACKAGE would give specification and body together; the
-// editor of a specification wants it alone.
+// DBMS_METADATA's PACKAGE would give the package header and body together;
+// the header's editor wants the header alone.
 const METADATA_TYPE = { function: 'FUNCTION', procedure: 'PROCEDURE', packageSpec: 'PACKAGE_SPEC', packageBody: 'PACKAGE_BODY' };
 const SOURCE_TYPE = { function: 'FUNCTION', procedure: 'PROCEDURE', packageSpec: 'PACKAGE', packageBody: 'PACKAGE BODY' };
 

@@ -178,7 +178,7 @@ export function toColumnSpec(r: SpecColumnRow): ColumnSpec {
     isArray = true;
     type = r.user_type ?? catalogTypeName(r.udt_name.replace(/^_/, ''));
   } else if (r.user_type !== null) {
-    // Enums, domains and extension types keep their own (qualified) name, so DDL built from the spec is valid.
+    // Enums, domains and extension types keep their own (qualified) name, so DDL built from the table description is valid.
     type = r.user_type;
     sized = false;
   } else if (lower.includes('with time zone')) {
