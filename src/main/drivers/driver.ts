@@ -2,7 +2,7 @@
 // page clamp, ORDER BY, written-value coercion and cell normalisation.
 import type { ConnectionConfig } from '../../shared/connection.js';
 import type { EngineId } from '../../shared/engines.js';
-import type { FilterNode, QuickFilter, SortSpec } from '../../shared/filter.js';
+import { compileFilter, type CompiledFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../shared/filter.js';
 import type {
   ColumnInfo,
   ColumnTypeMap,
@@ -255,4 +255,64 @@ export function failedRowChanges(phase: RowChangePhase, index: number, err: unkn
     insertedRows: [],
     failure: { phase, index, message: errorMessage(err) },
   };
+}
+
+/** What the shared page and count reads need of an engine. */
+export interface TableReader {
+  engine: EngineId;
+  qid: (name: string) => string;
+  /** The table's column list, read just for this call. */
+  columns: () => Promise<ColumnInfo[]>;
+}
+
+/** The filter's WHERE text; with a column list, an unknown filter column fails it. */
+function compileChecked(
+  reader: TableReader,
+  columns: ColumnInfo[] | null,
+  filters: QuickFilter[] | null | undefined,
+  tree: FilterNode | null | undefined,
+  customWhere: string | null | undefined,
+): CompiledFilter {
+  const valid = columns ? new Set(columns.map((c) => c.name)) : null;
+  return compileFilter(reader.engine, filters ?? [], tree ?? null, valid, reader.qid, customWhere ?? null);
+}
+
+/**
+ * The page read of every engine: the filter checked against the column list,
+ * the ORDER BY of `orderByClause`, and the engine's own statement from `run`.
+ */
+export async function readTablePage(
+  reader: TableReader,
+  sort: SortSpec | null | undefined,
+  filters: QuickFilter[] | null | undefined,
+  tree: FilterNode | null | undefined,
+  customWhere: string | null | undefined,
+  run: (where: CompiledFilter, order: string) => Promise<QueryResult>,
+): Promise<QueryResult> {
+  if (sort?.column) {
+    const where = compileChecked(reader, null, filters, tree, customWhere);
+    return readBesideColumns(
+      reader.columns,
+      (columns) => void compileChecked(reader, columns, filters, tree, customWhere),
+      () => run(where, orderByClause([], sort, reader.qid)),
+    );
+  }
+  const columns = await reader.columns();
+  return run(compileChecked(reader, columns, filters, tree, customWhere), orderByClause(columns, sort, reader.qid));
+}
+
+/** The count of the same filter as the page, sent beside the column-list check. */
+export function countTableRows<T>(
+  reader: TableReader,
+  filters: QuickFilter[] | null | undefined,
+  tree: FilterNode | null | undefined,
+  customWhere: string | null | undefined,
+  run: (where: CompiledFilter) => Promise<T>,
+): Promise<T> {
+  const where = compileChecked(reader, null, filters, tree, customWhere);
+  return readBesideColumns(
+    reader.columns,
+    (columns) => void compileChecked(reader, columns, filters, tree, customWhere),
+    () => run(where),
+  );
 }

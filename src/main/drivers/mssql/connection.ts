@@ -1,21 +1,22 @@
 // Pool, server facts, query runner, table reads and one-cell updates of SQL Server.
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { compileFilter, quoteIdent } from '../../../shared/index.js';
+import { quoteIdent } from '../../../shared/index.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import {
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   clampPage,
   clampedRowLimit,
+  countTableRows,
   errorMessage,
   normalizeRow,
-  orderByClause,
   publicConfig,
-  readBesideColumns,
+  readTablePage,
   type ColumnInfo,
   type ConnectionTestResult,
   type QueryColumn,
   type QueryResult,
+  type TableReader,
 } from '../driver.js';
 import {
   loadMssqlClient,
@@ -206,17 +207,6 @@ export function toQueryResult(result: MssqlResult, durationMs: number): QueryRes
   return { columns, rows, rowCount: rows.length, durationMs, hasResultSet: true };
 }
 
-/** The filter's WHERE text; with a column list, an unknown filter column fails it. */
-function compileWhere(
-  structure: ColumnInfo[] | null,
-  filters: QuickFilter[] | null | undefined,
-  tree: FilterNode | null | undefined,
-  customWhere: string | null | undefined,
-): { sql: string; params: unknown[] } {
-  const valid = structure ? new Set(structure.map((c) => c.name)) : null;
-  return compileFilter('mssql', filters ?? [], tree ?? null, valid, qid, customWhere ?? null);
-}
-
 interface Handle {
   pool: MssqlPool;
   client: MssqlClient;
@@ -379,6 +369,10 @@ export class MssqlConnection {
     return this.runQuery(`SELECT TOP (${clampedRowLimit(limit)}) * FROM ${qtable(this.schemaOr(schema), table)}`);
   }
 
+  private reader(schema: string, table: string): TableReader {
+    return { engine: 'mssql', qid, columns: () => this.getTableStructure(schema, table) };
+  }
+
   async getTablePage(
     schema: string,
     table: string,
@@ -392,20 +386,12 @@ export class MssqlConnection {
     this.ensure();
     const s = this.schemaOr(schema);
     const { size, offset } = clampPage(pageSize, page);
-    const pageSql = (where: string, order: string): string =>
-      `SELECT * FROM ${qtable(s, table)} ${where} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`;
-    if (sort?.column) {
-      // The statement does not depend on the column list, so it goes out beside it.
-      const where = compileWhere(null, filters, tree, customWhere);
-      return readBesideColumns(
-        () => this.getTableStructure(s, table),
-        (columns) => void compileWhere(columns, filters, tree, customWhere),
-        () => this.runQuery(pageSql(where.sql, orderByClause([], sort, qid)), where.params),
-      );
-    }
-    const structure = await this.getTableStructure(s, table);
-    const where = compileWhere(structure, filters, tree, customWhere);
-    return this.runQuery(pageSql(where.sql, orderByClause(structure, sort, qid)), where.params);
+    return readTablePage(this.reader(s, table), sort, filters, tree, customWhere, (where, order) =>
+      this.runQuery(
+        `SELECT * FROM ${qtable(s, table)} ${where.sql} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
+        where.params,
+      ),
+    );
   }
 
   async getTableRowCount(
@@ -417,11 +403,8 @@ export class MssqlConnection {
   ): Promise<number> {
     this.ensure();
     const s = this.schemaOr(schema);
-    const where = compileWhere(null, filters, tree, customWhere);
-    const rows = await readBesideColumns(
-      () => this.getTableStructure(s, table),
-      (columns) => void compileWhere(columns, filters, tree, customWhere),
-      () => this.rows(`SELECT COUNT(*) AS n FROM ${qtable(s, table)} ${where.sql}`, where.params),
+    const rows = await countTableRows(this.reader(s, table), filters, tree, customWhere, (where) =>
+      this.rows(`SELECT COUNT(*) AS n FROM ${qtable(s, table)} ${where.sql}`, where.params),
     );
     if (rows.length === 0) return 0;
     return Number(rows[0].n) || 0;

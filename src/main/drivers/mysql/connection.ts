@@ -3,23 +3,24 @@
 import mysql from 'mysql2/promise';
 import type { FieldPacket, Pool, PoolConnection, PoolOptions, ResultSetHeader } from 'mysql2/promise';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { compileFilter, quoteIdent } from '../../../shared/index.js';
+import { quoteIdent } from '../../../shared/index.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import {
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   clampPage,
+  countTableRows,
   elapsedMs,
   errorMessage,
   normalizeCell,
-  orderByClause,
   publicConfig,
-  readBesideColumns,
+  readTablePage,
   rowLimit,
   type ColumnInfo,
   type ConnectionTestResult,
   type QueryColumn,
   type QueryResult,
+  type TableReader,
 } from '../driver.js';
 
 const CONNECT_TIMEOUT_MS = 8000;
@@ -222,17 +223,6 @@ function isFatal(err: unknown): boolean {
 }
 
 /** The pool, the schema rule and the reads every other part of the driver builds on. */
-/** The filter's WHERE text; with a column list, an unknown filter column fails it. */
-function compileWhere(
-  structure: ColumnInfo[] | null,
-  filters: QuickFilter[] | null | undefined,
-  tree: FilterNode | null | undefined,
-  customWhere: string | null | undefined,
-): { sql: string; params: unknown[] } {
-  const valid = structure ? new Set(structure.map((c) => c.name)) : null;
-  return compileFilter('mysql', filters ?? [], tree ?? null, valid, qid, customWhere ?? null);
-}
-
 export class MysqlConnection {
   readonly config: ConnectionConfig;
   readonly #password: string | undefined;
@@ -374,16 +364,8 @@ export class MysqlConnection {
     return this.runQuery(`SELECT * FROM ${tableRef(this.schemaName(schema), table)} LIMIT ${rowLimit(limit)}`);
   }
 
-  private async compiledWhere(
-    schema: string,
-    table: string,
-    filters: QuickFilter[] | null | undefined,
-    tree: FilterNode | null | undefined,
-    customWhere: string | null | undefined,
-  ): Promise<{ structure: ColumnInfo[]; sql: string; params: unknown[] }> {
-    const structure = await this.getTableStructure(schema, table);
-    const compiled = compileWhere(structure, filters, tree, customWhere);
-    return { structure, sql: compiled.sql, params: compiled.params };
+  private reader(db: string, table: string): TableReader {
+    return { engine: 'mysql', qid, columns: () => this.getTableStructure(db, table) };
   }
 
   async getTablePage(
@@ -398,18 +380,12 @@ export class MysqlConnection {
   ): Promise<QueryResult> {
     const db = this.schemaName(schema);
     const { size, offset } = clampPage(pageSize, page);
-    const pageSql = (where: { sql: string }, order: string) =>
-      `SELECT * FROM ${tableRef(db, table)} ${where.sql} ORDER BY ${order}` + ` LIMIT ${size} OFFSET ${offset}`;
-    if (sort?.column) {
-      const where = compileWhere(null, filters, tree, customWhere);
-      return readBesideColumns(
-        () => this.getTableStructure(db, table),
-        (columns) => void compileWhere(columns, filters, tree, customWhere),
-        () => this.runQuery(pageSql(where, orderByClause([], sort, qid)), where.params),
-      );
-    }
-    const where = await this.compiledWhere(db, table, filters, tree, customWhere);
-    return this.runQuery(pageSql(where, orderByClause(where.structure, sort, qid)), where.params);
+    return readTablePage(this.reader(db, table), sort, filters, tree, customWhere, (where, order) =>
+      this.runQuery(
+        `SELECT * FROM ${tableRef(db, table)} ${where.sql} ORDER BY ${order}` + ` LIMIT ${size} OFFSET ${offset}`,
+        where.params,
+      ),
+    );
   }
 
   async getTableRowCount(
@@ -420,11 +396,8 @@ export class MysqlConnection {
     customWhere?: string | null,
   ): Promise<number> {
     const db = this.schemaName(schema);
-    const where = compileWhere(null, filters, tree, customWhere);
-    const rows = await readBesideColumns(
-      () => this.getTableStructure(db, table),
-      (columns) => void compileWhere(columns, filters, tree, customWhere),
-      () => this.catalogRows(`SELECT COUNT(*) AS c FROM ${tableRef(db, table)} ${where.sql}`, where.params),
+    const rows = await countTableRows(this.reader(db, table), filters, tree, customWhere, (where) =>
+      this.catalogRows(`SELECT COUNT(*) AS c FROM ${tableRef(db, table)} ${where.sql}`, where.params),
     );
     if (rows.length === 0) return 0;
     return Number(catalogValue(rows[0], 'c')) || 0;

@@ -2,18 +2,19 @@
 // Oracle driver.
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { quoteIdent } from '../../../shared/engines.js';
-import { compileFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../../shared/index.js';
+import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import type { ColumnInfo, ConnectionTestResult, QueryResult } from '../../../shared/records.js';
 import {
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   clampPage,
   clampedRowLimit,
+  countTableRows,
   errorMessage,
   normalizeCell,
-  orderByClause,
   publicConfig,
-  readBesideColumns,
+  readTablePage,
+  type TableReader,
 } from '../driver.js';
 import {
   configureClient,
@@ -147,17 +148,6 @@ export async function release(conn: OraConnection, drop = false): Promise<void> 
   } catch {
     // nothing more can be done with this connection
   }
-}
-
-/** The filter's WHERE text; with a column list, an unknown filter column fails it. */
-export function compileFor(
-  structure: ColumnInfo[] | null,
-  filters: QuickFilter[] | null | undefined,
-  tree: FilterNode | null | undefined,
-  customWhere: string | null | undefined,
-): { sql: string; params: unknown[] } {
-  const valid = structure ? new Set(structure.map((c) => c.name)) : undefined;
-  return compileFilter('oracle', filters ?? [], tree ?? undefined, valid, qid, customWhere ?? undefined);
 }
 
 /** The pool, the facts read at connect and everything that runs on them. */
@@ -363,6 +353,10 @@ export class OracleConnection {
     return this.runQuery(`SELECT * FROM ${this.qtable(schema, table)} FETCH FIRST ${clampedRowLimit(limit)} ROWS ONLY`);
   }
 
+  private reader(schema: string, table: string): TableReader {
+    return { engine: 'oracle', qid, columns: () => this.getTableStructure(schema, table) };
+  }
+
   async getTablePage(
     schema: string,
     table: string,
@@ -376,20 +370,12 @@ export class OracleConnection {
     this.ensure();
     const target = this.qtable(schema, table);
     const { size, offset } = clampPage(pageSize, page);
-    const pageSql = (where: string, order: string) =>
-      `SELECT * FROM ${target} ${where} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`;
-    if (sort?.column) {
-      // The statement does not depend on the column list, so both go out together.
-      const where = compileFor(null, filters, tree, customWhere);
-      return readBesideColumns(
-        () => this.getTableStructure(schema, table),
-        (columns) => void compileFor(columns, filters, tree, customWhere),
-        () => this.runQuery(pageSql(where.sql, orderByClause([], sort, qid)), where.params),
-      );
-    }
-    const structure = await this.getTableStructure(schema, table);
-    const where = compileFor(structure, filters, tree, customWhere);
-    return this.runQuery(pageSql(where.sql, orderByClause(structure, sort, qid)), where.params);
+    return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, (where, order) =>
+      this.runQuery(
+        `SELECT * FROM ${target} ${where.sql} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
+        where.params,
+      ),
+    );
   }
 
   async getTableRowCount(
@@ -400,11 +386,8 @@ export class OracleConnection {
     customWhere?: string | null,
   ): Promise<number> {
     this.ensure();
-    const where = compileFor(null, filters, tree, customWhere);
-    const rows = await readBesideColumns(
-      () => this.getTableStructure(schema, table),
-      (columns) => void compileFor(columns, filters, tree, customWhere),
-      () => this.rows(`SELECT COUNT(*) AS N FROM ${this.qtable(schema, table)} ${where.sql}`, where.params),
+    const rows = await countTableRows(this.reader(schema, table), filters, tree, customWhere, (where) =>
+      this.rows(`SELECT COUNT(*) AS N FROM ${this.qtable(schema, table)} ${where.sql}`, where.params),
     );
     return rows.length > 0 ? Number(rows[0].N) || 0 : 0;
   }
