@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +32,31 @@ export interface AppHandle {
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<void>;
   /** Sends the quit signal, waits for the application to end and tears everything down; gives the exit code. */
   close(): Promise<number | null>;
+}
+
+/** Bundles the back end and the bridge into `out` (main/index.js, bridge/bridge.js), as the build does. */
+export async function bundleBackEndAndBridge(out: string): Promise<void> {
+  await Promise.all([
+    build({
+      entryPoints: [path.join(REPO_ROOT, 'src/main/index.ts')],
+      outfile: path.join(out, 'main/index.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    }),
+    build({
+      entryPoints: [path.join(REPO_ROOT, 'src/bridge/index.ts')],
+      outfile: path.join(out, 'bridge/bridge.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome110',
+      logLevel: 'warning',
+    }),
+  ]);
 }
 
 /** A tsx-run entry point, for tests of a module that is not built. */

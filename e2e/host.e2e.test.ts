@@ -3,13 +3,12 @@
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { MenuAction } from '../src/shared/ipc.js';
 import { livePostgres } from '../src/testing/live.js';
-import { launchApp, REPO_ROOT, type AppHandle } from './harness.js';
+import { bundleBackEndAndBridge, launchApp, REPO_ROOT, type AppHandle } from './harness.js';
 
 declare global {
   interface Window {
@@ -24,27 +23,7 @@ let page: Page;
 
 beforeAll(async () => {
   rmSync(out, { recursive: true, force: true });
-  await Promise.all([
-    build({
-      entryPoints: [path.join(REPO_ROOT, 'src/main/index.ts')],
-      outfile: path.join(out, 'main/index.js'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    }),
-    build({
-      entryPoints: [path.join(REPO_ROOT, 'src/bridge/index.ts')],
-      outfile: path.join(out, 'bridge/bridge.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome110',
-      logLevel: 'warning',
-    }),
-  ]);
+  await bundleBackEndAndBridge(out);
   mkdirSync(path.join(out, 'renderer'), { recursive: true });
   cpSync(path.join(REPO_ROOT, 'src/renderer/index.html'), path.join(out, 'renderer/index.html'));
   handle = await launchApp({

@@ -5,37 +5,16 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { build } from 'esbuild';
 import type { Locator, Page } from 'playwright-core';
 
-import { launchApp, REPO_ROOT, type AppHandle } from './harness.js';
+import { bundleBackEndAndBridge, launchApp, REPO_ROOT, type AppHandle } from './harness.js';
 
 /** Builds back end, bridge and page into a folder of their own; gives the folder. */
 export async function buildWorkbench(name: string): Promise<string> {
   // Inside the checkout, so that the bundle's external packages resolve from node_modules.
   const out = path.join(REPO_ROOT, 'node_modules', '.cache', `velmora-${name}-${process.pid}`);
   rmSync(out, { recursive: true, force: true });
-  await Promise.all([
-    build({
-      entryPoints: [path.join(REPO_ROOT, 'src/main/index.ts')],
-      outfile: path.join(out, 'main/index.js'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    }),
-    build({
-      entryPoints: [path.join(REPO_ROOT, 'src/bridge/index.ts')],
-      outfile: path.join(out, 'bridge/bridge.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome110',
-      logLevel: 'warning',
-    }),
-  ]);
+  await bundleBackEndAndBridge(out);
   mkdirSync(path.join(out, 'renderer'), { recursive: true });
   execFileSync(
     process.execPath,
