@@ -51,3 +51,8 @@ export function offeredConnections(
 export function connectionOptionLabel(c: ConnectionSummary, open: boolean): string {
   return `${c.name} [${c.engine}]${open ? ' •' : ''}`;
 }
+
+/** A count with its noun agreeing in number: "1 row", "2 rows". */
+export function countText(count: number, singular: string, plural = `${singular}s`): string {
+  return `${count.toLocaleString('en-US')} ${count === 1 ? singular : plural}`;
+}
