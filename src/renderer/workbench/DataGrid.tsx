@@ -90,9 +90,15 @@ function GridMessage({ tab }: { tab: EditorTab | undefined }): ReactElement | nu
   return null;
 }
 
+/** A browsed table whose page read failed keeps its grid, toolbar and filters, with the error above. */
+function keepsGridOnError(tab: EditorTab): boolean {
+  return tab.gridTable !== null && tab.gridSpec !== null && tab.result !== null && tab.result.hasResultSet && tab.result.columns.length > 0;
+}
+
 export function DataGrid(): ReactElement {
   const tab = useActiveTab();
   const message = <GridMessage tab={tab} />;
+  if (tab && tab.resultError && keepsGridOnError(tab)) return <ResultGrid tab={tab} />;
   if (!tab || tab.resultError || !tab.result || !tab.result.hasResultSet || tab.result.columns.length === 0) {
     return <div className="vb-grid-area">{message}</div>;
   }
@@ -344,6 +350,11 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
         <div className="vb-note">
           Read-only ad-hoc result (not paginated/filtered — this query runs as you wrote it). Click a table in the tree to
           browse, filter, and edit.
+        </div>
+      )}
+      {tab.resultError && (
+        <div className="vb-error-banner" role="alert">
+          {tab.resultError}
         </div>
       )}
       <div className="vb-grid-host">
