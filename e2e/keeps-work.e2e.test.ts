@@ -1,0 +1,195 @@
+// The user's work survives the moves that used to drop it, in the real window
+// on PostgreSQL: text typed in the editor, staged grid edits, a filter with a
+// bad value.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import pg from 'pg';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import { describeLive, livePostgres, uniqueName } from '../src/testing/live.js';
+import type { AppHandle } from './harness.js';
+import {
+  applyButton,
+  buildWorkbench,
+  connect,
+  fillAndTestConnection,
+  filterSql,
+  Grid,
+  launchWorkbench,
+  openTableFromTree,
+  removeBuild,
+  rowsText,
+  saveConnectionForm,
+  typeSql,
+} from './workbench.js';
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+
+const ROWS = 150;
+const COLUMNS = ['id', 'name', 'qty', 'made'];
+const shots = '/tmp/vb-e2e-keeps-work';
+
+describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server) => {
+  const schema = uniqueName('i14_keep');
+  const client = new pg.Client({ ...server });
+  let out: string;
+  let handle: AppHandle;
+  let page: Page;
+  let grid: Grid;
+
+  /** A screenshot in each theme, through the window's own theme switch; ends on the dark one. */
+  const shoot = async (name: string) => {
+    const theme = () => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+    for (const wanted of ['dark', 'light']) {
+      if ((await theme()) !== wanted) await page.getByRole('button', { name: 'Toggle theme' }).click();
+      await poll(theme).toBe(wanted);
+      await page.screenshot({ path: path.join(shots, `${name}-${wanted}.png`) });
+    }
+    await page.getByRole('button', { name: 'Toggle theme' }).click();
+    await poll(theme).toBe('dark');
+  };
+  const tabs = (): Locator => page.getByRole('tab');
+  const editorText = () => page.locator('.vb-editor-band .cm-content').textContent();
+  const prompt = () => page.getByRole('alertdialog', { name: 'Unapplied changes' });
+  const note = async (id: number) => (await client.query(`SELECT name FROM "${schema}".items WHERE id = $1`, [id])).rows[0]?.name;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    await client.connect();
+    await client.query(`CREATE SCHEMA "${schema}"`);
+    await client.query(`CREATE TABLE "${schema}".items (id integer PRIMARY KEY, name text NOT NULL, qty integer NOT NULL, made date)`);
+    await client.query(
+      `INSERT INTO "${schema}".items SELECT i, 'item ' || i, i % 7, DATE '2026-01-01' + i FROM generate_series(1, ${ROWS}) AS i`,
+    );
+    await client.query(`CREATE TABLE "${schema}".lines (id integer PRIMARY KEY, item integer)`);
+    await client.query(`INSERT INTO "${schema}".lines VALUES (1, 1), (2, 2)`);
+    out = await buildWorkbench('keeps-work-e2e');
+    handle = await launchWorkbench(out);
+    page = handle.page;
+    grid = new Grid(page, COLUMNS);
+    await expect(fillAndTestConnection(page, { name: 'Keep PG', engine: 'postgres', ...server })).resolves.toBe('Connection successful');
+    await saveConnectionForm(page);
+    await connect(page, 'Keep PG');
+  });
+
+  afterAll(async () => {
+    await handle?.close();
+    if (out) removeBuild(out);
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).catch(() => undefined);
+    await client.end().catch(() => undefined);
+  });
+
+  it('opening a table leaves the text the user wrote in its tab and opens the table beside it', async () => {
+    const mine = 'select count(*) from pg_class';
+    await typeSql(page, mine);
+    await poll(() => editorText()).toBe(mine);
+    const before = await tabs().count();
+    await openTableFromTree(page, schema, 'items');
+    await poll(() => rowsText(page)).toBe(`Rows 1–100 of ${ROWS}`);
+    await poll(() => tabs().count()).toBe(before + 1);
+    await poll(() => editorText()).toBe(`SELECT * FROM ${schema}.items;`);
+
+    // A table opened over an opened table's text replaces it in place.
+    await openTableFromTree(page, schema, 'lines');
+    await poll(() => rowsText(page)).toBe('Rows 1–2 of 2');
+    await expect(tabs().count()).resolves.toBe(before + 1);
+
+    await tabs().nth(before - 1).click();
+    await poll(() => editorText()).toBe(mine);
+  });
+
+  it('asks before a page read drops a staged edit: Cancel stays, Discard goes on, Apply sends it first', async () => {
+    await tabs().last().click();
+    await openTableFromTree(page, schema, 'items');
+    await poll(() => rowsText(page)).toBe(`Rows 1–100 of ${ROWS}`);
+    await poll(() => grid.text('name', 0)).toBe('item 1');
+
+    await grid.typeInCell('name', 0, 'kept');
+    await poll(() => applyButton(page).getAttribute('aria-label')).toBe('Apply changes (1)');
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await prompt().waitFor();
+    await expect(prompt().textContent()).resolves.toContain('1 staged change to items would be lost');
+    await shoot('unapplied-prompt');
+    await prompt().getByRole('button', { name: 'Cancel' }).click();
+    await prompt().waitFor({ state: 'detached' });
+    await expect(rowsText(page)).resolves.toBe(`Rows 1–100 of ${ROWS}`);
+    await expect(applyButton(page).getAttribute('aria-label')).resolves.toBe('Apply changes (1)');
+
+    // Sorting asks too; Discard drops the edit and sorts.
+    const header = await grid.cellPoint('qty', -1);
+    await page.mouse.click(header.x - 20, header.y);
+    await prompt().getByRole('button', { name: 'Discard' }).click();
+    await poll(() => filterSql(page)).toContain('ORDER BY qty ASC');
+    await expect(applyButton(page).isDisabled()).resolves.toBe(true);
+    await expect(note(1)).resolves.toBe('item 1');
+
+    // Apply sends the edit, then the page moves.
+    await grid.typeInCell('name', 0, 'applied');
+    const firstId = Number(await grid.text('id', 0));
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await prompt().getByRole('button', { name: 'Apply' }).click();
+    await poll(() => rowsText(page)).toBe(`Rows 101–${ROWS} of ${ROWS}`);
+    await expect(note(firstId)).resolves.toBe('applied');
+  });
+
+  it('asks before closing a tab that holds a staged edit', async () => {
+    await page.getByRole('button', { name: 'Previous', exact: true }).click();
+    await poll(() => rowsText(page)).toBe(`Rows 1–100 of ${ROWS}`);
+    const count = await tabs().count();
+    await grid.typeInCell('name', 1, 'edited');
+    await page.locator('.vb-tab.active .vb-tab-close').click();
+    await prompt().waitFor();
+    await prompt().getByRole('button', { name: 'Cancel' }).click();
+    await expect(tabs().count()).resolves.toBe(count);
+    await expect(applyButton(page).getAttribute('aria-label')).resolves.toBe('Apply changes (1)');
+    await page.getByRole('button', { name: 'Discard', exact: true }).click();
+  });
+
+  it('a number column refuses a word in the filter popover, and a value the server refuses keeps the grid', async () => {
+    const popover = await grid.openColumnFilter('qty');
+    await popover.getByLabel('Operator').selectOption('gt');
+    await popover.getByPlaceholder('value').fill('abc');
+    await page.keyboard.press('Enter');
+    await poll(() => popover.getByRole('alert').textContent()).toBe('"abc" is not a number: qty is a number column.');
+    await shoot('filter-refused');
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+    await expect(filterSql(page)).resolves.not.toContain('abc');
+
+    // A date the server cannot read: the error shows above the grid, the toolbar, pager and Clear stay.
+    const dates = await grid.openColumnFilter('made');
+    await dates.getByLabel('Operator').selectOption('gt');
+    await dates.getByPlaceholder('value').fill('soon');
+    await page.keyboard.press('Enter');
+    await dates.waitFor({ state: 'detached' });
+    const banner = page.locator('.vb-grid-area .vb-error-banner');
+    await poll(() => banner.textContent()).toMatch(/soon/);
+    await expect(page.locator('.vb-grid-toolbar').isVisible()).resolves.toBe(true);
+    await expect(page.locator('.vb-fsql-body').isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Next', exact: true }).count()).resolves.toBe(1);
+    await shoot('filter-server-error');
+
+    // Clear drops only the filter: the sort stays.
+    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+    await poll(() => banner.count()).toBe(0);
+    await poll(() => rowsText(page)).toBe(`Rows 1–100 of ${ROWS}`);
+    await expect(filterSql(page)).resolves.toContain('ORDER BY qty ASC');
+  });
+
+  it('the filter builder preview says WHERE once, and the builder refuses a word for a number', async () => {
+    await page.getByRole('button', { name: /Builder/ }).click();
+    const builder = page.getByRole('dialog', { name: 'Filter conditions' });
+    await builder.getByRole('button', { name: /Condition/ }).click();
+    const value = builder.getByPlaceholder('value').first();
+    await value.fill('3');
+    const preview = builder.locator('.vb-preview');
+    await poll(() => preview.textContent()).toBe('WHEREid = 3');
+    await shoot('builder-preview');
+    await value.fill('three');
+    await builder.getByTitle('Apply the filter').click();
+    await poll(() => builder.getByRole('alert').textContent()).toBe('"three" is not a number: id is a number column.');
+    await builder.getByTitle('Close without applying').click();
+  });
+});
