@@ -39,15 +39,19 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
   let page: Page;
   let grid: Grid;
 
-  /** A screenshot in each theme, through the window's own theme switch; ends on the dark one. */
+  /**
+   * A screenshot in each theme, through the window's own theme switch; ends on the dark one. The click
+   * is sent to the switch itself, so that an open dialog's backdrop does not take it.
+   */
   const shoot = async (name: string) => {
     const theme = () => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+    const toggle = () => page.getByRole('button', { name: 'Toggle theme' }).dispatchEvent('click');
     for (const wanted of ['dark', 'light']) {
-      if ((await theme()) !== wanted) await page.getByRole('button', { name: 'Toggle theme' }).click();
+      if ((await theme()) !== wanted) await toggle();
       await poll(theme).toBe(wanted);
       await page.screenshot({ path: path.join(shots, `${name}-${wanted}.png`) });
     }
-    await page.getByRole('button', { name: 'Toggle theme' }).click();
+    await toggle();
     await poll(theme).toBe('dark');
   };
   const tabs = (): Locator => page.getByRole('tab');
