@@ -196,4 +196,19 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     await poll(() => builder.getByRole('alert').textContent()).toBe('"three" is not a number: id is a number column.');
     await builder.getByTitle('Close without applying').click();
   });
+
+  it('a double-click opens the in-place editor with the focus and the caret at the end', async () => {
+    await poll(() => rowsText(page)).toBe(`Rows 1–100 of ${ROWS}`);
+    const before = (await grid.text('name', 2))!;
+    const p = await grid.cellPoint('name', 2);
+    await page.mouse.dblclick(p.x, p.y);
+    const input = page.locator('#portal textarea');
+    await input.waitFor();
+    await poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('!');
+    await expect(input.inputValue()).resolves.toBe(`${before}!`);
+    await page.keyboard.press('Escape');
+    await input.waitFor({ state: 'detached' });
+    await expect(grid.text('name', 2)).resolves.toBe(before);
+  });
 });

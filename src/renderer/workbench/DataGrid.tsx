@@ -95,6 +95,27 @@ function keepsGridOnError(tab: EditorTab): boolean {
   return tab.gridTable !== null && tab.gridSpec !== null && tab.result !== null && tab.result.hasResultSet && tab.result.columns.length > 0;
 }
 
+/**
+ * The grid opens its in-place editor on a double-click but keeps the focus on the cell, so the
+ * next keys would replace the value: hand the focus to the editor, caret at the end, as Enter does.
+ */
+function focusCellEditor(): void {
+  let frames = 0;
+  const take = () => {
+    const input = document.querySelector<HTMLTextAreaElement | HTMLInputElement>('#portal textarea, #portal input');
+    if (input) {
+      if (document.activeElement !== input) {
+        input.focus();
+        const end = input.value.length;
+        input.setSelectionRange(end, end);
+      }
+      return;
+    }
+    if (++frames < 10) requestAnimationFrame(take);
+  };
+  requestAnimationFrame(take);
+}
+
 export function DataGrid(): ReactElement {
   const tab = useActiveTab();
   const message = <GridMessage tab={tab} />;
@@ -357,7 +378,7 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
           {tab.resultError}
         </div>
       )}
-      <div className="vb-grid-host">
+      <div className="vb-grid-host" onDoubleClick={focusCellEditor}>
         <DataEditor
           columns={columns}
           rows={model.rowsShown}
