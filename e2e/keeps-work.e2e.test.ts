@@ -13,6 +13,8 @@ import type { AppHandle } from './harness.js';
 import {
   applyButton,
   buildWorkbench,
+  tableRow,
+  statusText,
   connect,
   fillAndTestConnection,
   filterSql,
@@ -210,5 +212,73 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     await page.keyboard.press('Escape');
     await input.waitFor({ state: 'detached' });
     await expect(grid.text('name', 2)).resolves.toBe(before);
+  });
+
+  /** Menu bar items live in the bridge's shadow root, above the page. */
+  const chooseMenu = async (menu: string, item: string) => {
+    const bar = page.locator('velmora-menubar');
+    await bar.getByText(menu, { exact: true }).click();
+    await bar.getByText(item, { exact: true }).click();
+  };
+  const notice = () => page.locator('.vb-notice').textContent();
+  const statusLine = () => page.locator('.vb-status-msg').textContent();
+
+  it('a menu command with no table open says why in the status bar', async () => {
+    await page.getByRole('button', { name: 'New tab (Ctrl+T)' }).click();
+    await chooseMenu('Tools', 'Saved Filters');
+    await poll(notice).toBe('Open a table to save or apply a named filter.');
+    await chooseMenu('File', 'Import Data…');
+    await poll(notice).toBe('Open a table (click it in the tree) to import into it.');
+    await shoot('menu-notice');
+  });
+
+  it('each new outcome replaces the last status message', async () => {
+    await openTableFromTree(page, schema, 'items');
+    await poll(statusLine).toMatch(/^page 1 in /);
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await poll(statusLine).toMatch(/^page 2 in /);
+
+    // A failed connect, then a successful one.
+    await page.getByRole('button', { name: 'Add connection' }).click();
+    const form = page.locator('form.vb-form');
+    await form.getByLabel('Name').fill('Nowhere');
+    await form.getByLabel('Engine').selectOption('postgres');
+    await form.getByLabel('Host').fill('127.0.0.1');
+    await form.getByLabel('Port').fill('1');
+    await form.getByLabel('User').fill('nobody');
+    await form.getByLabel('Database').fill('none');
+    await saveConnectionForm(page);
+    const entry = (name: string) =>
+      page.locator('.vb-conn').filter({ has: page.locator('.vb-conn-name').getByText(name, { exact: true }) });
+    await entry('Nowhere').getByRole('button', { name: 'Connect', exact: true }).click();
+    await poll(statusLine).toMatch(/^Connect failed: /);
+    await entry('Keep PG').getByRole('button', { name: 'Disconnect', exact: true }).click();
+    await connect(page, 'Keep PG');
+    await poll(statusLine).toBe('Connected to Keep PG');
+
+    // Rename and truncate report their success; the truncate button says what it does.
+    const menuOf = async (table: string) => {
+      await (await tableRow(page, schema, table)).click({ button: 'right' });
+      const menu = page.getByRole('menu', { name: 'Object menu' });
+      await menu.waitFor();
+      return menu;
+    };
+    await (await menuOf('lines')).getByRole('menuitem', { name: 'Rename table…' }).click();
+    const rename = page.getByRole('dialog', { name: 'Rename table' });
+    await rename.getByLabel('New name').fill('order_lines');
+    await poll(() => rename.locator('pre').textContent()).toContain('order_lines');
+    await rename.getByRole('button', { name: 'Apply' }).click();
+    await rename.waitFor({ state: 'detached' });
+    await poll(statusLine).toBe('Renamed table lines to order_lines');
+
+    await (await menuOf('order_lines')).getByRole('menuitem', { name: 'Truncate…' }).click();
+    const truncate = page.getByRole('dialog', { name: 'Truncate table' });
+    await truncate.getByLabel('Confirmation').fill('order_lines');
+    await shoot('truncate-dialog');
+    await truncate.getByRole('button', { name: 'Truncate' }).click();
+    await truncate.waitFor({ state: 'detached' });
+    await poll(statusLine).toBe('Truncated table order_lines');
+    await expect(client.query(`SELECT count(*)::int AS n FROM "${schema}".order_lines`).then((r) => r.rows[0].n)).resolves.toBe(0);
+    await expect(statusText(page)).resolves.not.toContain('Connect failed');
   });
 });

@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Store } from '../store/index.js';
 import { emptyTree, initialState, queryTab, type EditorTab, type StoreState } from '../store/state.js';
-import { bindOpen, startedStore } from '../store/testing.js';
+import { bindOpen, column, page, spec, startedStore } from '../store/testing.js';
 import {
   NOTICE_CONNECT_FIRST,
   NOTICE_EXPORT,
   NOTICE_FIND,
   NOTICE_IMPORT,
+  NOTICE_NOT_AVAILABLE,
   NOTICE_SAVED_FILTERS,
   resolveCtx,
   runMenuAction,
@@ -136,6 +137,7 @@ describe('menu commands that need a connection, schema or table', () => {
   it('erDiagram calls the diagram action when the store has one, and never fails without it', async () => {
     const { store } = await openStore();
     expect(() => runMenuAction('erDiagram', store.getState(), noFind)).not.toThrow();
+    expect(store.getState().notice).toBe(NOTICE_NOT_AVAILABLE);
     const openErDiagram = vi.fn();
     runMenuAction('erDiagram', { ...store.getState(), openErDiagram } as Store, noFind);
     expect(openErDiagram).toHaveBeenCalledWith('c1', 'public');
@@ -189,10 +191,20 @@ describe('menu commands without a context', () => {
     expect(fake.callsOf('runQuery')).toHaveLength(1);
   });
 
-  it('savedFilters on a browsing tab asks the grid for its popover', async () => {
-    const { store } = await openStore({ schema: 'public', table: 'orders' });
+  it.each<[string, boolean, boolean]>([
+    ['a tab showing its table asks the grid for its popover', true, true],
+    ['a tab whose table read failed has no grid: a notice says why', false, false],
+  ])('savedFilters: %s', async (_label, shown, asks) => {
+    const { store, tabId } = await openStore({ schema: 'public', table: 'orders' });
+    if (shown) {
+      store.setState({
+        tabs: store.getState().tabs.map((t) =>
+          t.id === tabId ? { ...t, result: page([{ id: 1 }]), gridSpec: spec('orders', [column('id')], ['id']) } : t,
+        ),
+      });
+    }
     runMenuAction('savedFilters', store.getState(), noFind);
-    expect(store.getState()).toMatchObject({ savedFiltersSignal: 1, notice: null });
+    expect(store.getState()).toMatchObject(asks ? { savedFiltersSignal: 1, notice: null } : { savedFiltersSignal: 0, notice: NOTICE_SAVED_FILTERS });
   });
 
   it.each([

@@ -26,8 +26,8 @@ export function resolveCtx(state: StoreState): MenuContext {
 }
 
 export const NOTICE_CONNECT_FIRST = 'Connect to a database first.';
-export const NOTICE_IMPORT = 'Open a table (double-click it in the tree) to import into it.';
-export const NOTICE_EXPORT = 'Open a table (double-click it in the tree) to export it.';
+export const NOTICE_IMPORT = 'Open a table (click it in the tree) to import into it.';
+export const NOTICE_EXPORT = 'Open a table (click it in the tree) to export it.';
 export const NOTICE_SAVED_FILTERS = 'Open a table to save or apply a named filter.';
 export const NOTICE_FIND = 'Open a query tab to search its SQL.';
 
@@ -41,10 +41,20 @@ export function isMenuAction(value: unknown): value is MenuAction {
   return typeof value === 'string' && (MENU_ACTIONS as readonly string[]).includes(value);
 }
 
-/** Calls a store action that a later part of the page may not have added yet. */
-function callOptional(store: Store, name: string, ...args: unknown[]): void {
+export const NOTICE_NOT_AVAILABLE = 'This command is not available in this build.';
+
+/** Calls a store action that a later part of the page may not have added yet; false when it is missing. */
+function callOptional(store: Store, name: string, ...args: unknown[]): boolean {
   const fn = (store as unknown as Record<string, unknown>)[name];
-  if (typeof fn === 'function') void (fn as (...a: unknown[]) => unknown).apply(store, args);
+  if (typeof fn !== 'function') return false;
+  void (fn as (...a: unknown[]) => unknown).apply(store, args);
+  return true;
+}
+
+/** The grid of the active tab is drawn, so its saved-filters popover can open. */
+function showsTableGrid(store: Store): boolean {
+  const tab = store.getActiveTab();
+  return isBrowsing(tab) && tab.gridSpec !== null && tab.result !== null && tab.result.hasResultSet;
 }
 
 export function runMenuAction(action: unknown, store: Store, env: MenuEnv): void {
@@ -107,11 +117,11 @@ export function runMenuAction(action: unknown, store: Store, env: MenuEnv): void
       else store.setNotice(NOTICE_CONNECT_FIRST);
       return;
     case 'erDiagram':
-      if (connId && schema !== null) callOptional(store, 'openErDiagram', connId, schema);
-      else store.setNotice(NOTICE_CONNECT_FIRST);
+      if (!connId || schema === null) store.setNotice(NOTICE_CONNECT_FIRST);
+      else if (!callOptional(store, 'openErDiagram', connId, schema)) store.setNotice(NOTICE_NOT_AVAILABLE);
       return;
     case 'savedFilters':
-      if (isBrowsing(store.getActiveTab())) store.requestSavedFilters();
+      if (showsTableGrid(store)) store.requestSavedFilters();
       else store.setNotice(NOTICE_SAVED_FILTERS);
       return;
     case 'find':
