@@ -1,5 +1,6 @@
 // The work tabs, running the active tab's SQL, and the query-history drawer.
 import type { HistoryEntry } from '../../shared/ipc.js';
+import { countText } from '../plural.js';
 import { request, type StoreContext } from './context.js';
 import type { ConnectInternals } from './connections.js';
 import { emptyPending, freshTab, hasStaged } from './state.js';
@@ -89,7 +90,7 @@ export function createTabActions(ctx: StoreContext, connections: ConnectInternal
           crudMessage: null,
           countLoading: false,
           statusMessage: result.hasResultSet
-            ? `${result.rowCount} rows in ${result.durationMs} ms`
+            ? `${countText(result.rowCount, 'row')} in ${result.durationMs} ms`
             : `OK — ${result.rowCount} affected in ${result.durationMs} ms`,
         });
       }

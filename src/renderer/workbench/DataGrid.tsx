@@ -40,6 +40,7 @@ import {
 import { useActiveTab, useEngineOf } from './hooks.js';
 import { IconApply, IconCustomWhere, IconDelete, IconDiscard, IconExport, IconFunnel, IconImport, IconSave } from './icons.js';
 import { PaginationBar } from './Pager.js';
+import { countText } from '../plural.js';
 import { SavedFiltersPopover } from './SavedFilters.js';
 
 const FONT = "system-ui, -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif";
@@ -82,7 +83,7 @@ function GridMessage({ tab }: { tab: EditorTab | undefined }): ReactElement | nu
   if (!result.hasResultSet) {
     return (
       <div className="vb-grid-msg">
-        Statement executed. {result.rowCount} row(s) affected in {result.durationMs} ms.
+        Statement executed. {countText(result.rowCount, 'row')} affected in {result.durationMs} ms.
       </div>
     );
   }
