@@ -13,6 +13,7 @@ import type { AppHandle } from './harness.js';
 import {
   applyButton,
   buildWorkbench,
+  objectRow,
   tableRow,
   statusText,
   connect,
@@ -71,6 +72,8 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     );
     await client.query(`CREATE TABLE "${schema}".lines (id integer PRIMARY KEY, item integer)`);
     await client.query(`INSERT INTO "${schema}".lines VALUES (1, 1), (2, 2)`);
+    await client.query(`CREATE VIEW "${schema}".v_items AS SELECT name, qty FROM "${schema}".items`);
+    await client.query(`CREATE TABLE "${schema}".bulk (id integer)`);
     out = await buildWorkbench('keeps-work-e2e');
     handle = await launchWorkbench(out);
     page = handle.page;
@@ -280,5 +283,28 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     await poll(statusLine).toBe('Truncated table order_lines');
     await expect(client.query(`SELECT count(*)::int AS n FROM "${schema}".order_lines`).then((r) => r.rows[0].n)).resolves.toBe(0);
     await expect(statusText(page)).resolves.not.toContain('Connect failed');
+  });
+
+  it('a script reports the rows all its statements changed, and one row is "1 row"', async () => {
+    await page.getByRole('button', { name: 'New tab (Ctrl+T)' }).click();
+    await typeSql(page, `INSERT INTO ${schema}.bulk SELECT g FROM generate_series(1, 10000) g; UPDATE ${schema}.bulk SET id = id WHERE id <= 2`, 0);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+Enter');
+    await poll(() => page.locator('.vb-grid-msg').textContent()).toMatch(/^Statement executed\. 10002 rows affected in /);
+    await typeSql(page, `SELECT 1 AS one`, 0);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+Enter');
+    await poll(statusLine).toMatch(/^1 row in /);
+    await poll(() => statusText(page)).toContain('1 row · ');
+  });
+
+  it('a view without a key says its rows are read-only', async () => {
+    const row = await objectRow(page, schema, 'Views', 'v_items');
+    await row.click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Object menu' });
+    await menu.getByRole('menuitem', { name: 'Open view data' }).click();
+    await poll(() => rowsText(page)).toBe(`Rows 1–100 of ${ROWS}`);
+    await poll(() => page.locator('.vb-readonly-note').textContent()).toBe('view without a key: rows are read-only');
+    await shoot('view-read-only');
   });
 });

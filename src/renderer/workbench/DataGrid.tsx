@@ -130,6 +130,14 @@ export function DataGrid(): ReactElement {
 function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
   const theme = useStore((s) => s.theme);
   const savedFiltersSignal = useStore((s) => s.savedFiltersSignal);
+  // A view has no rows of its own to insert into or edit without a key.
+  const isView = useStore((s) => {
+    const grid = tab.gridTable;
+    const tree = tab.connectionId ? s.treeByConn[tab.connectionId] : undefined;
+    if (!grid || !tree) return false;
+    const named = (list: Array<{ name: string }> | undefined) => (list ?? []).some((v) => v.name === grid.table);
+    return named(tree.viewsBySchema[grid.schema]) || named(tree.matviewsBySchema[grid.schema]);
+  });
   const engine: EngineId = useEngineOf(tab.connectionId) ?? 'postgres';
   const result = tab.result!;
   const spec = tab.gridSpec;
@@ -359,7 +367,11 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
               </button>
             </>
           )}
-          {!model.hasKey && <span className="vb-readonly-note">no primary key: rows are read-only (insert only)</span>}
+          {!model.hasKey && (
+            <span className="vb-readonly-note">
+              {isView ? 'view without a key: rows are read-only' : 'no primary key: rows are read-only (insert only)'}
+            </span>
+          )}
           {crud && (
             <span className={`vb-crud-msg ${crud.startsWith('❌') ? 'err' : 'ok'}`} title={crud}>
               {crud}
