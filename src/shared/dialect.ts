@@ -28,6 +28,8 @@ export interface DialectCapabilities {
   triggerSwitching: boolean;
   /** DDL statements take part in a transaction and roll back with it. */
   transactionalDdl: boolean;
+  /** A list of statements (an SQL file) runs in one transaction; else each statement commits as it runs. */
+  scriptTransaction: boolean;
 }
 
 /** How names written without quotes are read by the server. */
@@ -228,6 +230,7 @@ const NONE: DialectCapabilities = {
   packages: false,
   triggerSwitching: false,
   transactionalDdl: false,
+  scriptTransaction: false,
 };
 
 function record(
@@ -254,15 +257,17 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
     types: true,
     extensions: true,
     transactionalDdl: true,
+    scriptTransaction: true,
   }),
-  mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', {}),
-  mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true }),
+  mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', { scriptTransaction: true }),
+  mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true, scriptTransaction: true }),
   mssql: record('mssql', mssqlForms(), 'dbo', 'as-written', { triggerSwitching: true, transactionalDdl: true }),
   oracle: record('oracle', oracleForms(), null, 'upper', { sequences: true, packages: true, triggerSwitching: true }),
   sqlite: record('sqlite', sqliteForms(), 'main', 'as-written', {
     schemas: false,
     routines: false,
     transactionalDdl: true,
+    scriptTransaction: true,
   }),
 });
 
