@@ -135,15 +135,16 @@ describe('pass-through requests', () => {
     ]);
   });
 
-  it('getTableRows defaults the limit and records a label; getTablePage records nothing', async () => {
+  it('getTableRows defaults the limit and records the statement the driver sent; getTablePage records nothing', async () => {
     const getTableRows = vi.fn(async () => result);
     const getTablePage = vi.fn(async () => result);
-    live.set('c', fakeDriver({ id: 'c' }, { getTableRows, getTablePage }));
+    const tableRowsSql = (schema: string, table: string, limit: number) => `SELECT * FROM "${schema}"."${table}" LIMIT ${limit}`;
+    live.set('c', fakeDriver({ id: 'c' }, { getTableRows, getTablePage, tableRowsSql }));
     await call('getTableRows', 'c', 'public', 'orders');
     expect(getTableRows).toHaveBeenCalledWith('public', 'orders', 200);
     await call('getTablePage', 'c', 'public', 'orders', 50, 2, null, [], null, null);
     expect(getTablePage).toHaveBeenCalledWith('public', 'orders', 50, 2, null, [], null, null);
-    expect(listHistory('c').map((e) => e.sql)).toEqual(['SELECT * FROM orders LIMIT 200']);
+    expect(listHistory('c').map((e) => e.sql)).toEqual(['SELECT * FROM "public"."orders" LIMIT 200']);
   });
 
   it('a failing driver call completes with the driver message', async () => {
@@ -218,6 +219,33 @@ describe('pass-through requests', () => {
       ok: true,
       data: { supported: false, installed: [], available: [], note },
     });
+  });
+});
+
+describe('engine-bound listings', () => {
+  const lists = {
+    listSequences: async () => [{ schema: 's', name: 'seq' }],
+    listMatViews: async () => [{ schema: 's', name: 'mv' }],
+    listTypes: async () => [{ schema: 's', name: 'ty' }],
+    listExtensions: async () => ({ installed: [], available: [] }),
+    listPackages: async () => [{ schema: 's', name: 'pk' }],
+  };
+
+  it.each<[string, string, string[]]>([
+    ['postgres', '', ['listSequences', 'listMatViews', 'listTypes', 'listExtensions']],
+    ['mariadb', '', ['listSequences']],
+    ['oracle', '', ['listSequences', 'listPackages']],
+    ['mysql', 'MySQL uses AUTO_INCREMENT; no standalone sequences.', []],
+    ['mssql', 'Sequences are not listed for SQL Server connections.', []],
+    ['sqlite', 'SQLite has no standalone sequences (rowid / AUTOINCREMENT).', []],
+  ])('%s asks the driver only for what the engine offers', async (engine, sequenceNote, asked) => {
+    const driver = fakeDriver({ id: 'c', engine }, lists);
+    live.set('c', driver);
+    const sequences = (await call('listSequences', 'c', 's')) as { data: { supported: boolean; note?: string } };
+    expect(sequences.data.supported).toBe(sequenceNote === '');
+    if (sequenceNote) expect(sequences.data.note).toBe(sequenceNote);
+    for (const name of ['listMatViews', 'listTypes', 'listExtensions', 'listPackages'] as const) await call(name, 'c', 's');
+    expect(driver.calls).toEqual(asked);
   });
 });
 

@@ -165,7 +165,7 @@ describe('capabilities and default schema', () => {
 
   it('answers per engine', () => {
     expect(rows).toEqual([
-      ['postgres', 'public', 'schemas routines sequences materializedViews types extensions transactionalDdl'],
+      ['postgres', 'public', 'schemas routines sequences materializedViews types extensions transactionalDdl sequenceCreation'],
       ['mysql', null, 'schemas routines'],
       ['mariadb', null, 'schemas routines sequences'],
       ['mssql', 'dbo', 'schemas routines triggerSwitching transactionalDdl'],

@@ -28,6 +28,21 @@ export interface DialectCapabilities {
   triggerSwitching: boolean;
   /** DDL statements take part in a transaction and roll back with it. */
   transactionalDdl: boolean;
+  /** A new sequence is started from the schema's menu (the sequence editor's new mode). */
+  sequenceCreation: boolean;
+}
+
+/** The tree's stand-in row for a kind of object the engine lacks. */
+export interface AbsenceText {
+  label: string;
+  tooltip?: string;
+}
+
+/** What the tree and the listings say where the engine has no such objects. */
+export interface Absences {
+  routines?: AbsenceText;
+  /** `note` is the answer of the sequence listing. */
+  sequences?: AbsenceText & { note: string };
 }
 
 /** How names written without quotes are read by the server. */
@@ -42,6 +57,7 @@ export interface Dialect {
   readonly capabilities: Readonly<DialectCapabilities>;
   /** How the server reads a name written bare. */
   readonly unquotedCase: UnquotedCase;
+  readonly absences: Readonly<Absences>;
 
   /** One identifier quoted whole, exactly as given, with the closing quote character doubled inside. */
   quote(name: string): string;
@@ -106,7 +122,7 @@ export function clampedRowLimit(limit: number): number {
 
 const NON_ASCII = /[^\x00-\x7f]/;
 
-type Forms = Omit<Dialect, 'engine' | 'dialect' | 'defaultSchema' | 'capabilities' | 'unquotedCase'>;
+type Forms = Omit<Dialect, 'engine' | 'dialect' | 'defaultSchema' | 'capabilities' | 'unquotedCase' | 'absences'>;
 
 function baseForms(engine: EngineId): Forms {
   const dialect = sqlDialect(engine);
@@ -228,6 +244,7 @@ const NONE: DialectCapabilities = {
   packages: false,
   triggerSwitching: false,
   transactionalDdl: false,
+  sequenceCreation: false,
 };
 
 function record(
@@ -236,12 +253,14 @@ function record(
   defaultSchema: string | null,
   unquotedCase: UnquotedCase,
   capabilities: Partial<DialectCapabilities>,
+  absences: Absences = {},
 ): Dialect {
   return Object.freeze({
     engine,
     dialect: sqlDialect(engine),
     defaultSchema,
     unquotedCase,
+    absences: Object.freeze(absences),
     capabilities: Object.freeze({ ...NONE, ...capabilities }),
     ...forms,
   });
@@ -254,16 +273,35 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
     types: true,
     extensions: true,
     transactionalDdl: true,
+    sequenceCreation: true,
   }),
-  mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', {}),
+  mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', {}, {
+    sequences: {
+      label: 'Sequences — n/a (AUTO_INCREMENT)',
+      tooltip: 'MySQL uses AUTO_INCREMENT',
+      note: 'MySQL uses AUTO_INCREMENT; no standalone sequences.',
+    },
+  }),
   mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true }),
-  mssql: record('mssql', mssqlForms(), 'dbo', 'as-written', { triggerSwitching: true, transactionalDdl: true }),
-  oracle: record('oracle', oracleForms(), null, 'upper', { sequences: true, packages: true, triggerSwitching: true }),
-  sqlite: record('sqlite', sqliteForms(), 'main', 'as-written', {
-    schemas: false,
-    routines: false,
-    transactionalDdl: true,
+  mssql: record('mssql', mssqlForms(), 'dbo', 'as-written', { triggerSwitching: true, transactionalDdl: true }, {
+    sequences: { label: 'Sequences — n/a', note: 'Sequences are not listed for SQL Server connections.' },
   }),
+  oracle: record('oracle', oracleForms(), null, 'upper', { sequences: true, packages: true, triggerSwitching: true }),
+  sqlite: record(
+    'sqlite',
+    sqliteForms(),
+    'main',
+    'as-written',
+    { schemas: false, routines: false, transactionalDdl: true },
+    {
+      routines: { label: 'Functions / Procedures — n/a', tooltip: 'SQLite has no stored routines' },
+      sequences: {
+        label: 'Sequences — n/a (SQLite)',
+        tooltip: 'SQLite has no standalone sequences',
+        note: 'SQLite has no standalone sequences (rowid / AUTOINCREMENT).',
+      },
+    },
+  ),
 });
 
 /** The dialect record of an engine; any other value is an error, never a silent default. */

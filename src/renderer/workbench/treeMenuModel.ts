@@ -1,6 +1,7 @@
 // The commands of the tree's context menu, per kind of node and engine. Each
 // command names the store action it calls, so that the menu can tell which
 // ones this build of the page offers.
+import { dialectFor, type DialectCapabilities } from '../../shared/dialect.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { ObjectOp } from '../../shared/ipc.js';
 import type { RoutineRef } from '../../shared/records.js';
@@ -29,6 +30,8 @@ const inert = (label: string): MenuItem => ({ label, call: null });
 
 export function menuItems(target: ContextMenuTarget, engine: EngineId | null): MenuItem[] {
   const conn = target.connectionId;
+  // Without a known engine only what needs no engine to decide is offered (routines: all but SQLite).
+  const can = (what: keyof DialectCapabilities): boolean => engine !== null && dialectFor(engine).capabilities[what];
   switch (target.kind) {
     case 'schema': {
       const { schema } = target;
@@ -38,19 +41,15 @@ export function menuItems(target: ContextMenuTarget, engine: EngineId | null): M
         item('New view (visual builder)…', 'openViewBuilder', conn, schema),
         item('ER Diagram…', 'openErDiagram', conn, schema),
       ];
-      if (engine !== 'sqlite') {
+      if (engine === null || can('routines')) {
         items.push(item('New function…', 'openNewRoutine', conn, schema, 'function'));
         items.push(item('New procedure…', 'openNewRoutine', conn, schema, 'procedure'));
       }
-      if (engine === 'oracle') items.push(item('New package…', 'openNewPackage', conn, schema));
-      if (engine === 'postgres') {
-        items.push(
-          item('New sequence…', 'openNewSequence', conn, schema),
-          item('New materialized view…', 'openNewMatView', conn, schema),
-          item('New type / enum…', 'openNewType', conn, schema),
-          item('Extensions…', 'openExtensions', conn),
-        );
-      }
+      if (can('packages')) items.push(item('New package…', 'openNewPackage', conn, schema));
+      if (can('sequenceCreation')) items.push(item('New sequence…', 'openNewSequence', conn, schema));
+      if (can('materializedViews')) items.push(item('New materialized view…', 'openNewMatView', conn, schema));
+      if (can('types')) items.push(item('New type / enum…', 'openNewType', conn, schema));
+      if (can('extensions')) items.push(item('Extensions…', 'openExtensions', conn));
       items.push(
         { label: 'Import / Export', call: null, divider: true },
         item('Data Transfer… (copy tables to another connection)', 'openTransfer', conn, schema),
@@ -101,7 +100,7 @@ export function menuItems(target: ContextMenuTarget, engine: EngineId | null): M
     case 'trigger': {
       const { schema, table, name, enabled } = target;
       const items = [item('Edit trigger…', 'openEditTrigger', conn, schema, table, name)];
-      if ((engine === 'oracle' || engine === 'mssql') && typeof enabled === 'boolean') {
+      if (can('triggerSwitching') && typeof enabled === 'boolean') {
         items.push(
           item(enabled ? 'Disable trigger' : 'Enable trigger', 'setTriggerEnabled', conn, schema, table, name, !enabled),
         );
