@@ -45,6 +45,16 @@ export interface Absences {
   sequences?: AbsenceText & { note: string };
 }
 
+/** How a case-insensitive LIKE is written. */
+export interface LikeParts {
+  /** "ILIKE" on PostgreSQL, "LIKE" elsewhere. */
+  op: 'LIKE' | 'ILIKE';
+  /** The ESCAPE clause as written after the pattern. */
+  escape: string;
+  /** Oracle compares case-insensitively by upper-casing both sides. */
+  upper: boolean;
+}
+
 /** How names written without quotes are read by the server. */
 export type UnquotedCase = 'lower' | 'upper' | 'as-written';
 
@@ -76,6 +86,9 @@ export interface Dialect {
   /** The text standing for the n-th bound value (n counts from 1). */
   placeholder(n: number): string;
   booleanLiteral(value: boolean): string;
+  readonly like: Readonly<LikeParts>;
+  /** A value with every character LIKE reads as a wildcard escaped by a backslash. */
+  escapeLike(value: string): string;
 
   /** The first-rows read of a table reference, with the engine's own limit form and limit rule. */
   firstRows(from: string, limit: number): string;
@@ -138,6 +151,8 @@ function baseForms(engine: EngineId): Forms {
     nameLiteral: literal,
     placeholder: (n) => placeholder(dialect, n),
     booleanLiteral: (value) => (value ? '1' : '0'),
+    like: { op: 'LIKE', escape: "ESCAPE '\\'", upper: false },
+    escapeLike: (value) => value.replace(/[\\%_]/g, '\\$&'),
     firstRows: (from, limit) => `SELECT * FROM ${from} LIMIT ${rowLimit(limit)}`,
     pageClause: (size, offset) => `LIMIT ${size} OFFSET ${offset}`,
     dropTable: (schema, table) => `DROP TABLE ${qualify(schema, table)}`,
@@ -161,6 +176,7 @@ function postgresForms(): Forms {
   return {
     ...base,
     booleanLiteral: (value) => (value ? 'TRUE' : 'FALSE'),
+    like: { op: 'ILIKE', escape: "ESCAPE '\\'", upper: false },
     // Indexes live in their table's schema, which need not be on the search path.
     indexName: (schema, name) => qualify(schema, name),
     dropIndex: (schema, _table, name) => `DROP INDEX ${qualify(schema, name)}`,
@@ -175,6 +191,8 @@ function mysqlForms(engine: 'mysql' | 'mariadb'): Forms {
   const { quote, qualify } = base;
   return {
     ...base,
+    // A backslash in a literal is itself an escape there: two stand for one.
+    like: { op: 'LIKE', escape: "ESCAPE '\\\\'", upper: false },
     renameTable: (schema, table, newName) => `RENAME TABLE ${qualify(schema, table)} TO ${qualify(schema, newName)}`,
     dropIndex: (schema, table, name) => `DROP INDEX ${quote(name)} ON ${qualify(schema, table)}`,
     renameIndex: (schema, table, name, newName) =>
@@ -196,6 +214,8 @@ function mssqlForms(): Forms {
   return {
     ...base,
     nameLiteral,
+    // A bracket opens a character class in SQL Server patterns.
+    escapeLike: (value) => value.replace(/[\\%_[]/g, '\\$&'),
     firstRows: (from, limit) => `SELECT TOP (${clampedRowLimit(limit)}) * FROM ${from}`,
     pageClause: (size, offset) => `OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
     renameTable: (schema, table, newName) => spRename([schema, table], newName),
@@ -216,6 +236,7 @@ function oracleForms(): Forms {
   // another schema is never taken for one of the user's own.
   return {
     ...base,
+    like: { op: 'LIKE', escape: "ESCAPE '\\'", upper: true },
     firstRows: (from, limit) => `SELECT * FROM ${from} FETCH FIRST ${clampedRowLimit(limit)} ROWS ONLY`,
     pageClause: (size, offset) => `OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
     dropTable: (schema, table) => `DROP TABLE ${qualify(schema, table)} CASCADE CONSTRAINTS PURGE`,
@@ -303,6 +324,11 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
     },
   ),
 });
+
+/** True for an engine without schemas (SQLite), whose tables are found by name alone; false when the engine is not known. */
+export function schemaless(engine: EngineId | null | undefined): boolean {
+  return isEngineId(engine) && !DIALECTS[engine].capabilities.schemas;
+}
 
 /** The dialect record of an engine; any other value is an error, never a silent default. */
 export function dialectFor(engine: EngineId | null | undefined): Dialect {
