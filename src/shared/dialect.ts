@@ -81,6 +81,10 @@ export interface Dialect {
   quoteStandard(name: string): string;
   /** A single-quoted string literal; the MySQL family doubles backslashes as well. */
   literal(text: string): string;
+  /** A literal of text data: N'…' on SQL Server, so no character is lost to the server's code page. */
+  textLiteral(text: string): string;
+  /** A hexadecimal digit string as a binary value. */
+  binaryLiteral(hex: string): string;
   /** A literal naming an object for a system procedure: N'…' on SQL Server when the text is not ASCII. */
   nameLiteral(text: string): string;
   /** The text standing for the n-th bound value (n counts from 1). */
@@ -149,6 +153,8 @@ function baseForms(engine: EngineId): Forms {
     quoteStandard: (name) => (dialect === 'mysql' ? quote(name) : quoteIdent('postgres', name)),
     literal,
     nameLiteral: literal,
+    textLiteral: literal,
+    binaryLiteral: (hex) => `X'${hex}'`,
     placeholder: (n) => placeholder(dialect, n),
     booleanLiteral: (value) => (value ? '1' : '0'),
     like: { op: 'LIKE', escape: "ESCAPE '\\'", upper: false },
@@ -176,6 +182,7 @@ function postgresForms(): Forms {
   return {
     ...base,
     booleanLiteral: (value) => (value ? 'TRUE' : 'FALSE'),
+    binaryLiteral: (hex) => `'\\x${hex}'`,
     like: { op: 'ILIKE', escape: "ESCAPE '\\'", upper: false },
     // Indexes live in their table's schema, which need not be on the search path.
     indexName: (schema, name) => qualify(schema, name),
@@ -214,6 +221,8 @@ function mssqlForms(): Forms {
   return {
     ...base,
     nameLiteral,
+    textLiteral: (text) => 'N' + base.literal(text),
+    binaryLiteral: (hex) => `0x${hex}`,
     // A bracket opens a character class in SQL Server patterns.
     escapeLike: (value) => value.replace(/[\\%_[]/g, '\\$&'),
     firstRows: (from, limit) => `SELECT TOP (${clampedRowLimit(limit)}) * FROM ${from}`,
@@ -237,6 +246,7 @@ function oracleForms(): Forms {
   return {
     ...base,
     like: { op: 'LIKE', escape: "ESCAPE '\\'", upper: true },
+    binaryLiteral: (hex) => `HEXTORAW('${hex}')`,
     firstRows: (from, limit) => `SELECT * FROM ${from} FETCH FIRST ${clampedRowLimit(limit)} ROWS ONLY`,
     pageClause: (size, offset) => `OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
     dropTable: (schema, table) => `DROP TABLE ${qualify(schema, table)} CASCADE CONSTRAINTS PURGE`,
