@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC, OPEN_REQUESTS, BARE_REQUESTS, type IpcRequestName } from '../shared/ipc.js';
 import { closeHistory, listHistory } from './history.js';
-import { provideServices, resetServices } from './handlers/services.js';
 import { catalogCache, fail, live, NOT_OPEN, ok, registerHandlers, registerIpc, requestNames } from './ipc.js';
 import { fakeChannels, fakeDriver, fakeHost, fakePage, useTempPlatform, type TempPlatform } from './testSupport.js';
-import type { DdlPreview } from '../shared/engines.js';
 
 let env: TempPlatform;
 let channels: ReturnType<typeof fakeChannels>;
@@ -18,7 +16,6 @@ beforeEach(() => {
 afterEach(() => {
   live.clear();
   catalogCache.clear();
-  resetServices();
   closeHistory();
   env.dispose();
   vi.restoreAllMocks();
@@ -165,15 +162,15 @@ describe('pass-through requests', () => {
     const getSchemaCatalog = vi.fn(async () => catalog);
     const execStatements = vi.fn(async () => ({ ok: false, executed: 0, failedAt: 0, message: 'nope' }));
     live.set('c', fakeDriver({ id: 'c' }, { getSchemaCatalog, execStatements }));
-    const preview: DdlPreview = { sql: 'X;', statements: ['X'], destructive: false, destructiveReasons: [], notes: [] };
-    provideServices({ buildTableDdl: () => preview });
     await call('getSchemaCatalog', 'c', false);
     await call('getSchemaCatalog', 'c', false);
     expect(getSchemaCatalog).toHaveBeenCalledTimes(1);
-    expect(await call('applyDdl', { connectionId: 'c', mode: 'create', spec: {} })).toEqual({
+    const spec = { schema: 'public', name: 't', columns: [{ name: 'id', type: 'integer', nullable: true }], primaryKey: [], foreignKeys: [], indexes: [] };
+    expect(await call('applyDdl', { connectionId: 'c', mode: 'create', spec })).toEqual({
       ok: true,
       data: { ok: false, executed: 0, failedAt: 0, message: 'nope' },
     });
+    expect(execStatements).toHaveBeenCalledWith(['CREATE TABLE "public"."t" (\n  "id" INTEGER\n)']);
     await call('getSchemaCatalog', 'c', false);
     expect(getSchemaCatalog).toHaveBeenCalledTimes(2);
     await call('getSchemaCatalog', 'c', true);
