@@ -121,7 +121,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** Services whose modules are not in this build yet (none now). */
 
 async function boot(): Promise<void> {
   await import('./index.js');
