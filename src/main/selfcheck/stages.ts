@@ -1,9 +1,28 @@
 // The one list of the suite's checks, in run order. Each group of checks
 // lives in its own file under checks/ and is registered here.
-import type { EngineCheck, RunCheck } from './common.js';
+import { COMMON_ENGINES, type EngineCheck, type EngineCheckFn, type RunCheck } from './common.js';
+import { testCrud, testDdl, testEngine, testPagination, testTypeSystem } from './checks/core.js';
+import { testCustomWhere, testFilterBuilder, testFilters } from './checks/filters.js';
+import type { EngineId } from '../../shared/engines.js';
+
+const common = (name: string, prefix: string, run: EngineCheckFn): EngineCheck => ({
+  name,
+  engines: COMMON_ENGINES,
+  tag: (engine: EngineId) => `${prefix}${engine}`,
+  run,
+});
 
 /** Per-engine checks; each runs for the configurations whose engine it names. */
-export const ENGINE_CHECKS: EngineCheck[] = [];
+export const ENGINE_CHECKS: EngineCheck[] = [
+  common('testEngine', '', testEngine),
+  common('testDdl', 'ddl-', testDdl),
+  common('testCrud', 'crud-', testCrud),
+  common('testTypeSystem', 'types-', testTypeSystem),
+  common('testPagination', 'page-', testPagination),
+  common('testFilters', 'filter-', testFilters),
+  common('testFilterBuilder', 'builder-', testFilterBuilder),
+  common('testCustomWhere', 'cw-', testCustomWhere),
+];
 
 /** Checks over the whole list of configurations, after the per-engine ones. */
 export const RUN_CHECKS: RunCheck[] = [];
