@@ -3,6 +3,8 @@
 import { COMMON_ENGINES, type EngineCheck, type EngineCheckFn, type RunCheck } from './common.js';
 import { testCrud, testDdl, testEngine, testPagination, testTypeSystem } from './checks/core.js';
 import { testCustomWhere, testFilterBuilder, testFilters } from './checks/filters.js';
+import { testDumpRestore, testImportExport } from './checks/movement.js';
+import { testTreeDedup, testViewBuilder, testViewReverse, testViewsRoutines } from './checks/objects.js';
 import type { EngineId } from '../../shared/engines.js';
 
 const common = (name: string, prefix: string, run: EngineCheckFn): EngineCheck => ({
@@ -21,7 +23,13 @@ export const ENGINE_CHECKS: EngineCheck[] = [
   common('testPagination', 'page-', testPagination),
   common('testFilters', 'filter-', testFilters),
   common('testFilterBuilder', 'builder-', testFilterBuilder),
+  common('testViewsRoutines', 'objs-', testViewsRoutines),
+  common('testViewBuilder', 'vb-', testViewBuilder),
+  common('testViewReverse', 'vr-', testViewReverse),
+  common('testTreeDedup', 'tree-', testTreeDedup),
   common('testCustomWhere', 'cw-', testCustomWhere),
+  common('testImportExport', 'io-', testImportExport),
+  common('testDumpRestore', 'dump-', testDumpRestore),
 ];
 
 /** Checks over the whole list of configurations, after the per-engine ones. */
