@@ -2,6 +2,7 @@
 // lives in its own file under checks/ and is registered here.
 import { COMMON_ENGINES, type EngineCheck, type EngineCheckFn, type RunCheck } from './common.js';
 import { testCrud, testDdl, testEngine, testPagination, testTypeSystem } from './checks/core.js';
+import { testErDiagram, testIndexes, testSequences, testTriggers } from './checks/design.js';
 import { testCustomWhere, testFilterBuilder, testFilters } from './checks/filters.js';
 import { testDumpRestore, testImportExport } from './checks/movement.js';
 import { testTreeDedup, testViewBuilder, testViewReverse, testViewsRoutines } from './checks/objects.js';
@@ -28,6 +29,10 @@ export const ENGINE_CHECKS: EngineCheck[] = [
   common('testViewReverse', 'vr-', testViewReverse),
   common('testTreeDedup', 'tree-', testTreeDedup),
   common('testCustomWhere', 'cw-', testCustomWhere),
+  common('testErDiagram', 'er-', testErDiagram),
+  common('testSequences', 'seq-', testSequences),
+  common('testTriggers', 'trg-', testTriggers),
+  common('testIndexes', 'idx-', testIndexes),
   common('testImportExport', 'io-', testImportExport),
   common('testDumpRestore', 'dump-', testDumpRestore),
 ];
