@@ -1,7 +1,8 @@
 // The one list of the suite's checks, in run order. Each group of checks
 // lives in its own file under checks/ and is registered here.
-import { COMMON_ENGINES, type EngineCheck, type EngineCheckFn, type RunCheck } from './common.js';
+import { ALL_ENGINES, COMMON_ENGINES, type EngineCheck, type EngineCheckFn, type RunCheck } from './common.js';
 import { testCrud, testDdl, testEngine, testPagination, testTypeSystem } from './checks/core.js';
+import { testAudit, testTemplates } from './checks/templates.js';
 import { testErDiagram, testIndexes, testSequences, testTriggers } from './checks/design.js';
 import { testCustomWhere, testFilterBuilder, testFilters } from './checks/filters.js';
 import { testDumpRestore, testImportExport } from './checks/movement.js';
@@ -17,6 +18,8 @@ const common = (name: string, prefix: string, run: EngineCheckFn): EngineCheck =
 
 /** Per-engine checks; each runs for the configurations whose engine it names. */
 export const ENGINE_CHECKS: EngineCheck[] = [
+  { name: 'testAudit', engines: ALL_ENGINES, tag: (engine) => `audit-${engine}`, run: testAudit },
+  { name: 'testTemplates', engines: ALL_ENGINES, tag: (engine) => `tmpl-${engine}`, run: testTemplates },
   common('testEngine', '', testEngine),
   common('testDdl', 'ddl-', testDdl),
   common('testCrud', 'crud-', testCrud),
