@@ -13,6 +13,11 @@ export class SmokeReport {
     this.results.push(`${PASS_MARK} ${label}: ${text}`);
   }
 
+  /** A passing line whose text does not follow the "<label>: " form. */
+  passLine(text: string): void {
+    this.results.push(`${PASS_MARK} ${text}`);
+  }
+
   /** A failing line: "❌ <label>: <message>"; the run then fails. */
   fail(label: string, message: string): void {
     this.failed = true;

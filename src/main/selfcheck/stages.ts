@@ -2,6 +2,7 @@
 // lives in its own file under checks/ and is registered here.
 import { ALL_ENGINES, COMMON_ENGINES, type EngineCheck, type EngineCheckFn, type RunCheck } from './common.js';
 import { testCrud, testDdl, testEngine, testPagination, testTypeSystem } from './checks/core.js';
+import { testPgAdvanced, testPgAdvancedDeep } from './checks/pgAdvanced.js';
 import { testAudit, testTemplates } from './checks/templates.js';
 import { testErDiagram, testIndexes, testSequences, testTriggers } from './checks/design.js';
 import { testCustomWhere, testFilterBuilder, testFilters } from './checks/filters.js';
@@ -38,6 +39,8 @@ export const ENGINE_CHECKS: EngineCheck[] = [
   common('testIndexes', 'idx-', testIndexes),
   common('testImportExport', 'io-', testImportExport),
   common('testDumpRestore', 'dump-', testDumpRestore),
+  { name: 'testPgAdvanced', engines: ['postgres'], tag: () => 'pg-adv', run: testPgAdvanced },
+  { name: 'testPgAdvancedDeep', engines: ['postgres'], tag: () => 'pg-adv-deep', run: testPgAdvancedDeep },
 ];
 
 /** Checks over the whole list of configurations, after the per-engine ones. */
