@@ -24,6 +24,12 @@ export class SmokeReport {
     this.results.push(`${FAIL_MARK} ${label}: ${message}`);
   }
 
+  /** A failing line whose text does not follow the "<label>: " form; the run then fails. */
+  failLine(text: string): void {
+    this.failed = true;
+    this.results.push(`${FAIL_MARK} ${text}`);
+  }
+
   /** A skipped case: "⏭ <label>: <text>"; a skip never fails the run. */
   skip(label: string, text: string): void {
     this.results.push(`${SKIP_MARK} ${label}: ${text}`);

@@ -3,6 +3,7 @@
 import { ALL_ENGINES, COMMON_ENGINES, type EngineCheck, type EngineCheckFn, type RunCheck } from './common.js';
 import { testCrud, testDdl, testEngine, testPagination, testTypeSystem } from './checks/core.js';
 import { testPgAdvanced, testPgAdvancedDeep } from './checks/pgAdvanced.js';
+import { testTransfer, testTransferDeep } from './checks/transfer.js';
 import { testAudit, testTemplates } from './checks/templates.js';
 import { testErDiagram, testIndexes, testSequences, testTriggers } from './checks/design.js';
 import { testCustomWhere, testFilterBuilder, testFilters } from './checks/filters.js';
@@ -44,4 +45,7 @@ export const ENGINE_CHECKS: EngineCheck[] = [
 ];
 
 /** Checks over the whole list of configurations, after the per-engine ones. */
-export const RUN_CHECKS: RunCheck[] = [];
+export const RUN_CHECKS: RunCheck[] = [
+  { name: 'testTransfer', tag: 'transfer', run: testTransfer },
+  { name: 'testTransferDeep', tag: 'xfer-deep', run: testTransferDeep },
+];
