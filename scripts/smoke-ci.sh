@@ -42,11 +42,27 @@ export SMOKE_MARIADB_HOST="$VB_TEST_MY_HOST" SMOKE_MARIADB_PORT="$VB_TEST_MY_POR
 export SMOKE_SQLITE_PATH="$WORK/velmora.sqlite" SMOKE_OUT="$WORK/smoke-results.txt"
 unset SMOKE_ENGINES SMOKE_ORACLE_PORT SMOKE_MSSQL_PORT
 
-start=$(date +%s)
-status=0
-timeout 600 npm run --silent smoke || status=$?
-echo "[smoke-ci] self-check took $(( $(date +%s) - start ))s, exit status $status"
-if [ "$status" -ne 0 ] || [ "$(tail -n 1 "$SMOKE_OUT" 2>/dev/null)" != "SMOKE PASSED" ]; then
-  echo "[smoke-ci] SMOKE did not pass" >&2
-  exit 1
-fi
+# One full run, a second right after it, one killed mid-check, and a last one:
+# each full run must pass, so leftovers of an earlier or interrupted run never
+# fail the next.
+full_run() {
+  local start status=0
+  start=$(date +%s)
+  rm -f "$SMOKE_OUT"
+  timeout 600 npm run --silent smoke > "$WORK/run$1.log" 2>&1 || status=$?
+  grep -v '^\[smoke\] ✅' "$WORK/run$1.log" | tail -n 40
+  echo "[smoke-ci] self-check run $1 took $(( $(date +%s) - start ))s, exit status $status"
+  if [ "$status" -ne 0 ] || [ "$(tail -n 1 "$SMOKE_OUT" 2>/dev/null)" != "SMOKE PASSED" ]; then
+    echo "[smoke-ci] SMOKE did not pass (run $1)" >&2
+    exit 1
+  fi
+}
+full_run 1
+full_run 2
+echo "[smoke-ci] a run killed after ${SMOKE_CI_KILL_AFTER:-4}s"
+SMOKE=1 SMOKE_SQLITE_SQL_DIR="$PWD/src/main/selfcheck/fixtures/sqlite" node dist/main/index.js >/dev/null 2>&1 &
+victim=$!
+sleep "${SMOKE_CI_KILL_AFTER:-4}"
+kill -KILL "$victim" 2>/dev/null || true
+wait "$victim" 2>/dev/null || true
+full_run 3
