@@ -7,7 +7,6 @@ import {
   NOTICE_EXPORT,
   NOTICE_FIND,
   NOTICE_IMPORT,
-  NOTICE_NOT_AVAILABLE,
   NOTICE_SAVED_FILTERS,
   resolveCtx,
   runMenuAction,
@@ -137,7 +136,6 @@ describe('menu commands that need a connection, schema or table', () => {
   it('erDiagram calls the diagram action when the store has one, and never fails without it', async () => {
     const { store } = await openStore();
     expect(() => runMenuAction('erDiagram', store.getState(), noFind)).not.toThrow();
-    expect(store.getState().notice).toBe(NOTICE_NOT_AVAILABLE);
     const openErDiagram = vi.fn();
     runMenuAction('erDiagram', { ...store.getState(), openErDiagram } as Store, noFind);
     expect(openErDiagram).toHaveBeenCalledWith('c1', 'public');

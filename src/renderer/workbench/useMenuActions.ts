@@ -7,6 +7,7 @@ import { EditorView } from '@codemirror/view';
 import { MENU_ACTIONS, type MenuAction } from '../../shared/ipc.js';
 import { useStore, type Store } from '../store/index.js';
 import { isBrowsing, selectActiveTab, type StoreState } from '../store/state.js';
+import { callTreeAction, treeCall } from './hooks.js';
 
 export interface MenuContext {
   connId: string | null;
@@ -39,16 +40,6 @@ export interface MenuEnv {
 
 export function isMenuAction(value: unknown): value is MenuAction {
   return typeof value === 'string' && (MENU_ACTIONS as readonly string[]).includes(value);
-}
-
-export const NOTICE_NOT_AVAILABLE = 'This command is not available in this build.';
-
-/** Calls a store action that a later part of the page may not have added yet; false when it is missing. */
-function callOptional(store: Store, name: string, ...args: unknown[]): boolean {
-  const fn = (store as unknown as Record<string, unknown>)[name];
-  if (typeof fn !== 'function') return false;
-  void (fn as (...a: unknown[]) => unknown).apply(store, args);
-  return true;
 }
 
 /** The grid of the active tab is drawn, so its saved-filters popover can open. */
@@ -117,8 +108,8 @@ export function runMenuAction(action: unknown, store: Store, env: MenuEnv): void
       else store.setNotice(NOTICE_CONNECT_FIRST);
       return;
     case 'erDiagram':
-      if (!connId || schema === null) store.setNotice(NOTICE_CONNECT_FIRST);
-      else if (!callOptional(store, 'openErDiagram', connId, schema)) store.setNotice(NOTICE_NOT_AVAILABLE);
+      if (connId && schema !== null) callTreeAction(treeCall('openErDiagram', connId, schema), store);
+      else store.setNotice(NOTICE_CONNECT_FIRST);
       return;
     case 'savedFilters':
       if (showsTableGrid(store)) store.requestSavedFilters();
