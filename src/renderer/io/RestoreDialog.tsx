@@ -52,7 +52,9 @@ export function RestoreDialog(): ReactElement | null {
     setCount(null);
     setRunning(true);
     try {
-      const reply = await request(() => window.dbApi.executeSqlFile({ connectionId, filePath }));
+      const reply = await useStore
+        .getState()
+        .runJob('SQL file', 'restore', () => request(() => window.dbApi.executeSqlFile({ connectionId, filePath })), executeOutcome);
       setOutcome(executeOutcome(reply));
       if (reply.ok) void useStore.getState().refreshTree(connectionId);
     } finally {
