@@ -45,7 +45,7 @@ describe('orderedTables', () => {
 });
 
 describe('dumpDatabase', () => {
-  it('an empty MySQL schema gives the header and the two FOREIGN_KEY_CHECKS lines', async () => {
+  it('an empty MySQL schema gives the header, the schema and the two FOREIGN_KEY_CHECKS lines', async () => {
     const { driver } = fakeDriver('mariadb', []);
     const p = path();
     expect(await dumpDatabase(driver, 'mariadb', { connectionId: 'c', schema: 'db', includeData: true }, p)).toEqual({
@@ -55,7 +55,8 @@ describe('dumpDatabase', () => {
       rows: 0,
     });
     expect(readFileSync(p, 'utf8')).toBe(
-      '-- Velmora dump — engine=mysql, schema=db\n-- schema + data\n\nSET FOREIGN_KEY_CHECKS=0;\n\nSET FOREIGN_KEY_CHECKS=1;\n',
+      '-- Velmora dump — engine=mysql, schema=db\n-- schema + data\n\nCREATE SCHEMA IF NOT EXISTS `db`;\n\n' +
+        'SET FOREIGN_KEY_CHECKS=0;\n\nSET FOREIGN_KEY_CHECKS=1;\n',
     );
   });
 
@@ -76,7 +77,10 @@ describe('dumpDatabase', () => {
     expect(f.pageReads).toEqual(['big#1', 'big#2', 'empty#1']);
     expect(progress).toEqual([1000]);
     const text = readFileSync(p, 'utf8');
-    expect(text.match(/^INSERT INTO "big" \("id"\) VALUES \(\d+\);$/gm)).toHaveLength(1000);
+    // One multi-row INSERT of the thousand rows.
+    expect(text.match(/^INSERT INTO "big" \("id"\) VALUES$/gm)).toHaveLength(1);
+    expect(text.match(/^\(\d+\)[,;]$/gm)).toHaveLength(1000);
+    expect(text).toContain('(998),\n(999);\n');
     expect(text).not.toContain('INSERT INTO "empty"');
   });
 
@@ -92,7 +96,7 @@ describe('dumpDatabase', () => {
     expect(text).toContain(');\nGO\n');
     expect(text).toContain(
       'SET IDENTITY_INSERT [dbo].[t] ON;\n' +
-        "INSERT INTO [dbo].[t] ([id], [at], [b], [s]) VALUES (1, N'2024-03-05 10:11:12.500', 0x00ff, N'O''Brien');\n" +
+        "INSERT INTO [dbo].[t] ([id], [at], [b], [s]) VALUES\n(1, N'2024-03-05 10:11:12.500', 0x00ff, N'O''Brien');\n" +
         'SET IDENTITY_INSERT [dbo].[t] OFF;\n\n',
     );
     expect(text).not.toContain('IDENTITY_INSERT [dbo].[u]');

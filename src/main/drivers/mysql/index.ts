@@ -12,8 +12,11 @@ import type {
   SchemaCatalog,
   SequenceDetails,
   SequenceRef,
+  TableBatchHandler,
   TableRef,
   TableSpec,
+  TableStreamRequest,
+  TableStreamResult,
   TriggerDetails,
   TriggerRef,
   ViewRef,
@@ -22,6 +25,7 @@ import * as catalog from './catalog.js';
 import { MysqlConnection } from './connection.js';
 import * as objects from './objects.js';
 import * as sequences from './sequences.js';
+import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
 
 export { mysqlTypeName } from './connection.js';
@@ -69,6 +73,10 @@ export class MysqlDriver extends MysqlConnection implements Driver {
     _identityCols: string[],
   ): Promise<number> {
     return writes.transferInsert(this, schema, table, columns, rows, columnTypes);
+  }
+
+  streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
+    return tableStream.streamTableRows(this, request, onBatch);
   }
 
   listRoutines(schema: string): Promise<RoutineRef[]> {

@@ -30,10 +30,14 @@ import {
   publicConfig,
   rowLimit,
   type Driver,
+  type TableBatchHandler,
+  type TableStreamRequest,
+  type TableStreamResult,
 } from '../driver.js';
 import * as catalog from './catalog.js';
 import { NO_FILE_PATH, StatementCache, openDatabase, probeFile, qid, runQuery, type SqliteDb } from './connection.js';
 import * as objects from './objects.js';
+import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
 
 export { normalize, qid } from './connection.js';
@@ -184,6 +188,10 @@ export class SqliteDriver implements Driver {
   ): Promise<number> {
     if (rows.length === 0) return 0;
     return writes.transferInsert(this.ensure(), table, columns, rows, columnTypes);
+  }
+
+  async streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
+    return tableStream.streamTableRows(this.ensure(), this.path(), request, onBatch);
   }
 
   async listRoutines(_schema: string): Promise<RoutineRef[]> {
