@@ -342,7 +342,8 @@ export async function exportSql(
         }
         const tuple = (row: Row) => columns.map((c) => literal(row, c)).join(', ');
         if (multiRow) {
-          const chunk = dialect === 'mssql' ? MSSQL_VALUES_CHUNK : rows.length;
+          // A bounded statement on every engine: SQL Server's own limit, and well under MySQL's packet size.
+          const chunk = MSSQL_VALUES_CHUNK;
           for (let i = 0; i < rows.length; i += chunk) {
             const tuples = rows.slice(i, i + chunk).map((r) => `(${tuple(r)})`);
             await write(`INSERT INTO ${T} (${L}) VALUES\n${tuples.join(',\n')};\n`);

@@ -38,11 +38,10 @@ const IDENTITY_STEPS: Partial<Record<SqlDialect, IdentityStep>> = {
     const T = qtable('postgres', schema, table);
     const statements = columns.map((c) => {
       const col = qid('postgres', c);
-      // setval(…, max, true) makes the next value max + 1; an empty table leaves the start at 1.
+      // No sequence (a plain column) gives setval(NULL, …), which does nothing; an empty table keeps its start.
       return (
-        `SELECT setval(pg_get_serial_sequence(${quotedText(T, 'postgres')}, ${quotedText(c, 'postgres')}), ` +
-        `COALESCE(MAX(${col}), 1), MAX(${col}) IS NOT NULL) FROM ${T} ` +
-        `WHERE pg_get_serial_sequence(${quotedText(T, 'postgres')}, ${quotedText(c, 'postgres')}) IS NOT NULL`
+        `SELECT setval(pg_get_serial_sequence(${quotedText(T, 'postgres')}, ${quotedText(c, 'postgres')}), MAX(${col})) ` +
+        `FROM ${T} HAVING MAX(${col}) IS NOT NULL`
       );
     });
     await runAll(target, statements);
