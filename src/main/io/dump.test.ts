@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Driver } from '../drivers/index.js';
-import { dependencyOrder, dumpDatabase, orderedTables } from './dump.js';
+import { createSchemaStatement, dependencyOrder, dumpDatabase, orderedTables } from './dump.js';
 import { fakeColumn as col, fakeDriver, fakeTable } from './fakeMovementDriver.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vb-dump-'));
@@ -44,7 +44,35 @@ describe('orderedTables', () => {
   });
 });
 
+describe('createSchemaStatement', () => {
+  it.each([
+    ['postgres', 'app', 'CREATE SCHEMA IF NOT EXISTS "app"'],
+    ['mariadb', 'a`b', 'CREATE SCHEMA IF NOT EXISTS `a``b`'],
+    ['mssql', "o'k", "IF SCHEMA_ID('o''k') IS NULL EXEC('CREATE SCHEMA [o''k]')"],
+    ['oracle', 'APP', null],
+    ['sqlite', 'main', null],
+  ] as const)('%s %s', (engine, schema, expected) => {
+    expect(createSchemaStatement(engine, schema)).toBe(expected);
+  });
+});
+
 describe('dumpDatabase', () => {
+  it('tables whose foreign keys form a cycle are created bare, loaded, then keyed', async () => {
+    const ref = (name: string, refTable: string) => ({ ...fk(refTable), name, refSchema: 's' });
+    const { driver } = fakeDriver('postgres', [
+      fakeTable('a', [col('id', 'integer'), col('ref', 'integer')], [{ id: 1, ref: 2 }], { primaryKey: ['id'], foreignKeys: [ref('a_b', 'b')] }),
+      fakeTable('b', [col('id', 'integer'), col('ref', 'integer')], [{ id: 2, ref: 1 }], { primaryKey: ['id'], foreignKeys: [ref('b_a', 'a')] }),
+    ]);
+    const p = path();
+    await dumpDatabase(driver, 'postgres', { connectionId: 'c', schema: 's', includeData: true }, p);
+    const text = readFileSync(p, 'utf8');
+    const keys = text.indexOf('-- ----- Foreign keys -----');
+    expect(text.indexOf('FOREIGN KEY')).toBeGreaterThan(keys);
+    expect(keys).toBeGreaterThan(text.lastIndexOf('INSERT INTO'));
+    expect(text.slice(keys).match(/^ALTER TABLE .* ADD CONSTRAINT .* FOREIGN KEY .*;$/gm)).toHaveLength(2);
+  });
+
+
   it('an empty MySQL schema gives the header, the schema and the two FOREIGN_KEY_CHECKS lines', async () => {
     const { driver } = fakeDriver('mariadb', []);
     const p = path();

@@ -2,6 +2,7 @@
 // tables first, and optionally its rows as INSERT lines, streamed to the file
 // a page at a time.
 import { open, type FileHandle } from 'node:fs/promises';
+import { dialectFor } from '../../shared/dialect.js';
 import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
 import type { DumpRequest, DumpResult } from '../../shared/ipc.js';
 import type { TableSpec } from '../../shared/records.js';
@@ -62,6 +63,25 @@ export const DUMP_ROWS_PER_INSERT = 1000;
 /** Text budget of one INSERT, well under MySQL's smallest packet limit. */
 const DUMP_INSERT_BYTES = 1024 * 1024;
 
+/**
+ * The statement that makes the dumped schema where it may be missing; none on
+ * SQLite (one file, no schemas) and Oracle (a schema is a user account).
+ */
+export function createSchemaStatement(engine: EngineId, schema: string): string | null {
+  const d = dialectFor(engine);
+  if (!d.capabilities.schemas || schema === '') return null;
+  switch (d.dialect) {
+    case 'postgres':
+    case 'mysql':
+      return `CREATE SCHEMA IF NOT EXISTS ${d.quote(schema)}`;
+    case 'mssql':
+      // CREATE SCHEMA must open its batch, hence the EXEC.
+      return `IF SCHEMA_ID(${d.nameLiteral(schema)}) IS NULL EXEC(${d.nameLiteral(`CREATE SCHEMA ${d.quote(schema)}`)})`;
+    default:
+      return null;
+  }
+}
+
 export async function dumpDatabase(
   driver: Driver,
   engine: EngineId,
@@ -80,9 +100,8 @@ export async function dumpDatabase(
     const f = file;
     await writeText(f, `-- Velmora dump — engine=${dialect}, schema=${schema}\n-- ${request.includeData ? 'schema + data' : 'schema only'}\n\n`);
     // So that the file restores into an empty database too.
-    if (dialect === 'postgres' || dialect === 'mysql') {
-      await writeText(f, `CREATE SCHEMA IF NOT EXISTS ${qid(dialect, schema)};\n\n`);
-    }
+    const create = createSchemaStatement(engine, schema);
+    if (create) await writeText(f, create + ';\n' + go + '\n');
     if (dialect === 'mysql') await writeText(f, 'SET FOREIGN_KEY_CHECKS=0;\n\n');
 
     // Tables and rows first, foreign keys last: references may form a cycle.

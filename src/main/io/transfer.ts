@@ -1,6 +1,7 @@
 // Cross-engine transfer: the plan shown beforehand, and the run that creates
 // the target tables, loads the rows a page at a time and adds the foreign keys
 // last. The source is only ever read.
+import { dialectFor } from '../../shared/dialect.js';
 import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
 import type {
   TransferColumnPlan,
@@ -16,7 +17,6 @@ import type { Driver } from '../drivers/index.js';
 import { errorMessage } from '../drivers/driver.js';
 import { dependencyOrder } from './dump.js';
 import { readTableRows } from './export.js';
-import { qid, qtable, quotedText } from './literals.js';
 import { adaptColumn, adaptSpec, coerceValue, columnWarnings, sourceTypeLabel, type AdaptedTable } from './transferTypes.js';
 
 export const SAME_SOURCE_AND_TARGET =
@@ -35,21 +35,20 @@ type IdentityStep = (target: Driver, schema: string, table: string, columns: rea
 
 const IDENTITY_STEPS: Partial<Record<SqlDialect, IdentityStep>> = {
   postgres: async (target, schema, table, columns) => {
-    const T = qtable('postgres', schema, table);
+    const d = dialectFor('postgres');
+    const T = d.qualify(schema, table);
     const statements = columns.map((c) => {
-      const col = qid('postgres', c);
+      const col = d.quote(c);
       // No sequence (a plain column) gives setval(NULL, …), which does nothing; an empty table keeps its start.
-      return (
-        `SELECT setval(pg_get_serial_sequence(${quotedText(T, 'postgres')}, ${quotedText(c, 'postgres')}), MAX(${col})) ` +
-        `FROM ${T} HAVING MAX(${col}) IS NOT NULL`
-      );
+      return `SELECT setval(pg_get_serial_sequence(${d.literal(T)}, ${d.literal(c)}), MAX(${col})) FROM ${T} HAVING MAX(${col}) IS NOT NULL`;
     });
     await runAll(target, statements);
   },
   mysql: async (target, schema, table, columns) => {
-    const T = qtable('mysql', schema, table);
+    const d = dialectFor('mysql');
+    const T = d.qualify(schema, table);
     // MySQL keeps one counter per table, on its AUTO_INCREMENT column.
-    const col = qid('mysql', columns[0]);
+    const col = d.quote(columns[0]);
     const res = await target.runQuery(`SELECT MAX(${col}) AS m FROM ${T}`);
     const max = res.rows[0]?.m;
     if (max === null || max === undefined || !/^-?\d+$/.test(String(max))) return;
