@@ -99,6 +99,12 @@ export interface Driver {
    * engine's cursor. The column list is read once.
    */
   streamTableRows?(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult>;
+  /**
+   * One load of many batches on one connection inside one transaction:
+   * committed when `work` resolves, rolled back when it throws. A failed
+   * insert is undone alone and leaves the transaction usable.
+   */
+  withBulkLoad?<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T>;
 
   listRoutines(schema: string): Promise<RoutineRef[]>;
   listPackages?(schema: string): Promise<PackageRef[]>;
@@ -381,3 +387,21 @@ export function andWhere(where: string, condition: string | null): string {
   const inner = where.replace(/^\s*WHERE\s+/i, '');
   return inner ? `WHERE (${inner}) AND ${condition}` : `WHERE ${condition}`;
 }
+
+// ---------------------------------------------------------------------------
+// Bulk loads (import).
+
+export interface BulkTarget {
+  schema: string;
+  table: string;
+  columns: string[];
+  columnTypes: ColumnTypeMap;
+}
+
+export interface BulkSession {
+  /** Inserts the rows (values by column name) in multi-row statements; all or none of them. */
+  insert(rows: readonly Record<string, unknown>[]): Promise<number>;
+}
+
+/** Savepoint of one bulk-load insert. */
+export const BULK_SAVEPOINT = 'velmora_bulk_rows';

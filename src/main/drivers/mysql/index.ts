@@ -1,6 +1,8 @@
 // The MySQL and MariaDB drivers: one class over the shared pool and reads,
 // MariaDB adding its standalone sequences.
 import type {
+  BulkSession,
+  BulkTarget,
   ColumnTypeMap,
   Driver,
   ExecResult,
@@ -73,6 +75,10 @@ export class MysqlDriver extends MysqlConnection implements Driver {
     _identityCols: string[],
   ): Promise<number> {
     return writes.transferInsert(this, schema, table, columns, rows, columnTypes);
+  }
+
+  withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+    return writes.withBulkLoad(this, target, work);
   }
 
   streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {

@@ -29,6 +29,8 @@ import {
   NO_PRIMARY_KEY_FOR_UPDATE,
   readBesideColumns,
   type Driver,
+  type BulkSession,
+  type BulkTarget,
   type TableBatchHandler,
   type TableStreamRequest,
   type TableStreamResult,
@@ -186,6 +188,10 @@ export class PostgresDriver implements Driver {
     _identityCols: string[],
   ): Promise<number> {
     return writes.transferInsert(this.#conn, schema, table, columns, rows, columnTypes);
+  }
+
+  withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+    return writes.withBulkLoad(this.#conn, target, work);
   }
 
   streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {

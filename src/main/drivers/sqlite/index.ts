@@ -30,6 +30,8 @@ import {
   publicConfig,
   rowLimit,
   type Driver,
+  type BulkSession,
+  type BulkTarget,
   type TableBatchHandler,
   type TableStreamRequest,
   type TableStreamResult,
@@ -188,6 +190,10 @@ export class SqliteDriver implements Driver {
   ): Promise<number> {
     if (rows.length === 0) return 0;
     return writes.transferInsert(this.ensure(), table, columns, rows, columnTypes);
+  }
+
+  withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+    return writes.withBulkLoad(this.ensure(), target, work);
   }
 
   async streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
