@@ -43,17 +43,24 @@ export function isNumericType(type: string | null | undefined): boolean {
   return NUMERIC_WORD.test(type ?? '');
 }
 
-const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
+const DECIMAL_TEXT = /^(-?)(\d+)(?:\.(\d+))?$/;
 
-/** A JSON/XLSX cell: numeric text of a numeric column becomes a number unless its digits would be lost. */
+/**
+ * A JSON/XLSX cell: numeric text of a numeric column becomes a number only
+ * when that number prints back as the same decimal (leading zeros and
+ * trailing fraction zeros aside); otherwise no digit is lost and it stays text.
+ */
 export function typedValue(value: unknown, column: QueryColumn): unknown {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string' || !isNumericType(column.dataType)) return value;
   const m = DECIMAL_TEXT.exec(value);
   if (!m) return value;
   const n = Number(value);
-  if (m[1] !== undefined) return n;
-  return Math.abs(n) <= Number.MAX_SAFE_INTEGER ? n : value;
+  const whole = m[2].replace(/^0+(?=\d)/, '');
+  const fraction = (m[3] ?? '').replace(/0+$/, '');
+  const negative = m[1] === '-' && (whole !== '0' || fraction !== '');
+  const canonical = (negative ? '-' : '') + whole + (fraction ? '.' + fraction : '');
+  return String(n) === canonical ? n : value;
 }
 
 function cellText(value: unknown): string {

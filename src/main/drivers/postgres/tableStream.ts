@@ -11,9 +11,22 @@ import {
 } from '../driver.js';
 import type { QueryColumn } from '../../../shared/records.js';
 import { getPageColumns, getTableSpec } from './catalog.js';
-import { compileFor, qid, qtable, toQueryResult, type PgConnection } from './connection.js';
+import { PG_TYPES, compileFor, qid, qtable, toQueryResult, type PgConnection } from './connection.js';
 
 const CURSOR = 'velmora_table_rows';
+
+const JSON_OIDS = new Set([114, 3802]);
+
+/**
+ * JSON cells keep the server's own text: a parsed JSON string would lose its
+ * quotes and no longer read back as JSON; the text also skips a parse.
+ */
+const STREAM_TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    JSON_OIDS.has(oid) && format !== 'binary'
+      ? (text: string) => text
+      : PG_TYPES.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
 
 export async function streamTableRows(
   conn: PgConnection,
@@ -50,7 +63,7 @@ export async function streamTableRows(
           };
           const after = last ? `(${order}) > (${last.map(mark).join(', ')})` : null;
           const text = `SELECT * FROM ${from} ${andWhere(where.sql, after)} ORDER BY ${order} LIMIT ${size}`;
-          const res = await client.query(text, values);
+          const res = await client.query({ text, values, types: STREAM_TYPES });
           const rows = res.rows as Record<string, unknown>[];
           // The key of the last row as the server sent it, before the cells are normalised.
           const tail = rows.length > 0 ? rows[rows.length - 1] : null;
@@ -63,7 +76,7 @@ export async function streamTableRows(
       } else {
         await client.query(`DECLARE ${CURSOR} NO SCROLL CURSOR FOR SELECT * FROM ${from} ${where.sql}`, where.params);
         for (;;) {
-          const res = await client.query(`FETCH ${size} FROM ${CURSOR}`);
+          const res = await client.query({ text: `FETCH ${size} FROM ${CURSOR}`, types: STREAM_TYPES });
           if (total === 0 && res.rows.length === 0) columns = toQueryResult(res, 0).columns;
           const n = await hand(res);
           if (n < size) break;
