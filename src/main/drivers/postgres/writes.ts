@@ -20,6 +20,7 @@ import {
   type BulkTarget,
 } from '../driver.js';
 import { changesSession, normalizeRows, qid, qtable, type PgConnection } from './connection.js';
+import { copyRows } from './copy.js';
 
 async function rollbackQuietly(client: pg.PoolClient): Promise<void> {
   try {
@@ -177,6 +178,7 @@ export async function transferInsert(
   });
 }
 
+/** The rows through COPY FROM STDIN: one round trip, the server's fastest load path. */
 async function insertOn(
   client: pg.PoolClient,
   target: string,
@@ -184,11 +186,7 @@ async function insertOn(
   rows: readonly (Record<string, unknown> | unknown[])[],
   types: ColumnTypeMap,
 ): Promise<void> {
-  const perStatement = bulkRowsPerStatement('postgres', columns.length);
-  for (let from = 0; from < rows.length; from += perStatement) {
-    const to = Math.min(rows.length, from + perStatement);
-    await client.query(bulkInsertStatement(target, columns, rows, from, to, types));
-  }
+  await copyRows(client, target, columns, rows, types);
 }
 
 export async function withBulkLoad<T>(conn: PgConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
