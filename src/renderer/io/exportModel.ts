@@ -1,7 +1,7 @@
 // The export dialog's rules without the view: the table's column list, the
 // dialog's state on each opening, the request it sends and its outcome lines.
-import { countText } from '../plural.js';
 import { schemaless } from '../../shared/dialect.js';
+import { countText } from '../plural.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { CanceledResult, ExportRequest, ExportResult, IpcResult } from '../../shared/ipc.js';
 import type { SchemaCatalog } from '../../shared/records.js';
