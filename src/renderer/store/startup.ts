@@ -41,6 +41,9 @@ export function defaultPageHooks(): PageHooks {
 }
 
 /** The tabs file as the back end gives it, checked item by item: bad items are skipped. */
+/** The embedded SQLite database of every installation (the back end's default connection). */
+export const SAMPLE_CONNECTION_ID = 'default-sqlite';
+
 export function restoreTabs(stored: unknown): { tabs: PersistedTab[]; activeTabId: string | null } {
   if (!stored || typeof stored !== 'object') return { tabs: [], activeTabId: null };
   const record = stored as Partial<Record<keyof TabsState, unknown>>;
@@ -141,6 +144,11 @@ export function createStartupActions(ctx: StoreContext, hooks: PageHooks): Start
       activeTabId = tab.id;
     }
     ctx.set({ tabs, activeTabId, ready: true });
+    // The embedded sample database is a local file: a tab left on it opens it at once, so its
+    // starter query runs as it is.
+    const active = tabs.find((tab) => tab.id === activeTabId);
+    const sample = active?.connectionId === SAMPLE_CONNECTION_ID && ctx.get().defaults.some((c) => c.id === SAMPLE_CONNECTION_ID);
+    if (sample && !ctx.get().connectedIds.includes(SAMPLE_CONNECTION_ID)) void ctx.actions().connect(SAMPLE_CONNECTION_ID);
   };
 
   return {
