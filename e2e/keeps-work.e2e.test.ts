@@ -325,6 +325,9 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     await chooser.getByLabel('Folder').press('Enter');
     await poll(() => chooser.getByLabel('Folder').inputValue()).toBe(shots);
     await chooser.getByLabel('File name').fill(exportFile);
+    // The in-window chooser follows the dark theme.
+    await expect(chooser.locator('.dialog').evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(35, 38, 45)');
+    await shoot('file-chooser');
     await chooser.getByRole('button', { name: 'Save', exact: true }).click();
     await chooser.waitFor({ state: 'detached' });
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
@@ -339,5 +342,21 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     await shoot('job-done');
     await done.getByRole('button', { name: 'Dismiss' }).click();
     await poll(() => done.count()).toBe(0);
+  });
+
+  it('the menu bar follows the theme, and a key column’s mark is an icon, not a font glyph', async () => {
+    const bar = page.locator('velmora-menubar .bar');
+    const background = () => bar.evaluate((el) => getComputedStyle(el).backgroundColor);
+    await poll(background).toBe('rgb(27, 30, 36)');
+    await page.getByRole('button', { name: 'Toggle theme' }).click();
+    await poll(background).toBe('rgb(236, 236, 236)');
+    await page.getByRole('button', { name: 'Toggle theme' }).click();
+    await poll(background).toBe('rgb(27, 30, 36)');
+
+    await openTableFromTree(page, schema, 'items');
+    await poll(() => rowsText(page)).toBe(`Rows 1–100 of ${ROWS}`);
+    const header = page.locator('.vb-grid-host [role="columnheader"]').first();
+    await poll(() => header.textContent()).toBe('id');
+    await shoot('key-mark');
   });
 });
