@@ -28,6 +28,11 @@ export interface DialectCapabilities {
   triggerSwitching: boolean;
   /** DDL statements take part in a transaction and roll back with it. */
   transactionalDdl: boolean;
+  /**
+   * A statement batch sent by the editors runs in one transaction, so a failure
+   * leaves none of it applied (SQL Server runs each statement as its own batch).
+   */
+  atomicBatches: boolean;
 }
 
 /** How names written without quotes are read by the server. */
@@ -228,6 +233,7 @@ const NONE: DialectCapabilities = {
   packages: false,
   triggerSwitching: false,
   transactionalDdl: false,
+  atomicBatches: false,
 };
 
 function record(
@@ -254,6 +260,7 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
     types: true,
     extensions: true,
     transactionalDdl: true,
+    atomicBatches: true,
   }),
   mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', {}),
   mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true }),
@@ -263,6 +270,7 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
     schemas: false,
     routines: false,
     transactionalDdl: true,
+    atomicBatches: true,
   }),
 });
 

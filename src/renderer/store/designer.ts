@@ -177,7 +177,7 @@ export function createDesignerActions(ctx: StoreContext): DesignerActions {
         return;
       }
       patchDesigner(tabId, { applying: true, message: null });
-      const engine = ctx.get().engineOf(connectionId);
+      const engine = ctx.get().engineOf(connectionId) ?? 'postgres';
       const reply = await request(() => api.applyDdl({ connectionId, mode, spec, original }));
       if (!ctx.findTab(tabId)?.designer) return;
       const failure = batchFailure(engine, reply);

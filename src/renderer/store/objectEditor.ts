@@ -31,7 +31,6 @@ export interface ObjectEditorActions {
 }
 
 export const CONFIRM_DROP_CREATE = '⚠ This does DROP + CREATE — tick “confirm” then Apply.';
-export const UNKNOWN_ENGINE = '❌ The engine of this connection is not known.';
 const STARTER_SELECT = 'SELECT *\nFROM customers';
 
 /** Why the editor's text may not be applied yet, or null when it may. */
@@ -198,7 +197,8 @@ export function createObjectEditorActions(ctx: StoreContext): ObjectEditorAction
     ctx.updateTab(tabId, { objectEditor: { ...tab.objectEditor, ...patch } });
   };
 
-  const engineOf = (connectionId: string): EngineId | null => ctx.get().engineOf(connectionId);
+  // A connection whose engine is not known is taken for PostgreSQL.
+  const engineOf = (connectionId: string): EngineId => ctx.get().engineOf(connectionId) ?? 'postgres';
 
   return {
     openNewView(connectionId, schema) {
@@ -216,7 +216,7 @@ export function createObjectEditorActions(ctx: StoreContext): ObjectEditorAction
         mode: 'new',
         schema,
         name,
-        body: engine ? routineTemplate(engine, kind, schema, name) : '',
+        body: routineTemplate(engine, kind, schema, name),
         orReplace: true,
       });
     },
@@ -310,7 +310,6 @@ export function createObjectEditorActions(ctx: StoreContext): ObjectEditorAction
       if (!tab || !editor || tab.connectionId === null || editor.applying) return;
       const connectionId = tab.connectionId;
       const engine = engineOf(connectionId);
-      if (!engine) return patchEditor(tabId, { message: UNKNOWN_ENGINE });
       const blocked = objectApplyBlock(editor);
       if (blocked) return patchEditor(tabId, { message: blocked });
       let built;

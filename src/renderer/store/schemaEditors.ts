@@ -13,7 +13,6 @@ import type { TriggerTiming } from '../../shared/records.js';
 import { appliedMessage, batchFailure, NO_CHANGES } from './applyOutcome.js';
 import { request, type StoreContext } from './context.js';
 import { deepCopy } from './designer.js';
-import { UNKNOWN_ENGINE } from './objectEditor.js';
 import {
   freshTab,
   tkey,
@@ -158,6 +157,9 @@ export function createSchemaEditorActions(ctx: StoreContext): SchemaEditorAction
     ctx.set((state) => ({ tabs: [...state.tabs, tab], activeTabId: tab.id, contextMenu: null }));
   };
 
+  // A connection whose engine is not known is taken for PostgreSQL.
+  const engineOf = (connectionId: string): EngineId => ctx.get().engineOf(connectionId) ?? 'postgres';
+
   const statusOnActive = (text: string): void => {
     const active = ctx.get().getActiveTab();
     if (active) ctx.updateTab(active.id, { statusMessage: text });
@@ -209,11 +211,7 @@ export function createSchemaEditorActions(ctx: StoreContext): SchemaEditorAction
     const editor = tab?.[field] as NonNullable<EditorTab[F]> | undefined;
     if (!tab || !editor || tab.connectionId === null || editor.applying) return null;
     const connectionId = tab.connectionId;
-    const engine = ctx.get().engineOf(connectionId);
-    if (!engine) {
-      patch(tabId, field, { message: UNKNOWN_ENGINE } as never);
-      return null;
-    }
+    const engine = engineOf(connectionId);
     const built = build(engine, editor);
     if (!built.ok) {
       patch(tabId, field, { message: `❌ ${built.error}` } as never);
@@ -304,8 +302,7 @@ export function createSchemaEditorActions(ctx: StoreContext): SchemaEditorAction
     },
 
     openNewTrigger(connectionId, schema, table) {
-      const engine = ctx.get().engineOf(connectionId);
-      if (!engine) return statusOnActive(UNKNOWN_ENGINE.slice(2));
+      const engine = engineOf(connectionId);
       appendTab(connectionId, 'New trigger', 'trigger', {
         triggerEditor: { mode: 'new', spec: defaultTriggerSpec(engine, schema, table), applying: false, message: null },
       });
@@ -364,8 +361,7 @@ export function createSchemaEditorActions(ctx: StoreContext): SchemaEditorAction
     },
 
     async setTriggerEnabled(connectionId, schema, table, name, enable) {
-      const engine = ctx.get().engineOf(connectionId);
-      const statement = engine ? buildSetTriggerEnabled(engine, schema, table, name, enable) : null;
+      const statement = buildSetTriggerEnabled(engineOf(connectionId), schema, table, name, enable);
       if (statement === null) return;
       const reply = await request(() => api.applyObjectSql(connectionId, [statement]));
       const error = !reply.ok ? reply.error : reply.data.ok ? null : (reply.data.message ?? 'unknown error');
