@@ -63,6 +63,7 @@ interface EngineCase {
   /** The text the trigger runs now. */
   triggerText(): Promise<string>;
   query(sql: string): Promise<Row[]>;
+  exec(sql: string): Promise<void>;
 }
 
 function sqliteCase(): EngineCase {
@@ -127,6 +128,14 @@ function sqliteCase(): EngineCase {
     },
     async query(sql) {
       return read(sql);
+    },
+    async exec(sql) {
+      const db = new Database(file);
+      try {
+        db.exec(sql);
+      } finally {
+        db.close();
+      }
     },
   };
 }
@@ -217,6 +226,9 @@ function postgresCase(server: LiveServer): EngineCase {
     async query(sql) {
       return q(sql);
     },
+    async exec(sql) {
+      await client.query(sql);
+    },
   };
 }
 
@@ -295,6 +307,9 @@ function mariadbCase(server: LiveServer): EngineCase {
     },
     async query(sql) {
       return q(sql);
+    },
+    async exec(sql) {
+      await conn!.query(sql);
     },
   };
 }
@@ -415,12 +430,17 @@ function designersRoad(c: EngineCase): void {
     await button('Apply').click();
     await poll(message).toMatch(/^✅ Applied/);
     await expect(c.columns('orders')).resolves.toEqual(['id', 'customer_id', 'note', 'tmp']);
+    // A row whose note must survive the rename below.
+    await c.exec("INSERT INTO customers (id, name) VALUES (7, 'Ada')");
+    await c.exec("INSERT INTO orders (id, customer_id, note, tmp) VALUES (1, 7, 'kept', 'gone')");
 
     await work().getByLabel('Column 3 name').fill('memo');
     await button('Column').click();
     await work().getByLabel('Column 5 name').fill('extra');
     await work().getByLabel('Column 5 type').selectOption(c.intType);
     await work().getByLabel('Remove column 4').click();
+    await poll(() => page.locator('.vb-ed-side .vb-ed-sql').textContent()).toMatch(/memo/);
+    await expect(page.locator('.vb-ed-side').textContent()).resolves.not.toMatch(/drops column "note"/);
     const confirm = work().getByLabel('Confirm table name');
     await confirm.waitFor();
     await poll(() => button('Apply').isEnabled()).toBe(false);
@@ -433,6 +453,7 @@ function designersRoad(c: EngineCase): void {
     await poll(message).toMatch(/^✅ Applied/);
 
     await expect(c.columns('orders')).resolves.toEqual(['id', 'customer_id', 'memo', 'extra']);
+    await expect(c.query('SELECT memo FROM orders WHERE id = 1')).resolves.toEqual([{ memo: 'kept' }]);
     await expect(c.foreignKeys('orders')).resolves.toEqual([{ column: 'customer_id', refTable: 'customers', refColumn: 'id' }]);
   });
 

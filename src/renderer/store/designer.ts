@@ -38,6 +38,20 @@ export function emptyTableSpec(schema: string, engine: EngineId | null): TableSp
 
 export const deepCopy = <T>(value: T): T => structuredClone(value);
 
+/**
+ * The spec as the table now stands: every column exists under its name, so a
+ * later rename is told from a drop and an add.
+ */
+export function asApplied(spec: TableSpec): TableSpec {
+  const copy = deepCopy(spec);
+  return { ...copy, columns: copy.columns.map((c) => ({ ...c, originalName: c.name })) };
+}
+
+/** Columns the user left untouched since the apply started take their applied names. */
+function carryAppliedNames(current: TableSpec, sent: TableSpec): TableSpec {
+  return { ...current, columns: current.columns.map((c) => (sent.columns.includes(c) ? { ...c, originalName: c.name } : c)) };
+}
+
 /** True when the preview on screen answers the spec on screen. */
 export function previewIsCurrent(designer: DesignerState): boolean {
   return designer.preview !== null && designer.previewFor === designer.spec;
@@ -188,11 +202,19 @@ export function createDesignerActions(ctx: StoreContext): DesignerActions {
       }
       const executed = reply.ok ? reply.data.executed : 0;
       await refreshTreeAfter(connectionId, spec.schema);
-      if (!ctx.findTab(tabId)?.designer) return;
+      const now = ctx.findTab(tabId)?.designer;
+      if (!now) return;
       // The baseline is what was sent, not whatever the form holds by now.
+      const applied = asApplied(spec);
       patchDesigner(
         tabId,
-        { applying: false, message: appliedMessage(executed), mode: 'alter', original: deepCopy(spec) },
+        {
+          applying: false,
+          message: appliedMessage(executed),
+          mode: 'alter',
+          original: applied,
+          spec: now.spec === spec ? deepCopy(applied) : carryAppliedNames(now.spec, spec),
+        },
         { title: `Design: ${spec.name}` },
       );
       void askPreview(tabId, true);

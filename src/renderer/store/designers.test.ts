@@ -128,10 +128,34 @@ describe('table designer', () => {
     await applying;
     const designer = active(store).designer!;
     expect(designer).toMatchObject({ mode: 'alter', applying: false, message: '✅ Applied (1 statement(s)).' });
-    expect(designer.original).toEqual(sent);
+    // The table now holds every sent column under its name.
+    expect(designer.original).toEqual({ ...sent, columns: sent.columns.map((c) => ({ ...c, originalName: c.name })) });
     expect(designer.spec.name).toBe('typed_meanwhile');
     expect(active(store).title).toBe('Design: new_table');
     expect(store.getState().treeByConn.c!.expanded).toContain('app');
+  });
+
+  it('after an apply a renamed column is sent as a rename of the column that now exists, not as a drop and an add', async () => {
+    const { store, fake } = await storeOn('postgres');
+    answerRefresh(fake);
+    fake.answerOk('getTableSpec', () => orders());
+    await store.getState().openEditTableDesigner('c', 'app', 'orders');
+    const tabId = active(store).id;
+    const added = { ...orders(), columns: [...orders().columns, column('memo', 'text', { originalName: null })] };
+    store.getState().setDesignerSpec(tabId, added);
+    for (const call of fake.pending('previewDdl')) call.ok(preview(['ADD memo']));
+    await settle();
+    const applying = store.getState().applyDesigner(tabId);
+    fake.take('applyDdl').ok({ ok: true, executed: 1 });
+    await applying;
+    const after = active(store).designer!;
+    expect(after.spec.columns.map((c) => c.originalName)).toEqual(['id', 'note', 'memo']);
+    expect(after.original!.columns.map((c) => c.originalName)).toEqual(['id', 'note', 'memo']);
+    const renamed = { ...after.spec, columns: after.spec.columns.map((c) => (c.name === 'memo' ? { ...c, name: 'remark' } : c)) };
+    store.getState().setDesignerSpec(tabId, renamed);
+    const asked = fake.pending('previewDdl').at(-1)!.args[0];
+    expect(asked.spec.columns[2]).toMatchObject({ name: 'remark', originalName: 'memo' });
+    expect(asked.original!.columns[2]).toMatchObject({ name: 'memo', originalName: 'memo' });
   });
 
   it('stores a failed preview as the bare error text', async () => {

@@ -80,7 +80,8 @@ function DesignerForm({ tab }: { tab: EditorTab & { designer: NonNullable<Editor
 
   return (
     <div className="vb-designer">
-      <div className="vb-ed-main">
+      {/* Locked while applying, so the spec that was sent is the one the form shows afterwards. */}
+      <fieldset className="vb-ed-main vb-ed-fieldset" disabled={applying}>
         <div className="vb-toolbar vb-ed-toolbar">
           <label className="vb-field-inline">
             Table name
@@ -103,7 +104,7 @@ function DesignerForm({ tab }: { tab: EditorTab & { designer: NonNullable<Editor
         ))}
         <ForeignKeys spec={spec} catalog={catalog} set={set} />
         <Indexes spec={spec} set={set} />
-      </div>
+      </fieldset>
       <aside className="vb-ed-side" aria-label="DDL preview">
         <div className="vb-ed-section">DDL preview</div>
         <pre className="vb-ed-sql">{preview && preview.sql !== '' ? preview.sql : '-- (no changes)'}</pre>
