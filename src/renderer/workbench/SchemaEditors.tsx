@@ -42,6 +42,7 @@ function TextField({
   placeholder,
   disabled,
   title,
+  wide,
 }: {
   label: string;
   value: string;
@@ -49,12 +50,13 @@ function TextField({
   placeholder?: string;
   disabled?: boolean;
   title?: string;
+  wide?: boolean;
 }): ReactElement {
   return (
     <label className="vb-field-inline">
       {label}
       <input
-        className="vb-input"
+        className={wide ? 'vb-input vb-ed-wide' : 'vb-input'}
         aria-label={label}
         value={value}
         placeholder={placeholder}
@@ -136,6 +138,7 @@ export function SequenceEditor(): ReactElement {
           {!oracle && engine !== 'mariadb' && (
             <TextField
               label="owned by (schema.table.column)"
+              wide
               placeholder="none"
               value={spec.ownedBy ?? ''}
               disabled={readOnly}
@@ -145,6 +148,7 @@ export function SequenceEditor(): ReactElement {
           {mode === 'edit' && !readOnly && (
             <TextField
               label="RESTART with (optional)"
+              wide
               placeholder="leave blank to keep the counter"
               value={spec.restart ?? ''}
               onChange={(t) => set({ restart: blankToNull(t) })}
@@ -262,6 +266,7 @@ export function TriggerEditor(): ReactElement {
           {engine === 'oracle' && spec.level === 'ROW' && (
             <TextField
               label="when"
+              wide
               value={spec.whenClause ?? ''}
               placeholder="(optional condition)"
               title="Optional row condition, e.g. NEW.STATUS = 'ACTIVE' (no surrounding parens)"
@@ -452,6 +457,7 @@ function IndexForm({
           <div className="vb-ed-form">
             <TextField
               label="Expression index (optional)"
+              wide
               placeholder="e.g. lower(email) — overrides the columns above"
               value={spec.expression ?? ''}
               onChange={(expression) => set({ expression })}
@@ -459,6 +465,7 @@ function IndexForm({
             {usingExpression && <div className="vb-ed-note">Using the expression above; the column list is ignored.</div>}
             <TextField
               label="Partial index — WHERE (optional)"
+              wide
               placeholder="e.g. active AND deleted_at IS NULL"
               value={spec.where ?? ''}
               onChange={(where) => set({ where })}
