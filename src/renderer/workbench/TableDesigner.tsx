@@ -6,6 +6,7 @@ import { sqlDialect, type EngineId } from '../../shared/engines.js';
 import type { ColumnSpec, ForeignKeySpec, IndexSpec, ReferentialAction, SchemaCatalog, TableSpec } from '../../shared/records.js';
 import { findType, paramsFor, SQLITE_AFFINITY_NOTE } from '../../shared/types.js';
 import { request } from '../store/context.js';
+import { previewIsCurrent } from '../store/designer.js';
 import { useStore } from '../store/index.js';
 import type { EditorTab } from '../store/state.js';
 import { OutcomeLine } from './editorParts.js';
@@ -77,6 +78,8 @@ function DesignerForm({ tab }: { tab: EditorTab & { designer: NonNullable<Editor
   };
   // A failed preview is stored as the bare error text; it is still an error.
   const previewFailed = preview === null && message !== null && !message.startsWith('✅');
+  // The shown statements answer an earlier spec until the new answer comes; Apply waits for it.
+  const stale = preview !== null && !previewIsCurrent(designer);
 
   return (
     <div className="vb-designer">
@@ -107,7 +110,9 @@ function DesignerForm({ tab }: { tab: EditorTab & { designer: NonNullable<Editor
       </fieldset>
       <aside className="vb-ed-side" aria-label="DDL preview">
         <div className="vb-ed-section">DDL preview</div>
-        <pre className="vb-ed-sql">{preview && preview.sql !== '' ? preview.sql : '-- (no changes)'}</pre>
+        <pre className={`vb-ed-sql${stale ? ' stale' : ''}`} title={stale ? 'Updating the preview…' : undefined}>
+          {preview && preview.sql !== '' ? preview.sql : '-- (no changes)'}
+        </pre>
         {preview?.notes.map((n, i) => (
           <div key={`n${i}`} className="vb-ed-note">
             ℹ {n}
