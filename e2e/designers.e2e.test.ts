@@ -328,10 +328,10 @@ function designersRoad(c: EngineCase): void {
   let handle: AppHandle;
   let page: Page;
   /** Tab titles shot in the dark theme, shot again in the light one at the end. */
-  const shotTabs: [string, string][] = [];
+  const shotTabs: [string, string, 'first' | 'last'][] = [];
 
-  const shot = async (name: string, tabTitle?: string) => {
-    if (tabTitle) shotTabs.push([name, tabTitle]);
+  const shot = async (name: string, tabTitle?: string, which: 'first' | 'last' = 'last') => {
+    if (tabTitle) shotTabs.push([name, tabTitle, which]);
     if (shots) await page.screenshot({ path: path.join(shots, `${c.engine}-${name}-dark.png`) });
   };
   const message = () => page.locator('.vb-ed-side .vb-msg').textContent();
@@ -405,7 +405,7 @@ function designersRoad(c: EngineCase): void {
     await work().getByLabel('Index 1 columns').fill('customer_id');
 
     await poll(() => page.locator('.vb-ed-side .vb-ed-sql').textContent()).toMatch(/idx_orders_id/);
-    await shot('designer-create', 'Design: orders');
+    await shot('designer-create', 'Design: orders', 'first');
     await button('Apply').click();
     await poll(message).toMatch(/^✅ Applied \(\d+ statement\(s\)\)\.$/);
     await poll(() => page.locator('.vb-tab.active .vb-tab-title').textContent()).toBe('Design: orders');
@@ -539,8 +539,9 @@ function designersRoad(c: EngineCase): void {
   it('shows every editor in the light theme', async () => {
     await page.getByRole('button', { name: 'Toggle theme' }).click();
     await poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
-    for (const [name, title] of shotTabs) {
-      await page.locator('.vb-tab', { has: page.locator('.vb-tab-title', { hasText: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) }).first().click();
+    for (const [name, title, which] of shotTabs) {
+      const tabs = page.locator('.vb-tab', { has: page.locator('.vb-tab-title').getByText(title, { exact: true }) });
+      await (which === 'first' ? tabs.first() : tabs.last()).click();
       if (shots) await page.screenshot({ path: path.join(shots, `${c.engine}-${name}-light.png`) });
     }
   });
