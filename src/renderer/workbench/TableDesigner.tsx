@@ -214,7 +214,7 @@ function ColumnsGrid({
               </td>
               <td>
                 <input
-                  className="vb-input"
+                  className="vb-input vb-ed-default"
                   placeholder="expr"
                   aria-label={`Column ${i + 1} default`}
                   value={c.default ?? ''}
