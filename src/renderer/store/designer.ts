@@ -47,6 +47,20 @@ export function asApplied(spec: TableSpec): TableSpec {
   return { ...copy, columns: copy.columns.map((c) => ({ ...c, originalName: c.name })) };
 }
 
+/**
+ * The edited spec against the table as it now stands after part of a batch ran:
+ * a column whose loaded name is gone but whose own name exists was already
+ * added or renamed, so it is that existing column now.
+ */
+export function alignToTable(spec: TableSpec, table: TableSpec): TableSpec {
+  const present = new Set(table.columns.map((c) => c.name));
+  const columns = spec.columns.map((c) => {
+    if (c.originalName !== null && present.has(c.originalName)) return c;
+    return { ...c, originalName: present.has(c.name) ? c.name : null };
+  });
+  return { ...spec, columns };
+}
+
 /** Columns the user left untouched since the apply started take their applied names. */
 function carryAppliedNames(current: TableSpec, sent: TableSpec): TableSpec {
   return { ...current, columns: current.columns.map((c) => (sent.columns.includes(c) ? { ...c, originalName: c.name } : c)) };
@@ -107,7 +121,11 @@ export function createDesignerActions(ctx: StoreContext): DesignerActions {
       if (!reply.ok) continue;
       const now = ctx.findTab(tabId);
       if (!now?.designer) return;
-      patchDesigner(tabId, { mode: 'alter', original: reply.data }, { title: `Design: ${reply.data.name}` });
+      patchDesigner(
+        tabId,
+        { mode: 'alter', original: reply.data, spec: alignToTable(now.designer.spec, reply.data) },
+        { title: `Design: ${reply.data.name}` },
+      );
       void askPreview(tabId, true);
       return;
     }

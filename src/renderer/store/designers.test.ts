@@ -4,7 +4,7 @@ import type { IndexInfo, SequenceDetails, TableSpec, TriggerDetails } from '../.
 import { emptyTableSpec, type AppStore } from './index.js';
 import { objectApplyBlock } from './objectEditor.js';
 import { indexSpecFromInfo, specFromInfo } from './schemaEditors.js';
-import { previewIsCurrent } from './designer.js';
+import { alignToTable, previewIsCurrent } from './designer.js';
 import { emptyTree, type EditorTab } from './state.js';
 import { column, settle, spec, startedStore, summary, type ScriptedApi } from './testing.js';
 
@@ -189,6 +189,36 @@ describe('table designer', () => {
     expect(designer.applying).toBe(false);
     expect(fake.callsOf('getTableSpec').length - reads).toBe(rereads ? 1 : 0);
     expect(designer.spec).toEqual(edited);
+  });
+
+  it('on MariaDB a new table whose index failed after the CREATE becomes an alter of the table that now exists', async () => {
+    const { store, fake } = await storeOn('mariadb');
+    store.getState().openNewTableDesigner('c', 'app');
+    const tabId = active(store).id;
+    fake.take('previewDdl').ok(preview(['CREATE TABLE new_table', 'CREATE INDEX ix']));
+    await settle();
+    void store.getState().applyDesigner(tabId);
+    fake.take('applyDdl').ok({ ok: false, executed: 1, failedAt: 1, message: 'duplicate key name' });
+    await settle();
+    const read = spec('new_table', [column('id', 'int'), column('name', 'varchar')], ['id'], 'app');
+    fake.take('getTableSpec').ok(read);
+    await settle();
+    const designer = active(store).designer!;
+    expect(designer).toMatchObject({ mode: 'alter', original: read });
+    expect(designer.spec.columns.map((c) => c.originalName)).toEqual(['id', 'name']);
+    expect(active(store).title).toBe('Design: new_table');
+    expect(fake.pending('previewDdl').at(-1)!.args[0]).toMatchObject({ mode: 'alter', original: read });
+  });
+
+  it.each([
+    ['an added column that now exists', { name: 'memo', originalName: null }, 'memo'],
+    ['a rename that already ran', { name: 'memo', originalName: 'note' }, 'memo'],
+    ['a rename that did not run', { name: 'memo', originalName: 'id' }, 'id'],
+    ['a column still to add', { name: 'fresh', originalName: null }, null],
+  ])('alignToTable: %s', (_label, col, originalName) => {
+    const table = spec('t', [column('id', 'int'), column('memo', 'text')], ['id']);
+    const edited = spec('t', [column(col.name, 'text', { originalName: col.originalName })], ['id']);
+    expect(alignToTable(edited, table).columns[0]!.originalName).toBe(originalName);
   });
 
   it('opens no tab when the table cannot be read', async () => {
