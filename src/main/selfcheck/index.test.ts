@@ -23,7 +23,7 @@ describe('self-check', () => {
       await runSmoke();
       const summary = readFileSync(out, 'utf8');
       expect(summary.endsWith('SMOKE PASSED\n')).toBe(true);
-      expect(summary).toMatch(/^==== RESULTS ====\n✅ history: .*\n✅ tabs: .*\n✅ sqlite: .*customers: page of 3, count 3\n=================\nNot built yet: /);
+      expect(summary).toMatch(/^==== RESULTS ====\n✅ history: .*\n✅ tabs: .*\n✅ sqlite: .*customers: page of 3, count 3\n=================\nSMOKE PASSED\n$/);
       expect(lines.filter((l) => l.startsWith('[smoke] ')).length).toBeGreaterThanOrEqual(3);
     } finally {
       env.dispose();

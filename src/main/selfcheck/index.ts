@@ -10,28 +10,6 @@ import { clearHistory, listHistory, recordHistory } from '../history.js';
 import { seedPassword } from '../stores/connections.js';
 import { loadTabs, saveTabs } from '../stores/uiFiles.js';
 
-/** Stages of the full suite that this build does not hold yet. */
-export const NOT_BUILT = [
-  'audit',
-  'templates',
-  'ddl',
-  'crud',
-  'types',
-  'filters',
-  'views and routines',
-  'view builder',
-  'er diagram',
-  'sequences',
-  'triggers',
-  'indexes',
-  'import/export',
-  'dump/restore',
-  'oracle',
-  'mssql',
-  'pg advanced',
-  'transfer',
-];
-
 export interface SmokeRun {
   results: string[];
   failed: boolean;
@@ -175,7 +153,6 @@ export function summaryText(run: SmokeRun): string {
     '==== RESULTS ====',
     ...run.results,
     '=================',
-    `Not built yet: ${NOT_BUILT.join(', ')}`,
     run.failed ? 'SMOKE FAILED' : 'SMOKE PASSED',
   ].join('\n');
 }

@@ -1,5 +1,6 @@
 // The export dialog's rules without the view: the table's column list, the
 // dialog's state on each opening, the request it sends and its outcome lines.
+import { schemaless } from '../../shared/dialect.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { CanceledResult, ExportRequest, ExportResult, IpcResult } from '../../shared/ipc.js';
 import type { SchemaCatalog } from '../../shared/records.js';
@@ -53,7 +54,7 @@ export function tableColumnNames(
   schema: string,
   table: string,
 ): string[] {
-  const entry = catalog?.tables.find((t) => t.name === table && (engine === 'sqlite' || t.schema === schema));
+  const entry = catalog?.tables.find((t) => t.name === table && (schemaless(engine) || t.schema === schema));
   return entry ? entry.columns.map((c) => c.name) : [];
 }
 

@@ -1,6 +1,7 @@
 // Browsing one table or view page by page in the active tab: paging, sort,
 // quick filters with a filter tree, custom WHERE and saved filters.
-import { sqlDialect, type EngineId } from '../../shared/engines.js';
+import { schemaless } from '../../shared/dialect.js';
+import type { EngineId } from '../../shared/engines.js';
 import type { FilterGroup, FilterNode, QuickFilter, SortSpec } from '../../shared/filter.js';
 import { displayQuote } from '../../shared/filterDisplay.js';
 import type { FilterMode, FilterState } from '../../shared/ipc.js';
@@ -51,7 +52,7 @@ export interface BrowsingInternals {
 export function selectAllText(engine: EngineId | null, schema: string, table: string): string {
   if (engine === null) return `SELECT * FROM ${table};`;
   const name =
-    sqlDialect(engine) === 'sqlite' || schema === ''
+    schemaless(engine) || schema === ''
       ? displayQuote(engine, table)
       : `${displayQuote(engine, schema)}.${displayQuote(engine, table)}`;
   return `SELECT * FROM ${name};`;
@@ -313,7 +314,7 @@ export function createBrowsingActions(ctx: StoreContext): BrowsingActions & Brow
 
       let columns: string[] = tab.gridSpec ? tab.gridSpec.columns.map((c) => c.name) : [];
       if (columns.length === 0) {
-        const sqlite = selectEngine(state, tab.connectionId) === 'sqlite';
+        const sqlite = schemaless(selectEngine(state, tab.connectionId));
         const entry = state.catalogByConn[tab.connectionId]?.tables.find(
           (t) => t.name === table && (sqlite || t.schema === schema),
         );

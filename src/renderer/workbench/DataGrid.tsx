@@ -102,7 +102,8 @@ export function DataGrid(): ReactElement {
 function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
   const theme = useStore((s) => s.theme);
   const savedFiltersSignal = useStore((s) => s.savedFiltersSignal);
-  const engine: EngineId = useEngineOf(tab.connectionId) ?? 'postgres';
+  // Null when the tab's connection is gone: the filter popovers, which write engine SQL, stay closed.
+  const engine: EngineId | null = useEngineOf(tab.connectionId);
   const result = tab.result!;
   const spec = tab.gridSpec;
   const tableMode = tab.gridTable !== null && spec !== null;
@@ -370,10 +371,10 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
       </div>
       {tableMode && <PaginationBar />}
       {tableMode && <FilterSqlPanel />}
-      {columnAnchor && (
+      {columnAnchor && engine && (
         <ColumnFilterPopover anchor={columnAnchor} engine={engine} columns={filterColumns} onClose={() => setColumnAnchor(null)} />
       )}
-      {treeAnchor && (
+      {treeAnchor && engine && (
         <FunnelFilterPopover anchor={treeAnchor} engine={engine} columns={filterColumns} onClose={() => setTreeAnchor(null)} />
       )}
       {savedAnchor && <SavedFiltersPopover anchor={savedAnchor} onClose={() => setSavedAnchor(null)} />}

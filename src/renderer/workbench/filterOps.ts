@@ -1,5 +1,6 @@
 // What the filter editors offer per column: its kind, the operators that suit
 // it, their labels and the boolean value tokens of each engine.
+import { dialectFor } from '../../shared/dialect.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { FilterCondition, FilterGroup, FilterOperator, QuickFilter } from '../../shared/filter.js';
 import { findBaseType } from '../../shared/types.js';
@@ -63,7 +64,8 @@ export function opsFor(engine: EngineId, column: FilterColumn | null | undefined
 }
 
 export function boolTokens(engine: EngineId): { true: string; false: string } {
-  return engine === 'postgres' ? { true: 'true', false: 'false' } : { true: '1', false: '0' };
+  const d = dialectFor(engine);
+  return { true: d.booleanLiteral(true).toLowerCase(), false: d.booleanLiteral(false).toLowerCase() };
 }
 
 export function emptyGroup(): FilterGroup {

@@ -7,6 +7,7 @@ import { EditorView } from '@codemirror/view';
 import { MENU_ACTIONS, type MenuAction } from '../../shared/ipc.js';
 import { useStore, type Store } from '../store/index.js';
 import { isBrowsing, selectActiveTab, type StoreState } from '../store/state.js';
+import { callTreeAction, treeCall } from './hooks.js';
 
 export interface MenuContext {
   connId: string | null;
@@ -39,12 +40,6 @@ export interface MenuEnv {
 
 export function isMenuAction(value: unknown): value is MenuAction {
   return typeof value === 'string' && (MENU_ACTIONS as readonly string[]).includes(value);
-}
-
-/** Calls a store action that a later part of the page may not have added yet. */
-function callOptional(store: Store, name: string, ...args: unknown[]): void {
-  const fn = (store as unknown as Record<string, unknown>)[name];
-  if (typeof fn === 'function') void (fn as (...a: unknown[]) => unknown).apply(store, args);
 }
 
 export function runMenuAction(action: unknown, store: Store, env: MenuEnv): void {
@@ -107,7 +102,7 @@ export function runMenuAction(action: unknown, store: Store, env: MenuEnv): void
       else store.setNotice(NOTICE_CONNECT_FIRST);
       return;
     case 'erDiagram':
-      if (connId && schema !== null) callOptional(store, 'openErDiagram', connId, schema);
+      if (connId && schema !== null) callTreeAction(treeCall('openErDiagram', connId, schema), store);
       else store.setNotice(NOTICE_CONNECT_FIRST);
       return;
     case 'savedFilters':

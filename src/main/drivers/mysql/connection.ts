@@ -1,5 +1,6 @@
 // Pool, query runner, table reads and one-cell updates of the MySQL family.
 // MariaDB speaks the same protocol and uses all of this unchanged.
+import { dialectFor } from '../../../shared/dialect.js';
 import mysql from 'mysql2/promise';
 import type { FieldPacket, Pool, PoolConnection, PoolOptions, ResultSetHeader } from 'mysql2/promise';
 import type { ConnectionConfig } from '../../../shared/connection.js';
@@ -15,7 +16,6 @@ import {
   normalizeCell,
   publicConfig,
   readTablePage,
-  rowLimit,
   type ColumnInfo,
   type ConnectionTestResult,
   type QueryColumn,
@@ -359,9 +359,13 @@ export class MysqlConnection {
     }));
   }
 
+  tableRowsSql(schema: string, table: string, limit: number): string {
+    return dialectFor('mysql').firstRows(tableRef(this.schemaName(schema), table), limit);
+  }
+
   async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
     this.ensure();
-    return this.runQuery(`SELECT * FROM ${tableRef(this.schemaName(schema), table)} LIMIT ${rowLimit(limit)}`);
+    return this.runQuery(this.tableRowsSql(schema, table, limit));
   }
 
   private reader(db: string, table: string): TableReader {
