@@ -536,6 +536,25 @@ function designersRoad(c: EngineCase): void {
     await expect(c.index('customers', 'ix_customers_name')).resolves.toEqual({ columns: ['name', 'email'], unique: true });
   });
 
+  it('creates a trigger and an index from the table menu', async () => {
+    await menuOn(await tableRow(page, c.schema, 'orders'), 'New trigger…');
+    await poll(() => page.locator('.vb-tab.active .vb-tab-title').textContent()).toBe('New trigger');
+    await button('Create trigger').click();
+    await poll(message).toMatch(/^✅ Applied/);
+    await poll(() => page.locator('.vb-tab.active .vb-tab-title').textContent()).toBe('Trigger: _trg_orders');
+    await expect(button('Apply (recreate)').isVisible()).resolves.toBe(true);
+
+    await menuOn(await tableRow(page, c.schema, 'orders'), 'New index…');
+    await poll(() => page.locator('.vb-tab.active .vb-tab-title').textContent()).toBe('New index');
+    await poll(() => page.locator('.vb-ed-side .vb-warnline').textContent()).toBe('⚠ Select at least one column (or enter an expression).');
+    await expect(button('Create index').isEnabled()).resolves.toBe(false);
+    await work().getByLabel('add column').selectOption('memo');
+    await button('Create index').click();
+    await poll(message).toMatch(/^✅ Applied/);
+    await expect(c.index('orders', '_idx_orders')).resolves.toEqual({ columns: ['memo'], unique: false });
+    await poll(() => page.locator('.vb-tab.active .vb-tab-title').textContent()).toBe('Index: _idx_orders');
+  });
+
   it('shows every editor in the light theme', async () => {
     await page.getByRole('button', { name: 'Toggle theme' }).click();
     await poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
