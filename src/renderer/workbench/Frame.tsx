@@ -11,6 +11,7 @@ import { HistoryPanel } from './HistoryPanel.js';
 import { ObjectEditor } from './ObjectEditor.js';
 import { ObjectOpDialog } from './ObjectOpDialog.js';
 import { ObjectTree } from './ObjectTree.js';
+import { PendingChangesPrompt } from './PendingPrompt.js';
 import { QueryWorkspace } from './QueryWorkspace.js';
 import { IndexEditor, SequenceEditor, TriggerEditor } from './SchemaEditors.js';
 import { ShortcutsModal } from './ShortcutsOverlay.js';
@@ -91,6 +92,7 @@ export function Workbench(): ReactElement {
       <ObjectOpDialog />
       <ExtensionsDialog />
       <ShortcutsModal />
+      <PendingChangesPrompt />
     </div>
   );
 }
