@@ -30,6 +30,11 @@ export interface DialectCapabilities {
   transactionalDdl: boolean;
   /** A list of statements (an SQL file) runs in one transaction; else each statement commits as it runs. */
   scriptTransaction: boolean;
+  /**
+   * A statement batch sent by the editors runs in one transaction, so a failure
+   * leaves none of it applied (SQL Server runs each statement as its own batch).
+   */
+  atomicBatches: boolean;
   /** A new sequence is started from the schema's menu (the sequence editor's new mode). */
   sequenceCreation: boolean;
 }
@@ -278,6 +283,7 @@ const NONE: DialectCapabilities = {
   triggerSwitching: false,
   transactionalDdl: false,
   scriptTransaction: false,
+  atomicBatches: false,
   sequenceCreation: false,
 };
 
@@ -308,6 +314,7 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
     extensions: true,
     transactionalDdl: true,
     scriptTransaction: true,
+    atomicBatches: true,
     sequenceCreation: true,
   }),
   mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', { scriptTransaction: true }, {
@@ -327,7 +334,7 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
     sqliteForms(),
     'main',
     'as-written',
-    { schemas: false, routines: false, transactionalDdl: true, scriptTransaction: true },
+    { schemas: false, routines: false, transactionalDdl: true, scriptTransaction: true, atomicBatches: true },
     {
       routines: { label: 'Functions / Procedures — n/a', tooltip: 'SQLite has no stored routines' },
       sequences: {
