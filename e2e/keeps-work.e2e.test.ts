@@ -1,7 +1,7 @@
 // The user's work survives the moves that used to drop it, in the real window
 // on PostgreSQL: text typed in the editor, staged grid edits, a filter with a
 // bad value.
-import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import pg from 'pg';
@@ -76,6 +76,7 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     await client.query(`INSERT INTO "${schema}".lines VALUES (1, 1), (2, 2)`);
     await client.query(`CREATE VIEW "${schema}".v_items AS SELECT name, qty FROM "${schema}".items`);
     await client.query(`CREATE TABLE "${schema}".bulk (id integer)`);
+    await client.query(`CREATE TABLE "${schema}".restore_target (id integer PRIMARY KEY)`);
     await client.query(`CREATE TABLE "${schema}".big (id integer PRIMARY KEY, label text)`);
     await client.query(`INSERT INTO "${schema}".big SELECT g, 'label ' || g FROM generate_series(1, ${BIG}) g`);
     out = await buildWorkbench('keeps-work-e2e');
@@ -358,5 +359,34 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     const header = page.locator('.vb-grid-host [role="columnheader"]').first();
     await poll(() => header.textContent()).toBe('id');
     await shoot('key-mark');
+  });
+
+  it('an SQL file runs in one transaction: a failing third statement leaves none applied, and the dialog says so', async () => {
+    const file = path.join(shots, 'restore.sql');
+    const target = `"${schema}".restore_target`;
+    writeFileSync(file, `INSERT INTO ${target} VALUES (1);\nINSERT INTO ${target} VALUES (2);\nINSERT INTO ${target} VALUES (1);\n`);
+    const schemaRow = page.locator('.vb-tree > .vb-row').filter({ has: page.getByText(schema, { exact: true }) });
+    await schemaRow.click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Object menu' }).getByRole('menuitem', { name: 'Execute SQL file… (restore)' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Execute SQL file (restore)' });
+    await dialog.getByRole('button', { name: 'Choose .sql file…' }).click();
+    const chooser = page.locator('velmora-file-chooser');
+    await poll(() => chooser.getByText('Execute SQL file').isVisible()).toBe(true);
+    await chooser.getByLabel('Folder').fill(shots);
+    await chooser.getByLabel('Folder').press('Enter');
+    await chooser.getByText('restore.sql', { exact: true }).dblclick();
+    await poll(() => dialog.getByText('3 statements · 0 KB').isVisible()).toBe(true);
+    await expect(dialog.locator('.vb-io-tx-note').textContent()).resolves.toBe(
+      'Runs in one transaction: a failure rolls the whole file back (unless the file commits itself).',
+    );
+    await dialog.getByRole('checkbox').check();
+    await dialog.getByRole('button', { name: 'Execute SQL file' }).click();
+    await poll(() => dialog.locator('.vb-msg.err').textContent()).toMatch(
+      /^❌ Statement 3 failed: duplicate key .* — rolled back: no statement stayed applied\.$/,
+    );
+    await shoot('restore-rolled-back');
+    await expect(client.query(`SELECT count(*)::int AS n FROM ${target}`).then((r) => r.rows[0].n)).resolves.toBe(0);
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    rmSync(file, { force: true });
   });
 });
