@@ -11,6 +11,8 @@ import type { OverlayActions } from './overlays.js';
 import type { StartupActions } from './startup.js';
 import type { EditorTab, StoreState, TabCounter } from './state.js';
 import type { TabActions } from './tabs.js';
+import type { VisualBuilderActions } from './visualBuilders.js';
+import type { TableDesignerOpeners } from './tableDesignerStub.js';
 import type { EngineId } from '../../shared/engines.js';
 
 export interface StoreGetters {
@@ -28,7 +30,9 @@ export type Store = StoreState &
   IoActions &
   ObjectOpActions &
   ExtensionActions &
-  OverlayActions;
+  OverlayActions &
+  VisualBuilderActions &
+  TableDesignerOpeners;
 
 export type TabPatch = Partial<Omit<EditorTab, 'id'>>;
 

@@ -14,10 +14,13 @@ import { createOverlayActions } from './overlays.js';
 import { createStartupActions, defaultPageHooks, type PageHooks } from './startup.js';
 import { initialState, selectActiveTab, selectEngine, TabCounter, type StoreState } from './state.js';
 import { createTabActions } from './tabs.js';
+import { createTableDesignerOpeners } from './tableDesignerStub.js';
+import { createVisualBuilderActions } from './visualBuilders.js';
 
 export type { Store, TabPatch } from './context.js';
 export type { PageHooks } from './startup.js';
 export type { SavedFilterApplyResult } from './browsing.js';
+export type { ViewSaveResult } from './visualBuilders.js';
 export * from './state.js';
 
 export type AppStore = StoreApi<Store>;
@@ -51,6 +54,8 @@ export function createAppStore(api: DbApi, hooks: PageHooks = {}): AppStore {
 
     const store: Store = {
       ...initialState(),
+      // Replaced by the table designer's own openers where the store has them.
+      ...createTableDesignerOpeners(ctx),
       getActiveTab: () => selectActiveTab(get()),
       engineOf: (connectionId) => selectEngine(get(), connectionId),
       ...createStartupActions(ctx, hooks),
@@ -62,6 +67,7 @@ export function createAppStore(api: DbApi, hooks: PageHooks = {}): AppStore {
       ...createObjectOpActions(ctx),
       ...createExtensionActions(ctx),
       ...createOverlayActions(ctx),
+      ...createVisualBuilderActions(ctx),
     };
     return store;
   });
