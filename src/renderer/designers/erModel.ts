@@ -28,6 +28,11 @@ export function gridPosition(index: number): ErPoint {
   return { x: 40 + 260 * (index % 6), y: 40 + 220 * Math.floor(index / 6) };
 }
 
+/** True when a key points into the diagram's own schema (SQLite keys name no schema). */
+function refersToSchema(fk: ForeignKeySpec, schema: string): boolean {
+  return fk.refSchema === null || fk.refSchema === '' || fk.refSchema === schema;
+}
+
 /**
  * Left-to-right layered layout: each table stands left of the tables it
  * references. Self-references and repeated pairs add no layout edge.
@@ -42,7 +47,8 @@ export function autoLayout(model: ErModel, collapsed: ReadonlySet<string>): Posi
   }
   for (const t of model.tables) {
     for (const fk of t.foreignKeys) {
-      if (fk.refTable === t.name || !names.has(fk.refTable) || g.hasEdge(t.name, fk.refTable)) continue;
+      if (fk.refTable === t.name || !names.has(fk.refTable) || !refersToSchema(fk, model.schema)) continue;
+      if (g.hasEdge(t.name, fk.refTable)) continue;
       g.setEdge(t.name, fk.refTable);
     }
   }
@@ -100,10 +106,6 @@ export interface ErEdgeRecord {
   data: ErEdgeData;
 }
 
-/** True when a key points into the diagram's own schema (SQLite keys name no schema). */
-function refersToSchema(fk: ForeignKeySpec, schema: string): boolean {
-  return fk.refSchema === null || fk.refSchema === '' || fk.refSchema === schema;
-}
 
 /**
  * One line per key whose referenced table is a table of this schema, a key to

@@ -2,7 +2,8 @@
 // opening them (an existing view through the reverse parser), previewing the
 // builder's SELECT in a query tab and saving it as a view.
 import type { EngineId } from '../../shared/engines.js';
-import { generateViewSelect, qTable, resolveViewModel, type ViewModel } from '../../shared/viewModel.js';
+import { dialectFor } from '../../shared/dialect.js';
+import { generateViewSelect, resolveViewModel, type ViewModel } from '../../shared/viewModel.js';
 import { emptyViewModel } from '../designers/viewBuilderModel.js';
 import { request, type StoreContext } from './context.js';
 import { newTabId, queryTab, type EditorTab } from './state.js';
@@ -36,14 +37,18 @@ function kindTab(ctx: StoreContext, kind: EditorTab['kind'], title: string, conn
   return { ...queryTab(newTabId(ctx.counter), title, connectionId, ''), kind, ...extra };
 }
 
-/** View names that the engine compares without regard to letter case. */
-function sameViewName(engine: EngineId, a: string, b: string): boolean {
-  if (engine === 'sqlite' || engine === 'mssql' || engine === 'mysql' || engine === 'mariadb') return a.toLowerCase() === b.toLowerCase();
-  return a === b;
+/**
+ * Whether a listed view has the typed name. Letter case is ignored: on some
+ * engines it decides nothing, and asking once too often loses nothing.
+ */
+function sameViewName(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
 }
 
+/** The statements that save the SELECT as a view, the name quoted as the generated SELECT quotes. */
 export function viewSaveStatements(engine: EngineId, schema: string, name: string, select: string): string[] {
-  const qualified = qTable(engine, schema, name);
+  const d = dialectFor(engine);
+  const qualified = d.capabilities.schemas ? `${d.quoteStandard(schema)}.${d.quoteStandard(name)}` : d.quoteStandard(name);
   if (engine === 'sqlite') return [`DROP VIEW IF EXISTS ${qualified}`, `CREATE VIEW ${qualified} AS ${select}`];
   if (engine === 'mssql') return [`CREATE OR ALTER VIEW ${qualified} AS ${select}`];
   return [`CREATE OR REPLACE VIEW ${qualified} AS ${select}`];
@@ -146,11 +151,11 @@ export function createVisualBuilderActions(ctx: StoreContext): VisualBuilderActi
       if (name === '') return { ok: false, message: 'view name required' };
 
       // Replacing a view other than the one this tab was opened from needs the user's word.
-      const ownView = tab.vbName !== undefined && sameViewName(engine, tab.vbName, name);
+      const ownView = tab.vbName !== undefined && sameViewName(tab.vbName, name);
       if (!options.replace && !ownView) {
         const views = await request(() => api.listViews(connectionId, schema));
         if (!views.ok) return { ok: false, message: views.error };
-        const existing = views.data.find((v) => sameViewName(engine, v.name, name));
+        const existing = views.data.find((v) => sameViewName(v.name, name));
         if (existing) {
           return { ok: false, exists: true, message: `A view named "${existing.name}" already exists in "${schema}". Replace it?` };
         }
