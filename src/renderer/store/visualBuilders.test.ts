@@ -56,9 +56,9 @@ describe('opening the tabs', () => {
   });
 
   it.each([
-    ['the definition cannot be read', (f: ScriptedApi) => f.take('getObjectDefinition').fail('gone'), 'could not load the view definition'],
-    ['the parse request fails', (f: ScriptedApi) => { f.take('getObjectDefinition').ok('x'); return 'parse'; }, 'parse error'],
-    ['the parser refuses a UNION', (f: ScriptedApi) => { f.take('getObjectDefinition').ok('x'); return 'union'; }, 'UNION'],
+    ['the definition cannot be read', (f: ScriptedApi): string => { f.take('getObjectDefinition').fail('gone'); return 'definition'; }, 'could not load the view definition'],
+    ['the parse request fails', (f: ScriptedApi): string => { f.take('getObjectDefinition').ok('x'); return 'parse'; }, 'parse error'],
+    ['the parser refuses a UNION', (f: ScriptedApi): string => { f.take('getObjectDefinition').ok('x'); return 'union'; }, 'UNION'],
   ])('falls back with the reason when %s', async (_label, first, reason) => {
     const { store, fake } = await startedStore();
     store.getState().openViewInBuilder('c1', 'public', 'v');
