@@ -19,12 +19,12 @@ import { ExportDialog } from '../io/ExportDialog.js';
 import { ImportWizard } from '../io/ImportWizard.js';
 import { RestoreDialog } from '../io/RestoreDialog.js';
 import { TransferWizard } from '../io/TransferWizard.js';
+import { ErDiagram } from '../designers/ErDiagram.js';
+import { ViewBuilder } from '../designers/ViewBuilder.js';
 
 const LATER_VIEWS: Record<string, string> = {
   designer: 'Table designer',
   object: 'Object editor',
-  viewbuilder: 'View builder',
-  erdiagram: 'ER diagram',
   sequence: 'Sequence editor',
   trigger: 'Trigger editor',
   index: 'Index editor',
@@ -36,7 +36,15 @@ function WorkArea(): ReactElement {
   return (
     <main className="vb-work">
       <EditorTabs />
-      {later ? <div className="vb-placeholder">{later} — not available in this version yet.</div> : <QueryWorkspace />}
+      {tab?.kind === 'viewbuilder' ? (
+        <ViewBuilder />
+      ) : tab?.kind === 'erdiagram' ? (
+        <ErDiagram />
+      ) : later ? (
+        <div className="vb-placeholder">{later} — not available in this version yet.</div>
+      ) : (
+        <QueryWorkspace />
+      )}
     </main>
   );
 }
