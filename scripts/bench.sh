@@ -8,3 +8,4 @@ eval "$(bash scripts/dbs.sh env)"
 tsx bench/drivers.bench.ts "$@"
 tsx bench/channel.bench.ts
 tsx bench/ui.bench.ts
+tsx bench/er.bench.ts

@@ -210,7 +210,11 @@ function ErDiagramInner(): ReactElement {
     const known = keepPositions ? { ...live.current.positions } : saved.positions;
     setModel(reply.data);
     setCollapsed(nextCollapsed);
-    setPositions(mergePositions(reply.data, known, nextCollapsed));
+    // Timed under a name of its own so that a profile (or the benchmark) can read the layout's share.
+    const t0 = performance.now();
+    const merged = mergePositions(reply.data, known, nextCollapsed);
+    performance.measure('er-layout', { start: t0, end: performance.now() });
+    setPositions(merged);
     setLoading(false);
   }, []);
 

@@ -460,8 +460,9 @@ function ViewBuilderTab({ tab, model }: { tab: EditorTab; model: ViewModel }): R
         <label className="vb-label">
           <input type="checkbox" checked={model.distinct} onChange={(e) => update({ ...latest(), distinct: e.target.checked })} /> DISTINCT
         </label>
-        <span className="vb-hint">drag from any column row onto another table's column row to JOIN · joins: {joinTypes.join('/')}</span>
-        <span className="vb-vb-spacer" />
+        <span className="vb-hint" title={`drag from any column row onto another table's column row to JOIN · joins: ${joinTypes.join('/')}`}>
+          drag from any column row onto another table's column row to JOIN · joins: {joinTypes.join('/')}
+        </span>
         <button type="button" className="vb-btn" disabled={noTables || hasDups} onClick={() => void useStore.getState().previewViewBuilder(tab.id)}>
           <IconPreview /> Preview results
         </button>
