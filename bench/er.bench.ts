@@ -86,12 +86,13 @@ async function installProbe(page: Page): Promise<void> {
       probe.clickAt = performance.now();
       probe.drawnAt = 0;
       performance.clearMeasures('er-layout');
+      performance.clearMeasures('er-model-read');
       requestAnimationFrame(watch);
     }, true);
   })()`);
 }
 
-async function openDiagram(page: Page): Promise<{ firstFrame: number; layout: number }> {
+async function openDiagram(page: Page): Promise<{ firstFrame: number; layout: number; read: number }> {
   const row = page.locator('.vb-tree > .vb-row').filter({ has: page.getByText(SCHEMA, { exact: true }) });
   await row.click({ button: 'right' });
   await page.getByRole('menu', { name: 'Object menu' }).getByRole('menuitem', { name: 'ER Diagram…', exact: true }).click();
@@ -99,12 +100,13 @@ async function openDiagram(page: Page): Promise<{ firstFrame: number; layout: nu
   return page.evaluate(() => {
     const probe = (window as unknown as ProbeWindow).__erProbe;
     const layout = performance.getEntriesByName('er-layout').at(-1)?.duration ?? Number.NaN;
-    return { firstFrame: probe.drawnAt - probe.clickAt, layout };
+    const read = performance.getEntriesByName('er-model-read').at(-1)?.duration ?? Number.NaN;
+    return { firstFrame: probe.drawnAt - probe.clickAt, layout, read };
   });
 }
 
 /** Drags the empty pane around in a loop while the page notes each frame's time. */
-async function panFrames(page: Page): Promise<{ longest: number; median: number; frames: number }> {
+async function panFrames(page: Page): Promise<{ longest: number; median: number; frames: number; over50: number }> {
   const box = (await page.locator('.vb-er .react-flow__pane').boundingBox())!;
   await page.evaluate(`(() => {
     const probe = window.__erProbe;
@@ -150,7 +152,7 @@ async function panFrames(page: Page): Promise<{ longest: number; median: number;
     return frames;
   });
   const gaps = times.slice(1).map((t, i) => t - times[i]!).sort((a, b) => a - b);
-  return { longest: gaps.at(-1) ?? Number.NaN, median: mid(gaps), frames: times.length };
+  return { longest: gaps.at(-1) ?? Number.NaN, median: mid(gaps), frames: times.length, over50: gaps.filter((g) => g > 50).length };
 }
 
 const mid = (xs: number[]): number => {
@@ -171,21 +173,37 @@ async function main(): Promise<void> {
     await installProbe(page);
     const first: number[] = [];
     const layout: number[] = [];
-    let pan = { longest: Number.NaN, median: Number.NaN, frames: 0 };
+    const read: number[] = [];
+    let pan = { longest: Number.NaN, median: Number.NaN, frames: 0, over50: 0 };
+    let panNear = pan;
     // One warm-up opening, not counted. Nothing is dragged, so every opening lays the diagram out anew.
     for (let i = 0; i < RUNS + 1; i++) {
       const m = await openDiagram(page);
-      if (i === RUNS) pan = await panFrames(page);
+      if (i === RUNS) {
+        // Panning is measured once the opening has settled (the handles are measured again 250 ms after a load).
+        await page.waitForTimeout(2000);
+        pan = await panFrames(page);
+        // The same at the working zoom of 1, centred on one table by the search.
+        await page.getByLabel('Find table').fill('t150');
+        await page.getByLabel('Find table').press('Enter');
+        await page.waitForTimeout(1500);
+        panNear = await panFrames(page);
+      }
       await page.locator('.vb-tab.active .vb-tab-close').click();
       if (i === 0) continue;
       first.push(m.firstFrame);
       layout.push(m.layout);
+      read.push(m.read);
     }
     console.log(`[bench] er: PostgreSQL ${SCHEMA}, ${TABLES} tables, ${keys} foreign keys, median of ${RUNS} openings`);
     console.log(`[bench] er: menu click → first frame with tables drawn: ${mid(first).toFixed(0)} ms (target under 1500 ms; slowest ${Math.max(...first).toFixed(0)} ms)`);
-    console.log(`[bench] er: automatic layout (merge with the saved layout): ${mid(layout).toFixed(0)} ms`);
+    console.log(`[bench] er: of which the back end's model read (getErModel, as the page waited for it): ${mid(read).toFixed(0)} ms`);
+    console.log(`[bench] er: of which the automatic layout (merge with the saved layout): ${mid(layout).toFixed(0)} ms`);
     console.log(
-      `[bench] er: panning: longest frame ${pan.longest.toFixed(1)} ms, median frame ${pan.median.toFixed(1)} ms over ${pan.frames} frames (target under 50 ms)`,
+      `[bench] er: panning the whole diagram as fitted: longest frame ${pan.longest.toFixed(1)} ms, median frame ${pan.median.toFixed(1)} ms over ${pan.frames} frames, ${pan.over50} over 50 ms (target under 50 ms)`,
+    );
+    console.log(
+      `[bench] er: panning at zoom 1: longest frame ${panNear.longest.toFixed(1)} ms, median frame ${panNear.median.toFixed(1)} ms over ${panNear.frames} frames, ${panNear.over50} over 50 ms`,
     );
   } finally {
     await handle.close();

@@ -194,7 +194,9 @@ function ErDiagramInner(): ReactElement {
     setLoading(true);
     setError(null);
     const api = window.dbApi;
+    const asked = performance.now();
     const reply = await api.getErModel(conn, sch).catch((e: unknown) => ({ ok: false as const, error: String(e) }));
+    performance.measure('er-model-read', { start: asked, end: performance.now() });
     if (live.current.connectionId !== conn || live.current.schema !== sch) return;
     if (!reply.ok) {
       setError(reply.error);
@@ -210,7 +212,7 @@ function ErDiagramInner(): ReactElement {
     const known = keepPositions ? { ...live.current.positions } : saved.positions;
     setModel(reply.data);
     setCollapsed(nextCollapsed);
-    // Timed under a name of its own so that a profile (or the benchmark) can read the layout's share.
+    // Timed under names of their own so that a profile (or the benchmark) can read each share.
     const t0 = performance.now();
     const merged = mergePositions(reply.data, known, nextCollapsed);
     performance.measure('er-layout', { start: t0, end: performance.now() });
