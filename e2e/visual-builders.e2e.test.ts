@@ -3,7 +3,7 @@
 // client, an existing view opened in the builder, a diagram whose dragged table
 // stays where it was left, a foreign key added from the diagram (a table
 // rebuild on SQLite) and the picture exported as PNG and SVG.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -291,6 +291,12 @@ describe.each(engines)('on $label', (engine) => {
 
   it.skipIf(engine.skip)('exports the diagram as PNG and SVG', async () => {
     const er = page.locator('.vb-er');
+    if (shots) {
+      await page.getByRole('button', { name: 'Toggle theme' }).click();
+      await page.waitForTimeout(300);
+      await shot(`er-${engine.label}-light`);
+      await page.getByRole('button', { name: 'Toggle theme' }).click();
+    }
     for (const format of ['png', 'svg'] as const) {
       const file = `er-${engine.label}.${format}`;
       await er.getByRole('button', { name: `Export ${format.toUpperCase()}` }).click();
@@ -299,8 +305,7 @@ describe.each(engines)('on $label', (engine) => {
       const bytes = readFileSync(path.join(work, file));
       if (format === 'png') expect(bytes.subarray(1, 4).toString()).toBe('PNG');
       else expect(bytes.toString('utf8')).toMatch(/^<svg[\s\S]*lines[\s\S]*<\/svg>$/);
-      if (shots) rmSync(path.join(shots, file), { force: true });
-      if (shots && existsSync(path.join(work, file))) readFileSync(path.join(work, file)) && (await import('node:fs')).copyFileSync(path.join(work, file), path.join(shots, file));
+      if (shots) copyFileSync(path.join(work, file), path.join(shots, file));
     }
     await closeActiveTab();
   });
