@@ -170,23 +170,32 @@ function ErDiagramInner(): ReactElement {
   const live = useRef({ positions, collapsed, model, connectionId, schema });
   live.current = { positions, collapsed, model, connectionId, schema };
 
+  // The layout to write and where, fixed when the change is made: another tab's
+  // diagram may be shown by the time the timer fires.
+  const pendingSave = useRef<(() => void) | null>(null);
   const scheduleSave = useCallback((nextPositions?: Positions, nextCollapsed?: Set<string>) => {
     const { connectionId: conn, schema: sch } = live.current;
     if (!conn || !sch) return;
+    const layout = { positions: nextPositions ?? live.current.positions, collapsed: [...(nextCollapsed ?? live.current.collapsed)] };
     if (saveTimer.current) clearTimeout(saveTimer.current);
-    saveTimer.current = setTimeout(() => {
+    const write = (): void => {
       saveTimer.current = null;
-      const p = nextPositions ?? live.current.positions;
-      const c = nextCollapsed ?? live.current.collapsed;
+      pendingSave.current = null;
       void Promise.resolve()
-        .then(() => window.dbApi.saveErLayout(conn, sch, { positions: p, collapsed: [...c] }))
+        .then(() => window.dbApi.saveErLayout(conn, sch, layout))
         .catch(() => undefined);
-    }, 500);
+    };
+    pendingSave.current = write;
+    saveTimer.current = setTimeout(write, 500);
   }, []);
 
-  useEffect(() => () => {
+  /** Writes a waiting layout at once, so that leaving a diagram loses no move. */
+  const flushSave = useCallback(() => {
     if (saveTimer.current) clearTimeout(saveTimer.current);
+    pendingSave.current?.();
   }, []);
+
+  useEffect(() => flushSave, [flushSave]);
 
   const loadModel = useCallback(async (keepPositions: boolean) => {
     const { connectionId: conn, schema: sch } = live.current;
@@ -221,12 +230,13 @@ function ErDiagramInner(): ReactElement {
   }, []);
 
   useEffect(() => {
+    flushSave();
     setModel(null);
     setPositions({});
     setCollapsed(new Set());
     setStatus(null);
     void loadModel(false);
-  }, [connectionId, schema, loadModel]);
+  }, [connectionId, schema, loadModel, flushSave]);
 
   // Lines attach to rows drawn after a load once the handles are measured again.
   useEffect(() => {
