@@ -77,7 +77,12 @@ const getErModel: Handler<'getErModel'> = async (_c, id, schema) => {
   const worker = async (): Promise<void> => {
     while (next < refs.length) {
       const i = next++;
-      specs[i] = await driver.getTableSpec(schema, refs[i]!.name);
+      try {
+        specs[i] = await driver.getTableSpec(schema, refs[i]!.name);
+      } catch (err) {
+        next = refs.length; // the answer is an error now: the other readers stop too
+        throw err;
+      }
     }
   };
   await Promise.all(Array.from({ length: Math.min(ER_SPEC_READS, refs.length) }, worker));
