@@ -5,9 +5,11 @@ import type { FieldPacket, Pool, PoolConnection, PoolOptions, ResultSetHeader } 
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { quoteIdent } from '../../../shared/index.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
+import { splitSqlStatements } from '../../io/splitSql.js';
 import {
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
+  RowCollector,
   clampPage,
   countTableRows,
   elapsedMs,
@@ -16,6 +18,8 @@ import {
   publicConfig,
   readTablePage,
   rowLimit,
+  stopsSafely,
+  truncation,
   type ColumnInfo,
   type ConnectionTestResult,
   type QueryColumn,
@@ -201,6 +205,70 @@ export function toQueryResult(result: unknown, fields: unknown, durationMs: numb
   return { columns, rows: list, rowCount: list.length, durationMs, hasResultSet: true };
 }
 
+interface StreamedAnswer {
+  /** Columns of the first row set, null when the text gave none. */
+  fields: FieldPacket[] | null;
+  rows: RowCollector;
+  /** Without a row set: the statement's header, or each statement's. */
+  answer: unknown;
+  /** The read was left before the server finished sending. */
+  abandoned: boolean;
+}
+
+interface StreamingCommand {
+  on(event: 'fields', listener: (fields: FieldPacket[] | undefined) => void): StreamingCommand;
+  on(event: 'result', listener: (row: Record<string, unknown>, index?: number) => void): StreamingCommand;
+  on(event: 'error', listener: (err: unknown) => void): StreamingCommand;
+  on(event: 'end', listener: () => void): StreamingCommand;
+}
+
+/**
+ * Runs a text with its rows arriving one at a time, keeping the first row set
+ * up to the bound. With `stopEarly` (a single plain read) the answer is given
+ * as soon as the bound is reached and the rest is never read; otherwise the
+ * rest is read and dropped.
+ */
+function streamQuery(
+  conn: PoolConnection,
+  sql: string,
+  values: unknown[] | undefined,
+  stopEarly: boolean,
+): Promise<StreamedAnswer> {
+  const core = conn.connection as unknown as { query(options: { sql: string; values?: unknown[] }): StreamingCommand };
+  const rows = new RowCollector();
+  const headers: unknown[] = [];
+  let fields: FieldPacket[] | null = null;
+  let statement = -1;
+  let chosen = -1;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (abandoned: boolean): void => {
+      if (settled) return;
+      settled = true;
+      resolve({ fields, rows, answer: headers.length === 1 ? headers[0] : headers, abandoned });
+    };
+    core
+      .query({ sql, values })
+      .on('fields', (list) => {
+        statement++;
+        if (list && chosen < 0) {
+          chosen = statement;
+          fields = list;
+        }
+      })
+      .on('result', (row, index) => {
+        if (index === undefined) headers.push(row);
+        else if (index === chosen && !rows.add(row) && stopEarly) finish(true);
+      })
+      .on('error', (err) => {
+        if (settled) return;
+        settled = true;
+        reject(err);
+      })
+      .on('end', () => finish(false));
+  });
+}
+
 function transactionOpen(conn: PoolConnection): boolean {
   // The client keeps the status flags of the last OK or EOF packet here.
   const status = (conn.connection as unknown as { serverStatus?: unknown }).serverStatus;
@@ -330,18 +398,23 @@ export class MysqlConnection {
 
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
     const conn = await this.ensure().getConnection();
-    let answer: [unknown, unknown];
+    let streamed: StreamedAnswer;
     let durationMs: number;
     try {
       const start = performance.now();
-      answer = (await conn.query(sql, params.length > 0 ? bindValues(params) : undefined)) as [unknown, unknown];
+      const stopEarly = stopsSafely(splitSqlStatements(sql, 'mysql'));
+      streamed = await streamQuery(conn, sql, params.length > 0 ? bindValues(params) : undefined, stopEarly);
       durationMs = elapsedMs(start);
     } catch (err) {
       await this.releaseChecked(conn, err, changesSession(sql));
       throw err;
     }
-    await this.releaseChecked(conn, undefined, changesSession(sql));
-    return toQueryResult(answer[0], answer[1], durationMs);
+    // A read left part-way still has rows on their way: the connection goes.
+    if (streamed.abandoned) conn.destroy();
+    else await this.releaseChecked(conn, undefined, changesSession(sql));
+    if (streamed.fields === null) return toQueryResult(streamed.answer, undefined, durationMs);
+    const result = toQueryResult(streamed.rows.rows, streamed.fields, durationMs);
+    return { ...result, ...truncation(streamed.rows) };
   }
 
   async getTableStructure(schema: string, table: string): Promise<ColumnInfo[]> {

@@ -15,6 +15,8 @@ export interface OraResult {
 export interface OraExecuteOptions {
   autoCommit: boolean;
   outFormat?: number;
+  /** Rows fetched at most; the client stops reading the cursor there. */
+  maxRows?: number;
 }
 
 /** An output bind of a RETURNING INTO clause. */

@@ -7,6 +7,8 @@ import type { ColumnInfo, ConnectionTestResult, QueryResult } from '../../../sha
 import {
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
+  QUERY_ROW_BOUND,
+  RowCollector,
   clampPage,
   clampedRowLimit,
   countTableRows,
@@ -125,6 +127,15 @@ export function toQueryResult(result: OraResult, durationMs: number): QueryResul
     durationMs,
     hasResultSet: true,
   };
+}
+
+/** The rows kept within the result bound, and the cut flag when some were left. */
+export function boundedResult(result: QueryResult): QueryResult {
+  if (!result.hasResultSet) return result;
+  const kept = new RowCollector();
+  for (const row of result.rows) if (!kept.add(row)) break;
+  if (!kept.truncated) return result;
+  return { ...result, rows: kept.rows, rowCount: kept.rows.length, truncated: true };
 }
 
 // Statements that leave settings, roles or session-private tables on the
@@ -309,8 +320,13 @@ export class OracleConnection {
     const start = Date.now();
     const conn = await pool.getConnection();
     try {
-      const result = await conn.execute(sql, params ?? [], { autoCommit: true, outFormat: client.OUT_FORMAT_OBJECT });
-      return toQueryResult(result, Date.now() - start);
+      // One row past the bound tells a cut result from one that just fits.
+      const result = await conn.execute(sql, params ?? [], {
+        autoCommit: true,
+        outFormat: client.OUT_FORMAT_OBJECT,
+        maxRows: QUERY_ROW_BOUND + 1,
+      });
+      return boundedResult(toQueryResult(result, Date.now() - start));
     } finally {
       await release(conn, changesSession(sql));
     }

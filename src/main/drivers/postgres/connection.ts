@@ -5,9 +5,11 @@ import type { ConnectionConfig } from '../../../shared/connection.js';
 import { quoteIdent } from '../../../shared/engines.js';
 import { compileFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../../shared/index.js';
 import type { ColumnInfo, ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
+import { splitSqlStatements } from '../../io/splitSql.js';
 import {
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
+  RowCollector,
   clampPage,
   elapsedMs,
   errorMessage,
@@ -156,18 +158,78 @@ export function pgTypeName(typeId: number): string {
   return PG_TYPE_NAMES[typeId] ?? `oid:${typeId}`;
 }
 
-export function toQueryResult(res: pg.QueryResult, durationMs: number): QueryResult {
+export function toQueryResult(
+  res: pg.QueryResult,
+  durationMs: number,
+  kept: Record<string, unknown>[] = res.rows as Record<string, unknown>[],
+  truncated = false,
+): QueryResult {
   const fields = res.fields ?? [];
   const hasResultSet = fields.length > 0;
   const columns: QueryColumn[] = fields.map((f) => ({ name: f.name, dataType: pgTypeName(f.dataTypeID) }));
-  const rows = hasResultSet ? normalizeRows(fields, res.rows as Record<string, unknown>[]) : [];
+  const rows = hasResultSet ? normalizeRows(fields, kept) : [];
   return {
     columns,
     rows,
     rowCount: hasResultSet ? rows.length : (res.rowCount ?? 0),
     durationMs,
     hasResultSet,
+    ...(truncated && hasResultSet ? { truncated: true } : {}),
   };
+}
+
+/** Rows asked of the server at a time while one statement's result streams in. */
+export const FETCH_BATCH = 2000;
+
+interface PortalConnection {
+  sync(): void;
+}
+
+/** The parts of pg's query object that a streamed read steers. */
+interface StreamingQuery extends pg.Query {
+  handlePortalSuspended(connection: PortalConnection): void;
+}
+
+/**
+ * Runs a text with its rows arriving one at a time and kept only up to the
+ * bound. One statement goes through a portal read in batches, so the reading
+ * stops once the result is cut (a writing statement has run whole by its
+ * first batch); a text of several statements needs the simple protocol and is
+ * read to its end, keeping only what the bound allows.
+ */
+function streamQuery(
+  client: pg.PoolClient,
+  sql: string,
+  params: unknown[],
+): Promise<{ result: pg.QueryResult; rows: Record<string, unknown>[]; truncated: boolean }> {
+  const single = splitSqlStatements(sql, 'postgres').length <= 1;
+  const config: pg.QueryConfig & { rows?: number } = single
+    ? { text: sql, values: params, rows: FETCH_BATCH }
+    : { text: sql, values: params.length > 0 ? params : undefined };
+  const query = new pg.Query(config) as StreamingQuery;
+  let current: unknown = null;
+  let kept = new RowCollector();
+  const readOn = query.handlePortalSuspended.bind(query);
+  query.handlePortalSuspended = (connection) => {
+    if (kept.truncated) connection.sync();
+    else readOn(connection);
+  };
+  return new Promise((resolve, reject) => {
+    query.on('row', (row: Record<string, unknown>, result: unknown) => {
+      if (result !== current) {
+        current = result;
+        kept = new RowCollector();
+      }
+      kept.add(row);
+    });
+    query.on('error', reject);
+    query.on('end', (results: pg.QueryResult | pg.QueryResult[]) => {
+      const picked = pickResult(results);
+      const own = picked === current;
+      resolve({ result: picked, rows: own ? kept.rows : [], truncated: own && kept.truncated });
+    });
+    client.query(query);
+  });
 }
 
 /** Of the results of a multi-statement text, the last one with a result set, else the last one. */
@@ -301,9 +363,9 @@ export class PgConnection {
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
     return this.withClient(async (client) => {
       const start = performance.now();
-      const res = (await client.query(sql, params)) as pg.QueryResult | pg.QueryResult[];
+      const streamed = await streamQuery(client, sql, params);
       const durationMs = elapsedMs(start);
-      return toQueryResult(pickResult(res), durationMs);
+      return toQueryResult(streamed.result, durationMs, streamed.rows, streamed.truncated);
     }, changesSession(sql));
   }
 }

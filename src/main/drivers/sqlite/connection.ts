@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { quoteIdent } from '../../../shared/index.js';
 import type { ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
-import { bytesToHex, elapsedMs, errorMessage } from '../driver.js';
+import { RowCollector, bytesToHex, elapsedMs, errorMessage, truncation } from '../driver.js';
 
 export type SqliteDb = Database.Database;
 export type SqliteStatement = Database.Statement<unknown[], unknown>;
@@ -139,10 +139,23 @@ export function runQuery(cache: StatementCache, sql: string, params: readonly un
     const stmt = cache.prepare(sql);
     const bound = bindAll(params);
     if (stmt.reader) {
-      const rows = stmt.all(...bound) as Row[];
+      // Every change of a RETURNING statement is made on its first step, so
+      // leaving the rest of the rows unread loses nothing.
+      const kept = new RowCollector();
+      for (const row of stmt.iterate(...bound) as IterableIterator<Row>) {
+        if (!kept.add(row)) break;
+      }
+      const rows = kept.rows as Row[];
       const durationMs = elapsedMs(start);
       for (const row of rows) normalizeRow(row);
-      return { columns: describeColumns(stmt, rows), rows, rowCount: rows.length, durationMs, hasResultSet: true };
+      return {
+        columns: describeColumns(stmt, rows),
+        rows,
+        rowCount: rows.length,
+        durationMs,
+        hasResultSet: true,
+        ...truncation(kept),
+      };
     }
     const info = stmt.run(...bound);
     return {
