@@ -3,7 +3,9 @@ import {
   bulkRowsPerStatement,
   clampPage,
   clampedRowLimit,
+  coerceCellForWrite,
   coerceForWrite,
+  isBinaryType,
   normalizeCell,
   orderByClause,
   publicConfig,
@@ -84,6 +86,44 @@ describe('coerceForWrite', () => {
     [null, 'text', null],
   ])('%j as %s', (value, type, expected) => {
     expect(coerceForWrite(value, type)).toBe(expected);
+  });
+});
+
+describe('binary columns on the write path', () => {
+  it.each([
+    ['bytea', true],
+    ['BLOB', true],
+    ['longblob', true],
+    ['varbinary(16)', true],
+    ['binary(4)', true],
+    ['RAW(16)', true],
+    ['bytea[]', false],
+    ['varchar(10)', false],
+    ['text', false],
+    ['', false],
+  ])('%j takes bytes: %s', (type, expected) => {
+    expect(isBinaryType(type)).toBe(expected);
+  });
+
+  it.each([
+    ['0x0a1B', [0x0a, 0x1b]],
+    ['\\xff00', [0xff, 0x00]],
+    ['0x', []],
+    [Buffer.from([1, 2]), [1, 2]],
+  ])('decodes %j to its bytes', (value, bytes) => {
+    const out = coerceCellForWrite(value, 'blob', 'data');
+    expect(Buffer.isBuffer(out)).toBe(true);
+    expect([...(out as Buffer)]).toEqual(bytes);
+  });
+
+  it('keeps NULL and empty as NULL and leaves other columns alone', () => {
+    expect(coerceCellForWrite(null, 'bytea', 'data')).toBeNull();
+    expect(coerceCellForWrite('', 'bytea', 'data')).toBeNull();
+    expect(coerceCellForWrite('0x0a', 'text', 'note')).toBe('0x0a');
+  });
+
+  it.each(['hello', '0xabc', '0xzz', '12'])('refuses %j for a binary column', (value) => {
+    expect(() => coerceCellForWrite(value, 'blob', 'data')).toThrow('Column "data" holds bytes');
   });
 });
 

@@ -234,6 +234,61 @@ export function coerceForWrite(value: unknown, sqlType: string | null | undefine
   return value;
 }
 
+const BINARY_TYPE = /\b(?:varbinary|binary|bytea|blob|tinyblob|mediumblob|longblob|image|raw)\b/i;
+const HEX_TEXT = /^(?:0x|\\x)((?:[0-9a-f]{2})*)$/i;
+
+/** Whether a column's type text takes bytes (arrays of bytes excluded). */
+export function isBinaryType(sqlType: string | null | undefined): boolean {
+  const t = sqlType ?? '';
+  return BINARY_TYPE.test(t) && !t.includes('[]');
+}
+
+/** The bytes of "0x…" (or PostgreSQL's "\x…") hexadecimal text; null when the text is not that. */
+export function hexToBytes(text: string): Buffer | null {
+  const hex = HEX_TEXT.exec(text.trim());
+  return hex ? Buffer.from(hex[1], 'hex') : null;
+}
+
+export function binaryNotHex(column: string | undefined): string {
+  const who = column ? `Column "${column}"` : 'A binary column';
+  return `${who} holds bytes: enter them as hexadecimal text such as 0x0A1B.`;
+}
+
+/**
+ * A value for a binary column. The grid shows bytes as hexadecimal text; that
+ * text becomes the bytes again, so writing a cell back never stores its
+ * characters. Other text is refused rather than stored as characters.
+ */
+export function binaryValue(value: unknown, column?: string): unknown {
+  if (value === null || value === undefined) return null;
+  if (Buffer.isBuffer(value)) return value;
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (typeof value !== 'string') throw new Error(binaryNotHex(column));
+  const bytes = hexToBytes(value);
+  if (bytes === null) throw new Error(binaryNotHex(column));
+  return bytes;
+}
+
+/** The write rule with binary columns decoded from hexadecimal text. */
+export function coerceCellForWrite(value: unknown, sqlType: string | null | undefined, column?: string): unknown {
+  const coerced = coerceForWrite(value, sqlType);
+  return isBinaryType(sqlType) ? binaryValue(coerced, column) : coerced;
+}
+
+/**
+ * A single cell's written value: text for a binary column (its type read from
+ * the table's structure) is decoded from hexadecimal; anything else is left.
+ */
+export async function cellValueForWrite(
+  value: unknown,
+  column: string,
+  structure: () => Promise<ColumnInfo[]>,
+): Promise<unknown> {
+  if (typeof value !== 'string') return value;
+  const type = (await structure()).find((c) => c.name === column)?.dataType;
+  return isBinaryType(type) ? binaryValue(value, column) : value;
+}
+
 /** Rows per INSERT statement of a bulk load within the engine's parameter budget. */
 export function bulkRowsPerStatement(engine: EngineId, columnCount: number): number {
   const cols = Math.max(1, columnCount);

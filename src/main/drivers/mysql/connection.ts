@@ -10,6 +10,7 @@ import {
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   RowCollector,
+  cellValueForWrite,
   clampPage,
   countTableRows,
   elapsedMs,
@@ -488,7 +489,8 @@ export class MysqlConnection {
     const pool = this.ensure();
     const where = keys.map((k) => `${qid(k)} = ?`).join(' AND ');
     const sql = `UPDATE ${tableRef(this.schemaName(schema), table)} SET ${qid(column)} = ? WHERE ${where}`;
-    const [result] = await pool.query(sql, bindValues([value, ...keys.map((k) => primaryKey[k])]));
+    const written = await cellValueForWrite(value, column, () => this.getTableStructure(schema, table));
+    const [result] = await pool.query(sql, bindValues([written, ...keys.map((k) => primaryKey[k])]));
     return affectedRows(result);
   }
 }

@@ -188,6 +188,7 @@ interface PortalConnection {
 /** The parts of pg's query object that a streamed read steers. */
 interface StreamingQuery extends pg.Query {
   handlePortalSuspended(connection: PortalConnection): void;
+  handleError(err: unknown, connection: PortalConnection): void;
 }
 
 /**
@@ -214,6 +215,15 @@ function streamQuery(
     if (kept.truncated) connection.sync();
     else readOn(connection);
   };
+  if (single) {
+    // A batched read sends no Sync up front; after a server error the server
+    // waits for one before it is ready again.
+    const failOn = query.handleError.bind(query);
+    query.handleError = (err, connection) => {
+      if (err instanceof pg.DatabaseError) connection.sync();
+      failOn(err, connection);
+    };
+  }
   return new Promise((resolve, reject) => {
     query.on('row', (row: Record<string, unknown>, result: unknown) => {
       if (result !== current) {

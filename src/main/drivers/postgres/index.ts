@@ -25,7 +25,7 @@ import type {
   UserTypeInfo,
   ViewRef,
 } from '../../../shared/records.js';
-import { NO_PRIMARY_KEY_FOR_UPDATE, readBesideColumns, type Driver } from '../driver.js';
+import { NO_PRIMARY_KEY_FOR_UPDATE, cellValueForWrite, readBesideColumns, type Driver } from '../driver.js';
 import * as catalog from './catalog.js';
 import * as connection from './connection.js';
 import { PgConnection } from './connection.js';
@@ -154,7 +154,8 @@ export class PostgresDriver implements Driver {
     primaryKey: Record<string, unknown>,
   ): Promise<number> {
     if (Object.keys(primaryKey ?? {}).length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
-    return connection.updateCell(this.#conn, schema, table, column, value, primaryKey);
+    const written = await cellValueForWrite(value, column, () => this.getTableStructure(schema, table));
+    return connection.updateCell(this.#conn, schema, table, column, written, primaryKey);
   }
 
   applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult> {

@@ -9,7 +9,7 @@ import type {
   RowChangeResult,
   RowValues,
 } from '../../../shared/records.js';
-import { ROW_NOT_FOUND, bulkRowsPerStatement, coerceForWrite, errorMessage, failedRowChanges } from '../driver.js';
+import { ROW_NOT_FOUND, bulkRowsPerStatement, coerceCellForWrite, errorMessage, failedRowChanges } from '../driver.js';
 import { changesSession, normalizeRows, qid, qtable, type PgConnection } from './connection.js';
 
 async function rollbackQuietly(client: pg.PoolClient): Promise<void> {
@@ -34,7 +34,7 @@ export function deleteStatement(table: string, key: RowValues, types: ColumnType
   const cols = Object.keys(key);
   return {
     text: `DELETE FROM ${table} WHERE ${keyConditions(cols, 0)}`,
-    values: cols.map((c) => coerceForWrite(key[c], types[c])),
+    values: cols.map((c) => coerceCellForWrite(key[c], types[c], c)),
   };
 }
 
@@ -43,7 +43,7 @@ export function updateStatement(table: string, key: RowValues, changes: RowValue
   const cols = Object.keys(key);
   return {
     text: `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = $${i + 1}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`,
-    values: [...set.map((c) => coerceForWrite(changes[c], types[c])), ...cols.map((c) => coerceForWrite(key[c], types[c]))],
+    values: [...set.map((c) => coerceCellForWrite(changes[c], types[c], c)), ...cols.map((c) => coerceCellForWrite(key[c], types[c], c))],
   };
 }
 
@@ -52,7 +52,7 @@ export function insertStatement(table: string, row: RowValues, types: ColumnType
   if (cols.length === 0) return { text: `INSERT INTO ${table} DEFAULT VALUES RETURNING *`, values: [] };
   return {
     text: `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING *`,
-    values: cols.map((c) => coerceForWrite(row[c], types[c])),
+    values: cols.map((c) => coerceCellForWrite(row[c], types[c], c)),
   };
 }
 
@@ -133,7 +133,7 @@ export function bulkInsertStatement(
     const marks: string[] = [];
     for (let c = 0; c < columns.length; c++) {
       const v = Array.isArray(row) ? row[c] : (row as Record<string, unknown>)[columns[c]];
-      values.push(coerceForWrite(v, types[columns[c]]));
+      values.push(coerceCellForWrite(v, types[columns[c]], columns[c]));
       marks.push(`$${values.length}`);
     }
     groups.push(`(${marks.join(', ')})`);

@@ -25,6 +25,7 @@ import type {
 import {
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
+  cellValueForWrite,
   clampPage,
   orderByClause,
   publicConfig,
@@ -159,7 +160,8 @@ export class SqliteDriver implements Driver {
     primaryKey: Record<string, unknown>,
   ): Promise<number> {
     if (!primaryKey || Object.keys(primaryKey).length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
-    return writes.updateCell(this.ensure(), table, column, value, primaryKey);
+    const written = await cellValueForWrite(value, column, () => this.getTableStructure(catalog.SCHEMA, table));
+    return writes.updateCell(this.ensure(), table, column, written, primaryKey);
   }
 
   async applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult> {

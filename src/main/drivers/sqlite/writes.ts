@@ -7,7 +7,7 @@ import type {
   RowChangeResult,
   RowValues,
 } from '../../../shared/records.js';
-import { ROW_NOT_FOUND, bulkRowsPerStatement, coerceForWrite, errorMessage } from '../driver.js';
+import { ROW_NOT_FOUND, bulkRowsPerStatement, coerceCellForWrite, errorMessage } from '../driver.js';
 import { bindAll, bindable, normalizeRow, qid, type SqliteDb, type StatementCache } from './connection.js';
 
 function conditions(keys: string[]): string {
@@ -15,7 +15,7 @@ function conditions(keys: string[]): string {
 }
 
 function coerced(values: RowValues, columnTypes: ColumnTypeMap): unknown[] {
-  return Object.keys(values).map((k) => bindable(coerceForWrite(values[k], columnTypes[k])));
+  return Object.keys(values).map((k) => bindable(coerceCellForWrite(values[k], columnTypes[k], k)));
 }
 
 class RowChangeFailure extends Error {
@@ -206,7 +206,7 @@ export function transferInsert(
       const run = rows.slice(start, start + perStatement);
       const values: unknown[] = [];
       for (const row of run) {
-        columns.forEach((col, i) => values.push(bindable(coerceForWrite(cell(row, col, i), types[col]))));
+        columns.forEach((col, i) => values.push(bindable(coerceCellForWrite(cell(row, col, i), types[col], col))));
       }
       cache.prepare(statementFor(run.length)).run(...values);
     }
