@@ -1,5 +1,6 @@
 // The public entry point of the shared SQL model.
 export * from './engines.js';
+export * from './dialect.js';
 export * from './types.js';
 export * from './typeText.js';
 export * from './filter.js';

@@ -195,20 +195,7 @@ export function clampPage(pageSize: number, page: number): PageWindow {
   return { size, page: pageNo, offset: Math.max(0, (pageNo - 1) * size) };
 }
 
-/**
- * Limit of a first-rows read on the LIMIT engines: a 32-bit whole number, never
- * below 0 (a negative LIMIT reads the whole table on SQLite and fails elsewhere).
- */
-export function rowLimit(limit: number): number {
-  const n = Number(limit) | 0;
-  return n < 0 ? 0 : n;
-}
-
-/** Limit of a first-rows read on SQL Server and Oracle: 1..5000. */
-export function clampedRowLimit(limit: number): number {
-  const n = Math.trunc(Number(limit));
-  return Number.isFinite(n) ? Math.min(MAX_PAGE_SIZE, Math.max(1, n)) : 1;
-}
+export { clampedRowLimit, rowLimit } from '../../shared/dialect.js';
 
 /** The ORDER BY list of a page: the sort, else the key, else every column, else "1". */
 export function orderByClause(

@@ -1,0 +1,273 @@
+// One record per engine: how names, literals and placeholders are written, the
+// paging forms, the DROP and rename forms, and what the engine offers. Every
+// layer asks the record instead of testing the engine id itself.
+import {
+  isEngineId,
+  placeholder,
+  quoteIdent,
+  quoteString,
+  sqlDialect,
+  type EngineId,
+  type SqlDialect,
+} from './engines.js';
+
+/** What an engine offers beyond tables and views. */
+export interface DialectCapabilities {
+  /** Named schemas (or databases standing for them); SQLite has one file and none. */
+  schemas: boolean;
+  /** Stored functions and procedures. */
+  routines: boolean;
+  /** Standalone sequences. */
+  sequences: boolean;
+  materializedViews: boolean;
+  /** User-defined types and enums. */
+  types: boolean;
+  extensions: boolean;
+  packages: boolean;
+  /** A trigger can be disabled and enabled again without dropping it. */
+  triggerSwitching: boolean;
+  /** DDL statements take part in a transaction and roll back with it. */
+  transactionalDdl: boolean;
+}
+
+/** How names written without quotes are read by the server. */
+export type UnquotedCase = 'lower' | 'upper' | 'as-written';
+
+export interface Dialect {
+  readonly engine: EngineId;
+  /** The engine id with "mariadb" folded into "mysql". */
+  readonly dialect: SqlDialect;
+  /** The schema a connection starts in when the engine fixes one; null where it is the connection's database or user. */
+  readonly defaultSchema: string | null;
+  readonly capabilities: Readonly<DialectCapabilities>;
+  /** How the server reads a name written bare. */
+  readonly unquotedCase: UnquotedCase;
+
+  /** One identifier quoted whole, exactly as given, with the closing quote character doubled inside. */
+  quote(name: string): string;
+  /** schema.name; the name alone where the engine has no schemas or no schema is given. */
+  qualify(schema: string | null | undefined, name: string): string;
+  /**
+   * The quoting of the generated view SELECT and the sequence statements:
+   * double quotes on every engine but the MySQL family (SQL Server reads them
+   * as identifiers too).
+   */
+  quoteStandard(name: string): string;
+  /** A single-quoted string literal; the MySQL family doubles backslashes as well. */
+  literal(text: string): string;
+  /** A literal naming an object for a system procedure: N'…' on SQL Server when the text is not ASCII. */
+  nameLiteral(text: string): string;
+  /** The text standing for the n-th bound value (n counts from 1). */
+  placeholder(n: number): string;
+  booleanLiteral(value: boolean): string;
+
+  /** The first-rows read of a table reference, with the engine's own limit form and limit rule. */
+  firstRows(from: string, limit: number): string;
+  /** What follows ORDER BY to read one page. */
+  pageClause(size: number, offset: number): string;
+
+  /** DROP TABLE as the object operation runs it. */
+  dropTable(schema: string, table: string): string;
+  renameTable(schema: string, table: string, newName: string): string;
+  dropColumn(schema: string, table: string, column: string): string;
+  renameColumn(schema: string, table: string, column: string, newName: string): string;
+  /** An index name as DROP and ALTER INDEX take it. */
+  indexName(schema: string, name: string): string;
+  /** An index name as CREATE INDEX takes it (PostgreSQL puts the index in its table's schema). */
+  newIndexName(schema: string, name: string): string;
+  dropIndex(schema: string, table: string, name: string): string;
+  /** The in-place rename of an index; null where the engine has none. */
+  renameIndex(schema: string, table: string, name: string, newName: string): string | null;
+  /** A trigger's own name as CREATE and DROP TRIGGER take it. */
+  triggerName(schema: string, name: string): string;
+  /** DROP TRIGGER; `ifExists` is written only where the engine reads it. */
+  dropTrigger(schema: string, table: string, name: string, ifExists?: boolean): string;
+  /** ENABLE or DISABLE of one trigger; null where the engine has no such statement. */
+  setTriggerEnabled(schema: string, table: string, name: string, enable: boolean): string | null;
+}
+
+/** Largest first-rows read on the engines that clamp it, and largest page everywhere. */
+export const MAX_ROW_LIMIT = 5000;
+
+/**
+ * Limit of a first-rows read on the LIMIT engines: a 32-bit whole number, never
+ * below 0 (a negative LIMIT reads the whole table on SQLite and fails elsewhere).
+ */
+export function rowLimit(limit: number): number {
+  const n = Number(limit) | 0;
+  return n < 0 ? 0 : n;
+}
+
+/** Limit of a first-rows read on SQL Server and Oracle: 1..5000. */
+export function clampedRowLimit(limit: number): number {
+  const n = Math.trunc(Number(limit));
+  return Number.isFinite(n) ? Math.min(MAX_ROW_LIMIT, Math.max(1, n)) : 1;
+}
+
+const NON_ASCII = /[^\x00-\x7f]/;
+
+type Forms = Omit<Dialect, 'engine' | 'dialect' | 'defaultSchema' | 'capabilities' | 'unquotedCase'>;
+
+function baseForms(engine: EngineId): Forms {
+  const dialect = sqlDialect(engine);
+  const quote = (name: string): string => quoteIdent(dialect, name);
+  const qualify = (schema: string | null | undefined, name: string): string =>
+    dialect === 'sqlite' || !schema ? quote(name) : quote(schema) + '.' + quote(name);
+  const literal = (text: string): string => quoteString(text, dialect);
+  return {
+    quote,
+    qualify,
+    quoteStandard: (name) => (dialect === 'mysql' ? quote(name) : quoteIdent('postgres', name)),
+    literal,
+    nameLiteral: literal,
+    placeholder: (n) => placeholder(dialect, n),
+    booleanLiteral: (value) => (value ? '1' : '0'),
+    firstRows: (from, limit) => `SELECT * FROM ${from} LIMIT ${rowLimit(limit)}`,
+    pageClause: (size, offset) => `LIMIT ${size} OFFSET ${offset}`,
+    dropTable: (schema, table) => `DROP TABLE ${qualify(schema, table)}`,
+    renameTable: (schema, table, newName) => `ALTER TABLE ${qualify(schema, table)} RENAME TO ${quote(newName)}`,
+    dropColumn: (schema, table, column) => `ALTER TABLE ${qualify(schema, table)} DROP COLUMN ${quote(column)}`,
+    renameColumn: (schema, table, column, newName) =>
+      `ALTER TABLE ${qualify(schema, table)} RENAME COLUMN ${quote(column)} TO ${quote(newName)}`,
+    indexName: (_schema, name) => quote(name),
+    newIndexName: (_schema, name) => quote(name),
+    dropIndex: (_schema, _table, name) => `DROP INDEX ${quote(name)}`,
+    renameIndex: () => null,
+    triggerName: (_schema, name) => quote(name),
+    dropTrigger: (_schema, _table, name, ifExists) => `DROP TRIGGER ${ifExists ? 'IF EXISTS ' : ''}${quote(name)}`,
+    setTriggerEnabled: () => null,
+  };
+}
+
+function postgresForms(): Forms {
+  const base = baseForms('postgres');
+  const { quote, qualify } = base;
+  return {
+    ...base,
+    booleanLiteral: (value) => (value ? 'TRUE' : 'FALSE'),
+    // Indexes live in their table's schema, which need not be on the search path.
+    indexName: (schema, name) => qualify(schema, name),
+    dropIndex: (schema, _table, name) => `DROP INDEX ${qualify(schema, name)}`,
+    renameIndex: (schema, _table, name, newName) => `ALTER INDEX ${qualify(schema, name)} RENAME TO ${quote(newName)}`,
+    dropTrigger: (schema, table, name, ifExists) =>
+      `DROP TRIGGER ${ifExists ? 'IF EXISTS ' : ''}${quote(name)} ON ${qualify(schema, table)}`,
+  };
+}
+
+function mysqlForms(engine: 'mysql' | 'mariadb'): Forms {
+  const base = baseForms(engine);
+  const { quote, qualify } = base;
+  return {
+    ...base,
+    renameTable: (schema, table, newName) => `RENAME TABLE ${qualify(schema, table)} TO ${qualify(schema, newName)}`,
+    dropIndex: (schema, table, name) => `DROP INDEX ${quote(name)} ON ${qualify(schema, table)}`,
+    renameIndex: (schema, table, name, newName) =>
+      `ALTER TABLE ${qualify(schema, table)} RENAME INDEX ${quote(name)} TO ${quote(newName)}`,
+    triggerName: (schema, name) => qualify(schema, name),
+    dropTrigger: (schema, _table, name, ifExists) =>
+      `DROP TRIGGER ${ifExists ? 'IF EXISTS ' : ''}${qualify(schema, name)}`,
+  };
+}
+
+function mssqlForms(): Forms {
+  const base = baseForms('mssql');
+  const { quote, qualify } = base;
+  const nameLiteral = (text: string): string => (NON_ASCII.test(text) ? 'N' : '') + base.literal(text);
+  // sp_rename reads its first argument as a dotted path, so each part is
+  // bracket-quoted there; the new name is taken literally and stays plain.
+  const spRename = (path: string[], newName: string, kind?: string): string =>
+    `EXEC sp_rename ${nameLiteral(path.map(quote).join('.'))}, ${nameLiteral(newName)}` + (kind ? `, '${kind}'` : '');
+  return {
+    ...base,
+    nameLiteral,
+    firstRows: (from, limit) => `SELECT TOP (${clampedRowLimit(limit)}) * FROM ${from}`,
+    pageClause: (size, offset) => `OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
+    renameTable: (schema, table, newName) => spRename([schema, table], newName),
+    renameColumn: (schema, table, column, newName) => spRename([schema, table, column], newName, 'COLUMN'),
+    dropIndex: (schema, table, name) => `DROP INDEX ${quote(name)} ON ${qualify(schema, table)}`,
+    renameIndex: (schema, table, name, newName) => spRename([schema, table, name], newName, 'INDEX'),
+    triggerName: (schema, name) => qualify(schema, name),
+    dropTrigger: (schema, _table, name) => `DROP TRIGGER ${qualify(schema, name)}`,
+    setTriggerEnabled: (schema, table, name, enable) =>
+      `${enable ? 'ENABLE' : 'DISABLE'} TRIGGER ${qualify(schema, name)} ON ${qualify(schema, table)}`,
+  };
+}
+
+function oracleForms(): Forms {
+  const base = baseForms('oracle');
+  const { quote, qualify } = base;
+  // Indexes and triggers are named with their owner, so that an object of
+  // another schema is never taken for one of the user's own.
+  return {
+    ...base,
+    firstRows: (from, limit) => `SELECT * FROM ${from} FETCH FIRST ${clampedRowLimit(limit)} ROWS ONLY`,
+    pageClause: (size, offset) => `OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
+    dropTable: (schema, table) => `DROP TABLE ${qualify(schema, table)} CASCADE CONSTRAINTS PURGE`,
+    indexName: (schema, name) => qualify(schema, name),
+    newIndexName: (schema, name) => qualify(schema, name),
+    dropIndex: (schema, _table, name) => `DROP INDEX ${qualify(schema, name)}`,
+    renameIndex: (schema, _table, name, newName) => `ALTER INDEX ${qualify(schema, name)} RENAME TO ${quote(newName)}`,
+    triggerName: (schema, name) => qualify(schema, name),
+    dropTrigger: (schema, _table, name) => `DROP TRIGGER ${qualify(schema, name)}`,
+    setTriggerEnabled: (schema, _table, name, enable) =>
+      `ALTER TRIGGER ${qualify(schema, name)} ${enable ? 'ENABLE' : 'DISABLE'}`,
+  };
+}
+
+function sqliteForms(): Forms {
+  return baseForms('sqlite');
+}
+
+const NONE: DialectCapabilities = {
+  schemas: true,
+  routines: true,
+  sequences: false,
+  materializedViews: false,
+  types: false,
+  extensions: false,
+  packages: false,
+  triggerSwitching: false,
+  transactionalDdl: false,
+};
+
+function record(
+  engine: EngineId,
+  forms: Forms,
+  defaultSchema: string | null,
+  unquotedCase: UnquotedCase,
+  capabilities: Partial<DialectCapabilities>,
+): Dialect {
+  return Object.freeze({
+    engine,
+    dialect: sqlDialect(engine),
+    defaultSchema,
+    unquotedCase,
+    capabilities: Object.freeze({ ...NONE, ...capabilities }),
+    ...forms,
+  });
+}
+
+const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
+  postgres: record('postgres', postgresForms(), 'public', 'lower', {
+    sequences: true,
+    materializedViews: true,
+    types: true,
+    extensions: true,
+    transactionalDdl: true,
+  }),
+  mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', {}),
+  mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true }),
+  mssql: record('mssql', mssqlForms(), 'dbo', 'as-written', { triggerSwitching: true, transactionalDdl: true }),
+  oracle: record('oracle', oracleForms(), null, 'upper', { sequences: true, packages: true, triggerSwitching: true }),
+  sqlite: record('sqlite', sqliteForms(), 'main', 'as-written', {
+    schemas: false,
+    routines: false,
+    transactionalDdl: true,
+  }),
+});
+
+/** The dialect record of an engine; any other value is an error, never a silent default. */
+export function dialectFor(engine: EngineId | null | undefined): Dialect {
+  if (!isEngineId(engine)) throw new Error(`Unsupported engine: ${String(engine)}`);
+  return DIALECTS[engine];
+}
