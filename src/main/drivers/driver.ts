@@ -276,6 +276,11 @@ export async function cellValueForWrite(
   return isBinaryType(type) ? binaryValue(value, column) : value;
 }
 
+/** Whether a page read carries the user's own WHERE text (read in a read-only transaction). */
+export function hasCustomWhere(customWhere: string | null | undefined): boolean {
+  return typeof customWhere === 'string' && customWhere.trim() !== '';
+}
+
 /** Rows per INSERT statement of a bulk load within the engine's parameter budget. */
 export function bulkRowsPerStatement(engine: EngineId, columnCount: number): number {
   const cols = Math.max(1, columnCount);

@@ -11,6 +11,7 @@ import {
   NO_PRIMARY_KEY_FOR_UPDATE,
   RowCollector,
   cellValueForWrite,
+  hasCustomWhere,
   clampPage,
   countTableRows,
   elapsedMs,
@@ -297,6 +298,8 @@ export class MysqlConnection {
   readonly #password: string | undefined;
   #pool: Pool | null = null;
   #connecting: Promise<void> | null = null;
+  /** Server thread ids of the connections checked out of the pool, for a disconnect to stop. */
+  readonly #busy = new Set<number>();
 
   constructor(config: ConnectionConfig) {
     this.config = publicConfig(config);
@@ -316,6 +319,8 @@ export class MysqlConnection {
     const pool = mysql.createPool(poolOptions(this.config, this.#password));
     // A connection that dies while idle must never crash the process.
     pool.on('connection', (conn) => conn.on('error', () => undefined));
+    pool.on('acquire', (conn) => this.#busy.add(conn.threadId));
+    pool.on('release', (conn) => this.#busy.delete(conn.threadId));
     try {
       const conn = await pool.getConnection();
       conn.release();
@@ -330,8 +335,34 @@ export class MysqlConnection {
     const pool = this.#pool;
     if (!pool) return;
     this.#pool = null;
+    // Closing waits for the statements still running: stop them first.
+    await this.#killRunning();
     // Connections the server already dropped may fail to close; the pool is gone either way.
     await pool.end().catch(() => undefined);
+  }
+
+  /** Stops, from a fresh connection, the statement each checked-out connection runs. */
+  async #killRunning(): Promise<void> {
+    const threads = [...this.#busy].filter((id) => Number.isInteger(id));
+    this.#busy.clear();
+    if (threads.length === 0) return;
+    const { connectionLimit: _limit, ...options } = poolOptions(this.config, this.#password);
+    let killer: mysql.Connection | null = null;
+    try {
+      killer = await mysql.createConnection(options);
+      killer.on('error', () => undefined);
+      for (const id of threads) {
+        // The statement may have ended meanwhile; an unknown thread is no failure.
+        await killer.query(`KILL QUERY ${Number(id)}`).catch(() => undefined);
+      }
+    } catch (err) {
+      console.warn(`[mysql] could not stop running statements: ${errorMessage(err)}`);
+    } finally {
+      if (killer) {
+        const k = killer;
+        await k.end().catch(() => k.destroy());
+      }
+    }
   }
 
   async testConnection(): Promise<ConnectionTestResult> {
@@ -397,6 +428,26 @@ export class MysqlConnection {
     conn.destroy();
   }
 
+  /**
+   * A read in a read-only transaction, for statements that carry the user's
+   * own WHERE text: no function called from it can write.
+   */
+  async readOnly(sql: string, params: readonly unknown[]): Promise<{ rows: unknown; fields: unknown; durationMs: number }> {
+    const conn = await this.ensure().getConnection();
+    try {
+      const start = performance.now();
+      await conn.query('START TRANSACTION READ ONLY');
+      const [rows, fields] = await conn.query(sql, bindValues(params));
+      await conn.query('COMMIT');
+      const durationMs = elapsedMs(start);
+      await this.releaseChecked(conn);
+      return { rows, fields, durationMs };
+    } catch (err) {
+      await this.releaseChecked(conn, err);
+      throw err;
+    }
+  }
+
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
     const conn = await this.ensure().getConnection();
     let streamed: StreamedAnswer;
@@ -454,12 +505,12 @@ export class MysqlConnection {
   ): Promise<QueryResult> {
     const db = this.schemaName(schema);
     const { size, offset } = clampPage(pageSize, page);
-    return readTablePage(this.reader(db, table), sort, filters, tree, customWhere, (where, order) =>
-      this.runQuery(
-        `SELECT * FROM ${tableRef(db, table)} ${where.sql} ORDER BY ${order}` + ` LIMIT ${size} OFFSET ${offset}`,
-        where.params,
-      ),
-    );
+    return readTablePage(this.reader(db, table), sort, filters, tree, customWhere, async (where, order) => {
+      const sql = `SELECT * FROM ${tableRef(db, table)} ${where.sql} ORDER BY ${order}` + ` LIMIT ${size} OFFSET ${offset}`;
+      if (!hasCustomWhere(customWhere)) return this.runQuery(sql, where.params);
+      const read = await this.readOnly(sql, where.params);
+      return toQueryResult(read.rows, read.fields, read.durationMs);
+    });
   }
 
   async getTableRowCount(
@@ -470,9 +521,12 @@ export class MysqlConnection {
     customWhere?: string | null,
   ): Promise<number> {
     const db = this.schemaName(schema);
-    const rows = await countTableRows(this.reader(db, table), filters, tree, customWhere, (where) =>
-      this.catalogRows(`SELECT COUNT(*) AS c FROM ${tableRef(db, table)} ${where.sql}`, where.params),
-    );
+    const rows = await countTableRows(this.reader(db, table), filters, tree, customWhere, async (where) => {
+      const sql = `SELECT COUNT(*) AS c FROM ${tableRef(db, table)} ${where.sql}`;
+      if (!hasCustomWhere(customWhere)) return this.catalogRows(sql, where.params);
+      const read = await this.readOnly(sql, where.params);
+      return Array.isArray(read.rows) ? (read.rows as CatalogRow[]) : [];
+    });
     if (rows.length === 0) return 0;
     return Number(catalogValue(rows[0], 'c')) || 0;
   }

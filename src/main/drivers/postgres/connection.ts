@@ -11,6 +11,7 @@ import {
   NO_PRIMARY_KEY_FOR_UPDATE,
   RowCollector,
   clampPage,
+  hasCustomWhere,
   elapsedMs,
   errorMessage,
   normalizeCell,
@@ -268,6 +269,8 @@ export class PgConnection {
   readonly #password: string | undefined;
   #pool: pg.Pool | null = null;
   #connecting: Promise<void> | null = null;
+  /** Connections checked out of the pool, so that a disconnect can cancel what they run. */
+  readonly #busy = new Set<pg.PoolClient>();
 
   constructor(config: ConnectionConfig) {
     this.config = publicConfig(config);
@@ -316,6 +319,9 @@ export class PgConnection {
       await pool.end().catch(() => undefined);
       throw err;
     }
+    pool.on('acquire', (client) => this.#busy.add(client));
+    pool.on('release', (_err, client) => this.#busy.delete(client));
+    pool.on('remove', (client) => this.#busy.delete(client));
     this.#pool = pool;
   }
 
@@ -323,7 +329,29 @@ export class PgConnection {
     const pool = this.#pool;
     if (!pool) return;
     this.#pool = null;
+    // Closing the pool waits for the connections in use: stop their statements first.
+    await this.#cancelRunning();
     await pool.end();
+  }
+
+  /** Asks the server, over a fresh connection, to cancel every statement of this pool's connections. */
+  async #cancelRunning(): Promise<void> {
+    const pids = [...this.#busy]
+      .map((c) => (c as unknown as { processID?: unknown }).processID)
+      .filter((pid): pid is number => typeof pid === 'number');
+    this.#busy.clear();
+    if (pids.length === 0) return;
+    const { max: _max, idleTimeoutMillis: _idle, ...options } = this.poolConfig(1);
+    const canceller = new pg.Client(options);
+    canceller.on('error', () => undefined);
+    try {
+      await canceller.connect();
+      await canceller.query('SELECT pg_cancel_backend(pid) FROM unnest($1::int[]) AS pid', [pids]);
+    } catch (err) {
+      console.warn(`[postgres] could not cancel running statements: ${errorMessage(err)}`);
+    } finally {
+      await canceller.end().catch(() => undefined);
+    }
   }
 
   async testConnection(): Promise<ConnectionTestResult> {
@@ -368,6 +396,19 @@ export class PgConnection {
       await giveBack(client, leavesSessionState, failed);
       client.removeListener('error', onError);
     }
+  }
+
+  /**
+   * A read in a read-only transaction, for statements that carry the user's
+   * own WHERE text: no function called from it can write.
+   */
+  async readOnly(text: string, values: unknown[]): Promise<pg.QueryResult> {
+    return this.withClient(async (client) => {
+      await client.query('BEGIN TRANSACTION READ ONLY');
+      const res = await client.query(text, values);
+      await client.query('COMMIT');
+      return res;
+    });
   }
 
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
@@ -457,7 +498,10 @@ export async function getTablePage(
   const order = orderByClause(structure ?? [], sort, qid);
   const { size, offset } = clampPage(pageSize, page);
   const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`;
-  return conn.runQuery(sql, where.params);
+  if (!hasCustomWhere(customWhere)) return conn.runQuery(sql, where.params);
+  const start = performance.now();
+  const res = await conn.readOnly(sql, where.params);
+  return toQueryResult(res, elapsedMs(start));
 }
 
 export async function getTableRowCount(
@@ -470,10 +514,10 @@ export async function getTableRowCount(
   customWhere?: string | null,
 ): Promise<number> {
   const where = compileFor(structure, filters, tree, customWhere);
-  const res = await conn.query<{ c: string | number }>(
-    `SELECT COUNT(*)::bigint AS c FROM ${qtable(schema, table)} ${where.sql}`,
-    where.params,
-  );
+  const sql = `SELECT COUNT(*)::bigint AS c FROM ${qtable(schema, table)} ${where.sql}`;
+  const res = (
+    hasCustomWhere(customWhere) ? await conn.readOnly(sql, where.params) : await conn.query(sql, where.params)
+  ) as pg.QueryResult<{ c: string | number }>;
   return res.rows.length > 0 ? Number(res.rows[0].c) : 0;
 }
 

@@ -26,6 +26,7 @@ import {
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   cellValueForWrite,
+  hasCustomWhere,
   clampPage,
   orderByClause,
   publicConfig,
@@ -123,6 +124,19 @@ export class SqliteDriver implements Driver {
     return { structure, sql: where.sql, params: where.params };
   }
 
+  /** A read that carries the user's own WHERE text runs with writes refused on the handle. */
+  private readGuarded(customWhere: string | null | undefined, read: () => QueryResult): QueryResult {
+    if (!hasCustomWhere(customWhere)) return read();
+    // Switched on and off around one synchronous read, so no other request sees it.
+    const db = this.ensure().db;
+    db.pragma('query_only = ON');
+    try {
+      return read();
+    } finally {
+      db.pragma('query_only = OFF');
+    }
+  }
+
   async getTablePage(
     _schema: string,
     table: string,
@@ -136,7 +150,8 @@ export class SqliteDriver implements Driver {
     const { structure, sql, params } = await this.whereOf(table, filters, tree, customWhere);
     const order = orderByClause(structure, sort, qid);
     const { size, offset } = clampPage(pageSize, page);
-    return this.runQuery(`SELECT * FROM ${qid(table)} ${sql} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`, params);
+    const text = `SELECT * FROM ${qid(table)} ${sql} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`;
+    return this.readGuarded(customWhere, () => runQuery(this.ensure(), text, params));
   }
 
   async getTableRowCount(
@@ -147,7 +162,8 @@ export class SqliteDriver implements Driver {
     customWhere?: string | null,
   ): Promise<number> {
     const { sql, params } = await this.whereOf(table, filters, tree, customWhere);
-    const result = await this.runQuery(`SELECT COUNT(*) AS c FROM ${qid(table)} ${sql}`, params);
+    const count = `SELECT COUNT(*) AS c FROM ${qid(table)} ${sql}`;
+    const result = this.readGuarded(customWhere, () => runQuery(this.ensure(), count, params));
     const c = result.rows[0]?.c;
     return c == null ? 0 : Number(c);
   }
