@@ -582,7 +582,8 @@ export interface DbApi {
   deleteConnection(id: string): Reply<null>;
   getDefaults(): Promise<ConnectionSummary[]>;
   testConnection(config: ConnectionConfig): Promise<ConnectionTestResult>;
-  connect(id: string): Reply<null>;
+  /** `password`, when given, is used instead of a stored one (for a stored password that cannot be read). */
+  connect(id: string, password?: string): Reply<null>;
   disconnect(id: string): Reply<null>;
   listSchemas(id: string): Reply<string[]>;
   listTables(id: string, schema: string): Reply<TableRef[]>;

@@ -164,6 +164,32 @@ describe('connect and disconnect', () => {
     expect(catalogCache.has('c1')).toBe(false);
   });
 
+  it('refuses to connect with a stored password it cannot read, and connects with one typed instead', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    upsertConnection(stored);
+    env.secure.decrypt = () => {
+      throw new Error('Cannot decrypt: the data is damaged or was encrypted with another key.');
+    };
+    expect(await call('connect', 'c1')).toEqual({
+      ok: false,
+      error: 'The stored password could not be read; enter it again.',
+    });
+    expect(made).toHaveLength(0);
+    expect(await call('listConnections')).toEqual([
+      expect.objectContaining({ id: 'c1', hasStoredPassword: false, passwordUnreadable: true }),
+    ]);
+    expect(await call('connect', 'c1', 'typed-now')).toEqual({ ok: true, data: null });
+    expect(made[0].config.password).toBe('typed-now');
+  });
+
+  it('sends no stored password to a server that was changed in an edit', async () => {
+    upsertConnection(stored);
+    await call('saveConnection', { ...stored, password: '', host: 'elsewhere.example' });
+    await call('connect', 'c1');
+    expect(made[0].config).toMatchObject({ host: 'elsewhere.example' });
+    expect(made[0].config.password).toBeUndefined();
+  });
+
   it('a connect while the connection closes waits for the close and opens a new driver', async () => {
     upsertConnection(stored);
     await call('connect', 'c1');

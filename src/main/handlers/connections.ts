@@ -8,7 +8,10 @@ import {
   hasStoredPassword,
   isSecureStorageAvailable,
   loadConnections,
+  PASSWORD_UNREADABLE,
+  passwordUnreadable,
   resolvePassword,
+  sameTarget,
   stripSecret,
   upsertConnection,
 } from '../stores/connections.js';
@@ -38,22 +41,24 @@ const secureStorageAvailable: Handler<'secureStorageAvailable'> = () => isSecure
 
 const getDefaults: Handler<'getDefaults'> = () => defaultConnections().map(stripSecret);
 
-async function openDriver(id: string): Promise<void> {
+async function openDriver(id: string, typed: string | undefined): Promise<void> {
   const record = getConnection(id) ?? defaultConnections().find((d) => d.id === id);
   if (!record) throw new Error(`Unknown connection: ${id}`);
-  const driver = await createDriver({ ...record, password: resolvePassword(record) });
+  if (typed === undefined && passwordUnreadable(record)) throw new Error(PASSWORD_UNREADABLE);
+  const driver = await createDriver({ ...record, password: typed ?? resolvePassword(record) });
   await driver.connect();
   live.set(id, driver);
   dropCatalog(id);
 }
 
-const connect: Handler<'connect'> = async (_ctx, id) => {
+const connect: Handler<'connect'> = async (_ctx, id, password) => {
+  const typed = typeof password === 'string' && password.length > 0 ? password : undefined;
   // A connect that arrives while the same connection is closing opens afresh once it has closed.
   await closing.get(id)?.catch(() => undefined);
   if (live.has(id)) return null;
   let pending = connecting.get(id);
   if (!pending) {
-    pending = openDriver(id).finally(() => connecting.delete(id));
+    pending = openDriver(id, typed).finally(() => connecting.delete(id));
     connecting.set(id, pending);
   }
   await pending;
@@ -115,24 +120,7 @@ const deleteConnection: Handler<'deleteConnection'> = async (_ctx, id) => {
   return null;
 };
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-/** Fields that decide which server and account a stored password belongs to. */
-const TARGET_FIELDS = [
-  'engine',
-  'host',
-  'port',
-  'user',
-  'database',
-  'instanceName',
-  'serviceName',
-  'sid',
-  'filePath',
-] as const satisfies readonly (keyof ConnectionConfig)[];
-
-export function sameTarget(a: ConnectionConfig, b: ConnectionConfig): boolean {
-  return TARGET_FIELDS.every((f) => text(a[f]) === text(b[f]));
-}
+export { sameTarget };
 
 const testConnection: Handler<'testConnection'> = async (_ctx, config) => {
   try {
