@@ -4,7 +4,7 @@
 import type { PageRef } from '../../desktop/index.js';
 import { IPC, type IoProgress } from '../../shared/ipc.js';
 import type { ColumnTypeMap } from '../../shared/records.js';
-import { dropCatalog, requireDriver, type Handler } from './state.js';
+import { dropCatalog, requireChosenFile, requireDriver, type Handler } from './state.js';
 import { engineOf, service } from './services.js';
 
 const CANCELED = { ok: true, canceled: true } as const;
@@ -54,10 +54,11 @@ const exportData: Handler<'exportData'> = async (ctx, request) => {
 };
 
 const importPreview: Handler<'importPreview'> = (_c, filePath, parse, limit) =>
-  service('previewImport')(filePath, parse, limit ?? undefined);
+  service('previewImport')(requireChosenFile(filePath), parse, limit ?? undefined);
 
 const importExecute: Handler<'importExecute'> = async (_c, request) => {
   const driver = requireDriver(request?.connectionId);
+  requireChosenFile(request.filePath);
   const runImport = service('runImport');
   const spec = await driver.getTableSpec(request.schema, request.table);
   const columnTypes: ColumnTypeMap = {};
@@ -101,10 +102,11 @@ const dumpDatabase: Handler<'dumpDatabase'> = async (ctx, request) => {
   }
 };
 
-const previewSqlFile: Handler<'previewSqlFile'> = (_c, filePath) => service('previewSqlFile')(filePath);
+const previewSqlFile: Handler<'previewSqlFile'> = (_c, filePath) => service('previewSqlFile')(requireChosenFile(filePath));
 
 const executeSqlFile: Handler<'executeSqlFile'> = async (ctx, request) => {
   const driver = requireDriver(request?.connectionId);
+  requireChosenFile(request.filePath);
   const progress = progressTo(ctx.sender, 'restore');
   try {
     // A file that cannot be read throws here and leaves the catalog entry.

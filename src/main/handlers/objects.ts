@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import type { ErTable } from '../../shared/ipc.js';
 import type { ColumnSpec } from '../../shared/records.js';
-import { dropCatalog, requireDriver, type Handler } from './state.js';
+import { dropCatalog, rememberChosenFile, requireDriver, type Handler } from './state.js';
 import { engineOf, service } from './services.js';
 
 const previewDdl: Handler<'previewDdl'> = (_c, request) => {
@@ -118,7 +118,9 @@ const importPickFile: Handler<'importPickFile'> = async (ctx) => {
       { name: 'All files', extensions: ['*'] },
     ],
   });
-  return picked.canceled || picked.filePaths.length === 0 ? null : picked.filePaths[0];
+  if (picked.canceled || picked.filePaths.length === 0) return null;
+  rememberChosenFile(picked.filePaths[0]);
+  return picked.filePaths[0];
 };
 
 const pickSqlFile: Handler<'pickSqlFile'> = async (ctx) => {
@@ -129,7 +131,9 @@ const pickSqlFile: Handler<'pickSqlFile'> = async (ctx) => {
       { name: 'All files', extensions: ['*'] },
     ],
   });
-  return picked.canceled || picked.filePaths.length === 0 ? null : picked.filePaths[0];
+  if (picked.canceled || picked.filePaths.length === 0) return null;
+  rememberChosenFile(picked.filePaths[0]);
+  return picked.filePaths[0];
 };
 
 const getAppInfo: Handler<'getAppInfo'> = (ctx) => ({ name: 'Velmora', version: ctx.host.appVersion() });
