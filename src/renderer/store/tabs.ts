@@ -89,7 +89,7 @@ export function createTabActions(ctx: StoreContext, connections: ConnectInternal
           crudMessage: null,
           countLoading: false,
           statusMessage: result.hasResultSet
-            ? `${result.rowCount} rows in ${result.durationMs} ms`
+            ? `${result.rowCount} rows in ${result.durationMs} ms${result.truncated ? ` (First ${result.rowCount} rows shown)` : ''}`
             : `OK — ${result.rowCount} affected in ${result.durationMs} ms`,
         });
       }
