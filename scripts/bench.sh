@@ -6,5 +6,6 @@ export PATH="$PWD/node_modules/.bin:$PATH"
 bash scripts/dbs.sh status 2>/dev/null || bash scripts/dbs.sh start
 eval "$(bash scripts/dbs.sh env)"
 tsx bench/drivers.bench.ts "$@"
+tsx bench/runQuery.bench.ts
 tsx bench/channel.bench.ts
 tsx bench/ui.bench.ts
