@@ -259,6 +259,8 @@ export class MssqlConnection {
   readonly #loadClient: () => Promise<MssqlClient>;
   readonly #nativePresent: () => boolean;
   #handle: Handle | null = null;
+  /** Statements under way, for a disconnect to cancel. */
+  readonly #running = new Set<MssqlRequest>();
   #connecting: Promise<void> | null = null;
   defaultSchema = DEFAULT_SCHEMA;
   majorVersion = 0;
@@ -324,6 +326,15 @@ export class MssqlConnection {
     const handle = this.#handle;
     if (!handle) return;
     this.#handle = null;
+    // Closing waits for the statements still running: ask the server to stop them first.
+    for (const request of this.#running) {
+      try {
+        request.cancel();
+      } catch {
+        // a request that just ended has nothing to cancel
+      }
+    }
+    this.#running.clear();
     // Connections the server already dropped may fail to close; the pool is gone either way.
     await handle.pool.close().catch(() => undefined);
   }
@@ -361,8 +372,13 @@ export class MssqlConnection {
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
     const request = bindParams(this.request(), params ?? []);
     const start = Date.now();
-    const streamed = await streamRequest(request, sql, stopsSafely(splitSqlStatements(sql, 'mssql')));
-    return { ...toQueryResult(streamed.result, Date.now() - start), ...truncation(streamed.rows) };
+    this.#running.add(request);
+    try {
+      const streamed = await streamRequest(request, sql, stopsSafely(splitSqlStatements(sql, 'mssql')));
+      return { ...toQueryResult(streamed.result, Date.now() - start), ...truncation(streamed.rows) };
+    } finally {
+      this.#running.delete(request);
+    }
   }
 
   /** The rows of a catalog query, cells normalised. */

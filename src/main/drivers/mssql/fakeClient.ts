@@ -57,6 +57,8 @@ export class FakeSqlServer {
   failBegin: Error | null = null;
   failCommit: Error | null = null;
   errorListeners = 0;
+  /** While set, a streamed statement runs until it is cancelled, like a long one on a server. */
+  holdStatements = false;
 
   constructor(respond: Responder = () => undefined) {
     this.respond = respond;
@@ -122,6 +124,7 @@ export class FakeSqlServer {
       cancel(): boolean {
         this.cancelled = true;
         server.events.push('request.cancel');
+        this.emit('cancel');
         return true;
       }
       input(name: string, typeOrValue: unknown, value?: unknown): MssqlRequest {
@@ -145,6 +148,9 @@ export class FakeSqlServer {
         const call: RecordedCall = { kind, sql, params: this.params, types: this.types, tx: tx ? tx.id : null, pool: pool.id };
         server.calls.push(call);
         const answer = server.respond(call);
+        if (this.stream && server.holdStatements) {
+          await new Promise<void>((resolve) => this.once('cancel', resolve));
+        }
         if (!this.stream) {
           if (answer instanceof Error) throw answer;
           return answer ?? { recordsets: [], rowsAffected: [] };

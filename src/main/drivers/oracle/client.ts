@@ -31,6 +31,8 @@ export interface OraConnection {
   rollback(): Promise<void>;
   /** Gives a pooled connection back (or drops it from the pool); closes a standalone one. */
   close(options?: { drop?: boolean }): Promise<void>;
+  /** Stops the statement running on the connection (it fails with ORA-01013). */
+  break(): Promise<void>;
 }
 
 export interface OraPool {
