@@ -1,6 +1,7 @@
 // Texts of the status bar, the history drawer and the tab strip.
 import type { ConnectionSummary } from '../../shared/connection.js';
 import type { EditorTab, TabKind } from '../store/state.js';
+import { countText } from '../plural.js';
 
 /** Saved connections first, then the seeded defaults; "—" when the tab has none or the id is unknown. */
 export function connectionName(
@@ -22,7 +23,7 @@ export function truncatedText(result: { truncated?: boolean; rowCount: number } 
 export function resultSizeText(tab: Pick<EditorTab, 'kind' | 'result'> | undefined): string | null {
   if (!tab || tab.kind === 'designer' || !tab.result || !tab.result.hasResultSet) return null;
   const cut = truncatedText(tab.result);
-  return `${tab.result.rowCount} rows${cut ? ` · ${cut}` : ''} · ${tab.result.durationMs} ms`;
+  return `${countText(tab.result.rowCount, 'row')}${cut ? ` · ${cut}` : ''} · ${tab.result.durationMs} ms`;
 }
 
 /** The time as a local date and time in the user's locale, never a relative wording. */
@@ -57,3 +58,5 @@ export function offeredConnections(
 export function connectionOptionLabel(c: ConnectionSummary, open: boolean): string {
   return `${c.name} [${c.engine}]${open ? ' •' : ''}`;
 }
+
+export { countText } from '../plural.js';

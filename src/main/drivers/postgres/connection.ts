@@ -1,5 +1,6 @@
 // Pool, ad-hoc queries, table pages and counts, and the cell rules of the
 // PostgreSQL driver.
+import { dialectFor } from '../../../shared/dialect.js';
 import pg from 'pg';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { quoteIdent } from '../../../shared/engines.js';
@@ -17,7 +18,6 @@ import {
   normalizeCell,
   orderByClause,
   publicConfig,
-  rowLimit,
 } from '../driver.js';
 
 export const POOL_MAX = 4;
@@ -203,7 +203,7 @@ function streamQuery(
   client: pg.PoolClient,
   sql: string,
   params: unknown[],
-): Promise<{ result: pg.QueryResult; rows: Record<string, unknown>[]; truncated: boolean }> {
+): Promise<{ result: pg.QueryResult; all: pg.QueryResult[]; rows: Record<string, unknown>[]; truncated: boolean }> {
   const single = splitSqlStatements(sql, 'postgres').length <= 1;
   const config: pg.QueryConfig & { rows?: number } = single
     ? { text: sql, values: params, rows: FETCH_BATCH }
@@ -237,7 +237,8 @@ function streamQuery(
     query.on('end', (results: pg.QueryResult | pg.QueryResult[]) => {
       const picked = pickResult(results);
       const own = picked === current;
-      resolve({ result: picked, rows: own ? kept.rows : [], truncated: own && kept.truncated });
+      const all = Array.isArray(results) ? results : [results];
+      resolve({ result: picked, all, rows: own ? kept.rows : [], truncated: own && kept.truncated });
     });
     client.query(query);
   });
@@ -416,7 +417,10 @@ export class PgConnection {
       const start = performance.now();
       const streamed = await streamQuery(client, sql, params);
       const durationMs = elapsedMs(start);
-      return toQueryResult(streamed.result, durationMs, streamed.rows, streamed.truncated);
+      const result = toQueryResult(streamed.result, durationMs, streamed.rows, streamed.truncated);
+      // A script without a result set reports what all its statements changed, not only the last one.
+      if (streamed.all.length > 1 && !result.hasResultSet) result.rowCount = streamed.all.reduce((sum, r) => sum + (r.rowCount ?? 0), 0);
+      return result;
     }, changesSession(sql));
   }
 }
@@ -467,7 +471,11 @@ export async function getTableRows(
   table: string,
   limit: number,
 ): Promise<QueryResult> {
-  return conn.runQuery(`SELECT * FROM ${qtable(schema, table)} LIMIT ${rowLimit(limit)}`);
+  return conn.runQuery(tableRowsSql(schema, table, limit));
+}
+
+export function tableRowsSql(schema: string, table: string, limit: number): string {
+  return dialectFor('postgres').firstRows(qtable(schema, table), limit);
 }
 
 /** The filter's WHERE text; with a column list, an unknown filter column fails it. */
