@@ -36,8 +36,20 @@ describe('clampPage', () => {
     [50, 1.9, { size: 50, page: 1, offset: 0 }],
     [50, 3, { size: 50, page: 3, offset: 100 }],
     [Number.NaN, Number.NaN, { size: 1, page: 1, offset: 0 }],
+    [100, 1e308, { size: 100, page: Math.floor(Number.MAX_SAFE_INTEGER / 100) + 1, offset: Math.floor(Number.MAX_SAFE_INTEGER / 100) * 100 }],
+    [1, Number.MAX_VALUE, { size: 1, page: Number.MAX_SAFE_INTEGER + 1, offset: Number.MAX_SAFE_INTEGER }],
   ])('size %s page %s', (size, page, expected) => {
-    expect(clampPage(size, page)).toEqual(expected);
+    const window = clampPage(size, page);
+    expect(window).toEqual(expected);
+    expect(Number.isSafeInteger(window.offset)).toBe(true);
+  });
+
+  it.each([
+    [100, Infinity],
+    [100, -Infinity],
+    [Infinity, 1],
+  ])('refuses size %s page %s', (size, page) => {
+    expect(() => clampPage(size, page)).toThrow('The page number and page size must be finite numbers.');
   });
 });
 

@@ -202,12 +202,20 @@ export interface PageWindow {
   offset: number;
 }
 
-/** Page size without its fraction in 1..5000; page number without its fraction, at least 1. */
+export const PAGE_NOT_FINITE = 'The page number and page size must be finite numbers.';
+
+/**
+ * Page size without its fraction in 1..5000; page number without its fraction,
+ * at least 1, and no further than an offset the engines can take (a whole
+ * number up to 2^53 - 1). An infinite number is refused.
+ */
 export function clampPage(pageSize: number, page: number): PageWindow {
+  if (Math.abs(Number(pageSize)) === Infinity || Math.abs(Number(page)) === Infinity) throw new Error(PAGE_NOT_FINITE);
   const rawSize = Math.trunc(Number(pageSize));
   const size = Number.isFinite(rawSize) ? Math.min(MAX_PAGE_SIZE, Math.max(1, rawSize)) : 1;
   const rawPage = Math.trunc(Number(page));
-  const pageNo = Number.isFinite(rawPage) ? Math.max(1, rawPage) : 1;
+  const lastPage = Math.floor(Number.MAX_SAFE_INTEGER / size) + 1;
+  const pageNo = Number.isFinite(rawPage) ? Math.min(lastPage, Math.max(1, rawPage)) : 1;
   return { size, page: pageNo, offset: Math.max(0, (pageNo - 1) * size) };
 }
 

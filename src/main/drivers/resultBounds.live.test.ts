@@ -224,6 +224,15 @@ for (const [name, open] of engines) {
       });
     });
 
+    describe('page numbers', () => {
+      it('reads an empty page far past the end instead of sending an infinite offset', async () => {
+        expect((await e.driver.getTablePage(e.schema, 'blobs', 100, 1e308)).rows).toEqual([]);
+        await expect(e.driver.getTablePage(e.schema, 'blobs', 100, Infinity)).rejects.toThrow(
+          'The page number and page size must be finite numbers.',
+        );
+      });
+    });
+
     describe('disconnect', () => {
       it('stops a running statement and returns within its bound; a new connect works', async () => {
         if (!e.sleep) return;
