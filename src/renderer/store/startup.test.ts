@@ -179,6 +179,23 @@ describe('tab persistence', () => {
     });
   });
 
+  it('writes at least every 2 s while changes keep coming without a pause', async () => {
+    const { store, fake } = await startedStore();
+    const id = store.getState().activeTabId!;
+    // A keystroke every 100 ms for 5 s: the trailing save alone would never run.
+    for (let t = 1; t <= 50; t++) {
+      store.getState().setTabSql(id, 'x'.repeat(t));
+      vi.advanceTimersByTime(100);
+    }
+    const saves = fake.callsOf('saveTabs');
+    expect(saves).toHaveLength(2);
+    const texts = saves.map((c) => (c.args[0] as { tabs: { sql: string }[] }).tabs[0]!.sql.length);
+    expect(texts).toEqual([20, 40]);
+    // The pause at the end writes the rest as before.
+    vi.advanceTimersByTime(400);
+    expect(fake.callsOf('saveTabs').map((c) => (c.args[0] as { tabs: { sql: string }[] }).tabs[0]!.sql.length)).toEqual([20, 40, 50]);
+  });
+
   it('writes only query tabs; with a designer tab active the first query tab is named active', async () => {
     const { store, fake } = await startedStore();
     const s = store.getState();

@@ -4,6 +4,8 @@ import { fireAndForget, type StoreContext } from './context.js';
 import { freshTab, queryTab, DEFAULT_SQL, type EditorTab, type StoreState, type Theme } from './state.js';
 
 export const PERSIST_DELAY_MS = 400;
+/** Longest a change waits while more keep coming, so a crash loses at most this much typing. */
+export const PERSIST_MAX_WAIT_MS = 2000;
 
 export interface StartupActions {
   init(): Promise<void>;
@@ -73,6 +75,8 @@ export function createStartupActions(ctx: StoreContext, hooks: PageHooks): Start
   const { api } = ctx;
   let persistTimer: ReturnType<typeof setTimeout> | null = null;
   let persistRead: (() => StoreState) | null = null;
+  /** When the oldest change not yet written was made. */
+  let unsavedSince: number | null = null;
   let started: Promise<void> | null = null;
 
   const writeTabs = (read: () => StoreState): void => {
@@ -90,6 +94,7 @@ export function createStartupActions(ctx: StoreContext, hooks: PageHooks): Start
     if (persistTimer === null) return;
     clearTimeout(persistTimer);
     persistTimer = null;
+    unsavedSince = null;
     const read = persistRead ?? ctx.get;
     persistRead = null;
     writeTabs(read);
@@ -158,12 +163,17 @@ export function createStartupActions(ctx: StoreContext, hooks: PageHooks): Start
     schedulePersist(read) {
       if (persistTimer !== null) clearTimeout(persistTimer);
       persistRead = read ?? null;
+      const now = Date.now();
+      unsavedSince ??= now;
+      // A pause writes after the short delay; changes without a pause are still written every 2 s.
+      const delay = Math.max(0, Math.min(PERSIST_DELAY_MS, unsavedSince + PERSIST_MAX_WAIT_MS - now));
       persistTimer = setTimeout(() => {
         persistTimer = null;
+        unsavedSince = null;
         const reader = persistRead ?? ctx.get;
         persistRead = null;
         writeTabs(reader);
-      }, PERSIST_DELAY_MS);
+      }, delay);
     },
 
     flushPersist,
