@@ -443,6 +443,8 @@ export interface ExportResult {
   path?: string;
   rows?: number;
   error?: string;
+  /** Something written differently from the table, such as cells cut to the spreadsheet's limit. */
+  warning?: string;
 }
 
 export interface ImportParseOptions {
