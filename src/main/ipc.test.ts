@@ -285,7 +285,7 @@ describe('registerIpc start-up', () => {
     writeFileSync(storePath(), JSON.stringify([{ id: 'a', name: 'A', engine: 'postgres', password: 'x' }, { id: 'b', name: 'B', engine: 'postgres', password: 'y' }]));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     registerIpc(fakeChannels(), fakeHost());
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^\[secrets\] migrated 2 plaintext password\(s\) to encrypted storage; backup: .*connections\.json\.bak-\d+$/));
+    expect(log).toHaveBeenCalledWith('[secrets] migrated 2 plaintext password(s) to encrypted storage; verified, plaintext backup removed');
     for (const line of log.mock.calls.flat()) expect(String(line)).not.toMatch(/"x"|"y"/);
   });
 });

@@ -170,18 +170,27 @@ describe('connections.json', () => {
 });
 
 describe('migratePlaintextPasswords', () => {
-  it('encrypts two plain passwords after an owner-only byte copy', () => {
+  it('encrypts two plain passwords and removes the plaintext backup once the new file proves good', () => {
     const original = JSON.stringify([pg({ password: 'one' }), pg({ id: 'c2', password: 'two' }), pg({ id: 'c3' })]);
     writeFileSync(storePath(), original);
     const result = migratePlaintextPasswords();
-    expect(result.migrated).toBe(2);
-    expect(result.secureAvailable).toBe(true);
+    expect(result).toEqual({ migrated: 2, backedUp: null, secureAvailable: true });
+    expect(readdirSync(env.dir).some((f) => f.includes('.bak-'))).toBe(false);
+    const stored = onDisk();
+    expect(stored.map((r) => Boolean(r.passwordEnc))).toEqual([true, true, false]);
+    expect(readFileSync(storePath(), 'utf8')).not.toMatch(/"one"|"two"/);
+    expect(resolvePassword(stored[1])).toBe('two');
+  });
+
+  it('keeps an owner-only byte copy when the migrated file does not give the passwords back', () => {
+    const original = JSON.stringify([pg({ password: 'one' })]);
+    writeFileSync(storePath(), original);
+    env.secure.decrypt = () => 'something else';
+    const result = migratePlaintextPasswords();
+    expect(result.migrated).toBe(1);
     expect(result.backedUp).toMatch(/connections\.json\.bak-\d+$/);
     expect(readFileSync(result.backedUp!, 'utf8')).toBe(original);
     expect(statSync(result.backedUp!).mode & 0o777).toBe(0o600);
-    const stored = onDisk();
-    expect(stored.map((r) => Boolean(r.passwordEnc))).toEqual([true, true, false]);
-    expect(resolvePassword(stored[1])).toBe('two');
   });
 
   it.each([

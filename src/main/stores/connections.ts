@@ -1,6 +1,6 @@
 // Saved connections in connections.json. Passwords are kept only as the secure
 // storage's ciphertext (`passwordEnc`); the page never sees either.
-import { copyFileSync, chmodSync } from 'node:fs';
+import { copyFileSync, chmodSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectionConfig, ConnectionSummary } from '../../shared/connection.js';
 import { dataDir, platform } from '../platform.js';
@@ -263,6 +263,20 @@ export function defaultConnections(): ConnectionConfig[] {
   ];
 }
 
+/** Whether the stored file now gives back every original password, and holds none in the clear. */
+function migrationVerified(original: ConnectionConfig[]): boolean {
+  const read = readJsonFile(storePath(), TAG);
+  if (read.state !== 'ok' || !Array.isArray(read.value)) return false;
+  const stored = read.value as ConnectionConfig[];
+  if (stored.length !== original.length) return false;
+  return original.every((before, i) => {
+    const after = stored[i];
+    if (!after || after.id !== before.id || nonEmpty(after.password)) return false;
+    if (!nonEmpty(before.password)) return true;
+    return nonEmpty(after.passwordEnc) && decryptStored(after) === before.password;
+  });
+}
+
 export function migratePlaintextPasswords(): PasswordMigrationResult {
   const secureAvailable = isSecureStorageAvailable();
   const none: PasswordMigrationResult = { migrated: 0, backedUp: null, secureAvailable };
@@ -277,5 +291,14 @@ export function migratePlaintextPasswords(): PasswordMigrationResult {
   copyFileSync(path, backedUp);
   chmodSync(backedUp, OWNER_ONLY);
   saveAll(list);
+  // The backup holds the plaintext passwords: it goes once the new file is proven to hold them all.
+  if (migrationVerified(list)) {
+    try {
+      unlinkSync(backedUp);
+      return { migrated: plain, backedUp: null, secureAvailable: true };
+    } catch (err) {
+      console.error(`[${TAG}] could not remove the migration backup ${backedUp}: ${(err as Error).message}`);
+    }
+  }
   return { migrated: plain, backedUp, secureAvailable: true };
 }

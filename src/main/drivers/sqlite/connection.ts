@@ -55,7 +55,16 @@ export function bindAll(values: readonly unknown[]): unknown[] {
 
 /** Opens (creating when missing) the file and proves it is a database by reading its schema. */
 export function openDatabase(file: string): SqliteDb {
+  const created = file !== ':memory:' && !fs.existsSync(file);
   const db = new Database(file);
+  if (created) {
+    // A database this application creates is private to the user, like the rest of its files.
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch {
+      // file systems without modes
+    }
+  }
   try {
     db.defaultSafeIntegers(true);
     db.prepare('SELECT count(*) FROM sqlite_master').get();
