@@ -154,6 +154,15 @@ describe('tab persistence', () => {
     vi.useRealTimers();
   });
 
+  it('shows once, at start-up, which stored files were set aside and where', async () => {
+    vi.useRealTimers();
+    const message = 'tabs.json was damaged and has been set aside as /d/tabs.json.corrupt-1; a fresh one is used.';
+    const { store, fake } = await startedStore({ storedFileNotices: [message] });
+    await expect.poll(() => store.getState().notice).toBe(message);
+    expect(fake.callsOf('takeStoredFileNotices')).toHaveLength(1);
+    vi.useFakeTimers();
+  });
+
   it('schedules no write of its own at start-up', async () => {
     const { fake } = await startedStore({ tabs: storedTabs(2, 't1') });
     vi.advanceTimersByTime(1000);

@@ -146,6 +146,13 @@ export function createStartupActions(ctx: StoreContext, hooks: PageHooks): Start
       activeTabId = tab.id;
     }
     ctx.set({ tabs, activeTabId, ready: true });
+    // A stored file found damaged was set aside: say so once, naming where it was kept.
+    void Promise.resolve()
+      .then(() => api.takeStoredFileNotices())
+      .then((notices) => {
+        if (Array.isArray(notices) && notices.length > 0) ctx.actions().setNotice(notices.join(' '));
+      })
+      .catch(() => undefined);
   };
 
   return {
