@@ -417,9 +417,15 @@ export class MysqlConnection {
    * statement changed its session (USE, SET, locks, temporary tables) is closed,
    * so the next caller never inherits uncommitted work, held locks or settings.
    */
+  /** Closes a connection for good; its thread id is no longer this pool's to stop. */
+  #destroy(conn: PoolConnection): void {
+    this.#busy.delete(conn.threadId);
+    conn.destroy();
+  }
+
   async releaseChecked(conn: PoolConnection, err?: unknown, leavesSessionState = false): Promise<void> {
     if (isFatal(err) || leavesSessionState) {
-      conn.destroy();
+      this.#destroy(conn);
       return;
     }
     if (!transactionOpen(conn)) {
@@ -431,7 +437,7 @@ export class MysqlConnection {
     } catch {
       // The connection is closed next either way.
     }
-    conn.destroy();
+    this.#destroy(conn);
   }
 
   /**
@@ -468,7 +474,7 @@ export class MysqlConnection {
       throw err;
     }
     // A read left part-way still has rows on their way: the connection goes.
-    if (streamed.abandoned) conn.destroy();
+    if (streamed.abandoned) this.#destroy(conn);
     else await this.releaseChecked(conn, undefined, changesSession(sql));
     if (streamed.fields === null) return toQueryResult(streamed.answer, undefined, durationMs);
     const result = toQueryResult(streamed.rows.rows, streamed.fields, durationMs);
