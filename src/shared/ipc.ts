@@ -526,6 +526,8 @@ export interface SqlFileResult {
   total: number;
   failedAt?: number;
   message?: string;
+  /** After a failure: how many statements stayed applied (committed before the failure). */
+  applied?: number;
 }
 
 /** One column's chosen target type in a transfer. */

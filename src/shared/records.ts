@@ -150,6 +150,8 @@ export interface ExecResult {
   executed: number;
   failedAt?: number;
   message?: string;
+  /** After a failure: how many statements stayed applied (committed before the failure). */
+  applied?: number;
 }
 
 export interface RoutineRef {

@@ -197,6 +197,9 @@ export function seedMssqlPassword(): string {
   return process.env.VELMORA_SEED_MSSQL_PASSWORD || 'KeMarn!Vuldi7ex';
 }
 
+/** The embedded SQLite database every installation starts with. */
+export const DEFAULT_SQLITE_ID = 'default-sqlite';
+
 export function defaultConnections(): ConnectionConfig[] {
   const server = seedPassword();
   return [
@@ -255,7 +258,7 @@ export function defaultConnections(): ConnectionConfig[] {
       trustServerCertificate: true,
     },
     {
-      id: 'default-sqlite',
+      id: DEFAULT_SQLITE_ID,
       name: 'Local SQLite (velmora.sqlite)',
       engine: 'sqlite',
       filePath: join(dataDir(), 'velmora.sqlite'),

@@ -43,6 +43,9 @@ export function defaultPageHooks(): PageHooks {
 }
 
 /** The tabs file as the back end gives it, checked item by item: bad items are skipped. */
+/** The embedded SQLite database of every installation (the back end's default connection). */
+export const SAMPLE_CONNECTION_ID = 'default-sqlite';
+
 export function restoreTabs(stored: unknown): { tabs: PersistedTab[]; activeTabId: string | null } {
   if (!stored || typeof stored !== 'object') return { tabs: [], activeTabId: null };
   const record = stored as Partial<Record<keyof TabsState, unknown>>;
@@ -153,6 +156,11 @@ export function createStartupActions(ctx: StoreContext, hooks: PageHooks): Start
         if (Array.isArray(notices) && notices.length > 0) ctx.actions().setNotice(notices.join(' '));
       })
       .catch(() => undefined);
+    // The embedded sample database is a local file: a tab left on it opens it at once, so its
+    // starter query runs as it is.
+    const active = tabs.find((tab) => tab.id === activeTabId);
+    const sample = active?.connectionId === SAMPLE_CONNECTION_ID && ctx.get().defaults.some((c) => c.id === SAMPLE_CONNECTION_ID);
+    if (sample && !ctx.get().connectedIds.includes(SAMPLE_CONNECTION_ID)) void ctx.actions().connect(SAMPLE_CONNECTION_ID);
   };
 
   return {

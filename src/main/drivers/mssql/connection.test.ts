@@ -263,6 +263,7 @@ describe('after disconnect', () => {
       ok: false,
       executed: 0,
       failedAt: 0,
+      applied: 0,
       message: NOT_CONNECTED,
     });
     await expect(driver.updateCell('dbo', 't', 'a', 1, {})).rejects.toThrow(NO_PRIMARY_KEY_FOR_UPDATE);

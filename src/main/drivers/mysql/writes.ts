@@ -1,4 +1,5 @@
 // Row-change batches, statement batches and the bulk insert of transfer.
+import { appliedBeforeFailure, commitsTransaction, opensTransaction } from '../scriptCommits.js';
 import type { FieldPacket, PoolConnection } from 'mysql2/promise';
 import {
   NO_PRIMARY_KEY_FOR_UPDATE,
@@ -203,15 +204,29 @@ export async function execStatements(db: MysqlConnection, statements: string[]):
   } catch (err) {
     return { ok: false, executed: 0, failedAt: 0, message: errorMessage(err) };
   }
+  const engine = db.config.engine;
   let executed = 0;
   let result: ExecResult;
   try {
+    // One transaction: a failure takes back what the engine lets it take back. DDL and COMMIT
+    // commit on their own; what follows them runs in a new transaction.
+    let open = false;
     for (; executed < statements.length; executed++) {
-      await conn.query(statements[executed]);
+      const statement = statements[executed]!;
+      if (!open && !opensTransaction(statement)) await conn.query('START TRANSACTION');
+      open = true;
+      await conn.query(statement);
+      if (commitsTransaction(engine, statement)) open = false;
     }
+    if (open) await conn.query('COMMIT');
     result = { ok: true, executed };
   } catch (err) {
-    result = { ok: false, executed, failedAt: executed, message: errorMessage(err) };
+    try {
+      await conn.query('ROLLBACK');
+    } catch {
+      // The connection is closed below either way.
+    }
+    result = { ok: false, executed, failedAt: executed, message: errorMessage(err), applied: appliedBeforeFailure(engine, statements, executed) };
   }
   // A session reset would keep a database chosen by USE, so the connection is
   // closed instead: nothing the script set can reach a later caller.

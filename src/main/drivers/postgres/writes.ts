@@ -1,5 +1,6 @@
 // Row-change batches, statement batches and bulk loads. Each holds one
 // pooled connection and one transaction for its whole run.
+import { appliedBeforeFailure, commitsTransaction, opensTransaction } from '../scriptCommits.js';
 import type pg from 'pg';
 import type {
   ColumnTypeMap,
@@ -112,17 +113,22 @@ export async function applyRowChanges(conn: PgConnection, request: RowChangeRequ
 }
 
 export async function execStatements(conn: PgConnection, statements: string[]): Promise<ExecResult> {
+  const engine = conn.config.engine;
   return conn.withClient(async (client) => {
-    await client.query('BEGIN');
+    // One transaction; after a COMMIT of the list's own, the rest runs in a new one.
+    let open = false;
     for (let i = 0; i < statements.length; i++) {
       try {
+        if (!open && !opensTransaction(statements[i])) await client.query('BEGIN');
+        open = true;
         await client.query(statements[i]);
+        if (commitsTransaction(engine, statements[i])) open = false;
       } catch (err) {
         await rollbackQuietly(client);
-        return { ok: false, executed: i, failedAt: i, message: errorMessage(err) };
+        return { ok: false, executed: i, failedAt: i, message: errorMessage(err), applied: appliedBeforeFailure(engine, statements, i) };
       }
     }
-    await client.query('COMMIT');
+    if (open) await client.query('COMMIT');
     return { ok: true, executed: statements.length };
   }, statements.some(changesSession));
 }

@@ -1,4 +1,5 @@
 // Row-change batches, statement batches, bulk inserts and single-cell updates.
+import { appliedBeforeFailure, opensTransaction } from '../scriptCommits.js';
 import type {
   ColumnTypeMap,
   ExecResult,
@@ -161,10 +162,12 @@ export function execStatements(db: SqliteDb, statements: string[]): ExecResult {
     const before = statements.length > 0 ? foreignKeyViolations(db) : new Map();
     for (let i = 0; i < statements.length; i++) {
       try {
+        // After a COMMIT of the list's own, the rest runs in a new transaction.
+        if (!db.inTransaction && !opensTransaction(statements[i]!)) db.exec('BEGIN');
         db.exec(statements[i]);
       } catch (err) {
         rollback();
-        return { ok: false, executed: i, failedAt: i, message: errorMessage(err) };
+        return { ok: false, executed: i, failedAt: i, message: errorMessage(err), applied: appliedBeforeFailure('sqlite', statements, i) };
       }
     }
     if (statements.length > 0) {
@@ -172,7 +175,7 @@ export function execStatements(db: SqliteDb, statements: string[]): ExecResult {
       if (violation) {
         rollback();
         const last = statements.length - 1;
-        return { ok: false, executed: last, failedAt: last, message: violation };
+        return { ok: false, executed: last, failedAt: last, message: violation, applied: appliedBeforeFailure('sqlite', statements, last) };
       }
     }
     try {
