@@ -2,6 +2,7 @@
 // tables first, and optionally its rows as INSERT lines, streamed to the file
 // a page at a time.
 import { open, type FileHandle } from 'node:fs/promises';
+import { dialectFor } from '../../shared/dialect.js';
 import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
 import type { DumpRequest, DumpResult } from '../../shared/ipc.js';
 import type { TableSpec } from '../../shared/records.js';
@@ -73,19 +74,22 @@ export async function dumpDatabase(
     file = await open(path, 'w');
     const f = file;
     await writeText(f, `-- Velmora dump — engine=${dialect}, schema=${schema}\n-- ${request.includeData ? 'schema + data' : 'schema only'}\n\n`);
-    if (dialect === 'mysql') await writeText(f, 'SET FOREIGN_KEY_CHECKS=0;\n\n');
+    const d = dialectFor(engine);
+    const checksOff = d.foreignKeyChecks(false);
+    if (checksOff) await writeText(f, checksOff + ';\n\n');
 
     for (const { name, spec } of await orderedTables(driver, schema)) {
       let block = `-- ----- Table: ${name} -----\n`;
       for (const stmt of buildTableDdl(engine, 'create', spec).statements) {
-        block += stmt + ';\n' + (dialect === 'mssql' ? 'GO\n' : '');
+        block += stmt + ';\n' + (d.batchEnd ? d.batchEnd + '\n' : '');
       }
       await writeText(f, block + '\n');
       tables++;
       if (request.includeData) rows = await dumpRows(driver, f, dialect, schema, name, spec, rows, onProgress);
     }
 
-    if (dialect === 'mysql') await writeText(f, 'SET FOREIGN_KEY_CHECKS=1;\n');
+    const checksOn = d.foreignKeyChecks(true);
+    if (checksOn) await writeText(f, checksOn + ';\n');
     await f.close();
     file = null;
     return { ok: true, path, tables, rows };
@@ -108,10 +112,11 @@ async function dumpRows(
   onProgress?: (done: number) => void,
 ): Promise<number> {
   const T = qtable(dialect, schema, table);
-  const dateCols = dialect === 'oracle' || dialect === 'mssql' ? dateColumnSet(spec) : new Set<string>();
+  const d = dialectFor(dialect);
+  const dateCols = d.readsIsoDateText ? new Set<string>() : dateColumnSet(spec);
   // Bytes arrive as hex text; a binary literal restores the bytes rather than the hex characters.
   const binaryCols = new Set(spec.columns.filter((c) => isBinaryType(c.type)).map((c) => c.name));
-  const identity = dialect === 'mssql' ? spec.columns.find((c) => c.autoIncrement === true)?.name : undefined;
+  const identity = d.identityInsert(T, true) ? spec.columns.find((c) => c.autoIncrement === true)?.name : undefined;
   let total = totalSoFar;
   let columns: string[] | null = null;
   let head = '';
@@ -126,7 +131,7 @@ async function dumpRows(
     if (result.rows.length > 0) {
       let chunk = '';
       if (identity !== undefined && !identityOn && cols.includes(identity)) {
-        chunk += `SET IDENTITY_INSERT ${T} ON;\n`;
+        chunk += `${d.identityInsert(T, true)};\n`;
         identityOn = true;
       }
       for (const row of result.rows) {
@@ -139,6 +144,6 @@ async function dumpRows(
     }
     if (result.rows.length < BATCH) break;
   }
-  await writeText(file, (identityOn ? `SET IDENTITY_INSERT ${T} OFF;\n` : '') + '\n');
+  await writeText(file, (identityOn ? `${d.identityInsert(T, false)};\n` : '') + '\n');
   return total;
 }
