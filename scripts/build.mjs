@@ -19,6 +19,8 @@ async function buildBackEnd() {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // The self-check seeds its SQLite fixture from these scripts when no folder is named.
+  await cp(at('src/main/selfcheck/fixtures/sqlite'), at('dist/main/selfcheck/fixtures/sqlite'), { recursive: true });
 }
 
 async function buildBridge() {

@@ -94,7 +94,7 @@ vi.mock('../desktop/index.js', () => {
   };
 });
 
-vi.mock('./selfcheck/index.js', () => ({ runSmoke: vi.fn(async () => undefined) }));
+vi.mock('./selfcheck/index.js', () => ({ runSmoke: vi.fn(async () => ({ passed: true, summary: '' })) }));
 
 let env: { dir: string; dispose(): void };
 
@@ -161,6 +161,23 @@ describe('start-up', () => {
     expect(shell.state.handlers.size).toBe(0);
     expect(shell.state.windows).toHaveLength(0);
     expect(shell.state.exits).toEqual([0]);
+  });
+
+  it('a self-check run whose verdict is SMOKE FAILED exits 1', async () => {
+    vi.stubEnv('SMOKE', '1');
+    const { runSmoke } = await import('./selfcheck/index.js');
+    vi.mocked(runSmoke).mockResolvedValueOnce({ passed: false, summary: 'SMOKE FAILED' });
+    await boot();
+    expect(shell.state.exits).toEqual([1]);
+  });
+
+  it.each(['0', 'false', 'FALSE'])('SMOKE=%s starts the application, not the self-check', async (value) => {
+    vi.stubEnv('SMOKE', value);
+    const { runSmoke } = await import('./selfcheck/index.js');
+    vi.mocked(runSmoke).mockClear();
+    await boot();
+    expect(runSmoke).not.toHaveBeenCalled();
+    expect(shell.state.windows).toHaveLength(1);
   });
 
   it('a failing self-check run exits 1 with the fatal line', async () => {

@@ -18,6 +18,7 @@ import { checkExternalUrl } from './handlers/objects.js';
 import type { HostServices } from './handlers/state.js';
 import { registerIpc } from './ipc.js';
 import { buildAppMenu } from './menu.js';
+import { smokeSelected } from './selfcheck/mode.js';
 import { setPlatform } from './platform.js';
 import { loadUiState } from './stores/uiFiles.js';
 
@@ -88,13 +89,13 @@ function onThemeChanged(_sender: PageRef, theme: unknown): void {
 async function runSelfCheck(): Promise<void> {
   try {
     const { runSmoke } = await import('./selfcheck/index.js');
-    await runSmoke();
+    const outcome = await runSmoke();
+    // Scripts and CI read the verdict from the exit status.
+    app.exit(outcome.passed ? 0 : 1);
   } catch (err) {
     console.error('[smoke] fatal', err);
     app.exit(1);
-    return;
   }
-  app.exit(0);
 }
 
 function startApplication(): void {
@@ -123,7 +124,7 @@ app.onBeforeQuit((event) => {
 });
 
 app.onReady(() => {
-  if (process.env.SMOKE) void runSelfCheck();
+  if (smokeSelected(process.env.SMOKE)) void runSelfCheck();
   else startApplication();
 });
 

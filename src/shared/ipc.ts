@@ -450,6 +450,8 @@ export interface ImportParseOptions {
   hasHeader?: boolean;
   delimiter?: string;
   sheet?: string;
+  /** CSV only: the field that stands for NULL, as the export writes it; absent keeps the type rules. */
+  csvNull?: 'empty' | 'slashN';
 }
 
 export interface ImportPreview {

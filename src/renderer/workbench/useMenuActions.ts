@@ -27,8 +27,8 @@ export function resolveCtx(state: StoreState): MenuContext {
 }
 
 export const NOTICE_CONNECT_FIRST = 'Connect to a database first.';
-export const NOTICE_IMPORT = 'Open a table (double-click it in the tree) to import into it.';
-export const NOTICE_EXPORT = 'Open a table (double-click it in the tree) to export it.';
+export const NOTICE_IMPORT = 'Open a table (click it in the tree) to import into it.';
+export const NOTICE_EXPORT = 'Open a table (click it in the tree) to export it.';
 export const NOTICE_SAVED_FILTERS = 'Open a table to save or apply a named filter.';
 export const NOTICE_FIND = 'Open a query tab to search its SQL.';
 
@@ -40,6 +40,12 @@ export interface MenuEnv {
 
 export function isMenuAction(value: unknown): value is MenuAction {
   return typeof value === 'string' && (MENU_ACTIONS as readonly string[]).includes(value);
+}
+
+/** The grid of the active tab is drawn, so its saved-filters popover can open. */
+function showsTableGrid(store: Store): boolean {
+  const tab = store.getActiveTab();
+  return isBrowsing(tab) && tab.gridSpec !== null && tab.result !== null && tab.result.hasResultSet;
 }
 
 export function runMenuAction(action: unknown, store: Store, env: MenuEnv): void {
@@ -106,7 +112,7 @@ export function runMenuAction(action: unknown, store: Store, env: MenuEnv): void
       else store.setNotice(NOTICE_CONNECT_FIRST);
       return;
     case 'savedFilters':
-      if (isBrowsing(store.getActiveTab())) store.requestSavedFilters();
+      if (showsTableGrid(store)) store.requestSavedFilters();
       else store.setNotice(NOTICE_SAVED_FILTERS);
       return;
     case 'find':

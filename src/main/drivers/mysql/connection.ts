@@ -193,6 +193,12 @@ export function toQueryResult(result: unknown, fields: unknown, durationMs: numb
   if (!Array.isArray(rows)) {
     return { columns: [], rows: [], rowCount: affectedRows(result), durationMs, hasResultSet: false };
   }
+  // One header per statement of a text without a result set: what they changed together.
+  const noFields = !Array.isArray(fields) || fields.every((f) => f === undefined || f === null);
+  if (Array.isArray(result) && result.length > 0 && noFields && result.every((r) => isResultHeader(r) && 'affectedRows' in r)) {
+    const rowCount = result.reduce((sum: number, header: unknown) => sum + affectedRows(header), 0);
+    return { columns: [], rows: [], rowCount, durationMs, hasResultSet: false };
+  }
   const fieldList = Array.isArray(rowFields) ? (rowFields as FieldPacket[]) : undefined;
   const columns: QueryColumn[] = (fieldList ?? [])
     .filter((f) => f && f.name)

@@ -303,7 +303,10 @@ export class PgConnection {
       const start = performance.now();
       const res = (await client.query(sql, params)) as pg.QueryResult | pg.QueryResult[];
       const durationMs = elapsedMs(start);
-      return toQueryResult(pickResult(res), durationMs);
+      const result = toQueryResult(pickResult(res), durationMs);
+      // A script without a result set reports what all its statements changed, not only the last one.
+      if (Array.isArray(res) && !result.hasResultSet) result.rowCount = res.reduce((sum, r) => sum + (r.rowCount ?? 0), 0);
+      return result;
     }, changesSession(sql));
   }
 }

@@ -30,10 +30,16 @@ import {
   orderByClause,
   publicConfig,
   type Driver,
+  type BulkSession,
+  type BulkTarget,
+  type TableBatchHandler,
+  type TableStreamRequest,
+  type TableStreamResult,
 } from '../driver.js';
 import * as catalog from './catalog.js';
 import { NO_FILE_PATH, StatementCache, openDatabase, probeFile, qid, runQuery, type SqliteDb } from './connection.js';
 import * as objects from './objects.js';
+import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
 
 export { normalize, qid } from './connection.js';
@@ -188,6 +194,14 @@ export class SqliteDriver implements Driver {
   ): Promise<number> {
     if (rows.length === 0) return 0;
     return writes.transferInsert(this.ensure(), table, columns, rows, columnTypes);
+  }
+
+  withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+    return writes.withBulkLoad(this.ensure(), target, work);
+  }
+
+  async streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
+    return tableStream.streamTableRows(this.ensure(), this.path(), request, onBatch);
   }
 
   async listRoutines(_schema: string): Promise<RoutineRef[]> {
