@@ -3,6 +3,12 @@ import {
   bulkRowsPerStatement,
   clampPage,
   clampedRowLimit,
+  connectOnce,
+  countTableRows,
+  readTablePage,
+  type TableReader,
+  groupForeignKeys,
+  type ForeignKeyColumnRow,
   coerceForWrite,
   normalizeCell,
   orderByClause,
@@ -13,7 +19,7 @@ import {
   ROW_NOT_FOUND,
   type RowChangeSession,
 } from './driver.js';
-import type { ColumnInfo, RowChangeRequest } from '../../shared/records.js';
+import type { ColumnInfo, QueryResult, RowChangeRequest } from '../../shared/records.js';
 
 const q = (n: string) => `"${n.replace(/"/g, '""')}"`;
 const col = (name: string, isPrimaryKey = false): ColumnInfo => ({
@@ -216,5 +222,85 @@ describe('runRowChanges', () => {
     const { s, log } = session([], { sync: true });
     void runRowChanges(request(), s);
     expect(log.at(-1)).toBe('commit');
+  });
+});
+
+describe('connectOnce', () => {
+  it('shares one attempt among overlapping calls, opens again after a failure, and not once open', async () => {
+    let open = false;
+    let attempts = 0;
+    let fail = true;
+    const connect = connectOnce(
+      () => open,
+      async () => {
+        attempts++;
+        await Promise.resolve();
+        if (fail) throw new Error('refused');
+        open = true;
+      },
+    );
+    await expect(Promise.all([connect(), connect()])).rejects.toThrow('refused');
+    expect(attempts).toBe(1);
+    fail = false;
+    await Promise.all([connect(), connect()]);
+    expect(attempts).toBe(2);
+    await connect();
+    expect(attempts).toBe(2);
+  });
+});
+
+describe('groupForeignKeys', () => {
+  const row = (key: string, column: string, refColumn: string | null): ForeignKeyColumnRow => ({
+    key,
+    name: key === '0' ? null : key,
+    column,
+    refSchema: 's',
+    refTable: key === 'fk_b' ? 'b' : 'a',
+    refColumn,
+    onDelete: 'CASCADE',
+    onUpdate: null,
+  });
+
+  it('gathers the column rows of each key in order, and leaves out referenced columns the catalog omits', () => {
+    expect(groupForeignKeys([row('fk_a', 'x', 'id1'), row('fk_b', 'y', 'id'), row('fk_a', 'z', 'id2'), row('0', 'w', null)])).toEqual([
+      { name: 'fk_a', columns: ['x', 'z'], refSchema: 's', refTable: 'a', refColumns: ['id1', 'id2'], onDelete: 'CASCADE', onUpdate: null },
+      { name: 'fk_b', columns: ['y'], refSchema: 's', refTable: 'b', refColumns: ['id'], onDelete: 'CASCADE', onUpdate: null },
+      { name: null, columns: ['w'], refSchema: 's', refTable: 'a', refColumns: [], onDelete: 'CASCADE', onUpdate: null },
+    ]);
+  });
+});
+
+describe('readTablePage and countTableRows', () => {
+  const reader = (skip: boolean) => {
+    const reads: string[] = [];
+    const r: TableReader = {
+      engine: 'postgres',
+      qid: q,
+      columns: async () => (reads.push('columns'), [col('id', true), col('n')]),
+      skipUnneededColumns: skip,
+    };
+    return { r, reads };
+  };
+  const byId = { column: 'id', dir: 'asc' as const };
+  const quick = [{ column: 'n', operator: 'eq' as const, value: '1' }];
+
+  it.each<[string, boolean, typeof quick | null, string | null, string[]]>([
+    ['a sorted page without filter skips the column list', true, null, null, []],
+    ['a sorted page under a custom WHERE skips it too', true, null, 'n > 1', []],
+    ['a quick filter still has its columns checked', true, quick, null, ['columns']],
+    ['without the option the list is always read', false, null, null, ['columns']],
+  ])('%s', async (_what, skip, filters, where, expected) => {
+    const { r, reads } = reader(skip);
+    const sent: string[] = [];
+    await readTablePage(r, byId, filters, null, where, async (w, order) => (sent.push(`${w.sql} ORDER BY ${order}`), { columns: [], rows: [], rowCount: 0, durationMs: 0 } as unknown as QueryResult));
+    await countTableRows(r, filters, null, where, async (w) => sent.push(w.sql));
+    expect(reads).toEqual([...expected, ...expected]);
+    expect(sent[0]).toContain('ORDER BY "id" ASC');
+  });
+
+  it('an unknown quick-filter column fails even when the statement went out beside the list', async () => {
+    const { r } = reader(true);
+    const bad = [{ column: 'nope', operator: 'eq' as const, value: '1' }];
+    await expect(countTableRows(r, bad, null, null, async () => 1)).rejects.toThrow('Unknown filter column: nope');
   });
 });

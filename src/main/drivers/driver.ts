@@ -9,6 +9,7 @@ import type {
   ConnectionTestResult,
   ExecResult,
   ExtensionList,
+  ForeignKeySpec,
   IndexInfo,
   MatViewRef,
   ObjectDefinitionRequest,
@@ -261,6 +262,59 @@ export function failedRowChanges(phase: RowChangePhase, index: number, err: unkn
   };
 }
 
+/**
+ * A connect function that opens at most once at a time: overlapping calls
+ * share one attempt instead of opening two pools, and an open driver returns
+ * at once.
+ */
+export function connectOnce(isOpen: () => boolean, open: () => Promise<void>): () => Promise<void> {
+  let pending: Promise<void> | null = null;
+  return () => {
+    if (isOpen()) return Promise.resolve();
+    pending ??= open().finally(() => {
+      pending = null;
+    });
+    return pending;
+  };
+}
+
+/** One column of a foreign key as the catalogs list them: one row per column, in key order. */
+export interface ForeignKeyColumnRow {
+  /** What the rows of one key share: its name, or the engine's own key number. */
+  key: string;
+  name: string | null;
+  column: string;
+  refSchema: string | null;
+  refTable: string;
+  /** Null where the catalog leaves the referenced column to the target's primary key. */
+  refColumn: string | null;
+  onDelete: ForeignKeySpec['onDelete'];
+  onUpdate: ForeignKeySpec['onUpdate'];
+}
+
+/** Foreign keys from their column rows, in the order the keys first appear. */
+export function groupForeignKeys(rows: readonly ForeignKeyColumnRow[]): ForeignKeySpec[] {
+  const byKey = new Map<string, ForeignKeySpec>();
+  for (const r of rows) {
+    let fk = byKey.get(r.key);
+    if (!fk) {
+      fk = {
+        name: r.name,
+        columns: [],
+        refSchema: r.refSchema,
+        refTable: r.refTable,
+        refColumns: [],
+        onDelete: r.onDelete,
+        onUpdate: r.onUpdate,
+      };
+      byKey.set(r.key, fk);
+    }
+    fk.columns.push(r.column);
+    if (r.refColumn !== null) fk.refColumns.push(r.refColumn);
+  }
+  return [...byKey.values()];
+}
+
 type Maybe<T> = T | Promise<T>;
 
 /**
@@ -339,6 +393,25 @@ export interface TableReader {
   qid: (name: string) => string;
   /** The table's column list, read just for this call. */
   columns: () => Promise<ColumnInfo[]>;
+  /**
+   * Leave the column list unread where nothing needs it: a sorted page or a
+   * count whose filter names no column the compiler checks.
+   */
+  skipUnneededColumns?: boolean;
+}
+
+/**
+ * Whether the filter compiler checks column names: only quick filters or a tree
+ * without a custom WHERE do. Otherwise the column list matters to a page only
+ * for its default order.
+ */
+export function filtersNeedColumns(
+  filters: QuickFilter[] | null | undefined,
+  tree: FilterNode | null | undefined,
+  customWhere: string | null | undefined,
+): boolean {
+  if (customWhere && customWhere.trim() !== '') return false;
+  return (filters?.length ?? 0) > 0 || Boolean(tree);
 }
 
 /** The filter's WHERE text; with a column list, an unknown filter column fails it. */
@@ -367,6 +440,9 @@ export async function readTablePage(
 ): Promise<QueryResult> {
   if (sort?.column) {
     const where = compileChecked(reader, null, filters, tree, customWhere);
+    if (reader.skipUnneededColumns && !filtersNeedColumns(filters, tree, customWhere)) {
+      return run(where, orderByClause([], sort, reader.qid));
+    }
     return readBesideColumns(
       reader.columns,
       (columns) => void compileChecked(reader, columns, filters, tree, customWhere),
@@ -386,6 +462,7 @@ export function countTableRows<T>(
   run: (where: CompiledFilter) => Promise<T>,
 ): Promise<T> {
   const where = compileChecked(reader, null, filters, tree, customWhere);
+  if (reader.skipUnneededColumns && !filtersNeedColumns(filters, tree, customWhere)) return run(where);
   return readBesideColumns(
     reader.columns,
     (columns) => void compileChecked(reader, columns, filters, tree, customWhere),
