@@ -1,16 +1,11 @@
 // Table DDL: column definitions, CREATE TABLE, and the ALTER statements that
 // turn a loaded table into the wanted one, per dialect. Pure: nothing here
 // touches a connection.
-import {
-  buildCreateIndex,
-  dialectFor,
-  renderType,
-  sqlDialect,
-  type DdlPreview,
-  type EngineId,
-  type SqlDialect,
-} from '../../shared/index.js';
-import type { ColumnSpec, ForeignKeySpec, IndexSpec, TableSpec } from '../../shared/records.js';
+import { dialectFor } from './dialect.js';
+import { sqlDialect, type DdlPreview, type EngineId, type SqlDialect } from './engines.js';
+import { buildCreateIndex } from './indexStatements.js';
+import type { ColumnSpec, ForeignKeySpec, IndexSpec, TableSpec } from './records.js';
+import { renderType } from './typeText.js';
 
 export type DdlMode = 'create' | 'alter';
 
