@@ -4,6 +4,12 @@ import {
   clampPage,
   clampedRowLimit,
   coerceCellForWrite,
+  connectOnce,
+  countTableRows,
+  readTablePage,
+  type TableReader,
+  groupForeignKeys,
+  type ForeignKeyColumnRow,
   coerceForWrite,
   isBinaryType,
   normalizeCell,
@@ -13,8 +19,11 @@ import {
   stopsSafely,
   readBesideColumns,
   rowLimit,
+  runRowChanges,
+  ROW_NOT_FOUND,
+  type RowChangeSession,
 } from './driver.js';
-import type { ColumnInfo } from '../../shared/records.js';
+import type { ColumnInfo, QueryResult, RowChangeRequest } from '../../shared/records.js';
 
 const q = (n: string) => `"${n.replace(/"/g, '""')}"`;
 const col = (name: string, isPrimaryKey = false): ColumnInfo => ({
@@ -245,5 +254,152 @@ describe('readBesideColumns', () => {
     await expect(
       readBesideColumns(columns, () => undefined, async () => Promise.reject(new Error('syntax'))),
     ).rejects.toThrow('syntax');
+  });
+});
+
+describe('runRowChanges', () => {
+  /** A session over a log; `counts` answers each delete and update in turn. */
+  function session(counts: (number | null)[], opts: { sync?: boolean; failCommit?: boolean; failRollback?: boolean } = {}) {
+    const log: string[] = [];
+    const answer = <T>(value: T): T | Promise<T> => (opts.sync ? value : Promise.resolve(value));
+    const next = (): number | null => (counts.length > 0 ? (counts.shift() as number | null) : 1);
+    const s: RowChangeSession = {
+      begin: () => answer(void log.push('begin')),
+      deleteRow: (key) => answer((log.push(`delete ${JSON.stringify(key)}`), next())),
+      updateRow: (key, changes) => answer((log.push(`update ${JSON.stringify(key)} ${JSON.stringify(changes)}`), next())),
+      insertRow: (values) => answer((log.push(`insert ${JSON.stringify(values)}`), { count: 1, stored: { ...values, id: 9 } })),
+      commit: () => {
+        log.push('commit');
+        if (opts.failCommit) throw new Error('commit refused');
+        return answer(undefined);
+      },
+      rollback: () => {
+        log.push('rollback');
+        if (opts.failRollback) throw new Error('gone');
+        return answer(undefined);
+      },
+    };
+    return { s, log };
+  }
+  const request = (patch: Partial<RowChangeRequest> = {}): RowChangeRequest => ({
+    connectionId: 'c',
+    schema: 's',
+    table: 't',
+    primaryKey: ['id'],
+    columnTypes: {},
+    deletes: [{ id: 1 }],
+    updates: [{ primaryKey: { id: 2 }, changes: {} }, { primaryKey: { id: 3 }, changes: { a: 'x' } }],
+    inserts: [{ a: 'y' }],
+    ...patch,
+  });
+
+  it('runs deletes, then updates with changes, then inserts, and commits', async () => {
+    const { s, log } = session([]);
+    expect(await runRowChanges(request(), s)).toEqual({ ok: true, inserted: 1, updated: 1, deleted: 1, insertedRows: [{ a: 'y', id: 9 }] });
+    expect(log).toEqual(['begin', 'delete {"id":1}', 'update {"id":3} {"a":"x"}', 'insert {"a":"y"}', 'commit']);
+  });
+
+  it.each<[string, (number | null)[], object, string, number]>([
+    ['a delete that finds no row', [0], {}, 'delete', 0],
+    ['an update that finds no row', [1, 0], {}, 'update', 1],
+    ['a refused commit', [], { failCommit: true }, 'insert', 1],
+    ['a failing rollback after a miss', [1, 0], { failRollback: true }, 'update', 1],
+  ])('%s rolls back and tells phase and index', async (_what, counts, opts, phase, index) => {
+    const { s, log } = session(counts, opts);
+    const result = await runRowChanges(request(), s);
+    expect(result).toMatchObject({ ok: false, inserted: 0, updated: 0, deleted: 0, insertedRows: [], failure: { phase, index } });
+    expect(log.at(-1)).toBe('rollback');
+    if (counts.includes(0)) expect(result.failure?.message).toBe(ROW_NOT_FOUND);
+  });
+
+  it('counts a change the server reports no count for as done', async () => {
+    const { s } = session([null, null]);
+    expect(await runRowChanges(request(), s)).toMatchObject({ ok: true, deleted: 0, updated: 0 });
+  });
+
+  it('runs a synchronous session through without yielding', () => {
+    const { s, log } = session([], { sync: true });
+    void runRowChanges(request(), s);
+    expect(log.at(-1)).toBe('commit');
+  });
+});
+
+describe('connectOnce', () => {
+  it('shares one attempt among overlapping calls, opens again after a failure, and not once open', async () => {
+    let open = false;
+    let attempts = 0;
+    let fail = true;
+    const connect = connectOnce(
+      () => open,
+      async () => {
+        attempts++;
+        await Promise.resolve();
+        if (fail) throw new Error('refused');
+        open = true;
+      },
+    );
+    await expect(Promise.all([connect(), connect()])).rejects.toThrow('refused');
+    expect(attempts).toBe(1);
+    fail = false;
+    await Promise.all([connect(), connect()]);
+    expect(attempts).toBe(2);
+    await connect();
+    expect(attempts).toBe(2);
+  });
+});
+
+describe('groupForeignKeys', () => {
+  const row = (key: string, column: string, refColumn: string | null): ForeignKeyColumnRow => ({
+    key,
+    name: key === '0' ? null : key,
+    column,
+    refSchema: 's',
+    refTable: key === 'fk_b' ? 'b' : 'a',
+    refColumn,
+    onDelete: 'CASCADE',
+    onUpdate: null,
+  });
+
+  it('gathers the column rows of each key in order, and leaves out referenced columns the catalog omits', () => {
+    expect(groupForeignKeys([row('fk_a', 'x', 'id1'), row('fk_b', 'y', 'id'), row('fk_a', 'z', 'id2'), row('0', 'w', null)])).toEqual([
+      { name: 'fk_a', columns: ['x', 'z'], refSchema: 's', refTable: 'a', refColumns: ['id1', 'id2'], onDelete: 'CASCADE', onUpdate: null },
+      { name: 'fk_b', columns: ['y'], refSchema: 's', refTable: 'b', refColumns: ['id'], onDelete: 'CASCADE', onUpdate: null },
+      { name: null, columns: ['w'], refSchema: 's', refTable: 'a', refColumns: [], onDelete: 'CASCADE', onUpdate: null },
+    ]);
+  });
+});
+
+describe('readTablePage and countTableRows', () => {
+  const reader = (skip: boolean) => {
+    const reads: string[] = [];
+    const r: TableReader = {
+      engine: 'postgres',
+      qid: q,
+      columns: async () => (reads.push('columns'), [col('id', true), col('n')]),
+      skipUnneededColumns: skip,
+    };
+    return { r, reads };
+  };
+  const byId = { column: 'id', dir: 'asc' as const };
+  const quick = [{ column: 'n', operator: 'eq' as const, value: '1' }];
+
+  it.each<[string, boolean, typeof quick | null, string | null, string[]]>([
+    ['a sorted page without filter skips the column list', true, null, null, []],
+    ['a sorted page under a custom WHERE skips it too', true, null, 'n > 1', []],
+    ['a quick filter still has its columns checked', true, quick, null, ['columns']],
+    ['without the option the list is always read', false, null, null, ['columns']],
+  ])('%s', async (_what, skip, filters, where, expected) => {
+    const { r, reads } = reader(skip);
+    const sent: string[] = [];
+    await readTablePage(r, byId, filters, null, where, async (w, order) => (sent.push(`${w.sql} ORDER BY ${order}`), { columns: [], rows: [], rowCount: 0, durationMs: 0 } as unknown as QueryResult));
+    await countTableRows(r, filters, null, where, async (w) => sent.push(w.sql));
+    expect(reads).toEqual([...expected, ...expected]);
+    expect(sent[0]).toContain('ORDER BY "id" ASC');
+  });
+
+  it('an unknown quick-filter column fails even when the statement went out beside the list', async () => {
+    const { r } = reader(true);
+    const bad = [{ column: 'nope', operator: 'eq' as const, value: '1' }];
+    await expect(countTableRows(r, bad, null, null, async () => 1)).rejects.toThrow('Unknown filter column: nope');
   });
 });

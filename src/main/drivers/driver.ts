@@ -9,6 +9,7 @@ import type {
   ConnectionTestResult,
   ExecResult,
   ExtensionList,
+  ForeignKeySpec,
   IndexInfo,
   MatViewRef,
   ObjectDefinitionRequest,
@@ -19,6 +20,7 @@ import type {
   RowChangePhase,
   RowChangeRequest,
   RowChangeResult,
+  RowValues,
   SchemaCatalog,
   SequenceDetails,
   SequenceRef,
@@ -391,12 +393,156 @@ export function failedRowChanges(phase: RowChangePhase, index: number, err: unkn
   };
 }
 
+/**
+ * A connect function that opens at most once at a time: overlapping calls
+ * share one attempt instead of opening two pools, and an open driver returns
+ * at once.
+ */
+export function connectOnce(isOpen: () => boolean, open: () => Promise<void>): () => Promise<void> {
+  let pending: Promise<void> | null = null;
+  return () => {
+    if (isOpen()) return Promise.resolve();
+    pending ??= open().finally(() => {
+      pending = null;
+    });
+    return pending;
+  };
+}
+
+/** One column of a foreign key as the catalogs list them: one row per column, in key order. */
+export interface ForeignKeyColumnRow {
+  /** What the rows of one key share: its name, or the engine's own key number. */
+  key: string;
+  name: string | null;
+  column: string;
+  refSchema: string | null;
+  refTable: string;
+  /** Null where the catalog leaves the referenced column to the target's primary key. */
+  refColumn: string | null;
+  onDelete: ForeignKeySpec['onDelete'];
+  onUpdate: ForeignKeySpec['onUpdate'];
+}
+
+/** Foreign keys from their column rows, in the order the keys first appear. */
+export function groupForeignKeys(rows: readonly ForeignKeyColumnRow[]): ForeignKeySpec[] {
+  const byKey = new Map<string, ForeignKeySpec>();
+  for (const r of rows) {
+    let fk = byKey.get(r.key);
+    if (!fk) {
+      fk = {
+        name: r.name,
+        columns: [],
+        refSchema: r.refSchema,
+        refTable: r.refTable,
+        refColumns: [],
+        onDelete: r.onDelete,
+        onUpdate: r.onUpdate,
+      };
+      byKey.set(r.key, fk);
+    }
+    fk.columns.push(r.column);
+    if (r.refColumn !== null) fk.refColumns.push(r.refColumn);
+  }
+  return [...byKey.values()];
+}
+
+type Maybe<T> = T | Promise<T>;
+
+/**
+ * One engine's part of a row-change batch, on one connection holding one
+ * transaction. A hook may answer synchronously (SQLite); the batch then runs
+ * through without yielding, so nothing else reaches the connection meanwhile.
+ */
+export interface RowChangeSession {
+  begin(): Maybe<void>;
+  /** Deletes the row of the key; the affected count, or null where the server tells none. */
+  deleteRow(key: RowValues): Maybe<number | null>;
+  /** Writes the changes to the row of the key; the affected count, or null where the server tells none. */
+  updateRow(key: RowValues, changes: RowValues): Maybe<number | null>;
+  /** Inserts one row: the count, and the row as stored (the values sent where it cannot be read back). */
+  insertRow(values: RowValues): Maybe<{ count: number; stored: RowValues }>;
+  commit(): Maybe<void>;
+  rollback(): Maybe<void>;
+}
+
+/**
+ * The row-change batch of every engine: deletes, then updates, then inserts,
+ * in one transaction. A keyed change that finds no row fails the batch, since
+ * it would otherwise pass as success and be lost; any failure rolls back and
+ * tells its phase and index.
+ */
+export async function runRowChanges(request: RowChangeRequest, session: RowChangeSession): Promise<RowChangeResult> {
+  let phase: RowChangePhase = 'delete';
+  let index = 0;
+  const result = { ok: true as const, inserted: 0, updated: 0, deleted: 0, insertedRows: [] as RowValues[] };
+  const counted = (count: number | null): number => {
+    if (count === 0) throw new Error(ROW_NOT_FOUND);
+    return count ?? 0;
+  };
+  try {
+    const begun = session.begin();
+    if (begun instanceof Promise) await begun;
+    const deletes = request.deletes ?? [];
+    for (index = 0; index < deletes.length; index++) {
+      const got = session.deleteRow(deletes[index] ?? {});
+      result.deleted += counted(got instanceof Promise ? await got : got);
+    }
+    phase = 'update';
+    const updates = request.updates ?? [];
+    for (index = 0; index < updates.length; index++) {
+      const edit = updates[index];
+      if (Object.keys(edit.changes ?? {}).length === 0) continue;
+      const got = session.updateRow(edit.primaryKey ?? {}, edit.changes);
+      result.updated += counted(got instanceof Promise ? await got : got);
+    }
+    phase = 'insert';
+    const inserts = request.inserts ?? [];
+    for (index = 0; index < inserts.length; index++) {
+      const got = session.insertRow(inserts[index] ?? {});
+      const row = got instanceof Promise ? await got : got;
+      result.inserted += row.count;
+      result.insertedRows.push(row.stored);
+    }
+    index = inserts.length;
+    const committed = session.commit();
+    if (committed instanceof Promise) await committed;
+    return result;
+  } catch (err) {
+    try {
+      const undone = session.rollback();
+      if (undone instanceof Promise) await undone;
+    } catch {
+      // the failure that led here is the one reported
+    }
+    return failedRowChanges(phase, index, err);
+  }
+}
+
 /** What the shared page and count reads need of an engine. */
 export interface TableReader {
   engine: EngineId;
   qid: (name: string) => string;
   /** The table's column list, read just for this call. */
   columns: () => Promise<ColumnInfo[]>;
+  /**
+   * Leave the column list unread where nothing needs it: a sorted page or a
+   * count whose filter names no column the compiler checks.
+   */
+  skipUnneededColumns?: boolean;
+}
+
+/**
+ * Whether the filter compiler checks column names: only quick filters or a tree
+ * without a custom WHERE do. Otherwise the column list matters to a page only
+ * for its default order.
+ */
+export function filtersNeedColumns(
+  filters: QuickFilter[] | null | undefined,
+  tree: FilterNode | null | undefined,
+  customWhere: string | null | undefined,
+): boolean {
+  if (customWhere && customWhere.trim() !== '') return false;
+  return (filters?.length ?? 0) > 0 || Boolean(tree);
 }
 
 /** The filter's WHERE text; with a column list, an unknown filter column fails it. */
@@ -425,6 +571,9 @@ export async function readTablePage(
 ): Promise<QueryResult> {
   if (sort?.column) {
     const where = compileChecked(reader, null, filters, tree, customWhere);
+    if (reader.skipUnneededColumns && !filtersNeedColumns(filters, tree, customWhere)) {
+      return run(where, orderByClause([], sort, reader.qid));
+    }
     return readBesideColumns(
       reader.columns,
       (columns) => void compileChecked(reader, columns, filters, tree, customWhere),
@@ -444,6 +593,7 @@ export function countTableRows<T>(
   run: (where: CompiledFilter) => Promise<T>,
 ): Promise<T> {
   const where = compileChecked(reader, null, filters, tree, customWhere);
+  if (reader.skipUnneededColumns && !filtersNeedColumns(filters, tree, customWhere)) return run(where);
   return readBesideColumns(
     reader.columns,
     (columns) => void compileChecked(reader, columns, filters, tree, customWhere),

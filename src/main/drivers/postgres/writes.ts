@@ -5,18 +5,16 @@ import type pg from 'pg';
 import type {
   ColumnTypeMap,
   ExecResult,
-  RowChangePhase,
   RowChangeRequest,
   RowChangeResult,
   RowValues,
 } from '../../../shared/records.js';
 import {
   BULK_SAVEPOINT,
-  ROW_NOT_FOUND,
   bulkRowsPerStatement,
   coerceCellForWrite,
   errorMessage,
-  failedRowChanges,
+  runRowChanges,
   type BulkSession,
   type BulkTarget,
 } from '../driver.js';
@@ -70,46 +68,20 @@ export function insertStatement(table: string, row: RowValues, types: ColumnType
 export async function applyRowChanges(conn: PgConnection, request: RowChangeRequest): Promise<RowChangeResult> {
   const table = qtable(request.schema, request.table);
   const types = request.columnTypes ?? {};
-  return conn.withClient(async (client) => {
-    let phase: RowChangePhase = 'delete';
-    let index = 0;
-    let deleted = 0;
-    let updated = 0;
-    let inserted = 0;
-    const insertedRows: RowValues[] = [];
-    try {
-      await client.query('BEGIN');
-      const deletes = request.deletes ?? [];
-      for (index = 0; index < deletes.length; index++) {
-        const res = await client.query(deleteStatement(table, deletes[index], types));
-        // A keyed change that finds no row would otherwise pass as success and be lost.
-        if (!res.rowCount) throw new Error(ROW_NOT_FOUND);
-        deleted += res.rowCount;
-      }
-      phase = 'update';
-      const updates = request.updates ?? [];
-      for (index = 0; index < updates.length; index++) {
-        const edit = updates[index];
-        if (Object.keys(edit.changes ?? {}).length === 0) continue;
-        const res = await client.query(updateStatement(table, edit.primaryKey ?? {}, edit.changes, types));
-        if (!res.rowCount) throw new Error(ROW_NOT_FOUND);
-        updated += res.rowCount;
-      }
-      phase = 'insert';
-      const inserts = request.inserts ?? [];
-      for (index = 0; index < inserts.length; index++) {
-        const res = await client.query(insertStatement(table, inserts[index], types));
-        inserted += res.rowCount ?? 0;
+  return conn.withClient((client) =>
+    runRowChanges(request, {
+      begin: async () => void (await client.query('BEGIN')),
+      deleteRow: async (key) => (await client.query(deleteStatement(table, key, types))).rowCount ?? 0,
+      updateRow: async (key, changes) => (await client.query(updateStatement(table, key, changes, types))).rowCount ?? 0,
+      insertRow: async (values) => {
+        const res = await client.query(insertStatement(table, values, types));
         const rows = normalizeRows(res.fields, res.rows as Record<string, unknown>[]);
-        if (rows.length > 0) insertedRows.push(rows[0]);
-      }
-      await client.query('COMMIT');
-      return { ok: true, inserted, updated, deleted, insertedRows };
-    } catch (err) {
-      await rollbackQuietly(client);
-      return failedRowChanges(phase, index, err);
-    }
-  });
+        return { count: res.rowCount ?? 0, stored: rows[0] ?? { ...values } };
+      },
+      commit: async () => void (await client.query('COMMIT')),
+      rollback: async () => void (await client.query('ROLLBACK')),
+    }),
+  );
 }
 
 export async function execStatements(conn: PgConnection, statements: string[]): Promise<ExecResult> {
