@@ -67,7 +67,7 @@ describe('opening the tabs', () => {
     if (step === 'parse') fake.take('parseViewToModel').fail('boom');
     if (step === 'union') fake.take('parseViewToModel').ok({ supported: false, reason: 'UNION' } as never);
     await settle();
-    // The object editor reads the definition for itself.
+    // The object editor takes the view, with the reason above its text.
     fake.take('getObjectDefinition').ok('CREATE VIEW v AS SELECT 1 UNION SELECT 2');
     await settle();
     expect(store.getState().tabs.some((t) => t.kind === 'viewbuilder')).toBe(false);

@@ -64,11 +64,11 @@ export function createVisualBuilderActions(ctx: StoreContext): VisualBuilderActi
 
   /** Opens the view's definition in the object editor and says why the builder could not take it. */
   const fallback = async (connectionId: string, schema: string, name: string, reason: string): Promise<void> => {
-    await ctx.actions().openEditView(connectionId, schema, name);
+    const message = `${VIEW_FALLBACK_PREFIX}${reason}${VIEW_FALLBACK_SUFFIX}`;
+    const actions = ctx.actions();
+    await actions.openEditView(connectionId, schema, name);
     const active = ctx.get().getActiveTab();
-    if (active?.kind === 'object' && active.objectEditor) {
-      ctx.actions().setObjectEditor(active.id, { message: `${VIEW_FALLBACK_PREFIX}${reason}${VIEW_FALLBACK_SUFFIX}` });
-    }
+    if (active?.kind === 'object' && active.objectEditor) actions.setObjectEditor(active.id, { message });
   };
 
   return {
