@@ -121,8 +121,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** Services whose modules are not in this build yet (none now). */
-const NOT_BUILT_SERVICES: string[] = [];
 
 async function boot(): Promise<void> {
   await import('./index.js');
@@ -153,34 +151,6 @@ describe('start-up', () => {
     win.readyFns.forEach((f) => f());
     expect(win.shown).toBe(true);
     expect(themeOf(s.menus[0].template)).toBe('Dark');
-  });
-
-  it('provides every built service to the request handlers at load', async () => {
-    vi.stubEnv('SMOKE', '');
-    await boot();
-    const { service } = await import('./handlers/services.js');
-    const names = [
-      'buildTableDdl',
-      'buildObjectOp',
-      'reverseParseView',
-      'runExport',
-      'previewImport',
-      'runImport',
-      'buildTransferPlan',
-      'runTransfer',
-      'dumpDatabase',
-      'previewSqlFile',
-      'executeSqlFile',
-    ] as const;
-    const missing = names.filter((n) => {
-      try {
-        service(n);
-        return false;
-      } catch {
-        return true;
-      }
-    });
-    expect(missing).toEqual(NOT_BUILT_SERVICES);
   });
 
   it('the self-check mode starts nothing else and exits 0', async () => {

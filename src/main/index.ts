@@ -13,23 +13,10 @@ import {
   type PageRef,
 } from '../desktop/index.js';
 import { IPC, type Theme } from '../shared/ipc.js';
-import { buildObjectOp, buildTableDdl } from './ddl/index.js';
 import { disposeAll } from './dispose.js';
 import { checkExternalUrl } from './handlers/objects.js';
-import {
-  buildTransferPlan,
-  dumpDatabase,
-  executeSqlFile,
-  previewImport,
-  previewSqlFile,
-  runExport,
-  runImport,
-  runTransfer,
-} from './io/index.js';
-import { provideServices } from './handlers/services.js';
 import type { HostServices } from './handlers/state.js';
 import { registerIpc } from './ipc.js';
-import { reverseParseView } from './viewParse.js';
 import { buildAppMenu } from './menu.js';
 import { smokeSelected } from './selfcheck/mode.js';
 import { setPlatform } from './platform.js';
@@ -46,19 +33,6 @@ let mainWin: AppWindow | null = null;
 let quitting = false;
 
 setPlatform({ userDataDir: () => app.getUserDataDir(), secureStorage });
-provideServices({
-  buildTableDdl,
-  buildObjectOp,
-  reverseParseView,
-  runExport,
-  previewImport,
-  runImport,
-  buildTransferPlan,
-  runTransfer,
-  dumpDatabase,
-  previewSqlFile,
-  executeSqlFile,
-});
 
 function windowOf(sender: PageRef): AppWindow | null {
   return AppWindow.getAllWindows().find((w) => w.page.id === sender.id) ?? null;

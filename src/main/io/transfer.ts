@@ -1,7 +1,8 @@
 // Cross-engine transfer: the plan shown beforehand, and the run that creates
 // the target tables, loads the rows a page at a time and adds the foreign keys
 // last. The source is only ever read.
-import type { EngineId } from '../../shared/engines.js';
+import { dialectFor } from '../../shared/dialect.js';
+import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
 import type {
   TransferColumnPlan,
   TransferPlan,
@@ -15,13 +16,56 @@ import { buildAddForeignKeys, buildCreateIndexes, buildObjectOp, buildTableDdl, 
 import type { Driver } from '../drivers/index.js';
 import { errorMessage } from '../drivers/driver.js';
 import { dependencyOrder } from './dump.js';
-import { BATCH } from './export.js';
+import { readTableRows } from './export.js';
 import { adaptColumn, adaptSpec, coerceValue, columnWarnings, sourceTypeLabel, type AdaptedTable } from './transferTypes.js';
 
 export const SAME_SOURCE_AND_TARGET =
   'Source and target are the same connection + schema. Choose a different target schema/connection so the source is never written to.';
 
+export const TABLE_NOT_FOUND = 'table not found';
+
 const engineOf = (driver: Driver): EngineId => driver.config.engine;
+
+/**
+ * After explicit ids were copied into identity columns, the target's own
+ * counter must pass the largest of them, or the next insert without an id
+ * collides. One step per dialect; SQLite's counter follows the rows by itself.
+ */
+type IdentityStep = (target: Driver, schema: string, table: string, columns: readonly string[]) => Promise<void>;
+
+const IDENTITY_STEPS: Partial<Record<SqlDialect, IdentityStep>> = {
+  postgres: async (target, schema, table, columns) => {
+    const d = dialectFor('postgres');
+    const T = d.qualify(schema, table);
+    const statements = columns.map((c) => {
+      const col = d.quote(c);
+      // No sequence (a plain column) gives setval(NULL, …), which does nothing; an empty table keeps its start.
+      return `SELECT setval(pg_get_serial_sequence(${d.literal(T)}, ${d.literal(c)}), MAX(${col})) FROM ${T} HAVING MAX(${col}) IS NOT NULL`;
+    });
+    await runAll(target, statements);
+  },
+  mysql: async (target, schema, table, columns) => {
+    const d = dialectFor('mysql');
+    const T = d.qualify(schema, table);
+    // MySQL keeps one counter per table, on its AUTO_INCREMENT column.
+    const col = d.quote(columns[0]);
+    const res = await target.runQuery(`SELECT MAX(${col}) AS m FROM ${T}`);
+    const max = res.rows[0]?.m;
+    if (max === null || max === undefined || !/^-?\d+$/.test(String(max))) return;
+    const next = BigInt(String(max)) + 1n;
+    if (next > 1n) await runAll(target, [`ALTER TABLE ${T} AUTO_INCREMENT = ${next.toString()}`]);
+  },
+};
+
+export async function moveIdentityPastRows(
+  target: Driver,
+  schema: string,
+  table: string,
+  identityCols: readonly string[],
+): Promise<void> {
+  const step = IDENTITY_STEPS[sqlDialect(engineOf(target))];
+  if (step && identityCols.length > 0) await step(target, schema, table, identityCols);
+}
 
 export function orderTables(specs: ReadonlyMap<string, TableSpec> | Record<string, TableSpec>, names: readonly string[]): string[] {
   const get = (n: string): TableSpec | undefined =>
@@ -105,6 +149,8 @@ export async function runTransfer(
     for (const name of request.tables) {
       if (!specs.has(name)) specs.set(name, await source.getTableSpec(request.sourceSchema, name));
     }
+    // A name the source lacks reads as a table without columns.
+    const missing = new Set([...specs].filter(([, spec]) => spec.columns.length === 0).map(([name]) => name));
     const order = orderTables(specs, request.tables);
     const existing = new Set((await target.listTables(request.targetSchema)).map((t) => t.name));
 
@@ -120,6 +166,11 @@ export async function runTransfer(
       const result: TransferTableResult = { table: name, status: 'created', rows: 0, warnings: [] };
       results.push(result);
       byName.set(name, result);
+      if (missing.has(name)) {
+        result.status = 'failed';
+        result.error = TABLE_NOT_FOUND;
+        continue;
+      }
       const exists = existing.has(name);
       if (exists && request.ifExists === 'skip') {
         result.status = 'skipped';
@@ -164,27 +215,26 @@ export async function runTransfer(
       if (result.status === 'skipped' || result.status === 'failed') continue;
       const plan = adapted.get(name) as AdaptedTable;
       try {
-        for (let page = 1; ; page++) {
-          const read = await source.getTablePage(request.sourceSchema, name, BATCH, page, null, null, null, null);
-          if (read.rows.length > 0) {
-            const rows = read.rows.map((row) => {
-              const out: Record<string, unknown> = {};
-              for (const c of plan.columns) out[c] = coerceValue(row[c], targetEngine, plan.columnTypes[c]);
-              return out;
-            });
-            const inserted = await target.transferInsert(
-              request.targetSchema,
-              name,
-              plan.columns,
-              rows,
-              plan.columnTypes,
-              plan.identityCols,
-            );
-            result.rows += inserted;
-            totalRows += inserted;
-            onProgress?.(totalRows, totalRows);
-          }
-          if (read.rows.length < BATCH) break;
+        await readTableRows(source, { schema: request.sourceSchema, table: name }, async (batch) => {
+          const rows = batch.map((row) => {
+            const out: Record<string, unknown> = {};
+            for (const c of plan.columns) out[c] = coerceValue(row[c], targetEngine, plan.columnTypes[c]);
+            return out;
+          });
+          const inserted = await target.transferInsert(
+            request.targetSchema,
+            name,
+            plan.columns,
+            rows,
+            plan.columnTypes,
+            plan.identityCols,
+          );
+          result.rows += inserted;
+          totalRows += inserted;
+          onProgress?.(totalRows, totalRows);
+        });
+        if (plan.identityCols.length > 0) {
+          await moveIdentityPastRows(target, request.targetSchema, name, plan.identityCols);
         }
       } catch (err) {
         result.status = 'failed';
