@@ -218,7 +218,7 @@ function fakeMssql(config: ConnectionConfig, script: Script, shared: { tables: M
     } else if ((m = /^CREATE (UNIQUE )?INDEX \[(\w+)\] ON \[dbo\]\.\[(\w+)\] \((.*)\)/.exec(s))) {
       indexes.set(`${m[3]}.${m[2]}`, { columns: [...m[4].matchAll(/\[(\w+)\]/g)].map((x) => x[1]), unique: !!m[1] });
     } else if ((m = /^DROP INDEX \[(\w+)\] ON \[dbo\]\.\[(\w+)\]/.exec(s))) indexes.delete(`${m[2]}.${m[1]}`);
-    else if ((m = /^EXEC sp_rename 'dbo\.(\w+)\.(\w+)', '(\w+)', 'INDEX'/.exec(s))) {
+    else if ((m = /^EXEC sp_rename '\[?dbo\]?\.\[?(\w+)\]?\.\[?(\w+)\]?', '(\w+)', 'INDEX'/.exec(s))) {
       const idx = indexes.get(`${m[1]}.${m[2]}`);
       if (!idx) throw new Error('Either the parameter @objname is ambiguous or the claimed @objtype (INDEX) is wrong.');
       indexes.delete(`${m[1]}.${m[2]}`);
@@ -316,6 +316,9 @@ function fakeMssql(config: ConnectionConfig, script: Script, shared: { tables: M
     },
     async getTableRows() {
       throw new Error('fake: getTableRows');
+    },
+    tableRowsSql() {
+      throw new Error('fake: tableRowsSql');
     },
     async getTablePage(_schema, name, size, page) {
       const t = table(name);

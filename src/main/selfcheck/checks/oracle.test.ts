@@ -323,6 +323,9 @@ function fakeOracle(config: ConnectionConfig, script: Script, shared: { tables: 
     async getTableRows() {
       throw new Error('fake: getTableRows');
     },
+    tableRowsSql() {
+      throw new Error('fake: tableRowsSql');
+    },
     async getTablePage(_schema, n, size, page) {
       const t = get(n);
       const rows = [...t.rows].sort((a, b) => Number(a.ID) - Number(b.ID)).slice((page - 1) * size, page * size);
