@@ -86,7 +86,8 @@ export function registerIpc(channels: ChannelRegistry, host: HostServices): void
     const result = migratePlaintextPasswords();
     if (result.migrated > 0) {
       console.log(
-        `[secrets] migrated ${result.migrated} plaintext password(s) to encrypted storage; backup: ${result.backedUp}`,
+        `[secrets] migrated ${result.migrated} plaintext password(s) to encrypted storage; ` +
+          (result.backedUp ? `backup kept (not verified): ${result.backedUp}` : 'verified, plaintext backup removed'),
       );
     } else if (!result.secureAvailable) {
       console.warn(
