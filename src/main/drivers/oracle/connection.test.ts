@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { THICK_HELP, loadOracledb } from './client.js';
-import { connectString, typeStr, versionNumber } from './connection.js';
+import { connectString, setSessionFormats, typeStr, versionNumber } from './connection.js';
 import { fakeOracle } from './fakeClient.js';
 import { OracleDriver } from './index.js';
 
@@ -54,7 +54,15 @@ describe('connect and disconnect', () => {
   it('opens a pool of 0..4 connections idle for 60 s and reads the owner and version on one connection', async () => {
     const { client, driver } = await connected({ host: '', port: undefined, serviceName: 'SALES' });
     expect(client.pools).toEqual([
-      { user: 'hr', password: 's3cret', connectString: 'localhost:1521/SALES', poolMin: 0, poolMax: 4, poolTimeout: 60 },
+      {
+        user: 'hr',
+        password: 's3cret',
+        connectString: 'localhost:1521/SALES',
+        poolMin: 0,
+        poolMax: 4,
+        poolTimeout: 60,
+        sessionCallback: setSessionFormats,
+      },
     ]);
     expect(client.outFormat).toBe(client.OUT_FORMAT_OBJECT);
     expect(client.fetchAsString).toEqual([client.CLOB]);
@@ -339,14 +347,15 @@ describe('updateCell', () => {
     expect(client.statements).toEqual([]);
   });
 
-  it('updates by key with the value first, bound unchanged, committed at once', async () => {
+  it('updates by key with the value first, committed at once', async () => {
     const { client, driver } = await connected();
     client.on('UPDATE', { rowsAffected: 1 });
+    client.on('FROM all_tab_columns', { rows: [{ COLUMN_NAME: 'NOTE', DATA_TYPE: 'VARCHAR2', DATA_LENGTH: 9 }] });
     await expect(driver.updateCell('', 'T', 'NOTE', '', { K1: 1, K2: 'b' })).resolves.toBe(1);
-    const call = client.statements[0];
+    const call = client.statements.find((c) => c.sql.startsWith('UPDATE')) as (typeof client.statements)[number];
     expect(call.sql).toBe('UPDATE "HR"."T" SET "NOTE" = :1 WHERE "K1" = :2 AND "K2" = :3');
     expect(call.binds).toEqual(['', 1, 'b']);
     expect(call.options).toMatchObject({ autoCommit: true });
-    expect(client.events.at(-1)).toBe('close#2');
+    expect(client.events.at(-1)).toMatch(/^close#/);
   });
 });

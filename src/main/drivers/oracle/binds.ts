@@ -1,0 +1,68 @@
+// How the Oracle driver binds the values it writes.
+import { coerceForWrite } from '../driver.js';
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * ISO date-time text as an instant. Text with a zone is that instant; text
+ * without one is local time, as the client reads DATE and TIMESTAMP values.
+ * Out-of-range fields (2024-02-30, 25:00) do not read as a date.
+ */
+export function parseDateTime(text: string): Date | null {
+  const m = ISO_DATE_TIME.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
+  const ms = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) return null;
+  const zone = m[8];
+  const date = new Date(0);
+  if (!zone) {
+    // setFullYear, unlike the Date constructor, keeps years 0..99 as written.
+    date.setFullYear(y, mo - 1, d);
+    date.setHours(h, mi, s, ms);
+    return date;
+  }
+  date.setUTCFullYear(y, mo - 1, d);
+  date.setUTCHours(h, mi, s, ms);
+  if (zone.toUpperCase() === 'Z') return date;
+  const digits = zone.replace(':', '');
+  const minutes = Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || '0');
+  return new Date(date.getTime() - (zone[0] === '-' ? -minutes : minutes) * 60000);
+}
+
+function daysInMonth(y: number, mo: number): number {
+  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mo - 1];
+}
+
+const BINARY_TYPE = /^(?:RAW|LONG RAW|BLOB)\b/;
+const HEX_TEXT = /^(?:0x|\\x)((?:[0-9a-f]{2})*)$/i;
+
+/**
+ * Bytes for a RAW or BLOB column. The grid carries bytes as "0x…" text, which
+ * the server would read as (invalid) hexadecimal digits; other text is taken
+ * as its UTF-8 bytes.
+ */
+export function bytesOf(value: unknown): Buffer | null {
+  if (value === null || value === undefined) return null;
+  if (Buffer.isBuffer(value)) return value;
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  const text = String(value);
+  const hex = HEX_TEXT.exec(text);
+  return hex ? Buffer.from(hex[1], 'hex') : Buffer.from(text, 'utf8');
+}
+
+/**
+ * A value as bound: the write coercion, then DATE and TIMESTAMP texts as
+ * date-times when they read as one, and values of RAW and BLOB columns as bytes.
+ */
+export function oracleBind(value: unknown, sqlType: string | null | undefined): unknown {
+  const v = coerceForWrite(value, sqlType);
+  const type = (sqlType ?? '').trim().toUpperCase();
+  if (BINARY_TYPE.test(type)) return bytesOf(v);
+  if (typeof v !== 'string') return v;
+  if (!type.startsWith('DATE') && !type.startsWith('TIMESTAMP')) return v;
+  return parseDateTime(v) ?? v;
+}
+
