@@ -318,3 +318,38 @@ describe('applyObjectSql', () => {
     });
   });
 });
+
+describe('objects created with compile errors', () => {
+  const errors = [
+    { LINE: 3, POSITION: 7, TEXT: 'PLS-00201: identifier \'NOPE\' must be declared', ATTRIBUTE: 'ERROR' },
+    { LINE: 1, POSITION: 1, TEXT: 'PLW-06015: parameter PLSQL_DEBUG is deprecated', ATTRIBUTE: 'WARNING' },
+  ];
+  const body = 'CREATE OR REPLACE PROCEDURE bad_proc AS\nBEGIN\n  nope;\nEND;';
+
+  it('fails execStatements with the compile errors, keeping END; of the unit it sends', async () => {
+    const { client, driver } = await connected();
+    client.compileErrors.set('BAD_PROC', errors);
+    const result = await driver.execStatements(['CREATE TABLE a (n NUMBER);', `${body}\n/`, 'SELECT 1 FROM dual']);
+    expect(result).toEqual({
+      ok: false,
+      executed: 1,
+      failedAt: 1,
+      message: 'PROCEDURE "BAD_PROC" compiled with errors (INVALID):\n  line 3, col 7: PLS-00201: identifier \'NOPE\' must be declared',
+    });
+    expect(client.sqls()[1]).toBe(body);
+  });
+
+  it('fails an object it cannot name with the warning, and passes one with only compiler warnings', async () => {
+    const { client, driver } = await connected();
+    client.compileErrors.set('HAS', errors);
+    client.on('"has blank"', { rowsAffected: 0, warning: COMPILE_WARNING() });
+    await expect(driver.applyObjectSql(['CREATE PROCEDURE "has blank" AS BEGIN nope; END;'])).resolves.toEqual({
+      ok: false,
+      executed: 0,
+      failedAt: 0,
+      message: 'NJS-700: creation succeeded with compilation errors',
+    });
+    client.compileErrors.set('NOISY', [errors[1]]);
+    await expect(driver.applyObjectSql(['CREATE OR REPLACE PROCEDURE noisy AS BEGIN NULL; END;'])).resolves.toEqual({ ok: true, executed: 1 });
+  });
+});
