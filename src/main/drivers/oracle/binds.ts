@@ -6,7 +6,7 @@ const ISO_DATE_TIME =
 
 /**
  * ISO date-time text as an instant. Text with a zone is that instant; text
- * without one is local time, as the client reads DATE and TIMESTAMP values.
+ * without one is local time.
  * Out-of-range fields (2024-02-30, 25:00) do not read as a date.
  */
 export function parseDateTime(text: string): Date | null {
@@ -63,6 +63,21 @@ export function oracleBind(value: unknown, sqlType: string | null | undefined): 
   if (BINARY_TYPE.test(type)) return bytesOf(v);
   if (typeof v !== 'string') return v;
   if (!type.startsWith('DATE') && !type.startsWith('TIMESTAMP')) return v;
-  return parseDateTime(v) ?? v;
+  return wallClockText(v, type) ?? parseDateTime(v) ?? v;
+}
+
+/**
+ * Zone-less text for a DATE or TIMESTAMP column in the session's ISO format.
+ * Such a value is a wall-clock time; as a Date it would pass through this
+ * process's zone, which has no 02:30 on the night clocks go forward. Null for
+ * text with a zone, for zoned columns and for text that is not a valid time.
+ */
+export function wallClockText(text: string, sqlType: string): string | null {
+  if (sqlType.includes('TIME ZONE')) return null;
+  const m = ISO_DATE_TIME.exec(text.trim());
+  if (!m || m[8] || parseDateTime(text) === null) return null;
+  const time = `${m[4] ?? '00'}:${m[5] ?? '00'}:${m[6] ?? '00'}`;
+  if (sqlType.startsWith('DATE')) return `${m[1]}-${m[2]}-${m[3]}T${time}`;
+  return `${m[1]}-${m[2]}-${m[3]}T${time}.${(m[7] ?? '').padEnd(6, '0')}`;
 }
 

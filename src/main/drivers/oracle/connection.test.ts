@@ -436,7 +436,7 @@ describe('values as the client builds them', () => {
 
   it.each([
     ['an empty text into a NUMBER becomes NULL', 'BIG', '', null],
-    ['ISO text into a DATE is bound as a date-time', 'ON_DAY', '2024-01-02T03:04:05', new Date(2024, 0, 2, 3, 4, 5)],
+    ['zone-less text into a DATE is bound as its wall clock, also one this zone skips', 'ON_DAY', '2024-03-10 02:30', '2024-03-10T02:30:00'],
     ['hex text into RAW is bound as bytes', 'PIC', '0x0a0b', Buffer.from([10, 11])],
   ])('updateCell: %s', async (_label, column, value, bound) => {
     const { client, driver } = await connected();

@@ -46,6 +46,10 @@ describe('oracleBind', () => {
     [5, 'DATE', 5],
     ['2024-05-01T10:00:00.000Z', 'VARCHAR2', '2024-05-01T10:00:00.000Z'],
     [undefined, 'NUMBER', null],
+    ['2024-03-10 02:30', 'DATE', '2024-03-10T02:30:00'],
+    ['2024-03-10T02:30:00.5', 'TIMESTAMP(6)', '2024-03-10T02:30:00.500000'],
+    ['0x00ff', 'RAW(2)', Buffer.from([0, 255])],
+    ['', 'BLOB', null],
   ])('binds %j in a %s column as %j', (value, type, expected) => {
     expect(oracleBind(value, type)).toEqual(expected);
   });
@@ -116,6 +120,15 @@ describe('applyRowChanges', () => {
     // What the server answers when the key is returned into a number.
     const numberOut = await driver.runQuery('INSERT INTO "HR"."DOCS" ("TITLE") VALUES (:1) RETURNING "ID" INTO :2', ['u', { dir: client.BIND_OUT, type: client.NUMBER }]).catch((e: Error) => e);
     expect((numberOut as Error).message).toMatch(/^ORA-(00932|01722)/);
+  });
+
+  it('writes a wall-clock time this zone skips and reads the same text back', async () => {
+    const { client, driver } = await connected();
+    client.table(items());
+    const result = await driver.applyRowChanges(request({ updates: [{ primaryKey: { ID: 2 }, changes: { AT: '2024-03-10T02:30:00' } }], inserts: [{ ID: 9, NAME: 'x', AT: '2024-03-10T02:15:00' }] }));
+    expect(result.insertedRows).toMatchObject([{ AT: '2024-03-10T02:15:00' }]);
+    const page = await driver.getTablePage('', 'ITEMS', 10, 1, { column: 'ID', dir: 'asc' });
+    expect(page.rows.map((r) => r.AT)).toContain('2024-03-10T02:30:00');
   });
 
   it('reads back rows of a composite key and of a table without a key', async () => {
