@@ -13,6 +13,7 @@ import type {
   MatViewRef,
   ObjectDefinitionRequest,
   PackageRef,
+  QueryColumn,
   QueryResult,
   RoutineRef,
   RowChangePhase,
@@ -55,6 +56,8 @@ export interface Driver {
 
   runQuery(sql: string, params?: unknown[]): Promise<QueryResult>;
   getTableRows(schema: string, table: string, limit: number): Promise<QueryResult>;
+  /** The first-rows statement that getTableRows sends, as the history records it. */
+  tableRowsSql(schema: string, table: string, limit: number): string;
   getTablePage(
     schema: string,
     table: string,
@@ -91,6 +94,19 @@ export interface Driver {
     columnTypes: ColumnTypeMap,
     identityCols: string[],
   ): Promise<number>;
+  /**
+   * Every row of a table (or of its filtered view) in batches, on one
+   * connection inside one read-only snapshot where the engine has one: walked
+   * by key when the table has a primary or unique key, else through the
+   * engine's cursor. The column list is read once.
+   */
+  streamTableRows?(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult>;
+  /**
+   * One load of many batches on one connection inside one transaction:
+   * committed when `work` resolves, rolled back when it throws. A failed
+   * insert is undone alone and leaves the transaction usable.
+   */
+  withBulkLoad?<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T>;
 
   listRoutines(schema: string): Promise<RoutineRef[]>;
   listPackages?(schema: string): Promise<PackageRef[]>;
@@ -317,3 +333,91 @@ export function countTableRows<T>(
     () => run(where),
   );
 }
+
+// ---------------------------------------------------------------------------
+// Whole-table reads (export, dump, transfer).
+
+/** What a whole-table read covers: the table, optionally under the grid's filter. */
+export interface TableStreamRequest {
+  schema: string;
+  table: string;
+  filters?: QuickFilter[] | null;
+  tree?: FilterNode | null;
+  customWhere?: string | null;
+  /** Rows per batch handed on; absent means `STREAM_BATCH`. */
+  batchSize?: number;
+}
+
+/** Receives each batch in table order; the read waits for it before going on. */
+export type TableBatchHandler = (rows: Record<string, unknown>[], columns: QueryColumn[]) => void | Promise<void>;
+
+export interface TableStreamResult {
+  total: number;
+  columns: QueryColumn[];
+}
+
+/** Rows per batch of a whole-table read. */
+export const STREAM_BATCH = 5000;
+
+export function streamBatchSize(requested: number | null | undefined): number {
+  const n = Math.trunc(Number(requested ?? STREAM_BATCH));
+  return Number.isFinite(n) && n >= 1 ? Math.min(50_000, n) : STREAM_BATCH;
+}
+
+/**
+ * The columns a whole-table read can walk by: the primary key, else a unique
+ * index whose columns are all NOT NULL (NULLs would repeat and could not be
+ * walked past). Null when the table has neither; the engine's cursor serves then.
+ */
+export function walkKey(spec: TableSpec): string[] | null {
+  if (spec.primaryKey.length > 0) return [...spec.primaryKey];
+  const notNull = new Set(spec.columns.filter((c) => !c.nullable).map((c) => c.name));
+  const unique = spec.indexes.find((ix) => ix.unique && ix.columns.length > 0 && ix.columns.every((c) => notNull.has(c)));
+  return unique ? [...unique.columns] : null;
+}
+
+/**
+ * The condition "key after the last row": `(a, b) > (?, ?)` spelt out as
+ * `a > ? OR (a = ? AND b > ?)`, which every engine's planner turns into an
+ * index range. `mark` gives the next placeholder for a bound value.
+ */
+export function keyAfter(
+  key: readonly string[],
+  last: readonly unknown[],
+  quoter: (name: string) => string,
+  mark: (value: unknown) => string,
+): string {
+  const terms: string[] = [];
+  for (let i = 0; i < key.length; i++) {
+    const parts: string[] = [];
+    for (let j = 0; j < i; j++) parts.push(`${quoter(key[j])} = ${mark(last[j])}`);
+    parts.push(`${quoter(key[i])} > ${mark(last[i])}`);
+    terms.push(parts.length === 1 ? parts[0] : `(${parts.join(' AND ')})`);
+  }
+  return terms.length === 1 ? terms[0] : `(${terms.join(' OR ')})`;
+}
+
+/** The filter's WHERE text joined with one more condition. */
+export function andWhere(where: string, condition: string | null): string {
+  if (!condition) return where;
+  const inner = where.replace(/^\s*WHERE\s+/i, '');
+  return inner ? `WHERE (${inner}) AND ${condition}` : `WHERE ${condition}`;
+}
+
+// ---------------------------------------------------------------------------
+// Bulk loads (import).
+
+export interface BulkTarget {
+  schema: string;
+  table: string;
+  columns: string[];
+  columnTypes: ColumnTypeMap;
+}
+
+export interface BulkSession {
+  /** Inserts the rows (values by column name) in multi-row statements; all or none of them. */
+  insert(rows: readonly Record<string, unknown>[]): Promise<number>;
+}
+
+/** Savepoint of one bulk-load insert. */
+export const BULK_SAVEPOINT = 'velmora_bulk_rows';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Driver } from '../drivers/index.js';
-import { dependencyOrder, dumpDatabase, orderedTables } from './dump.js';
+import { createSchemaStatement, dependencyOrder, dumpDatabase, orderedTables } from './dump.js';
 import { fakeColumn as col, fakeDriver, fakeTable } from './fakeMovementDriver.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vb-dump-'));
@@ -44,8 +44,36 @@ describe('orderedTables', () => {
   });
 });
 
+describe('createSchemaStatement', () => {
+  it.each([
+    ['postgres', 'app', 'CREATE SCHEMA IF NOT EXISTS "app"'],
+    ['mariadb', 'a`b', 'CREATE SCHEMA IF NOT EXISTS `a``b`'],
+    ['mssql', "o'k", "IF SCHEMA_ID('o''k') IS NULL EXEC('CREATE SCHEMA [o''k]')"],
+    ['oracle', 'APP', null],
+    ['sqlite', 'main', null],
+  ] as const)('%s %s', (engine, schema, expected) => {
+    expect(createSchemaStatement(engine, schema)).toBe(expected);
+  });
+});
+
 describe('dumpDatabase', () => {
-  it('an empty MySQL schema gives the header and the two FOREIGN_KEY_CHECKS lines', async () => {
+  it('tables whose foreign keys form a cycle are created bare, loaded, then keyed', async () => {
+    const ref = (name: string, refTable: string) => ({ ...fk(refTable), name, refSchema: 's' });
+    const { driver } = fakeDriver('postgres', [
+      fakeTable('a', [col('id', 'integer'), col('ref', 'integer')], [{ id: 1, ref: 2 }], { primaryKey: ['id'], foreignKeys: [ref('a_b', 'b')] }),
+      fakeTable('b', [col('id', 'integer'), col('ref', 'integer')], [{ id: 2, ref: 1 }], { primaryKey: ['id'], foreignKeys: [ref('b_a', 'a')] }),
+    ]);
+    const p = path();
+    await dumpDatabase(driver, 'postgres', { connectionId: 'c', schema: 's', includeData: true }, p);
+    const text = readFileSync(p, 'utf8');
+    const keys = text.indexOf('-- ----- Foreign keys -----');
+    expect(text.indexOf('FOREIGN KEY')).toBeGreaterThan(keys);
+    expect(keys).toBeGreaterThan(text.lastIndexOf('INSERT INTO'));
+    expect(text.slice(keys).match(/^ALTER TABLE .* ADD CONSTRAINT .* FOREIGN KEY .*;$/gm)).toHaveLength(2);
+  });
+
+
+  it('an empty MySQL schema gives the header, the schema and the two FOREIGN_KEY_CHECKS lines', async () => {
     const { driver } = fakeDriver('mariadb', []);
     const p = path();
     expect(await dumpDatabase(driver, 'mariadb', { connectionId: 'c', schema: 'db', includeData: true }, p)).toEqual({
@@ -55,7 +83,8 @@ describe('dumpDatabase', () => {
       rows: 0,
     });
     expect(readFileSync(p, 'utf8')).toBe(
-      '-- Velmora dump — engine=mysql, schema=db\n-- schema + data\n\nSET FOREIGN_KEY_CHECKS=0;\n\nSET FOREIGN_KEY_CHECKS=1;\n',
+      '-- Velmora dump — engine=mysql, schema=db\n-- schema + data\n\nCREATE SCHEMA IF NOT EXISTS `db`;\n\n' +
+        'SET FOREIGN_KEY_CHECKS=0;\n\nSET FOREIGN_KEY_CHECKS=1;\n',
     );
   });
 
@@ -76,7 +105,10 @@ describe('dumpDatabase', () => {
     expect(f.pageReads).toEqual(['big#1', 'big#2', 'empty#1']);
     expect(progress).toEqual([1000]);
     const text = readFileSync(p, 'utf8');
-    expect(text.match(/^INSERT INTO "big" \("id"\) VALUES \(\d+\);$/gm)).toHaveLength(1000);
+    // One multi-row INSERT of the thousand rows.
+    expect(text.match(/^INSERT INTO "big" \("id"\) VALUES$/gm)).toHaveLength(1);
+    expect(text.match(/^\(\d+\)[,;]$/gm)).toHaveLength(1000);
+    expect(text).toContain('(998),\n(999);\n');
     expect(text).not.toContain('INSERT INTO "empty"');
   });
 
@@ -92,7 +124,7 @@ describe('dumpDatabase', () => {
     expect(text).toContain(');\nGO\n');
     expect(text).toContain(
       'SET IDENTITY_INSERT [dbo].[t] ON;\n' +
-        "INSERT INTO [dbo].[t] ([id], [at], [b], [s]) VALUES (1, N'2024-03-05 10:11:12.500', 0x00ff, N'O''Brien');\n" +
+        "INSERT INTO [dbo].[t] ([id], [at], [b], [s]) VALUES\n(1, N'2024-03-05 10:11:12.500', 0x00ff, N'O''Brien');\n" +
         'SET IDENTITY_INSERT [dbo].[t] OFF;\n\n',
     );
     expect(text).not.toContain('IDENTITY_INSERT [dbo].[u]');

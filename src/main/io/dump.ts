@@ -2,13 +2,14 @@
 // tables first, and optionally its rows as INSERT lines, streamed to the file
 // a page at a time.
 import { open, type FileHandle } from 'node:fs/promises';
+import { dialectFor } from '../../shared/dialect.js';
 import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
 import type { DumpRequest, DumpResult } from '../../shared/ipc.js';
 import type { TableSpec } from '../../shared/records.js';
-import { buildTableDdl } from '../ddl/index.js';
+import { buildAddForeignKeys, buildTableDdl } from '../ddl/index.js';
 import type { Driver } from '../drivers/index.js';
 import { errorMessage } from '../drivers/driver.js';
-import { BATCH } from './export.js';
+import { readTableRows } from './export.js';
 import { cellLiteral, dateColumnSet, isBinaryType, qid, qtable } from './literals.js';
 
 export interface OrderedTable {
@@ -57,6 +58,30 @@ async function writeText(file: FileHandle, text: string): Promise<void> {
   if (text !== '') await file.write(text, null, 'utf8');
 }
 
+/** Most row tuples in one INSERT of a dump (SQL Server's limit, and a size every engine parses quickly). */
+export const DUMP_ROWS_PER_INSERT = 1000;
+/** Text budget of one INSERT, well under MySQL's smallest packet limit. */
+const DUMP_INSERT_BYTES = 1024 * 1024;
+
+/**
+ * The statement that makes the dumped schema where it may be missing; none on
+ * SQLite (one file, no schemas) and Oracle (a schema is a user account).
+ */
+export function createSchemaStatement(engine: EngineId, schema: string): string | null {
+  const d = dialectFor(engine);
+  if (!d.capabilities.schemas || schema === '') return null;
+  switch (d.dialect) {
+    case 'postgres':
+    case 'mysql':
+      return `CREATE SCHEMA IF NOT EXISTS ${d.quote(schema)}`;
+    case 'mssql':
+      // CREATE SCHEMA must open its batch, hence the EXEC.
+      return `IF SCHEMA_ID(${d.nameLiteral(schema)}) IS NULL EXEC(${d.nameLiteral(`CREATE SCHEMA ${d.quote(schema)}`)})`;
+    default:
+      return null;
+  }
+}
+
 export async function dumpDatabase(
   driver: Driver,
   engine: EngineId,
@@ -66,6 +91,7 @@ export async function dumpDatabase(
 ): Promise<DumpResult> {
   const dialect = sqlDialect(engine);
   const schema = request.schema;
+  const go = dialect === 'mssql' ? 'GO\n' : '';
   let file: FileHandle | null = null;
   let tables = 0;
   let rows = 0;
@@ -73,16 +99,29 @@ export async function dumpDatabase(
     file = await open(path, 'w');
     const f = file;
     await writeText(f, `-- Velmora dump — engine=${dialect}, schema=${schema}\n-- ${request.includeData ? 'schema + data' : 'schema only'}\n\n`);
+    // So that the file restores into an empty database too.
+    const create = createSchemaStatement(engine, schema);
+    if (create) await writeText(f, create + ';\n' + go + '\n');
     if (dialect === 'mysql') await writeText(f, 'SET FOREIGN_KEY_CHECKS=0;\n\n');
 
-    for (const { name, spec } of await orderedTables(driver, schema)) {
+    // Tables and rows first, foreign keys last: references may form a cycle.
+    // SQLite cannot add a key later, but accepts one to a table not yet created.
+    const keysInline = dialect === 'sqlite';
+    const ordered = await orderedTables(driver, schema);
+    for (const { name, spec } of ordered) {
       let block = `-- ----- Table: ${name} -----\n`;
-      for (const stmt of buildTableDdl(engine, 'create', spec).statements) {
-        block += stmt + ';\n' + (dialect === 'mssql' ? 'GO\n' : '');
-      }
+      const bare = keysInline ? spec : { ...spec, foreignKeys: [] };
+      for (const stmt of buildTableDdl(engine, 'create', bare).statements) block += stmt + ';\n' + go;
       await writeText(f, block + '\n');
       tables++;
       if (request.includeData) rows = await dumpRows(driver, f, dialect, schema, name, spec, rows, onProgress);
+    }
+    if (!keysInline) {
+      let keys = '';
+      for (const { spec } of ordered) {
+        for (const stmt of buildAddForeignKeys(engine, spec)) keys += stmt + ';\n' + go;
+      }
+      if (keys !== '') await writeText(f, '-- ----- Foreign keys -----\n' + keys + '\n');
     }
 
     if (dialect === 'mysql') await writeText(f, 'SET FOREIGN_KEY_CHECKS=1;\n');
@@ -112,33 +151,45 @@ async function dumpRows(
   // Bytes arrive as hex text; a binary literal restores the bytes rather than the hex characters.
   const binaryCols = new Set(spec.columns.filter((c) => isBinaryType(c.type)).map((c) => c.name));
   const identity = dialect === 'mssql' ? spec.columns.find((c) => c.autoIncrement === true)?.name : undefined;
+  // Oracle takes one row per INSERT.
+  const perInsert = dialect === 'oracle' ? 1 : DUMP_ROWS_PER_INSERT;
   let total = totalSoFar;
-  let columns: string[] | null = null;
   let head = '';
   let identityOn = false;
-  for (let page = 1; ; page++) {
-    const result = await driver.getTablePage(schema, table, BATCH, page, null, null, null, null);
-    if (columns === null) {
-      columns = result.columns.map((c) => c.name);
-      head = `INSERT INTO ${T} (${columns.map((c) => qid(dialect, c)).join(', ')}) VALUES (`;
-    }
-    const cols = columns;
-    if (result.rows.length > 0) {
-      let chunk = '';
-      if (identity !== undefined && !identityOn && cols.includes(identity)) {
+  await readTableRows(driver, { schema, table }, async (batch, columns) => {
+    const cols = columns.map((c) => c.name);
+    let chunk = '';
+    if (head === '') {
+      head = `INSERT INTO ${T} (${cols.map((c) => qid(dialect, c)).join(', ')}) VALUES`;
+      if (identity !== undefined && cols.includes(identity)) {
         chunk += `SET IDENTITY_INSERT ${T} ON;\n`;
         identityOn = true;
       }
-      for (const row of result.rows) {
-        const values = cols.map((c) => cellLiteral(row[c], dialect, dateCols.has(c), binaryCols.has(c)));
-        chunk += head + values.join(', ') + ');\n';
-      }
-      await writeText(file, chunk);
-      total += result.rows.length;
-      onProgress?.(total);
     }
-    if (result.rows.length < BATCH) break;
-  }
+    let inStatement = 0;
+    let bytes = 0;
+    for (const row of batch) {
+      let tuple = '(';
+      for (let i = 0; i < cols.length; i++) {
+        const c = cols[i];
+        if (i > 0) tuple += ', ';
+        tuple += cellLiteral(row[c], dialect, dateCols.has(c), binaryCols.has(c));
+      }
+      tuple += ')';
+      if (inStatement > 0 && (inStatement >= perInsert || bytes + tuple.length > DUMP_INSERT_BYTES)) {
+        chunk += ';\n';
+        inStatement = 0;
+      }
+      if (perInsert === 1) chunk += (inStatement === 0 ? head + ' ' : '') + tuple;
+      else chunk += (inStatement === 0 ? head + '\n' : ',\n') + tuple;
+      bytes = inStatement === 0 ? tuple.length : bytes + tuple.length;
+      inStatement++;
+    }
+    if (inStatement > 0) chunk += ';\n';
+    await writeText(file, chunk);
+    total += batch.length;
+    onProgress?.(total);
+  });
   await writeText(file, (identityOn ? `SET IDENTITY_INSERT ${T} OFF;\n` : '') + '\n');
   return total;
 }

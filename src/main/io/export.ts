@@ -6,7 +6,13 @@ import type { FilterNode, QuickFilter } from '../../shared/filter.js';
 import type { ExportRequest, ExportResult } from '../../shared/ipc.js';
 import type { QueryColumn, QueryResult, TableSpec } from '../../shared/records.js';
 import { buildTableDdl } from '../ddl/index.js';
-import { errorMessage, type Driver } from '../drivers/index.js';
+import {
+  errorMessage,
+  type Driver,
+  type TableBatchHandler,
+  type TableStreamRequest,
+  type TableStreamResult,
+} from '../drivers/index.js';
 import { cellLiteral, dateColumnSet, isBinaryType, qid, qtable, sqlValueLiteral } from './literals.js';
 
 /** Rows per page read. */
@@ -37,17 +43,24 @@ export function isNumericType(type: string | null | undefined): boolean {
   return NUMERIC_WORD.test(type ?? '');
 }
 
-const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
+const DECIMAL_TEXT = /^(-?)(\d+)(?:\.(\d+))?$/;
 
-/** A JSON/XLSX cell: numeric text of a numeric column becomes a number unless its digits would be lost. */
+/**
+ * A JSON/XLSX cell: numeric text of a numeric column becomes a number only
+ * when that number prints back as the same decimal (leading zeros and
+ * trailing fraction zeros aside); otherwise no digit is lost and it stays text.
+ */
 export function typedValue(value: unknown, column: QueryColumn): unknown {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string' || !isNumericType(column.dataType)) return value;
   const m = DECIMAL_TEXT.exec(value);
   if (!m) return value;
   const n = Number(value);
-  if (m[1] !== undefined) return n;
-  return Math.abs(n) <= Number.MAX_SAFE_INTEGER ? n : value;
+  const whole = m[2].replace(/^0+(?=\d)/, '');
+  const fraction = (m[3] ?? '').replace(/0+$/, '');
+  const negative = m[1] === '-' && (whole !== '0' || fraction !== '');
+  const canonical = (negative ? '-' : '') + whole + (fraction ? '.' + fraction : '');
+  return String(n) === canonical ? n : value;
 }
 
 function cellText(value: unknown): string {
@@ -84,33 +97,66 @@ function filterArgs(req: ExportRequest): FilterArgs {
   return { filters: req.filters ?? [], tree: req.tree ?? null, customWhere: req.customWhere ?? null };
 }
 
-/** Reads the scope page by page; onBatch gets each non-empty page, onProgress the rows done after every read. */
+/**
+ * The one whole-table reader of export, dump and transfer: the driver's own
+ * snapshot stream where it has one, else pages of `BATCH` rows. onProgress
+ * gets the rows done after every batch (0 once for an empty scope).
+ */
+export async function readTableRows(
+  driver: Driver,
+  request: TableStreamRequest,
+  onBatch: TableBatchHandler,
+  onProgress?: ExportProgress,
+): Promise<TableStreamResult> {
+  if (driver.streamTableRows) {
+    let done = 0;
+    const result = await driver.streamTableRows(request, async (rows, columns) => {
+      await onBatch(rows, columns);
+      done += rows.length;
+      onProgress?.(done);
+    });
+    if (done === 0) onProgress?.(0);
+    return result;
+  }
+  let columns: QueryColumn[] = [];
+  let total = 0;
+  for (let page = 1; ; page++) {
+    const result: QueryResult = await driver.getTablePage(
+      request.schema,
+      request.table,
+      BATCH,
+      page,
+      null,
+      request.filters ?? [],
+      request.tree ?? null,
+      request.customWhere ?? null,
+    );
+    if (page === 1) columns = result.columns;
+    if (result.rows.length > 0) await onBatch(result.rows, columns);
+    total += result.rows.length;
+    onProgress?.(total);
+    if (result.rows.length < BATCH) return { total, columns };
+  }
+}
+
+/** Reads the export's scope; onBatch gets each non-empty batch with the picked columns. */
 export async function streamRows(
   driver: Driver,
   req: ExportRequest,
   onBatch: OnBatch,
   onProgress?: ExportProgress,
 ): Promise<{ total: number; columns: QueryColumn[] }> {
-  const { filters, tree, customWhere } = filterArgs(req);
-  let columns: QueryColumn[] = [];
-  let total = 0;
-  for (let page = 1; ; page++) {
-    const result: QueryResult = await driver.getTablePage(
-      req.schema,
-      req.table,
-      BATCH,
-      page,
-      null,
-      filters,
-      tree,
-      customWhere,
-    );
-    if (page === 1) columns = pickColumns(result.columns, req.columns);
-    if (result.rows.length > 0) await onBatch(result.rows, columns);
-    total += result.rows.length;
-    onProgress?.(total);
-    if (result.rows.length < BATCH) return { total, columns };
-  }
+  let picked: QueryColumn[] | null = null;
+  const result = await readTableRows(
+    driver,
+    { schema: req.schema, table: req.table, ...filterArgs(req) },
+    async (rows, columns) => {
+      picked ??= pickColumns(columns, req.columns);
+      await onBatch(rows, picked);
+    },
+    onProgress,
+  );
+  return { total: result.total, columns: picked ?? pickColumns(result.columns, req.columns) };
 }
 
 async function withFile<T>(path: string, body: (file: FileHandle) => Promise<T>): Promise<T> {
@@ -303,7 +349,8 @@ export async function exportSql(
         }
         const tuple = (row: Row) => columns.map((c) => literal(row, c)).join(', ');
         if (multiRow) {
-          const chunk = dialect === 'mssql' ? MSSQL_VALUES_CHUNK : rows.length;
+          // A bounded statement on every engine: SQL Server's own limit, and well under MySQL's packet size.
+          const chunk = MSSQL_VALUES_CHUNK;
           for (let i = 0; i < rows.length; i += chunk) {
             const tuples = rows.slice(i, i + chunk).map((r) => `(${tuple(r)})`);
             await write(`INSERT INTO ${T} (${L}) VALUES\n${tuples.join(',\n')};\n`);

@@ -299,3 +299,55 @@ describe('runImport', () => {
     expect(importBatchSize(given)).toBe(used);
   });
 });
+
+describe('streamed reading', () => {
+  // Large enough to span several read chunks of the file.
+  const big = 30_000;
+
+  it('reads CSV records whose quoted text spans the reader chunks, row for row', async () => {
+    const lines = ['id,text'];
+    for (let i = 1; i <= big; i++) lines.push(`${i},"line ${i}, with ""quotes""\nand a second line ${'x'.repeat(i % 50)}"`);
+    const path = file('csv', lines.join('\r\n') + '\r\n');
+    const t = fakeTable();
+    const res = await runImport(t.driver, target, importRequest(path, { mapping: { id: 'id', text: 'label' }, batchSize: 5000 }));
+    expect(res).toEqual({ ok: true, inserted: big, skipped: 0, errors: [] });
+    expect(t.rows[big - 1]).toEqual({ id: String(big), label: `line ${big}, with "quotes"\nand a second line ${'x'.repeat(big % 50)}` });
+    expect((await previewImport(path, csv, 2)).totalRows).toBe(big);
+  });
+
+  it('reads JSON array items whose text holds brackets, commas and escapes', async () => {
+    const items = Array.from({ length: big }, (_, i) => ({ k: i + 1, v: `a],{"b":[${i}]}\\"\u00e9`, n: { deep: [i, { x: ']' }] } }));
+    const path = file('json', JSON.stringify(items, null, 1));
+    const preview = await previewImport(path, { format: 'json' }, 1);
+    expect(preview).toMatchObject({ ok: true, columns: ['k', 'v', 'n'], totalRows: big });
+    expect(preview.rows).toEqual([[1, items[0].v, items[0].n]]);
+    const t = fakeTable();
+    const res = await runImport(t.driver, target, importRequest(path, { parse: { format: 'json' }, mapping: { k: 'id', v: 'label' } }));
+    expect(res).toMatchObject({ ok: true, inserted: big });
+    expect(t.rows[big - 1]).toEqual({ id: big, label: items[big - 1].v });
+  });
+
+  it.each([
+    ['[1,,2]'],
+    ['[1,]'],
+    ['[,1]'],
+    ['[{"a":1}] x'],
+    ['[{"a":1}'],
+    ['[{"a":"unterminated}]'],
+  ])('refuses the malformed array %s', async (body) => {
+    expect((await previewImport(file('json', body), { format: 'json' })).ok).toBe(false);
+  });
+
+  it.each([
+    [undefined, 'a,,\\N', { id: 'a', label: '', qty: '\\N' }, 'type rules only'],
+    ['empty', 'a,,\\N', { id: 'a', label: null, qty: '\\N' }, 'an empty field is NULL'],
+    ['slashN', 'a,,\\N', { id: 'a', label: '', qty: null }, '\\N is NULL, an empty field stays text'],
+    ['slashN', 'a,\\N,', { id: 'a', label: null, qty: null }, '\\N in a text column'],
+  ] as [ImportParseOptions['csvNull'], string, RowValues, string][])('NULL marker %s on %s gives %j (%s)', async (csvNull, line, expected) => {
+    const t = fakeTable();
+    const path = file('csv', `k,v,q\n${line}\n`);
+    const req = importRequest(path, { parse: { format: 'csv', csvNull }, mapping: { k: 'id', v: 'label', q: 'qty' } });
+    expect((await runImport(t.driver, target, req)).ok).toBe(true);
+    expect(t.rows).toEqual([expected]);
+  });
+});

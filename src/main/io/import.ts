@@ -1,11 +1,12 @@
 // File import: reads CSV, JSON or a workbook into source columns and rows,
-// previews them, and loads the mapped rows into a table through the driver's
-// row-change batches, all-or-nothing or skipping the rows that fail.
-import { readFileSync } from 'node:fs';
+// previews them, and loads the mapped rows into a table in multi-row batches,
+// all-or-nothing or skipping the rows that fail. CSV and JSON are parsed as
+// they are read, so memory follows the batch, not the file.
+import { createReadStream, readFileSync } from 'node:fs';
 import Papa from 'papaparse';
 import type { ImportParseOptions, ImportPreview, ImportRequest, ImportResult, ImportRowError } from '../../shared/ipc.js';
 import type { ColumnTypeMap, RowValues } from '../../shared/records.js';
-import { coerceForWrite, dateToIso, errorMessage, type Driver } from '../drivers/index.js';
+import { coerceForWrite, dateToIso, errorMessage, type BulkSession, type Driver } from '../drivers/index.js';
 
 export const DEFAULT_PREVIEW_ROWS = 50;
 export const DEFAULT_IMPORT_BATCH = 500;
@@ -118,6 +119,265 @@ function parseWorkbook(XLSX: XlsxModule, bytes: Buffer, opts: ImportParseOptions
   return { columns: headerNames(all[0]), rows: all.slice(1), sheets };
 }
 
+function quoteError(err: Papa.ParseError): Error {
+  const where = err.row === undefined ? '' : ` (row ${err.row + 1})`;
+  return new Error(err.message + where);
+}
+
+/** Parsed CSV records in the reader's chunks; the file is read only as fast as they are taken. */
+async function* csvRecords(filePath: string, delimiter: string, onDelimiter?: (d: string) => void): AsyncGenerator<string[][]> {
+  const input = createReadStream(filePath, { encoding: 'utf8', highWaterMark: 1 << 20 });
+  const pending: string[][][] = [];
+  let paused: Papa.Parser | null = null;
+  let done = false;
+  let failure: unknown = null;
+  let wake: (() => void) | null = null;
+  const notify = (): void => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  let first = true;
+  Papa.parse<string[]>(input as unknown as File, {
+    delimiter,
+    skipEmptyLines: 'greedy',
+    header: false,
+    dynamicTyping: false,
+    chunk(results, parser) {
+      // An unbalanced quote swallows the rest of the file into one cell: refuse it.
+      const broken = results.errors.find((e) => e.type === 'Quotes');
+      if (broken) {
+        failure = quoteError(broken);
+        parser.abort();
+        notify();
+        return;
+      }
+      if (first) {
+        first = false;
+        onDelimiter?.(results.meta.delimiter);
+        const head = results.data[0];
+        if (head && typeof head[0] === 'string' && head[0].charCodeAt(0) === 0xfeff) head[0] = head[0].slice(1);
+      }
+      pending.push(results.data);
+      paused = parser;
+      parser.pause();
+      input.pause();
+      notify();
+    },
+    complete() {
+      done = true;
+      notify();
+    },
+    error(err: Error) {
+      failure = err;
+      notify();
+    },
+  });
+  try {
+    for (;;) {
+      const next = pending.shift();
+      if (next) {
+        yield next.filter((r) => r.length > 0 && !(r.length === 1 && r[0] === ''));
+        if (pending.length === 0 && paused) {
+          const p: Papa.Parser = paused;
+          paused = null;
+          input.resume();
+          p.resume();
+        }
+        continue;
+      }
+      if (failure) throw failure;
+      if (done) return;
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+  } finally {
+    input.destroy();
+  }
+}
+
+/**
+ * The items of a top-level JSON array as they are read; null when the file is
+ * not an array (the rarer `{"data": [...]}` form is read whole).
+ */
+async function* jsonItems(filePath: string): AsyncGenerator<unknown[]> {
+  const input = createReadStream(filePath, { encoding: 'utf8', highWaterMark: 1 << 20 });
+  let state = 'start' as 'start' | 'items' | 'end';
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let item = '';
+  let batch: unknown[] = [];
+  let count = 0;
+  let afterComma = false;
+  const take = (last: boolean): void => {
+    const text = item.trim();
+    item = '';
+    if (text === '') {
+      // "[]" is fine; "[,", "[1,,2]" and "[1,]" are not.
+      if (afterComma || !last || count > 0) throw new SyntaxError('Unexpected token in JSON array');
+      return;
+    }
+    batch.push(JSON.parse(text));
+    count++;
+    afterComma = !last;
+  };
+  try {
+    for await (const chunk of input as AsyncIterable<string>) {
+      let from = 0;
+      for (let i = 0; i < chunk.length; i++) {
+        const ch = chunk.charCodeAt(i);
+        if (state === 'start') {
+          if (ch === 0x20 || ch === 0x0a || ch === 0x0d || ch === 0x09) continue;
+          if (ch !== 0x5b) throw new SyntaxError('Not a JSON array');
+          state = 'items';
+          from = i + 1;
+          continue;
+        }
+        if (state === 'end') {
+          if (ch === 0x20 || ch === 0x0a || ch === 0x0d || ch === 0x09) continue;
+          throw new SyntaxError('Unexpected text after the JSON array');
+        }
+        if (inString) {
+          if (escaped) escaped = false;
+          else if (ch === 0x5c) escaped = true;
+          else if (ch === 0x22) inString = false;
+          continue;
+        }
+        if (ch === 0x22) inString = true;
+        else if (ch === 0x5b || ch === 0x7b) depth++;
+        else if (ch === 0x5d || ch === 0x7d) {
+          if (depth === 0) {
+            item += chunk.slice(from, i);
+            from = i + 1;
+            state = 'end';
+            take(true);
+            continue;
+          }
+          depth--;
+        } else if (ch === 0x2c && depth === 0) {
+          item += chunk.slice(from, i);
+          from = i + 1;
+          take(false);
+        }
+      }
+      if (state === 'items') item += chunk.slice(from);
+      if (batch.length > 0) {
+        yield batch;
+        batch = [];
+      }
+    }
+    if (state !== 'end') throw new SyntaxError('Unexpected end of JSON input');
+  } finally {
+    input.destroy();
+  }
+}
+
+/** Whether the file's first character opens an array (the streaming form). */
+async function startsWithArray(filePath: string): Promise<boolean> {
+  const input = createReadStream(filePath, { encoding: 'utf8', start: 0, end: 4095 });
+  try {
+    for await (const chunk of input as AsyncIterable<string>) {
+      const t = chunk.trimStart();
+      if (t !== '') return t[0] === '[';
+    }
+    return false;
+  } finally {
+    input.destroy();
+  }
+}
+
+/** A source file read for a load: its columns, then its data rows in batches. */
+interface SourceRows {
+  columns: string[];
+  batches: AsyncIterable<unknown[][]>;
+}
+
+async function* rechunk(source: AsyncIterable<unknown[][]>, skipFirst: boolean): AsyncGenerator<unknown[][]> {
+  let skip = skipFirst;
+  for await (const rows of source) {
+    if (skip && rows.length > 0) {
+      skip = false;
+      if (rows.length > 1) yield rows.slice(1);
+      continue;
+    }
+    if (rows.length > 0) yield rows;
+  }
+}
+
+/** Opens a CSV file: the header (or first) row gives the columns; the rest streams. */
+async function openCsv(filePath: string, opts: ImportParseOptions, onDelimiter?: (d: string) => void): Promise<SourceRows> {
+  const records = csvRecords(filePath, opts.delimiter || '', onDelimiter);
+  // The first non-empty chunk holds the first record.
+  let head: string[][] = [];
+  for (;;) {
+    const next = await records.next();
+    if (next.done) return { columns: [], batches: (async function* () {})() };
+    if (next.value.length > 0) {
+      head = next.value;
+      break;
+    }
+  }
+  const header = opts.hasHeader !== false;
+  const columns = header ? headerNames(head[0]) : head[0].map((_c, i) => `col${i + 1}`);
+  const rest = header ? head.slice(1) : head;
+  async function* all(): AsyncGenerator<unknown[][]> {
+    if (rest.length > 0) yield rest;
+    for await (const rows of records) if (rows.length > 0) yield rows;
+  }
+  return { columns, batches: all() };
+}
+
+/** Opens a JSON array file in two streamed passes: the union of members first, then the rows. */
+async function openJson(filePath: string): Promise<SourceRows> {
+  if (!(await startsWithArray(filePath))) {
+    const whole = parseJson(readFileSync(filePath, 'utf8'));
+    return { columns: whole.columns, batches: rechunk((async function* () { yield whole.rows; })(), false) };
+  }
+  const seen = new Set<string>();
+  const columns: string[] = [];
+  for await (const items of jsonItems(filePath)) {
+    for (const item of items) {
+      if (!isPlainObject(item)) continue;
+      for (const key of Object.keys(item)) {
+        if (!seen.has(key)) {
+          seen.add(key);
+          columns.push(key);
+        }
+      }
+    }
+  }
+  async function* rows(): AsyncGenerator<unknown[][]> {
+    for await (const items of jsonItems(filePath)) {
+      yield items.map((item) => columns.map((c) => (isPlainObject(item) && c in item ? item[c] : null)));
+    }
+  }
+  return { columns, batches: rows() };
+}
+
+async function openSource(filePath: string, opts: ImportParseOptions): Promise<SourceRows> {
+  if (opts.format === 'csv') return openCsv(filePath, opts);
+  if (opts.format === 'json') return openJson(filePath);
+  // A workbook is one zipped piece: it is read whole.
+  const XLSX = await loadXlsx();
+  const book = parseWorkbook(XLSX, readFileSync(filePath), opts);
+  return { columns: book.columns, batches: rechunk((async function* () { yield book.rows; })(), false) };
+}
+
+/** Rows of the given size out of batches of any size. */
+async function* resized(source: AsyncIterable<unknown[][]>, size: number): AsyncGenerator<unknown[][]> {
+  let buffer: unknown[][] = [];
+  for await (const rows of source) {
+    for (const row of rows) {
+      buffer.push(row);
+      if (buffer.length >= size) {
+        yield buffer;
+        buffer = [];
+      }
+    }
+  }
+  if (buffer.length > 0) yield buffer;
+}
+
 /** Reads and parses the whole file; throws the reader's or the file system's error. */
 export async function parseFile(filePath: string, opts: ImportParseOptions): Promise<ParsedFile> {
   if (opts.format === 'csv') return parseCsv(readFileSync(filePath, 'utf8'), opts);
@@ -126,22 +386,36 @@ export async function parseFile(filePath: string, opts: ImportParseOptions): Pro
   return parseWorkbook(XLSX, readFileSync(filePath), opts);
 }
 
-/** The file's columns and first rows; never throws. */
+/** The file's columns and first rows; never throws. CSV and JSON are counted as they stream. */
 export async function previewImport(
   filePath: string,
   parse: ImportParseOptions,
   limit: number = DEFAULT_PREVIEW_ROWS,
 ): Promise<ImportPreview> {
   try {
-    const file = await parseFile(filePath, parse);
-    const preview: ImportPreview = {
-      ok: true,
-      columns: file.columns,
-      rows: file.rows.slice(0, Math.max(0, limit)),
-      totalRows: file.rows.length,
-    };
-    if (file.sheets) preview.sheets = file.sheets;
-    if (file.delimiter !== undefined) preview.delimiter = file.delimiter;
+    if (parse.format === 'xlsx') {
+      const file = await parseFile(filePath, parse);
+      const preview: ImportPreview = {
+        ok: true,
+        columns: file.columns,
+        rows: file.rows.slice(0, Math.max(0, limit)),
+        totalRows: file.rows.length,
+      };
+      if (file.sheets) preview.sheets = file.sheets;
+      return preview;
+    }
+    let delimiter: string | undefined;
+    const source =
+      parse.format === 'csv' ? await openCsv(filePath, parse, (d) => (delimiter ??= d)) : await openJson(filePath);
+    const keep = Math.max(0, limit);
+    const rows: unknown[][] = [];
+    let totalRows = 0;
+    for await (const batch of source.batches) {
+      for (const row of batch) if (rows.length < keep) rows.push(row);
+      totalRows += batch.length;
+    }
+    const preview: ImportPreview = { ok: true, columns: source.columns, rows, totalRows };
+    if (parse.format === 'csv') preview.delimiter = delimiter ?? (parse.delimiter || ',');
     return preview;
   } catch (err) {
     return { ok: false, columns: [], rows: [], totalRows: 0, error: errorMessage(err) };
@@ -159,28 +433,113 @@ function failed(error: string, skipped = 0, errors: ImportRowError[] = []): Impo
   return { ok: false, inserted: 0, skipped, errors, error };
 }
 
+/** A cell as written: the NULL marker the user chose, then the type rules. */
+function cellCoercer(parse: ImportParseOptions): (value: unknown, sqlType: string | undefined) => unknown {
+  if (parse.format !== 'csv' || !parse.csvNull) return coerce;
+  const marker = parse.csvNull === 'slashN' ? '\\N' : '';
+  return (value, sqlType) => (value === marker ? null : coerce(value, sqlType));
+}
+
 /** Inserts the file's mapped rows; file and mapping problems come back in the result. */
 export async function runImport(driver: Driver, target: ImportTarget, req: ImportRequest): Promise<ImportResult> {
-  let file: ParsedFile;
+  let source: SourceRows;
   try {
-    file = await parseFile(req.filePath, req.parse);
+    source = await openSource(req.filePath, req.parse);
   } catch (err) {
     return failed(errorMessage(err));
   }
 
   const targets: { source: number; column: string }[] = [];
-  file.columns.forEach((name, source) => {
+  source.columns.forEach((name, index) => {
     const column = req.mapping?.[name];
-    if (typeof column === 'string' && column.trim() !== '') targets.push({ source, column });
+    if (typeof column === 'string' && column.trim() !== '') targets.push({ source: index, column });
   });
-  if (targets.length === 0) return failed(NOTHING_MAPPED);
+  if (targets.length === 0) {
+    await source.batches[Symbol.asyncIterator]().return?.();
+    return failed(NOTHING_MAPPED);
+  }
+  // A later mapping of the same target wins.
+  const columns = [...new Set(targets.map((t) => t.column))];
+  const write = cellCoercer(req.parse);
+  const toRecords = (rows: unknown[][]): RowValues[] =>
+    rows.map((cells) => {
+      const record: RowValues = {};
+      for (const t of targets) record[t.column] = write(cells[t.source], target.columnTypes[t.column]);
+      return record;
+    });
 
-  const records: RowValues[] = file.rows.map((cells) => {
-    const record: RowValues = {};
-    for (const t of targets) record[t.column] = coerce(cells[t.source], target.columnTypes[t.column]);
-    return record;
-  });
+  const size = importBatchSize(req.batchSize);
+  if (driver.withBulkLoad) return bulkImport(driver, target, req, source, columns, toRecords, size);
+  return rowChangeImport(driver, target, req, source, toRecords, size);
+}
 
+class AbortImport extends Error {
+  constructor(readonly row: number, readonly reason: string) {
+    super(reason);
+  }
+}
+
+/**
+ * The load through the driver's bulk session: one transaction, one savepoint
+ * per batch. A failed batch is retried row by row only to find its bad rows:
+ * skip mode leaves them out, abort mode stops at the first and rolls back.
+ */
+async function bulkImport(
+  driver: Driver,
+  target: ImportTarget,
+  req: ImportRequest,
+  source: SourceRows,
+  columns: string[],
+  toRecords: (rows: unknown[][]) => RowValues[],
+  size: number,
+): Promise<ImportResult> {
+  const errors: ImportRowError[] = [];
+  let inserted = 0;
+  let seen = 0;
+  const load = async (session: BulkSession): Promise<void> => {
+    for await (const rows of resized(source.batches, size)) {
+      const records = toRecords(rows);
+      const start = seen;
+      seen += records.length;
+      try {
+        inserted += await session.insert(records);
+        continue;
+      } catch (err) {
+        if (records.length === 1 && req.mode === 'abort') throw new AbortImport(start + 1, errorMessage(err));
+      }
+      for (let i = 0; i < records.length; i++) {
+        try {
+          inserted += await session.insert([records[i]]);
+        } catch (err) {
+          if (req.mode === 'abort') throw new AbortImport(start + i + 1, errorMessage(err));
+          errors.push({ row: start + i + 1, message: errorMessage(err) });
+        }
+      }
+    }
+  };
+  try {
+    await driver.withBulkLoad!({ schema: req.schema, table: req.table, columns, columnTypes: target.columnTypes }, load);
+  } catch (err) {
+    if (err instanceof AbortImport) {
+      // Everything read so far and the rest of the file are left out.
+      let rest = 0;
+      for await (const rows of source.batches) rest += rows.length;
+      return failed(ABORTED, seen + rest, [{ row: err.row, message: err.reason }]);
+    }
+    return { ok: false, inserted: 0, skipped: 0, errors, error: errorMessage(err) };
+  }
+  return { ok: true, inserted, skipped: errors.length, errors };
+}
+
+/** The load through row-change batches, for drivers without a bulk session. */
+async function rowChangeImport(
+  driver: Driver,
+  target: ImportTarget,
+  req: ImportRequest,
+  source: SourceRows,
+  toRecords: (rows: unknown[][]) => RowValues[],
+  size: number,
+): Promise<ImportResult> {
   const insert = (inserts: RowValues[]) =>
     driver.applyRowChanges({
       connectionId: req.connectionId,
@@ -194,6 +553,9 @@ export async function runImport(driver: Driver, target: ImportTarget, req: Impor
     });
 
   if (req.mode === 'abort') {
+    // All or nothing in one row-change batch.
+    const records: RowValues[] = [];
+    for await (const rows of source.batches) records.push(...toRecords(rows));
     const result = await insert(records);
     if (result.ok) return { ok: true, inserted: result.inserted, skipped: 0, errors: [] };
     const failure = result.failure;
@@ -201,22 +563,22 @@ export async function runImport(driver: Driver, target: ImportTarget, req: Impor
     return failed(ABORTED, records.length, [{ row, message: failure?.message || 'insert failed (rolled back)' }]);
   }
 
-  const size = importBatchSize(req.batchSize);
   const errors: ImportRowError[] = [];
   let inserted = 0;
-  for (let start = 0; start < records.length; start += size) {
-    const batch = records.slice(start, start + size);
+  let start = 0;
+  for await (const rows of resized(source.batches, size)) {
+    const batch = toRecords(rows);
     const result = await insert(batch);
-    if (result.ok) {
-      inserted += result.inserted;
-      continue;
+    if (result.ok) inserted += result.inserted;
+    else {
+      // The batch was rolled back whole: find the bad rows one by one.
+      for (let i = 0; i < batch.length; i++) {
+        const single = await insert([batch[i]]);
+        if (single.ok) inserted += single.inserted;
+        else errors.push({ row: start + i + 1, message: single.failure?.message || 'insert failed' });
+      }
     }
-    // The batch was rolled back whole: find the bad rows one by one.
-    for (let i = 0; i < batch.length; i++) {
-      const single = await insert([batch[i]]);
-      if (single.ok) inserted += single.inserted;
-      else errors.push({ row: start + i + 1, message: single.failure?.message || 'insert failed' });
-    }
+    start += batch.length;
   }
   return { ok: true, inserted, skipped: errors.length, errors };
 }

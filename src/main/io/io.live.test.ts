@@ -111,12 +111,13 @@ function suite(make: () => Engine): void {
     await exec(e.driver, [`DELETE FROM ${T('copy')}`]);
   });
 
-  it('exports CSV page by page and imports it back (NULL text reads back as empty)', async () => {
+  it('exports CSV in batches and imports it back (NULL text reads back as empty)', async () => {
     const path = tempFile('csv');
     const progress: number[] = [];
     const res = await runExport(e.driver, e.engine, exportReq('csv'), path, (d) => progress.push(d));
     expect(res).toEqual({ ok: true, path, rows: FIXTURE_ROWS });
-    expect(progress).toEqual([1000, FIXTURE_ROWS]);
+    // One batch holds the whole fixture.
+    expect(progress).toEqual([FIXTURE_ROWS]);
     const text = readFileSync(path, 'utf8');
     expect(text.startsWith('id,name,price,born,stamp,note,data\r\n1,"O\'Brien, ""Jr.""\nline two",12.5')).toBe(true);
 

@@ -233,8 +233,8 @@ for (const [label, engine, server] of ENDPOINTS) {
       expect(progress).toEqual([]);
       expect(readFileSync(path, 'utf8')).not.toContain('INSERT');
 
-      // Running it again fails at the first CREATE (after MySQL's SET line): the tables are there already.
-      const first = engine === 'mariadb' ? 1 : 0;
+      // Running it again fails at the first CREATE TABLE (after CREATE SCHEMA IF NOT EXISTS and MySQL's SET line).
+      const first = engine === 'mariadb' ? 2 : engine === 'postgres' ? 1 : 0;
       const again = await executeSqlFile(src.driver, path);
       expect(again).toMatchObject({ ok: false, executed: first, failedAt: first });
       expect(again.message).toBeTruthy();

@@ -38,6 +38,9 @@ function sourceTables(): FakeTable[] {
   ];
 }
 
+const SETVAL_CHILD =
+  `SELECT setval(pg_get_serial_sequence('"dst"."child"', 'id'), MAX("id")) FROM "dst"."child" HAVING MAX("id") IS NOT NULL`;
+
 describe('orderTables', () => {
   const specs = new Map(sourceTables().map((t) => [t.spec.name, t.spec]));
   it('places referenced tables first and keeps every name once', () => {
@@ -94,8 +97,9 @@ describe('runTransfer', () => {
     expect(sql[0]).not.toContain('FOREIGN KEY');
     expect(sql[1]).toMatch(/^CREATE TABLE "dst"."child"/);
     expect(sql[2]).toBe('CREATE INDEX "ix_child" ON "dst"."child" ("parent_id")');
-    // Keys after the data, to the target schema; the one to a table outside the set is left out.
+    // The counter passes the copied ids; keys after the data, to the target schema; the one to a table outside the set is left out.
     expect(sql.slice(3)).toEqual([
+      SETVAL_CHILD,
       'ALTER TABLE "dst"."parent" ADD CONSTRAINT "fk_up" FOREIGN KEY ("up") REFERENCES "dst"."parent" ("id") ON DELETE NO ACTION',
       'ALTER TABLE "dst"."child" ADD CONSTRAINT "fk_parent_id" FOREIGN KEY ("parent_id") REFERENCES "dst"."parent" ("id") ON DELETE NO ACTION',
     ]);
@@ -156,12 +160,12 @@ describe('runTransfer', () => {
     expect(result.totalRows).toBe(1001);
   });
 
-  it('appended tables keep their rows and get no foreign keys', async () => {
+  it('appended tables keep their rows, get no foreign keys, and their counters pass the copied ids', async () => {
     const source = fakeDriver('postgres', sourceTables());
     const target = fakeDriver('postgres', [fakeTable('parent', [col('id', 'integer')]), fakeTable('child', [col('id', 'integer')])]);
     const result = await runTransfer(source.driver, target.driver, request(['child', 'parent'], { ifExists: 'append' }));
     expect(result.tables.map((t) => t.status)).toEqual(['appended', 'appended']);
-    expect(target.statements).toEqual([]);
+    expect(target.statements).toEqual([[SETVAL_CHILD]]);
     expect(target.inserts).toHaveLength(2);
   });
 

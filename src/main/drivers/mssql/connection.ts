@@ -1,4 +1,5 @@
 // Pool, server facts, query runner, table reads and one-cell updates of SQL Server.
+import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { quoteIdent } from '../../../shared/index.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
@@ -6,7 +7,6 @@ import {
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   clampPage,
-  clampedRowLimit,
   coerceForWrite,
   countTableRows,
   errorMessage,
@@ -482,11 +482,24 @@ export class MssqlConnection {
     }));
   }
 
+  /** Select lists of the latest first-rows reads, so that the history shows the statement sent. */
+  readonly #firstRowsLists = new Map<string, string>();
+
+  tableRowsSql(schema: string, table: string, limit: number): string {
+    const from = qtable(this.schemaOr(schema), table);
+    const sql = dialectFor('mssql').firstRows(from, limit);
+    const list = this.#firstRowsLists.get(from);
+    return list ? sql.replace(` * FROM ${from}`, ` ${list} FROM ${from}`) : sql;
+  }
+
   async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
     this.ensure();
     const s = this.schemaOr(schema);
-    const list = selectList(await this.getTableStructure(s, table));
-    return this.runQuery(`SELECT TOP (${clampedRowLimit(limit)}) ${list} FROM ${qtable(s, table)}`);
+    const from = qtable(s, table);
+    this.#firstRowsLists.set(from, selectList(await this.getTableStructure(s, table)));
+    // Bounded: only the latest tables' lists are kept.
+    if (this.#firstRowsLists.size > 64) this.#firstRowsLists.delete(this.#firstRowsLists.keys().next().value as string);
+    return this.runQuery(this.tableRowsSql(s, table, limit));
   }
 
   private reader(columns: () => Promise<ColumnInfo[]>): TableReader {

@@ -1,6 +1,8 @@
 // The MySQL and MariaDB drivers: one class over the shared pool and reads,
 // MariaDB adding its standalone sequences.
 import type {
+  BulkSession,
+  BulkTarget,
   ColumnTypeMap,
   Driver,
   ExecResult,
@@ -12,8 +14,11 @@ import type {
   SchemaCatalog,
   SequenceDetails,
   SequenceRef,
+  TableBatchHandler,
   TableRef,
   TableSpec,
+  TableStreamRequest,
+  TableStreamResult,
   TriggerDetails,
   TriggerRef,
   ViewRef,
@@ -22,6 +27,7 @@ import * as catalog from './catalog.js';
 import { MysqlConnection } from './connection.js';
 import * as objects from './objects.js';
 import * as sequences from './sequences.js';
+import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
 
 export { mysqlTypeName } from './connection.js';
@@ -69,6 +75,14 @@ export class MysqlDriver extends MysqlConnection implements Driver {
     _identityCols: string[],
   ): Promise<number> {
     return writes.transferInsert(this, schema, table, columns, rows, columnTypes);
+  }
+
+  withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+    return writes.withBulkLoad(this, target, work);
+  }
+
+  streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
+    return tableStream.streamTableRows(this, request, onBatch);
   }
 
   listRoutines(schema: string): Promise<RoutineRef[]> {

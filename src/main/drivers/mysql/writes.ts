@@ -7,6 +7,9 @@ import {
   coerceForWrite,
   errorMessage,
   failedRowChanges,
+  BULK_SAVEPOINT,
+  type BulkSession,
+  type BulkTarget,
   type ColumnTypeMap,
   type ExecResult,
   type RowChangePhase,
@@ -240,34 +243,81 @@ export async function transferInsert(
 ): Promise<number> {
   if (rows.length === 0) return 0;
   const target = tableRef(db.schemaName(schema), table);
-  const perStatement = bulkRowsPerStatement('mysql', columns.length);
-  const head = `INSERT INTO ${target} (${columns.map(qid).join(', ')}) VALUES `;
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
-  const types = columnTypes ?? {};
   const conn = await db.ensure().getConnection();
   let clean = true;
   try {
     await conn.beginTransaction();
-    let start = 0;
-    while (start < rows.length) {
-      const values: unknown[] = [];
-      let count = 0;
-      let bytes = head.length;
-      while (start + count < rows.length && count < perStatement) {
-        const row = rows[start + count];
-        const rowValues = columns.map((c, i) => coerceForWrite(rowValue(row, c, i), types[c]));
-        const size = rowValues.reduce<number>((sum, v) => sum + textSize(v), tuple.length);
-        if (count > 0 && bytes + size > BULK_STATEMENT_BYTES) break;
-        values.push(...rowValues);
-        bytes += size;
-        count++;
-      }
-      const sql = head + new Array<string>(count).fill(tuple).join(', ');
-      await run(conn, sql, values);
-      start += count;
-    }
+    await insertOn(conn, target, columns, rows, columnTypes ?? {});
     await conn.commit();
     return rows.length;
+  } catch (err) {
+    try {
+      await conn.rollback();
+    } catch {
+      clean = false;
+    }
+    throw err;
+  } finally {
+    if (clean) conn.release();
+    else conn.destroy();
+  }
+}
+
+/** Multi-row INSERTs of the rows, each within the row budget and the packet limit. */
+async function insertOn(
+  conn: PoolConnection,
+  target: string,
+  columns: string[],
+  rows: readonly (Record<string, unknown> | unknown[])[],
+  types: ColumnTypeMap,
+): Promise<void> {
+  const perStatement = bulkRowsPerStatement('mysql', columns.length);
+  const head = `INSERT INTO ${target} (${columns.map(qid).join(', ')}) VALUES `;
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  let start = 0;
+  while (start < rows.length) {
+    const values: unknown[] = [];
+    let count = 0;
+    let bytes = head.length;
+    while (start + count < rows.length && count < perStatement) {
+      const row = rows[start + count];
+      const rowValues = columns.map((c, i) => coerceForWrite(rowValue(row, c, i), types[c]));
+      const size = rowValues.reduce<number>((sum, v) => sum + textSize(v), tuple.length);
+      if (count > 0 && bytes + size > BULK_STATEMENT_BYTES) break;
+      values.push(...rowValues);
+      bytes += size;
+      count++;
+    }
+    const sql = head + new Array<string>(count).fill(tuple).join(', ');
+    await run(conn, sql, values);
+    start += count;
+  }
+}
+
+export async function withBulkLoad<T>(db: MysqlConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+  const target = tableRef(db.schemaName(load.schema), load.table);
+  const types = load.columnTypes ?? {};
+  const conn = await db.ensure().getConnection();
+  let clean = true;
+  try {
+    await conn.beginTransaction();
+    const session: BulkSession = {
+      async insert(rows) {
+        if (rows.length === 0) return 0;
+        await conn.query(`SAVEPOINT ${BULK_SAVEPOINT}`);
+        try {
+          await insertOn(conn, target, load.columns, rows, types);
+        } catch (err) {
+          await conn.query(`ROLLBACK TO SAVEPOINT ${BULK_SAVEPOINT}`);
+          throw err;
+        }
+        await conn.query(`RELEASE SAVEPOINT ${BULK_SAVEPOINT}`);
+        return rows.length;
+      },
+    };
+    const result = await work(session);
+    await conn.commit();
+    return result;
   } catch (err) {
     try {
       await conn.rollback();

@@ -379,7 +379,8 @@ export class FakeOracle implements OracleClient {
   #serve(call: FakeCall): OraResult | Error | undefined {
     const { sql, binds } = call;
     try {
-      const byBinds = this.tables.get(`${String(binds[0])}.${String(binds[1])}`);
+      const owner = binds[0] === null && sql.includes("SYS_CONTEXT('USERENV', 'CURRENT_SCHEMA')") ? String(this.user).toUpperCase() : String(binds[0]);
+      const byBinds = this.tables.get(`${owner}.${String(binds[1])}`);
       if (byBinds && sql.includes('FROM all_tab_columns')) {
         return toResult({
           rows: byBinds.columns.map((c) => {
@@ -402,8 +403,8 @@ export class FakeOracle implements OracleClient {
       }
       if (byBinds && sql.includes('FROM all_tab_identity_cols')) {
         return toResult({
-          rows: byBinds.columns.filter((c) => c.identity).map((c) => ({ COLUMN_NAME: c.name, GENERATION_TYPE: c.identity })),
-          columns: ['COLUMN_NAME', 'GENERATION_TYPE'],
+          rows: byBinds.columns.filter((c) => c.identity).map((c) => ({ C: c.name, G: c.identity })),
+          columns: ['C', 'G'],
         });
       }
       if (sql.includes('FROM all_errors')) {
@@ -420,6 +421,9 @@ export class FakeOracle implements OracleClient {
       for (const t of this.tables.values()) {
         const ref = `"${t.owner}"."${t.name}"`;
         if (sql.includes(ref)) return this.#onTable(call, t, ref);
+        // An unqualified name is the connected user's.
+        const own = t.owner === String(this.user).toUpperCase() && sql.startsWith(`ALTER TABLE "${t.name}" `);
+        if (own) return this.#onTable(call, t, `"${t.name}"`);
       }
     } catch (err) {
       return err as Error;

@@ -4,6 +4,7 @@
 // unit tests beside it cover the driver at the client-library boundary.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueName } from '../../../testing/live.js';
+import { moveIdentityPastRows } from '../../io/transfer.js';
 import { OracleDriver } from './index.js';
 
 const host = process.env.VB_TEST_ORACLE_HOST;
@@ -147,6 +148,7 @@ describeOracle('Oracle driver against a live server', () => {
 
   it('moves the identity past copied keys after a transfer', async () => {
     await expect(driver.transferInsert('', table, ['ID', 'NAME'], [{ ID: 1000, NAME: 'copied' }], {}, ['ID'])).resolves.toBe(1);
+    await moveIdentityPastRows(driver, '', table, ['ID']);
     const next = await driver.applyRowChanges({
       connectionId: 'live-oracle',
       schema: '',

@@ -25,11 +25,21 @@ import type {
   UserTypeInfo,
   ViewRef,
 } from '../../../shared/records.js';
-import { NO_PRIMARY_KEY_FOR_UPDATE, readBesideColumns, type Driver } from '../driver.js';
+import {
+  NO_PRIMARY_KEY_FOR_UPDATE,
+  readBesideColumns,
+  type Driver,
+  type BulkSession,
+  type BulkTarget,
+  type TableBatchHandler,
+  type TableStreamRequest,
+  type TableStreamResult,
+} from '../driver.js';
 import * as catalog from './catalog.js';
 import * as connection from './connection.js';
 import { PgConnection } from './connection.js';
 import * as objects from './objects.js';
+import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
 
 export { pgTypeName, normalize, qid } from './connection.js';
@@ -99,6 +109,10 @@ export class PostgresDriver implements Driver {
 
   runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
     return this.#conn.runQuery(sql, params);
+  }
+
+  tableRowsSql(schema: string, table: string, limit: number): string {
+    return connection.tableRowsSql(schema, table, limit);
   }
 
   getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
@@ -178,6 +192,14 @@ export class PostgresDriver implements Driver {
     _identityCols: string[],
   ): Promise<number> {
     return writes.transferInsert(this.#conn, schema, table, columns, rows, columnTypes);
+  }
+
+  withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+    return writes.withBulkLoad(this.#conn, target, work);
+  }
+
+  streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
+    return tableStream.streamTableRows(this.#conn, request, onBatch);
   }
 
   listRoutines(schema: string): Promise<RoutineRef[]> {

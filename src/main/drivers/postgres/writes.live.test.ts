@@ -120,7 +120,7 @@ describeLive('postgres writes', livePostgres(), (server) => {
     expect(good).toEqual({ ok: true, executed: 2 });
   });
 
-  it('bulk-loads rows in runs of the parameter budget and coerces empty strings', async () => {
+  it('bulk-loads rows with one COPY and coerces empty strings', async () => {
     expect(await driver.transferInsert(schema, 'bulk', ['a', 'b', 'c'], [], {}, [])).toBe(0);
     const closed = new PostgresDriver({ id: 'x', name: 'x', engine: 'postgres', ...server });
     expect(await closed.transferInsert(schema, 'bulk', ['a'], [], {}, [])).toBe(0);
@@ -128,9 +128,9 @@ describeLive('postgres writes', livePostgres(), (server) => {
     const many = Array.from({ length: 25000 }, (_, i) => ({ a: i, b: i % 2 ? '' : `v${i}`, c: '' }));
     const seen: number[] = [];
     const onQuery = (q: string): void => {
-      if (q.includes(`INSERT INTO ${S}."bulk"`)) seen.push(q.split('), (').length);
+      if (q.startsWith(`COPY ${S}."bulk"`)) seen.push(1);
     };
-    // Count the INSERT statements and their row groups as they are sent.
+    // Count the COPY statements as they are sent.
     const spy = pg.Client.prototype.query;
     pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
       const cfg = args[0] as { text?: string } | string;
@@ -143,7 +143,7 @@ describeLive('postgres writes', livePostgres(), (server) => {
     } finally {
       pg.Client.prototype.query = spy;
     }
-    expect(seen).toEqual([20000, 5000]);
+    expect(seen).toEqual([1]);
     const stats = await admin.query(
       `SELECT count(*)::int AS n, count(*) FILTER (WHERE b = '')::int AS empty, count(c)::int AS dates FROM ${S}.bulk`,
     );

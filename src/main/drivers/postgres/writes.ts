@@ -9,8 +9,18 @@ import type {
   RowChangeResult,
   RowValues,
 } from '../../../shared/records.js';
-import { ROW_NOT_FOUND, bulkRowsPerStatement, coerceForWrite, errorMessage, failedRowChanges } from '../driver.js';
+import {
+  BULK_SAVEPOINT,
+  ROW_NOT_FOUND,
+  bulkRowsPerStatement,
+  coerceForWrite,
+  errorMessage,
+  failedRowChanges,
+  type BulkSession,
+  type BulkTarget,
+} from '../driver.js';
 import { changesSession, normalizeRows, qid, qtable, type PgConnection } from './connection.js';
+import { copyRows } from './copy.js';
 
 async function rollbackQuietly(client: pg.PoolClient): Promise<void> {
   try {
@@ -155,16 +165,53 @@ export async function transferInsert(
   if (rows.length === 0) return 0;
   const target = qtable(schema, table);
   const types = columnTypes ?? {};
-  const perStatement = bulkRowsPerStatement('postgres', columns.length);
   return conn.withClient(async (client) => {
     try {
       await client.query('BEGIN');
-      for (let from = 0; from < rows.length; from += perStatement) {
-        const to = Math.min(rows.length, from + perStatement);
-        await client.query(bulkInsertStatement(target, columns, rows, from, to, types));
-      }
+      await insertOn(client, target, columns, rows, types);
       await client.query('COMMIT');
       return rows.length;
+    } catch (err) {
+      await rollbackQuietly(client);
+      throw err;
+    }
+  });
+}
+
+/** The rows through COPY FROM STDIN: one round trip, the server's fastest load path. */
+async function insertOn(
+  client: pg.PoolClient,
+  target: string,
+  columns: string[],
+  rows: readonly (Record<string, unknown> | unknown[])[],
+  types: ColumnTypeMap,
+): Promise<void> {
+  await copyRows(client, target, columns, rows, types);
+}
+
+export async function withBulkLoad<T>(conn: PgConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+  const target = qtable(load.schema, load.table);
+  const types = load.columnTypes ?? {};
+  return conn.withClient(async (client) => {
+    await client.query('BEGIN');
+    try {
+      const session: BulkSession = {
+        async insert(rows) {
+          if (rows.length === 0) return 0;
+          await client.query(`SAVEPOINT ${BULK_SAVEPOINT}`);
+          try {
+            await insertOn(client, target, load.columns, rows, types);
+          } catch (err) {
+            await client.query(`ROLLBACK TO SAVEPOINT ${BULK_SAVEPOINT}`);
+            throw err;
+          }
+          await client.query(`RELEASE SAVEPOINT ${BULK_SAVEPOINT}`);
+          return rows.length;
+        },
+      };
+      const result = await work(session);
+      await client.query('COMMIT');
+      return result;
     } catch (err) {
       await rollbackQuietly(client);
       throw err;

@@ -1,4 +1,5 @@
 // SqliteDriver: one database file, one synchronous handle, the schema always "main".
+import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { compileFilter } from '../../../shared/index.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
@@ -28,12 +29,17 @@ import {
   clampPage,
   orderByClause,
   publicConfig,
-  rowLimit,
   type Driver,
+  type BulkSession,
+  type BulkTarget,
+  type TableBatchHandler,
+  type TableStreamRequest,
+  type TableStreamResult,
 } from '../driver.js';
 import * as catalog from './catalog.js';
 import { NO_FILE_PATH, StatementCache, openDatabase, probeFile, qid, runQuery, type SqliteDb } from './connection.js';
 import * as objects from './objects.js';
+import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
 
 export { normalize, qid } from './connection.js';
@@ -106,8 +112,12 @@ export class SqliteDriver implements Driver {
     return runQuery(this.ensure(), sql, params);
   }
 
-  async getTableRows(_schema: string, table: string, limit: number): Promise<QueryResult> {
-    return this.runQuery(`SELECT * FROM ${qid(table)} LIMIT ${rowLimit(limit)}`);
+  tableRowsSql(_schema: string, table: string, limit: number): string {
+    return dialectFor('sqlite').firstRows(qid(table), limit);
+  }
+
+  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
+    return this.runQuery(this.tableRowsSql(schema, table, limit));
   }
 
   private async whereOf(
@@ -184,6 +194,14 @@ export class SqliteDriver implements Driver {
   ): Promise<number> {
     if (rows.length === 0) return 0;
     return writes.transferInsert(this.ensure(), table, columns, rows, columnTypes);
+  }
+
+  withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+    return writes.withBulkLoad(this.ensure(), target, work);
+  }
+
+  async streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
+    return tableStream.streamTableRows(this.ensure(), this.path(), request, onBatch);
   }
 
   async listRoutines(_schema: string): Promise<RoutineRef[]> {

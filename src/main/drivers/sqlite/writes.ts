@@ -7,7 +7,15 @@ import type {
   RowChangeResult,
   RowValues,
 } from '../../../shared/records.js';
-import { ROW_NOT_FOUND, bulkRowsPerStatement, coerceForWrite, errorMessage } from '../driver.js';
+import {
+  BULK_SAVEPOINT,
+  ROW_NOT_FOUND,
+  bulkRowsPerStatement,
+  coerceForWrite,
+  errorMessage,
+  type BulkSession,
+  type BulkTarget,
+} from '../driver.js';
 import { bindAll, bindable, normalizeRow, qid, type SqliteDb, type StatementCache } from './connection.js';
 
 function conditions(keys: string[]): string {
@@ -195,21 +203,64 @@ export function transferInsert(
   rows: (Record<string, unknown> | unknown[])[],
   columnTypes: ColumnTypeMap,
 ): number {
+  cache.db.transaction(() => insertOn(cache, table, columns, rows, columnTypes ?? {}))();
+  return rows.length;
+}
+
+function insertOn(
+  cache: StatementCache,
+  table: string,
+  columns: string[],
+  rows: readonly (Record<string, unknown> | unknown[])[],
+  types: ColumnTypeMap,
+): void {
   const perStatement = bulkRowsPerStatement('sqlite', columns.length);
   const head = `INSERT INTO ${qid(table)} (${columns.map(qid).join(', ')}) VALUES `;
   const group = `(${columns.map(() => '?').join(', ')})`;
   const statementFor = (count: number): string => head + Array.from({ length: count }, () => group).join(', ');
-  const types = columnTypes ?? {};
-
-  cache.db.transaction(() => {
-    for (let start = 0; start < rows.length; start += perStatement) {
-      const run = rows.slice(start, start + perStatement);
-      const values: unknown[] = [];
-      for (const row of run) {
-        columns.forEach((col, i) => values.push(bindable(coerceForWrite(cell(row, col, i), types[col]))));
-      }
-      cache.prepare(statementFor(run.length)).run(...values);
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const run = rows.slice(start, start + perStatement);
+    const values: unknown[] = [];
+    for (const row of run) {
+      columns.forEach((col, i) => values.push(bindable(coerceForWrite(cell(row, col, i), types[col]))));
     }
-  })();
-  return rows.length;
+    cache.prepare(statementFor(run.length)).run(...values);
+  }
+}
+
+/**
+ * The load is one savepoint, so it nests inside a transaction the user opened
+ * on this file and never commits or rolls back that one.
+ */
+export async function withBulkLoad<T>(cache: StatementCache, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+  const db = cache.db;
+  const outer = `${BULK_SAVEPOINT}_load`;
+  const types = load.columnTypes ?? {};
+  db.exec(`SAVEPOINT ${outer}`);
+  try {
+    const session: BulkSession = {
+      async insert(rows) {
+        if (rows.length === 0) return 0;
+        db.exec(`SAVEPOINT ${BULK_SAVEPOINT}`);
+        try {
+          insertOn(cache, load.table, load.columns, rows, types);
+        } catch (err) {
+          db.exec(`ROLLBACK TO ${BULK_SAVEPOINT}`);
+          db.exec(`RELEASE ${BULK_SAVEPOINT}`);
+          throw err;
+        }
+        db.exec(`RELEASE ${BULK_SAVEPOINT}`);
+        return rows.length;
+      },
+    };
+    const result = await work(session);
+    db.exec(`RELEASE ${outer}`);
+    return result;
+  } catch (err) {
+    if (db.inTransaction) {
+      db.exec(`ROLLBACK TO ${outer}`);
+      db.exec(`RELEASE ${outer}`);
+    }
+    throw err;
+  }
 }

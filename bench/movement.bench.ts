@@ -1,0 +1,271 @@
+// Whole-table jobs (export, import, transfer, dump and its run) on 100k- and
+// 1M-row tables, side by side with the engines' own command-line tools in one
+// run. Velmora's time is measured in its process (each job in a process of its
+// own, so its peak memory is its own); the tool's is wall clock.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import mysql from 'mysql2/promise';
+import Database from 'better-sqlite3';
+
+const SIZES = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number);
+const RUNS = Number(process.env.BENCH_MOVE_RUNS ?? 1);
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-move-bench-'));
+const env = process.env;
+
+const PG = { host: env.VB_TEST_PG_HOST!, port: Number(env.VB_TEST_PG_PORT), user: env.VB_TEST_PG_USER!, password: env.VB_TEST_PG_PASSWORD ?? '', database: env.VB_TEST_PG_DATABASE! };
+const MY = { host: env.VB_TEST_MY_HOST!, port: Number(env.VB_TEST_MY_PORT), user: env.VB_TEST_MY_USER!, password: env.VB_TEST_MY_PASSWORD ?? '' };
+const PG_SCHEMA = 'i12_bench';
+const MY_DB = 'i12_bench_my';
+const TARGET = { limits: { csvExport: 3, csvImport: 3, transferPgloader: 2, dump: 2, runDump: 3 }, memoryMB: 400 };
+
+interface JobResult {
+  ms: number;
+  rssMB: number;
+  rows: number;
+  error?: string;
+}
+
+const psqlArgs = ['-h', PG.host, '-p', String(PG.port), '-U', PG.user, '-d', PG.database, '-v', 'ON_ERROR_STOP=1', '-q'];
+const myArgs = ['-h', MY.host, '-P', String(MY.port), '-u', MY.user, ...(MY.password ? [`-p${MY.password}`] : [])];
+const childEnv = { ...env, PGPASSWORD: PG.password, PGOPTIONS: '-c client_min_messages=warning' };
+
+/** Wall-clock milliseconds of a tool run; its output goes to `out` when given. */
+function tool(cmd: string, args: string[], out?: string): number {
+  const t0 = performance.now();
+  const res = spawnSync(cmd, args, { env: childEnv, maxBuffer: 1 << 30, stdio: ['ignore', out ? fs.openSync(out, 'w') : 'ignore', 'pipe'] });
+  const ms = performance.now() - t0;
+  if (res.status !== 0) throw new Error(`${cmd} failed: ${res.stderr?.toString().slice(0, 500)}`);
+  return ms;
+}
+
+function job(args: string[], extraEnv: Record<string, string> = {}): JobResult {
+  const res = spawnSync(process.execPath, [path.join('node_modules', 'tsx', 'dist', 'cli.mjs'), 'bench/movement.job.ts', ...args], {
+    env: { ...env, ...extraEnv },
+    maxBuffer: 1 << 26,
+  });
+  const last = res.stdout.toString().trim().split('\n').pop() ?? '';
+  let parsed: JobResult;
+  try {
+    parsed = JSON.parse(last) as JobResult;
+  } catch {
+    throw new Error(`job ${args.join(' ')} gave no result: ${res.stderr.toString().slice(0, 800)}`);
+  }
+  if (parsed.error) throw new Error(`job ${args.join(' ')}: ${parsed.error}`);
+  return parsed;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+interface Line {
+  job: string;
+  engine: string;
+  size: number;
+  velmoraMs: number;
+  toolMs: number;
+  toolName: string;
+  rssMB: number;
+  limit: number;
+}
+const lines: Line[] = [];
+
+/** Alternating runs of the job and the tool; `before` runs ahead of each (untimed). */
+function compare(name: string, engine: string, size: number, toolName: string, limit: number, velmora: () => JobResult, theTool: () => number, before?: () => void): void {
+  const v: number[] = [];
+  const t: number[] = [];
+  let rss = 0;
+  for (let i = 0; i < RUNS; i++) {
+    before?.();
+    const r = velmora();
+    v.push(r.ms);
+    rss = Math.max(rss, r.rssMB);
+    before?.();
+    t.push(theTool());
+  }
+  const line = { job: name, engine, size, velmoraMs: median(v), toolMs: median(t), toolName, rssMB: rss, limit };
+  lines.push(line);
+  console.log(`[bench] ${size} ${name} ${engine}: ${fmt(line.velmoraMs)} vs ${fmt(line.toolMs)} (${(line.velmoraMs / line.toolMs).toFixed(2)}×), peak ${rss.toFixed(0)} MB`);
+}
+
+const fmt = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(0)} ms`);
+
+async function seed(size: number, pgPool: pg.Pool, my: mysql.Pool, sqliteFile: string): Promise<void> {
+  console.log(`[bench] creating ${size}-row tables`);
+  await pgPool.query(`DROP SCHEMA IF EXISTS ${PG_SCHEMA} CASCADE`);
+  await pgPool.query(`CREATE SCHEMA ${PG_SCHEMA}`);
+  await pgPool.query(`DROP SCHEMA IF EXISTS ${PG_SCHEMA}_in CASCADE`);
+  await pgPool.query(`CREATE SCHEMA ${PG_SCHEMA}_in`);
+  const pgCols = 'id integer PRIMARY KEY, n integer NOT NULL, t text, amount numeric(12,2), ts timestamp';
+  await pgPool.query(`CREATE TABLE ${PG_SCHEMA}.big (${pgCols})`);
+  await pgPool.query(`CREATE TABLE ${PG_SCHEMA}_in.big (${pgCols})`);
+  await pgPool.query(
+    `INSERT INTO ${PG_SCHEMA}.big SELECT g, ((g::bigint * 7919) % 1000003)::int, 'row ' || g, (g % 100000) / 100.0, timestamp '2024-01-01' + g * interval '1 second' FROM generate_series(1, ${size}) g`,
+  );
+  await pgPool.query(`ANALYZE ${PG_SCHEMA}.big`);
+
+  await my.query(`DROP DATABASE IF EXISTS ${MY_DB}`);
+  await my.query(`CREATE DATABASE ${MY_DB}`);
+  await my.query(`DROP DATABASE IF EXISTS ${MY_DB}_in`);
+  await my.query(`CREATE DATABASE ${MY_DB}_in`);
+  const myCols = 'id int PRIMARY KEY, n int NOT NULL, t text, amount decimal(12,2), ts datetime NULL';
+  await my.query(`CREATE TABLE ${MY_DB}.big (${myCols})`);
+  await my.query(`CREATE TABLE ${MY_DB}_in.big (${myCols})`);
+  await my.query(
+    `INSERT INTO ${MY_DB}.big SELECT seq, (seq * 7919) % 1000003, CONCAT('row ', seq), (seq % 100000) / 100.0, TIMESTAMP '2024-01-01 00:00:00' + INTERVAL seq SECOND FROM ${MY_DB}.seq_1_to_${size}`,
+  );
+
+  fs.rmSync(sqliteFile, { force: true });
+  const db = new Database(sqliteFile);
+  db.exec('CREATE TABLE big (id INTEGER PRIMARY KEY, n INTEGER NOT NULL, t TEXT, amount DECIMAL(12,2), ts TEXT)');
+  db.exec(
+    `WITH RECURSIVE g(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM g WHERE x < ${size})
+     INSERT INTO big SELECT x, (x * 7919) % 1000003, 'row ' || x, (x % 100000) / 100.0, datetime('2024-01-01', '+' || x || ' seconds') FROM g`,
+  );
+  db.close();
+}
+
+async function main(): Promise<void> {
+  if (spawnSync('pgloader', ['--version']).status !== 0) console.log('[bench] pgloader missing: that ratio is left out');
+  const pgPool = new pg.Pool({ ...PG, max: 2 });
+  const my = mysql.createPool({ ...MY, connectionLimit: 2 });
+  const sqliteFile = path.join(dir, 'src.sqlite');
+  const f = (name: string) => path.join(dir, name);
+  try {
+    for (const size of SIZES) {
+      await seed(size, pgPool, my, sqliteFile);
+      const L = TARGET.limits;
+      // CSV export.
+      compare('CSV export', 'PostgreSQL', size, 'psql \\copy TO', L.csvExport, () => job(['export-csv', 'postgres', PG_SCHEMA, 'big', f('pg.csv')]), () =>
+        tool('psql', [...psqlArgs, '-c', `\\copy ${PG_SCHEMA}.big TO '${f('pg_tool.csv')}' CSV HEADER`]),
+      );
+      compare('CSV export', 'MariaDB', size, 'mariadb --batch', L.csvExport, () => job(['export-csv', 'mariadb', MY_DB, 'big', f('my.csv')]), () =>
+        tool('mariadb', [...myArgs, '--batch', '-e', `SELECT * FROM ${MY_DB}.big`], f('my_tool.tsv')),
+      );
+      compare('CSV export', 'SQLite', size, 'sqlite3 -csv', L.csvExport, () => job(['export-csv', 'sqlite', 'main', 'big', f('lite.csv')], { BENCH_SQLITE_FILE: sqliteFile }), () =>
+        tool('sqlite3', ['-csv', '-header', sqliteFile, 'SELECT * FROM big'], f('lite_tool.csv')),
+      );
+      // JSON and SQL export.
+      compare('JSON export', 'PostgreSQL', size, 'psql \\copy row_to_json', L.csvExport, () => job(['export-json', 'postgres', PG_SCHEMA, 'big', f('pg.json')]), () =>
+        tool('psql', [...psqlArgs, '-c', `\\copy (SELECT row_to_json(b) FROM ${PG_SCHEMA}.big b) TO '${f('pg_tool.json')}'`]),
+      );
+      compare('SQL export', 'PostgreSQL', size, 'pg_dump --data-only --inserts', L.dump, () => job(['export-sql', 'postgres', PG_SCHEMA, 'big', f('pg.sql')]), () =>
+        tool('pg_dump', ['-h', PG.host, '-p', String(PG.port), '-U', PG.user, '-d', PG.database, '--data-only', '--inserts', '-t', `${PG_SCHEMA}.big`, '-f', f('pg_tool_data.sql')]),
+      );
+      // CSV import, from the tool's own file.
+      compare(
+        'CSV import',
+        'PostgreSQL',
+        size,
+        'psql \\copy FROM',
+        L.csvImport,
+        () => job(['import-csv', 'postgres', `${PG_SCHEMA}_in`, 'big', f('pg_tool.csv')]),
+        () => tool('psql', [...psqlArgs, '-c', `\\copy ${PG_SCHEMA}_in.big FROM '${f('pg_tool.csv')}' CSV HEADER`]),
+        () => void execFileSync('psql', [...psqlArgs, '-c', `TRUNCATE ${PG_SCHEMA}_in.big`], { env: childEnv }),
+      );
+      compare(
+        'CSV import',
+        'MariaDB',
+        size,
+        'LOAD DATA LOCAL',
+        L.csvImport,
+        () => job(['import-csv', 'mariadb', `${MY_DB}_in`, 'big', f('pg_tool.csv')]),
+        () =>
+          tool('mariadb', [
+            ...myArgs,
+            '--local-infile=1',
+            '-e',
+            `LOAD DATA LOCAL INFILE '${f('pg_tool.csv')}' INTO TABLE ${MY_DB}_in.big FIELDS TERMINATED BY ',' OPTIONALLY ENCLOSED BY '"' LINES TERMINATED BY '\\n' IGNORE 1 LINES`,
+          ]),
+        () => void execFileSync('mariadb', [...myArgs, '-e', `TRUNCATE ${MY_DB}_in.big`]),
+      );
+      // Transfer.
+      if (spawnSync('pgloader', ['--version']).status === 0) {
+        compare(
+          'transfer',
+          'MariaDB → PostgreSQL',
+          size,
+          'pgloader',
+          L.transferPgloader,
+          () => job(['transfer', 'mariadb', MY_DB, 'big', '-', `postgres:${PG_SCHEMA}_tx`]),
+          () =>
+            tool('pgloader', [
+              '--quiet',
+              `mysql://${MY.user}${MY.password ? ':' + MY.password : ''}@${MY.host}:${MY.port}/${MY_DB}`,
+              `pgsql://${PG.user}${PG.password ? ':' + PG.password : ''}@${PG.host}:${PG.port}/${PG.database}`,
+            ]),
+          () => {
+            execFileSync('psql', [...psqlArgs, '-c', `DROP SCHEMA IF EXISTS ${PG_SCHEMA}_tx CASCADE; CREATE SCHEMA ${PG_SCHEMA}_tx; DROP SCHEMA IF EXISTS ${MY_DB} CASCADE`], { env: childEnv });
+          },
+        );
+      }
+      const txFile = f('tx.sqlite');
+      compare(
+        'transfer',
+        'PostgreSQL → SQLite',
+        size,
+        'psql \\copy TO + sqlite3 .import',
+        L.transferPgloader,
+        () => job(['transfer', 'postgres', PG_SCHEMA, 'big', '-', 'sqlite:main'], { BENCH_SQLITE_FILE: txFile }),
+        () =>
+          tool('psql', [...psqlArgs, '-c', `\\copy ${PG_SCHEMA}.big TO '${f('tx.csv')}' CSV`]) +
+          tool('sqlite3', [txFile, 'CREATE TABLE big (id INTEGER PRIMARY KEY, n INTEGER NOT NULL, t TEXT, amount NUMERIC, ts TEXT)', `.import --csv ${f('tx.csv')} big`]),
+        () => fs.rmSync(txFile, { force: true }),
+      );
+      // Dump with data, and running it.
+      compare('dump with data', 'PostgreSQL', size, 'pg_dump --inserts', L.dump, () => job(['dump', 'postgres', PG_SCHEMA, '-', f('dump.sql')]), () =>
+        tool('pg_dump', ['-h', PG.host, '-p', String(PG.port), '-U', PG.user, '-d', PG.database, '--inserts', '-n', PG_SCHEMA, '-f', f('pg_dump.sql')]),
+      );
+      // The same file for both: Velmora's dump, moved to a schema of its own.
+      fs.writeFileSync(f('restore.sql'), fs.readFileSync(f('dump.sql'), 'utf8').split(`"${PG_SCHEMA}"`).join(`"${PG_SCHEMA}_run"`));
+      compare(
+        'run that dump',
+        'PostgreSQL',
+        size,
+        'psql -f (same file)',
+        L.runDump,
+        () => job(['run-sql', 'postgres', '-', '-', f('restore.sql')]),
+        () => tool('psql', [...psqlArgs, '-f', f('restore.sql')]),
+        () => void execFileSync('psql', [...psqlArgs, '-c', `DROP SCHEMA IF EXISTS ${PG_SCHEMA}_run CASCADE`], { env: childEnv }),
+      );
+      for (const name of fs.readdirSync(dir)) if (name !== 'src.sqlite') fs.rmSync(path.join(dir, name), { force: true });
+    }
+  } finally {
+    await pgPool.query(`DROP SCHEMA IF EXISTS ${PG_SCHEMA} CASCADE; DROP SCHEMA IF EXISTS ${PG_SCHEMA}_in CASCADE; DROP SCHEMA IF EXISTS ${PG_SCHEMA}_tx CASCADE; DROP SCHEMA IF EXISTS ${PG_SCHEMA}_run CASCADE; DROP SCHEMA IF EXISTS ${MY_DB} CASCADE`).catch(() => undefined);
+    await my.query(`DROP DATABASE IF EXISTS ${MY_DB}`).catch(() => undefined);
+    await my.query(`DROP DATABASE IF EXISTS ${MY_DB}_in`).catch(() => undefined);
+    await pgPool.end();
+    await my.end();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  report();
+}
+
+function report(): void {
+  const big = Math.max(...SIZES);
+  const small = Math.min(...SIZES);
+  console.log(`\n| job | engine | rows | Velmora | tool | ratio | target | peak MB |`);
+  console.log(`|---|---|---|---|---|---|---|---|`);
+  for (const l of lines) {
+    const ratio = l.velmoraMs / l.toolMs;
+    const ok = ratio <= l.limit && l.rssMB < TARGET.memoryMB ? 'ok' : 'MISSED';
+    console.log(`| ${l.job} | ${l.engine} | ${l.size} | ${fmt(l.velmoraMs)} | ${fmt(l.toolMs)} (${l.toolName}) | ${ratio.toFixed(2)}× | ≤ ${l.limit}× ${ok} | ${l.rssMB.toFixed(0)} |`);
+  }
+  if (small !== big) {
+    console.log(`\n| job | engine | Velmora growth ${small}→${big} | tool growth | peak MB ${small} → ${big} |`);
+    console.log(`|---|---|---|---|---|`);
+    for (const l of lines.filter((x) => x.size === big)) {
+      const s = lines.find((x) => x.size === small && x.job === l.job && x.engine === l.engine);
+      if (!s) continue;
+      console.log(
+        `| ${l.job} | ${l.engine} | ×${(l.velmoraMs / s.velmoraMs).toFixed(1)} | ×${(l.toolMs / s.toolMs).toFixed(1)} | ${s.rssMB.toFixed(0)} → ${l.rssMB.toFixed(0)} |`,
+      );
+    }
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
