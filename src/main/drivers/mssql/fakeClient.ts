@@ -270,8 +270,11 @@ export class FakeSqlServer {
       }
     }
     const head = `INSERT INTO ${name}`;
-    const insert = sql.startsWith(head)
-      ? /^(?: \(([^)]*)\))?(.*?)(?:VALUES \(([^)]*)\)|DEFAULT VALUES)(.*)$/s.exec(sql.slice(head.length))
+    // A table variable declared for the insert's OUTPUT … INTO.
+    const declared = /^DECLARE @\w+ TABLE \([^;]*\); /.exec(sql)?.[0] ?? '';
+    const text = sql.slice(declared.length);
+    const insert = text.startsWith(head)
+      ? /^(?: \(([^)]*)\))?(.*?)(?:VALUES \(([^)]*)\)|DEFAULT VALUES)(.*)$/s.exec(text.slice(head.length))
       : null;
     if (insert) {
       const between = insert[2];
@@ -298,8 +301,12 @@ export class FakeSqlServer {
       t.rows.push(row);
       const counts = t.trigger ? [1, 1] : [1];
       const recordsets: MssqlRecordset[] = [];
-      const read = /^; SELECT (.+) FROM \S+ WHERE (.+)$/.exec(insert[4].trim());
-      if (read) {
+      const read = /^; SELECT (.+) FROM \S+(?: AS v)? WHERE (.+)$/.exec(insert[4].trim());
+      if (read && read[2].startsWith('EXISTS (SELECT 1 FROM @')) {
+        // The keys this insert output into the table variable: its own row.
+        recordsets.push(this.#select(call, t, read[1], [row]));
+        counts.push(1);
+      } else if (read) {
         const found = t.rows.filter((r) =>
           read[2].split(' AND ').every((cond) => {
             const [col, rhs] = cond.split(' = ');

@@ -161,6 +161,21 @@ describe.skipIf(!settings)('SQL Server driver (live)', () => {
       });
       expect(result).toMatchObject({ ok: true, inserted: 1, insertedRows: [{ name: 'triggered' }] });
       expect(typeof result.insertedRows[0].id).toBe('number');
+      const guid = `[${schema}].[guid_keyed]`;
+      await driver.execStatements([`CREATE TABLE ${guid} (id UNIQUEIDENTIFIER NOT NULL DEFAULT NEWID() PRIMARY KEY, title NVARCHAR(20))`]);
+      const keyed = await driver.applyRowChanges({
+        connectionId: 'live-mssql',
+        schema,
+        table: 'guid_keyed',
+        primaryKey: ['id'],
+        columnTypes: { title: 'NVARCHAR' },
+        inserts: [{ title: 'g' }],
+        updates: [],
+        deletes: [],
+      });
+      await driver.execStatements([`DROP TABLE ${guid}`]);
+      expect(keyed).toMatchObject({ ok: true, insertedRows: [{ title: 'g' }] });
+      expect(String(keyed.insertedRows[0].id)).toMatch(/^[0-9A-F-]{36}$/i);
     } finally {
       await driver.execStatements([`DROP TRIGGER [${schema}].[people_audit]`, `DROP TABLE ${audit}`]);
     }

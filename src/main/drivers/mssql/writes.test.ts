@@ -87,6 +87,30 @@ describe('applyRowChanges', () => {
     expect(result).toEqual({ ok: true, deleted: 0, updated: 0, inserted: 1, insertedRows: [{ id: 5, name: 'Ana', born: null, credit: '0.0000', photo: null }] });
   });
 
+  it('reads back a key the server fills from a default, through OUTPUT INTO a table variable, also with a trigger', async () => {
+    const { server, driver } = await connected();
+    server.table('[dbo].[docs]', {
+      columns: [
+        { name: 'id', type: 'uniqueidentifier', primaryKey: true, default: 'F0000000-0000-0000-0000-000000000001' },
+        { name: 'title', type: 'nvarchar(20)' },
+      ],
+      rows: [],
+      trigger: true,
+    });
+    const result = await driver.applyRowChanges(request({ table: 'docs', inserts: [{ title: 't' }] }));
+    expect(result).toEqual({
+      ok: true,
+      deleted: 0,
+      updated: 0,
+      inserted: 1,
+      insertedRows: [{ id: 'F0000000-0000-0000-0000-000000000001', title: 't' }],
+    });
+    expect(server.texts.at(-1)).toBe(
+      'DECLARE @velmora_keys TABLE ([k1] sql_variant); INSERT INTO [dbo].[docs] ([title]) OUTPUT INSERTED.[id] INTO @velmora_keys VALUES (@p1); ' +
+        'SELECT [id], [title] FROM [dbo].[docs] AS v WHERE EXISTS (SELECT 1 FROM @velmora_keys AS k WHERE v.[id] = k.[k1])',
+    );
+  });
+
   it('reads back by the given key, also a composite one, and keeps the values of a table it cannot find rows of', async () => {
     const { server, driver } = await connected();
     server.table('[dbo].[pairs]', {
@@ -169,7 +193,7 @@ describe('applyRowChanges', () => {
   it('rolls back on an insert error with the server message, phase and index', async () => {
     const message = "Cannot insert the value NULL into column 'name', table 'shop.dbo.people'; column does not allow nulls. INSERT fails.";
     const { server, driver } = await connected((call) =>
-      call.sql.startsWith('INSERT') && call.params.p1 === null ? new Error(message) : { recordsets: [], rowsAffected: [1] },
+      call.sql.includes('INSERT INTO') && call.params.p1 === null ? new Error(message) : { recordsets: [], rowsAffected: [1] },
     );
     const result = await driver.applyRowChanges(request({ deletes: [{ id: 1 }], inserts: [{ name: 'ok' }, { name: null }] }));
     expect(result).toMatchObject({ ok: false, deleted: 0, inserted: 0, insertedRows: [], failure: { phase: 'insert', index: 1, message } });

@@ -70,28 +70,49 @@ export interface InsertTarget {
   key: string[];
 }
 
+/** The table variable that receives the keys of one insert. */
+const KEYS_VAR = '@velmora_keys';
+
 /**
  * The insert, followed in the same text by the read of the stored row (so it
  * carries identity, default and computed values). OUTPUT without INTO is
  * refused on a table with an enabled trigger (error 334), so the row is found
- * again by its given key or by SCOPE_IDENTITY(), which sees only this insert
- * and not those of triggers. With neither the insert runs alone.
+ * again by its given key, by SCOPE_IDENTITY() (which sees only this insert,
+ * not those of triggers), or by the keys the insert outputs INTO a table
+ * variable when the server fills them (NEWID(), a sequence). A table with
+ * neither key nor identity gets the insert alone.
  */
 export function insertStatement(table: string, row: RowValues, types: ColumnTypeMap, target: InsertTarget): Statement {
   const columns = Object.keys(row ?? {});
   const values = columns.map((c) => coerceForWrite(row[c], types[c]));
-  const insert =
-    columns.length === 0
-      ? `INSERT INTO ${table} DEFAULT VALUES`
-      : `INSERT INTO ${table} (${columns.map(qid).join(', ')}) VALUES (${columns.map((_, i) => `@p${i + 1}`).join(', ')})`;
-  let where: string | null = null;
-  if (target.key.length > 0 && target.key.every((k) => columns.includes(k))) {
-    where = target.key.map((k) => `${qid(k)} = @p${columns.indexOf(k) + 1}`).join(' AND ');
-  } else if (target.identity !== null && !columns.includes(target.identity)) {
-    where = `${qid(target.identity)} = SCOPE_IDENTITY()`;
+  const marks = columns.map((_, i) => `@p${i + 1}`).join(', ');
+  const into = columns.length === 0 ? '' : ` (${columns.map(qid).join(', ')})`;
+  const tail = columns.length === 0 ? 'DEFAULT VALUES' : `VALUES (${marks})`;
+  const key = target.key;
+  const list = selectList(target.columns);
+  const bound = { values, types: columns.map((c) => types[c]) };
+  if (key.length > 0 && key.every((k) => columns.includes(k))) {
+    const where = key.map((k) => `${qid(k)} = @p${columns.indexOf(k) + 1}`).join(' AND ');
+    return { sql: `INSERT INTO ${table}${into} ${tail}; SELECT ${list} FROM ${table} WHERE ${where}`, ...bound };
   }
-  const read = where === null ? '' : `; SELECT ${selectList(target.columns)} FROM ${table} WHERE ${where}`;
-  return { sql: insert + read, values, types: columns.map((c) => types[c]) };
+  const identity = target.identity;
+  if (identity !== null && !columns.includes(identity) && (key.length === 0 || (key.length === 1 && key[0] === identity))) {
+    const where = `${qid(identity)} = SCOPE_IDENTITY()`;
+    return { sql: `INSERT INTO ${table}${into} ${tail}; SELECT ${list} FROM ${table} WHERE ${where}`, ...bound };
+  }
+  if (key.length > 0) {
+    // sql_variant takes a value of any key type, so the variable needs no type of its own.
+    const declare = `DECLARE ${KEYS_VAR} TABLE (${key.map((_, i) => `[k${i + 1}] sql_variant`).join(', ')})`;
+    const output = `OUTPUT ${key.map((k) => `INSERTED.${qid(k)}`).join(', ')} INTO ${KEYS_VAR}`;
+    const match = key.map((k, i) => `v.${qid(k)} = k.[k${i + 1}]`).join(' AND ');
+    return {
+      sql:
+        `${declare}; INSERT INTO ${table}${into} ${output} ${tail}; ` +
+        `SELECT ${list} FROM ${table} AS v WHERE EXISTS (SELECT 1 FROM ${KEYS_VAR} AS k WHERE ${match})`,
+      ...bound,
+    };
+  }
+  return { sql: `INSERT INTO ${table}${into} ${tail}`, ...bound };
 }
 
 /** The insert's own count: the read that follows it reports one of its own. */

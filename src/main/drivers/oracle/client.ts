@@ -142,10 +142,15 @@ export function configureClient(client: OracleClient): OracleClient {
   return client;
 }
 
-/** Session formats so that zone-less dates read and bind as ISO text under any server default. */
+/**
+ * Session formats so that zone-less dates read and bind as ISO text, and
+ * numbers (now read and bound as exact text) use a decimal point, under any
+ * server default.
+ */
 export const SESSION_FORMATS =
   'ALTER SESSION SET ' +
   `NLS_DATE_FORMAT = 'YYYY-MM-DD"T"HH24:MI:SS' ` +
+  `NLS_NUMERIC_CHARACTERS = '.,' ` +
   `NLS_TIMESTAMP_FORMAT = 'YYYY-MM-DD"T"HH24:MI:SS.FF' ` +
   `NLS_TIMESTAMP_TZ_FORMAT = 'YYYY-MM-DD"T"HH24:MI:SS.FFTZH:TZM'`;
 
