@@ -195,6 +195,13 @@ describe('the real client module', () => {
     expect(real.outFormat).toBe(real.OUT_FORMAT_OBJECT);
     expect(real.fetchAsString).toEqual([real.CLOB]);
     expect(real.fetchAsBuffer).toEqual([real.BLOB]);
+    // The fetch rule works with the real type constants.
+    const fetch = real.fetchTypeHandler as NonNullable<typeof real.fetchTypeHandler>;
+    expect(real.STRING).toBeDefined();
+    expect(fetch({ name: 'N', dbType: real.DB_TYPE_NUMBER, precision: 0, scale: -127 })).toEqual({ type: real.STRING });
+    expect(fetch({ name: 'N', dbType: real.DB_TYPE_NUMBER, precision: 10, scale: 0 })).toBeUndefined();
+    expect(fetch({ name: 'D', dbType: real.DB_TYPE_DATE })).toEqual({ type: real.STRING });
+    expect(real.thin).toBe(true);
   });
 });
 
