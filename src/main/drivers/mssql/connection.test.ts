@@ -493,6 +493,22 @@ describe('what the server and client do that the reads must cope with', () => {
     }
   });
 
+  it.each([
+    ['sorted by the column', { column: 'amount', dir: 'asc' as const }],
+    ['in key order', null],
+  ])('pages exact numbers %s by their value, not by their text', async (_label, sort) => {
+    const { server, driver } = await connected();
+    server.table('[sales].[prices]', {
+      columns: [{ name: 'amount', type: 'decimal(10,2)', primaryKey: true }],
+      rows: ['100.00', '9.50', '10.25'].map((amount) => ({ amount })),
+    });
+    // What a sort by the converted text gives.
+    const byText = await driver.runQuery('SELECT CONVERT(varchar(64), [amount]) AS [amount] FROM [sales].[prices] ORDER BY [amount] OFFSET 0 ROWS FETCH NEXT 9 ROWS ONLY');
+    expect(byText.rows.map((r) => r.amount)).toEqual(['10.25', '100.00', '9.50']);
+    const page = await driver.getTablePage('', 'prices', 2, 1, sort);
+    expect(page.rows.map((r) => r.amount)).toEqual(['9.50', '10.25']);
+  });
+
   it('leaves large objects out of the fallback order, which the server refuses to sort by', async () => {
     const { server, driver } = await connected();
     server.table('[sales].[ledger]', ledger());
@@ -504,7 +520,7 @@ describe('what the server and client do that the reads must cope with', () => {
     expect(ledgerPage.rowCount).toBe(1);
     expect(docsPage.rows).toEqual([{ body: 'b', x: '<x/>', g: null }]);
     expect(server.texts.filter((t) => t.includes('OFFSET')).map((t) => t.slice(t.indexOf('ORDER BY')))).toEqual([
-      'ORDER BY [amount], [fee], [big] OFFSET 0 ROWS FETCH NEXT 10 ROWS ONLY',
+      'ORDER BY [v].[amount], [v].[fee], [v].[big] OFFSET 0 ROWS FETCH NEXT 10 ROWS ONLY',
       'ORDER BY (SELECT NULL) OFFSET 0 ROWS FETCH NEXT 10 ROWS ONLY',
     ]);
   });

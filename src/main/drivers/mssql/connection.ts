@@ -317,6 +317,9 @@ export function selectList(columns: readonly { name: string; dataType: string }[
     .join(', ');
 }
 
+/** The table's alias in a page read whose select list converts columns. */
+const PAGE_ALIAS = '[v]';
+
 /** Types the server refuses to compare or sort (error 306 and its kin). */
 const UNSORTABLE = /^(?:text|ntext|image|xml|geography|geometry)\b/i;
 
@@ -522,9 +525,15 @@ export class MssqlConnection {
     // The select list needs the column types, so the list is read first even for a sorted page.
     const columns = await this.getTableStructure(s, table);
     const list = selectList(columns);
-    return readTablePage(this.reader(async () => columns), sort, filters, tree, customWhere, (where, order) =>
+    // A converted column keeps its name as an alias, and ORDER BY would sort
+    // by that text; naming the table's own column sorts by the number.
+    const converted = columns.some((c) => isExactNumeric(c.dataType));
+    const from = converted ? `${qtable(s, table)} AS ${PAGE_ALIAS}` : qtable(s, table);
+    const reader = this.reader(async () => columns);
+    if (converted) reader.qid = (name) => `${PAGE_ALIAS}.${qid(name)}`;
+    return readTablePage(reader, sort, filters, tree, customWhere, (where, order) =>
       this.runQuery(
-        `SELECT ${list} FROM ${qtable(s, table)} ${where.sql} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
+        `SELECT ${list} FROM ${from} ${where.sql} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
         where.params,
       ),
     );

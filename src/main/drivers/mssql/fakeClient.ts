@@ -256,12 +256,44 @@ export class FakeSqlServer {
     return recordset(rows.map((r) => getters.map((g) => g(r))), out);
   }
 
+  /**
+   * Rows in ORDER BY order. A bare name that is also an alias of the select
+   * list sorts by the aliased expression (text, for a converted number), a
+   * name qualified by the table's alias by the column itself.
+   */
+  #sorted(t: FakeTable, list: string, order: string, rows: Record<string, unknown>[]): Record<string, unknown>[] {
+    const aliases = new Set(
+      listItems(list)
+        .map((item) => / AS (\[[^\]]+\])$/.exec(item)?.[1])
+        .filter((a): a is string => a !== undefined)
+        .map(unbracket),
+    );
+    const keys = listItems(order).map((item) => {
+      const desc = / DESC$/.test(item);
+      const bare = item.replace(/ (ASC|DESC)$/, '');
+      const qualified = bare.startsWith('[v].');
+      const name = unbracket(bare.replace(/^\[v\]\./, ''));
+      const column = t.columns.find((c) => c.name === name);
+      const numeric = !!column && /^(?:int|bigint|smallint|tinyint|decimal|numeric|money|smallmoney|float|real)\b/i.test(column.type);
+      return { name, desc, byNumber: numeric && (qualified || !aliases.has(name)) };
+    });
+    return rows.sort((a, b) => {
+      for (const k of keys) {
+        const x = a[k.name];
+        const y = b[k.name];
+        const cmp = k.byNumber ? Number(x) - Number(y) : String(x).localeCompare(String(y));
+        if (cmp !== 0) return k.desc ? -cmp : cmp;
+      }
+      return 0;
+    });
+  }
+
   #onTable(call: RecordedCall, name: string, t: FakeTable): MssqlResult | Error {
     const sql = call.sql;
     const order = /ORDER BY (.+?)(?: OFFSET |$)/.exec(sql);
     if (order) {
       for (const item of listItems(order[1])) {
-        const c = t.columns.find((x) => x.name === unbracket(item.replace(/ (ASC|DESC)$/, '')));
+        const c = t.columns.find((x) => x.name === unbracket(item.replace(/ (ASC|DESC)$/, '').replace(/^\[v\]\./, '')));
         const bad = c ? UNSORTABLE.exec(c.type) : null;
         if (!bad) continue;
         if (/^xml$/i.test(bad[1])) return serverError(305, 'The XML data type cannot be compared or sorted, except when using the IS NULL operator.');
@@ -346,7 +378,11 @@ export class FakeSqlServer {
     }
     const select = /^SELECT (?:TOP \((\d+)\) )?(.+?) FROM \S+/.exec(sql);
     if (select && !/COUNT_BIG|COUNT\(/.test(select[2])) {
-      return { recordsets: [this.#select(call, t, select[2], t.rows)], rowsAffected: [t.rows.length] };
+      let rows = [...t.rows];
+      if (order && order[1] !== '(SELECT NULL)') rows = this.#sorted(t, select[2], order[1], rows);
+      const window = /OFFSET (\d+) ROWS FETCH NEXT (\d+) ROWS ONLY$/.exec(sql);
+      if (window) rows = rows.slice(Number(window[1]), Number(window[1]) + Number(window[2]));
+      return { recordsets: [this.#select(call, t, select[2], rows)], rowsAffected: [rows.length] };
     }
     return { recordsets: [], rowsAffected: [] } as MssqlResult;
   }

@@ -191,6 +191,9 @@ describe.skipIf(!settings)('SQL Server driver (live)', () => {
       const page = await driver.getTablePage(schema, 'wide', 10, 1);
       expect(page.rows).toEqual([{ amount: '12345678901234567890.1234567890', fee: '922337203685477.5807', body: 'b', doc: '<a/>' }]);
       await expect(driver.getTableRowCount(schema, 'wide')).resolves.toBe(1);
+      await driver.runQuery(`INSERT INTO ${wide} (amount) VALUES (9.5), (10.25)`);
+      const sorted = await driver.getTablePage(schema, 'wide', 2, 1, { column: 'amount', dir: 'asc' });
+      expect(sorted.rows.map((r) => r.amount)).toEqual(['9.5000000000', '10.2500000000']);
       const dup = await driver.runQuery(`SELECT COUNT(*), MAX(amount), 1 AS x, 2 AS x FROM ${wide}`);
       expect(dup.columns.map((c) => c.name)).toEqual(['(No column name)', '(No column name)_1', 'x', 'x_1']);
       await driver.execStatements([`CREATE TABLE [${schema}].[lobs] (body NTEXT, doc XML)`, `INSERT INTO [${schema}].[lobs] VALUES (N'x', N'<x/>')`]);
