@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RowChangeRequest } from '../../../shared/records.js';
-import { COMPILE_WARNING, fakeOracle, type FakeTable } from './fakeClient.js';
+import { COMPILE_WARNING, fakeOracle, oraError, type FakeTable } from './fakeClient.js';
 import { moveIdentityPastRows } from '../../io/transfer.js';
 import { OracleDriver } from './index.js';
 import { oracleBind, parseDateTime, parsePlsqlObject } from './writes.js';
@@ -130,6 +130,14 @@ describe('applyRowChanges', () => {
     expect(result.insertedRows).toMatchObject([{ AT: '2024-03-10T02:15:00' }]);
     const page = await driver.getTablePage('', 'ITEMS', 10, 1, { column: 'ID', dir: 'asc' });
     expect(page.rows.map((r) => r.AT)).toContain('2024-03-10T02:30:00');
+  });
+
+  it('inserts into a view with INSTEAD OF triggers, which refuses RETURNING, without reading back', async () => {
+    const { client, driver } = await connected();
+    client.on(/RETURNING ROWID/, oraError('ORA-22816', 'unsupported feature with RETURNING clause'));
+    const result = await driver.applyRowChanges(request({ table: 'V_ITEMS', primaryKey: [], inserts: [{ NAME: 'v' }] }));
+    expect(result).toEqual({ ok: true, inserted: 1, updated: 0, deleted: 0, insertedRows: [{ NAME: 'v' }] });
+    expect(client.sqls().at(-1)).toBe('INSERT INTO "HR"."V_ITEMS" ("NAME") VALUES (:1)');
   });
 
   it('reads back rows of a composite key and of a table without a key', async () => {

@@ -11,7 +11,7 @@ import type {
 } from '../../../shared/records.js';
 import { ROW_NOT_FOUND, errorMessage, failedRowChanges } from '../driver.js';
 import { oracleBind } from './binds.js';
-import type { OraConnection, OracleClient } from './client.js';
+import type { OraConnection, OraResult, OracleClient } from './client.js';
 import { qid, shapeRows, type OracleConnection } from './connection.js';
 
 export { oracleBind, parseDateTime } from './binds.js';
@@ -94,6 +94,9 @@ export async function applyRowChanges(db: OracleConnection, request: RowChangeRe
   });
 }
 
+/** The server's refusal of RETURNING on a view with INSTEAD OF triggers. */
+const RETURNING_UNSUPPORTED = 'ORA-22816';
+
 /** Largest ROWID text (a UROWID of an index-organised table can be long). */
 const ROWID_SIZE = 4000;
 
@@ -112,11 +115,20 @@ async function insertRow(
   const cols = Object.keys(values);
   if (cols.length === 0) throw new Error(EMPTY_INSERT);
   const binds: unknown[] = cols.map((c) => oracleBind(values[c], types[c]));
-  binds.push({ dir: client.BIND_OUT, type: client.STRING, maxSize: ROWID_SIZE });
-  const sql =
-    `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => `:${i + 1}`).join(', ')})` +
-    ` RETURNING ROWID INTO :${cols.length + 1}`;
-  const result = await conn.execute(sql, binds, NO_COMMIT);
+  const insert = `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => `:${i + 1}`).join(', ')})`;
+  let result: OraResult;
+  try {
+    result = await conn.execute(
+      `${insert} RETURNING ROWID INTO :${cols.length + 1}`,
+      [...binds, { dir: client.BIND_OUT, type: client.STRING, maxSize: ROWID_SIZE }],
+      NO_COMMIT,
+    );
+  } catch (err) {
+    // A view with INSTEAD OF triggers takes no RETURNING clause; the failed
+    // statement alone is undone, so the plain insert follows in the same transaction.
+    if (!errorMessage(err).startsWith(RETURNING_UNSUPPORTED)) throw err;
+    return { count: Number((await conn.execute(insert, binds, NO_COMMIT)).rowsAffected ?? 0) || 0, stored: null };
+  }
   const count = Number(result.rowsAffected ?? 0) || 0;
   const rowid = firstOutValue(result.outBinds);
   if (rowid === undefined || rowid === null) return { count, stored: null };
