@@ -108,7 +108,7 @@ describe('export dialog', () => {
     await page.getByRole('button', { name: 'Export…', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Export people' });
     await dialog.waitFor();
-    expect(await dialogLine(dialog)).toMatch(/^✅ Exported 3 row\(s\)/);
+    expect(await dialogLine(dialog)).toMatch(/^✅ Exported 3 rows/);
     await poll(() => dialog.getByLabel('Current filter result').isChecked()).toBe(true);
     await dialog.getByLabel('JSON', { exact: true }).check();
     await expect(dialog.getByLabel('Pretty-print').isChecked()).resolves.toBe(true);

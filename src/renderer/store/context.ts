@@ -3,11 +3,14 @@
 import type { DbApi, IpcResult } from '../../shared/ipc.js';
 import type { BrowsingActions } from './browsing.js';
 import type { ConnectionActions } from './connections.js';
+import type { DesignerActions } from './designer.js';
 import type { EditActions } from './edits.js';
 import type { ExtensionActions } from './extensions.js';
 import type { IoActions } from './io.js';
+import type { ObjectEditorActions } from './objectEditor.js';
 import type { ObjectOpActions } from './objectOps.js';
 import type { OverlayActions } from './overlays.js';
+import type { SchemaEditorActions } from './schemaEditors.js';
 import type { StartupActions } from './startup.js';
 import type { EditorTab, StoreState, TabCounter } from './state.js';
 import type { TabActions } from './tabs.js';
@@ -28,7 +31,10 @@ export type Store = StoreState &
   IoActions &
   ObjectOpActions &
   ExtensionActions &
-  OverlayActions;
+  OverlayActions &
+  DesignerActions &
+  ObjectEditorActions &
+  SchemaEditorActions;
 
 export type TabPatch = Partial<Omit<EditorTab, 'id'>>;
 

@@ -5,6 +5,9 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { DbApi } from '../../shared/ipc.js';
 import { createBrowsingActions } from './browsing.js';
 import { createConnectionActions } from './connections.js';
+import { createDesignerActions } from './designer.js';
+import { createObjectEditorActions } from './objectEditor.js';
+import { createSchemaEditorActions } from './schemaEditors.js';
 import { ReadSequencer, type Store, type StoreContext } from './context.js';
 import { createEditActions } from './edits.js';
 import { createExtensionActions } from './extensions.js';
@@ -18,6 +21,8 @@ import { createTabActions } from './tabs.js';
 export type { Store, TabPatch } from './context.js';
 export type { PageHooks } from './startup.js';
 export type { SavedFilterApplyResult } from './browsing.js';
+export { emptyTableSpec } from './designer.js';
+export { defaultSequenceSpec, specFromInfo } from './schemaEditors.js';
 export * from './state.js';
 
 export type AppStore = StoreApi<Store>;
@@ -62,6 +67,9 @@ export function createAppStore(api: DbApi, hooks: PageHooks = {}): AppStore {
       ...createObjectOpActions(ctx),
       ...createExtensionActions(ctx),
       ...createOverlayActions(ctx),
+      ...createDesignerActions(ctx),
+      ...createObjectEditorActions(ctx),
+      ...createSchemaEditorActions(ctx),
     };
     return store;
   });
