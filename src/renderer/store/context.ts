@@ -14,6 +14,7 @@ import type { SchemaEditorActions } from './schemaEditors.js';
 import type { StartupActions } from './startup.js';
 import type { EditorTab, StoreState, TabCounter } from './state.js';
 import type { TabActions } from './tabs.js';
+import type { VisualBuilderActions } from './visualBuilders.js';
 import type { EngineId } from '../../shared/engines.js';
 
 export interface StoreGetters {
@@ -34,7 +35,8 @@ export type Store = StoreState &
   OverlayActions &
   DesignerActions &
   ObjectEditorActions &
-  SchemaEditorActions;
+  SchemaEditorActions &
+  VisualBuilderActions;
 
 export type TabPatch = Partial<Omit<EditorTab, 'id'>>;
 

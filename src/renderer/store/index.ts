@@ -17,12 +17,14 @@ import { createOverlayActions } from './overlays.js';
 import { createStartupActions, defaultPageHooks, type PageHooks } from './startup.js';
 import { initialState, selectActiveTab, selectEngine, TabCounter, type StoreState } from './state.js';
 import { createTabActions } from './tabs.js';
+import { createVisualBuilderActions } from './visualBuilders.js';
 
 export type { Store, TabPatch } from './context.js';
 export type { PageHooks } from './startup.js';
 export type { SavedFilterApplyResult } from './browsing.js';
 export { emptyTableSpec } from './designer.js';
 export { defaultSequenceSpec, specFromInfo } from './schemaEditors.js';
+export type { ViewSaveResult } from './visualBuilders.js';
 export * from './state.js';
 
 export type AppStore = StoreApi<Store>;
@@ -56,6 +58,7 @@ export function createAppStore(api: DbApi, hooks: PageHooks = {}): AppStore {
 
     const store: Store = {
       ...initialState(),
+      // Replaced by the table designer's own openers where the store has them.
       getActiveTab: () => selectActiveTab(get()),
       engineOf: (connectionId) => selectEngine(get(), connectionId),
       ...createStartupActions(ctx, hooks),
@@ -70,6 +73,7 @@ export function createAppStore(api: DbApi, hooks: PageHooks = {}): AppStore {
       ...createDesignerActions(ctx),
       ...createObjectEditorActions(ctx),
       ...createSchemaEditorActions(ctx),
+      ...createVisualBuilderActions(ctx),
     };
     return store;
   });

@@ -27,6 +27,7 @@ import type {
   UserTypeInfo,
   ViewRef,
 } from '../../shared/records.js';
+import type { ViewModel } from '../../shared/viewModel.js';
 
 export type { FilterMode, FilterState, Theme };
 
@@ -136,7 +137,7 @@ export interface EditorTab {
   indexEditor?: IndexEditorState;
   vbSchema?: string;
   vbName?: string;
-  viewModel?: unknown;
+  viewModel?: ViewModel;
   erSchema?: string;
 }
 

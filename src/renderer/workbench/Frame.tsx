@@ -23,11 +23,8 @@ import { ExportDialog } from '../io/ExportDialog.js';
 import { ImportWizard } from '../io/ImportWizard.js';
 import { RestoreDialog } from '../io/RestoreDialog.js';
 import { TransferWizard } from '../io/TransferWizard.js';
-
-const LATER_VIEWS: Record<string, string> = {
-  viewbuilder: 'View builder',
-  erdiagram: 'ER diagram',
-};
+import { ErDiagram } from '../designers/ErDiagram.js';
+import { ViewBuilder } from '../designers/ViewBuilder.js';
 
 /** The view the active tab's kind asks for. */
 const VIEWS: Partial<Record<EditorTab['kind'], () => ReactElement>> = {
@@ -36,16 +33,17 @@ const VIEWS: Partial<Record<EditorTab['kind'], () => ReactElement>> = {
   sequence: SequenceEditor,
   trigger: TriggerEditor,
   index: IndexEditor,
+  viewbuilder: ViewBuilder,
+  erdiagram: ErDiagram,
 };
 
 function WorkArea(): ReactElement {
   const tab = useActiveTab();
-  const later = tab ? LATER_VIEWS[tab.kind] : undefined;
   const View = tab ? VIEWS[tab.kind] : undefined;
   return (
     <main className="vb-work">
       <EditorTabs />
-      {View ? <View /> : later ? <div className="vb-placeholder">{later} — not available in this version yet.</div> : <QueryWorkspace />}
+      {View ? <View /> : <QueryWorkspace />}
     </main>
   );
 }
