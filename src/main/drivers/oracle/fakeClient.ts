@@ -177,6 +177,8 @@ export class FakeOracle implements OracleClient {
   version: string | Error = '19.0.0.0.0';
   getConnectionError: Error | null = null;
   closeError: Error | null = null;
+  /** While set, a statement runs until its connection is told to break, like a long one on a server. */
+  holdStatements = false;
   #rules: [Matcher, Responder][] = [];
   #pooled = 0;
   #single = 0;
@@ -250,9 +252,15 @@ export class FakeOracle implements OracleClient {
   }
 
   #connection(id: string): OraConnection {
+    let broken: (() => void) | null = null;
     return {
       execute: async (sql, binds, options) => {
         this.events.push(`execute#${id}`);
+        if (this.holdStatements && !/^SELECT USER AS U FROM DUAL$|product_component_version/.test(sql)) {
+          this.calls.push({ conn: id, sql, binds, options });
+          await new Promise<void>((resolve) => (broken = resolve));
+          throw new Error('ORA-01013: user requested cancel of current operation');
+        }
         return this.#run({ conn: id, sql, binds, options }, false);
       },
       commit: async () => {
@@ -260,6 +268,10 @@ export class FakeOracle implements OracleClient {
       },
       rollback: async () => {
         this.events.push(`rollback#${id}`);
+      },
+      break: async () => {
+        this.events.push(`break#${id}`);
+        broken?.();
       },
       close: async (...args: [{ drop?: boolean }?]) => {
         // Like the real client: an argument, when given, must be an options object.
