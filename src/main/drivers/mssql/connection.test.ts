@@ -600,5 +600,7 @@ describe('what the server and client do that the reads must cope with', () => {
     const update = server.calls.find((c) => c.sql.startsWith('UPDATE')) as RecordedCall;
     expect(update.params.p1).toEqual(bound);
     await expect(driver.updateCell('', 'people', 'nope', 'x', { id: 1 })).rejects.toThrow('Column nope not found');
+    // Text that is not the grid's hexadecimal form is refused rather than stored as characters.
+    await expect(driver.updateCell('', 'people', 'photo', 'abc', { id: 1 })).rejects.toThrow('Column "photo" holds bytes');
   });
 });

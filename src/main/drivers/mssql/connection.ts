@@ -9,6 +9,7 @@ import {
   NO_PRIMARY_KEY_FOR_UPDATE,
   RowCollector,
   clampPage,
+  binaryValue as cellBytes,
   coerceForWrite,
   countTableRows,
   errorMessage,
@@ -220,7 +221,8 @@ export function binaryValue(value: unknown): Buffer | null {
 /**
  * Binds one value: bytes (and NULL) for a binary column as variable-length
  * binary, since the server refuses the client's inferred nvarchar there
- * (error 257); any other value with the inferred type.
+ * (error 257); any other value with the inferred type. Text for a binary
+ * column must be the grid's hexadecimal form.
  */
 export function bindTyped(
   request: MssqlRequest,
@@ -228,8 +230,9 @@ export function bindTyped(
   name: string,
   value: unknown,
   sqlType: string | null | undefined,
+  column?: string,
 ): void {
-  if (isBinaryType(sqlType)) request.input(name, client.varBinaryMax(), binaryValue(value));
+  if (isBinaryType(sqlType)) request.input(name, client.varBinaryMax(), cellBytes(value, column));
   else request.input(name, bindValue(value));
 }
 
@@ -632,8 +635,8 @@ export class MssqlConnection {
     // value is coerced by the column's type as the row-change batch does.
     const types = columnTypeMap(await this.getTableStructure(s, table));
     const request = this.request();
-    bindTyped(request, client, 'p1', cellValue(column, value, types), types[column]);
-    keys.forEach((k, i) => bindTyped(request, client, `p${i + 2}`, coerceForWrite(primaryKey[k], types[k]), types[k]));
+    bindTyped(request, client, 'p1', cellValue(column, value, types), types[column], column);
+    keys.forEach((k, i) => bindTyped(request, client, `p${i + 2}`, coerceForWrite(primaryKey[k], types[k]), types[k], k));
     const where = keys.map((k, i) => `${qid(k)} = @p${i + 2}`).join(' AND ');
     const result = await request.query(`UPDATE ${qtable(s, table)} SET ${qid(column)} = @p1 WHERE ${where}`);
     return sumRowsAffected(result);

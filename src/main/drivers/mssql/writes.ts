@@ -31,6 +31,8 @@ export interface Statement {
   values: unknown[];
   /** The column type of each value, so that binary columns are bound as bytes. */
   types: (string | undefined)[];
+  /** The column of each value, named in a refusal. */
+  columns: string[];
 }
 
 /** [a] = @pn AND [b] = @pn+1 …, numbered after `offset` bound values. */
@@ -42,12 +44,13 @@ function keyConditions(key: RowValues, types: ColumnTypeMap, offset: number): St
     sql: columns.map((c, i) => `${qid(c)} = @p${offset + i + 1}`).join(' AND '),
     values: columns.map((c) => coerceForWrite(key[c], types[c])),
     types: columns.map((c) => types[c]),
+    columns,
   };
 }
 
 export function deleteStatement(table: string, key: RowValues, types: ColumnTypeMap): Statement {
   const where = keyConditions(key, types, 0);
-  return { sql: `DELETE FROM ${table} WHERE ${where.sql}`, values: where.values, types: where.types };
+  return { sql: `DELETE FROM ${table} WHERE ${where.sql}`, values: where.values, types: where.types, columns: where.columns };
 }
 
 export function updateStatement(table: string, key: RowValues, changes: RowValues, types: ColumnTypeMap): Statement {
@@ -57,6 +60,7 @@ export function updateStatement(table: string, key: RowValues, changes: RowValue
     sql: `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = @p${i + 1}`).join(', ')} WHERE ${where.sql}`,
     values: [...set.map((c) => coerceForWrite(changes[c], types[c])), ...where.values],
     types: [...set.map((c) => types[c]), ...where.types],
+    columns: [...set, ...where.columns],
   };
 }
 
@@ -90,7 +94,7 @@ export function insertStatement(table: string, row: RowValues, types: ColumnType
   const tail = columns.length === 0 ? 'DEFAULT VALUES' : `VALUES (${marks})`;
   const key = target.key;
   const list = selectList(target.columns);
-  const bound = { values, types: columns.map((c) => types[c]) };
+  const bound = { values, types: columns.map((c) => types[c]), columns };
   if (key.length > 0 && key.every((k) => columns.includes(k))) {
     const where = key.map((k) => `${qid(k)} = @p${columns.indexOf(k) + 1}`).join(' AND ');
     return { sql: `INSERT INTO ${table}${into} ${tail}; SELECT ${list} FROM ${table} WHERE ${where}`, ...bound };
@@ -162,7 +166,7 @@ export async function applyRowChanges(db: MssqlConnection, request: RowChangeReq
   await tx.begin();
   const run = (statement: Statement): Promise<MssqlResult> => {
     const req = db.request(tx);
-    statement.values.forEach((v, i) => bindTyped(req, client, `p${i + 1}`, v, statement.types[i]));
+    statement.values.forEach((v, i) => bindTyped(req, client, `p${i + 1}`, v, statement.types[i], statement.columns[i]));
     return req.query(statement.sql);
   };
 

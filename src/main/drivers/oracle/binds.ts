@@ -1,5 +1,5 @@
 // How the Oracle driver binds the values it writes.
-import { coerceForWrite } from '../driver.js';
+import { binaryValue, coerceForWrite } from '../driver.js';
 
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
@@ -37,30 +37,17 @@ function daysInMonth(y: number, mo: number): number {
 }
 
 const BINARY_TYPE = /^(?:RAW|LONG RAW|BLOB)\b/;
-const HEX_TEXT = /^(?:0x|\\x)((?:[0-9a-f]{2})*)$/i;
-
-/**
- * Bytes for a RAW or BLOB column. The grid carries bytes as "0x…" text, which
- * the server would read as (invalid) hexadecimal digits; other text is taken
- * as its UTF-8 bytes.
- */
-export function bytesOf(value: unknown): Buffer | null {
-  if (value === null || value === undefined) return null;
-  if (Buffer.isBuffer(value)) return value;
-  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-  const text = String(value);
-  const hex = HEX_TEXT.exec(text);
-  return hex ? Buffer.from(hex[1], 'hex') : Buffer.from(text, 'utf8');
-}
 
 /**
  * A value as bound: the write coercion, then DATE and TIMESTAMP texts as
- * date-times when they read as one, and values of RAW and BLOB columns as bytes.
+ * date-times when they read as one, and values of RAW and BLOB columns as
+ * bytes: the grid's "0x…" text would be read by the server as (invalid)
+ * hexadecimal digits.
  */
-export function oracleBind(value: unknown, sqlType: string | null | undefined): unknown {
+export function oracleBind(value: unknown, sqlType: string | null | undefined, column?: string): unknown {
   const v = coerceForWrite(value, sqlType);
   const type = (sqlType ?? '').trim().toUpperCase();
-  if (BINARY_TYPE.test(type)) return bytesOf(v);
+  if (BINARY_TYPE.test(type)) return binaryValue(v, column);
   if (typeof v !== 'string') return v;
   if (!type.startsWith('DATE') && !type.startsWith('TIMESTAMP')) return v;
   return wallClockText(v, type) ?? parseDateTime(v) ?? v;

@@ -479,7 +479,7 @@ export class OracleConnection {
     if (!Object.prototype.hasOwnProperty.call(types, column)) throw new Error(`Column ${column} not found`);
     const where = keys.map((k, i) => `${qid(k)} = :${i + 2}`).join(' AND ');
     const sql = `UPDATE ${target} SET ${qid(column)} = :1 WHERE ${where}`;
-    const binds = [oracleBind(value, types[column]), ...keys.map((k) => oracleBind(primaryKey[k], types[k]))];
+    const binds = [oracleBind(value, types[column], column), ...keys.map((k) => oracleBind(primaryKey[k], types[k], k))];
     return this.withConnection(async (conn) => {
       const result = await conn.execute(sql, binds, { autoCommit: true });
       return Number(result.rowsAffected ?? 0) || 0;

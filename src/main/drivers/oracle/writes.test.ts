@@ -376,3 +376,13 @@ describe('objects created with compile errors', () => {
     await expect(driver.applyObjectSql(['CREATE OR REPLACE PROCEDURE noisy AS BEGIN NULL; END;'])).resolves.toEqual({ ok: true, executed: 1 });
   });
 });
+
+describe('text that is not hexadecimal for a binary column', () => {
+  it('is refused before it reaches the server, naming the column', async () => {
+    expect(() => oracleBind('not hex', 'RAW(8)', 'PIC')).toThrow('Column "PIC" holds bytes');
+    const { client, driver } = await connected();
+    const result = await driver.applyRowChanges(request({ columnTypes: { ID: 'NUMBER', PIC: 'BLOB' }, updates: [{ primaryKey: { ID: 1 }, changes: { PIC: 'abc' } }] }));
+    expect(result.failure).toMatchObject({ phase: 'update', index: 0, message: expect.stringContaining('Column "PIC" holds bytes') });
+    expect(client.sqls()).toEqual([]);
+  });
+});

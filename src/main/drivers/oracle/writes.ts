@@ -49,7 +49,7 @@ export async function applyRowChanges(db: OracleConnection, request: RowChangeRe
         const cols = Object.keys(key);
         const result = await conn.execute(
           `DELETE FROM ${table} WHERE ${keyConditions(cols, 0)}`,
-          cols.map((c) => oracleBind(key[c], types[c])),
+          cols.map((c) => oracleBind(key[c], types[c], c)),
           NO_COMMIT,
         );
         // A keyed change that finds no row would otherwise pass as success and be lost.
@@ -68,7 +68,7 @@ export async function applyRowChanges(db: OracleConnection, request: RowChangeRe
         const cols = Object.keys(key);
         const result = await conn.execute(
           `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = :${i + 1}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`,
-          [...set.map((c) => oracleBind(edit.changes[c], types[c])), ...cols.map((c) => oracleBind(key[c], types[c]))],
+          [...set.map((c) => oracleBind(edit.changes[c], types[c], c)), ...cols.map((c) => oracleBind(key[c], types[c], c))],
           NO_COMMIT,
         );
         const count = Number(result.rowsAffected ?? 0) || 0;
@@ -114,7 +114,7 @@ async function insertRow(
 ): Promise<{ count: number; stored: Record<string, unknown> | null }> {
   const cols = Object.keys(values);
   if (cols.length === 0) throw new Error(EMPTY_INSERT);
-  const binds: unknown[] = cols.map((c) => oracleBind(values[c], types[c]));
+  const binds: unknown[] = cols.map((c) => oracleBind(values[c], types[c], c));
   const insert = `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => `:${i + 1}`).join(', ')})`;
   let result: OraResult;
   try {
@@ -228,7 +228,7 @@ export async function transferInsert(
       for (const row of rows) {
         await conn.execute(
           sql,
-          columns.map((c, i) => oracleBind(rowValue(row, c, i), types[c])),
+          columns.map((c, i) => oracleBind(rowValue(row, c, i), types[c], c)),
           NO_COMMIT,
         );
       }
