@@ -83,6 +83,12 @@ export interface Driver {
   ): Promise<number>;
   applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult>;
   execStatements(statements: string[]): Promise<ExecResult>;
+  /**
+   * `execStatements` over statements that arrive in groups (a script read as
+   * it is split): one connection, the same transaction rule, indexes counted
+   * across the groups; `onProgress` gets the statements done after each group.
+   */
+  execStatementStream?(groups: AsyncIterable<string[]>, onProgress?: (done: number) => void): Promise<ExecResult>;
   applyObjectSql(statements: string[]): Promise<ExecResult>;
   transferInsert(
     schema: string,

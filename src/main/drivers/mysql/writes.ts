@@ -195,8 +195,17 @@ export async function applyRowChanges(db: MysqlConnection, request: RowChangeReq
  * USE reaches the statements after it.
  */
 export async function execStatements(db: MysqlConnection, statements: string[]): Promise<ExecResult> {
-  const pool = db.ensure();
+  db.ensure();
   if (statements.length === 0) return { ok: true, executed: 0 };
+  return execStatementStream(db, [statements]);
+}
+
+export async function execStatementStream(
+  db: MysqlConnection,
+  groups: Iterable<string[]> | AsyncIterable<string[]>,
+  onProgress?: (done: number) => void,
+): Promise<ExecResult> {
+  const pool = db.ensure();
   let conn: PoolConnection;
   try {
     conn = await pool.getConnection();
@@ -206,8 +215,12 @@ export async function execStatements(db: MysqlConnection, statements: string[]):
   let executed = 0;
   let result: ExecResult;
   try {
-    for (; executed < statements.length; executed++) {
-      await conn.query(statements[executed]);
+    for await (const group of groups) {
+      for (const statement of group) {
+        await conn.query(statement);
+        executed++;
+      }
+      onProgress?.(executed);
     }
     result = { ok: true, executed };
   } catch (err) {

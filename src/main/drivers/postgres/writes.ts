@@ -112,19 +112,42 @@ export async function applyRowChanges(conn: PgConnection, request: RowChangeRequ
 }
 
 export async function execStatements(conn: PgConnection, statements: string[]): Promise<ExecResult> {
+  return runStatements(conn, [statements], statements.some(changesSession));
+}
+
+/** A script's statements as they are read: the session it leaves is never reused. */
+export function execStatementStream(
+  conn: PgConnection,
+  groups: AsyncIterable<string[]>,
+  onProgress?: (done: number) => void,
+): Promise<ExecResult> {
+  return runStatements(conn, groups, true, onProgress);
+}
+
+async function runStatements(
+  conn: PgConnection,
+  groups: Iterable<string[]> | AsyncIterable<string[]>,
+  leavesSessionState: boolean,
+  onProgress?: (done: number) => void,
+): Promise<ExecResult> {
   return conn.withClient(async (client) => {
     await client.query('BEGIN');
-    for (let i = 0; i < statements.length; i++) {
-      try {
-        await client.query(statements[i]);
-      } catch (err) {
-        await rollbackQuietly(client);
-        return { ok: false, executed: i, failedAt: i, message: errorMessage(err) };
+    let i = 0;
+    for await (const group of groups) {
+      for (const statement of group) {
+        try {
+          await client.query(statement);
+        } catch (err) {
+          await rollbackQuietly(client);
+          return { ok: false, executed: i, failedAt: i, message: errorMessage(err) };
+        }
+        i++;
       }
+      onProgress?.(i);
     }
     await client.query('COMMIT');
-    return { ok: true, executed: statements.length };
-  }, statements.some(changesSession));
+    return { ok: true, executed: i };
+  }, leavesSessionState);
 }
 
 /** One multi-row INSERT of `rows[from, to)`, placeholders numbered through the whole statement. */

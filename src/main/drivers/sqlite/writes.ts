@@ -192,6 +192,61 @@ export function execStatements(db: SqliteDb, statements: string[]): ExecResult {
   }
 }
 
+/** `execStatements` over a script's statements as they are read, with the same transaction and key check. */
+export async function execStatementStream(
+  db: SqliteDb,
+  groups: AsyncIterable<string[]>,
+  onProgress?: (done: number) => void,
+): Promise<ExecResult> {
+  let began = false;
+  const rollback = (): void => {
+    if (began && db.inTransaction) db.exec('ROLLBACK');
+  };
+  db.exec('PRAGMA foreign_keys = OFF');
+  try {
+    try {
+      db.exec('BEGIN');
+      began = true;
+    } catch (err) {
+      return { ok: false, executed: 0, failedAt: -1, message: errorMessage(err) };
+    }
+    const before = foreignKeyViolations(db);
+    let i = 0;
+    for await (const group of groups) {
+      for (const statement of group) {
+        try {
+          db.exec(statement);
+        } catch (err) {
+          rollback();
+          return { ok: false, executed: i, failedAt: i, message: errorMessage(err) };
+        }
+        i++;
+      }
+      onProgress?.(i);
+    }
+    if (i > 0) {
+      const violation = newViolation(before, foreignKeyViolations(db));
+      if (violation) {
+        rollback();
+        return { ok: false, executed: i - 1, failedAt: i - 1, message: violation };
+      }
+    }
+    try {
+      if (db.inTransaction) db.exec('COMMIT');
+    } catch (err) {
+      rollback();
+      return { ok: false, executed: 0, failedAt: -1, message: `Commit failed: ${errorMessage(err)}` };
+    }
+    return { ok: true, executed: i };
+  } finally {
+    try {
+      rollback();
+    } finally {
+      db.exec('PRAGMA foreign_keys = ON');
+    }
+  }
+}
+
 function cell(row: Record<string, unknown> | unknown[], column: string, i: number): unknown {
   return Array.isArray(row) ? row[i] : row[column];
 }
