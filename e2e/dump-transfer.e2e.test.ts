@@ -95,7 +95,7 @@ describe('dump and transfer dialogs', () => {
     await chooser.getByLabel('File name').fill(dumpFile);
     await chooser.getByRole('button', { name: 'Save' }).click();
     const outcome = dialog.locator('.vb-msg.ok');
-    await poll(() => outcome.textContent()).toBe(`✅ Dumped 2 table(s), 5 row(s) → ${dumpFile}`);
+    await poll(() => outcome.textContent()).toBe(`✅ Dumped 2 tables, 5 rows → ${dumpFile}`);
     await shot('dump-done');
 
     const text = readFileSync(dumpFile, 'utf8');
@@ -151,7 +151,7 @@ describe('dump and transfer dialogs', () => {
     await shot('transfer-plan');
 
     await wizard.getByRole('button', { name: 'Run transfer' }).click();
-    await poll(() => wizard.getByText('✅ Transfer complete — 3 row(s).').isVisible()).toBe(true);
+    await poll(() => wizard.getByText('✅ Transfer complete — 3 rows.').isVisible()).toBe(true);
     await expect(wizard.getByText('✅ orders: created, 3 rows').isVisible()).resolves.toBe(true);
     await expect(wizard.getByText('Source was not modified (read-only).').isVisible()).resolves.toBe(true);
     await shot('transfer-done');

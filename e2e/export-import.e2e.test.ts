@@ -89,7 +89,7 @@ describe('export dialog', () => {
     const target = path.join(work, 'people.csv');
     await dialog.getByRole('button', { name: 'Export…', exact: true }).click();
     await chooseInWindow('Export data', target, 'Save');
-    await poll(() => dialogLine(dialog)).toBe(`✅ Exported 3 row(s) → ${target}`);
+    await poll(() => dialogLine(dialog)).toBe(`✅ Exported 3 rows → ${target}`);
     expect(readFileSync(target, 'utf8')).toBe('\uFEFFid,name,city\r\n1,Ann,Oslo\r\n2,Bob,\r\n3,"Cy, Jr.",Lyon\r\n');
 
     // Backdrop click closes; the outcome line is still there on the next opening.
@@ -118,7 +118,7 @@ describe('export dialog', () => {
     const target = path.join(work, 'filtered.json');
     await dialog.getByRole('button', { name: 'Export…', exact: true }).click();
     await chooseInWindow('Export data', target, 'Save');
-    await poll(() => dialogLine(dialog)).toBe(`✅ Exported 2 row(s) → ${target}`);
+    await poll(() => dialogLine(dialog)).toBe(`✅ Exported 2 rows → ${target}`);
     expect(JSON.parse(readFileSync(target, 'utf8'))).toEqual([
       { id: 1, name: 'Ann' },
       { id: 2, name: 'Bob' },

@@ -69,7 +69,7 @@ describe('menu commands and keyboard shortcuts', () => {
     await poll(() => page.locator('.vb-app.collapsed').count()).toBe(0);
 
     await chooseMenu('File', 'Export Data…');
-    await poll(() => page.locator('.vb-notice').textContent()).toBe('Open a table (double-click it in the tree) to export it.');
+    await poll(() => page.locator('.vb-notice').textContent()).toBe('Open a table (click it in the tree) to export it.');
     await chooseMenu('View', 'Refresh Schema');
     await poll(() => page.locator('.vb-notice').textContent()).toBe('Connect to a database first.');
   });

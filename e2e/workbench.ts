@@ -138,8 +138,13 @@ export async function openTableFromTree(page: Page, schema: string, table: strin
 
 /** The tree row of a table, with the schema and its Tables category opened as needed. */
 export async function tableRow(page: Page, schema: string, table: string): Promise<Locator> {
-  const group = await categoryGroup(page, schema, 'Tables');
-  const item = group.locator('.vb-row', { has: page.getByText(table, { exact: true }) });
+  return objectRow(page, schema, 'Tables', table);
+}
+
+/** The tree row of an object under a schema's category ("Tables", "Views", ...), opened as needed. */
+export async function objectRow(page: Page, schema: string, category: string, name: string): Promise<Locator> {
+  const group = await categoryGroup(page, schema, category);
+  const item = group.locator('.vb-row', { has: page.getByText(name, { exact: true }) });
   if ((await item.count()) === 0) await group.locator('.vb-row').first().click();
   await item.waitFor();
   return item;

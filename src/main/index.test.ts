@@ -94,7 +94,7 @@ vi.mock('../desktop/index.js', () => {
   };
 });
 
-vi.mock('./selfcheck/index.js', () => ({ runSmoke: vi.fn(async () => undefined) }));
+vi.mock('./selfcheck/index.js', () => ({ runSmoke: vi.fn(async () => ({ passed: true, summary: '' })) }));
 
 let env: { dir: string; dispose(): void };
 
@@ -121,8 +121,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** Services whose modules are not in this build yet (none now). */
-const NOT_BUILT_SERVICES: string[] = [];
 
 async function boot(): Promise<void> {
   await import('./index.js');
@@ -155,34 +153,6 @@ describe('start-up', () => {
     expect(themeOf(s.menus[0].template)).toBe('Dark');
   });
 
-  it('provides every built service to the request handlers at load', async () => {
-    vi.stubEnv('SMOKE', '');
-    await boot();
-    const { service } = await import('./handlers/services.js');
-    const names = [
-      'buildTableDdl',
-      'buildObjectOp',
-      'reverseParseView',
-      'runExport',
-      'previewImport',
-      'runImport',
-      'buildTransferPlan',
-      'runTransfer',
-      'dumpDatabase',
-      'previewSqlFile',
-      'executeSqlFile',
-    ] as const;
-    const missing = names.filter((n) => {
-      try {
-        service(n);
-        return false;
-      } catch {
-        return true;
-      }
-    });
-    expect(missing).toEqual(NOT_BUILT_SERVICES);
-  });
-
   it('the self-check mode starts nothing else and exits 0', async () => {
     vi.stubEnv('SMOKE', '1');
     await boot();
@@ -191,6 +161,23 @@ describe('start-up', () => {
     expect(shell.state.handlers.size).toBe(0);
     expect(shell.state.windows).toHaveLength(0);
     expect(shell.state.exits).toEqual([0]);
+  });
+
+  it('a self-check run whose verdict is SMOKE FAILED exits 1', async () => {
+    vi.stubEnv('SMOKE', '1');
+    const { runSmoke } = await import('./selfcheck/index.js');
+    vi.mocked(runSmoke).mockResolvedValueOnce({ passed: false, summary: 'SMOKE FAILED' });
+    await boot();
+    expect(shell.state.exits).toEqual([1]);
+  });
+
+  it.each(['0', 'false', 'FALSE'])('SMOKE=%s starts the application, not the self-check', async (value) => {
+    vi.stubEnv('SMOKE', value);
+    const { runSmoke } = await import('./selfcheck/index.js');
+    vi.mocked(runSmoke).mockClear();
+    await boot();
+    expect(runSmoke).not.toHaveBeenCalled();
+    expect(shell.state.windows).toHaveLength(1);
   });
 
   it('a failing self-check run exits 1 with the fatal line', async () => {

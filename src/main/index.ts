@@ -13,24 +13,12 @@ import {
   type PageRef,
 } from '../desktop/index.js';
 import { IPC, type Theme } from '../shared/ipc.js';
-import { buildObjectOp, buildTableDdl } from './ddl/index.js';
 import { disposeAll } from './dispose.js';
 import { checkExternalUrl } from './handlers/objects.js';
-import {
-  buildTransferPlan,
-  dumpDatabase,
-  executeSqlFile,
-  previewImport,
-  previewSqlFile,
-  runExport,
-  runImport,
-  runTransfer,
-} from './io/index.js';
-import { provideServices } from './handlers/services.js';
 import type { HostServices } from './handlers/state.js';
 import { registerIpc } from './ipc.js';
-import { reverseParseView } from './viewParse.js';
 import { buildAppMenu } from './menu.js';
+import { smokeSelected } from './selfcheck/mode.js';
 import { setPlatform } from './platform.js';
 import { loadUiState } from './stores/uiFiles.js';
 
@@ -45,19 +33,6 @@ let mainWin: AppWindow | null = null;
 let quitting = false;
 
 setPlatform({ userDataDir: () => app.getUserDataDir(), secureStorage });
-provideServices({
-  buildTableDdl,
-  buildObjectOp,
-  reverseParseView,
-  runExport,
-  previewImport,
-  runImport,
-  buildTransferPlan,
-  runTransfer,
-  dumpDatabase,
-  previewSqlFile,
-  executeSqlFile,
-});
 
 function windowOf(sender: PageRef): AppWindow | null {
   return AppWindow.getAllWindows().find((w) => w.page.id === sender.id) ?? null;
@@ -114,13 +89,13 @@ function onThemeChanged(_sender: PageRef, theme: unknown): void {
 async function runSelfCheck(): Promise<void> {
   try {
     const { runSmoke } = await import('./selfcheck/index.js');
-    await runSmoke();
+    const outcome = await runSmoke();
+    // Scripts and CI read the verdict from the exit status.
+    app.exit(outcome.passed ? 0 : 1);
   } catch (err) {
     console.error('[smoke] fatal', err);
     app.exit(1);
-    return;
   }
-  app.exit(0);
 }
 
 function startApplication(): void {
@@ -149,7 +124,7 @@ app.onBeforeQuit((event) => {
 });
 
 app.onReady(() => {
-  if (process.env.SMOKE) void runSelfCheck();
+  if (smokeSelected(process.env.SMOKE)) void runSelfCheck();
   else startApplication();
 });
 

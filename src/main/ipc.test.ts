@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC, OPEN_REQUESTS, BARE_REQUESTS, type IpcRequestName } from '../shared/ipc.js';
 import { closeHistory, listHistory } from './history.js';
-import { provideServices, resetServices } from './handlers/services.js';
 import { catalogCache, fail, live, NOT_OPEN, ok, registerHandlers, registerIpc, requestNames } from './ipc.js';
 import { fakeChannels, fakeDriver, fakeHost, fakePage, useTempPlatform, type TempPlatform } from './testSupport.js';
-import type { DdlPreview } from '../shared/engines.js';
 
 let env: TempPlatform;
 let channels: ReturnType<typeof fakeChannels>;
@@ -18,7 +16,6 @@ beforeEach(() => {
 afterEach(() => {
   live.clear();
   catalogCache.clear();
-  resetServices();
   closeHistory();
   env.dispose();
   vi.restoreAllMocks();
@@ -135,15 +132,16 @@ describe('pass-through requests', () => {
     ]);
   });
 
-  it('getTableRows defaults the limit and records a label; getTablePage records nothing', async () => {
+  it('getTableRows defaults the limit and records the statement the driver sent; getTablePage records nothing', async () => {
     const getTableRows = vi.fn(async () => result);
     const getTablePage = vi.fn(async () => result);
-    live.set('c', fakeDriver({ id: 'c' }, { getTableRows, getTablePage }));
+    const tableRowsSql = (schema: string, table: string, limit: number) => `SELECT * FROM "${schema}"."${table}" LIMIT ${limit}`;
+    live.set('c', fakeDriver({ id: 'c' }, { getTableRows, getTablePage, tableRowsSql }));
     await call('getTableRows', 'c', 'public', 'orders');
     expect(getTableRows).toHaveBeenCalledWith('public', 'orders', 200);
     await call('getTablePage', 'c', 'public', 'orders', 50, 2, null, [], null, null);
     expect(getTablePage).toHaveBeenCalledWith('public', 'orders', 50, 2, null, [], null, null);
-    expect(listHistory('c').map((e) => e.sql)).toEqual(['SELECT * FROM orders LIMIT 200']);
+    expect(listHistory('c').map((e) => e.sql)).toEqual(['SELECT * FROM "public"."orders" LIMIT 200']);
   });
 
   it('a failing driver call completes with the driver message', async () => {
@@ -164,15 +162,15 @@ describe('pass-through requests', () => {
     const getSchemaCatalog = vi.fn(async () => catalog);
     const execStatements = vi.fn(async () => ({ ok: false, executed: 0, failedAt: 0, message: 'nope' }));
     live.set('c', fakeDriver({ id: 'c' }, { getSchemaCatalog, execStatements }));
-    const preview: DdlPreview = { sql: 'X;', statements: ['X'], destructive: false, destructiveReasons: [], notes: [] };
-    provideServices({ buildTableDdl: () => preview });
     await call('getSchemaCatalog', 'c', false);
     await call('getSchemaCatalog', 'c', false);
     expect(getSchemaCatalog).toHaveBeenCalledTimes(1);
-    expect(await call('applyDdl', { connectionId: 'c', mode: 'create', spec: {} })).toEqual({
+    const spec = { schema: 'public', name: 't', columns: [{ name: 'id', type: 'integer', nullable: true }], primaryKey: [], foreignKeys: [], indexes: [] };
+    expect(await call('applyDdl', { connectionId: 'c', mode: 'create', spec })).toEqual({
       ok: true,
       data: { ok: false, executed: 0, failedAt: 0, message: 'nope' },
     });
+    expect(execStatements).toHaveBeenCalledWith(['CREATE TABLE "public"."t" (\n  "id" INTEGER\n)']);
     await call('getSchemaCatalog', 'c', false);
     expect(getSchemaCatalog).toHaveBeenCalledTimes(2);
     await call('getSchemaCatalog', 'c', true);
@@ -218,6 +216,33 @@ describe('pass-through requests', () => {
       ok: true,
       data: { supported: false, installed: [], available: [], note },
     });
+  });
+});
+
+describe('engine-bound listings', () => {
+  const lists = {
+    listSequences: async () => [{ schema: 's', name: 'seq' }],
+    listMatViews: async () => [{ schema: 's', name: 'mv' }],
+    listTypes: async () => [{ schema: 's', name: 'ty' }],
+    listExtensions: async () => ({ installed: [], available: [] }),
+    listPackages: async () => [{ schema: 's', name: 'pk' }],
+  };
+
+  it.each<[string, string, string[]]>([
+    ['postgres', '', ['listSequences', 'listMatViews', 'listTypes', 'listExtensions']],
+    ['mariadb', '', ['listSequences']],
+    ['oracle', '', ['listSequences', 'listPackages']],
+    ['mysql', 'MySQL uses AUTO_INCREMENT; no standalone sequences.', []],
+    ['mssql', 'Sequences are not listed for SQL Server connections.', []],
+    ['sqlite', 'SQLite has no standalone sequences (rowid / AUTOINCREMENT).', []],
+  ])('%s asks the driver only for what the engine offers', async (engine, sequenceNote, asked) => {
+    const driver = fakeDriver({ id: 'c', engine }, lists);
+    live.set('c', driver);
+    const sequences = (await call('listSequences', 'c', 's')) as { data: { supported: boolean; note?: string } };
+    expect(sequences.data.supported).toBe(sequenceNote === '');
+    if (sequenceNote) expect(sequences.data.note).toBe(sequenceNote);
+    for (const name of ['listMatViews', 'listTypes', 'listExtensions', 'listPackages'] as const) await call(name, 'c', 's');
+    expect(driver.calls).toEqual(asked);
   });
 });
 

@@ -1,12 +1,12 @@
 // The reply envelope and the registration of every request handler on its channel.
 import type { PageRef } from '../desktop/index.js';
-import { BARE_REQUESTS, IPC, IPC_EVENT_NAMES, type IpcName, type IpcRequestName, type IpcResult } from '../shared/ipc.js';
+import { IPC, IPC_EVENT_NAMES, REQUESTS, type IpcName, type IpcRequestName, type IpcResult, type OpenConnection } from '../shared/ipc.js';
 import { errorMessage } from './drivers/index.js';
 import { catalogHandlers } from './handlers/catalog.js';
 import { connectionHandlers } from './handlers/connections.js';
 import { dataMovementHandlers } from './handlers/dataMovement.js';
 import { objectHandlers } from './handlers/objects.js';
-import type { HandlerContext, HandlerTable, HostServices } from './handlers/state.js';
+import { requireDriver, type HandlerContext, type HandlerTable, type HostServices } from './handlers/state.js';
 import { uiFileHandlers } from './handlers/uiFiles.js';
 import { defaultConnections, migratePlaintextPasswords, seedMissingDefaults } from './stores/connections.js';
 
@@ -21,36 +21,55 @@ export function fail(err: unknown): IpcResult<never> {
   return { ok: false, error: errorMessage(err) };
 }
 
-export const HANDLERS: HandlerTable = {
+export const HANDLERS = {
   ...connectionHandlers,
   ...catalogHandlers,
   ...uiFileHandlers,
   ...objectHandlers,
   ...dataMovementHandlers,
-};
+} satisfies HandlerTable;
 
 /** The part of the shell's channel registry that the handlers need. */
 export interface ChannelRegistry {
   handle(channel: string, fn: (sender: PageRef, ...args: unknown[]) => unknown): void;
 }
 
-const bare = new Set<IpcName>(BARE_REQUESTS);
 const events = new Set<IpcName>(IPC_EVENT_NAMES);
 
 export function requestNames(): IpcRequestName[] {
   return (Object.keys(IPC) as IpcName[]).filter((n): n is IpcRequestName => !events.has(n));
 }
 
-/** Registers the handler of every request; enveloped ones never reject. */
+/** The connection ids a request names, as its record says where to find them. */
+function namedConnections(open: OpenConnection, args: unknown[]): unknown[] {
+  const first = args[0] as Record<string, unknown> | null | undefined;
+  switch (open) {
+    case 'id':
+      return [args[0]];
+    case 'request':
+      return [first?.connectionId];
+    case 'transfer':
+      return [first?.sourceConnectionId, first?.targetConnectionId];
+    default:
+      return [];
+  }
+}
+
+/**
+ * Registers the handler of every request; enveloped ones never reject. A
+ * request that needs an open connection fails with the not-open message
+ * before its handler runs.
+ */
 export function registerHandlers(channels: ChannelRegistry, host: HostServices): void {
   for (const name of requestNames()) {
     const handler = HANDLERS[name] as (ctx: HandlerContext, ...args: unknown[]) => unknown;
-    const channel = IPC[name];
-    if (bare.has(name)) {
+    const { channel, open, bare } = REQUESTS[name];
+    if (bare) {
       channels.handle(channel, (sender, ...args) => handler({ sender, host }, ...args));
     } else {
       channels.handle(channel, async (sender, ...args) => {
         try {
+          for (const id of namedConnections(open, args)) requireDriver(id);
           return ok(await handler({ sender, host }, ...args));
         } catch (err) {
           return fail(err);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampedRowLimit, dialectFor, rowLimit, type Dialect } from './dialect.js';
+import { clampedRowLimit, dialectFor, rowLimit, schemaless, type Dialect } from './dialect.js';
 import { ENGINE_IDS, type EngineId } from './engines.js';
 
 const d = (engine: EngineId): Dialect => dialectFor(engine);
@@ -56,6 +56,20 @@ describe('literals, placeholders and booleans', () => {
     expect(d(engine).placeholder(2)).toBe(second);
     expect(d(engine).booleanLiteral(true)).toBe(yes);
     expect(d(engine).booleanLiteral(false)).toBe(no);
+  });
+
+  it.each<[EngineId, string, string, string, string]>([
+    ['postgres', "'a''b'", "'\\x0aff'", '"c" ILIKE', "50\\%\\_[x]"],
+    ['mysql', "'a''b'", "X'0aff'", '`c` LIKE', "50\\%\\_[x]"],
+    ['mssql', "N'a''b'", '0x0aff', '[c] LIKE', "50\\%\\_\\[x]"],
+    ['oracle', "'a''b'", "HEXTORAW('0aff')", 'UPPER("c") LIKE', "50\\%\\_[x]"],
+    ['sqlite', "'a''b'", "X'0aff'", '"c" LIKE', "50\\%\\_[x]"],
+  ])('data literals and LIKE on %s', (engine, text, binary, like, escaped) => {
+    const x = d(engine);
+    expect(x.textLiteral("a'b")).toBe(text);
+    expect(x.binaryLiteral('0aff')).toBe(binary);
+    expect((x.like.upper ? `UPPER(${x.quote('c')})` : x.quote('c')) + ' ' + x.like.op).toBe(like);
+    expect(x.escapeLike('50%_[x]')).toBe(escaped);
   });
 
   it('writes a name literal with N only on SQL Server and only outside ASCII', () => {
@@ -154,6 +168,11 @@ describe('DROP and rename forms', () => {
 });
 
 describe('capabilities and default schema', () => {
+  it('tells the schema-less engine apart, and an unknown one is not taken for it', () => {
+    expect(ENGINE_IDS.filter((e) => schemaless(e))).toEqual(['sqlite']);
+    expect(schemaless(null)).toBe(false);
+  });
+
   const rows = ENGINE_IDS.map((engine) => {
     const { capabilities: c, defaultSchema } = d(engine);
     const offered = Object.entries(c)
@@ -165,7 +184,7 @@ describe('capabilities and default schema', () => {
 
   it('answers per engine', () => {
     expect(rows).toEqual([
-      ['postgres', 'public', 'schemas routines sequences materializedViews types extensions transactionalDdl'],
+      ['postgres', 'public', 'schemas routines sequences materializedViews types extensions transactionalDdl sequenceCreation'],
       ['mysql', null, 'schemas routines'],
       ['mariadb', null, 'schemas routines sequences'],
       ['mssql', 'dbo', 'schemas routines triggerSwitching transactionalDdl'],

@@ -28,6 +28,31 @@ export interface DialectCapabilities {
   triggerSwitching: boolean;
   /** DDL statements take part in a transaction and roll back with it. */
   transactionalDdl: boolean;
+  /** A new sequence is started from the schema's menu (the sequence editor's new mode). */
+  sequenceCreation: boolean;
+}
+
+/** The tree's stand-in row for a kind of object the engine lacks. */
+export interface AbsenceText {
+  label: string;
+  tooltip?: string;
+}
+
+/** What the tree and the listings say where the engine has no such objects. */
+export interface Absences {
+  routines?: AbsenceText;
+  /** `note` is the answer of the sequence listing. */
+  sequences?: AbsenceText & { note: string };
+}
+
+/** How a case-insensitive LIKE is written. */
+export interface LikeParts {
+  /** "ILIKE" on PostgreSQL, "LIKE" elsewhere. */
+  op: 'LIKE' | 'ILIKE';
+  /** The ESCAPE clause as written after the pattern. */
+  escape: string;
+  /** Oracle compares case-insensitively by upper-casing both sides. */
+  upper: boolean;
 }
 
 /** How names written without quotes are read by the server. */
@@ -42,6 +67,7 @@ export interface Dialect {
   readonly capabilities: Readonly<DialectCapabilities>;
   /** How the server reads a name written bare. */
   readonly unquotedCase: UnquotedCase;
+  readonly absences: Readonly<Absences>;
 
   /** One identifier quoted whole, exactly as given, with the closing quote character doubled inside. */
   quote(name: string): string;
@@ -55,11 +81,18 @@ export interface Dialect {
   quoteStandard(name: string): string;
   /** A single-quoted string literal; the MySQL family doubles backslashes as well. */
   literal(text: string): string;
+  /** A literal of text data: N'…' on SQL Server, so no character is lost to the server's code page. */
+  textLiteral(text: string): string;
+  /** A hexadecimal digit string as a binary value. */
+  binaryLiteral(hex: string): string;
   /** A literal naming an object for a system procedure: N'…' on SQL Server when the text is not ASCII. */
   nameLiteral(text: string): string;
   /** The text standing for the n-th bound value (n counts from 1). */
   placeholder(n: number): string;
   booleanLiteral(value: boolean): string;
+  readonly like: Readonly<LikeParts>;
+  /** A value with every character LIKE reads as a wildcard escaped by a backslash. */
+  escapeLike(value: string): string;
 
   /** The first-rows read of a table reference, with the engine's own limit form and limit rule. */
   firstRows(from: string, limit: number): string;
@@ -106,7 +139,7 @@ export function clampedRowLimit(limit: number): number {
 
 const NON_ASCII = /[^\x00-\x7f]/;
 
-type Forms = Omit<Dialect, 'engine' | 'dialect' | 'defaultSchema' | 'capabilities' | 'unquotedCase'>;
+type Forms = Omit<Dialect, 'engine' | 'dialect' | 'defaultSchema' | 'capabilities' | 'unquotedCase' | 'absences'>;
 
 function baseForms(engine: EngineId): Forms {
   const dialect = sqlDialect(engine);
@@ -120,8 +153,12 @@ function baseForms(engine: EngineId): Forms {
     quoteStandard: (name) => (dialect === 'mysql' ? quote(name) : quoteIdent('postgres', name)),
     literal,
     nameLiteral: literal,
+    textLiteral: literal,
+    binaryLiteral: (hex) => `X'${hex}'`,
     placeholder: (n) => placeholder(dialect, n),
     booleanLiteral: (value) => (value ? '1' : '0'),
+    like: { op: 'LIKE', escape: "ESCAPE '\\'", upper: false },
+    escapeLike: (value) => value.replace(/[\\%_]/g, '\\$&'),
     firstRows: (from, limit) => `SELECT * FROM ${from} LIMIT ${rowLimit(limit)}`,
     pageClause: (size, offset) => `LIMIT ${size} OFFSET ${offset}`,
     dropTable: (schema, table) => `DROP TABLE ${qualify(schema, table)}`,
@@ -145,6 +182,8 @@ function postgresForms(): Forms {
   return {
     ...base,
     booleanLiteral: (value) => (value ? 'TRUE' : 'FALSE'),
+    binaryLiteral: (hex) => `'\\x${hex}'`,
+    like: { op: 'ILIKE', escape: "ESCAPE '\\'", upper: false },
     // Indexes live in their table's schema, which need not be on the search path.
     indexName: (schema, name) => qualify(schema, name),
     dropIndex: (schema, _table, name) => `DROP INDEX ${qualify(schema, name)}`,
@@ -159,6 +198,8 @@ function mysqlForms(engine: 'mysql' | 'mariadb'): Forms {
   const { quote, qualify } = base;
   return {
     ...base,
+    // A backslash in a literal is itself an escape there: two stand for one.
+    like: { op: 'LIKE', escape: "ESCAPE '\\\\'", upper: false },
     renameTable: (schema, table, newName) => `RENAME TABLE ${qualify(schema, table)} TO ${qualify(schema, newName)}`,
     dropIndex: (schema, table, name) => `DROP INDEX ${quote(name)} ON ${qualify(schema, table)}`,
     renameIndex: (schema, table, name, newName) =>
@@ -180,6 +221,10 @@ function mssqlForms(): Forms {
   return {
     ...base,
     nameLiteral,
+    textLiteral: (text) => 'N' + base.literal(text),
+    binaryLiteral: (hex) => `0x${hex}`,
+    // A bracket opens a character class in SQL Server patterns.
+    escapeLike: (value) => value.replace(/[\\%_[]/g, '\\$&'),
     firstRows: (from, limit) => `SELECT TOP (${clampedRowLimit(limit)}) * FROM ${from}`,
     pageClause: (size, offset) => `OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
     renameTable: (schema, table, newName) => spRename([schema, table], newName),
@@ -200,6 +245,8 @@ function oracleForms(): Forms {
   // another schema is never taken for one of the user's own.
   return {
     ...base,
+    like: { op: 'LIKE', escape: "ESCAPE '\\'", upper: true },
+    binaryLiteral: (hex) => `HEXTORAW('${hex}')`,
     firstRows: (from, limit) => `SELECT * FROM ${from} FETCH FIRST ${clampedRowLimit(limit)} ROWS ONLY`,
     pageClause: (size, offset) => `OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
     dropTable: (schema, table) => `DROP TABLE ${qualify(schema, table)} CASCADE CONSTRAINTS PURGE`,
@@ -228,6 +275,7 @@ const NONE: DialectCapabilities = {
   packages: false,
   triggerSwitching: false,
   transactionalDdl: false,
+  sequenceCreation: false,
 };
 
 function record(
@@ -236,12 +284,14 @@ function record(
   defaultSchema: string | null,
   unquotedCase: UnquotedCase,
   capabilities: Partial<DialectCapabilities>,
+  absences: Absences = {},
 ): Dialect {
   return Object.freeze({
     engine,
     dialect: sqlDialect(engine),
     defaultSchema,
     unquotedCase,
+    absences: Object.freeze(absences),
     capabilities: Object.freeze({ ...NONE, ...capabilities }),
     ...forms,
   });
@@ -254,17 +304,41 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
     types: true,
     extensions: true,
     transactionalDdl: true,
+    sequenceCreation: true,
   }),
-  mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', {}),
+  mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', {}, {
+    sequences: {
+      label: 'Sequences — n/a (AUTO_INCREMENT)',
+      tooltip: 'MySQL uses AUTO_INCREMENT',
+      note: 'MySQL uses AUTO_INCREMENT; no standalone sequences.',
+    },
+  }),
   mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true }),
-  mssql: record('mssql', mssqlForms(), 'dbo', 'as-written', { triggerSwitching: true, transactionalDdl: true }),
-  oracle: record('oracle', oracleForms(), null, 'upper', { sequences: true, packages: true, triggerSwitching: true }),
-  sqlite: record('sqlite', sqliteForms(), 'main', 'as-written', {
-    schemas: false,
-    routines: false,
-    transactionalDdl: true,
+  mssql: record('mssql', mssqlForms(), 'dbo', 'as-written', { triggerSwitching: true, transactionalDdl: true }, {
+    sequences: { label: 'Sequences — n/a', note: 'Sequences are not listed for SQL Server connections.' },
   }),
+  oracle: record('oracle', oracleForms(), null, 'upper', { sequences: true, packages: true, triggerSwitching: true }),
+  sqlite: record(
+    'sqlite',
+    sqliteForms(),
+    'main',
+    'as-written',
+    { schemas: false, routines: false, transactionalDdl: true },
+    {
+      routines: { label: 'Functions / Procedures — n/a', tooltip: 'SQLite has no stored routines' },
+      sequences: {
+        label: 'Sequences — n/a (SQLite)',
+        tooltip: 'SQLite has no standalone sequences',
+        note: 'SQLite has no standalone sequences (rowid / AUTOINCREMENT).',
+      },
+    },
+  ),
 });
+
+/** True for an engine without schemas (SQLite), whose tables are found by name alone; false when the engine is not known. */
+export function schemaless(engine: EngineId | null | undefined): boolean {
+  return isEngineId(engine) && !DIALECTS[engine].capabilities.schemas;
+}
 
 /** The dialect record of an engine; any other value is an error, never a silent default. */
 export function dialectFor(engine: EngineId | null | undefined): Dialect {

@@ -144,8 +144,19 @@ describe('buildCondition', () => {
     });
   });
 
+  it.each<[EngineId, string]>([
+    ['mssql', '%\\[A]%'],
+    ['postgres', '%[A]%'],
+    ['mysql', '%[A]%'],
+    ['oracle', '%[A]%'],
+    ['sqlite', '%[A]%'],
+  ])('contains [A] on %s matches only that text', (engine, pattern) => {
+    expect(build(engine, { column: 'c', operator: 'contains', value: '[A]' }).params).toEqual([pattern]);
+  });
+
   it('escapes backslashes, percent signs and underscores for LIKE', () => {
     expect(escapeLike('a\\b%c_d')).toBe('a\\\\b\\%c\\_d');
+    expect(escapeLike('[a]%', 'mssql')).toBe('\\[a]\\%');
     expect(likeParts('mariadb')).toEqual({ op: 'LIKE', escape: "ESCAPE '\\\\'", upper: false });
   });
 });

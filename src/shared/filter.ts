@@ -1,5 +1,6 @@
 // Filter records and their compiler into WHERE text with bound values, plus
 // the guard that keeps a typed WHERE text to one condition.
+import { dialectFor, type LikeParts } from './dialect.js';
 import { inlineValue, placeholder, sqlDialect, type EngineId, type SqlDialect } from './engines.js';
 
 export const FILTER_OPERATORS = [
@@ -120,31 +121,15 @@ export function inlineAdder(dialect?: EngineId | SqlDialect): ValueAdder {
   return (value) => inlineValue(value, dialect);
 }
 
-export function escapeLike(value: string): string {
-  return value.replace(/[\\%_]/g, '\\$&');
+/** A value escaped for a LIKE pattern; SQL Server also escapes "[", which opens a character class there. */
+export function escapeLike(value: string, dialect: EngineId | SqlDialect = 'postgres'): string {
+  return dialectFor(dialect).escapeLike(value);
 }
 
-export interface LikeParts {
-  /** "ILIKE" on PostgreSQL, "LIKE" elsewhere. */
-  op: 'LIKE' | 'ILIKE';
-  /** The ESCAPE clause as written after the pattern. */
-  escape: string;
-  /** Oracle compares case-insensitively by upper-casing both sides. */
-  upper: boolean;
-}
+export type { LikeParts };
 
 export function likeParts(dialect: EngineId | SqlDialect): LikeParts {
-  switch (sqlDialect(dialect)) {
-    case 'postgres':
-      return { op: 'ILIKE', escape: "ESCAPE '\\'", upper: false };
-    case 'mysql':
-      // MySQL reads a backslash in a literal as an escape: two stand for one.
-      return { op: 'LIKE', escape: "ESCAPE '\\\\'", upper: false };
-    case 'oracle':
-      return { op: 'LIKE', escape: "ESCAPE '\\'", upper: true };
-    default:
-      return { op: 'LIKE', escape: "ESCAPE '\\'", upper: false };
-  }
+  return dialectFor(dialect).like;
 }
 
 // ---------------------------------------------------------------------------
@@ -200,13 +185,13 @@ export function buildCondition(
       return `${column} ${COMPARISONS[operator]} ${add(value)}`;
     case 'contains':
       if (!hasValue(value)) return undefined;
-      return likeForm(folded, column, add('%' + escapeLike(value) + '%'));
+      return likeForm(folded, column, add('%' + escapeLike(value, folded) + '%'));
     case 'startsWith':
       if (!hasValue(value)) return undefined;
-      return likeForm(folded, column, add(escapeLike(value) + '%'));
+      return likeForm(folded, column, add(escapeLike(value, folded) + '%'));
     case 'endsWith':
       if (!hasValue(value)) return undefined;
-      return likeForm(folded, column, add('%' + escapeLike(value)));
+      return likeForm(folded, column, add('%' + escapeLike(value, folded)));
     case 'in':
     case 'notIn': {
       const members = (condition.values ?? [])

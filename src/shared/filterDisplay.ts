@@ -1,6 +1,7 @@
 // The WHERE text shown to the user for a table's filters: values inline,
 // names quoted only where the engine needs it.
-import { isMysqlFamily, sqlDialect, type EngineId } from './engines.js';
+import { dialectFor } from './dialect.js';
+import { sqlDialect, type EngineId } from './engines.js';
 import { buildCondition, compileNode, inlineAdder, stripWhereKeyword, type FilterNode, type QuickFilter } from './filter.js';
 
 export const RESERVED: ReadonlySet<string> = new Set([
@@ -20,18 +21,13 @@ const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** A name as display SQL writes it: bare when the engine would read it unchanged. */
 export function displayQuote(engine: EngineId, name: string): string {
-  const dialect = sqlDialect(engine);
-  let quoted: string;
-  if (dialect === 'mssql') quoted = '[' + name.replace(/]/g, ']]') + ']';
-  else if (isMysqlFamily(engine)) quoted = '`' + name.replace(/`/g, '``') + '`';
-  else quoted = '"' + name.replace(/"/g, '""') + '"';
-
+  const d = dialectFor(engine);
   const needsQuotes =
     !PLAIN_NAME.test(name) ||
     RESERVED.has(name.toUpperCase()) ||
-    (dialect === 'oracle' && name !== name.toUpperCase()) ||
-    (dialect === 'postgres' && name !== name.toLowerCase());
-  return needsQuotes ? quoted : name;
+    (d.unquotedCase === 'upper' && name !== name.toUpperCase()) ||
+    (d.unquotedCase === 'lower' && name !== name.toLowerCase());
+  return needsQuotes ? d.quote(name) : name;
 }
 
 function displayConditions(

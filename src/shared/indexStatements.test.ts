@@ -48,7 +48,7 @@ describe('qindex', () => {
     ['mysql', '`ix`'],
     ['mariadb', '`ix`'],
     ['mssql', '[ix]'],
-    ['oracle', '"ix"'],
+    ['oracle', '"s"."ix"'],
     ['sqlite', '"ix"'],
   ])('%s writes %s', (engine, text) => {
     expect(qindex(engine, 's', 'ix')).toBe(text);
@@ -71,7 +71,7 @@ describe('buildCreateIndex', () => {
     ['mysql', {}, 'CREATE INDEX `ix_a` ON `s`.`t` (`a`, `b`);', [PG_ONLY]],
     ['mariadb', { unique: true, method: null }, 'CREATE UNIQUE INDEX `ix_a` ON `s`.`t` (`a`, `b`);', []],
     ['mssql', { method: '', where: 'x > 0' }, 'CREATE INDEX [ix_a] ON [s].[t] ([a], [b]);', [PG_ONLY]],
-    ['oracle', { method: null, expression: 'upper(a)' }, 'CREATE INDEX "ix_a" ON "s"."t" ("a", "b");', [PG_ONLY]],
+    ['oracle', { method: null, expression: 'upper(a)' }, 'CREATE INDEX "s"."ix_a" ON "s"."t" ("a", "b");', [PG_ONLY]],
     ['sqlite', { method: null }, 'CREATE INDEX "ix_a" ON "t" ("a", "b");', []],
     ['sqlite', { method: 'gin', where: 'a > 1' }, 'CREATE INDEX "ix_a" ON "t" ("a", "b");', [PG_ONLY]],
   ])('%s %j', (engine, patch, statement, notes) => {
@@ -109,7 +109,7 @@ describe('buildDropIndex', () => {
     ['mysql', 'DROP INDEX `ix` ON `s`.`t`;'],
     ['mariadb', 'DROP INDEX `ix` ON `s`.`t`;'],
     ['mssql', 'DROP INDEX [ix] ON [s].[t];'],
-    ['oracle', 'DROP INDEX "ix";'],
+    ['oracle', 'DROP INDEX "s"."ix";'],
     ['sqlite', 'DROP INDEX "ix";'],
   ])('%s', (engine, statement) => {
     expect(buildDropIndex(engine, 's', 't', 'ix')).toEqual({
@@ -126,8 +126,8 @@ describe('buildAlterIndex', () => {
 
   it.each<[EngineId, string]>([
     ['postgres', 'ALTER INDEX "s"."ix_a" RENAME TO "ix_b";'],
-    ['oracle', 'ALTER INDEX "ix_a" RENAME TO "ix_b";'],
-    ['mssql', "EXEC sp_rename 's.t.ix_a', 'ix_b', 'INDEX';"],
+    ['oracle', 'ALTER INDEX "s"."ix_a" RENAME TO "ix_b";'],
+    ['mssql', "EXEC sp_rename '[s].[t].[ix_a]', 'ix_b', 'INDEX';"],
     ['mysql', 'ALTER TABLE `s`.`t` RENAME INDEX `ix_a` TO `ix_b`;'],
     ['mariadb', 'ALTER TABLE `s`.`t` RENAME INDEX `ix_a` TO `ix_b`;'],
   ])('%s renames in place', (engine, statement) => {
@@ -153,7 +153,7 @@ describe('buildAlterIndex', () => {
   it('SQL Server doubles single quotes inside the rename literal', () => {
     const original = spec({ schema: "o'k", table: 't', name: "ix'a", originalName: "ix'a" });
     const next = { ...original, name: "ix'b" };
-    expect(buildAlterIndex('mssql', next, original).sql).toBe("EXEC sp_rename 'o''k.t.ix''a', 'ix''b', 'INDEX';");
+    expect(buildAlterIndex('mssql', next, original).sql).toBe("EXEC sp_rename '[o''k].[t].[ix''a]', 'ix''b', 'INDEX';");
   });
 
   it.each<[string, Partial<IndexEditSpec>]>([

@@ -1,6 +1,7 @@
 // CREATE, DROP and rename statements of an index, from the editor's description.
 // Partial indexes, expression keys and access methods exist on PostgreSQL only.
-import { sqlDialect, type DdlPreview, type EngineId, type SqlDialect } from './engines.js';
+import { dialectFor } from './dialect.js';
+import type { DdlPreview, EngineId } from './engines.js';
 
 export interface IndexEditSpec {
   schema: string;
@@ -24,28 +25,9 @@ const RENAME_NOTE = 'Renames the index in place.';
 // The method is written bare after USING, so only a plain word passes.
 const METHOD_WORD = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-function quote(dialect: SqlDialect, name: string): string {
-  switch (dialect) {
-    case 'mysql':
-      return '`' + name.replace(/`/g, '``') + '`';
-    case 'mssql':
-      return '[' + name.replace(/]/g, ']]') + ']';
-    default:
-      return '"' + name.replace(/"/g, '""') + '"';
-  }
-}
-
-/** schema.table, the table alone on SQLite. */
-function tableRef(dialect: SqlDialect, schema: string, table: string): string {
-  if (dialect === 'sqlite') return quote(dialect, table);
-  return quote(dialect, schema) + '.' + quote(dialect, table);
-}
-
-/** An index name as DROP and ALTER INDEX take it: schema-qualified on PostgreSQL only. */
+/** An index name as DROP and ALTER INDEX take it: owner- or schema-qualified where the engine places indexes in a schema. */
 export function qindex(engine: EngineId, schema: string, name: string): string {
-  const dialect = sqlDialect(engine);
-  if (dialect === 'postgres') return quote(dialect, schema) + '.' + quote(dialect, name);
-  return quote(dialect, name);
+  return dialectFor(engine).indexName(schema, name);
 }
 
 function text(value: string | null | undefined): string {
@@ -79,15 +61,15 @@ export function validate(spec: IndexEditSpec): void {
 
 export function buildCreateIndex(engine: EngineId, spec: IndexEditSpec): DdlPreview {
   validate(spec);
-  const dialect = sqlDialect(engine);
+  const d = dialectFor(engine);
   const notes: string[] = [];
   const columns = keyColumns(spec);
-  const columnList = '(' + columns.map((c) => quote(dialect, c)).join(', ') + ')';
+  const columnList = '(' + columns.map((c) => d.quote(c)).join(', ') + ')';
   let keys = columnList;
   let using = '';
   let where = '';
 
-  if (dialect === 'postgres') {
+  if (d.dialect === 'postgres') {
     const expression = text(spec.expression);
     if (expression !== '') keys = '(' + expression + ')';
     const method = methodOf(spec);
@@ -102,24 +84,14 @@ export function buildCreateIndex(engine: EngineId, spec: IndexEditSpec): DdlPrev
   }
 
   const statement =
-    'CREATE ' + (spec.unique ? 'UNIQUE ' : '') + 'INDEX ' + quote(dialect, spec.name) + ' ON ' +
-    tableRef(dialect, spec.schema, spec.table) + using + ' ' + keys + where + ';';
+    'CREATE ' + (spec.unique ? 'UNIQUE ' : '') + 'INDEX ' + d.newIndexName(spec.schema, spec.name) + ' ON ' +
+    d.qualify(spec.schema, spec.table) + using + ' ' + keys + where + ';';
   return single(statement, [], notes);
 }
 
 export function buildDropIndex(engine: EngineId, schema: string, table: string, name: string): DdlPreview {
-  const dialect = sqlDialect(engine);
-  let statement: string;
-  if (dialect === 'mysql' || dialect === 'mssql') {
-    statement = 'DROP INDEX ' + quote(dialect, name) + ' ON ' + tableRef(dialect, schema, table) + ';';
-  } else {
-    statement = 'DROP INDEX ' + qindex(engine, schema, name) + ';';
-  }
+  const statement = dialectFor(engine).dropIndex(schema, table, name) + ';';
   return single(statement, [`drops index "${name}"`], []);
-}
-
-function sqlText(value: string): string {
-  return value.replace(/'/g, "''");
 }
 
 /** The in-place rename of an index; null on SQLite, which has none. */
@@ -130,27 +102,8 @@ export function buildRenameIndex(
   loadedName: string,
   newName: string,
 ): DdlPreview | null {
-  const dialect = sqlDialect(engine);
-  let statement: string;
-  switch (dialect) {
-    case 'postgres':
-    case 'oracle':
-      statement = 'ALTER INDEX ' + qindex(engine, schema, loadedName) + ' RENAME TO ' + quote(dialect, newName) + ';';
-      break;
-    case 'mssql':
-      statement =
-        "EXEC sp_rename '" + sqlText(schema + '.' + table + '.' + loadedName) + "', '" + sqlText(newName) +
-        "', 'INDEX';";
-      break;
-    case 'mysql':
-      statement =
-        'ALTER TABLE ' + tableRef(dialect, schema, table) + ' RENAME INDEX ' + quote(dialect, loadedName) + ' TO ' +
-        quote(dialect, newName) + ';';
-      break;
-    default:
-      return null;
-  }
-  return single(statement, [], [RENAME_NOTE]);
+  const statement = dialectFor(engine).renameIndex(schema, table, loadedName, newName);
+  return statement === null ? null : single(statement + ';', [], [RENAME_NOTE]);
 }
 
 function sameButName(spec: IndexEditSpec, original: IndexEditSpec): boolean {

@@ -1,5 +1,5 @@
 // The request table both halves share, the reply envelope, and the records
-// that cross between the back end and the page. Types and one constant only.
+// that cross between the back end and the page.
 import type { ConnectionConfig, ConnectionSummary } from './connection.js';
 import type { DdlPreview, EngineId } from './engines.js';
 import type { FilterGroup, FilterNode, QuickFilter, SortSpec } from './filter.js';
@@ -110,55 +110,99 @@ export type IpcRequestName = Exclude<IpcName, IpcEventName>;
 
 export const IPC_EVENT_NAMES: readonly IpcEventName[] = ['onIoProgress', 'onMenuAction', 'notifyThemeChanged'];
 
-/** The seven requests that answer with the payload itself, without the envelope. */
-export const BARE_REQUESTS: readonly IpcRequestName[] = [
-  'listConnections',
-  'secureStorageAvailable',
-  'getDefaults',
-  'testConnection',
-  'loadTabs',
-  'loadUiState',
-  'getAppInfo',
-];
+/** Where a request names the connection that must be open: its first argument, that argument's `connectionId`, or both ends of a transfer. */
+export type OpenConnection = 'id' | 'request' | 'transfer' | null;
+
+/** One request: its channel, whether it needs an open connection, and whether its reply is bare. */
+export interface RequestSpec {
+  readonly channel: string;
+  readonly open: OpenConnection;
+  /** The reply is the payload itself, without the envelope. */
+  readonly bare: boolean;
+}
+
+/** True where the page's `dbApi` member answers without the envelope. */
+type BareReply<K extends IpcRequestName> = ReturnType<DbApi[K]> extends Promise<IpcResult<unknown>> ? false : true;
+
+/**
+ * Every request's record. The type checker holds it to the channel table and
+ * to `DbApi`: a missing or extra request, another channel, or a bare flag that
+ * disagrees with the member's reply type is an error.
+ */
+export const REQUESTS = {
+  listConnections: { channel: IPC.listConnections, open: null, bare: true },
+  saveConnection: { channel: IPC.saveConnection, open: null, bare: false },
+  secureStorageAvailable: { channel: IPC.secureStorageAvailable, open: null, bare: true },
+  listSavedFilters: { channel: IPC.listSavedFilters, open: null, bare: false },
+  saveSavedFilter: { channel: IPC.saveSavedFilter, open: null, bare: false },
+  deleteSavedFilter: { channel: IPC.deleteSavedFilter, open: null, bare: false },
+  deleteConnection: { channel: IPC.deleteConnection, open: null, bare: false },
+  getDefaults: { channel: IPC.getDefaults, open: null, bare: true },
+  testConnection: { channel: IPC.testConnection, open: null, bare: true },
+  connect: { channel: IPC.connect, open: null, bare: false },
+  disconnect: { channel: IPC.disconnect, open: null, bare: false },
+  listSchemas: { channel: IPC.listSchemas, open: 'id', bare: false },
+  listTables: { channel: IPC.listTables, open: 'id', bare: false },
+  getTableStructure: { channel: IPC.getTableStructure, open: 'id', bare: false },
+  runQuery: { channel: IPC.runQuery, open: 'id', bare: false },
+  getTableRows: { channel: IPC.getTableRows, open: 'id', bare: false },
+  getTablePage: { channel: IPC.getTablePage, open: 'id', bare: false },
+  getTableRowCount: { channel: IPC.getTableRowCount, open: 'id', bare: false },
+  updateCell: { channel: IPC.updateCell, open: 'request', bare: false },
+  getSchemaCatalog: { channel: IPC.getSchemaCatalog, open: 'id', bare: false },
+  listHistory: { channel: IPC.listHistory, open: null, bare: false },
+  clearHistory: { channel: IPC.clearHistory, open: null, bare: false },
+  loadTabs: { channel: IPC.loadTabs, open: null, bare: true },
+  saveTabs: { channel: IPC.saveTabs, open: null, bare: false },
+  loadUiState: { channel: IPC.loadUiState, open: null, bare: true },
+  saveUiState: { channel: IPC.saveUiState, open: null, bare: false },
+  getTableSpec: { channel: IPC.getTableSpec, open: 'id', bare: false },
+  previewDdl: { channel: IPC.previewDdl, open: 'request', bare: false },
+  applyDdl: { channel: IPC.applyDdl, open: 'request', bare: false },
+  previewObjectOp: { channel: IPC.previewObjectOp, open: 'request', bare: false },
+  applyObjectOp: { channel: IPC.applyObjectOp, open: 'request', bare: false },
+  applyRowChanges: { channel: IPC.applyRowChanges, open: 'request', bare: false },
+  listViews: { channel: IPC.listViews, open: 'id', bare: false },
+  listRoutines: { channel: IPC.listRoutines, open: 'id', bare: false },
+  listPackages: { channel: IPC.listPackages, open: 'id', bare: false },
+  getObjectDefinition: { channel: IPC.getObjectDefinition, open: 'request', bare: false },
+  parseViewToModel: { channel: IPC.parseViewToModel, open: null, bare: false },
+  applyObjectSql: { channel: IPC.applyObjectSql, open: 'id', bare: false },
+  listSequences: { channel: IPC.listSequences, open: 'id', bare: false },
+  getSequenceDetails: { channel: IPC.getSequenceDetails, open: 'id', bare: false },
+  listTriggers: { channel: IPC.listTriggers, open: 'id', bare: false },
+  getTriggerDetails: { channel: IPC.getTriggerDetails, open: 'id', bare: false },
+  listIndexes: { channel: IPC.listIndexes, open: 'id', bare: false },
+  listMatViews: { channel: IPC.listMatViews, open: 'id', bare: false },
+  listTypes: { channel: IPC.listTypes, open: 'id', bare: false },
+  listExtensions: { channel: IPC.listExtensions, open: 'id', bare: false },
+  exportData: { channel: IPC.exportData, open: 'request', bare: false },
+  importPickFile: { channel: IPC.importPickFile, open: null, bare: false },
+  importPreview: { channel: IPC.importPreview, open: null, bare: false },
+  importExecute: { channel: IPC.importExecute, open: 'request', bare: false },
+  transferPlan: { channel: IPC.transferPlan, open: 'transfer', bare: false },
+  transferRun: { channel: IPC.transferRun, open: 'transfer', bare: false },
+  dumpDatabase: { channel: IPC.dumpDatabase, open: 'request', bare: false },
+  pickSqlFile: { channel: IPC.pickSqlFile, open: null, bare: false },
+  previewSqlFile: { channel: IPC.previewSqlFile, open: null, bare: false },
+  executeSqlFile: { channel: IPC.executeSqlFile, open: 'request', bare: false },
+  getErModel: { channel: IPC.getErModel, open: 'id', bare: false },
+  loadErLayout: { channel: IPC.loadErLayout, open: null, bare: false },
+  saveErLayout: { channel: IPC.saveErLayout, open: null, bare: false },
+  saveDiagramImage: { channel: IPC.saveDiagramImage, open: null, bare: false },
+  getAppInfo: { channel: IPC.getAppInfo, open: null, bare: true },
+  openExternal: { channel: IPC.openExternal, open: null, bare: false },
+} as const satisfies {
+  readonly [K in IpcRequestName]: RequestSpec & { readonly channel: (typeof IPC)[K]; readonly bare: BareReply<K> };
+};
+
+const requestEntries = Object.entries(REQUESTS) as [IpcRequestName, RequestSpec][];
+
+/** The requests that answer with the payload itself, without the envelope. */
+export const BARE_REQUESTS: readonly IpcRequestName[] = requestEntries.filter(([, r]) => r.bare).map(([n]) => n);
 
 /** The requests that need an open connection before any other work. */
-export const OPEN_REQUESTS: readonly IpcRequestName[] = [
-  'listSchemas',
-  'listTables',
-  'getTableStructure',
-  'runQuery',
-  'getTableRows',
-  'getTablePage',
-  'getTableRowCount',
-  'updateCell',
-  'getSchemaCatalog',
-  'getTableSpec',
-  'previewDdl',
-  'applyDdl',
-  'previewObjectOp',
-  'applyObjectOp',
-  'applyRowChanges',
-  'listViews',
-  'listRoutines',
-  'listPackages',
-  'getObjectDefinition',
-  'applyObjectSql',
-  'listSequences',
-  'getSequenceDetails',
-  'listTriggers',
-  'getTriggerDetails',
-  'listIndexes',
-  'listMatViews',
-  'listTypes',
-  'listExtensions',
-  'exportData',
-  'importExecute',
-  'transferPlan',
-  'transferRun',
-  'dumpDatabase',
-  'executeSqlFile',
-  'getErModel',
-];
+export const OPEN_REQUESTS: readonly IpcRequestName[] = requestEntries.filter(([, r]) => r.open !== null).map(([n]) => n);
 
 // ---- reply envelope ----
 

@@ -1,5 +1,6 @@
 // Starter texts of new routines, packages and triggers, and the statements that
 // apply an object editor's text with each engine's rules for replacing an object.
+import { dialectFor } from './dialect.js';
 import { sqlDialect, type EngineId } from './engines.js';
 import type { TriggerSpec } from './triggerParse.js';
 
@@ -30,20 +31,12 @@ export interface ObjectStatements {
 }
 
 export function qidT(engine: EngineId, name: string): string {
-  switch (sqlDialect(engine)) {
-    case 'mysql':
-      return '`' + name.replace(/`/g, '``') + '`';
-    case 'mssql':
-      return '[' + name.replace(/]/g, ']]') + ']';
-    default:
-      return '"' + name.replace(/"/g, '""') + '"';
-  }
+  return dialectFor(engine).quote(name);
 }
 
 /** schema.name, the name alone on SQLite. */
 export function qnameT(engine: EngineId, schema: string, name: string): string {
-  if (sqlDialect(engine) === 'sqlite') return qidT(engine, name);
-  return qidT(engine, schema) + '.' + qidT(engine, name);
+  return dialectFor(engine).qualify(schema, name);
 }
 
 export function routineTemplate(

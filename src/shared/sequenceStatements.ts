@@ -1,6 +1,7 @@
 // CREATE and ALTER statements of a sequence, from the editor's description.
 // Sequence editors exist for PostgreSQL, MariaDB and Oracle; any other engine
 // takes the PostgreSQL forms (with NOCYCLE as the no-cycle word).
+import { dialectFor } from './dialect.js';
 import { isMysqlFamily, type DdlPreview, type EngineId } from './engines.js';
 
 export interface SequenceSpec {
@@ -37,8 +38,8 @@ function formOf(engine: EngineId): Form {
 
 /** The identifier quoter of sequence statements: backticks for the MySQL family, double quotes otherwise. */
 export function quoter(engine: EngineId): (name: string) => string {
-  if (isMysqlFamily(engine)) return (name) => '`' + name.replace(/`/g, '``') + '`';
-  return (name) => '"' + name.replace(/"/g, '""') + '"';
+  const d = dialectFor(engine);
+  return (name) => d.quoteStandard(name);
 }
 
 /** A dotted path such as "schema.table.column", each part trimmed and quoted. */

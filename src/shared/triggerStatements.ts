@@ -1,36 +1,12 @@
 // The statements that create or re-create a trigger from the editor's
 // description, and the ENABLE/DISABLE statement of Oracle and SQL Server.
-import { sqlDialect, type DdlPreview, type EngineId, type SqlDialect } from './engines.js';
+import { dialectFor } from './dialect.js';
+import type { DdlPreview, EngineId } from './engines.js';
 import type { TriggerBuildMode, TriggerSpec } from './triggerParse.js';
 
 const TIMINGS = ['BEFORE', 'AFTER', 'INSTEAD OF'];
 const EVENTS = ['INSERT', 'UPDATE', 'DELETE'];
 const LEVELS = ['ROW', 'STATEMENT'];
-
-function quote(dialect: SqlDialect, name: string): string {
-  switch (dialect) {
-    case 'mysql':
-      return '`' + name.replace(/`/g, '``') + '`';
-    case 'mssql':
-      return '[' + name.replace(/]/g, ']]') + ']';
-    default:
-      return '"' + name.replace(/"/g, '""') + '"';
-  }
-}
-
-/** schema.table, the table alone on SQLite. */
-function tableRef(dialect: SqlDialect, schema: string, table: string): string {
-  if (dialect === 'sqlite') return quote(dialect, table);
-  return quote(dialect, schema) + '.' + quote(dialect, table);
-}
-
-/** A trigger's own name: schema-qualified on MySQL, Oracle and SQL Server, bare elsewhere. */
-function triggerName(dialect: SqlDialect, schema: string, name: string): string {
-  if (dialect === 'mysql' || dialect === 'oracle' || dialect === 'mssql') {
-    return quote(dialect, schema) + '.' + quote(dialect, name);
-  }
-  return quote(dialect, name);
-}
 
 // Timing, event and level are written as keywords, so only the known words pass.
 function keyword(label: string, value: string, allowed: string[]): string {
@@ -55,32 +31,31 @@ const MSSQL_TRIGGER_NOTE =
   'Applied as CREATE OR ALTER (SQL Server 2016 SP1+). Reference the inserted/deleted pseudo-tables, not NEW/OLD.';
 
 export function buildTriggerStatements(engine: EngineId, spec: TriggerSpec, mode: TriggerBuildMode): DdlPreview {
-  const dialect = sqlDialect(engine);
+  const d = dialectFor(engine);
   const timing = keyword('timing', spec.timing, TIMINGS);
   const event = keyword('event', spec.event, EVENTS);
   const level = keyword('level', spec.level, LEVELS);
   const edit = mode === 'edit';
   const loadedName = spec.originalName ? spec.originalName : spec.name;
   const renamed = loadedName !== spec.name;
-  const T = tableRef(dialect, spec.schema, spec.table);
-  const N = triggerName(dialect, spec.schema, spec.name);
-  const O = triggerName(dialect, spec.schema, loadedName);
+  const T = d.qualify(spec.schema, spec.table);
+  const N = d.triggerName(spec.schema, spec.name);
   const body = (spec.body ?? '').trim();
 
   const statements: string[] = [];
   const reasons: string[] = [];
   const notes: string[] = [];
 
-  switch (dialect) {
+  switch (d.dialect) {
     case 'postgres': {
       const fnName = (spec.functionName ?? '').trim() || spec.name + '_fn';
-      const fn = quote(dialect, spec.schema) + '.' + quote(dialect, fnName);
+      const fn = d.qualify(spec.schema, fnName);
       const fnBody = (spec.functionBody ?? '').trim();
       statements.push(
         'CREATE OR REPLACE FUNCTION ' + fn + '()\nRETURNS trigger\nLANGUAGE plpgsql\nAS $$\n' + fnBody + '\n$$;',
       );
       if (edit) {
-        statements.push('DROP TRIGGER IF EXISTS ' + O + ' ON ' + T + ';');
+        statements.push(d.dropTrigger(spec.schema, spec.table, loadedName, true) + ';');
         reasons.push(recreateReason(loadedName));
       }
       statements.push(
@@ -91,14 +66,14 @@ export function buildTriggerStatements(engine: EngineId, spec: TriggerSpec, mode
     }
     case 'mysql':
       if (edit) {
-        statements.push('DROP TRIGGER IF EXISTS ' + O + ';');
+        statements.push(d.dropTrigger(spec.schema, spec.table, loadedName, true) + ';');
         reasons.push(recreateReason(loadedName));
       }
       statements.push('CREATE TRIGGER ' + N + ' ' + timing + ' ' + event + ' ON ' + T + '\nFOR EACH ROW ' + body);
       break;
     case 'oracle': {
       if (edit && renamed) {
-        statements.push('DROP TRIGGER ' + O + ';');
+        statements.push(d.dropTrigger(spec.schema, spec.table, loadedName) + ';');
         reasons.push(renameReason(loadedName));
       }
       let text = 'CREATE OR REPLACE TRIGGER ' + N + '\n  ' + timing + ' ' + event + ' ON ' + T;
@@ -113,7 +88,7 @@ export function buildTriggerStatements(engine: EngineId, spec: TriggerSpec, mode
     }
     case 'mssql': {
       if (edit && renamed) {
-        statements.push('DROP TRIGGER ' + O + ';');
+        statements.push(d.dropTrigger(spec.schema, spec.table, loadedName) + ';');
         reasons.push(renameReason(loadedName));
       }
       // SQL Server has no BEFORE triggers.
@@ -127,11 +102,11 @@ export function buildTriggerStatements(engine: EngineId, spec: TriggerSpec, mode
     default:
       if (edit) {
         statements.push('DROP TRIGGER IF EXISTS ' + N + ';');
-        statements.push('DROP TRIGGER IF EXISTS ' + O + ';');
+        statements.push(d.dropTrigger(spec.schema, spec.table, loadedName, true) + ';');
         reasons.push(recreateReason(loadedName));
       }
       statements.push(
-        'CREATE TRIGGER ' + N + ' ' + timing + ' ' + event + ' ON ' + quote(dialect, spec.table) +
+        'CREATE TRIGGER ' + N + ' ' + timing + ' ' + event + ' ON ' + T +
           '\nFOR EACH ROW ' + body,
       );
   }
@@ -153,11 +128,5 @@ export function buildSetTriggerEnabled(
   name: string,
   enable: boolean,
 ): string | null {
-  const dialect = sqlDialect(engine);
-  const qualifiedName = quote(dialect, schema) + '.' + quote(dialect, name);
-  if (dialect === 'oracle') return 'ALTER TRIGGER ' + qualifiedName + (enable ? ' ENABLE' : ' DISABLE');
-  if (dialect === 'mssql') {
-    return (enable ? 'ENABLE' : 'DISABLE') + ' TRIGGER ' + qualifiedName + ' ON ' + tableRef(dialect, schema, table);
-  }
-  return null;
+  return dialectFor(engine).setTriggerEnabled(schema, table, name, enable);
 }

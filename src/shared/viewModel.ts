@@ -1,6 +1,7 @@
 // The visual view builder's model of a SELECT, the SELECT text generated from
 // it, the naming of clashing output columns, and the check of a model against
 // a connection's schema catalog.
+import { dialectFor } from './dialect.js';
 import { sqlDialect, type EngineId, type SqlDialect } from './engines.js';
 import { compileNode, inlineAdder, paramAdder, type FilterGroup, type FilterNode, type ValueAdder } from './filter.js';
 import type { SchemaCatalog } from './records.js';
@@ -103,13 +104,12 @@ export function supportedJoinTypes(engine: EngineId | SqlDialect): JoinType[] {
 // is on by default), so the generated SELECT uses them there too.
 
 export function quoteId(engine: EngineId | SqlDialect, name: string): string {
-  if (sqlDialect(engine) === 'mysql') return '`' + name.replace(/`/g, '``') + '`';
-  return '"' + name.replace(/"/g, '""') + '"';
+  return dialectFor(engine).quoteStandard(name);
 }
 
 /** schema.table; the table alone on SQLite and when no schema is known. */
 export function qTable(engine: EngineId | SqlDialect, schema: string | null | undefined, table: string): string {
-  if (sqlDialect(engine) === 'sqlite' || !schema) return quoteId(engine, table);
+  if (!dialectFor(engine).capabilities.schemas || !schema) return quoteId(engine, table);
   return quoteId(engine, schema) + '.' + quoteId(engine, table);
 }
 

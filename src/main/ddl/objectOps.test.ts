@@ -30,7 +30,7 @@ const STATEMENTS: Row[] = [
   }],
   ['renameTable', { kind: 'renameTable', schema: 'dbo', table: 'orders', newName: 'orders_old' }, {
     postgres: 'ALTER TABLE "dbo"."orders" RENAME TO "orders_old"', mysql: 'RENAME TABLE `dbo`.`orders` TO `dbo`.`orders_old`',
-    mariadb: 'RENAME TABLE `dbo`.`orders` TO `dbo`.`orders_old`', mssql: "EXEC sp_rename 'dbo.orders', 'orders_old'",
+    mariadb: 'RENAME TABLE `dbo`.`orders` TO `dbo`.`orders_old`', mssql: "EXEC sp_rename '[dbo].[orders]', 'orders_old'",
     oracle: 'ALTER TABLE "dbo"."orders" RENAME TO "orders_old"', sqlite: 'ALTER TABLE "orders" RENAME TO "orders_old"',
   }],
   ['dropView', { kind: 'dropView', schema: 's', name: 'v' }, {
@@ -91,7 +91,7 @@ describe('buildObjectOp previews', () => {
     ['truncateTable', 'sqlite', { kind: 'truncateTable', schema: 'main', table: 't' },
       { statements: ['DELETE FROM "t"'], destructiveReasons: ['removes ALL rows from "t"'], notes: [] }],
     ['renameTable is not destructive', 'mssql', { kind: 'renameTable', schema: 'dbo', table: 'orders', newName: 'orders_old' },
-      { statements: ["EXEC sp_rename 'dbo.orders', 'orders_old'"], destructiveReasons: [], notes: [] }],
+      { statements: ["EXEC sp_rename '[dbo].[orders]', 'orders_old'"], destructiveReasons: [], notes: [] }],
     ['pg function without signature', 'postgres', { kind: 'dropRoutine', schema: 'public', name: 'f', routineKind: 'function' },
       { statements: ['DROP FUNCTION "public"."f"()'], destructiveReasons: ['drops function "f()"'], notes: [] }],
     ['mysql procedure', 'mysql', { kind: 'dropRoutine', schema: 'db', name: 'p', routineKind: 'procedure', signature: null },
@@ -142,9 +142,14 @@ describe('buildObjectOp previews', () => {
     );
   });
 
-  it('gives an empty preview for a kind outside the list', () => {
+  it('refuses a kind outside the list instead of answering an empty preview', () => {
     const op = { kind: 'explode', name: 'x' } as unknown as ObjectOp;
-    expect(buildObjectOp('postgres', op)).toEqual({ sql: '', statements: [], destructive: false, destructiveReasons: [], notes: [] });
+    expect(() => buildObjectOp('postgres', op)).toThrow('Unknown object operation: explode');
+  });
+
+  it('renames a SQL Server table whose names hold dots, brackets and quotes', () => {
+    const op: ObjectOp = { kind: 'renameTable', schema: 'd]bo', table: "or'd.ers", newName: 'Bestellungen_ü' };
+    expect(buildObjectOp('mssql', op).statements).toEqual(["EXEC sp_rename '[d]]bo].[or''d.ers]', N'Bestellungen_ü'"]);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // Single-object operations (create, drop, rename, truncate, refresh, extensions)
 // built into at most one statement with its reasons and notes. Pure.
-import { sqlDialect, type DdlPreview, type EngineId, type SqlDialect } from '../../shared/index.js';
+import { dialectFor, type DdlPreview, type Dialect, type EngineId } from '../../shared/index.js';
 import type { ObjectOp } from '../../shared/ipc.js';
-import { qualified, quote, sqlString, toPreview } from './tableDdl.js';
+import { toPreview } from './tableDdl.js';
 
 export const OBJECT_OP_NOTES = {
   sqliteCreateDatabase: 'SQLite databases are files — create one by adding a SQLite connection with a new file path.',
@@ -58,14 +58,15 @@ interface Built {
   notes: string[];
 }
 
-function build(dialect: SqlDialect, op: ObjectOp): Built {
+function build(d: Dialect, op: ObjectOp): Built {
+  const dialect = d.dialect;
   const out: Built = { statements: [], reasons: [], notes: [] };
   const name = op.name ?? '';
   const schema = op.schema ?? '';
   const table = op.table ?? '';
-  const N = quote(dialect, name);
-  const R = (x: string): string => qualified(dialect, schema, x);
-  const V = sqlString(op.version ?? '', dialect);
+  const N = d.quote(name);
+  const R = (x: string): string => d.qualify(schema, x);
+  const V = d.literal(op.version ?? '');
   const stmt = (text: string): void => void out.statements.push(text);
   const note = (text: string): void => void out.notes.push(text);
   const reason = (text: string): void => void out.reasons.push(text);
@@ -87,27 +88,21 @@ function build(dialect: SqlDialect, op: ObjectOp): Built {
       reason(`drops ${dialect === 'mysql' ? 'database' : 'schema'} ${dq(name)} and everything in it`);
       break;
     case 'renameSchema':
-      if (dialect === 'postgres') stmt(`ALTER SCHEMA ${N} RENAME TO ${quote(dialect, op.newName ?? '')}`);
+      if (dialect === 'postgres') stmt(`ALTER SCHEMA ${N} RENAME TO ${d.quote(op.newName ?? '')}`);
       else note(OBJECT_OP_NOTES.renameDatabase);
       break;
     case 'dropTable':
-      if (dialect === 'oracle') {
-        stmt(`DROP TABLE ${R(table)} CASCADE CONSTRAINTS PURGE`);
-        note(OBJECT_OP_NOTES.oracleDropTable);
-      } else stmt(`DROP TABLE ${R(table)}`);
+      stmt(d.dropTable(schema, table));
+      if (dialect === 'oracle') note(OBJECT_OP_NOTES.oracleDropTable);
       reason(`drops table ${dq(table)} and all its rows`);
       break;
     case 'truncateTable':
       stmt(dialect === 'sqlite' ? `DELETE FROM ${R(table)}` : `TRUNCATE TABLE ${R(table)}`);
       reason(`removes ALL rows from ${dq(table)}`);
       break;
-    case 'renameTable': {
-      const newName = op.newName ?? '';
-      if (dialect === 'mysql') stmt(`RENAME TABLE ${R(table)} TO ${R(newName)}`);
-      else if (dialect === 'mssql') stmt(`EXEC sp_rename ${sqlString(schema + '.' + table)}, ${sqlString(newName)}`);
-      else stmt(`ALTER TABLE ${R(table)} RENAME TO ${quote(dialect, newName)}`);
+    case 'renameTable':
+      stmt(d.renameTable(schema, table, op.newName ?? ''));
       break;
-    }
     case 'dropView':
       stmt(`DROP VIEW ${R(name)}`);
       reason(`drops view ${dq(name)}`);
@@ -133,16 +128,11 @@ function build(dialect: SqlDialect, op: ObjectOp): Built {
       reason(`drops sequence ${dq(name)} permanently`);
       break;
     case 'dropTrigger':
-      if (dialect === 'postgres') stmt(`DROP TRIGGER ${N} ON ${R(table)}`);
-      else if (dialect === 'mysql' || dialect === 'mssql') stmt(`DROP TRIGGER ${quote(dialect, schema)}.${N}`);
-      else if (dialect === 'oracle') stmt(`DROP TRIGGER ${R(name)}`);
-      else stmt(`DROP TRIGGER ${N}`);
+      stmt(d.dropTrigger(schema, table, name));
       reason(`drops trigger ${dq(name)} on ${dq(table)}`);
       break;
     case 'dropIndex':
-      if (dialect === 'postgres' || dialect === 'oracle') stmt(`DROP INDEX ${R(name)}`);
-      else if (dialect === 'mysql' || dialect === 'mssql') stmt(`DROP INDEX ${N} ON ${R(table)}`);
-      else stmt(`DROP INDEX ${N}`);
+      stmt(d.dropIndex(schema, table, name));
       reason(`drops index ${dq(name)} on ${dq(table)}`);
       break;
     case 'dropMatView':
@@ -160,7 +150,7 @@ function build(dialect: SqlDialect, op: ObjectOp): Built {
       break;
     case 'createExtension': {
       let text = `CREATE EXTENSION IF NOT EXISTS ${N}`;
-      if (schema !== '') text += ` SCHEMA ${quote(dialect, schema)}`;
+      if (schema !== '') text += ` SCHEMA ${d.quote(schema)}`;
       if (op.version) text += ` VERSION ${V}`;
       stmt(text);
       note(OBJECT_OP_NOTES.createExtension);
@@ -175,12 +165,12 @@ function build(dialect: SqlDialect, op: ObjectOp): Built {
       reason(`drops extension ${dq(name)}${op.cascade ? ' and every dependent object (CASCADE)' : ''}`);
       break;
     default:
-      break;
+      throw new Error('Unknown object operation: ' + String((op as { kind: unknown }).kind));
   }
   return out;
 }
 
-export function buildObjectOp(engine: EngineId | SqlDialect, op: ObjectOp): DdlPreview {
-  const { statements, reasons, notes } = build(sqlDialect(engine), op);
+export function buildObjectOp(engine: EngineId, op: ObjectOp): DdlPreview {
+  const { statements, reasons, notes } = build(dialectFor(engine), op);
   return toPreview(statements, reasons, notes);
 }

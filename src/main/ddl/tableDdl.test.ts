@@ -10,9 +10,6 @@ import {
   createIndexStmt,
   diffTable,
   fkClause,
-  qualified,
-  quote,
-  sqlString,
   targetColumnType,
   SQLITE_REBUILD_NOTE,
 } from './tableDdl.js';
@@ -45,30 +42,6 @@ const fk = (extra: Partial<ForeignKeySpec> = {}): ForeignKeySpec => ({
   onDelete: 'NO ACTION',
   onUpdate: null,
   ...extra,
-});
-
-describe('quoting', () => {
-  it.each([
-    ['postgres', 'a"b', '"a""b"'],
-    ['mysql', 'a`b', '`a``b`'],
-    ['mssql', 'a]b[c', '[a]]b[c]'],
-    ['oracle', ' Mixed ', '" Mixed "'],
-    ['sqlite', 'x', '"x"'],
-  ] as const)('%s quotes %s as %s', (dialect, name, expected) => {
-    expect(quote(dialect, name)).toBe(expected);
-  });
-
-  it('qualifies with the schema except on SQLite', () => {
-    expect(qualified('postgres', 'hr', 'emp')).toBe('"hr"."emp"');
-    expect(qualified('mssql', 'dbo', 'emp')).toBe('[dbo].[emp]');
-    expect(qualified('sqlite', 'main', 'emp')).toBe('"emp"');
-  });
-
-  it('writes string literals with quotes doubled, and backslashes doubled on MySQL', () => {
-    expect(sqlString("it's")).toBe("'it''s'");
-    expect(sqlString('ends in \\', 'mysql')).toBe("'ends in \\\\'");
-    expect(sqlString('ends in \\', 'postgres')).toBe("'ends in \\'");
-  });
 });
 
 describe('columnDef', () => {
@@ -260,6 +233,26 @@ describe('diffTable', () => {
     expect(diff.drops).toEqual([]);
   });
 
+  it('takes each loaded column once, by original name first: a rename frees the old name for a new column', () => {
+    const loaded = table({ columns: [col('id', 'INTEGER'), col('note', 'TEXT')] });
+    const wanted = table({
+      columns: [col('id', 'INTEGER'), col('remark', 'TEXT', { originalName: 'note' }), col('note', 'TEXT', { originalName: null })],
+    });
+    const diff = diffTable('postgres', loaded, wanted);
+    expect(diff.mods.map((m) => [m.orig.name, m.next.name, m.renamed])).toEqual([['note', 'remark', true]]);
+    expect(diff.adds.map((c) => c.name)).toEqual(['note']);
+    expect(diff.drops).toEqual([]);
+    expect(alter('postgres', loaded, wanted).statements).toEqual([
+      'ALTER TABLE "app"."items" RENAME COLUMN "note" TO "remark"',
+      'ALTER TABLE "app"."items" ADD COLUMN "note" TEXT',
+    ]);
+    // A SQLite rebuild copies the old column into the renamed one only.
+    const rebuilt = edit(wanted, (t) => void (t.columns[0].nullable = !t.columns[0].nullable));
+    expect(alter('sqlite', loaded, rebuilt).statements).toContain(
+      'INSERT INTO "_new_items" ("id", "remark") SELECT "id", "note" FROM "items"',
+    );
+  });
+
   it('ignores comments, auto-increment, index names and foreign key rules', () => {
     const loaded = table({ foreignKeys: [fk()], indexes: [{ name: 'ix', columns: ['name'], unique: false }] });
     const wanted = edit(loaded, (t) => {
@@ -276,6 +269,18 @@ describe('diffTable', () => {
 });
 
 describe('buildTableDdl alter', () => {
+  it.each<[EngineId, string, string]>([
+    ['postgres', 'DROP INDEX "app"."ix_old"', 'CREATE INDEX "ix_new" ON "app"."items" ("id")'],
+    ['mysql', 'ALTER TABLE `app`.`items` DROP INDEX `ix_old`', 'CREATE INDEX `ix_new` ON `app`.`items` (`id`)'],
+    ['mssql', 'DROP INDEX [ix_old] ON [app].[items]', 'CREATE INDEX [ix_new] ON [app].[items] ([id])'],
+    ['oracle', 'DROP INDEX "app"."ix_old"', 'CREATE INDEX "app"."ix_new" ON "app"."items" ("id")'],
+    ['sqlite', 'DROP INDEX "ix_old"', 'CREATE INDEX "ix_new" ON "items" ("id")'],
+  ])('%s names a replaced index in its own schema', (engine, drop, create) => {
+    const loaded = table({ indexes: [{ name: 'ix_old', columns: ['name'], unique: false }] });
+    const wanted = edit(loaded, (t) => void (t.indexes = [{ name: 'ix_new', columns: ['id'], unique: false }]));
+    expect(alter(engine, loaded, wanted).statements).toEqual([drop, create]);
+  });
+
   it.each<[EngineId, string[]]>([
     ['postgres', ['No changes detected.']],
     ['mysql', ['MySQL DDL is not transactional; statements apply one by one.', 'No changes detected.']],
@@ -463,8 +468,8 @@ describe('buildTableDdl alter', () => {
     });
     const preview = alter('mssql', loaded, wanted);
     expect(preview.statements).toEqual([
-      "EXEC sp_rename 'dbo.orders', 'orders_old'",
-      "EXEC sp_rename 'dbo.orders_old.name', 'label', 'COLUMN'",
+      "EXEC sp_rename '[dbo].[orders]', 'orders_old'",
+      "EXEC sp_rename '[dbo].[orders_old].[name]', 'label', 'COLUMN'",
       'ALTER TABLE [dbo].[orders_old] ADD [qty] INT DEFAULT 0',
       'ALTER TABLE [dbo].[orders_old] ALTER COLUMN [label] NVARCHAR(40) NOT NULL',
       'ALTER TABLE [dbo].[orders_old] DROP CONSTRAINT [PK_orders]',
@@ -483,7 +488,19 @@ describe('buildTableDdl alter', () => {
   it('SQL Server: names outside ASCII reach sp_rename as national literals', () => {
     const loaded = table({ name: 'orders', schema: 'dbo' });
     const wanted = edit(loaded, (t) => void (t.name = "Bestellungen_ü'"));
-    expect(alter('mssql', loaded, wanted).statements).toEqual(["EXEC sp_rename 'dbo.orders', N'Bestellungen_ü'''"]);
+    expect(alter('mssql', loaded, wanted).statements).toEqual(["EXEC sp_rename '[dbo].[orders]', N'Bestellungen_ü'''"]);
+  });
+
+  it("SQL Server: sp_rename gets each part bracket-quoted, so '.', ']' and a quote inside a name stay in their part", () => {
+    const loaded = table({ name: "or'd.ers", schema: 'd]bo' });
+    const wanted = edit(loaded, (t) => {
+      t.name = 'x.y';
+      t.columns[1].name = 'näme';
+    });
+    expect(alter('mssql', loaded, wanted).statements.slice(0, 2)).toEqual([
+      "EXEC sp_rename '[d]]bo].[or''d.ers]', 'x.y'",
+      "EXEC sp_rename '[d]]bo].[x.y].[name]', N'näme', 'COLUMN'",
+    ]);
   });
 
   it('an index that only got a new name, and a foreign key whose rule alone changed, give nothing', () => {

@@ -2,7 +2,7 @@
 // turn a loaded table into the wanted one, per dialect. Pure: nothing here
 // touches a connection.
 import {
-  quoteString,
+  dialectFor,
   renderType,
   sqlDialect,
   type DdlPreview,
@@ -45,33 +45,8 @@ export interface TableDiff {
 
 // ---- quoting ----
 
-export function quote(dialect: SqlDialect, identifier: string): string {
-  if (dialect === 'mysql') return '`' + identifier.replace(/`/g, '``') + '`';
-  if (dialect === 'mssql') return '[' + identifier.replace(/]/g, ']]') + ']';
-  return '"' + identifier.replace(/"/g, '""') + '"';
-}
-
-/** schema.name; the name alone on SQLite, and where no schema is given (the connection's own). */
-export function qualified(dialect: SqlDialect, schema: string | null | undefined, name: string): string {
-  if (dialect === 'sqlite' || !schema) return quote(dialect, name);
-  return quote(dialect, schema) + '.' + quote(dialect, name);
-}
-
-/**
- * A string literal. With the MySQL dialect backslashes are doubled as well,
- * since the server reads them as escapes and a trailing one would end the literal.
- */
-export function sqlString(text: string, dialect?: SqlDialect): string {
-  return quoteString(text, dialect);
-}
-
-/** sp_rename arguments are nvarchar: names outside ASCII need the N prefix to survive the code page. */
-function mssqlName(text: string): string {
-  return /[^\x00-\x7f]/.test(text) ? 'N' + sqlString(text) : sqlString(text);
-}
-
 const quotedList = (dialect: SqlDialect, names: readonly string[]): string =>
-  names.map((n) => quote(dialect, n)).join(', ');
+  names.map((n) => dialectFor(dialect).quote(n)).join(', ');
 
 const hasDefault = (column: ColumnSpec): column is ColumnSpec & { default: string } =>
   column.default !== null && column.default !== undefined && column.default !== '';
@@ -80,7 +55,7 @@ const hasComment = (comment: string | null | undefined): comment is string =>
   comment !== null && comment !== undefined && comment !== '';
 
 /** The table reference of a spec. */
-const tableRef = (dialect: SqlDialect, spec: TableSpec): string => qualified(dialect, spec.schema, spec.name);
+const tableRef = (dialect: SqlDialect, spec: TableSpec): string => dialectFor(dialect).qualify(spec.schema, spec.name);
 
 // ---- pieces ----
 
@@ -95,7 +70,7 @@ function isSqliteInlineKey(column: ColumnSpec, spec: TableSpec): boolean {
 }
 
 export function columnDef(dialect: SqlDialect, column: ColumnSpec, spec: TableSpec): string {
-  const parts = [quote(dialect, column.name)];
+  const parts = [dialectFor(dialect).quote(column.name)];
   const notNull = (): void => {
     if (!column.nullable) parts.push('NOT NULL');
   };
@@ -121,7 +96,7 @@ export function columnDef(dialect: SqlDialect, column: ColumnSpec, spec: TableSp
       notNull();
       defaultPart();
       if (auto) parts.push('AUTO_INCREMENT');
-      if (hasComment(column.comment)) parts.push('COMMENT ' + sqlString(column.comment, 'mysql'));
+      if (hasComment(column.comment)) parts.push('COMMENT ' + dialectFor('mysql').literal(column.comment));
       break;
     case 'oracle':
       if (auto) {
@@ -164,10 +139,7 @@ function rule(text: string | null | undefined): string | null {
 }
 
 export function fkClause(dialect: SqlDialect, fk: ForeignKeySpec): string {
-  const ref =
-    dialect !== 'sqlite' && fk.refSchema
-      ? quote(dialect, fk.refSchema) + '.' + quote(dialect, fk.refTable)
-      : quote(dialect, fk.refTable);
+  const ref = dialectFor(dialect).qualify(fk.refSchema, fk.refTable);
   let text = `FOREIGN KEY (${quotedList(dialect, fk.columns)}) REFERENCES ${ref} (${quotedList(dialect, fk.refColumns)})`;
   const onDelete = rule(fk.onDelete);
   const onUpdate = rule(fk.onUpdate);
@@ -183,7 +155,7 @@ export function fkClause(dialect: SqlDialect, fk: ForeignKeySpec): string {
 
 /** A foreign key as a table element: CONSTRAINT name, when it has one, then the clause. */
 function fkElement(dialect: SqlDialect, fk: ForeignKeySpec): string {
-  return (fk.name ? `CONSTRAINT ${quote(dialect, fk.name)} ` : '') + fkClause(dialect, fk);
+  return (fk.name ? `CONSTRAINT ${dialectFor(dialect).quote(fk.name)} ` : '') + fkClause(dialect, fk);
 }
 
 export function indexName(spec: TableSpec, index: IndexSpec): string {
@@ -193,7 +165,7 @@ export function indexName(spec: TableSpec, index: IndexSpec): string {
 
 export function createIndexStmt(dialect: SqlDialect, spec: TableSpec, index: IndexSpec): string {
   const kind = index.unique ? 'UNIQUE INDEX' : 'INDEX';
-  return `CREATE ${kind} ${quote(dialect, indexName(spec, index))} ON ${tableRef(dialect, spec)} (${quotedList(dialect, index.columns)})`;
+  return `CREATE ${kind} ${dialectFor(dialect).newIndexName(spec.schema, indexName(spec, index))} ON ${tableRef(dialect, spec)} (${quotedList(dialect, index.columns)})`;
 }
 
 // ---- CREATE TABLE ----
@@ -215,9 +187,9 @@ export function buildCreateTable(dialect: SqlDialect, spec: TableSpec): CreateTa
 
   const statements = [create, ...spec.indexes.map((i) => createIndexStmt(dialect, spec, i))];
   if (dialect === 'postgres') {
-    if (hasComment(spec.comment)) statements.push(`COMMENT ON TABLE ${T} IS ${sqlString(spec.comment)}`);
+    if (hasComment(spec.comment)) statements.push(`COMMENT ON TABLE ${T} IS ${dialectFor(dialect).literal(spec.comment)}`);
     for (const c of spec.columns) {
-      if (hasComment(c.comment)) statements.push(`COMMENT ON COLUMN ${T}.${quote(dialect, c.name)} IS ${sqlString(c.comment)}`);
+      if (hasComment(c.comment)) statements.push(`COMMENT ON COLUMN ${T}.${dialectFor(dialect).quote(c.name)} IS ${dialectFor(dialect).literal(c.comment)}`);
     }
   }
 
@@ -263,28 +235,44 @@ export function colChanged(dialect: SqlDialect, loaded: ColumnSpec, wanted: Colu
   );
 }
 
-const matchKey = (column: ColumnSpec): string =>
-  column.originalName !== null && column.originalName !== undefined && column.originalName !== ''
-    ? column.originalName
-    : column.name;
+const hasOriginalName = (column: ColumnSpec): column is ColumnSpec & { originalName: string } =>
+  column.originalName !== null && column.originalName !== undefined && column.originalName !== '';
 
 const indexShape = (index: IndexSpec): string => (index.unique ? 'u' : '') + ':' + index.columns.join(',');
 
 const fkShape = (fk: ForeignKeySpec): string =>
   `${fk.columns.join(',')}->${fk.refTable}(${fk.refColumns.join(',')})`;
 
+/**
+ * The loaded column each wanted column stands for. A loaded column is taken at
+ * most once: first by the wanted columns' original names, then by plain name
+ * among those left, so a column renamed away frees its name for a new one.
+ */
+export function matchColumns(loaded: TableSpec, wanted: TableSpec): Map<ColumnSpec, ColumnSpec> {
+  const matches = new Map<ColumnSpec, ColumnSpec>();
+  const taken = new Set<ColumnSpec>();
+  const take = (next: ColumnSpec, name: string): void => {
+    const orig = loaded.columns.find((c) => c.name === name && !taken.has(c));
+    if (!orig) return;
+    taken.add(orig);
+    matches.set(next, orig);
+  };
+  for (const next of wanted.columns) if (hasOriginalName(next)) take(next, next.originalName);
+  for (const next of wanted.columns) if (!hasOriginalName(next)) take(next, next.name);
+  return matches;
+}
+
 export function diffTable(dialect: SqlDialect, loaded: TableSpec, wanted: TableSpec): TableDiff {
   const adds: ColumnSpec[] = [];
   const mods: ColumnMod[] = [];
-  const matched = new Set<ColumnSpec>();
+  const matches = matchColumns(loaded, wanted);
+  const matched = new Set(matches.values());
   for (const next of wanted.columns) {
-    const key = matchKey(next);
-    const orig = loaded.columns.find((c) => c.name === key);
+    const orig = matches.get(next);
     if (!orig) {
       adds.push(next);
       continue;
     }
-    matched.add(orig);
     const renamed = orig.name !== next.name;
     if (renamed || colChanged(dialect, orig, next)) {
       mods.push({
@@ -351,7 +339,7 @@ function alterTail(
 ): void {
   const T = tableRef(dialect, wanted);
   for (const c of diff.drops) {
-    out.statements.push(`ALTER TABLE ${T} DROP COLUMN ${quote(dialect, c.name)}`);
+    out.statements.push(dialectFor(dialect).dropColumn(wanted.schema, wanted.name, c.name));
     out.destructiveReasons.push(REASON.droppedColumn(c.name));
   }
   if (diff.pkChanged && loaded.primaryKey.length > 0) {
@@ -386,11 +374,11 @@ export function buildAlterPgMysql(
 ): AlterResult {
   const out = emptyResult();
   const T = tableRef(dialect, wanted);
-  const q = (name: string): string => quote(dialect, name);
+  const q = (name: string): string => dialectFor(dialect).quote(name);
 
   if (dialect === 'postgres') {
     for (const m of diff.mods) {
-      if (m.renamed) out.statements.push(`ALTER TABLE ${T} RENAME COLUMN ${q(m.orig.name)} TO ${q(m.next.name)}`);
+      if (m.renamed) out.statements.push(dialectFor(dialect).renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
     }
   }
   for (const c of diff.adds) out.statements.push(`ALTER TABLE ${T} ADD COLUMN ${columnDef(dialect, c, wanted)}`);
@@ -431,7 +419,7 @@ export function buildAlterPgMysql(
           dropPrimaryKey: () => `ALTER TABLE ${T} DROP CONSTRAINT ${q(loaded.name + '_pkey')}`,
           dropForeignKey: (n) => `ALTER TABLE ${T} DROP CONSTRAINT ${q(n)}`,
           // Indexes live in their table's schema, which need not be on the search path.
-          dropIndex: (n) => `DROP INDEX ${qualified(dialect, wanted.schema, n)}`,
+          dropIndex: (n) => dialectFor(dialect).dropIndex(wanted.schema, wanted.name, n),
         }
       : {
           dropPrimaryKey: () => `ALTER TABLE ${T} DROP PRIMARY KEY`,
@@ -448,10 +436,10 @@ export function buildAlterOracle(loaded: TableSpec, wanted: TableSpec, diff: Tab
   const dialect = 'oracle';
   const out = emptyResult();
   const T = tableRef(dialect, wanted);
-  const q = (name: string): string => quote(dialect, name);
+  const q = (name: string): string => dialectFor(dialect).quote(name);
 
   for (const m of diff.mods) {
-    if (m.renamed) out.statements.push(`ALTER TABLE ${T} RENAME COLUMN ${q(m.orig.name)} TO ${q(m.next.name)}`);
+    if (m.renamed) out.statements.push(dialectFor(dialect).renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
   }
   for (const c of diff.adds) out.statements.push(`ALTER TABLE ${T} ADD (${columnDef(dialect, c, wanted)})`);
   for (const m of diff.mods) {
@@ -477,7 +465,7 @@ export function buildAlterOracle(loaded: TableSpec, wanted: TableSpec, diff: Tab
     {
       dropPrimaryKey: () => `ALTER TABLE ${T} DROP PRIMARY KEY`,
       dropForeignKey: (n) => `ALTER TABLE ${T} DROP CONSTRAINT ${q(n)}`,
-      dropIndex: (n) => `DROP INDEX ${q(n)}`,
+      dropIndex: (n) => dialectFor(dialect).dropIndex(wanted.schema, wanted.name, n),
     },
     out,
   );
@@ -488,12 +476,11 @@ export function buildAlterMssql(loaded: TableSpec, wanted: TableSpec, diff: Tabl
   const dialect = 'mssql';
   const out = emptyResult();
   const T = tableRef(dialect, wanted);
-  const q = (name: string): string => quote(dialect, name);
+  const q = (name: string): string => dialectFor(dialect).quote(name);
 
   for (const m of diff.mods) {
     if (!m.renamed) continue;
-    const path = [wanted.schema, wanted.name, m.orig.name].join('.');
-    out.statements.push(`EXEC sp_rename ${mssqlName(path)}, ${mssqlName(m.next.name)}, 'COLUMN'`);
+    out.statements.push(dialectFor(dialect).renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
   }
   for (const c of diff.adds) out.statements.push(`ALTER TABLE ${T} ADD ${columnDef(dialect, c, wanted)}`);
   for (const m of diff.mods) {
@@ -519,7 +506,7 @@ export function buildAlterMssql(loaded: TableSpec, wanted: TableSpec, diff: Tabl
     {
       dropPrimaryKey: () => (loaded.name ? `ALTER TABLE ${T} DROP CONSTRAINT ${q('PK_' + loaded.name)}` : null),
       dropForeignKey: (n) => `ALTER TABLE ${T} DROP CONSTRAINT ${q(n)}`,
-      dropIndex: (n) => `DROP INDEX ${q(n)} ON ${T}`,
+      dropIndex: (n) => dialectFor(dialect).dropIndex(wanted.schema, wanted.name, n),
     },
     out,
     () => out.notes.push(MSSQL_PK_NOTE),
@@ -530,8 +517,8 @@ export function buildAlterMssql(loaded: TableSpec, wanted: TableSpec, diff: Tabl
 export function buildAlterSqlite(loaded: TableSpec, wanted: TableSpec, diff: TableDiff): AlterResult {
   const dialect = 'sqlite';
   const out = emptyResult();
-  const T = quote(dialect, wanted.name);
-  const q = (name: string): string => quote(dialect, name);
+  const T = dialectFor(dialect).quote(wanted.name);
+  const q = (name: string): string => dialectFor(dialect).quote(name);
 
   const rebuild =
     diff.mods.some(
@@ -543,23 +530,25 @@ export function buildAlterSqlite(loaded: TableSpec, wanted: TableSpec, diff: Tab
 
   if (!rebuild) {
     for (const m of diff.mods) {
-      if (m.renamed) out.statements.push(`ALTER TABLE ${T} RENAME COLUMN ${q(m.orig.name)} TO ${q(m.next.name)}`);
+      if (m.renamed) out.statements.push(dialectFor(dialect).renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
     }
     for (const c of diff.adds) out.statements.push(`ALTER TABLE ${T} ADD COLUMN ${columnDef(dialect, c, wanted)}`);
     for (const c of diff.drops) {
-      out.statements.push(`ALTER TABLE ${T} DROP COLUMN ${q(c.name)}`);
+      out.statements.push(dialectFor(dialect).dropColumn(wanted.schema, wanted.name, c.name));
       out.destructiveReasons.push(REASON.droppedColumn(c.name));
     }
-    for (const index of diff.droppedIndexes) out.statements.push(`DROP INDEX ${q(indexName(loaded, index))}`);
+    for (const index of diff.droppedIndexes) {
+      out.statements.push(dialectFor(dialect).dropIndex(wanted.schema, wanted.name, indexName(loaded, index)));
+    }
     for (const index of diff.addedIndexes) out.statements.push(createIndexStmt(dialect, wanted, index));
     return out;
   }
 
   const temp = '_new_' + wanted.name;
-  const loadedNames = new Set(loaded.columns.map((c) => c.name));
-  const copied = wanted.columns.filter((c) => loadedNames.has(matchKey(c)));
+  const matches = matchColumns(loaded, wanted);
+  const copied = wanted.columns.filter((c) => matches.has(c));
   const targets = copied.map((c) => q(c.name)).join(', ');
-  const sources = copied.map((c) => q(matchKey(c))).join(', ');
+  const sources = copied.map((c) => q(matches.get(c)!.name)).join(', ');
 
   out.statements.push(buildCreateTable(dialect, { ...wanted, name: temp }).statements[0]);
   out.statements.push(`INSERT INTO ${q(temp)} (${targets}) SELECT ${sources} FROM ${T}`);
@@ -577,14 +566,7 @@ export function buildAlterSqlite(loaded: TableSpec, wanted: TableSpec, diff: Tab
 }
 
 function renameTableStatement(dialect: SqlDialect, loaded: TableSpec, wanted: TableSpec): string {
-  switch (dialect) {
-    case 'mysql':
-      return `RENAME TABLE ${tableRef(dialect, loaded)} TO ${tableRef(dialect, wanted)}`;
-    case 'mssql':
-      return `EXEC sp_rename ${mssqlName(loaded.schema + '.' + loaded.name)}, ${mssqlName(wanted.name)}`;
-    default:
-      return `ALTER TABLE ${tableRef(dialect, loaded)} RENAME TO ${quote(dialect, wanted.name)}`;
-  }
+  return dialectFor(dialect).renameTable(loaded.schema, loaded.name, wanted.name);
 }
 
 function buildAlter(dialect: SqlDialect, loaded: TableSpec, wanted: TableSpec): AlterResult {

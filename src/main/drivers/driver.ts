@@ -56,6 +56,8 @@ export interface Driver {
 
   runQuery(sql: string, params?: unknown[]): Promise<QueryResult>;
   getTableRows(schema: string, table: string, limit: number): Promise<QueryResult>;
+  /** The first-rows statement that getTableRows sends, as the history records it. */
+  tableRowsSql(schema: string, table: string, limit: number): string;
   getTablePage(
     schema: string,
     table: string,

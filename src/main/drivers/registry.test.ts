@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createDriver, loadedEngines } from './registry.js';
-import { unavailableDriver } from './unavailable.js';
 
 describe('createDriver', () => {
   it('refuses an engine outside the six', async () => {
@@ -26,15 +25,5 @@ describe('createDriver for SQL Server', () => {
     expect(JSON.stringify(d.config)).not.toContain('pw');
     await expect(d.listSchemas()).rejects.toThrow('Not connected');
     await expect(d.getSequenceDetails('dbo', 's')).rejects.toThrow('SQL Server sequence management is a later stage.');
-  });
-});
-
-describe('unavailableDriver', () => {
-  it('is created like any driver and fails clearly', async () => {
-    const d = unavailableDriver({ id: 'u', name: 'u', engine: 'mssql', password: 'pw' }, 'SQL Server');
-    expect(JSON.stringify(d.config)).not.toContain('pw');
-    await expect(d.connect()).rejects.toThrow(/SQL Server driver is not available/);
-    await expect(d.testConnection()).resolves.toMatchObject({ ok: false });
-    await expect(d.transferInsert('s', 't', ['a'], [], {}, [])).resolves.toBe(0);
   });
 });

@@ -1,13 +1,11 @@
 // Requests that pass the page's reads and writes to the open driver, and the
 // catalog and engine-bound listings.
+import { dialectFor } from '../../shared/dialect.js';
 import { DEFAULT_ROW_LIMIT, errorMessage } from '../drivers/index.js';
 import { logHistory } from '../history.js';
 import { catalogCache, fetchCatalog, live, requireDriver, type Handler } from './state.js';
 
 export const PG_ONLY = 'This object type is PostgreSQL-only.';
-const SQLITE_NO_SEQUENCES = 'SQLite has no standalone sequences (rowid / AUTOINCREMENT).';
-const MYSQL_NO_SEQUENCES = 'MySQL uses AUTO_INCREMENT; no standalone sequences.';
-const MSSQL_NO_SEQUENCES = 'Sequences are not listed for SQL Server connections.';
 
 const absent = (v: unknown): boolean => v === undefined || v === null;
 
@@ -32,7 +30,7 @@ const getTableRows: Handler<'getTableRows'> = async (_c, id, schema, table, limi
   const driver = requireDriver(id);
   const used = absent(limit) ? DEFAULT_ROW_LIMIT : (limit as number);
   const result = await driver.getTableRows(schema, table, used);
-  logHistory(driver, `SELECT * FROM ${table} LIMIT ${used}`, result, true);
+  logHistory(driver, driver.tableRowsSql(schema, table, used), result, true);
   return result;
 };
 
@@ -72,23 +70,15 @@ const listRoutines: Handler<'listRoutines'> = (_c, id, schema) => requireDriver(
 
 const listPackages: Handler<'listPackages'> = async (_c, id, schema) => {
   const driver = requireDriver(id);
-  return driver.listPackages ? driver.listPackages(schema) : [];
+  const offered = dialectFor(driver.config.engine).capabilities.packages;
+  return offered && driver.listPackages ? driver.listPackages(schema) : [];
 };
 
 const listSequences: Handler<'listSequences'> = async (_c, id, schema) => {
   const driver = requireDriver(id);
-  switch (driver.config.engine) {
-    case 'postgres':
-    case 'mariadb':
-    case 'oracle':
-      return { supported: true, sequences: await driver.listSequences(schema) };
-    case 'sqlite':
-      return { supported: false, sequences: [], note: SQLITE_NO_SEQUENCES };
-    case 'mysql':
-      return { supported: false, sequences: [], note: MYSQL_NO_SEQUENCES };
-    default:
-      return { supported: false, sequences: [], note: MSSQL_NO_SEQUENCES };
-  }
+  const d = dialectFor(driver.config.engine);
+  if (d.capabilities.sequences) return { supported: true, sequences: await driver.listSequences(schema) };
+  return { supported: false, sequences: [], note: d.absences.sequences?.note ?? '' };
 };
 
 const getSequenceDetails: Handler<'getSequenceDetails'> = (_c, id, schema, name) =>
@@ -100,7 +90,7 @@ const listIndexes: Handler<'listIndexes'> = (_c, id, schema, table) => requireDr
 
 const listMatViews: Handler<'listMatViews'> = async (_c, id, schema) => {
   const driver = requireDriver(id);
-  if (driver.config.engine === 'postgres' && driver.listMatViews) {
+  if (dialectFor(driver.config.engine).capabilities.materializedViews && driver.listMatViews) {
     return { supported: true, matviews: await driver.listMatViews(schema) };
   }
   return { supported: false, matviews: [], note: PG_ONLY };
@@ -108,7 +98,7 @@ const listMatViews: Handler<'listMatViews'> = async (_c, id, schema) => {
 
 const listTypes: Handler<'listTypes'> = async (_c, id, schema) => {
   const driver = requireDriver(id);
-  if (driver.config.engine === 'postgres' && driver.listTypes) {
+  if (dialectFor(driver.config.engine).capabilities.types && driver.listTypes) {
     return { supported: true, types: await driver.listTypes(schema) };
   }
   return { supported: false, types: [], note: PG_ONLY };
@@ -116,7 +106,7 @@ const listTypes: Handler<'listTypes'> = async (_c, id, schema) => {
 
 const listExtensions: Handler<'listExtensions'> = async (_c, id) => {
   const driver = requireDriver(id);
-  if (driver.config.engine === 'postgres' && driver.listExtensions) {
+  if (dialectFor(driver.config.engine).capabilities.extensions && driver.listExtensions) {
     const { installed, available } = await driver.listExtensions();
     return { supported: true, installed, available };
   }

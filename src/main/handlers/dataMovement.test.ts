@@ -2,7 +2,33 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC, type ExportRequest, type IpcRequestName } from '../../shared/ipc.js';
 import { catalogCache, live, registerHandlers } from '../ipc.js';
 import { fakeChannels, fakeDriver, fakeHost, fakePage } from '../testSupport.js';
-import { provideServices, resetServices } from './services.js';
+import * as io from '../io/index.js';
+
+vi.mock('../io/index.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../io/index.js')>();
+  return {
+    ...real,
+    runExport: vi.fn(real.runExport),
+    previewImport: vi.fn(real.previewImport),
+    runImport: vi.fn(real.runImport),
+    runTransfer: vi.fn(real.runTransfer),
+    dumpDatabase: vi.fn(real.dumpDatabase),
+    previewSqlFile: vi.fn(real.previewSqlFile),
+    executeSqlFile: vi.fn(real.executeSqlFile),
+  };
+});
+
+const SERVICES = ['runExport', 'previewImport', 'runImport', 'runTransfer', 'dumpDatabase', 'previewSqlFile', 'executeSqlFile'] as const;
+type Services = Pick<typeof io, (typeof SERVICES)[number]>;
+
+/** Stands the given data-movement routines in for the real ones until the test ends. */
+function provideServices(services: Partial<Services>): void {
+  for (const [name, fn] of Object.entries(services)) vi.mocked(io[name as keyof Services]).mockImplementation(fn as never);
+}
+
+function resetServices(): void {
+  for (const name of SERVICES) vi.mocked(io[name]).mockReset();
+}
 
 const page = fakePage(3);
 let channels: ReturnType<typeof fakeChannels>;

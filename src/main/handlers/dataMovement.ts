@@ -4,8 +4,17 @@
 import type { PageRef } from '../../desktop/index.js';
 import { IPC, type IoProgress } from '../../shared/ipc.js';
 import type { ColumnTypeMap } from '../../shared/records.js';
-import { dropCatalog, requireDriver, type Handler } from './state.js';
-import { engineOf, service } from './services.js';
+import {
+  buildTransferPlan,
+  dumpDatabase as dump,
+  executeSqlFile as runSqlFile,
+  previewImport,
+  previewSqlFile as readSqlFile,
+  runExport,
+  runImport,
+  runTransfer,
+} from '../io/index.js';
+import { dropCatalog, engineOf, requireDriver, type Handler } from './state.js';
 
 const CANCELED = { ok: true, canceled: true } as const;
 
@@ -25,7 +34,6 @@ function progressTo(sender: PageRef, phase: IoProgress['phase']) {
 
 const exportData: Handler<'exportData'> = async (ctx, request) => {
   const driver = requireDriver(request?.connectionId);
-  const runExport = service('runExport');
   const picked = await ctx.host.showSaveDialog(ctx.sender, {
     title: 'Export data',
     defaultPath: `${request.table}.${request.format}`,
@@ -54,11 +62,10 @@ const exportData: Handler<'exportData'> = async (ctx, request) => {
 };
 
 const importPreview: Handler<'importPreview'> = (_c, filePath, parse, limit) =>
-  service('previewImport')(filePath, parse, limit ?? undefined);
+  previewImport(filePath, parse, limit ?? undefined);
 
 const importExecute: Handler<'importExecute'> = async (_c, request) => {
   const driver = requireDriver(request?.connectionId);
-  const runImport = service('runImport');
   const spec = await driver.getTableSpec(request.schema, request.table);
   const columnTypes: ColumnTypeMap = {};
   for (const c of spec.columns) columnTypes[c.name] = c.type;
@@ -68,13 +75,12 @@ const importExecute: Handler<'importExecute'> = async (_c, request) => {
 const transferPlan: Handler<'transferPlan'> = (_c, request) => {
   const source = requireDriver(request?.sourceConnectionId);
   const target = requireDriver(request.targetConnectionId);
-  return service('buildTransferPlan')(source, target, request);
+  return buildTransferPlan(source, target, request);
 };
 
 const transferRun: Handler<'transferRun'> = async (ctx, request) => {
   const source = requireDriver(request?.sourceConnectionId);
   const target = requireDriver(request.targetConnectionId);
-  const runTransfer = service('runTransfer');
   const progress = progressTo(ctx.sender, 'transfer');
   try {
     return await runTransfer(source, target, request, progress.report);
@@ -86,7 +92,6 @@ const transferRun: Handler<'transferRun'> = async (ctx, request) => {
 
 const dumpDatabase: Handler<'dumpDatabase'> = async (ctx, request) => {
   const driver = requireDriver(request?.connectionId);
-  const dump = service('dumpDatabase');
   const picked = await ctx.host.showSaveDialog(ctx.sender, {
     title: 'Dump database to SQL file',
     defaultPath: `${request.schema}_dump.sql`,
@@ -101,14 +106,14 @@ const dumpDatabase: Handler<'dumpDatabase'> = async (ctx, request) => {
   }
 };
 
-const previewSqlFile: Handler<'previewSqlFile'> = (_c, filePath) => service('previewSqlFile')(filePath);
+const previewSqlFile: Handler<'previewSqlFile'> = (_c, filePath) => readSqlFile(filePath);
 
 const executeSqlFile: Handler<'executeSqlFile'> = async (ctx, request) => {
   const driver = requireDriver(request?.connectionId);
   const progress = progressTo(ctx.sender, 'restore');
   try {
     // A file that cannot be read throws here and leaves the catalog entry.
-    const result = await service('executeSqlFile')(driver, request.filePath, (done) => progress.report(done, 0));
+    const result = await runSqlFile(driver, request.filePath, (done) => progress.report(done, 0));
     dropCatalog(request.connectionId);
     return result;
   } finally {

@@ -8,7 +8,12 @@ import type { ColumnSpec, TableSpec } from '../../shared/records.js';
 import { catalogCache, live, registerHandlers } from '../ipc.js';
 import { fakeChannels, fakeDriver, fakeHost, fakePage } from '../testSupport.js';
 import { checkExternalUrl, columnTypeLabel } from './objects.js';
-import { provideServices, resetServices } from './services.js';
+import * as ddl from '../ddl/index.js';
+
+vi.mock('../ddl/index.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../ddl/index.js')>();
+  return { ...real, buildObjectOp: vi.fn(real.buildObjectOp) };
+});
 
 const page = fakePage(7);
 let channels: ReturnType<typeof fakeChannels>;
@@ -30,7 +35,7 @@ beforeEach(() => {
 afterEach(() => {
   live.clear();
   catalogCache.clear();
-  resetServices();
+  vi.mocked(ddl.buildObjectOp).mockReset();
   rmSync(scratch, { recursive: true, force: true });
   vi.clearAllMocks();
 });
@@ -102,7 +107,7 @@ describe('object operations', () => {
   it('applyObjectOp without statements runs nothing and keeps the catalog entry', async () => {
     live.set('c', fakeDriver({ id: 'c', engine: 'mariadb' }));
     const build = vi.fn(() => empty);
-    provideServices({ buildObjectOp: build });
+    vi.mocked(ddl.buildObjectOp).mockImplementation(build);
     catalogCache.set('c', { tables: [] });
     expect(await call('applyObjectOp', { connectionId: 'c', op: { kind: 'createSchema', name: 'x' } })).toEqual({
       ok: true,
@@ -122,13 +127,14 @@ describe('object operations', () => {
     expect(catalogCache.has('c')).toBe(false);
   });
 
-  it('requests whose service is missing say so', async () => {
-    live.set('c', fakeDriver({ id: 'c' }));
-    expect(await call('previewDdl', { connectionId: 'c', mode: 'create', spec: {} })).toEqual({
-      ok: false,
-      error: 'Table DDL is not available in this build yet.',
+  it('previewDdl and parseViewToModel answer from the builders themselves', async () => {
+    live.set('c', fakeDriver({ id: 'c', engine: 'sqlite' }));
+    const spec: TableSpec = { schema: 'main', name: 't', columns: [col('id', 'INTEGER')], primaryKey: [], foreignKeys: [], indexes: [] };
+    expect(await call('previewDdl', { connectionId: 'c', mode: 'create', spec })).toMatchObject({
+      ok: true,
+      data: { statements: ['CREATE TABLE "t" (\n  "id" INTEGER\n)'] },
     });
-    expect(await call('parseViewToModel', 'postgres', 'SELECT 1')).toMatchObject({ ok: false });
+    expect(await call('parseViewToModel', 'postgres', 'SELECT a FROM t')).toMatchObject({ ok: true, data: { supported: true } });
   });
 });
 

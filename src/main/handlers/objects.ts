@@ -3,17 +3,18 @@
 import { writeFileSync } from 'node:fs';
 import type { ErTable } from '../../shared/ipc.js';
 import type { ColumnSpec } from '../../shared/records.js';
-import { dropCatalog, requireDriver, type Handler } from './state.js';
-import { engineOf, service } from './services.js';
+import { buildObjectOp, buildTableDdl } from '../ddl/index.js';
+import { reverseParseView } from '../viewParse.js';
+import { dropCatalog, engineOf, requireDriver, type Handler } from './state.js';
 
 const previewDdl: Handler<'previewDdl'> = (_c, request) => {
   const driver = requireDriver(request?.connectionId);
-  return service('buildTableDdl')(engineOf(driver), request.mode, request.spec, request.original ?? undefined);
+  return buildTableDdl(engineOf(driver), request.mode, request.spec, request.original ?? undefined);
 };
 
 const applyDdl: Handler<'applyDdl'> = async (_c, request) => {
   const driver = requireDriver(request?.connectionId);
-  const preview = service('buildTableDdl')(engineOf(driver), request.mode, request.spec, request.original ?? undefined);
+  const preview = buildTableDdl(engineOf(driver), request.mode, request.spec, request.original ?? undefined);
   try {
     return await driver.execStatements(preview.statements);
   } finally {
@@ -23,12 +24,12 @@ const applyDdl: Handler<'applyDdl'> = async (_c, request) => {
 
 const previewObjectOp: Handler<'previewObjectOp'> = (_c, request) => {
   const driver = requireDriver(request?.connectionId);
-  return service('buildObjectOp')(engineOf(driver), request.op);
+  return buildObjectOp(engineOf(driver), request.op);
 };
 
 const applyObjectOp: Handler<'applyObjectOp'> = async (_c, request) => {
   const driver = requireDriver(request?.connectionId);
-  const preview = service('buildObjectOp')(engineOf(driver), request.op);
+  const preview = buildObjectOp(engineOf(driver), request.op);
   if (preview.statements.length === 0) {
     return { ok: true, executed: 0, message: preview.notes.join(' ') };
   }
@@ -51,7 +52,7 @@ const applyObjectSql: Handler<'applyObjectSql'> = async (_c, id, statements) => 
 const getObjectDefinition: Handler<'getObjectDefinition'> = (_c, request) =>
   requireDriver(request?.connectionId).getObjectDefinition(request);
 
-const parseViewToModel: Handler<'parseViewToModel'> = (_c, engine, sql) => service('reverseParseView')(engine, sql);
+const parseViewToModel: Handler<'parseViewToModel'> = (_c, engine, sql) => reverseParseView(engine, sql);
 
 /** Type label of a diagram column: type, then (length,scale) or (length), then [] for arrays. */
 export function columnTypeLabel(column: ColumnSpec): string {

@@ -1,6 +1,7 @@
 // What the request handlers share: the open drivers, the catalog cache, the
-// shell services they call, and the guard of every request on an open connection.
+// shell services they call, and the lookup of a request's open connection.
 import type { PageRef } from '../../desktop/index.js';
+import type { EngineId } from '../../shared/engines.js';
 import type { DbApi, IpcRequestName, IpcResult } from '../../shared/ipc.js';
 import type { SchemaCatalog } from '../../shared/records.js';
 import type { Driver } from '../drivers/index.js';
@@ -27,6 +28,11 @@ export async function fetchCatalog(connectionId: string, driver: Driver): Promis
     catalogCache.set(connectionId, catalog);
   }
   return catalog;
+}
+
+/** A connection's engine as stored (MariaDB not folded). */
+export function engineOf(driver: Driver): EngineId {
+  return driver.config.engine;
 }
 
 export function requireDriver(connectionId: unknown): Driver {

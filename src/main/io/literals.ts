@@ -1,7 +1,8 @@
 // Names and values written into exported SQL text: identifier quoting per
 // engine and value literals per dialect. Shared by the table export and the
 // schema dump.
-import { quoteIdent, quoteString, sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
+import { dialectFor } from '../../shared/dialect.js';
+import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
 import type { TableSpec } from '../../shared/records.js';
 
 type Engine = EngineId | SqlDialect;
@@ -13,13 +14,13 @@ export function pad(n: number, width = 2): string {
 
 /** One identifier quoted for the engine's dialect. */
 export function qid(engine: Engine, name: string): string {
-  return quoteIdent(engine, name);
+  return dialectFor(engine).quote(name);
 }
 
 /** schema.table, or the table alone on SQLite. */
 export function qtable(engine: Engine, schema: string, table: string): string {
-  if (sqlDialect(engine) === 'sqlite') return qid(engine, table);
-  return `${qid(engine, schema)}.${qid(engine, table)}`;
+  const d = dialectFor(engine);
+  return d.capabilities.schemas ? `${d.quote(schema)}.${d.quote(table)}` : d.quote(table);
 }
 
 const DATE_TYPE = /^(date|datetime|smalldatetime|timestamp)/i;
@@ -33,9 +34,7 @@ export function dateColumnSet(spec: TableSpec | null | undefined): Set<string> {
 
 /** A single-quoted text for the dialect: MySQL doubles backslashes, SQL Server adds the N prefix. */
 export function quotedText(text: string, engine: Engine): string {
-  const dialect = sqlDialect(engine);
-  const quoted = quoteString(text, dialect);
-  return dialect === 'mssql' ? 'N' + quoted : quoted;
+  return dialectFor(engine).textLiteral(text);
 }
 
 function oracleTimestamp(datePart: string, timePart: string, fraction: string): string {
@@ -67,10 +66,7 @@ export function sqlLiteral(value: unknown, engine: Engine): string {
     return Number.isFinite(value) ? String(value) : quotedText(String(value), dialect);
   }
   if (typeof value === 'bigint') return value.toString();
-  if (typeof value === 'boolean') {
-    if (dialect === 'postgres') return value ? 'TRUE' : 'FALSE';
-    return value ? '1' : '0';
-  }
+  if (typeof value === 'boolean') return dialectFor(dialect).booleanLiteral(value);
   if (value instanceof Date) return dateLiteral(value, dialect);
   if (value instanceof Uint8Array) return binaryLiteral(Buffer.from(value).toString('hex'), dialect);
   if (typeof value === 'object') return quotedText(JSON.stringify(value), dialect);
@@ -107,16 +103,7 @@ export function isBinaryType(dataType: string | null | undefined): boolean {
 
 /** A hex digit string as the dialect's binary literal. */
 export function binaryLiteral(hex: string, engine: Engine): string {
-  switch (sqlDialect(engine)) {
-    case 'postgres':
-      return `'\\x${hex}'`;
-    case 'mssql':
-      return `0x${hex}`;
-    case 'oracle':
-      return `HEXTORAW('${hex}')`;
-    default:
-      return `X'${hex}'`;
-  }
+  return dialectFor(engine).binaryLiteral(hex);
 }
 
 /**

@@ -106,7 +106,9 @@ describe('columnWarnings', () => {
     ['unconstrained numeric', 'postgres', 'mysql', col('numeric'), ['unconstrained numeric → DECIMAL; precision/scale may be approximated']],
     ['json to SQLite', 'postgres', 'sqlite', col('jsonb'), ['no native JSON on target → stored as json']],
     ['json to MySQL', 'postgres', 'mysql', col('json'), []],
-    ['boolean between two PostgreSQL', 'postgres', 'postgres', col('boolean'), ['boolean represented as BOOLEAN on the target']],
+    ['boolean between two PostgreSQL: maps to itself', 'postgres', 'postgres', col('boolean'), []],
+    ['boolean to MySQL', 'postgres', 'mysql', col('boolean'), ['boolean represented as boolean on the target']],
+    ['unconstrained numeric between two PostgreSQL', 'postgres', 'postgres', col('numeric'), []],
     [
       'text to Oracle, auto-increment',
       'postgres',

@@ -136,6 +136,8 @@ export function columnWarnings(
   const st = (column.type ?? '').toLowerCase();
   const T = targetType;
   const warnings: string[] = [];
+  // A type that maps to itself keeps its values as they are: nothing to warn about its representation.
+  const same = src === tgt && T.trim().toLowerCase() === st.trim();
   if (column.isArray && tgt !== 'postgres') warnings.push(`array type flattened to ${T} (values stored as JSON text)`);
   if (column.withTimeZone && (tgt === 'mysql' || tgt === 'sqlite')) {
     warnings.push('time-zone offset is dropped (target has no tz-aware type)');
@@ -143,13 +145,13 @@ export function columnWarnings(
   if (src === 'oracle' && st === 'date' && tgt !== 'oracle') {
     warnings.push(`Oracle DATE carries a time component → mapped to ${T} to keep it`);
   }
-  if (['number', 'numeric', 'decimal'].includes(st) && !column.length && tgt !== 'oracle') {
+  if (['number', 'numeric', 'decimal'].includes(st) && !column.length && tgt !== 'oracle' && !same) {
     warnings.push(`unconstrained ${column.type} → ${T}; precision/scale may be approximated`);
   }
-  if ((st === 'json' || st === 'jsonb') && tgt !== 'postgres' && tgt !== 'mysql') {
+  if ((st === 'json' || st === 'jsonb') && tgt !== 'postgres' && tgt !== 'mysql' && !same) {
     warnings.push(`no native JSON on target → stored as ${T}`);
   }
-  if (['bool', 'boolean', 'bit', 'tinyint'].includes(st)) warnings.push(`boolean represented as ${T} on the target`);
+  if (['bool', 'boolean', 'bit', 'tinyint'].includes(st) && !same) warnings.push(`boolean represented as ${T} on the target`);
   if (tgt === 'oracle' && /char|text|clob|varchar|string/.test(st)) warnings.push("empty string '' becomes NULL on Oracle");
   if (column.autoIncrement) warnings.push(`auto-increment → ${AUTO_KEYWORD[tgt]}; source values preserved on copy`);
 

@@ -112,7 +112,8 @@ describe('buildExportRequest', () => {
 
 describe('exportOutcome', () => {
   it.each([
-    ['success', { ok: true, data: { ok: true, path: '/tmp/o.csv', rows: 3 } }, '✅ Exported 3 row(s) → /tmp/o.csv'],
+    ['success', { ok: true, data: { ok: true, path: '/tmp/o.csv', rows: 3 } }, '✅ Exported 3 rows → /tmp/o.csv'],
+    ['one row', { ok: true, data: { ok: true, path: '/tmp/o.csv', rows: 1 } }, '✅ Exported 1 row → /tmp/o.csv'],
     ['canceled save dialog', { ok: true, data: { ok: true, canceled: true } }, null],
     ['failed export', { ok: true, data: { ok: false, error: 'disk full' } }, '❌ disk full'],
     [

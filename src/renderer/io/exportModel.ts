@@ -1,5 +1,7 @@
 // The export dialog's rules without the view: the table's column list, the
 // dialog's state on each opening, the request it sends and its outcome lines.
+import { schemaless } from '../../shared/dialect.js';
+import { countText } from '../plural.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { CanceledResult, ExportRequest, ExportResult, IpcResult } from '../../shared/ipc.js';
 import type { SchemaCatalog } from '../../shared/records.js';
@@ -53,7 +55,7 @@ export function tableColumnNames(
   schema: string,
   table: string,
 ): string[] {
-  const entry = catalog?.tables.find((t) => t.name === table && (engine === 'sqlite' || t.schema === schema));
+  const entry = catalog?.tables.find((t) => t.name === table && (schemaless(engine) || t.schema === schema));
   return entry ? entry.columns.map((c) => c.name) : [];
 }
 
@@ -119,7 +121,7 @@ export function exportOutcome(reply: IpcResult<ExportResult | CanceledResult>): 
   if ('canceled' in data && data.canceled) return null;
   const result = data as ExportResult;
   if (!result.ok) return `❌ ${result.error ?? 'Export failed.'}`;
-  return `✅ Exported ${result.rows ?? 0} row(s) → ${result.path ?? ''}`;
+  return `✅ Exported ${countText(result.rows ?? 0, 'row')} → ${result.path ?? ''}`;
 }
 
 export function exportingText(done: number | null): string {

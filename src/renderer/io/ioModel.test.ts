@@ -23,7 +23,7 @@ describe('dump outcome', () => {
     [
       'success',
       { ok: true as const, data: { ok: true, path: '/tmp/main_dump.sql', tables: 2, rows: 1500 } },
-      '✅ Dumped 2 table(s), 1500 row(s) → /tmp/main_dump.sql',
+      '✅ Dumped 2 tables, 1500 rows → /tmp/main_dump.sql',
     ],
   ])('%s', (_name, reply, expected) => {
     expect(dumpOutcome(reply)).toBe(expected);

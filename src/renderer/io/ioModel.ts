@@ -1,4 +1,5 @@
 // Texts and rules of the dump and execute-file dialogs, kept apart from the views.
+import { countText } from '../plural.js';
 import type { ConnectionSummary } from '../../shared/connection.js';
 import type { CanceledResult, DumpResult, IpcResult, SqlFilePreview, SqlFileResult } from '../../shared/ipc.js';
 
@@ -14,7 +15,7 @@ export function dumpOutcome(reply: IpcResult<DumpResult | CanceledResult>): stri
   if ('canceled' in data && data.canceled) return null;
   const result = data as DumpResult;
   if (!result.ok) return `❌ ${result.error ?? 'Dump failed.'}`;
-  return `✅ Dumped ${result.tables ?? 0} table(s), ${result.rows ?? 0} row(s) → ${result.path ?? ''}`;
+  return `✅ Dumped ${countText(result.tables ?? 0, 'table')}, ${countText(result.rows ?? 0, 'row')} → ${result.path ?? ''}`;
 }
 
 /** The running line of a dump or an execution: the word, then the count once one is known. */

@@ -1,4 +1,5 @@
 // Rules and texts of the transfer wizard, kept apart from the view.
+import { countText } from '../plural.js';
 import type { ConnectionSummary } from '../../shared/connection.js';
 import type {
   ColumnOverride,
@@ -77,7 +78,8 @@ export function tablePlanDetails(plan: TransferTablePlan, ifExists: IfExists): s
 }
 
 export function resultHeadline(ok: boolean, totalRows: number): string {
-  return ok ? `✅ Transfer complete — ${totalRows} row(s).` : `❌ Transfer had failures — ${totalRows} row(s) copied.`;
+  const rows = countText(totalRows, 'row');
+  return ok ? `✅ Transfer complete — ${rows}.` : `❌ Transfer had failures — ${rows} copied.`;
 }
 
 export function tableResultLine(r: TransferTableResult): string {

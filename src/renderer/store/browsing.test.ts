@@ -451,3 +451,38 @@ describe('openViewData', () => {
     expect(active(store).sql).toBe('SELECT * FROM public.v_orders;');
   });
 });
+
+describe('openTable keeps the text the user wrote', () => {
+  const cases: Array<[string, string, 'same tab' | 'new tab']> = [
+    ['an empty tab', '', 'same tab'],
+    ['the untouched starter query', 'SELECT * FROM customers LIMIT 10;', 'same tab'],
+    ['the text a table open put there (restored)', 'SELECT * FROM public.items;', 'same tab'],
+    ['a query the user wrote', 'select count(*) from orders where qty > 3', 'new tab'],
+    ['an opened text the user changed', 'SELECT * FROM public.items WHERE id = 2;', 'new tab'],
+  ];
+  it.each(cases)('%s: opens in the %s', async (_name, sql, where) => {
+    const { store, fake } = await startedStore();
+    const tabId = bindOpen(store, 'c1');
+    store.setState({ tabs: store.getState().tabs.map((t) => ({ ...t, sql })) });
+    const done = store.getState().openTable(ordersRef);
+    fake.take('getTablePage').ok(page([{ id: 1 }]));
+    fake.take('getTableSpec').ok(spec('orders', [column('id', 'integer')], ['id']));
+    await done;
+    const tabs = store.getState().tabs;
+    expect(tabs).toHaveLength(where === 'same tab' ? 1 : 2);
+    expect(active(store)).toMatchObject({ gridTable: { schema: 'public', table: 'orders' }, connectionId: 'c1' });
+    if (where === 'new tab') expect(tabs.find((t) => t.id === tabId)!.sql).toBe(sql);
+    else expect(active(store).id).toBe(tabId);
+  });
+
+  it('a second table opened from an opened tab replaces it in place', async () => {
+    const { store, fake } = await browsing();
+    const first = active(store).id;
+    const done = store.getState().openTable({ schema: 'public', name: 'lines', type: 'table' });
+    fake.take('getTablePage').ok(page([{ id: 1 }]));
+    fake.take('getTableSpec').ok(spec('lines', [column('id', 'integer')], ['id']));
+    await done;
+    expect(store.getState().tabs).toHaveLength(1);
+    expect(active(store)).toMatchObject({ id: first, sql: 'SELECT * FROM public.lines;' });
+  });
+});

@@ -1,6 +1,7 @@
 // Browsing one table or view page by page in the active tab: paging, sort,
 // quick filters with a filter tree, custom WHERE and saved filters.
-import { sqlDialect, type EngineId } from '../../shared/engines.js';
+import { schemaless } from '../../shared/dialect.js';
+import type { EngineId } from '../../shared/engines.js';
 import type { FilterGroup, FilterNode, QuickFilter, SortSpec } from '../../shared/filter.js';
 import { displayQuote } from '../../shared/filterDisplay.js';
 import type { FilterMode, FilterState } from '../../shared/ipc.js';
@@ -11,6 +12,8 @@ import {
   emptyPending,
   isBrowsing,
   pageCount,
+  DEFAULT_SQL,
+  hasStaged,
   PAGE_SIZE_DEFAULT,
   selectEngine,
   type EditorTab,
@@ -51,7 +54,7 @@ export interface BrowsingInternals {
 export function selectAllText(engine: EngineId | null, schema: string, table: string): string {
   if (engine === null) return `SELECT * FROM ${table};`;
   const name =
-    sqlDialect(engine) === 'sqlite' || schema === ''
+    schemaless(engine) || schema === ''
       ? displayQuote(engine, table)
       : `${displayQuote(engine, schema)}.${displayQuote(engine, table)}`;
   return `SELECT * FROM ${name};`;
@@ -81,6 +84,20 @@ export function skippedWarning(dropped: number): string {
     `${dropped} condition${dropped === 1 ? '' : 's'} referenced a column that no longer exists and ` +
     `${dropped === 1 ? 'was' : 'were'} skipped.`
   );
+}
+
+const OPENED_TEXT = /^SELECT \* FROM ("[^"]*"|`[^`]*`|\[[^\]]*\]|[A-Za-z_][\w$]*)(\.("[^"]*"|`[^`]*`|\[[^\]]*\]|[A-Za-z_][\w$]*))?;$/;
+
+/**
+ * True when a tab's text is nothing the user wrote: empty, the untouched starter
+ * query, or the text that opening its current table put there.
+ */
+export function holdsOnlyOpenedText(tab: EditorTab, engine: EngineId | null): boolean {
+  const sql = tab.sql.trim();
+  if (sql === '' || sql === DEFAULT_SQL) return true;
+  if (tab.gridTable !== null) return sql === selectAllText(engine, tab.gridTable.schema, tab.gridTable.table);
+  // A tab restored after a restart no longer knows its table; the opened text's form is enough.
+  return tab.result === null && OPENED_TEXT.test(sql);
 }
 
 export function createBrowsingActions(ctx: StoreContext): BrowsingActions & BrowsingInternals {
@@ -123,8 +140,19 @@ export function createBrowsingActions(ctx: StoreContext): BrowsingActions & Brow
     );
     if (!reads.isLatest(tabId, 'page', seq)) return;
     if (!reply.ok) {
-      if (tab.filterMode === 'custom') ctx.updateTab(tabId, { running: false, customWhereError: reply.error });
-      else ctx.updateTab(tabId, { running: false, resultError: reply.error });
+      if (tab.filterMode === 'custom') {
+        ctx.updateTab(tabId, { running: false, customWhereError: reply.error, statusMessage: 'Page read failed' });
+        return;
+      }
+      // The grid keeps its columns (and so its toolbar, filters and Clear) with no rows under the error.
+      const now = ctx.findTab(tabId);
+      const shown = now?.result ?? null;
+      ctx.updateTab(tabId, {
+        running: false,
+        resultError: reply.error,
+        result: shown && shown.hasResultSet ? { ...shown, rows: [], rowCount: 0 } : shown,
+        statusMessage: 'Page read failed',
+      });
       return;
     }
     ctx.updateTab(tabId, {
@@ -135,6 +163,7 @@ export function createBrowsingActions(ctx: StoreContext): BrowsingActions & Brow
       page,
       pending: emptyPending(),
       crudMessage: null,
+      statusMessage: `page ${page} in ${reply.data.durationMs} ms`,
     });
   };
 
@@ -196,13 +225,46 @@ export function createBrowsingActions(ctx: StoreContext): BrowsingActions & Brow
     void countRows(tabId);
   };
 
-  /** Applies a change to the active browsing tab, then reloads page 1 with a recount. */
-  const changeAndReload = async (change: (tab: EditorTab) => Partial<EditorTab>): Promise<void> => {
+  /**
+   * Whether a read that drops the tab's staged changes may go on: true at once when nothing
+   * is staged (no pause, so the read starts in the same turn), else the user's answer.
+   */
+  const mayLeave = (tabId: string): true | Promise<boolean> =>
+    hasStaged(ctx.findTab(tabId)) ? ctx.actions().settlePending(tabId) : true;
+
+  type Browsed = ReturnType<typeof activeBrowsing>;
+  /** The active browsing tab, once its staged changes are applied or discarded; undefined to stay. */
+  const leavingBrowsing = (): Browsed | Promise<Browsed> => {
     const tab = activeBrowsing();
-    if (!tab) return;
-    ctx.updateTab(tab.id, change(tab));
-    await reload(tab.id);
+    if (!tab) return undefined;
+    const go = mayLeave(tab.id);
+    if (go === true) return tab;
+    return go.then((ok) => {
+      const now = ok ? ctx.findTab(tab.id) : undefined;
+      return isBrowsing(now) ? now : undefined;
+    });
   };
+
+  /** Runs `then` on the leaving tab without a pause when nothing needs asking. */
+  const whenLeaving = (then: (tab: NonNullable<Browsed>) => Promise<void>): Promise<void> => {
+    const tab = leavingBrowsing();
+    if (tab instanceof Promise) return tab.then((t) => (t ? then(t) : undefined));
+    return tab ? then(tab) : Promise.resolve();
+  };
+
+  /** Runs `then` when the tab may leave its page, without a pause when nothing needs asking. */
+  const whenMayLeave = (tabId: string, then: () => Promise<void>): Promise<void> => {
+    const go = mayLeave(tabId);
+    if (go === true) return then();
+    return go.then((ok) => (ok ? then() : undefined));
+  };
+
+  /** Applies a change to the active browsing tab, then reloads page 1 with a recount. */
+  const changeAndReload = (change: (tab: EditorTab) => Partial<EditorTab>): Promise<void> =>
+    whenLeaving(async (tab) => {
+      ctx.updateTab(tab.id, change(tab));
+      await reload(tab.id);
+    });
 
   const leaveCustom = (tab: EditorTab): Partial<EditorTab> => (tab.filterMode === 'custom' ? { filterMode: 'quick' } : {});
 
@@ -212,8 +274,16 @@ export function createBrowsingActions(ctx: StoreContext): BrowsingActions & Brow
     openTableIn,
 
     async openTable(ref) {
-      const tabId = ctx.get().activeTabId;
-      if (tabId !== null) await openTableIn(tabId, ref);
+      const state = ctx.get();
+      const tab = state.getActiveTab();
+      if (!tab) return;
+      // Text the user wrote stays: the table opens beside it.
+      if (!holdsOnlyOpenedText(tab, selectEngine(state, tab.connectionId))) {
+        const tabId = ctx.actions().addTab(tab.connectionId);
+        await openTableIn(tabId, ref);
+        return;
+      }
+      await whenMayLeave(tab.id, () => openTableIn(tab.id, ref));
     },
 
     async openViewData(connectionId, schema, view) {
@@ -221,33 +291,34 @@ export function createBrowsingActions(ctx: StoreContext): BrowsingActions & Brow
       await openTableIn(tabId, { schema, name: view, type: 'table' });
     },
 
-    async goToPage(page) {
-      const tab = activeBrowsing();
-      if (tab) await readPage(tab.id, page);
+    goToPage(page) {
+      return whenLeaving((tab) => readPage(tab.id, page));
     },
 
     async setPageSize(pageSize) {
       const tab = ctx.get().getActiveTab();
       if (!tab || !Number.isInteger(pageSize) || pageSize < 1) return;
-      ctx.updateTab(tab.id, { pageSize });
-      await readPage(tab.id, 1);
+      await whenMayLeave(tab.id, async () => {
+        ctx.updateTab(tab.id, { pageSize });
+        await readPage(tab.id, 1);
+      });
     },
 
     async setSort(sort) {
       const tab = ctx.get().getActiveTab();
       if (!tab) return;
-      ctx.updateTab(tab.id, { sort });
-      await readPage(tab.id, 1);
+      await whenMayLeave(tab.id, async () => {
+        ctx.updateTab(tab.id, { sort });
+        await readPage(tab.id, 1);
+      });
     },
 
-    async refreshPage() {
-      const tab = activeBrowsing();
-      if (tab) await recountAndRead(tab.id, (t) => t.page);
+    refreshPage() {
+      return whenLeaving((tab) => recountAndRead(tab.id, (t) => t.page));
     },
 
-    async reloadFiltered() {
-      const tab = activeBrowsing();
-      if (tab) await reload(tab.id);
+    reloadFiltered() {
+      return whenLeaving((tab) => reload(tab.id));
     },
 
     setColumnFilter(column, filter) {
@@ -278,8 +349,10 @@ export function createBrowsingActions(ctx: StoreContext): BrowsingActions & Brow
         ctx.updateTab(tab.id, { filterMode: mode });
         return;
       }
-      ctx.updateTab(tab.id, { filterMode: mode, customWhereError: null });
-      await reload(tab.id);
+      await whenMayLeave(tab.id, async () => {
+        ctx.updateTab(tab.id, { filterMode: mode, customWhereError: null });
+        await reload(tab.id);
+      });
     },
 
     setCustomWhere(text) {
@@ -305,7 +378,8 @@ export function createBrowsingActions(ctx: StoreContext): BrowsingActions & Brow
     },
 
     async applySavedFilter(saved) {
-      const tab = activeBrowsing();
+      const leaving = leavingBrowsing();
+      const tab = leaving instanceof Promise ? await leaving : leaving;
       if (!tab) return {};
       const tabId = tab.id;
       const state = ctx.get();
@@ -313,7 +387,7 @@ export function createBrowsingActions(ctx: StoreContext): BrowsingActions & Brow
 
       let columns: string[] = tab.gridSpec ? tab.gridSpec.columns.map((c) => c.name) : [];
       if (columns.length === 0) {
-        const sqlite = selectEngine(state, tab.connectionId) === 'sqlite';
+        const sqlite = schemaless(selectEngine(state, tab.connectionId));
         const entry = state.catalogByConn[tab.connectionId]?.tables.find(
           (t) => t.name === table && (sqlite || t.schema === schema),
         );

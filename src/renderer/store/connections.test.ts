@@ -52,6 +52,19 @@ describe('connect', () => {
     expect(fake.callsOf('listSchemas')).toHaveLength(0);
   });
 
+  it('a later successful connect replaces the failure on the status line', async () => {
+    const { store, fake } = await startedStore();
+    const failing = store.getState().connect('c1');
+    fake.take('connect').fail('ECONNREFUSED');
+    await failing;
+    expect(store.getState().getActiveTab()!.statusMessage).toBe('Connect failed: ECONNREFUSED');
+    fake.answerOk('listSchemas', () => []).answerOk('getSchemaCatalog', () => catalog);
+    const done = store.getState().connect('c1');
+    fake.take('connect').ok(null);
+    await done;
+    expect(store.getState().getActiveTab()!.statusMessage).toBe('Connected to c1');
+  });
+
   it('does not rebind a tab that already has a connection, nor repeat an id', async () => {
     const { store, fake } = await connected();
     store.getState().setTabConnection(store.getState().activeTabId!, 'lite');

@@ -59,6 +59,11 @@ interface TableFolderLoader {
   load(connectionId: string, schema: string, table: string): Promise<TreeWrite | null>;
 }
 
+/** A connection's name as the user gave it, from the saved or the built-in list. */
+function connectionLabel(state: { connections: ConnectionSummary[]; defaults: ConnectionSummary[] }, id: string): string {
+  return (state.connections.find((c) => c.id === id) ?? state.defaults.find((c) => c.id === id))?.name ?? id;
+}
+
 function has(map: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
 }
@@ -260,6 +265,8 @@ export function createConnectionActions(ctx: StoreContext): ConnectionActions & 
     ctx.set((state) => ({ connectedIds: withItem(state.connectedIds, connectionId) }));
     if (tabId !== null) {
       const tab = ctx.findTab(tabId);
+      // The success replaces an earlier outcome (a failed connect) on the status line.
+      if (tab) ctx.updateTab(tabId, { statusMessage: `Connected to ${connectionLabel(ctx.get(), connectionId)}` });
       if (tab && tab.connectionId === null) ctx.updateTab(tabId, { connectionId });
     }
     await loadSchemas(connectionId);

@@ -217,6 +217,10 @@ describe('applyChanges outcomes', () => {
     store.getState().stageEdit({ id: 1 }, 'name', 'x');
     const applying = store.getState().applyChanges();
     const open = store.getState().openTable({ schema: 'public', name: 'orders', type: 'table' });
+    // The staged edit is still there, so leaving the table asks first.
+    expect(store.getState().pendingPrompt).toMatchObject({ count: 1, table: 'customers' });
+    await store.getState().answerPendingPrompt('discard');
+    await settle();
     fake.take('getTablePage').ok(page([{ order: 1 }]));
     fake.take('getTableSpec').ok(spec('orders', [column('order')], ['order']));
     await open;
@@ -252,4 +256,69 @@ describe('applyChanges outcomes', () => {
     expect(active(store).crudMessage).toBe('No changes to apply.');
   });
 
+});
+
+describe('leaving a page with staged changes', () => {
+  type Move = [string, (store: AppStore) => Promise<void> | void, 'getTablePage' | 'runQuery' | null];
+  const moves: Move[] = [
+    ['paging', (s) => s.getState().goToPage(2), 'getTablePage'],
+    ['sorting', (s) => s.getState().setSort({ column: 'name', dir: 'asc' }), 'getTablePage'],
+    ['filtering', (s) => s.getState().setColumnFilter('name', { column: 'name', operator: 'eq', value: 'a' }), 'getTablePage'],
+    ['opening another table', (s) => s.getState().openTable({ schema: 'public', name: 'orders', type: 'table' }), 'getTablePage'],
+    ['running the SQL', (s) => s.getState().runActiveTab(), 'runQuery'],
+    ['closing the tab', (s) => s.getState().closeTab(s.getState().activeTabId!), null],
+  ];
+
+  it.each(moves)('%s asks first; Cancel stays with the changes and reads nothing', async (_name, move, read) => {
+    const { store, fake } = await browsingCustomers();
+    store.getState().setNewRowCell(0, 'name', 'fresh');
+    const tabId = active(store).id;
+    const before = read ? fake.callsOf(read).length : 0;
+    const moving = move(store);
+    await settle();
+    expect(store.getState().pendingPrompt).toMatchObject({ tabId, count: 1, table: 'customers' });
+    await store.getState().answerPendingPrompt('cancel');
+    await moving;
+    await settle();
+    expect(store.getState().pendingPrompt).toBeNull();
+    expect(active(store).id).toBe(tabId);
+    expect(active(store).pending.newRows).toEqual([{ name: 'fresh' }]);
+    if (read) expect(fake.callsOf(read)).toHaveLength(before);
+  });
+
+  it('Discard drops the changes and goes on; Apply sends them first and goes on only when they landed', async () => {
+    const { store, fake } = await browsingCustomers();
+    store.getState().stageEdit({ id: 1 }, 'name', 'x');
+    const paging = store.getState().goToPage(2);
+    await store.getState().answerPendingPrompt('discard');
+    await settle();
+    fake.take('getTablePage').ok(page([{ id: 101, name: 'b' }]));
+    await paging;
+    expect(active(store)).toMatchObject({ page: 2, statusMessage: 'page 2 in 5 ms' });
+    expect(fake.callsOf('applyRowChanges')).toHaveLength(0);
+
+    store.getState().stageEdit({ id: 101 }, 'name', 'y');
+    const failing = store.getState().goToPage(1);
+    await store.getState().answerPendingPrompt('apply');
+    await settle();
+    fake.take('applyRowChanges').fail('disk full');
+    await failing;
+    // The apply failed: the changes stay, with the reason, and the page stays.
+    expect(active(store)).toMatchObject({ page: 2, crudMessage: '❌ disk full' });
+    expect(Object.keys(active(store).pending.edits)).toHaveLength(1);
+    expect(store.getState().pendingPrompt).toBeNull();
+
+    const applying = store.getState().goToPage(1);
+    await store.getState().answerPendingPrompt('apply');
+    await settle();
+    fake.take('applyRowChanges').ok(done(0, 1, 0));
+    await settle();
+    fake.take('getTableRowCount').ok(250);
+    await settle();
+    fake.take('getTablePage').ok(page([{ id: 101, name: 'y' }]));
+    await settle();
+    fake.take('getTablePage').ok(page([{ id: 1, name: 'a' }]));
+    await applying;
+    expect(active(store)).toMatchObject({ page: 1, pending: { edits: {}, deletes: {}, newRows: [] } });
+  });
 });

@@ -2,7 +2,16 @@
 import type { PrimaryKeyValues, RowChangeRequest, RowValues, StagedEdit, TableSpec } from '../../shared/records.js';
 import { request, type StoreContext } from './context.js';
 import type { BrowsingInternals } from './browsing.js';
-import { emptyPending, isBrowsing, pageCount, rowKey, type EditorTab, type PendingChanges } from './state.js';
+import {
+  emptyPending,
+  isBrowsing,
+  pageCount,
+  rowKey,
+  stagedCount,
+  type EditorTab,
+  type PendingChanges,
+  type PendingChoice,
+} from './state.js';
 
 type BrowsingTab = EditorTab & { gridTable: NonNullable<EditorTab['gridTable']>; connectionId: string };
 
@@ -12,6 +21,12 @@ export interface EditActions {
   toggleDeleteRows(rows: Record<string, unknown>[]): void;
   discardChanges(): void;
   applyChanges(): Promise<void>;
+  /**
+   * Before a read, a run or a close that would drop a tab's staged changes: true at once when
+   * nothing is staged; otherwise asks Apply, Discard or Cancel and gives whether to go on.
+   */
+  settlePending(tabId: string): Promise<boolean>;
+  answerPendingPrompt(choice: PendingChoice): Promise<void>;
 }
 
 const isSet = (value: unknown): boolean => value !== '' && value !== null && value !== undefined;
@@ -138,7 +153,56 @@ export function createEditActions(ctx: StoreContext, browsing: BrowsingInternals
     });
   };
 
+  /** Applies one tab's staged changes, whether or not it is the active one. */
+  const applyTab = async (tabId: string): Promise<void> => {
+    const tab = ctx.findTab(tabId);
+    if (!isBrowsing(tab) || !tab.gridSpec) return;
+    if (applying.has(tabId)) return;
+    applying.add(tabId);
+    try {
+      await applyOn(tab, tab.gridSpec);
+    } finally {
+      applying.delete(tabId);
+    }
+  };
+
+  // The open question's answer; one question at a time.
+  let answer: ((choice: PendingChoice) => void) | null = null;
+
+  const settlePending = async (tabId: string): Promise<boolean> => {
+    const tab = ctx.findTab(tabId);
+    if (!tab || tab.gridTable === null || stagedCount(tab.pending) === 0) return true;
+    if (answer) return false;
+    const choice = await new Promise<PendingChoice>((resolve) => {
+      answer = resolve;
+      ctx.set({ pendingPrompt: { tabId, count: stagedCount(tab.pending), table: tab.gridTable!.table, applying: false } });
+    });
+    try {
+      if (choice === 'cancel') return false;
+      if (choice === 'discard') {
+        ctx.updateTab(tabId, { pending: emptyPending(), crudMessage: null });
+        return true;
+      }
+      const prompt = ctx.get().pendingPrompt;
+      if (prompt) ctx.set({ pendingPrompt: { ...prompt, applying: true } });
+      await applyTab(tabId);
+      // A refused or failed apply keeps the changes and shows why: stay.
+      const after = ctx.findTab(tabId);
+      return after !== undefined && stagedCount(after.pending) === 0;
+    } finally {
+      ctx.set({ pendingPrompt: null });
+    }
+  };
+
   return {
+    settlePending,
+
+    async answerPendingPrompt(choice) {
+      const resolve = answer;
+      answer = null;
+      resolve?.(choice);
+    },
+
     stageEdit(primaryKey, column, value) {
       stage((pending, tab) => {
         const key = keyOf(primaryKey, tab.gridSpec);
@@ -183,16 +247,8 @@ export function createEditActions(ctx: StoreContext, browsing: BrowsingInternals
     },
 
     async applyChanges() {
-      const tab = ctx.get().getActiveTab();
-      if (!isBrowsing(tab) || !tab.gridSpec) return;
-      const tabId = tab.id;
-      if (applying.has(tabId)) return;
-      applying.add(tabId);
-      try {
-        await applyOn(tab, tab.gridSpec);
-      } finally {
-        applying.delete(tabId);
-      }
+      const tabId = ctx.get().activeTabId;
+      if (tabId !== null) await applyTab(tabId);
     },
   };
 }

@@ -218,15 +218,17 @@ describe('applyObjectOpNow success: the touched part of the tree is listed again
     expect(store.getState().objectOp).toBeNull();
   });
 
-  it.each<ObjectOp>([
-    { kind: 'renameTable', schema: 'public', table: 'orders', newName: 'orders_old' },
-    { kind: 'dropTable', schema: 'public', table: 'orders' },
-    { kind: 'truncateTable', schema: 'public', table: 'orders' },
-    { kind: 'createSchema', name: 'sales' },
-    { kind: 'dropMatView', schema: 'public', name: 'mv' },
-    { kind: 'dropExtension', name: 'hstore', cascade: true },
-  ])('$kind refreshes the whole tree', async (op) => {
+  it.each<[ObjectOp, string]>([
+    [{ kind: 'renameTable', schema: 'public', table: 'orders', newName: 'orders_old' }, 'Renamed table orders to orders_old'],
+    [{ kind: 'dropTable', schema: 'public', table: 'orders' }, 'Dropped table orders'],
+    [{ kind: 'truncateTable', schema: 'public', table: 'orders' }, 'Truncated table orders'],
+    [{ kind: 'createSchema', name: 'sales' }, 'Created sales'],
+    [{ kind: 'dropMatView', schema: 'public', name: 'mv' }, 'Dropped materialized view mv'],
+    [{ kind: 'dropExtension', name: 'hstore', cascade: true }, 'Dropped extension hstore'],
+  ])('%o refreshes the whole tree and says it ran on the status line', async (op, doneText) => {
     const { store, fake } = await withTree({ expandedCats: ['public::tables'], tablesBySchema: { public: [{ schema: 'public', name: 'orders', type: 'table' }] } });
+    const tabId = store.getState().activeTabId!;
+    store.setState({ tabs: store.getState().tabs.map((t) => (t.id === tabId ? { ...t, statusMessage: 'page 1 in 2 ms' } : t)) });
     await opened(store, fake, op);
     const done = store.getState().applyObjectOpNow();
     fake.take('applyObjectOp').ok(okExec);
@@ -242,6 +244,7 @@ describe('applyObjectOpNow success: the touched part of the tree is listed again
       tablesBySchema: { public: [{ name: 'orders_old' }] },
     });
     expect(store.getState().objectOp).toBeNull();
+    expect(store.getState().getActiveTab()!.statusMessage).toBe(doneText);
   });
 
   it.each<[string, Answer]>([

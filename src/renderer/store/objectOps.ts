@@ -26,6 +26,44 @@ const LISTED_AGAIN = new Set<ObjectOp['kind']>([
   'dropIndex',
 ]);
 
+const DROPPED_WHAT: Partial<Record<ObjectOp['kind'], string>> = {
+  dropSchema: 'schema',
+  dropTable: 'table',
+  dropView: 'view',
+  dropRoutine: 'routine',
+  dropPackage: 'package',
+  dropPackageBody: 'package body',
+  dropSequence: 'sequence',
+  dropTrigger: 'trigger',
+  dropIndex: 'index',
+  dropMatView: 'materialized view',
+  dropType: 'type',
+  dropExtension: 'extension',
+};
+
+/** The status line after an object operation ran. */
+export function objectOpDoneText(op: ObjectOp): string {
+  const name = op.name ?? '';
+  switch (op.kind) {
+    case 'renameTable':
+      return `Renamed table ${op.table ?? ''} to ${op.newName ?? ''}`;
+    case 'renameSchema':
+      return `Renamed schema ${name} to ${op.newName ?? ''}`;
+    case 'truncateTable':
+      return `Truncated table ${op.table ?? ''}`;
+    case 'createSchema':
+      return `Created ${name}`;
+    case 'refreshMatView':
+      return `Refreshed materialized view ${name}`;
+    case 'createExtension':
+      return `Created extension ${name}`;
+    case 'updateExtension':
+      return `Updated extension ${name}`;
+    default:
+      return `Dropped ${DROPPED_WHAT[op.kind] ?? 'object'} ${op.kind === 'dropTable' ? (op.table ?? '') : name}`;
+  }
+}
+
 export function createObjectOpActions(ctx: StoreContext): ObjectOpActions {
   const { api } = ctx;
   // Numbers every preview request; only the latest one's answer is stored.
@@ -147,6 +185,9 @@ export function createObjectOpActions(ctx: StoreContext): ObjectOpActions {
         if (now) ctx.set({ objectOp: { ...now, applying: false, message: `❌ ${failure}` } });
         return;
       }
+      // The success replaces whatever the status line said before.
+      const active = ctx.get().activeTabId;
+      if (active !== null) ctx.updateTab(active, { statusMessage: objectOpDoneText(op) });
       await refreshAfter(connectionId, op);
       if (stillOpen()) ctx.set({ objectOp: null });
     },

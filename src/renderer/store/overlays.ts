@@ -28,6 +28,10 @@ export function createOverlayActions(ctx: StoreContext): OverlayActions {
 
     closeTopOverlay() {
       const s = ctx.get();
+      if (s.pendingPrompt) {
+        if (!s.pendingPrompt.applying) void ctx.actions().answerPendingPrompt('cancel');
+        return true;
+      }
       if (s.aboutOpen) {
         ctx.set({ aboutOpen: false });
         return true;

@@ -231,6 +231,31 @@ export interface IoTransferCtx {
 
 export type IoDialogCtx = IoImportCtx | IoSchemaCtx | IoTransferCtx;
 
+/** The question asked before a read, a run or a close would drop a tab's staged changes. */
+export interface PendingPrompt {
+  tabId: string;
+  /** Number of staged changes (edited rows, deletions and new rows). */
+  count: number;
+  table: string;
+  applying: boolean;
+}
+
+export type PendingChoice = 'apply' | 'discard' | 'cancel';
+
+/** A data-movement job running in the back end, kept in sight after its dialog closes. */
+export interface IoJob {
+  id: number;
+  /** What runs: "Export", "Import", "Dump", "SQL file", "Transfer". */
+  label: string;
+  /** The progress phase of the back end's reports that belong to it. */
+  phase: string;
+  done: number;
+  total: number;
+  running: boolean;
+  /** The end's outcome line; an error begins with "❌". */
+  outcome: string | null;
+}
+
 export interface ExtDialogState {
   connectionId: string;
   installed: ExtensionInfo[];
@@ -258,6 +283,8 @@ export interface StoreState {
   ioRestore: IoSchemaCtx | null;
   ioTransfer: IoTransferCtx | null;
   extDialog: ExtDialogState | null;
+  pendingPrompt: PendingPrompt | null;
+  jobs: IoJob[];
   shortcutsOpen: boolean;
   aboutOpen: boolean;
   newConnSignal: number;
@@ -289,6 +316,8 @@ export function initialState(): StoreState {
     ioRestore: null,
     ioTransfer: null,
     extDialog: null,
+    pendingPrompt: null,
+    jobs: [],
     shortcutsOpen: false,
     aboutOpen: false,
     newConnSignal: 0,
@@ -314,6 +343,19 @@ export function newTabId(counter: TabCounter, now: number = Date.now()): string 
 
 export function emptyPending(): PendingChanges {
   return { edits: {}, deletes: {}, newRows: [] };
+}
+
+/** True when leaving the tab's page would drop staged changes. */
+export function hasStaged(tab: EditorTab | undefined): boolean {
+  return tab !== undefined && tab.gridTable !== null && stagedCount(tab.pending) > 0;
+}
+
+/** Staged changes that an apply would send: edited rows, deletion marks and new rows with a value. */
+export function stagedCount(pending: PendingChanges): number {
+  const set = (v: unknown): boolean => v !== '' && v !== null && v !== undefined;
+  const edits = Object.values(pending.edits).filter((edit) => Object.keys(edit.changes).length > 0).length;
+  const rows = pending.newRows.filter((row) => Object.values(row).some(set)).length;
+  return edits + Object.keys(pending.deletes).length + rows;
 }
 
 /** A query tab with every base field fresh. `sql` "" counts as given. */

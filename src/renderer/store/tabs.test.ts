@@ -79,6 +79,9 @@ describe('tab edits', () => {
     store.getState().stageEdit({ id: 1 }, 'id', '2');
     store.setState({ tabs: store.getState().tabs.map((t) => ({ ...t, page: 2, filters: [{ column: 'id', operator: 'eq' as const, value: '1' }], crudMessage: 'x' })) });
     store.getState().setTabConnection(active(store).id, null);
+    expect(store.getState().pendingPrompt).toMatchObject({ count: 1 });
+    await store.getState().answerPendingPrompt('discard');
+    await settle();
     expect(active(store)).toMatchObject({
       connectionId: null, result: null, resultError: null, gridTable: null, gridSpec: null, crudMessage: null,
       pending: { edits: {}, deletes: {}, newRows: [] }, sql: 'SELECT * FROM public.orders;', statusMessage: 'page 1 in 5 ms', page: 2,
@@ -114,6 +117,7 @@ describe('runActiveTab', () => {
   it.each([
     [{ columns: [], rows: [], rowCount: 3, durationMs: 12, hasResultSet: false }, 'OK — 3 affected in 12 ms'],
     [page([{ a: 1 }, { a: 2 }], 4.25), '2 rows in 4.25 ms'],
+    [page([{ a: 1 }], 3), '1 row in 3 ms'],
   ])('reports the outcome: %#', async (result, status) => {
     const { store, fake } = await startedStore();
     bindOpen(store, 'c1');
@@ -147,6 +151,8 @@ describe('runActiveTab', () => {
     await open;
     store.getState().stageEdit({ id: 1 }, 'id', '9');
     const run = store.getState().runActiveTab();
+    await store.getState().answerPendingPrompt('discard');
+    await settle();
     fake.take('runQuery').ok(page([{ id: 1 }]));
     await run;
     expect(active(store)).toMatchObject({ gridTable: null, gridSpec: null, crudMessage: null, pending: { edits: {}, deletes: {}, newRows: [] } });

@@ -1,8 +1,9 @@
 // The work tabs, running the active tab's SQL, and the query-history drawer.
 import type { HistoryEntry } from '../../shared/ipc.js';
+import { countText } from '../plural.js';
 import { request, type StoreContext } from './context.js';
 import type { ConnectInternals } from './connections.js';
-import { emptyPending, freshTab } from './state.js';
+import { emptyPending, freshTab, hasStaged } from './state.js';
 
 export const HISTORY_LIMIT = 300;
 
@@ -89,7 +90,7 @@ export function createTabActions(ctx: StoreContext, connections: ConnectInternal
           crudMessage: null,
           countLoading: false,
           statusMessage: result.hasResultSet
-            ? `${result.rowCount} rows in ${result.durationMs} ms`
+            ? `${countText(result.rowCount, 'row')} in ${result.durationMs} ms`
             : `OK — ${result.rowCount} affected in ${result.durationMs} ms`,
         });
       }
@@ -111,6 +112,16 @@ export function createTabActions(ctx: StoreContext, connections: ConnectInternal
     addTab,
 
     closeTab(tabId) {
+      const tab = ctx.findTab(tabId);
+      if (hasStaged(tab)) {
+        void ctx
+          .actions()
+          .settlePending(tabId)
+          .then((go) => {
+            if (go) ctx.actions().closeTab(tabId);
+          });
+        return;
+      }
       const { tabs, activeTabId } = ctx.get();
       if (tabs.length <= 1) {
         const old = tabs[0];
@@ -148,7 +159,17 @@ export function createTabActions(ctx: StoreContext, connections: ConnectInternal
     },
 
     setTabConnection(tabId, connectionId) {
-      if (!ctx.findTab(tabId)) return;
+      const tab = ctx.findTab(tabId);
+      if (!tab) return;
+      if (hasStaged(tab)) {
+        void ctx
+          .actions()
+          .settlePending(tabId)
+          .then((go) => {
+            if (go) ctx.actions().setTabConnection(tabId, connectionId);
+          });
+        return;
+      }
       // Replies of reads under the old binding must not land on the new one.
       reads.begin(tabId, 'page');
       reads.begin(tabId, 'count');
@@ -169,7 +190,9 @@ export function createTabActions(ctx: StoreContext, connections: ConnectInternal
 
     async runActiveTab() {
       const tabId = ctx.get().activeTabId;
-      if (tabId !== null) await runTab(tabId);
+      if (tabId === null) return;
+      if (hasStaged(ctx.findTab(tabId)) && !(await ctx.actions().settlePending(tabId))) return;
+      await runTab(tabId);
     },
 
     openSqlInNewTab(connectionId, sql) {
@@ -196,7 +219,9 @@ export function createTabActions(ctx: StoreContext, connections: ConnectInternal
       if (tabId === null || !ctx.findTab(tabId)) return;
       ctx.updateTab(tabId, { sql: entry.sql });
       persist();
-      if (run) await runTab(tabId);
+      if (!run) return;
+      if (hasStaged(ctx.findTab(tabId)) && !(await ctx.actions().settlePending(tabId))) return;
+      await runTab(tabId);
     },
   };
 }

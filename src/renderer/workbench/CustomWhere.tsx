@@ -1,6 +1,6 @@
 // The raw WHERE editor of custom filter mode, completing the table's columns.
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { sqlDialect } from '../../shared/engines.js';
+import { schemaless } from '../../shared/dialect.js';
 import type { CatalogColumn } from '../../shared/records.js';
 import { useStore } from '../store/index.js';
 import { CodeEditor } from './CodeEditor.js';
@@ -20,7 +20,7 @@ export function CustomWhereBar(): ReactElement | null {
   const tab = useActiveTab();
   const connectionId = tab?.connectionId ?? null;
   const catalog = useStore((s) => (connectionId ? (s.catalogByConn[connectionId] ?? null) : null));
-  const engine = useEngineOf(connectionId) ?? 'postgres';
+  const engine = useEngineOf(connectionId);
   const theme = useStore((s) => s.theme);
   const applied = tab?.customWhere ?? '';
   const [text, setText] = useState(applied);
@@ -35,8 +35,7 @@ export function CustomWhereBar(): ReactElement | null {
   const gridSpec = tab?.gridSpec ?? null;
   const columns = useMemo<CatalogColumn[]>(() => {
     if (!gridTable) return [];
-    const sqlite = sqlDialect(engine) === 'sqlite';
-    const table = catalog?.tables.find((t) => t.name === gridTable.table && (sqlite || t.schema === gridTable.schema));
+    const table = catalog?.tables.find((t) => t.name === gridTable.table && (schemaless(engine) || t.schema === gridTable.schema));
     if (table) return table.columns.map((c) => ({ name: c.name, type: c.type }));
     return (gridSpec?.columns ?? []).map((c) => ({ name: c.name, type: c.type }));
   }, [catalog, engine, gridTable, gridSpec]);
@@ -83,7 +82,7 @@ export function CustomWhereBar(): ReactElement | null {
         </button>
       </div>
       <div className="vb-where-note">
-        raw <b>{engine.toUpperCase()}</b> SQL — WHERE predicate only, filters this table view (read-only)
+        raw <b>{engine === null ? 'unknown engine' : engine.toUpperCase()}</b> SQL — WHERE predicate only, filters this table view (read-only)
       </div>
       {tab.customWhereError && <div className="vb-where-error">⚠ {tab.customWhereError}</div>}
     </div>

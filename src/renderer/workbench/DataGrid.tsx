@@ -40,6 +40,7 @@ import {
 import { useActiveTab, useEngineOf } from './hooks.js';
 import { IconApply, IconCustomWhere, IconDelete, IconDiscard, IconExport, IconFunnel, IconImport, IconSave } from './icons.js';
 import { PaginationBar } from './Pager.js';
+import { countText } from '../plural.js';
 import { SavedFiltersPopover } from './SavedFilters.js';
 
 const FONT = "system-ui, -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif";
@@ -82,7 +83,7 @@ function GridMessage({ tab }: { tab: EditorTab | undefined }): ReactElement | nu
   if (!result.hasResultSet) {
     return (
       <div className="vb-grid-msg">
-        Statement executed. {result.rowCount} row(s) affected in {result.durationMs} ms.
+        Statement executed. {countText(result.rowCount, 'row')} affected in {result.durationMs} ms.
       </div>
     );
   }
@@ -90,9 +91,36 @@ function GridMessage({ tab }: { tab: EditorTab | undefined }): ReactElement | nu
   return null;
 }
 
+/** A browsed table whose page read failed keeps its grid, toolbar and filters, with the error above. */
+function keepsGridOnError(tab: EditorTab): boolean {
+  return tab.gridTable !== null && tab.gridSpec !== null && tab.result !== null && tab.result.hasResultSet && tab.result.columns.length > 0;
+}
+
+/**
+ * The grid opens its in-place editor on a double-click but keeps the focus on the cell, so the
+ * next keys would replace the value: hand the focus to the editor, caret at the end, as Enter does.
+ */
+function focusCellEditor(): void {
+  let frames = 0;
+  const take = () => {
+    const input = document.querySelector<HTMLTextAreaElement | HTMLInputElement>('#portal textarea, #portal input');
+    if (input) {
+      if (document.activeElement !== input) {
+        input.focus();
+        const end = input.value.length;
+        input.setSelectionRange(end, end);
+      }
+      return;
+    }
+    if (++frames < 10) requestAnimationFrame(take);
+  };
+  requestAnimationFrame(take);
+}
+
 export function DataGrid(): ReactElement {
   const tab = useActiveTab();
   const message = <GridMessage tab={tab} />;
+  if (tab && tab.resultError && keepsGridOnError(tab)) return <ResultGrid tab={tab} />;
   if (!tab || tab.resultError || !tab.result || !tab.result.hasResultSet || tab.result.columns.length === 0) {
     return <div className="vb-grid-area">{message}</div>;
   }
@@ -102,7 +130,16 @@ export function DataGrid(): ReactElement {
 function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
   const theme = useStore((s) => s.theme);
   const savedFiltersSignal = useStore((s) => s.savedFiltersSignal);
-  const engine: EngineId = useEngineOf(tab.connectionId) ?? 'postgres';
+  // A view has no rows of its own to insert into or edit without a key.
+  const isView = useStore((s) => {
+    const grid = tab.gridTable;
+    const tree = tab.connectionId ? s.treeByConn[tab.connectionId] : undefined;
+    if (!grid || !tree) return false;
+    const named = (list: Array<{ name: string }> | undefined) => (list ?? []).some((v) => v.name === grid.table);
+    return named(tree.viewsBySchema[grid.schema]) || named(tree.matviewsBySchema[grid.schema]);
+  });
+  // Null when the tab's connection is gone: the filter popovers, which write engine SQL, stay closed.
+  const engine: EngineId | null = useEngineOf(tab.connectionId);
   const result = tab.result!;
   const spec = tab.gridSpec;
   const tableMode = tab.gridTable !== null && spec !== null;
@@ -331,7 +368,11 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
               </button>
             </>
           )}
-          {!model.hasKey && <span className="vb-readonly-note">no primary key: rows are read-only (insert only)</span>}
+          {!model.hasKey && (
+            <span className="vb-readonly-note">
+              {isView ? 'view without a key: rows are read-only' : 'no primary key: rows are read-only (insert only)'}
+            </span>
+          )}
           {crud && (
             <span className={`vb-crud-msg ${crud.startsWith('❌') ? 'err' : 'ok'}`} title={crud}>
               {crud}
@@ -346,7 +387,12 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
           browse, filter, and edit.
         </div>
       )}
-      <div className="vb-grid-host">
+      {tab.resultError && (
+        <div className="vb-error-banner" role="alert">
+          {tab.resultError}
+        </div>
+      )}
+      <div className="vb-grid-host" onDoubleClick={focusCellEditor}>
         <DataEditor
           columns={columns}
           rows={model.rowsShown}
@@ -370,10 +416,10 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
       </div>
       {tableMode && <PaginationBar />}
       {tableMode && <FilterSqlPanel />}
-      {columnAnchor && (
+      {columnAnchor && engine && (
         <ColumnFilterPopover anchor={columnAnchor} engine={engine} columns={filterColumns} onClose={() => setColumnAnchor(null)} />
       )}
-      {treeAnchor && (
+      {treeAnchor && engine && (
         <FunnelFilterPopover anchor={treeAnchor} engine={engine} columns={filterColumns} onClose={() => setTreeAnchor(null)} />
       )}
       {savedAnchor && <SavedFiltersPopover anchor={savedAnchor} onClose={() => setSavedAnchor(null)} />}

@@ -11,11 +11,13 @@ import {
   columnKind,
   deepCopyGroup,
   emptyGroup,
+  filterValueProblem,
   initialColumnDraft,
   isListOp,
   needsNoValue,
   OP_LABEL,
   opsFor,
+  treeValueProblem,
   withBooleanDefaults,
   type BoolChoice,
   type FilterColumn,
@@ -95,10 +97,17 @@ export function ColumnFilterPopover({ anchor, engine, columns, onClose }: Column
   const [draft, setDraft] = useState(() =>
     initialColumnDraft(engine, column, tab?.filters.find((f) => f.column === anchor.column)),
   );
+  const [problem, setProblem] = useState<string | null>(null);
   useEscape(onClose);
 
   const apply = () => {
-    void useStore.getState().setColumnFilter(anchor.column, columnDraftToFilter(engine, anchor.column, isBool, draft));
+    const filter = columnDraftToFilter(engine, anchor.column, isBool, draft);
+    const why = filterValueProblem(engine, column, filter);
+    if (why) {
+      setProblem(why);
+      return;
+    }
+    void useStore.getState().setColumnFilter(anchor.column, filter);
     onClose();
   };
   const clear = () => {
@@ -111,7 +120,10 @@ export function ColumnFilterPopover({ anchor, engine, columns, onClose }: Column
       apply();
     }
   };
-  const set = (patch: Partial<typeof draft>) => setDraft({ ...draft, ...patch });
+  const set = (patch: Partial<typeof draft>) => {
+    setDraft({ ...draft, ...patch });
+    setProblem(null);
+  };
 
   let body: ReactElement;
   if (isBool) {
@@ -195,6 +207,11 @@ export function ColumnFilterPopover({ anchor, engine, columns, onClose }: Column
         </span>
       </div>
       {body}
+      {problem && (
+        <div className="vb-msg err" role="alert">
+          {problem}
+        </div>
+      )}
       <div className="vb-pop-buttons">
         <button type="button" className="vb-btn" title="Clear this column's filter" onClick={clear}>
           Clear
@@ -217,12 +234,24 @@ export interface FunnelFilterPopoverProps {
 export function FunnelFilterPopover({ anchor, engine, columns, onClose }: FunnelFilterPopoverProps): ReactElement {
   const tab = useActiveTab();
   const quick = tab?.filters ?? [];
-  const [tree, setTree] = useState<FilterGroup>(() => (tab?.builderTree ? deepCopyGroup(tab.builderTree) : emptyGroup()));
+  const [tree, setTreeState] = useState<FilterGroup>(() => (tab?.builderTree ? deepCopyGroup(tab.builderTree) : emptyGroup()));
+  const [problem, setProblem] = useState<string | null>(null);
+  const setTree = (next: FilterGroup) => {
+    setTreeState(next);
+    setProblem(null);
+  };
   useEscape(onClose);
   const preview = useMemo(() => previewWhere(engine, quick, withBooleanDefaults(engine, tree, columns)), [engine, quick, tree, columns]);
+  // The caption already says WHERE.
+  const previewBody = preview.startsWith('WHERE ') ? preview.slice('WHERE '.length) : preview;
 
   const apply = () => {
     const filled = withBooleanDefaults(engine, tree, columns);
+    const why = treeValueProblem(engine, filled, columns);
+    if (why) {
+      setProblem(why);
+      return;
+    }
     void useStore.getState().setBuilderTree(filled.children.length > 0 ? filled : null);
     onClose();
   };
@@ -260,8 +289,13 @@ export function FunnelFilterPopover({ anchor, engine, columns, onClose }: Funnel
       )}
       <div className="vb-preview">
         <span className="cap">WHERE</span>
-        <span>{preview}</span>
+        <span>{previewBody}</span>
       </div>
+      {problem && (
+        <div className="vb-msg err" role="alert">
+          {problem}
+        </div>
+      )}
       {quick.length > 0 && (
         <div className="vb-dim" style={{ fontSize: 11.5 }}>
           ℹ Also AND-combined with {quick.length} active quick filter{quick.length > 1 ? 's' : ''}.

@@ -4,7 +4,7 @@ import { sql } from '@codemirror/lang-sql';
 import { useStore } from '../store/index.js';
 import { CodeEditor } from './CodeEditor.js';
 import { filterSqlHint, filterSqlText } from './filterSql.js';
-import { useActiveTab, useEngineOf } from './hooks.js';
+import { UNKNOWN_ENGINE, useActiveTab, useEngineOf } from './hooks.js';
 import { Chevron, IconCopy } from './icons.js';
 
 const FEATURES = { lineNumbers: false, activeLine: false, completion: false, readOnly: true, wrap: true };
@@ -14,7 +14,7 @@ export function FilterSqlPanel(): ReactElement | null {
   const tab = useActiveTab();
   const collapsed = useStore((s) => s.filterSqlCollapsed);
   const theme = useStore((s) => s.theme);
-  const engine = useEngineOf(tab?.connectionId) ?? 'postgres';
+  const engine = useEngineOf(tab?.connectionId);
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const extensions = useMemo(() => [sql()], []);
@@ -25,6 +25,7 @@ export function FilterSqlPanel(): ReactElement | null {
   const gridTable = tab?.gridTable;
   const text = useMemo(() => {
     if (!tab || !gridTable) return '';
+    if (engine === null) return '-- ' + UNKNOWN_ENGINE;
     return filterSqlText({
       engine,
       schema: gridTable.schema,

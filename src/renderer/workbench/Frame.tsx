@@ -10,6 +10,7 @@ import { useActiveTab } from './hooks.js';
 import { HistoryPanel } from './HistoryPanel.js';
 import { ObjectOpDialog } from './ObjectOpDialog.js';
 import { ObjectTree } from './ObjectTree.js';
+import { PendingChangesPrompt } from './PendingPrompt.js';
 import { QueryWorkspace } from './QueryWorkspace.js';
 import { ShortcutsModal } from './ShortcutsOverlay.js';
 import { StatusBar } from './StatusBar.js';
@@ -83,6 +84,7 @@ export function Workbench(): ReactElement {
       <ObjectOpDialog />
       <ExtensionsDialog />
       <ShortcutsModal />
+      <PendingChangesPrompt />
     </div>
   );
 }

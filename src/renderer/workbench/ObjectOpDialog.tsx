@@ -146,7 +146,7 @@ function OpenDialog({ state }: { state: ObjectOpState }): ReactElement {
           </button>
           {destructive ? (
             <button type="button" className="vb-btn danger solid" disabled={!enabled} onClick={apply}>
-              <IconDelete /> {applying ? 'Applying…' : 'Delete'}
+              <IconDelete /> {applying ? 'Applying…' : op.kind === 'truncateTable' ? 'Truncate' : 'Delete'}
             </button>
           ) : (
             <button type="button" className="vb-btn primary" disabled={!enabled} onClick={apply}>

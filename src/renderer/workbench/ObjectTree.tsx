@@ -5,7 +5,7 @@ import type { EngineId } from '../../shared/engines.js';
 import type { TableRef } from '../../shared/records.js';
 import { useStore } from '../store/index.js';
 import { tkey, type ContextMenuTarget, type TreeState } from '../store/state.js';
-import { callIfPresent, useActiveTab, useEngineOf } from './hooks.js';
+import { callTreeAction, treeCall, useActiveTab, useEngineOf } from './hooks.js';
 import {
   Chevron,
   ChevronSpacer,
@@ -67,7 +67,7 @@ function pad(depth: number) {
 function openMenu(e: MouseEvent, target: ContextMenuTarget) {
   e.preventDefault();
   e.stopPropagation();
-  callIfPresent('openContextMenu', { x: e.clientX, y: e.clientY, target });
+  useStore.getState().openContextMenu({ x: e.clientX, y: e.clientY, target });
 }
 
 const CATEGORY_ICON: Record<Category, (p: IconProps) => ReactElement> = {
@@ -212,7 +212,7 @@ function TableFolders({ ctx, schema, table }: { ctx: Ctx; schema: string; table:
               key={t.name}
               depth={4}
               title={triggerTooltip(t, table)}
-              onClick={() => callIfPresent('openEditTrigger', connectionId, schema, table, t.name)}
+              onClick={() => callTreeAction(treeCall('openEditTrigger', connectionId, schema, table, t.name))}
               onContextMenu={(e) => openMenu(e, triggerTarget(connectionId, schema, table, t))}
             >
               <ChevronSpacer />
@@ -251,7 +251,7 @@ function TableFolders({ ctx, schema, table }: { ctx: Ctx; schema: string; table:
               onClick={
                 ix.constraintBacked
                   ? undefined
-                  : () => callIfPresent('openEditIndex', connectionId, schema, table, ix.name)
+                  : () => callTreeAction(treeCall('openEditIndex', connectionId, schema, table, ix.name))
               }
               onContextMenu={(e) =>
                 openMenu(e, {
@@ -332,7 +332,7 @@ function CategoryItems({ ctx, schema, category }: { ctx: Ctx; schema: string; ca
               key={v.name}
               depth={2}
               title={`View ${v.name}`}
-              onClick={() => callIfPresent('openEditView', connectionId, schema, v.name)}
+              onClick={() => callTreeAction(treeCall('openEditView', connectionId, schema, v.name))}
               onContextMenu={(e) => openMenu(e, { kind: 'view', connectionId, schema, name: v.name })}
             >
               <ChevronSpacer />
@@ -353,7 +353,7 @@ function CategoryItems({ ctx, schema, category }: { ctx: Ctx; schema: string; ca
               key={r.name + (r.signature ?? '')}
               depth={2}
               title={routineTooltip(r)}
-              onClick={() => callIfPresent('openEditRoutine', connectionId, r)}
+              onClick={() => callTreeAction(treeCall('openEditRoutine', connectionId, r))}
               onContextMenu={(e) =>
                 openMenu(e, {
                   kind: 'routine',
@@ -383,7 +383,7 @@ function CategoryItems({ ctx, schema, category }: { ctx: Ctx; schema: string; ca
               key={p.name}
               depth={2}
               title={packageTooltip(p)}
-              onClick={() => callIfPresent('openEditPackagePart', connectionId, schema, p.name, 'packageSpec')}
+              onClick={() => callTreeAction(treeCall('openEditPackagePart', connectionId, schema, p.name, 'packageSpec'))}
               onContextMenu={(e) => openMenu(e, { kind: 'package', connectionId, schema, name: p.name, hasBody: p.hasBody })}
             >
               <ChevronSpacer />
@@ -405,7 +405,7 @@ function CategoryItems({ ctx, schema, category }: { ctx: Ctx; schema: string; ca
                 depth={2}
                 className="muted"
                 title={`System sequence ${s.name} — backs an IDENTITY column (read-only; click to view details)`}
-                onClick={() => callIfPresent('openEditSequence', connectionId, schema, s.name)}
+                onClick={() => callTreeAction(treeCall('openEditSequence', connectionId, schema, s.name))}
               >
                 <ChevronSpacer />
                 <IconSequence className="vb-ic-seq" />
@@ -417,7 +417,7 @@ function CategoryItems({ ctx, schema, category }: { ctx: Ctx; schema: string; ca
                 key={s.name}
                 depth={2}
                 title={`Sequence ${s.name}`}
-                onClick={() => callIfPresent('openEditSequence', connectionId, schema, s.name)}
+                onClick={() => callTreeAction(treeCall('openEditSequence', connectionId, schema, s.name))}
                 onContextMenu={(e) => openMenu(e, { kind: 'sequence', connectionId, schema, name: s.name })}
               >
                 <ChevronSpacer />
@@ -436,7 +436,7 @@ function CategoryItems({ ctx, schema, category }: { ctx: Ctx; schema: string; ca
               key={m.name}
               depth={2}
               title={`Materialized view ${m.name}${m.populated ? '' : ' (not populated — refresh it)'}`}
-              onClick={() => callIfPresent('openEditMatView', connectionId, schema, m.name)}
+              onClick={() => callTreeAction(treeCall('openEditMatView', connectionId, schema, m.name))}
               onContextMenu={(e) =>
                 openMenu(e, { kind: 'matview', connectionId, schema, name: m.name, populated: m.populated })
               }

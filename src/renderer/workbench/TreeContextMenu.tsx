@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 
 import { useStore } from '../store/index.js';
 import { selectEngine, type StoreState } from '../store/state.js';
 import { useEscapeClose } from './ObjectOpDialog.js';
-import { callIfPresent, hasAction } from './hooks.js';
+import { callTreeAction, hasAction } from './hooks.js';
 import { menuItems, type MenuItem } from './treeMenuModel.js';
 
 const EDGE = 4;
@@ -54,7 +54,7 @@ export function TreeContextMenu(): ReactElement | null {
 
   const choose = (item: MenuItem) => {
     if (item.divider) return;
-    if (item.call) callIfPresent(item.call.action, ...item.call.args);
+    if (item.call) callTreeAction(item.call);
     useStore.getState().closeContextMenu();
   };
 

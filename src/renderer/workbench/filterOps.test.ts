@@ -6,9 +6,11 @@ import {
   clampToWindow,
   columnDraftToFilter,
   columnKind,
+  filterValueProblem,
   initialColumnDraft,
   newCondition,
   opsFor,
+  treeValueProblem,
   withBooleanDefaults,
   type ColumnFilterDraft,
   type FilterColumn,
@@ -123,5 +125,35 @@ describe('popover placing', () => {
     [{ x: -5, y: 700 }, { left: 4, top: 600 }],
   ])('anchor %j keeps 280/200 px from the right and bottom edges', (anchor, at) => {
     expect(clampToWindow(anchor, 280, 200, { width: 1000, height: 800 })).toEqual(at);
+  });
+});
+
+describe('filter values checked against the column kind', () => {
+  const qty = c('integer', false, 'qty');
+  const name = c('text', false, 'name');
+  it.each<[string, FilterColumn, Parameters<typeof filterValueProblem>[2], string | null]>([
+    ['a number', qty, { column: 'qty', operator: 'gt', value: '3' }, null],
+    ['a signed decimal with exponent', qty, { column: 'qty', operator: 'lt', value: ' -1.5e3 ' }, null],
+    ['a word on a number column', qty, { column: 'qty', operator: 'gt', value: 'abc' }, '"abc" is not a number: qty is a number column.'],
+    ['an empty value', qty, { column: 'qty', operator: 'eq', value: '' }, '"" is not a number: qty is a number column.'],
+    ['the second bound of BETWEEN', qty, { column: 'qty', operator: 'between', value: '1', value2: '9x' }, '"9x" is not a number: qty is a number column.'],
+    ['one bad list item', qty, { column: 'qty', operator: 'in', values: ['1', 'two'] }, '"two" is not a number: qty is a number column.'],
+    ['IS NULL needs no value', qty, { column: 'qty', operator: 'isNull' }, null],
+    ['a word on a text column', name, { column: 'name', operator: 'eq', value: 'abc' }, null],
+    ['no filter', qty, null, null],
+  ])('%s', (_name, column, filter, problem) => {
+    expect(filterValueProblem('postgres', column, filter)).toBe(problem);
+  });
+
+  it('finds a bad value at any depth of a tree', () => {
+    const tree: FilterGroup = {
+      kind: 'group',
+      combiner: 'AND',
+      children: [
+        { kind: 'condition', column: 'name', operator: 'eq', value: 'x' },
+        { kind: 'group', combiner: 'OR', children: [{ kind: 'condition', column: 'qty', operator: 'gte', value: 'lots' }] },
+      ],
+    };
+    expect(treeValueProblem('postgres', tree, [qty, name])).toBe('"lots" is not a number: qty is a number column.');
   });
 });

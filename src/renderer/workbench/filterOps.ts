@@ -1,5 +1,6 @@
 // What the filter editors offer per column: its kind, the operators that suit
 // it, their labels and the boolean value tokens of each engine.
+import { dialectFor } from '../../shared/dialect.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { FilterCondition, FilterGroup, FilterOperator, QuickFilter } from '../../shared/filter.js';
 import { findBaseType } from '../../shared/types.js';
@@ -63,7 +64,8 @@ export function opsFor(engine: EngineId, column: FilterColumn | null | undefined
 }
 
 export function boolTokens(engine: EngineId): { true: string; false: string } {
-  return engine === 'postgres' ? { true: 'true', false: 'false' } : { true: '1', false: '0' };
+  const d = dialectFor(engine);
+  return { true: d.booleanLiteral(true).toLowerCase(), false: d.booleanLiteral(false).toLowerCase() };
 }
 
 export function emptyGroup(): FilterGroup {
@@ -213,4 +215,31 @@ export function withBooleanDefaults(engine: EngineId, group: FilterGroup, column
     }),
   });
   return fill(group);
+}
+
+// ---- value checks before a filter is sent ----
+
+const NUMBER_TEXT = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
+
+/** Why a filter's values do not suit its column's kind, or null when they do (or when nothing is checked). */
+export function filterValueProblem(engine: EngineId, column: FilterColumn | undefined, filter: QuickFilter | null): string | null {
+  if (!filter || columnKind(engine, column) !== 'Numeric' || needsNoValue(filter.operator)) return null;
+  const values = isListOp(filter.operator)
+    ? (filter.values ?? [])
+    : filter.operator === 'between'
+      ? [filter.value ?? '', filter.value2 ?? '']
+      : [filter.value ?? ''];
+  const bad = values.find((v) => !NUMBER_TEXT.test(v.trim()));
+  return bad === undefined ? null : `"${bad}" is not a number: ${filter.column} is a number column.`;
+}
+
+/** The first value problem of a filter tree's conditions, at any depth. */
+export function treeValueProblem(engine: EngineId, group: FilterGroup, columns: readonly FilterColumn[]): string | null {
+  const byName = new Map(columns.map((c) => [c.name, c]));
+  for (const child of group.children) {
+    const problem =
+      child.kind === 'group' ? treeValueProblem(engine, child, columns) : filterValueProblem(engine, byName.get(child.column), child);
+    if (problem) return problem;
+  }
+  return null;
 }

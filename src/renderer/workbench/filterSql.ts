@@ -1,7 +1,8 @@
 // The SELECT that a browsed table's active filter and sort amount to, for the
 // read-only filter SQL panel. It has no paging clause: it is the whole
 // filtered table.
-import { sqlDialect, type EngineId } from '../../shared/engines.js';
+import { dialectFor } from '../../shared/dialect.js';
+import type { EngineId } from '../../shared/engines.js';
 import type { FilterGroup, QuickFilter, SortSpec } from '../../shared/filter.js';
 import { displayQuote, displayWhere } from '../../shared/filterDisplay.js';
 import type { FilterMode } from '../../shared/ipc.js';
@@ -21,7 +22,7 @@ export interface FilterSqlInput {
 export function filterSqlText(input: FilterSqlInput): string {
   const { engine } = input;
   const q = (name: string) => displayQuote(engine, name);
-  const from = sqlDialect(engine) === 'sqlite' ? q(input.table) : `${q(input.schema)}.${q(input.table)}`;
+  const from = dialectFor(engine).capabilities.schemas ? `${q(input.schema)}.${q(input.table)}` : q(input.table);
   const where =
     input.filterMode === 'custom'
       ? displayWhere(engine, [], null, input.customWhere)

@@ -1,6 +1,7 @@
 // Texts of the status bar, the history drawer and the tab strip.
 import type { ConnectionSummary } from '../../shared/connection.js';
 import type { EditorTab, TabKind } from '../store/state.js';
+import { countText } from '../plural.js';
 
 /** Saved connections first, then the seeded defaults; "—" when the tab has none or the id is unknown. */
 export function connectionName(
@@ -16,7 +17,7 @@ export function connectionName(
 /** "n rows · d ms" for a result with a result set, except on a designer tab. */
 export function resultSizeText(tab: Pick<EditorTab, 'kind' | 'result'> | undefined): string | null {
   if (!tab || tab.kind === 'designer' || !tab.result || !tab.result.hasResultSet) return null;
-  return `${tab.result.rowCount} rows · ${tab.result.durationMs} ms`;
+  return `${countText(tab.result.rowCount, 'row')} · ${tab.result.durationMs} ms`;
 }
 
 /** The time as a local date and time in the user's locale, never a relative wording. */
@@ -51,3 +52,5 @@ export function offeredConnections(
 export function connectionOptionLabel(c: ConnectionSummary, open: boolean): string {
   return `${c.name} [${c.engine}]${open ? ' •' : ''}`;
 }
+
+export { countText } from '../plural.js';

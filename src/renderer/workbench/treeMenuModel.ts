@@ -1,15 +1,59 @@
 // The commands of the tree's context menu, per kind of node and engine. Each
-// command names the store action it calls, so that the menu can tell which
-// ones this build of the page offers.
+// command is a typed call of a store action.
+import { dialectFor, type DialectCapabilities } from '../../shared/dialect.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { ObjectOp } from '../../shared/ipc.js';
 import type { RoutineRef } from '../../shared/records.js';
+import type { Store } from '../store/index.js';
 import type { ContextMenuTarget } from '../store/state.js';
 
-export interface MenuCall {
-  action: string;
-  args: unknown[];
+/**
+ * The store actions the tree's menu and rows call, with their arguments. Some
+ * belong to editors a later part of the page adds; until the store has one,
+ * its item is shown disabled.
+ */
+export interface TreeActions {
+  openNewTableDesigner: [connectionId: string, schema: string];
+  openEditTableDesigner: [connectionId: string, schema: string, table: string];
+  openNewView: [connectionId: string, schema: string];
+  openViewBuilder: [connectionId: string, schema: string];
+  openViewInBuilder: [connectionId: string, schema: string, view: string];
+  openEditView: [connectionId: string, schema: string, view: string];
+  openViewData: [connectionId: string, schema: string, view: string];
+  openErDiagram: [connectionId: string, schema: string];
+  openNewRoutine: [connectionId: string, schema: string, kind: 'function' | 'procedure'];
+  openEditRoutine: [connectionId: string, routine: RoutineRef];
+  openNewPackage: [connectionId: string, schema: string];
+  openEditPackagePart: [connectionId: string, schema: string, name: string, part: 'packageSpec' | 'packageBody'];
+  openNewSequence: [connectionId: string, schema: string];
+  openEditSequence: [connectionId: string, schema: string, name: string];
+  openNewMatView: [connectionId: string, schema: string];
+  openEditMatView: [connectionId: string, schema: string, name: string];
+  openNewType: [connectionId: string, schema: string];
+  openTypeAlter: [connectionId: string, schema: string, name: string, mode: 'addValue' | 'rename'];
+  openExtensions: [connectionId: string];
+  openNewTrigger: [connectionId: string, schema: string, table: string];
+  openEditTrigger: [connectionId: string, schema: string, table: string, name: string];
+  setTriggerEnabled: [connectionId: string, schema: string, table: string, name: string, enable: boolean];
+  openNewIndex: [connectionId: string, schema: string, table: string];
+  openEditIndex: [connectionId: string, schema: string, table: string, name: string];
+  openExport: [connectionId: string, schema: string, table: string, useActiveFilter: boolean, presetFormat?: string];
+  openImport: [connectionId: string, schema: string, table: string];
+  openTransfer: [connectionId: string, schema: string, table?: string];
+  openDbDump: [connectionId: string, schema: string];
+  openRestore: [connectionId: string, schema: string];
+  openObjectOp: [connectionId: string, op: ObjectOp];
 }
+
+export type TreeAction = keyof TreeActions;
+
+/** One action with its own arguments. */
+export type MenuCall = { [K in TreeAction]: { action: K; args: TreeActions[K] } }[TreeAction];
+
+/** Where the store already has an action, the arguments above must be ones it takes (checked by the type checker). */
+type Agrees<K extends TreeAction & keyof Store> = TreeActions[K] extends Parameters<Store[K]> ? true : false;
+type AllTrue<T extends Record<TreeAction & keyof Store, true>> = T;
+export type TreeActionsAgreeWithStore = AllTrue<{ [K in TreeAction & keyof Store]: Agrees<K> }>;
 
 export interface MenuItem {
   label: string;
@@ -19,7 +63,10 @@ export interface MenuItem {
   divider?: boolean;
 }
 
-const item = (label: string, action: string, ...args: unknown[]): MenuItem => ({ label, call: { action, args } });
+const item = <K extends TreeAction>(label: string, action: K, ...args: TreeActions[K]): MenuItem => ({
+  label,
+  call: { action, args } as MenuCall,
+});
 const opItem = (label: string, connectionId: string, op: ObjectOp, danger = false): MenuItem => ({
   label,
   call: { action: 'openObjectOp', args: [connectionId, op] },
@@ -29,6 +76,8 @@ const inert = (label: string): MenuItem => ({ label, call: null });
 
 export function menuItems(target: ContextMenuTarget, engine: EngineId | null): MenuItem[] {
   const conn = target.connectionId;
+  // Without a known engine only what needs no engine to decide is offered (routines: all but SQLite).
+  const can = (what: keyof DialectCapabilities): boolean => engine !== null && dialectFor(engine).capabilities[what];
   switch (target.kind) {
     case 'schema': {
       const { schema } = target;
@@ -38,19 +87,15 @@ export function menuItems(target: ContextMenuTarget, engine: EngineId | null): M
         item('New view (visual builder)…', 'openViewBuilder', conn, schema),
         item('ER Diagram…', 'openErDiagram', conn, schema),
       ];
-      if (engine !== 'sqlite') {
+      if (engine === null || can('routines')) {
         items.push(item('New function…', 'openNewRoutine', conn, schema, 'function'));
         items.push(item('New procedure…', 'openNewRoutine', conn, schema, 'procedure'));
       }
-      if (engine === 'oracle') items.push(item('New package…', 'openNewPackage', conn, schema));
-      if (engine === 'postgres') {
-        items.push(
-          item('New sequence…', 'openNewSequence', conn, schema),
-          item('New materialized view…', 'openNewMatView', conn, schema),
-          item('New type / enum…', 'openNewType', conn, schema),
-          item('Extensions…', 'openExtensions', conn),
-        );
-      }
+      if (can('packages')) items.push(item('New package…', 'openNewPackage', conn, schema));
+      if (can('sequenceCreation')) items.push(item('New sequence…', 'openNewSequence', conn, schema));
+      if (can('materializedViews')) items.push(item('New materialized view…', 'openNewMatView', conn, schema));
+      if (can('types')) items.push(item('New type / enum…', 'openNewType', conn, schema));
+      if (can('extensions')) items.push(item('Extensions…', 'openExtensions', conn));
       items.push(
         { label: 'Import / Export', call: null, divider: true },
         item('Data Transfer… (copy tables to another connection)', 'openTransfer', conn, schema),
@@ -101,7 +146,7 @@ export function menuItems(target: ContextMenuTarget, engine: EngineId | null): M
     case 'trigger': {
       const { schema, table, name, enabled } = target;
       const items = [item('Edit trigger…', 'openEditTrigger', conn, schema, table, name)];
-      if ((engine === 'oracle' || engine === 'mssql') && typeof enabled === 'boolean') {
+      if (can('triggerSwitching') && typeof enabled === 'boolean') {
         items.push(
           item(enabled ? 'Disable trigger' : 'Enable trigger', 'setTriggerEnabled', conn, schema, table, name, !enabled),
         );

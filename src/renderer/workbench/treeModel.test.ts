@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { EngineId } from '../../shared/engines.js';
 import type { IndexInfo, TriggerRef } from '../../shared/records.js';
 import {
+  categoryRows,
   columnTooltip,
   indexTooltip,
   packageInvalid,
@@ -64,5 +66,30 @@ describe('tree texts', () => {
     expect(typeTooltip({ schema: 's', name: 'pt', kind: 'composite', fields: [{ name: 'x', type: 'int' }] })).toBe(
       'Composite pt: x int',
     );
+  });
+});
+
+describe('categoryRows', () => {
+  const shown = (engine: EngineId | null): string[] =>
+    categoryRows(engine).map((r) => (r.kind === 'category' ? r.category : `(${r.text}${r.tooltip ? ' | ' + r.tooltip : ''})`));
+
+  it.each<[EngineId | null, string[]]>([
+    ['postgres', ['tables', 'views', 'functions', 'procedures', 'sequences', 'matviews', 'types', 'extensions']],
+    ['mysql', ['tables', 'views', 'functions', 'procedures', '(Sequences — n/a (AUTO_INCREMENT) | MySQL uses AUTO_INCREMENT)']],
+    ['mariadb', ['tables', 'views', 'functions', 'procedures', 'sequences']],
+    ['mssql', ['tables', 'views', 'functions', 'procedures', '(Sequences — n/a)']],
+    ['oracle', ['tables', 'views', 'functions', 'procedures', 'packages', 'sequences']],
+    [
+      'sqlite',
+      [
+        'tables',
+        'views',
+        '(Functions / Procedures — n/a | SQLite has no stored routines)',
+        '(Sequences — n/a (SQLite) | SQLite has no standalone sequences)',
+      ],
+    ],
+    [null, ['tables', 'views']],
+  ])('%s', (engine, rows) => {
+    expect(shown(engine)).toEqual(rows);
   });
 });

@@ -1,4 +1,5 @@
 // What the object tree shows per engine, and the texts of its rows.
+import { dialectFor } from '../../shared/dialect.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { IndexInfo, PackageRef, RoutineRef, TriggerRef, UserTypeInfo, ExtensionInfo } from '../../shared/records.js';
 import type { ContextMenuTarget, TreeColumn } from '../store/state.js';
@@ -44,42 +45,25 @@ export const CATEGORY_EMPTY: Record<Category, string> = {
 
 const cat = (category: Category): CategoryRow => ({ kind: 'category', category });
 
+const absent = (text: { label: string; tooltip?: string }): CategoryRow =>
+  text.tooltip === undefined
+    ? { kind: 'placeholder', text: text.label }
+    : { kind: 'placeholder', text: text.label, tooltip: text.tooltip };
+
+/** The category rows under a schema, in the tree's order, from what the engine offers. */
 export function categoryRows(engine: EngineId | null): CategoryRow[] {
-  switch (engine) {
-    case 'postgres':
-      return ['tables', 'views', 'functions', 'procedures', 'sequences', 'matviews', 'types', 'extensions'].map((c) =>
-        cat(c as Category),
-      );
-    case 'mysql':
-      return [
-        cat('tables'),
-        cat('views'),
-        cat('functions'),
-        cat('procedures'),
-        { kind: 'placeholder', text: 'Sequences — n/a (AUTO_INCREMENT)', tooltip: 'MySQL uses AUTO_INCREMENT' },
-      ];
-    case 'mariadb':
-      return [cat('tables'), cat('views'), cat('functions'), cat('procedures'), cat('sequences')];
-    case 'mssql':
-      return [
-        cat('tables'),
-        cat('views'),
-        cat('functions'),
-        cat('procedures'),
-        { kind: 'placeholder', text: 'Sequences — n/a' },
-      ];
-    case 'oracle':
-      return [cat('tables'), cat('views'), cat('functions'), cat('procedures'), cat('packages'), cat('sequences')];
-    case 'sqlite':
-      return [
-        cat('tables'),
-        cat('views'),
-        { kind: 'placeholder', text: 'Functions / Procedures — n/a', tooltip: 'SQLite has no stored routines' },
-        { kind: 'placeholder', text: 'Sequences — n/a (SQLite)', tooltip: 'SQLite has no standalone sequences' },
-      ];
-    default:
-      return [cat('tables'), cat('views')];
-  }
+  if (engine === null) return [cat('tables'), cat('views')];
+  const { capabilities: c, absences } = dialectFor(engine);
+  const rows = [cat('tables'), cat('views')];
+  if (c.routines) rows.push(cat('functions'), cat('procedures'));
+  else if (absences.routines) rows.push(absent(absences.routines));
+  if (c.packages) rows.push(cat('packages'));
+  if (c.sequences) rows.push(cat('sequences'));
+  else if (absences.sequences) rows.push(absent(absences.sequences));
+  if (c.materializedViews) rows.push(cat('matviews'));
+  if (c.types) rows.push(cat('types'));
+  if (c.extensions) rows.push(cat('extensions'));
+  return rows;
 }
 
 export function routineTooltip(r: RoutineRef): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Store } from '../store/index.js';
 import { emptyTree, initialState, queryTab, type EditorTab, type StoreState } from '../store/state.js';
-import { bindOpen, startedStore } from '../store/testing.js';
+import { bindOpen, column, page, spec, startedStore } from '../store/testing.js';
 import {
   NOTICE_CONNECT_FIRST,
   NOTICE_EXPORT,
@@ -189,10 +189,20 @@ describe('menu commands without a context', () => {
     expect(fake.callsOf('runQuery')).toHaveLength(1);
   });
 
-  it('savedFilters on a browsing tab asks the grid for its popover', async () => {
-    const { store } = await openStore({ schema: 'public', table: 'orders' });
+  it.each<[string, boolean, boolean]>([
+    ['a tab showing its table asks the grid for its popover', true, true],
+    ['a tab whose table read failed has no grid: a notice says why', false, false],
+  ])('savedFilters: %s', async (_label, shown, asks) => {
+    const { store, tabId } = await openStore({ schema: 'public', table: 'orders' });
+    if (shown) {
+      store.setState({
+        tabs: store.getState().tabs.map((t) =>
+          t.id === tabId ? { ...t, result: page([{ id: 1 }]), gridSpec: spec('orders', [column('id')], ['id']) } : t,
+        ),
+      });
+    }
     runMenuAction('savedFilters', store.getState(), noFind);
-    expect(store.getState()).toMatchObject({ savedFiltersSignal: 1, notice: null });
+    expect(store.getState()).toMatchObject(asks ? { savedFiltersSignal: 1, notice: null } : { savedFiltersSignal: 0, notice: NOTICE_SAVED_FILTERS });
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { EditorView } from '@codemirror/view';
 import { MENU_ACTIONS, type MenuAction } from '../../shared/ipc.js';
 import { useStore, type Store } from '../store/index.js';
 import { isBrowsing, selectActiveTab, type StoreState } from '../store/state.js';
+import { callTreeAction, treeCall } from './hooks.js';
 
 export interface MenuContext {
   connId: string | null;
@@ -26,8 +27,8 @@ export function resolveCtx(state: StoreState): MenuContext {
 }
 
 export const NOTICE_CONNECT_FIRST = 'Connect to a database first.';
-export const NOTICE_IMPORT = 'Open a table (double-click it in the tree) to import into it.';
-export const NOTICE_EXPORT = 'Open a table (double-click it in the tree) to export it.';
+export const NOTICE_IMPORT = 'Open a table (click it in the tree) to import into it.';
+export const NOTICE_EXPORT = 'Open a table (click it in the tree) to export it.';
 export const NOTICE_SAVED_FILTERS = 'Open a table to save or apply a named filter.';
 export const NOTICE_FIND = 'Open a query tab to search its SQL.';
 
@@ -41,10 +42,10 @@ export function isMenuAction(value: unknown): value is MenuAction {
   return typeof value === 'string' && (MENU_ACTIONS as readonly string[]).includes(value);
 }
 
-/** Calls a store action that a later part of the page may not have added yet. */
-function callOptional(store: Store, name: string, ...args: unknown[]): void {
-  const fn = (store as unknown as Record<string, unknown>)[name];
-  if (typeof fn === 'function') void (fn as (...a: unknown[]) => unknown).apply(store, args);
+/** The grid of the active tab is drawn, so its saved-filters popover can open. */
+function showsTableGrid(store: Store): boolean {
+  const tab = store.getActiveTab();
+  return isBrowsing(tab) && tab.gridSpec !== null && tab.result !== null && tab.result.hasResultSet;
 }
 
 export function runMenuAction(action: unknown, store: Store, env: MenuEnv): void {
@@ -107,11 +108,11 @@ export function runMenuAction(action: unknown, store: Store, env: MenuEnv): void
       else store.setNotice(NOTICE_CONNECT_FIRST);
       return;
     case 'erDiagram':
-      if (connId && schema !== null) callOptional(store, 'openErDiagram', connId, schema);
+      if (connId && schema !== null) callTreeAction(treeCall('openErDiagram', connId, schema), store);
       else store.setNotice(NOTICE_CONNECT_FIRST);
       return;
     case 'savedFilters':
-      if (isBrowsing(store.getActiveTab())) store.requestSavedFilters();
+      if (showsTableGrid(store)) store.requestSavedFilters();
       else store.setNotice(NOTICE_SAVED_FILTERS);
       return;
     case 'find':

@@ -1,4 +1,5 @@
 // Pool, server facts, query runner, table reads and one-cell updates of SQL Server.
+import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { quoteIdent } from '../../../shared/index.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
@@ -6,7 +7,6 @@ import {
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   clampPage,
-  clampedRowLimit,
   countTableRows,
   errorMessage,
   normalizeRow,
@@ -364,9 +364,13 @@ export class MssqlConnection {
     }));
   }
 
+  tableRowsSql(schema: string, table: string, limit: number): string {
+    return dialectFor('mssql').firstRows(qtable(this.schemaOr(schema), table), limit);
+  }
+
   async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
     this.ensure();
-    return this.runQuery(`SELECT TOP (${clampedRowLimit(limit)}) * FROM ${qtable(this.schemaOr(schema), table)}`);
+    return this.runQuery(this.tableRowsSql(schema, table, limit));
   }
 
   private reader(schema: string, table: string): TableReader {

@@ -128,6 +128,13 @@ describe('toQueryResult', () => {
     });
   });
 
+  it('sums the headers of a text of several statements, and keeps a row list whose cells look alike', () => {
+    const headers = [{ affectedRows: 10000, insertId: 1 }, { affectedRows: 2, insertId: 0 }];
+    expect(toQueryResult(headers, [undefined, undefined], 1)).toMatchObject({ hasResultSet: false, rowCount: 10002 });
+    const rows = [{ affectedRows: 1, insertId: 2 }];
+    expect(toQueryResult(rows, [field('affectedRows', 3, 63), field('insertId', 3, 63)], 1)).toMatchObject({ hasResultSet: true, rowCount: 1 });
+  });
+
   it('normalises bytes and structured cells, and leaves text, numbers and JSON text as they are', () => {
     const rows = [
       {

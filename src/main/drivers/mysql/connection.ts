@@ -1,5 +1,6 @@
 // Pool, query runner, table reads and one-cell updates of the MySQL family.
 // MariaDB speaks the same protocol and uses all of this unchanged.
+import { dialectFor } from '../../../shared/dialect.js';
 import mysql from 'mysql2/promise';
 import type { FieldPacket, Pool, PoolConnection, PoolOptions, ResultSetHeader } from 'mysql2/promise';
 import type { ConnectionConfig } from '../../../shared/connection.js';
@@ -15,7 +16,6 @@ import {
   normalizeCell,
   publicConfig,
   readTablePage,
-  rowLimit,
   type ColumnInfo,
   type ConnectionTestResult,
   type QueryColumn,
@@ -193,6 +193,12 @@ export function toQueryResult(result: unknown, fields: unknown, durationMs: numb
   if (!Array.isArray(rows)) {
     return { columns: [], rows: [], rowCount: affectedRows(result), durationMs, hasResultSet: false };
   }
+  // One header per statement of a text without a result set: what they changed together.
+  const noFields = !Array.isArray(fields) || fields.every((f) => f === undefined || f === null);
+  if (Array.isArray(result) && result.length > 0 && noFields && result.every((r) => isResultHeader(r) && 'affectedRows' in r)) {
+    const rowCount = result.reduce((sum: number, header: unknown) => sum + affectedRows(header), 0);
+    return { columns: [], rows: [], rowCount, durationMs, hasResultSet: false };
+  }
   const fieldList = Array.isArray(rowFields) ? (rowFields as FieldPacket[]) : undefined;
   const columns: QueryColumn[] = (fieldList ?? [])
     .filter((f) => f && f.name)
@@ -359,9 +365,13 @@ export class MysqlConnection {
     }));
   }
 
+  tableRowsSql(schema: string, table: string, limit: number): string {
+    return dialectFor('mysql').firstRows(tableRef(this.schemaName(schema), table), limit);
+  }
+
   async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
     this.ensure();
-    return this.runQuery(`SELECT * FROM ${tableRef(this.schemaName(schema), table)} LIMIT ${rowLimit(limit)}`);
+    return this.runQuery(this.tableRowsSql(schema, table, limit));
   }
 
   private reader(db: string, table: string): TableReader {

@@ -1,5 +1,6 @@
 // Pool, connect string, owner rule, query runner and the table reads of the
 // Oracle driver.
+import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { quoteIdent } from '../../../shared/engines.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
@@ -8,7 +9,6 @@ import {
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   clampPage,
-  clampedRowLimit,
   countTableRows,
   errorMessage,
   normalizeCell,
@@ -348,9 +348,13 @@ export class OracleConnection {
     });
   }
 
+  tableRowsSql(schema: string, table: string, limit: number): string {
+    return dialectFor('oracle').firstRows(this.qtable(schema, table), limit);
+  }
+
   async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
     this.ensure();
-    return this.runQuery(`SELECT * FROM ${this.qtable(schema, table)} FETCH FIRST ${clampedRowLimit(limit)} ROWS ONLY`);
+    return this.runQuery(this.tableRowsSql(schema, table, limit));
   }
 
   private reader(schema: string, table: string): TableReader {

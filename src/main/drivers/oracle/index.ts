@@ -81,6 +81,10 @@ export class OracleDriver implements Driver {
     return this.#db.getTableStructure(schema, table);
   }
 
+  tableRowsSql(schema: string, table: string, limit: number): string {
+    return this.#db.tableRowsSql(schema, table, limit);
+  }
+
   getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
     return this.#db.getTableRows(schema, table, limit);
   }

@@ -77,6 +77,11 @@ describeLive('postgres connection, queries and pages', livePostgres(), (server) 
     ]);
     const upd = await driver.runQuery(`UPDATE ${S}.items SET qty = qty WHERE id <= $1`, [3]);
     expect(upd).toMatchObject({ hasResultSet: false, rowCount: 3, columns: [], rows: [] });
+    // A script reports the sum over its statements, not the last statement's count.
+    const script = await driver.runQuery(
+      `BEGIN; UPDATE ${S}.items SET qty = qty WHERE id <= 2; UPDATE ${S}.items SET qty = qty WHERE id <= 3; COMMIT`,
+    );
+    expect(script).toMatchObject({ hasResultSet: false, rowCount: 5 });
     expect(typeof upd.durationMs).toBe('number');
     expect(Number(upd.durationMs.toFixed(2))).toBe(upd.durationMs);
   });

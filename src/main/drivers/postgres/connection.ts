@@ -1,5 +1,6 @@
 // Pool, ad-hoc queries, table pages and counts, and the cell rules of the
 // PostgreSQL driver.
+import { dialectFor } from '../../../shared/dialect.js';
 import pg from 'pg';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { quoteIdent } from '../../../shared/engines.js';
@@ -14,7 +15,6 @@ import {
   normalizeCell,
   orderByClause,
   publicConfig,
-  rowLimit,
 } from '../driver.js';
 
 export const POOL_MAX = 4;
@@ -303,7 +303,10 @@ export class PgConnection {
       const start = performance.now();
       const res = (await client.query(sql, params)) as pg.QueryResult | pg.QueryResult[];
       const durationMs = elapsedMs(start);
-      return toQueryResult(pickResult(res), durationMs);
+      const result = toQueryResult(pickResult(res), durationMs);
+      // A script without a result set reports what all its statements changed, not only the last one.
+      if (Array.isArray(res) && !result.hasResultSet) result.rowCount = res.reduce((sum, r) => sum + (r.rowCount ?? 0), 0);
+      return result;
     }, changesSession(sql));
   }
 }
@@ -354,7 +357,11 @@ export async function getTableRows(
   table: string,
   limit: number,
 ): Promise<QueryResult> {
-  return conn.runQuery(`SELECT * FROM ${qtable(schema, table)} LIMIT ${rowLimit(limit)}`);
+  return conn.runQuery(tableRowsSql(schema, table, limit));
+}
+
+export function tableRowsSql(schema: string, table: string, limit: number): string {
+  return dialectFor('postgres').firstRows(qtable(schema, table), limit);
 }
 
 /** The filter's WHERE text; with a column list, an unknown filter column fails it. */

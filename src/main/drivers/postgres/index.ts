@@ -111,6 +111,10 @@ export class PostgresDriver implements Driver {
     return this.#conn.runQuery(sql, params);
   }
 
+  tableRowsSql(schema: string, table: string, limit: number): string {
+    return connection.tableRowsSql(schema, table, limit);
+  }
+
   getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
     return connection.getTableRows(this.#conn, schema, table, limit);
   }

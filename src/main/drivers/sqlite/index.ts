@@ -1,4 +1,5 @@
 // SqliteDriver: one database file, one synchronous handle, the schema always "main".
+import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { compileFilter } from '../../../shared/index.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
@@ -28,7 +29,6 @@ import {
   clampPage,
   orderByClause,
   publicConfig,
-  rowLimit,
   type Driver,
   type BulkSession,
   type BulkTarget,
@@ -112,8 +112,12 @@ export class SqliteDriver implements Driver {
     return runQuery(this.ensure(), sql, params);
   }
 
-  async getTableRows(_schema: string, table: string, limit: number): Promise<QueryResult> {
-    return this.runQuery(`SELECT * FROM ${qid(table)} LIMIT ${rowLimit(limit)}`);
+  tableRowsSql(_schema: string, table: string, limit: number): string {
+    return dialectFor('sqlite').firstRows(qid(table), limit);
+  }
+
+  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
+    return this.runQuery(this.tableRowsSql(schema, table, limit));
   }
 
   private async whereOf(

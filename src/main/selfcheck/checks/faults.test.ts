@@ -1,0 +1,115 @@
+// Each check must notice when the application behaviour it stands for breaks:
+// a SQLite fixture, the real driver, and one operation of it made faulty.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionConfig } from '../../../shared/connection.js';
+import type { Driver } from '../../drivers/index.js';
+import { prepareSqlite, shippedSqlDir } from '../fixture.js';
+import { SmokeReport } from '../report.js';
+import { testCrud, testEngine, testPagination } from './core.js';
+import { testCustomWhere, testFilters } from './filters.js';
+import { testDumpRestore } from './movement.js';
+
+type Fault = (driver: Driver) => Partial<Driver>;
+let fault: Fault | null = null;
+
+vi.mock('../../drivers/index.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../drivers/index.js')>();
+  return {
+    ...real,
+    createDriver: async (config: ConnectionConfig) => {
+      const driver = await real.createDriver(config);
+      if (!fault) return driver;
+      const patch = fault(driver);
+      return new Proxy(driver, {
+        get: (target, key, receiver) => {
+          if (key in patch) return patch[key as keyof Driver];
+          const value = Reflect.get(target, key, receiver);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    },
+  };
+});
+
+let dir: string;
+let config: ConnectionConfig;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmora-faults-'));
+  const filePath = join(dir, 'fixture.sqlite');
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  prepareSqlite(filePath, shippedSqlDir());
+  config = { id: 'smoke-sqlite', name: 'sqlite', engine: 'sqlite', filePath };
+});
+afterAll(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  fault = null;
+});
+
+type Check = (config: ConnectionConfig, report: SmokeReport) => Promise<void>;
+
+describe('checks against a broken application', () => {
+  it('all pass on the sound application', async () => {
+    const report = new SmokeReport();
+    for (const check of [testEngine, testCrud, testPagination, testFilters, testCustomWhere, testDumpRestore]) await check(config, report);
+    expect(report.results.filter((l) => !l.startsWith('✅'))).toEqual([]);
+  });
+
+  it.each<[string, Check, Fault, string]>([
+    [
+      'paged reads that ignore the page number',
+      testPagination,
+      (d) => ({ getTablePage: (s, t, size, _page, ...rest) => d.getTablePage(s, t, size, 1, ...rest) }),
+      '❌ page-sqlite: pages overlap (duplicate ids)',
+    ],
+    [
+      'counts that drop the quick filters',
+      testFilters,
+      (d) => ({ getTableRowCount: (s, t) => d.getTableRowCount(s, t) }),
+      "❌ filter-sqlite: contains Ada: got 20 want 1; percent-escaped: got 20 want 0; quote O'Brien: got 20 want 0; id >= 15: got 20 want 6; " +
+        'id BETWEEN 5..10: got 20 want 6; id IN (1,2,3): got 20 want 3; active AND id<=5: got 20 want 5; null partition 30+30 != 30',
+    ],
+    [
+      'a custom WHERE passed on without the guard',
+      testCustomWhere,
+      (d) => ({
+        getTablePage: (s, t, size, page, sort, filters, tree, where) =>
+          where?.includes(';') ? d.getTablePage(s, t, size, page, sort, filters, tree, null) : d.getTablePage(s, t, size, page, sort, filters, tree, where),
+      }),
+      '❌ cw-sqlite: injection attempt was NOT refused',
+    ],
+    [
+      'a row-change batch that keeps its rows after a failure',
+      testCrud,
+      (d) => ({
+        applyRowChanges: async (req) => {
+          const r = await d.applyRowChanges(req);
+          if (r.ok || req.inserts.length === 0) return r;
+          // Commit what could be written, as a batch without a transaction would.
+          const partial = req.inserts.filter((row) => row.name !== undefined);
+          if (partial.length > 0) await d.applyRowChanges({ ...req, inserts: partial, updates: [] });
+          return r;
+        },
+      }),
+      '❌ crud-sqlite: transaction did not roll back cleanly',
+    ],
+    [
+      'a cell edit that reports no row',
+      testEngine,
+      () => ({ updateCell: async () => 0 }),
+      '❌ sqlite: cell edit round-trip failed (n1=0, newVal=Ada Lovelace, n2=0)',
+    ],
+  ])('%s fails its check', async (_label, check, broken, line) => {
+    fault = broken;
+    const report = new SmokeReport();
+    await check(config, report);
+    expect(report.results).toEqual([line]);
+    expect(report.failed).toBe(true);
+  });
+});
