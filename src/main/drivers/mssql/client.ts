@@ -28,6 +28,17 @@ export interface MssqlRequest {
   batch(sql: string): Promise<MssqlResult>;
 }
 
+/** A request in the client's streaming mode: rows arrive as events, and reading can pause. */
+export interface MssqlStreamingRequest extends MssqlRequest {
+  stream: boolean;
+  on(event: 'recordset', listener: (columns: Record<string, MssqlColumnMeta>) => void): unknown;
+  on(event: 'row', listener: (row: Record<string, unknown>) => void): unknown;
+  on(event: 'error', listener: (err: unknown) => void): unknown;
+  on(event: 'done', listener: () => void): unknown;
+  pause(): unknown;
+  resume(): unknown;
+}
+
 export interface MssqlPool {
   connect(): Promise<unknown>;
   close(): Promise<unknown>;

@@ -113,7 +113,48 @@ export class FakeSqlServer {
     class Request implements MssqlRequest {
       readonly params: Record<string, unknown> = {};
       readonly types: Record<string, MssqlParamType> = {};
+      /** Streaming mode: the answer's rows go out as events, one at a time, halting while paused. */
+      stream = false;
+      #listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+      #paused = false;
+      #resume: (() => void) | null = null;
       constructor(readonly parent: Pool | Transaction) {}
+      on(event: string, listener: (...args: unknown[]) => void): this {
+        this.#listeners.set(event, [...(this.#listeners.get(event) ?? []), listener]);
+        return this;
+      }
+      pause(): boolean {
+        server.events.push('request.pause');
+        this.#paused = true;
+        return true;
+      }
+      resume(): boolean {
+        this.#paused = false;
+        const r = this.#resume;
+        this.#resume = null;
+        r?.();
+        return true;
+      }
+      #emit(event: string, ...args: unknown[]): void {
+        for (const l of this.#listeners.get(event) ?? []) l(...args);
+      }
+      async #streamOut(answer: Promise<MssqlResult>): Promise<void> {
+        try {
+          const result = await answer;
+          const set = result.recordsets?.[0];
+          if (set) {
+            this.#emit('recordset', set.columns ?? {});
+            for (const row of set) {
+              await new Promise((r) => setImmediate(r));
+              if (this.#paused) await new Promise<void>((r) => (this.#resume = r));
+              this.#emit('row', row);
+            }
+          }
+          this.#emit('done');
+        } catch (err) {
+          this.#emit('error', err);
+        }
+      }
       input(name: string, typeOrValue: unknown, value?: unknown): MssqlRequest {
         if (arguments.length >= 3) {
           this.types[name] = typeOrValue as MssqlParamType;
@@ -124,7 +165,9 @@ export class FakeSqlServer {
         return this;
       }
       query(sql: string): Promise<MssqlResult> {
-        return this.send('query', sql);
+        const answer = this.send('query', sql);
+        if (this.stream) void this.#streamOut(answer);
+        return answer;
       }
       batch(sql: string): Promise<MssqlResult> {
         return this.send('batch', sql);
