@@ -173,7 +173,9 @@ async function dumpRows(
       for (let i = 0; i < cols.length; i++) {
         const c = cols[i];
         if (i > 0) tuple += ', ';
-        tuple += cellLiteral(row[c], dialect, dateCols.has(c), binaryCols.has(c));
+        const v = row[c];
+        // Finite numbers are their own literal on every engine.
+        tuple += typeof v === 'number' && Number.isFinite(v) ? String(v) : cellLiteral(v, dialect, dateCols.has(c), binaryCols.has(c));
       }
       tuple += ')';
       if (inStatement > 0 && (inStatement >= perInsert || bytes + tuple.length > DUMP_INSERT_BYTES)) {
