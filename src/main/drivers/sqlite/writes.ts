@@ -272,14 +272,30 @@ function insertOn(
   const perStatement = bulkRowsPerStatement('sqlite', columns.length);
   const head = `INSERT INTO ${qid(table)} (${columns.map(qid).join(', ')}) VALUES `;
   const group = `(${columns.map(() => '?').join(', ')})`;
-  const statementFor = (count: number): string => head + Array.from({ length: count }, () => group).join(', ');
-  for (let start = 0; start < rows.length; start += perStatement) {
-    const run = rows.slice(start, start + perStatement);
-    const values: unknown[] = [];
-    for (const row of run) {
-      columns.forEach((col, i) => values.push(bindable(coerceForWrite(cell(row, col, i), types[col]))));
+  const texts = new Map<number, string>();
+  const statementFor = (count: number): string => {
+    let text = texts.get(count);
+    if (text === undefined) {
+      text = head + Array.from({ length: count }, () => group).join(', ');
+      texts.set(count, text);
     }
-    cache.prepare(statementFor(run.length)).run(...values);
+    return text;
+  };
+  const width = columns.length;
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const end = Math.min(rows.length, start + perStatement);
+    const values: unknown[] = new Array((end - start) * width);
+    let k = 0;
+    for (let r = start; r < end; r++) {
+      const row = rows[r];
+      const list = Array.isArray(row);
+      for (let i = 0; i < width; i++) {
+        const v = list ? (row as unknown[])[i] : (row as Record<string, unknown>)[columns[i]];
+        values[k++] = bindable(v === '' ? coerceForWrite(v, types[columns[i]]) : v);
+      }
+    }
+    // An array binds the anonymous parameters in order, without spreading it.
+    cache.prepare(statementFor(end - start)).run(values);
   }
 }
 
