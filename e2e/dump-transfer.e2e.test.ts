@@ -105,16 +105,18 @@ describe('dump and transfer dialogs', () => {
     expect(createCustomers).toBeGreaterThan(0);
     // The referenced table comes first.
     expect(createOrders).toBeGreaterThan(createCustomers);
-    expect(text).toContain(`INSERT INTO "customers" ("id", "name") VALUES (1, 'Ada');`);
+    // Rows go out as multi-row INSERTs, which restore in far fewer round trips.
+    expect(text).toContain(`INSERT INTO "customers" ("id", "name") VALUES\n(1, 'Ada'),\n(2, 'Brian');`);
     expect(text).toContain(`'it''s second'`);
-    expect(text.match(/^INSERT INTO "orders"/gm)).toHaveLength(3);
+    expect(text.match(/^INSERT INTO "orders"/gm)).toHaveLength(1);
+    expect(text.match(/^\(\d+, \d+, /gm)).toHaveLength(3);
 
     // Escape closes it; the outcome line survives a reopening.
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await (await schemaMenu('Shop')).getByRole('menuitem', { name: 'Dump database to SQL file…' }).click();
     await poll(() => page.getByRole('dialog', { name: 'Dump database → SQL file' }).locator('.vb-msg.ok').textContent()).toContain(
-      '✅ Dumped 2 table(s)',
+      '✅ Dumped 2 tables',
     );
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });

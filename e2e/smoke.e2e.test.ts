@@ -1,26 +1,14 @@
-// The self-check mode end to end: `SMOKE=1 npm start` against the test servers
-// runs its checks without a window, writes the results file and exits 0.
+// The self-check mode end to end: `SMOKE=1 npm start` runs its checks without a
+// window, writes the results file and exits by the summary.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { liveMariadb, livePostgres, type LiveServer } from '../src/testing/live.js';
 import { REPO_ROOT } from './harness.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'velmora-smoke-e2e-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function serverEnv(prefix: string, s: LiveServer | null, db: string): Record<string, string> {
-  if (!s) return {};
-  return {
-    [`${prefix}_HOST`]: s.host,
-    [`${prefix}_PORT`]: String(s.port),
-    [`${prefix}_USER`]: s.user,
-    [`${prefix}_PASSWORD`]: s.password,
-    [`${prefix}_DB`]: db,
-  };
-}
 
 function run(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
@@ -35,23 +23,28 @@ function run(env: Record<string, string>): Promise<{ code: number | null; output
   });
 }
 
-it('runs the checks against the live servers, writes the results file and exits 0', async () => {
-  const pg = livePostgres();
-  const my = liveMariadb();
-  if (process.env.CI === 'true') expect(pg && my, 'live servers configured').toBeTruthy();
+// The full suite against the servers runs in CI through scripts/smoke-ci.sh, which
+// loads the sample schema into databases of its own; here the mode itself is under
+// test, on the SQLite fixture it seeds from the shipped scripts.
+it('runs the checks, writes the results file and exits 0', async () => {
   const out = path.join(dir, 'results.txt');
   const { code, output } = await run({
     SMOKE: '1',
     SMOKE_OUT: out,
-    ...serverEnv('SMOKE_PG', pg, pg?.database ?? ''),
-    ...serverEnv('SMOKE_MARIADB', my, 'mysql'),
-    ...serverEnv('SMOKE_MYSQL', my, 'mysql'),
+    SMOKE_ENGINES: 'sqlite',
+    SMOKE_SQLITE_PATH: path.join(dir, 'fixture.sqlite'),
   });
   expect(code, output).toBe(0);
   const summary = readFileSync(out, 'utf8').trim().split('\n');
   expect(summary.at(-1)).toBe('SMOKE PASSED');
   expect(output).toContain('[smoke]');
   expect(output).not.toMatch(/Velmora is at http/);
-  if (pg) expect(summary.join('\n')).toMatch(/postgres/i);
-  if (my) expect(summary.join('\n')).toMatch(/mariadb/i);
+  expect(summary.join('\n')).toMatch(/sqlite/i);
+});
+
+it('exits non-zero when the configuration names an unknown engine', async () => {
+  const out = path.join(dir, 'bad.txt');
+  const { code, output } = await run({ SMOKE: '1', SMOKE_OUT: out, SMOKE_ENGINES: 'sqlite,db2' });
+  expect(code, output).not.toBe(0);
+  expect(output).toContain('❌ smoke-config: unknown engine id');
 });

@@ -118,7 +118,7 @@ function groupIndex(page: Page, schema: string, label: string): Promise<number> 
 }
 
 /** The group of a schema's category ("Tables", ...), expanding the schema when it is closed. */
-async function categoryGroup(page: Page, schema: string, label: string): Promise<Locator> {
+export async function categoryGroup(page: Page, schema: string, label: string): Promise<Locator> {
   const schemaRow = page.locator('.vb-tree > .vb-row').filter({ has: page.getByText(schema, { exact: true }) });
   await schemaRow.waitFor();
   if ((await groupIndex(page, schema, label)) < 0) await schemaRow.click();

@@ -15,3 +15,4 @@ fi
 tsx bench/movement.bench.ts
 tsx bench/channel.bench.ts
 tsx bench/ui.bench.ts
+tsx bench/er.bench.ts

@@ -1,4 +1,5 @@
 // Builds the back end, the bridge and the page into dist/.
+import { cp } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 

@@ -184,12 +184,12 @@ describe('capabilities and default schema', () => {
 
   it('answers per engine', () => {
     expect(rows).toEqual([
-      ['postgres', 'public', 'schemas routines sequences materializedViews types extensions transactionalDdl sequenceCreation'],
+      ['postgres', 'public', 'schemas routines sequences materializedViews types extensions transactionalDdl atomicBatches sequenceCreation'],
       ['mysql', null, 'schemas routines'],
       ['mariadb', null, 'schemas routines sequences'],
       ['mssql', 'dbo', 'schemas routines triggerSwitching transactionalDdl'],
       ['oracle', null, 'schemas routines sequences packages triggerSwitching'],
-      ['sqlite', 'main', 'transactionalDdl'],
+      ['sqlite', 'main', 'transactionalDdl atomicBatches'],
     ]);
   });
 });

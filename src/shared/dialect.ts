@@ -28,6 +28,11 @@ export interface DialectCapabilities {
   triggerSwitching: boolean;
   /** DDL statements take part in a transaction and roll back with it. */
   transactionalDdl: boolean;
+  /**
+   * A statement batch sent by the editors runs in one transaction, so a failure
+   * leaves none of it applied (SQL Server runs each statement as its own batch).
+   */
+  atomicBatches: boolean;
   /** A new sequence is started from the schema's menu (the sequence editor's new mode). */
   sequenceCreation: boolean;
 }
@@ -275,6 +280,7 @@ const NONE: DialectCapabilities = {
   packages: false,
   triggerSwitching: false,
   transactionalDdl: false,
+  atomicBatches: false,
   sequenceCreation: false,
 };
 
@@ -304,6 +310,7 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
     types: true,
     extensions: true,
     transactionalDdl: true,
+    atomicBatches: true,
     sequenceCreation: true,
   }),
   mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', {}, {
@@ -323,7 +330,7 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
     sqliteForms(),
     'main',
     'as-written',
-    { schemas: false, routines: false, transactionalDdl: true },
+    { schemas: false, routines: false, transactionalDdl: true, atomicBatches: true },
     {
       routines: { label: 'Functions / Procedures — n/a', tooltip: 'SQLite has no stored routines' },
       sequences: {

@@ -163,7 +163,6 @@ describe('buildAlterIndex', () => {
     ['predicate', { where: 'a > 1' }],
     ['expression', { expression: 'lower(a)' }],
     ['name and columns', { name: 'ix_b', columns: ['a'] }],
-    ['nothing', {}],
   ])('PostgreSQL: a change of %s drops and re-creates', (_label, patch) => {
     const [next, original] = edited(patch);
     const result = buildAlterIndex('postgres', next, original);
@@ -171,6 +170,13 @@ describe('buildAlterIndex', () => {
     expect(result.sql).toBe(result.statements.join('\n\n'));
     expect(result.destructiveReasons).toEqual(['re-creates index "ix_a" (DROP + CREATE)']);
     expect(result.notes).toEqual([]);
+  });
+
+  it.each<EngineId>(['postgres', 'mysql', 'sqlite', 'oracle', 'mssql'])('%s: an unchanged index gives no statements', (engine) => {
+    const [next, original] = edited({ columns: ['a', '', 'b'] });
+    expect(buildAlterIndex(engine, next, original)).toEqual({
+      sql: '', statements: [], destructive: false, destructiveReasons: [], notes: ['No changes to apply.'],
+    });
   });
 
   it('treats blank column entries, a missing method and missing texts as equal', () => {

@@ -22,6 +22,7 @@ export interface IndexEditSpec {
 
 const PG_ONLY_NOTE = 'Index method / expression / partial-WHERE are PostgreSQL-only and were ignored.';
 const RENAME_NOTE = 'Renames the index in place.';
+const NO_CHANGES_NOTE = 'No changes to apply.';
 // The method is written bare after USING, so only a plain word passes.
 const METHOD_WORD = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -123,6 +124,10 @@ function sameButName(spec: IndexEditSpec, original: IndexEditSpec): boolean {
 export function buildAlterIndex(engine: EngineId, spec: IndexEditSpec, original: IndexEditSpec): DdlPreview {
   validate(spec);
   const loadedName = spec.originalName ? spec.originalName : original.name;
+  // Re-creating an unchanged index would only cost a rebuild and a lock.
+  if (spec.name === loadedName && sameButName(spec, original)) {
+    return { sql: '', statements: [], destructive: false, destructiveReasons: [], notes: [NO_CHANGES_NOTE] };
+  }
   if (spec.name !== loadedName && sameButName(spec, original)) {
     const rename = buildRenameIndex(engine, spec.schema, spec.table, loadedName, spec.name);
     if (rename) return rename;

@@ -117,13 +117,11 @@ describe('buildTriggerStatements: edit mode', () => {
       'DROP TRIGGER [s].[old];',
       'CREATE OR ALTER TRIGGER [s].[trg]\n  ON [s].[t]\n  AFTER INSERT\nAS\nBEGIN SET @x = 1; END',
     ], [renamed]],
-    ['sqlite', 'same name drops twice', { originalName: 'trg' }, [
-      'DROP TRIGGER IF EXISTS "trg";',
+    ['sqlite', 'same name drops and re-creates', { originalName: 'trg' }, [
       'DROP TRIGGER IF EXISTS "trg";',
       'CREATE TRIGGER "trg" BEFORE INSERT ON "t"\nFOR EACH ROW BEGIN SET @x = 1; END',
     ], [recreate]],
-    ['sqlite', 'renamed drops new and old names', { originalName: 'old' }, [
-      'DROP TRIGGER IF EXISTS "trg";',
+    ['sqlite', 'renamed drops only the old name', { originalName: 'old' }, [
       'DROP TRIGGER IF EXISTS "old";',
       'CREATE TRIGGER "trg" BEFORE INSERT ON "t"\nFOR EACH ROW BEGIN SET @x = 1; END',
     ], ['re-creates trigger "old" (DROP + CREATE)']],

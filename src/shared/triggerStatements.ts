@@ -100,8 +100,9 @@ export function buildTriggerStatements(engine: EngineId, spec: TriggerSpec, mode
       break;
     }
     default:
+      // Only the loaded trigger goes: another trigger that already holds the new
+      // name makes the CREATE fail, and the batch rolls back, instead of vanishing.
       if (edit) {
-        statements.push('DROP TRIGGER IF EXISTS ' + N + ';');
         statements.push(d.dropTrigger(spec.schema, spec.table, loadedName, true) + ';');
         reasons.push(recreateReason(loadedName));
       }

@@ -99,6 +99,45 @@ describe('getErModel', () => {
     ]);
     expect(await call('getErModel', 'c', 'empty')).toEqual({ ok: true, data: { schema: 'empty', tables: [] } });
   });
+
+  it('reads at most four specs at once and keeps the listed order whatever order they arrive in', async () => {
+    const names = Array.from({ length: 10 }, (_, i) => `t${i}`);
+    let inFlight = 0;
+    let most = 0;
+    live.set(
+      'c',
+      fakeDriver({ id: 'c' }, {
+        listTables: async (schema: string) => names.map((name) => ({ schema, name, type: 'table' })),
+        getTableSpec: async (schema: string, t: string) => {
+          inFlight++;
+          most = Math.max(most, inFlight);
+          // Later tables answer sooner.
+          await new Promise((r) => setTimeout(r, 20 - Number(t.slice(1)) * 2));
+          inFlight--;
+          return { schema, name: t, columns: [], primaryKey: [], foreignKeys: [], indexes: [] } satisfies TableSpec;
+        },
+      }),
+    );
+    const reply = (await call('getErModel', 'c', 's')) as { ok: true; data: { tables: { name: string }[] } };
+    expect(reply.data.tables.map((t) => t.name)).toEqual(names);
+    expect(most).toBe(4);
+  });
+
+  it('fails as a whole when one spec cannot be read', async () => {
+    live.set(
+      'c',
+      fakeDriver({ id: 'c' }, {
+        listTables: async (schema: string) => ['a', 'b'].map((name) => ({ schema, name, type: 'table' })),
+        getTableSpec: async (_s: string, t: string) => {
+          if (t === 'b') throw new Error('permission denied for table b');
+          return { schema: 's', name: t, columns: [], primaryKey: [], foreignKeys: [], indexes: [] } satisfies TableSpec;
+        },
+      }),
+    );
+    const reply = (await call('getErModel', 'c', 's')) as { ok: boolean; error?: string };
+    expect(reply.ok).toBe(false);
+    expect(reply.error).toContain('permission denied for table b');
+  });
 });
 
 describe('object operations', () => {

@@ -2,7 +2,7 @@
 // the diagram model and image, file pickers, the app's name and outside links.
 import { writeFileSync } from 'node:fs';
 import type { ErTable } from '../../shared/ipc.js';
-import type { ColumnSpec } from '../../shared/records.js';
+import type { ColumnSpec, TableSpec } from '../../shared/records.js';
 import { buildObjectOp, buildTableDdl } from '../ddl/index.js';
 import { reverseParseView } from '../viewParse.js';
 import { dropCatalog, engineOf, requireDriver, type Handler } from './state.js';
@@ -64,12 +64,30 @@ export function columnTypeLabel(column: ColumnSpec): string {
   return label;
 }
 
+/** Table specs read at once for a diagram. */
+const ER_SPEC_READS = 4;
+
 const getErModel: Handler<'getErModel'> = async (_c, id, schema) => {
   const driver = requireDriver(id);
   const refs = await driver.listTables(schema);
+  // The table specs are read a few at a time (the drivers' pools hold four
+  // connections): one after another, a schema of hundreds of tables takes seconds.
+  const specs = new Array<TableSpec>(refs.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < refs.length) {
+      const i = next++;
+      try {
+        specs[i] = await driver.getTableSpec(schema, refs[i]!.name);
+      } catch (err) {
+        next = refs.length; // the answer is an error now: the other readers stop too
+        throw err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(ER_SPEC_READS, refs.length) }, worker));
   const tables: ErTable[] = [];
-  for (const ref of refs) {
-    const spec = await driver.getTableSpec(schema, ref.name);
+  for (const spec of specs) {
     const pk = new Set(spec.primaryKey);
     const fkCols = new Set(spec.foreignKeys.flatMap((fk) => fk.columns));
     tables.push({

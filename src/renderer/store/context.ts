@@ -3,14 +3,18 @@
 import type { DbApi, IpcResult } from '../../shared/ipc.js';
 import type { BrowsingActions } from './browsing.js';
 import type { ConnectionActions } from './connections.js';
+import type { DesignerActions } from './designer.js';
 import type { EditActions } from './edits.js';
 import type { ExtensionActions } from './extensions.js';
 import type { IoActions } from './io.js';
+import type { ObjectEditorActions } from './objectEditor.js';
 import type { ObjectOpActions } from './objectOps.js';
 import type { OverlayActions } from './overlays.js';
+import type { SchemaEditorActions } from './schemaEditors.js';
 import type { StartupActions } from './startup.js';
 import type { EditorTab, StoreState, TabCounter } from './state.js';
 import type { TabActions } from './tabs.js';
+import type { VisualBuilderActions } from './visualBuilders.js';
 import type { EngineId } from '../../shared/engines.js';
 
 export interface StoreGetters {
@@ -28,7 +32,11 @@ export type Store = StoreState &
   IoActions &
   ObjectOpActions &
   ExtensionActions &
-  OverlayActions;
+  OverlayActions &
+  DesignerActions &
+  ObjectEditorActions &
+  SchemaEditorActions &
+  VisualBuilderActions;
 
 export type TabPatch = Partial<Omit<EditorTab, 'id'>>;
 

@@ -5,6 +5,9 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { DbApi } from '../../shared/ipc.js';
 import { createBrowsingActions } from './browsing.js';
 import { createConnectionActions } from './connections.js';
+import { createDesignerActions } from './designer.js';
+import { createObjectEditorActions } from './objectEditor.js';
+import { createSchemaEditorActions } from './schemaEditors.js';
 import { ReadSequencer, type Store, type StoreContext } from './context.js';
 import { createEditActions } from './edits.js';
 import { createExtensionActions } from './extensions.js';
@@ -14,10 +17,14 @@ import { createOverlayActions } from './overlays.js';
 import { createStartupActions, defaultPageHooks, type PageHooks } from './startup.js';
 import { initialState, selectActiveTab, selectEngine, TabCounter, type StoreState } from './state.js';
 import { createTabActions } from './tabs.js';
+import { createVisualBuilderActions } from './visualBuilders.js';
 
 export type { Store, TabPatch } from './context.js';
 export type { PageHooks } from './startup.js';
 export type { SavedFilterApplyResult } from './browsing.js';
+export { emptyTableSpec } from './designer.js';
+export { defaultSequenceSpec, specFromInfo } from './schemaEditors.js';
+export type { ViewSaveResult } from './visualBuilders.js';
 export * from './state.js';
 
 export type AppStore = StoreApi<Store>;
@@ -51,6 +58,7 @@ export function createAppStore(api: DbApi, hooks: PageHooks = {}): AppStore {
 
     const store: Store = {
       ...initialState(),
+      // Replaced by the table designer's own openers where the store has them.
       getActiveTab: () => selectActiveTab(get()),
       engineOf: (connectionId) => selectEngine(get(), connectionId),
       ...createStartupActions(ctx, hooks),
@@ -62,6 +70,10 @@ export function createAppStore(api: DbApi, hooks: PageHooks = {}): AppStore {
       ...createObjectOpActions(ctx),
       ...createExtensionActions(ctx),
       ...createOverlayActions(ctx),
+      ...createDesignerActions(ctx),
+      ...createObjectEditorActions(ctx),
+      ...createSchemaEditorActions(ctx),
+      ...createVisualBuilderActions(ctx),
     };
     return store;
   });

@@ -119,8 +119,12 @@ describe('browsing and editing a SQLite table through the real back end', () => 
     expect(active().crudMessage).toMatch(/^❌ insert #1 failed: .+ \(rolled back\)$/);
     expect(active().pending.newRows).toHaveLength(1);
 
-    // Running the text the table put into the editor reads that table.
-    await s.runActiveTab();
+    // Running the text the table put into the editor reads that table, once the
+    // staged row the run would drop is discarded at the question.
+    const run = s.runActiveTab();
+    await expect.poll(() => store.getState().pendingPrompt).not.toBeNull();
+    await store.getState().answerPendingPrompt('discard');
+    await run;
     expect(active()).toMatchObject({ resultError: null, gridTable: null });
     expect(active().result!.rowCount).toBe(250);
   });

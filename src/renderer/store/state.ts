@@ -4,6 +4,10 @@ import type { ConnectionSummary } from '../../shared/connection.js';
 import type { DdlPreview, EngineId } from '../../shared/engines.js';
 import type { FilterGroup, FilterNode, QuickFilter, SortSpec } from '../../shared/filter.js';
 import type { FilterMode, FilterState, HistoryEntry, ObjectOp, Theme } from '../../shared/ipc.js';
+import type { IndexEditSpec } from '../../shared/indexStatements.js';
+import type { ObjectEditorKind } from '../../shared/objectTemplates.js';
+import type { SequenceSpec } from '../../shared/sequenceStatements.js';
+import type { TriggerSpec } from '../../shared/triggerParse.js';
 import type {
   ExtensionInfo,
   IndexInfo,
@@ -23,6 +27,7 @@ import type {
   UserTypeInfo,
   ViewRef,
 } from '../../shared/records.js';
+import type { ViewModel } from '../../shared/viewModel.js';
 
 export type { FilterMode, FilterState, Theme };
 
@@ -62,14 +67,12 @@ export interface DesignerState extends EditorStatus {
   spec: TableSpec;
   original: TableSpec | null;
   preview: DdlPreview | null;
+  /** The spec the shown preview answers; the preview is stale once the spec is another. */
+  previewFor: TableSpec | null;
 }
 
-/**
- * Editor states whose specs belong to the object, sequence, trigger, index and
- * view editors. The store core only carries them; their editors own the shape.
- */
 export interface ObjectEditorState extends EditorStatus {
-  objKind: string;
+  objKind: ObjectEditorKind;
   mode: 'new' | 'edit';
   schema: string;
   name: string;
@@ -77,24 +80,29 @@ export interface ObjectEditorState extends EditorStatus {
   body: string;
   orReplace: boolean;
   confirmed: boolean;
+  /**
+   * The text shown in place of a definition that could not be read; while the
+   * body is still that text (or blank) nothing may be applied.
+   */
+  placeholder: string | null;
 }
 
-export interface SequenceEditorState<Spec = unknown> extends EditorStatus {
+export interface SequenceEditorState extends EditorStatus {
   mode: 'new' | 'edit';
-  spec: Spec;
-  original: Spec | null;
+  spec: SequenceSpec;
+  original: SequenceSpec | null;
   details: SequenceDetails | null;
 }
 
-export interface TriggerEditorState<Spec = unknown> extends EditorStatus {
+export interface TriggerEditorState extends EditorStatus {
   mode: 'new' | 'edit';
-  spec: Spec;
+  spec: TriggerSpec;
 }
 
-export interface IndexEditorState<Spec = unknown> extends EditorStatus {
+export interface IndexEditorState extends EditorStatus {
   mode: 'new' | 'edit';
-  spec: Spec;
-  original: Spec | null;
+  spec: IndexEditSpec;
+  original: IndexEditSpec | null;
 }
 
 export interface EditorTab {
@@ -129,7 +137,7 @@ export interface EditorTab {
   indexEditor?: IndexEditorState;
   vbSchema?: string;
   vbName?: string;
-  viewModel?: unknown;
+  viewModel?: ViewModel;
   erSchema?: string;
 }
 

@@ -2,42 +2,48 @@
 // the overlays that show themselves from their store slots, and the status bar.
 import { useEffect, type ReactElement } from 'react';
 import './styles.css';
-import { useStore } from '../store/index.js';
+import { useStore, type EditorTab } from '../store/index.js';
 import { ConnectionManager, SidebarRail } from './ConnectionManager.js';
 import { EditorTabs } from './EditorTabs.js';
 import { ExtensionsDialog } from './ExtensionsDialog.js';
 import { useActiveTab } from './hooks.js';
 import { HistoryPanel } from './HistoryPanel.js';
+import { ObjectEditor } from './ObjectEditor.js';
 import { ObjectOpDialog } from './ObjectOpDialog.js';
 import { ObjectTree } from './ObjectTree.js';
 import { PendingChangesPrompt } from './PendingPrompt.js';
 import { QueryWorkspace } from './QueryWorkspace.js';
+import { IndexEditor, SequenceEditor, TriggerEditor } from './SchemaEditors.js';
 import { ShortcutsModal } from './ShortcutsOverlay.js';
 import { StatusBar } from './StatusBar.js';
+import { TableDesigner } from './TableDesigner.js';
 import { TreeContextMenu } from './TreeContextMenu.js';
 import { DbDumpDialog } from '../io/DbDumpDialog.js';
 import { ExportDialog } from '../io/ExportDialog.js';
 import { ImportWizard } from '../io/ImportWizard.js';
 import { RestoreDialog } from '../io/RestoreDialog.js';
 import { TransferWizard } from '../io/TransferWizard.js';
+import { ErDiagram } from '../designers/ErDiagram.js';
+import { ViewBuilder } from '../designers/ViewBuilder.js';
 
-const LATER_VIEWS: Record<string, string> = {
-  designer: 'Table designer',
-  object: 'Object editor',
-  viewbuilder: 'View builder',
-  erdiagram: 'ER diagram',
-  sequence: 'Sequence editor',
-  trigger: 'Trigger editor',
-  index: 'Index editor',
+/** The view the active tab's kind asks for. */
+const VIEWS: Partial<Record<EditorTab['kind'], () => ReactElement>> = {
+  designer: TableDesigner,
+  object: ObjectEditor,
+  sequence: SequenceEditor,
+  trigger: TriggerEditor,
+  index: IndexEditor,
+  viewbuilder: ViewBuilder,
+  erdiagram: ErDiagram,
 };
 
 function WorkArea(): ReactElement {
   const tab = useActiveTab();
-  const later = tab ? LATER_VIEWS[tab.kind] : undefined;
+  const View = tab ? VIEWS[tab.kind] : undefined;
   return (
     <main className="vb-work">
       <EditorTabs />
-      {later ? <div className="vb-placeholder">{later} — not available in this version yet.</div> : <QueryWorkspace />}
+      {View ? <View /> : <QueryWorkspace />}
     </main>
   );
 }

@@ -1,0 +1,260 @@
+// The ER diagram's model side: node sizes, the layered automatic layout, the
+// merge with a saved layout, the foreign-key lines, the search, the image
+// geometry and the requests that add or drop a key. Pure: no DOM, no store.
+import { Graph, layout } from '@dagrejs/dagre';
+import type { DdlRequest, ErLayout, ErModel, ErPoint, ErTable } from '../../shared/ipc.js';
+import type { ForeignKeySpec, ReferentialAction, TableSpec } from '../../shared/records.js';
+
+/** Every table node is drawn this wide (px). */
+export const ER_NODE_WIDTH = 230;
+/** The head with the table name, and one column row (px); the node's CSS uses the same figures. */
+export const ER_HEAD_HEIGHT = 32;
+export const ER_ROW_HEIGHT = 22;
+/** Padding below the last row (px). */
+export const ER_BODY_PADDING = 4;
+
+export const FK_ACTIONS: readonly ReferentialAction[] = ['NO ACTION', 'RESTRICT', 'CASCADE', 'SET NULL', 'SET DEFAULT'];
+
+/** A collapsed table is its head alone; a table without columns shows one "(no columns)" row. */
+export function erNodeHeight(columnCount: number, collapsed: boolean): number {
+  if (collapsed) return ER_HEAD_HEIGHT;
+  return ER_HEAD_HEIGHT + Math.max(1, columnCount) * ER_ROW_HEIGHT + ER_BODY_PADDING;
+}
+
+export type Positions = Record<string, ErPoint>;
+
+/** The place of the i-th table while it has no position: a grid of six columns. */
+export function gridPosition(index: number): ErPoint {
+  return { x: 40 + 260 * (index % 6), y: 40 + 220 * Math.floor(index / 6) };
+}
+
+/** True when a key points into the diagram's own schema (SQLite keys name no schema). */
+function refersToSchema(fk: ForeignKeySpec, schema: string): boolean {
+  return fk.refSchema === null || fk.refSchema === '' || fk.refSchema === schema;
+}
+
+/**
+ * Left-to-right layered layout: each table stands left of the tables it
+ * references. Self-references and repeated pairs add no layout edge.
+ */
+export function autoLayout(model: ErModel, collapsed: ReadonlySet<string>): Positions {
+  const g = new Graph();
+  g.setGraph({ rankdir: 'LR', nodesep: 40, ranksep: 90, marginx: 20, marginy: 20 });
+  g.setDefaultEdgeLabel(() => ({}));
+  const names = new Set(model.tables.map((t) => t.name));
+  for (const t of model.tables) {
+    g.setNode(t.name, { width: ER_NODE_WIDTH, height: erNodeHeight(t.columns.length, collapsed.has(t.name)) });
+  }
+  for (const t of model.tables) {
+    for (const fk of t.foreignKeys) {
+      if (fk.refTable === t.name || !names.has(fk.refTable) || !refersToSchema(fk, model.schema)) continue;
+      if (g.hasEdge(t.name, fk.refTable)) continue;
+      g.setEdge(t.name, fk.refTable);
+    }
+  }
+  layout(g);
+  const out: Positions = {};
+  for (const t of model.tables) {
+    const n = g.node(t.name) as { x?: number; y?: number; width: number; height: number } | undefined;
+    if (!n || typeof n.x !== 'number' || typeof n.y !== 'number') continue;
+    out[t.name] = { x: Math.round(n.x - n.width / 2), y: Math.round(n.y - n.height / 2) };
+  }
+  return out;
+}
+
+/**
+ * Positions after a load: the given ones for tables that have one, the
+ * automatic layout for the rest (run over the whole model so the newcomers
+ * find their rank), and nothing for names no longer in the model.
+ */
+export function mergePositions(model: ErModel, known: Positions, collapsed: ReadonlySet<string>): Positions {
+  const out: Positions = {};
+  const missing = model.tables.filter((t) => !Object.prototype.hasOwnProperty.call(known, t.name));
+  const auto = missing.length > 0 ? autoLayout(model, collapsed) : {};
+  for (const t of model.tables) {
+    const p = Object.prototype.hasOwnProperty.call(known, t.name) ? known[t.name] : auto[t.name];
+    if (p) out[t.name] = { x: p.x, y: p.y };
+  }
+  return out;
+}
+
+/** A saved layout as read back; anything malformed counts as no layout. */
+export function readLayout(saved: ErLayout | null | undefined): { positions: Positions; collapsed: Set<string> } {
+  const positions: Positions = {};
+  const raw = saved && typeof saved === 'object' && saved.positions && typeof saved.positions === 'object' ? saved.positions : {};
+  for (const [name, p] of Object.entries(raw)) {
+    if (p && Number.isFinite(p.x) && Number.isFinite(p.y)) positions[name] = { x: p.x, y: p.y };
+  }
+  const collapsed = new Set(Array.isArray(saved?.collapsed) ? saved!.collapsed.filter((n) => typeof n === 'string') : []);
+  return { positions, collapsed };
+}
+
+// ---------------------------------------------------------------------------
+// Foreign-key lines
+
+export interface ErEdgeData extends Record<string, unknown> {
+  childTable: string;
+  fkName: string | null;
+  fkIndex: number;
+}
+
+export interface ErEdgeRecord {
+  id: string;
+  source: string;
+  target: string;
+  label: string;
+  data: ErEdgeData;
+}
+
+
+/**
+ * One line per key whose referenced table is a table of this schema, a key to
+ * its own table included. A key into another schema is not drawn, even where
+ * this schema has a table of the same name.
+ */
+export function erEdgeRecords(model: ErModel): ErEdgeRecord[] {
+  const names = new Set(model.tables.map((t) => t.name));
+  const edges: ErEdgeRecord[] = [];
+  const seen = new Set<string>();
+  for (const t of model.tables) {
+    t.foreignKeys.forEach((fk, index) => {
+      if (!names.has(fk.refTable) || !refersToSchema(fk, model.schema)) return;
+      let id = `fk:${t.name}:${fk.name ?? index}:${fk.columns[0] ?? ''}`;
+      // Keys with one name on one table (only an odd catalog gives them) still need apart ids.
+      if (seen.has(id)) id = `${id}:${index}`;
+      seen.add(id);
+      edges.push({
+        id,
+        source: t.name,
+        target: fk.refTable,
+        label: `${fk.columns[0] ?? ''} → ${fk.refColumns[0] ?? ''}`,
+        data: { childTable: t.name, fkName: fk.name, fkIndex: index },
+      });
+    });
+  }
+  return edges;
+}
+
+// ---------------------------------------------------------------------------
+// Search
+
+export function searchMatches(model: ErModel | null, text: string): string[] {
+  const needle = text.trim().toLowerCase();
+  if (!model || needle === '') return [];
+  return model.tables.filter((t) => t.name.toLowerCase().includes(needle)).map((t) => t.name);
+}
+
+/** The centre the view moves to when a matched table is focused. */
+export function focusPoint(p: ErPoint): ErPoint {
+  return { x: p.x + 115, y: p.y + 60 };
+}
+
+// ---------------------------------------------------------------------------
+// Image export
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ExportGeometry {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  zoom: number;
+}
+
+const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+
+/** Image size and viewport for the nodes' bounding box: 40 px margin, size and zoom limited. */
+export function exportGeometry(bounds: Rect): ExportGeometry {
+  const margin = 40;
+  const width = clamp(Math.round(bounds.width + 2 * margin), 400, 4096);
+  const height = clamp(Math.round(bounds.height + 2 * margin), 300, 4096);
+  const fit = Math.min((width - 2 * margin) / Math.max(1, bounds.width), (height - 2 * margin) / Math.max(1, bounds.height));
+  const zoom = clamp(fit, 0.2, 2);
+  const x = (width - bounds.width * zoom) / 2 - bounds.x * zoom;
+  const y = (height - bounds.height * zoom) / 2 - bounds.y * zoom;
+  return { width, height, x, y, zoom };
+}
+
+export function exportFileName(schema: string | null | undefined, format: 'png' | 'svg'): string {
+  return `er_${schema ? schema : 'diagram'}.${format}`;
+}
+
+/** The bounding box of laid-out tables, from their positions and drawn sizes. */
+export function tablesBounds(tables: readonly ErTable[], positions: Positions, collapsed: ReadonlySet<string>): Rect | null {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const t of tables) {
+    const p = positions[t.name];
+    if (!p) continue;
+    minX = Math.min(minX, p.x);
+    minY = Math.min(minY, p.y);
+    maxX = Math.max(maxX, p.x + ER_NODE_WIDTH);
+    maxY = Math.max(maxY, p.y + erNodeHeight(t.columns.length, collapsed.has(t.name)));
+  }
+  if (!Number.isFinite(minX)) return null;
+  return { x: minX, y: minY, width: maxX - minX, height: maxY - minY };
+}
+
+// ---------------------------------------------------------------------------
+// Foreign-key requests
+
+export interface FkDraft {
+  childTable: string;
+  childCol: string;
+  parentTable: string;
+  parentCol: string;
+}
+
+export function defaultFkName(draft: FkDraft): string {
+  return `fk_${draft.childTable}_${draft.childCol}`;
+}
+
+/** The alter request that adds the drafted key to the child table's spec as read. */
+export function addFkRequest(
+  connectionId: string,
+  engine: string,
+  schema: string,
+  spec: TableSpec,
+  draft: FkDraft,
+  name: string,
+  onDelete: ReferentialAction,
+  onUpdate: ReferentialAction,
+): DdlRequest {
+  const trimmed = name.trim();
+  const key: ForeignKeySpec = {
+    name: trimmed === '' ? null : trimmed,
+    columns: [draft.childCol],
+    refSchema: engine === 'sqlite' ? null : schema,
+    refTable: draft.parentTable,
+    refColumns: [draft.parentCol],
+    onDelete,
+    onUpdate,
+  };
+  return { connectionId, mode: 'alter', spec: { ...spec, foreignKeys: [...spec.foreignKeys, key] }, original: spec };
+}
+
+/**
+ * The alter request that drops the line's key: every key of its name, or the
+ * key at its index when it has none; null when that leaves out nothing.
+ */
+export function dropFkRequest(connectionId: string, spec: TableSpec, data: ErEdgeData): DdlRequest | null {
+  const kept =
+    data.fkName !== null
+      ? spec.foreignKeys.filter((fk) => fk.name !== data.fkName)
+      : spec.foreignKeys.filter((_, i) => i !== data.fkIndex);
+  if (kept.length === spec.foreignKeys.length) return null;
+  return { connectionId, mode: 'alter', spec: { ...spec, foreignKeys: kept }, original: spec };
+}
+
+/** Where the diagram's context menu opens: at the pointer, kept inside the window. */
+export function erMenuPosition(x: number, y: number, width: number, height: number): ErPoint {
+  return { x: Math.min(x, width - 200), y: Math.min(y, height - 120) };
+}

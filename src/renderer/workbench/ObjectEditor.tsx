@@ -1,0 +1,81 @@
+// The object editor tab: the full source text of a view, materialized view,
+// type, routine or package, the statements an apply would run, and Apply.
+import type { ReactElement } from 'react';
+import { buildObjectStatements, type ObjectStatements } from '../../shared/objectTemplates.js';
+import { useStore } from '../store/index.js';
+import { objectApplyBlock } from '../store/objectEditor.js';
+import type { ObjectEditorState } from '../store/state.js';
+import { BodyEditor, OutcomeLine, StatementsPane, thrownText } from './editorParts.js';
+import { kindLabel, objectApplyEnabled, objectNote, statementsText } from './editorsModel.js';
+import { useActiveTab, useEngineOf } from './hooks.js';
+import { IconApply } from './icons.js';
+
+export function ObjectEditor(): ReactElement {
+  const tab = useActiveTab();
+  const engine = useEngineOf(tab?.connectionId) ?? 'postgres';
+  if (!tab?.objectEditor) return <div className="vb-placeholder">No object open.</div>;
+  const editor: ObjectEditorState = tab.objectEditor;
+  const tabId = tab.id;
+  const set = (patch: Partial<ObjectEditorState>) => useStore.getState().setObjectEditor(tabId, patch);
+  let built: ObjectStatements | null = null;
+  let error: string | null = null;
+  try {
+    built = buildObjectStatements(engine, editor);
+  } catch (err) {
+    error = thrownText(err);
+  }
+  const destructive = built?.destructive === true;
+  const enabled = built !== null && objectApplyEnabled(editor, destructive);
+  const isView = editor.objKind === 'view';
+
+  return (
+    <div className="vb-designer">
+      <div className="vb-ed-main">
+        <div className="vb-toolbar vb-ed-toolbar">
+          <span className="vb-ed-tag">
+            {editor.mode === 'new' ? 'NEW' : 'EDIT'} {kindLabel(editor.objKind)}
+          </span>
+          {isView && (
+            <label className="vb-field-inline">
+              name
+              <input
+                className="vb-input"
+                aria-label="name"
+                value={editor.name}
+                disabled={editor.mode === 'edit' && engine !== 'sqlite'}
+                onChange={(e) => set({ name: e.target.value })}
+              />
+            </label>
+          )}
+          {isView && engine !== 'sqlite' && (
+            <label className="vb-check">
+              <input type="checkbox" checked={editor.orReplace} onChange={(e) => set({ orReplace: e.target.checked })} />
+              OR REPLACE
+            </label>
+          )}
+          <span className="vb-hint">{objectNote(editor.objKind, engine)}</span>
+          <span className="vb-grow" />
+          <button type="button" className="vb-btn primary" disabled={!enabled} onClick={() => void useStore.getState().applyObjectEditor(tabId)}>
+            <IconApply /> {editor.applying ? 'Applying…' : 'Apply'}
+          </button>
+        </div>
+        <BodyEditor key={tabId} value={editor.body} onChange={(body) => set({ body })} label="Object source" />
+      </div>
+      <aside className="vb-ed-side">
+        <StatementsPane title="Statements to run" sql={built ? statementsText(built.statements) : `-- ${error}`}>
+          {error !== null && <div className="vb-warnline">⚠ {error}</div>}
+          {editor.placeholder !== null && objectApplyBlock(editor) !== null && (
+            <div className="vb-warnline">⚠ {objectApplyBlock(editor)!.replace(/^❌ /, '')}</div>
+          )}
+          {destructive && (
+            <label className="vb-check vb-ed-confirm">
+              <input type="checkbox" checked={editor.confirmed} onChange={(e) => set({ confirmed: e.target.checked })} />
+              confirm: this DROPs then re-CREATEs the {editor.objKind}
+            </label>
+          )}
+        </StatementsPane>
+        <OutcomeLine message={editor.message} />
+      </aside>
+    </div>
+  );
+}

@@ -1,0 +1,90 @@
+// What the object, sequence, trigger and index editor views show and allow:
+// labels and notes per engine, the statements pane text, and when Apply is on.
+import { sqlDialect, type EngineId } from '../../shared/engines.js';
+import type { ObjectEditorKind } from '../../shared/objectTemplates.js';
+import type { SchemaCatalog } from '../../shared/records.js';
+import type { TriggerTiming } from '../../shared/records.js';
+import type { IndexEditSpec } from '../../shared/indexStatements.js';
+import { objectApplyBlock } from '../store/objectEditor.js';
+import type { Built } from '../store/schemaEditors.js';
+import type { ObjectEditorState } from '../store/state.js';
+
+export function kindLabel(kind: ObjectEditorKind): string {
+  if (kind === 'package') return 'package (spec + body)';
+  if (kind === 'packageSpec') return 'package spec';
+  if (kind === 'packageBody') return 'package body';
+  return kind;
+}
+
+export function objectNote(kind: ObjectEditorKind, engine: EngineId): string {
+  if (kind === 'view') return 'View body = the SELECT statement';
+  if (kind === 'package' || kind === 'packageSpec' || kind === 'packageBody') {
+    return "Full CREATE OR REPLACE. Spec and body are separate blocks split on a lone '/' line; each is run as one statement.";
+  }
+  // The MySQL family's routines are dropped and created again, as the statements show.
+  if ((kind === 'function' || kind === 'procedure') && sqlDialect(engine) === 'mysql') {
+    return "Full CREATE. Editing does DROP + CREATE (MySQL routines have no OR REPLACE). Bodies with ';' are sent as one statement.";
+  }
+  return 'Full CREATE OR REPLACE statement.';
+}
+
+/** Each statement with its trailing blanks and one trailing semicolon replaced by ";", a blank line between. */
+export function statementsText(statements: readonly string[]): string {
+  return statements.map((s) => `${s.replace(/\s+$/, '').replace(/;$/, '')};`).join('\n\n');
+}
+
+/**
+ * Apply on the object editor: not while running, not while a drop-and-create
+ * waits for its tick, and not while the text is still the placeholder of a
+ * definition that could not be read.
+ */
+export function objectApplyEnabled(editor: ObjectEditorState, destructive: boolean): boolean {
+  if (editor.applying) return false;
+  if (destructive && !editor.confirmed) return false;
+  return objectApplyBlock(editor) === null;
+}
+
+/** Apply on the sequence, trigger and index editors: not while running, nor while the preview shows a refusal. */
+export function formApplyEnabled(applying: boolean, built: Built, readOnly = false): boolean {
+  return !applying && built.ok && !readOnly;
+}
+
+export const TIMINGS: Readonly<Record<EngineId, readonly TriggerTiming[]>> = {
+  postgres: ['BEFORE', 'AFTER', 'INSTEAD OF'],
+  mysql: ['BEFORE', 'AFTER'],
+  mariadb: ['BEFORE', 'AFTER'],
+  sqlite: ['BEFORE', 'AFTER', 'INSTEAD OF'],
+  oracle: ['BEFORE', 'AFTER'],
+  mssql: ['AFTER', 'INSTEAD OF'],
+};
+
+export const EVENTS = ['INSERT', 'UPDATE', 'DELETE'] as const;
+
+export const SEQUENCE_TYPES = ['smallint', 'integer', 'bigint'] as const;
+
+export const INDEX_METHODS = ['btree', 'hash', 'gin', 'gist', 'brin'] as const;
+
+/** Only PostgreSQL and Oracle have statement-level triggers. */
+export function triggerLevels(engine: EngineId): ('ROW' | 'STATEMENT')[] {
+  return engine === 'postgres' || engine === 'oracle' ? ['ROW', 'STATEMENT'] : ['ROW'];
+}
+
+export function triggerEditNote(engine: EngineId): string {
+  if (engine === 'oracle') return 'edit = CREATE OR REPLACE (in place)';
+  if (engine === 'mssql') return 'edit = CREATE OR ALTER (in place)';
+  return 'edit = DROP + CREATE (in a transaction)';
+}
+
+/** The table's columns from the catalog that the index does not hold yet. */
+export function addableIndexColumns(engine: EngineId, catalog: SchemaCatalog | null, spec: IndexEditSpec): string[] {
+  const table = catalog?.tables.find((t) => t.name === spec.table && (engine === 'sqlite' || t.schema === spec.schema));
+  return (table?.columns ?? []).map((c) => c.name).filter((n) => !spec.columns.includes(n));
+}
+
+export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
+  if (to < 0 || to >= list.length) return [...list];
+  const out = [...list];
+  const [item] = out.splice(from, 1);
+  out.splice(to, 0, item as T);
+  return out;
+}
