@@ -67,9 +67,13 @@ describe('opening the tabs', () => {
     if (step === 'parse') fake.take('parseViewToModel').fail('boom');
     if (step === 'union') fake.take('parseViewToModel').ok({ supported: false, reason: 'UNION' } as never);
     await settle();
+    // The object editor takes the view, with the reason above its text.
+    fake.take('getObjectDefinition').ok('CREATE VIEW v AS SELECT 1 UNION SELECT 2');
+    await settle();
     expect(store.getState().tabs.some((t) => t.kind === 'viewbuilder')).toBe(false);
-    const shown = JSON.stringify(store.getState());
-    expect(shown).toContain(`ℹ Too complex for the visual builder (${reason}). Opened in the SQL editor instead.`);
+    const tab = store.getState().getActiveTab()!;
+    expect(tab.kind).toBe('object');
+    expect(tab.objectEditor!.message).toBe(`ℹ Too complex for the visual builder (${reason}). Opened in the SQL editor instead.`);
   });
 });
 

@@ -65,22 +65,10 @@ export function createVisualBuilderActions(ctx: StoreContext): VisualBuilderActi
   /** Opens the view's definition in the object editor and says why the builder could not take it. */
   const fallback = async (connectionId: string, schema: string, name: string, reason: string): Promise<void> => {
     const message = `${VIEW_FALLBACK_PREFIX}${reason}${VIEW_FALLBACK_SUFFIX}`;
-    const actions = ctx.actions() as unknown as Record<string, unknown>;
-    const openEditView = actions['openEditView'];
-    if (typeof openEditView !== 'function') {
-      ctx.set({ contextMenu: null, notice: message });
-      return;
-    }
-    await (openEditView as (c: string, s: string, n: string) => unknown)(connectionId, schema, name);
+    const actions = ctx.actions();
+    await actions.openEditView(connectionId, schema, name);
     const active = ctx.get().getActiveTab();
-    const setObjectEditor = (ctx.actions() as unknown as Record<string, unknown>)['setObjectEditor'];
-    if (active?.kind === 'object' && active.objectEditor) {
-      if (typeof setObjectEditor === 'function') {
-        (setObjectEditor as (id: string, patch: { message: string }) => void)(active.id, { message });
-      } else {
-        ctx.updateTab(active.id, { objectEditor: { ...active.objectEditor, message } });
-      }
-    }
+    if (active?.kind === 'object' && active.objectEditor) actions.setObjectEditor(active.id, { message });
   };
 
   return {
