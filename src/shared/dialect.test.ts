@@ -167,6 +167,25 @@ describe('DROP and rename forms', () => {
   });
 });
 
+describe('script forms', () => {
+  it.each<[EngineId, string | null, string | null, string | null, number | null, boolean]>([
+    ['postgres', null, null, null, Infinity, true],
+    ['mariadb', null, 'SET FOREIGN_KEY_CHECKS=0', null, Infinity, true],
+    ['mssql', 'GO', null, 'SET IDENTITY_INSERT [s].[t] ON', 1000, false],
+    ['oracle', null, null, null, null, false],
+    ['sqlite', null, null, null, Infinity, true],
+  ])('%s', (engine, batchEnd, checksOff, identityOn, maxRows, isoDates) => {
+    const x = d(engine);
+    expect([x.batchEnd, x.foreignKeyChecks(false), x.identityInsert('[s].[t]', true), x.maxValuesRows, x.readsIsoDateText]).toEqual([
+      batchEnd,
+      checksOff,
+      identityOn,
+      maxRows,
+      isoDates,
+    ]);
+  });
+});
+
 describe('capabilities and default schema', () => {
   it('tells the schema-less engine apart, and an unknown one is not taken for it', () => {
     expect(ENGINE_IDS.filter((e) => schemaless(e))).toEqual(['sqlite']);
@@ -184,12 +203,12 @@ describe('capabilities and default schema', () => {
 
   it('answers per engine', () => {
     expect(rows).toEqual([
-      ['postgres', 'public', 'schemas routines sequences materializedViews types extensions transactionalDdl atomicBatches sequenceCreation'],
-      ['mysql', null, 'schemas routines'],
-      ['mariadb', null, 'schemas routines sequences'],
+      ['postgres', 'public', 'schemas routines sequences materializedViews types extensions transactionalDdl scriptTransaction atomicBatches sequenceCreation'],
+      ['mysql', null, 'schemas routines scriptTransaction'],
+      ['mariadb', null, 'schemas routines sequences scriptTransaction'],
       ['mssql', 'dbo', 'schemas routines triggerSwitching transactionalDdl'],
       ['oracle', null, 'schemas routines sequences packages triggerSwitching'],
-      ['sqlite', 'main', 'transactionalDdl atomicBatches'],
+      ['sqlite', 'main', 'transactionalDdl scriptTransaction atomicBatches'],
     ]);
   });
 });

@@ -28,6 +28,8 @@ export interface DialectCapabilities {
   triggerSwitching: boolean;
   /** DDL statements take part in a transaction and roll back with it. */
   transactionalDdl: boolean;
+  /** A list of statements (an SQL file) runs in one transaction; else each statement commits as it runs. */
+  scriptTransaction: boolean;
   /**
    * A statement batch sent by the editors runs in one transaction, so a failure
    * leaves none of it applied (SQL Server runs each statement as its own batch).
@@ -104,6 +106,17 @@ export interface Dialect {
   /** What follows ORDER BY to read one page. */
   pageClause(size: number, offset: number): string;
 
+  /** A script's end of batch after each statement (SQL Server's GO); null where none is written. */
+  readonly batchEnd: string | null;
+  /** The statement turning foreign-key checks off or on for a loading script; null where the engine has none. */
+  foreignKeyChecks(enable: boolean): string | null;
+  /** The statement letting explicit values into an identity column of a table reference; null where none is needed. */
+  identityInsert(table: string, enable: boolean): string | null;
+  /** Most rows one multi-row INSERT … VALUES may carry; null where the engine has no such form. */
+  readonly maxValuesRows: number | null;
+  /** Whether ISO 8601 text reads reliably into the date types; where not, date text is rewritten for them. */
+  readonly readsIsoDateText: boolean;
+
   /** DROP TABLE as the object operation runs it. */
   dropTable(schema: string, table: string): string;
   renameTable(schema: string, table: string, newName: string): string;
@@ -166,6 +179,11 @@ function baseForms(engine: EngineId): Forms {
     escapeLike: (value) => value.replace(/[\\%_]/g, '\\$&'),
     firstRows: (from, limit) => `SELECT * FROM ${from} LIMIT ${rowLimit(limit)}`,
     pageClause: (size, offset) => `LIMIT ${size} OFFSET ${offset}`,
+    batchEnd: null,
+    foreignKeyChecks: () => null,
+    identityInsert: () => null,
+    maxValuesRows: Number.POSITIVE_INFINITY,
+    readsIsoDateText: true,
     dropTable: (schema, table) => `DROP TABLE ${qualify(schema, table)}`,
     renameTable: (schema, table, newName) => `ALTER TABLE ${qualify(schema, table)} RENAME TO ${quote(newName)}`,
     dropColumn: (schema, table, column) => `ALTER TABLE ${qualify(schema, table)} DROP COLUMN ${quote(column)}`,
@@ -205,6 +223,7 @@ function mysqlForms(engine: 'mysql' | 'mariadb'): Forms {
     ...base,
     // A backslash in a literal is itself an escape there: two stand for one.
     like: { op: 'LIKE', escape: "ESCAPE '\\\\'", upper: false },
+    foreignKeyChecks: (enable) => `SET FOREIGN_KEY_CHECKS=${enable ? 1 : 0}`,
     renameTable: (schema, table, newName) => `RENAME TABLE ${qualify(schema, table)} TO ${qualify(schema, newName)}`,
     dropIndex: (schema, table, name) => `DROP INDEX ${quote(name)} ON ${qualify(schema, table)}`,
     renameIndex: (schema, table, name, newName) =>
@@ -232,6 +251,11 @@ function mssqlForms(): Forms {
     escapeLike: (value) => value.replace(/[\\%_[]/g, '\\$&'),
     firstRows: (from, limit) => `SELECT TOP (${clampedRowLimit(limit)}) * FROM ${from}`,
     pageClause: (size, offset) => `OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
+    batchEnd: 'GO',
+    identityInsert: (table, enable) => `SET IDENTITY_INSERT ${table} ${enable ? 'ON' : 'OFF'}`,
+    // A table value constructor takes at most 1000 rows.
+    maxValuesRows: 1000,
+    readsIsoDateText: false,
     renameTable: (schema, table, newName) => spRename([schema, table], newName),
     renameColumn: (schema, table, column, newName) => spRename([schema, table, column], newName, 'COLUMN'),
     dropIndex: (schema, table, name) => `DROP INDEX ${quote(name)} ON ${qualify(schema, table)}`,
@@ -254,6 +278,8 @@ function oracleForms(): Forms {
     binaryLiteral: (hex) => `HEXTORAW('${hex}')`,
     firstRows: (from, limit) => `SELECT * FROM ${from} FETCH FIRST ${clampedRowLimit(limit)} ROWS ONLY`,
     pageClause: (size, offset) => `OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
+    maxValuesRows: null,
+    readsIsoDateText: false,
     dropTable: (schema, table) => `DROP TABLE ${qualify(schema, table)} CASCADE CONSTRAINTS PURGE`,
     indexName: (schema, name) => qualify(schema, name),
     newIndexName: (schema, name) => qualify(schema, name),
@@ -280,6 +306,7 @@ const NONE: DialectCapabilities = {
   packages: false,
   triggerSwitching: false,
   transactionalDdl: false,
+  scriptTransaction: false,
   atomicBatches: false,
   sequenceCreation: false,
 };
@@ -310,17 +337,18 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
     types: true,
     extensions: true,
     transactionalDdl: true,
+    scriptTransaction: true,
     atomicBatches: true,
     sequenceCreation: true,
   }),
-  mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', {}, {
+  mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', { scriptTransaction: true }, {
     sequences: {
       label: 'Sequences — n/a (AUTO_INCREMENT)',
       tooltip: 'MySQL uses AUTO_INCREMENT',
       note: 'MySQL uses AUTO_INCREMENT; no standalone sequences.',
     },
   }),
-  mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true }),
+  mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true, scriptTransaction: true }),
   mssql: record('mssql', mssqlForms(), 'dbo', 'as-written', { triggerSwitching: true, transactionalDdl: true }, {
     sequences: { label: 'Sequences — n/a', note: 'Sequences are not listed for SQL Server connections.' },
   }),
@@ -330,7 +358,7 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
     sqliteForms(),
     'main',
     'as-written',
-    { schemas: false, routines: false, transactionalDdl: true, atomicBatches: true },
+    { schemas: false, routines: false, transactionalDdl: true, scriptTransaction: true, atomicBatches: true },
     {
       routines: { label: 'Functions / Procedures — n/a', tooltip: 'SQLite has no stored routines' },
       sequences: {

@@ -14,3 +14,5 @@ export * from './sequenceStatements.js';
 export * from './triggerStatements.js';
 export * from './indexStatements.js';
 export * from './objectTemplates.js';
+export * from './tableDdl.js';
+export * from './objectOps.js';

@@ -10,7 +10,6 @@ const NODE_MODULES = new Set([...builtinModules, ...builtinModules.map((m) => `n
 const SERVER_PACKAGES = ['pg', 'mysql2', 'better-sqlite3', 'mssql', 'oracledb', 'ws', 'tedious'];
 
 function sourceFiles(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = path.join(dir, e.name);
     if (e.isDirectory()) return sourceFiles(p);
@@ -44,13 +43,17 @@ const rules: { layer: string; forbidLayers: string[]; forbidNode: boolean }[] = 
 describe('layer imports', () => {
   it('the wire protocol shared with the bridge stays free of Node', () => {
     const file = path.join(SRC, 'desktop', 'protocol.ts');
-    if (!fs.existsSync(file)) return;
+    expect(fs.existsSync(file)).toBe(true);
     expect(imports(file).filter((s) => NODE_MODULES.has(s) || !s.startsWith('.') )).toEqual([]);
   });
 
   it.each(rules)('$layer imports only what lies below it', ({ layer, forbidLayers, forbidNode }) => {
+    // A renamed or missing folder must fail here rather than pass with nothing checked.
+    expect(fs.existsSync(path.join(SRC, layer))).toBe(true);
+    const files = sourceFiles(path.join(SRC, layer));
+    expect(files.length).toBeGreaterThan(0);
     const bad: string[] = [];
-    for (const file of sourceFiles(path.join(SRC, layer))) {
+    for (const file of files) {
       for (const spec of imports(file)) {
         const target = layerOf(file, spec);
         const rel = path.relative(SRC, file);

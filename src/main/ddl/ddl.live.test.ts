@@ -10,8 +10,8 @@ import type { EngineId } from '../../shared/engines.js';
 import type { ColumnSpec, ExecResult, TableSpec } from '../../shared/records.js';
 import { describeLive, liveMariadb, livePostgres, uniqueName, type LiveServer } from '../../testing/live.js';
 import { createDriver, type Driver } from '../drivers/index.js';
-import { buildObjectOp } from './objectOps.js';
-import { buildTableDdl, SQLITE_REBUILD_NOTE, targetColumnType } from './tableDdl.js';
+import { buildObjectOp } from '../../shared/objectOps.js';
+import { buildTableDdl, SQLITE_REBUILD_NOTE, targetColumnType } from '../../shared/tableDdl.js';
 
 const column = (name: string, type: string, extra: Partial<ColumnSpec> = {}): ColumnSpec => ({
   name,

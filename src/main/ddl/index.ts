@@ -1,3 +1,3 @@
 // Table DDL and object-operation builders.
-export * from './tableDdl.js';
-export * from './objectOps.js';
+export * from '../../shared/tableDdl.js';
+export * from '../../shared/objectOps.js';

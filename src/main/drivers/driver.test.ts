@@ -3,14 +3,27 @@ import {
   bulkRowsPerStatement,
   clampPage,
   clampedRowLimit,
+  coerceCellForWrite,
+  connectOnce,
+  countTableRows,
+  readTablePage,
+  type TableReader,
+  groupForeignKeys,
+  type ForeignKeyColumnRow,
   coerceForWrite,
+  isBinaryType,
   normalizeCell,
   orderByClause,
   publicConfig,
+  RowCollector,
+  stopsSafely,
   readBesideColumns,
   rowLimit,
+  runRowChanges,
+  ROW_NOT_FOUND,
+  type RowChangeSession,
 } from './driver.js';
-import type { ColumnInfo } from '../../shared/records.js';
+import type { ColumnInfo, QueryResult, RowChangeRequest } from '../../shared/records.js';
 
 const q = (n: string) => `"${n.replace(/"/g, '""')}"`;
 const col = (name: string, isPrimaryKey = false): ColumnInfo => ({
@@ -32,8 +45,20 @@ describe('clampPage', () => {
     [50, 1.9, { size: 50, page: 1, offset: 0 }],
     [50, 3, { size: 50, page: 3, offset: 100 }],
     [Number.NaN, Number.NaN, { size: 1, page: 1, offset: 0 }],
+    [100, 1e308, { size: 100, page: Math.floor(Number.MAX_SAFE_INTEGER / 100) + 1, offset: Math.floor(Number.MAX_SAFE_INTEGER / 100) * 100 }],
+    [1, Number.MAX_VALUE, { size: 1, page: Number.MAX_SAFE_INTEGER + 1, offset: Number.MAX_SAFE_INTEGER }],
   ])('size %s page %s', (size, page, expected) => {
-    expect(clampPage(size, page)).toEqual(expected);
+    const window = clampPage(size, page);
+    expect(window).toEqual(expected);
+    expect(Number.isSafeInteger(window.offset)).toBe(true);
+  });
+
+  it.each([
+    [100, Infinity],
+    [100, -Infinity],
+    [Infinity, 1],
+  ])('refuses size %s page %s', (size, page) => {
+    expect(() => clampPage(size, page)).toThrow('The page number and page size must be finite numbers.');
   });
 });
 
@@ -84,6 +109,89 @@ describe('coerceForWrite', () => {
     [null, 'text', null],
   ])('%j as %s', (value, type, expected) => {
     expect(coerceForWrite(value, type)).toBe(expected);
+  });
+});
+
+describe('binary columns on the write path', () => {
+  it.each([
+    ['bytea', true],
+    ['BLOB', true],
+    ['longblob', true],
+    ['varbinary(16)', true],
+    ['binary(4)', true],
+    ['RAW(16)', true],
+    ['bytea[]', false],
+    ['varchar(10)', false],
+    ['text', false],
+    ['', false],
+  ])('%j takes bytes: %s', (type, expected) => {
+    expect(isBinaryType(type)).toBe(expected);
+  });
+
+  it.each([
+    ['0x0a1B', [0x0a, 0x1b]],
+    ['\\xff00', [0xff, 0x00]],
+    ['0x', []],
+    [Buffer.from([1, 2]), [1, 2]],
+  ])('decodes %j to its bytes', (value, bytes) => {
+    const out = coerceCellForWrite(value, 'blob', 'data');
+    expect(Buffer.isBuffer(out)).toBe(true);
+    expect([...(out as Buffer)]).toEqual(bytes);
+  });
+
+  it('keeps NULL and empty as NULL and leaves other columns alone', () => {
+    expect(coerceCellForWrite(null, 'bytea', 'data')).toBeNull();
+    expect(coerceCellForWrite('', 'bytea', 'data')).toBeNull();
+    expect(coerceCellForWrite('0x0a', 'text', 'note')).toBe('0x0a');
+  });
+
+  it.each(['hello', '0xabc', '0xzz', '12'])('refuses %j for a binary column', (value) => {
+    expect(() => coerceCellForWrite(value, 'blob', 'data')).toThrow('Column "data" holds bytes');
+  });
+});
+
+describe('RowCollector', () => {
+  it('stops at the row bound', () => {
+    const kept = new RowCollector(3, 1e9);
+    const answers = [1, 2, 3, 4, 5].map((id) => kept.add({ id }));
+    expect(answers).toEqual([true, true, true, false, false]);
+    expect(kept.rows).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    expect(kept.truncated).toBe(true);
+  });
+
+  it('stops at the size bound, counting text, bytes and objects, but always keeps the first row', () => {
+    const kept = new RowCollector(1000, 1000);
+    expect(kept.add({ big: 'x'.repeat(5000) })).toBe(true);
+    expect(kept.add({ small: 1 })).toBe(false);
+    expect(kept.truncated).toBe(true);
+
+    const bytes = new RowCollector(1000, 1000);
+    expect(bytes.add({ b: new Uint8Array(300) })).toBe(true);
+    expect(bytes.add({ b: new Uint8Array(300) })).toBe(false);
+
+    const objects = new RowCollector(1000, 1000);
+    expect(objects.add({ j: { list: 'y'.repeat(600) } })).toBe(true);
+    expect(objects.add({ j: { list: 'y'.repeat(600) } })).toBe(false);
+  });
+
+  it('leaves a result within both bounds uncut', () => {
+    const kept = new RowCollector(10, 1e6);
+    for (let i = 0; i < 10; i++) kept.add({ i, t: 'text' });
+    expect(kept.truncated).toBe(false);
+    expect(kept.rows).toHaveLength(10);
+  });
+
+  it.each([
+    [['SELECT * FROM t'], true],
+    [['  (select 1)'], true],
+    [['WITH x AS (SELECT 1) SELECT * FROM x'], false],
+    [['SELECT * INTO copy FROM t'], false],
+    [['SELECT nextval(\'s\') FROM t'], false],
+    [['SELECT * FROM t FOR UPDATE'], false],
+    [['SELECT 1', 'SELECT 2'], false],
+    [['INSERT INTO t VALUES (1) RETURNING *'], false],
+  ])('a read of %j may be stopped early: %s', (statements, expected) => {
+    expect(stopsSafely(statements)).toBe(expected);
   });
 });
 
@@ -146,5 +254,152 @@ describe('readBesideColumns', () => {
     await expect(
       readBesideColumns(columns, () => undefined, async () => Promise.reject(new Error('syntax'))),
     ).rejects.toThrow('syntax');
+  });
+});
+
+describe('runRowChanges', () => {
+  /** A session over a log; `counts` answers each delete and update in turn. */
+  function session(counts: (number | null)[], opts: { sync?: boolean; failCommit?: boolean; failRollback?: boolean } = {}) {
+    const log: string[] = [];
+    const answer = <T>(value: T): T | Promise<T> => (opts.sync ? value : Promise.resolve(value));
+    const next = (): number | null => (counts.length > 0 ? (counts.shift() as number | null) : 1);
+    const s: RowChangeSession = {
+      begin: () => answer(void log.push('begin')),
+      deleteRow: (key) => answer((log.push(`delete ${JSON.stringify(key)}`), next())),
+      updateRow: (key, changes) => answer((log.push(`update ${JSON.stringify(key)} ${JSON.stringify(changes)}`), next())),
+      insertRow: (values) => answer((log.push(`insert ${JSON.stringify(values)}`), { count: 1, stored: { ...values, id: 9 } })),
+      commit: () => {
+        log.push('commit');
+        if (opts.failCommit) throw new Error('commit refused');
+        return answer(undefined);
+      },
+      rollback: () => {
+        log.push('rollback');
+        if (opts.failRollback) throw new Error('gone');
+        return answer(undefined);
+      },
+    };
+    return { s, log };
+  }
+  const request = (patch: Partial<RowChangeRequest> = {}): RowChangeRequest => ({
+    connectionId: 'c',
+    schema: 's',
+    table: 't',
+    primaryKey: ['id'],
+    columnTypes: {},
+    deletes: [{ id: 1 }],
+    updates: [{ primaryKey: { id: 2 }, changes: {} }, { primaryKey: { id: 3 }, changes: { a: 'x' } }],
+    inserts: [{ a: 'y' }],
+    ...patch,
+  });
+
+  it('runs deletes, then updates with changes, then inserts, and commits', async () => {
+    const { s, log } = session([]);
+    expect(await runRowChanges(request(), s)).toEqual({ ok: true, inserted: 1, updated: 1, deleted: 1, insertedRows: [{ a: 'y', id: 9 }] });
+    expect(log).toEqual(['begin', 'delete {"id":1}', 'update {"id":3} {"a":"x"}', 'insert {"a":"y"}', 'commit']);
+  });
+
+  it.each<[string, (number | null)[], object, string, number]>([
+    ['a delete that finds no row', [0], {}, 'delete', 0],
+    ['an update that finds no row', [1, 0], {}, 'update', 1],
+    ['a refused commit', [], { failCommit: true }, 'insert', 1],
+    ['a failing rollback after a miss', [1, 0], { failRollback: true }, 'update', 1],
+  ])('%s rolls back and tells phase and index', async (_what, counts, opts, phase, index) => {
+    const { s, log } = session(counts, opts);
+    const result = await runRowChanges(request(), s);
+    expect(result).toMatchObject({ ok: false, inserted: 0, updated: 0, deleted: 0, insertedRows: [], failure: { phase, index } });
+    expect(log.at(-1)).toBe('rollback');
+    if (counts.includes(0)) expect(result.failure?.message).toBe(ROW_NOT_FOUND);
+  });
+
+  it('counts a change the server reports no count for as done', async () => {
+    const { s } = session([null, null]);
+    expect(await runRowChanges(request(), s)).toMatchObject({ ok: true, deleted: 0, updated: 0 });
+  });
+
+  it('runs a synchronous session through without yielding', () => {
+    const { s, log } = session([], { sync: true });
+    void runRowChanges(request(), s);
+    expect(log.at(-1)).toBe('commit');
+  });
+});
+
+describe('connectOnce', () => {
+  it('shares one attempt among overlapping calls, opens again after a failure, and not once open', async () => {
+    let open = false;
+    let attempts = 0;
+    let fail = true;
+    const connect = connectOnce(
+      () => open,
+      async () => {
+        attempts++;
+        await Promise.resolve();
+        if (fail) throw new Error('refused');
+        open = true;
+      },
+    );
+    await expect(Promise.all([connect(), connect()])).rejects.toThrow('refused');
+    expect(attempts).toBe(1);
+    fail = false;
+    await Promise.all([connect(), connect()]);
+    expect(attempts).toBe(2);
+    await connect();
+    expect(attempts).toBe(2);
+  });
+});
+
+describe('groupForeignKeys', () => {
+  const row = (key: string, column: string, refColumn: string | null): ForeignKeyColumnRow => ({
+    key,
+    name: key === '0' ? null : key,
+    column,
+    refSchema: 's',
+    refTable: key === 'fk_b' ? 'b' : 'a',
+    refColumn,
+    onDelete: 'CASCADE',
+    onUpdate: null,
+  });
+
+  it('gathers the column rows of each key in order, and leaves out referenced columns the catalog omits', () => {
+    expect(groupForeignKeys([row('fk_a', 'x', 'id1'), row('fk_b', 'y', 'id'), row('fk_a', 'z', 'id2'), row('0', 'w', null)])).toEqual([
+      { name: 'fk_a', columns: ['x', 'z'], refSchema: 's', refTable: 'a', refColumns: ['id1', 'id2'], onDelete: 'CASCADE', onUpdate: null },
+      { name: 'fk_b', columns: ['y'], refSchema: 's', refTable: 'b', refColumns: ['id'], onDelete: 'CASCADE', onUpdate: null },
+      { name: null, columns: ['w'], refSchema: 's', refTable: 'a', refColumns: [], onDelete: 'CASCADE', onUpdate: null },
+    ]);
+  });
+});
+
+describe('readTablePage and countTableRows', () => {
+  const reader = (skip: boolean) => {
+    const reads: string[] = [];
+    const r: TableReader = {
+      engine: 'postgres',
+      qid: q,
+      columns: async () => (reads.push('columns'), [col('id', true), col('n')]),
+      skipUnneededColumns: skip,
+    };
+    return { r, reads };
+  };
+  const byId = { column: 'id', dir: 'asc' as const };
+  const quick = [{ column: 'n', operator: 'eq' as const, value: '1' }];
+
+  it.each<[string, boolean, typeof quick | null, string | null, string[]]>([
+    ['a sorted page without filter skips the column list', true, null, null, []],
+    ['a sorted page under a custom WHERE skips it too', true, null, 'n > 1', []],
+    ['a quick filter still has its columns checked', true, quick, null, ['columns']],
+    ['without the option the list is always read', false, null, null, ['columns']],
+  ])('%s', async (_what, skip, filters, where, expected) => {
+    const { r, reads } = reader(skip);
+    const sent: string[] = [];
+    await readTablePage(r, byId, filters, null, where, async (w, order) => (sent.push(`${w.sql} ORDER BY ${order}`), { columns: [], rows: [], rowCount: 0, durationMs: 0 } as unknown as QueryResult));
+    await countTableRows(r, filters, null, where, async (w) => sent.push(w.sql));
+    expect(reads).toEqual([...expected, ...expected]);
+    expect(sent[0]).toContain('ORDER BY "id" ASC');
+  });
+
+  it('an unknown quick-filter column fails even when the statement went out beside the list', async () => {
+    const { r } = reader(true);
+    const bad = [{ column: 'nope', operator: 'eq' as const, value: '1' }];
+    await expect(countTableRows(r, bad, null, null, async () => 1)).rejects.toThrow('Unknown filter column: nope');
   });
 });

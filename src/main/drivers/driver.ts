@@ -9,6 +9,7 @@ import type {
   ConnectionTestResult,
   ExecResult,
   ExtensionList,
+  ForeignKeySpec,
   IndexInfo,
   MatViewRef,
   ObjectDefinitionRequest,
@@ -19,6 +20,7 @@ import type {
   RowChangePhase,
   RowChangeRequest,
   RowChangeResult,
+  RowValues,
   SchemaCatalog,
   SequenceDetails,
   SequenceRef,
@@ -38,6 +40,69 @@ export const DEFAULT_ROW_LIMIT = 200;
 export const HISTORY_CAP_PER_CONNECTION = 500;
 /** Largest page a driver ever reads. */
 export const MAX_PAGE_SIZE = 5000;
+
+/** Rows an ad-hoc query keeps before its result is cut. */
+export const QUERY_ROW_BOUND = 100_000;
+/** Rough size of the cells an ad-hoc query keeps before its result is cut. */
+export const QUERY_BYTES_BOUND = 100 * 1024 * 1024;
+
+/** Rough reply size of one cell, in bytes of JSON text. */
+function cellSize(value: unknown): number {
+  if (value === null || value === undefined) return 4;
+  if (typeof value === 'string') return value.length + 3;
+  if (value instanceof Uint8Array) return value.byteLength * 2 + 5;
+  if (typeof value === 'object' && !(value instanceof Date)) return JSON.stringify(value)?.length ?? 4;
+  return 26;
+}
+
+/**
+ * The rows of one ad-hoc result as they stream in, kept up to the row and size
+ * bounds: one large query must not take the back end's memory or outgrow the
+ * reply.
+ */
+export class RowCollector {
+  readonly rows: Record<string, unknown>[] = [];
+  truncated = false;
+  #bytes = 0;
+
+  constructor(
+    readonly maxRows = QUERY_ROW_BOUND,
+    readonly maxBytes = QUERY_BYTES_BOUND,
+  ) {}
+
+  /** Keeps the row unless a bound is reached; false once the result is cut. */
+  add(row: Record<string, unknown>): boolean {
+    if (this.truncated) return false;
+    let size = 2;
+    for (const key in row) size += key.length + 4 + cellSize(row[key]);
+    if (this.rows.length >= this.maxRows || (this.rows.length > 0 && this.#bytes + size > this.maxBytes)) {
+      this.truncated = true;
+      return false;
+    }
+    this.rows.push(row);
+    this.#bytes += size;
+    return true;
+  }
+}
+
+const READ_STATEMENT = /^\s*(?:\(\s*)*(?:select|show|values|table|explain|describe|desc|pragma)\b/i;
+const WRITE_WORD = /\b(?:insert|update|delete|merge|into|for\s+update|nextval|setval)\b/i;
+
+/**
+ * Whether stopping this text part-way can lose nothing: one plain read (no
+ * writing clause), so the server may be told to stop sending once the result
+ * is cut.
+ */
+export function stopsSafely(statements: readonly string[]): boolean {
+  if (statements.length !== 1) return false;
+  const text = statements[0];
+  return READ_STATEMENT.test(text) && !WRITE_WORD.test(text);
+}
+
+/** A result's bound flag, present only when the rows were cut. */
+export function truncation(collector: RowCollector): { truncated?: true } {
+  return collector.truncated ? { truncated: true } : {};
+}
 
 export interface Driver {
   /** The connection as created; drivers never change it. Holds no password once connected. */
@@ -145,12 +210,20 @@ export interface PageWindow {
   offset: number;
 }
 
-/** Page size without its fraction in 1..5000; page number without its fraction, at least 1. */
+export const PAGE_NOT_FINITE = 'The page number and page size must be finite numbers.';
+
+/**
+ * Page size without its fraction in 1..5000; page number without its fraction,
+ * at least 1, and no further than an offset the engines can take (a whole
+ * number up to 2^53 - 1). An infinite number is refused.
+ */
 export function clampPage(pageSize: number, page: number): PageWindow {
+  if (Math.abs(Number(pageSize)) === Infinity || Math.abs(Number(page)) === Infinity) throw new Error(PAGE_NOT_FINITE);
   const rawSize = Math.trunc(Number(pageSize));
   const size = Number.isFinite(rawSize) ? Math.min(MAX_PAGE_SIZE, Math.max(1, rawSize)) : 1;
   const rawPage = Math.trunc(Number(page));
-  const pageNo = Number.isFinite(rawPage) ? Math.max(1, rawPage) : 1;
+  const lastPage = Math.floor(Number.MAX_SAFE_INTEGER / size) + 1;
+  const pageNo = Number.isFinite(rawPage) ? Math.min(lastPage, Math.max(1, rawPage)) : 1;
   return { size, page: pageNo, offset: Math.max(0, (pageNo - 1) * size) };
 }
 
@@ -178,6 +251,66 @@ export function coerceForWrite(value: unknown, sqlType: string | null | undefine
     return textual ? '' : null;
   }
   return value;
+}
+
+const BINARY_TYPE = /\b(?:varbinary|binary|bytea|blob|tinyblob|mediumblob|longblob|image|raw)\b/i;
+const HEX_TEXT = /^(?:0x|\\x)((?:[0-9a-f]{2})*)$/i;
+
+/** Whether a column's type text takes bytes (arrays of bytes excluded). */
+export function isBinaryType(sqlType: string | null | undefined): boolean {
+  const t = sqlType ?? '';
+  return BINARY_TYPE.test(t) && !t.includes('[]');
+}
+
+/** The bytes of "0x…" (or PostgreSQL's "\x…") hexadecimal text; null when the text is not that. */
+export function hexToBytes(text: string): Buffer | null {
+  const hex = HEX_TEXT.exec(text.trim());
+  return hex ? Buffer.from(hex[1], 'hex') : null;
+}
+
+export function binaryNotHex(column: string | undefined): string {
+  const who = column ? `Column "${column}"` : 'A binary column';
+  return `${who} holds bytes: enter them as hexadecimal text such as 0x0A1B.`;
+}
+
+/**
+ * A value for a binary column. The grid shows bytes as hexadecimal text; that
+ * text becomes the bytes again, so writing a cell back never stores its
+ * characters. Other text is refused rather than stored as characters.
+ */
+export function binaryValue(value: unknown, column?: string): unknown {
+  if (value === null || value === undefined) return null;
+  if (Buffer.isBuffer(value)) return value;
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (typeof value !== 'string') throw new Error(binaryNotHex(column));
+  const bytes = hexToBytes(value);
+  if (bytes === null) throw new Error(binaryNotHex(column));
+  return bytes;
+}
+
+/** The write rule with binary columns decoded from hexadecimal text. */
+export function coerceCellForWrite(value: unknown, sqlType: string | null | undefined, column?: string): unknown {
+  const coerced = coerceForWrite(value, sqlType);
+  return isBinaryType(sqlType) ? binaryValue(coerced, column) : coerced;
+}
+
+/**
+ * A single cell's written value: text for a binary column (its type read from
+ * the table's structure) is decoded from hexadecimal; anything else is left.
+ */
+export async function cellValueForWrite(
+  value: unknown,
+  column: string,
+  structure: () => Promise<ColumnInfo[]>,
+): Promise<unknown> {
+  if (typeof value !== 'string') return value;
+  const type = (await structure()).find((c) => c.name === column)?.dataType;
+  return isBinaryType(type) ? binaryValue(value, column) : value;
+}
+
+/** Whether a page read carries the user's own WHERE text (read in a read-only transaction). */
+export function hasCustomWhere(customWhere: string | null | undefined): boolean {
+  return typeof customWhere === 'string' && customWhere.trim() !== '';
 }
 
 /** Rows per INSERT statement of a bulk load within the engine's parameter budget. */
@@ -266,12 +399,156 @@ export function failedRowChanges(phase: RowChangePhase, index: number, err: unkn
   };
 }
 
+/**
+ * A connect function that opens at most once at a time: overlapping calls
+ * share one attempt instead of opening two pools, and an open driver returns
+ * at once.
+ */
+export function connectOnce(isOpen: () => boolean, open: () => Promise<void>): () => Promise<void> {
+  let pending: Promise<void> | null = null;
+  return () => {
+    if (isOpen()) return Promise.resolve();
+    pending ??= open().finally(() => {
+      pending = null;
+    });
+    return pending;
+  };
+}
+
+/** One column of a foreign key as the catalogs list them: one row per column, in key order. */
+export interface ForeignKeyColumnRow {
+  /** What the rows of one key share: its name, or the engine's own key number. */
+  key: string;
+  name: string | null;
+  column: string;
+  refSchema: string | null;
+  refTable: string;
+  /** Null where the catalog leaves the referenced column to the target's primary key. */
+  refColumn: string | null;
+  onDelete: ForeignKeySpec['onDelete'];
+  onUpdate: ForeignKeySpec['onUpdate'];
+}
+
+/** Foreign keys from their column rows, in the order the keys first appear. */
+export function groupForeignKeys(rows: readonly ForeignKeyColumnRow[]): ForeignKeySpec[] {
+  const byKey = new Map<string, ForeignKeySpec>();
+  for (const r of rows) {
+    let fk = byKey.get(r.key);
+    if (!fk) {
+      fk = {
+        name: r.name,
+        columns: [],
+        refSchema: r.refSchema,
+        refTable: r.refTable,
+        refColumns: [],
+        onDelete: r.onDelete,
+        onUpdate: r.onUpdate,
+      };
+      byKey.set(r.key, fk);
+    }
+    fk.columns.push(r.column);
+    if (r.refColumn !== null) fk.refColumns.push(r.refColumn);
+  }
+  return [...byKey.values()];
+}
+
+type Maybe<T> = T | Promise<T>;
+
+/**
+ * One engine's part of a row-change batch, on one connection holding one
+ * transaction. A hook may answer synchronously (SQLite); the batch then runs
+ * through without yielding, so nothing else reaches the connection meanwhile.
+ */
+export interface RowChangeSession {
+  begin(): Maybe<void>;
+  /** Deletes the row of the key; the affected count, or null where the server tells none. */
+  deleteRow(key: RowValues): Maybe<number | null>;
+  /** Writes the changes to the row of the key; the affected count, or null where the server tells none. */
+  updateRow(key: RowValues, changes: RowValues): Maybe<number | null>;
+  /** Inserts one row: the count, and the row as stored (the values sent where it cannot be read back). */
+  insertRow(values: RowValues): Maybe<{ count: number; stored: RowValues }>;
+  commit(): Maybe<void>;
+  rollback(): Maybe<void>;
+}
+
+/**
+ * The row-change batch of every engine: deletes, then updates, then inserts,
+ * in one transaction. A keyed change that finds no row fails the batch, since
+ * it would otherwise pass as success and be lost; any failure rolls back and
+ * tells its phase and index.
+ */
+export async function runRowChanges(request: RowChangeRequest, session: RowChangeSession): Promise<RowChangeResult> {
+  let phase: RowChangePhase = 'delete';
+  let index = 0;
+  const result = { ok: true as const, inserted: 0, updated: 0, deleted: 0, insertedRows: [] as RowValues[] };
+  const counted = (count: number | null): number => {
+    if (count === 0) throw new Error(ROW_NOT_FOUND);
+    return count ?? 0;
+  };
+  try {
+    const begun = session.begin();
+    if (begun instanceof Promise) await begun;
+    const deletes = request.deletes ?? [];
+    for (index = 0; index < deletes.length; index++) {
+      const got = session.deleteRow(deletes[index] ?? {});
+      result.deleted += counted(got instanceof Promise ? await got : got);
+    }
+    phase = 'update';
+    const updates = request.updates ?? [];
+    for (index = 0; index < updates.length; index++) {
+      const edit = updates[index];
+      if (Object.keys(edit.changes ?? {}).length === 0) continue;
+      const got = session.updateRow(edit.primaryKey ?? {}, edit.changes);
+      result.updated += counted(got instanceof Promise ? await got : got);
+    }
+    phase = 'insert';
+    const inserts = request.inserts ?? [];
+    for (index = 0; index < inserts.length; index++) {
+      const got = session.insertRow(inserts[index] ?? {});
+      const row = got instanceof Promise ? await got : got;
+      result.inserted += row.count;
+      result.insertedRows.push(row.stored);
+    }
+    index = inserts.length;
+    const committed = session.commit();
+    if (committed instanceof Promise) await committed;
+    return result;
+  } catch (err) {
+    try {
+      const undone = session.rollback();
+      if (undone instanceof Promise) await undone;
+    } catch {
+      // the failure that led here is the one reported
+    }
+    return failedRowChanges(phase, index, err);
+  }
+}
+
 /** What the shared page and count reads need of an engine. */
 export interface TableReader {
   engine: EngineId;
   qid: (name: string) => string;
   /** The table's column list, read just for this call. */
   columns: () => Promise<ColumnInfo[]>;
+  /**
+   * Leave the column list unread where nothing needs it: a sorted page or a
+   * count whose filter names no column the compiler checks.
+   */
+  skipUnneededColumns?: boolean;
+}
+
+/**
+ * Whether the filter compiler checks column names: only quick filters or a tree
+ * without a custom WHERE do. Otherwise the column list matters to a page only
+ * for its default order.
+ */
+export function filtersNeedColumns(
+  filters: QuickFilter[] | null | undefined,
+  tree: FilterNode | null | undefined,
+  customWhere: string | null | undefined,
+): boolean {
+  if (customWhere && customWhere.trim() !== '') return false;
+  return (filters?.length ?? 0) > 0 || Boolean(tree);
 }
 
 /** The filter's WHERE text; with a column list, an unknown filter column fails it. */
@@ -300,6 +577,9 @@ export async function readTablePage(
 ): Promise<QueryResult> {
   if (sort?.column) {
     const where = compileChecked(reader, null, filters, tree, customWhere);
+    if (reader.skipUnneededColumns && !filtersNeedColumns(filters, tree, customWhere)) {
+      return run(where, orderByClause([], sort, reader.qid));
+    }
     return readBesideColumns(
       reader.columns,
       (columns) => void compileChecked(reader, columns, filters, tree, customWhere),
@@ -319,6 +599,7 @@ export function countTableRows<T>(
   run: (where: CompiledFilter) => Promise<T>,
 ): Promise<T> {
   const where = compileChecked(reader, null, filters, tree, customWhere);
+  if (reader.skipUnneededColumns && !filtersNeedColumns(filters, tree, customWhere)) return run(where);
   return readBesideColumns(
     reader.columns,
     (columns) => void compileChecked(reader, columns, filters, tree, customWhere),

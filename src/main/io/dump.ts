@@ -91,7 +91,8 @@ export async function dumpDatabase(
 ): Promise<DumpResult> {
   const dialect = sqlDialect(engine);
   const schema = request.schema;
-  const go = dialect === 'mssql' ? 'GO\n' : '';
+  const d = dialectFor(engine);
+  const go = d.batchEnd ? d.batchEnd + '\n' : '';
   let file: FileHandle | null = null;
   let tables = 0;
   let rows = 0;
@@ -102,7 +103,8 @@ export async function dumpDatabase(
     // So that the file restores into an empty database too.
     const create = createSchemaStatement(engine, schema);
     if (create) await writeText(f, create + ';\n' + go + '\n');
-    if (dialect === 'mysql') await writeText(f, 'SET FOREIGN_KEY_CHECKS=0;\n\n');
+    const checksOff = d.foreignKeyChecks(false);
+    if (checksOff) await writeText(f, checksOff + ';\n\n');
 
     // Tables and rows first, foreign keys last: references may form a cycle.
     // SQLite cannot add a key later, but accepts one to a table not yet created.
@@ -124,7 +126,8 @@ export async function dumpDatabase(
       if (keys !== '') await writeText(f, '-- ----- Foreign keys -----\n' + keys + '\n');
     }
 
-    if (dialect === 'mysql') await writeText(f, 'SET FOREIGN_KEY_CHECKS=1;\n');
+    const checksOn = d.foreignKeyChecks(true);
+    if (checksOn) await writeText(f, checksOn + ';\n');
     await f.close();
     file = null;
     return { ok: true, path, tables, rows };
@@ -147,12 +150,13 @@ async function dumpRows(
   onProgress?: (done: number) => void,
 ): Promise<number> {
   const T = qtable(dialect, schema, table);
-  const dateCols = dialect === 'oracle' || dialect === 'mssql' ? dateColumnSet(spec) : new Set<string>();
+  const d = dialectFor(dialect);
+  const dateCols = d.readsIsoDateText ? new Set<string>() : dateColumnSet(spec);
   // Bytes arrive as hex text; a binary literal restores the bytes rather than the hex characters.
   const binaryCols = new Set(spec.columns.filter((c) => isBinaryType(c.type)).map((c) => c.name));
-  const identity = dialect === 'mssql' ? spec.columns.find((c) => c.autoIncrement === true)?.name : undefined;
+  const identity = d.identityInsert(T, true) ? spec.columns.find((c) => c.autoIncrement === true)?.name : undefined;
   // Oracle takes one row per INSERT.
-  const perInsert = dialect === 'oracle' ? 1 : DUMP_ROWS_PER_INSERT;
+  const perInsert = Math.min(d.maxValuesRows ?? 1, DUMP_ROWS_PER_INSERT);
   let total = totalSoFar;
   let head = '';
   let identityOn = false;
@@ -163,7 +167,7 @@ async function dumpRows(
     if (head === '') {
       head = `INSERT INTO ${T} (${cols.map((c) => qid(dialect, c)).join(', ')}) VALUES`;
       if (identity !== undefined && cols.includes(identity)) {
-        chunk += `SET IDENTITY_INSERT ${T} ON;\n`;
+        chunk += `${d.identityInsert(T, true)};\n`;
         identityOn = true;
       }
     }
@@ -196,6 +200,6 @@ async function dumpRows(
     total += batch.length;
     onProgress?.(total);
   });
-  await writeText(file, (identityOn ? `SET IDENTITY_INSERT ${T} OFF;\n` : '') + '\n');
+  await writeText(file, (identityOn ? `${d.identityInsert(T, false)};\n` : '') + '\n');
   return total;
 }

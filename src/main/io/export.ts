@@ -1,6 +1,7 @@
 // Table export: reads a table page by page (optionally filtered) and writes
 // CSV, JSON or SQL INSERTs to the file as it goes, or an XLSX workbook at the end.
 import { open, writeFile, type FileHandle } from 'node:fs/promises';
+import { dialectFor } from '../../shared/dialect.js';
 import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
 import type { FilterNode, QuickFilter } from '../../shared/filter.js';
 import type { ExportRequest, ExportResult } from '../../shared/ipc.js';
@@ -282,20 +283,33 @@ function loadXlsx(): Promise<XlsxModule> {
   return xlsxModule;
 }
 
+/** Characters a spreadsheet cell holds at most; the writer refuses a longer text. */
+export const XLSX_CELL_LIMIT = 32767;
+
+export function xlsxCutWarning(cells: number): string {
+  return `${cells} ${cells === 1 ? 'cell was' : 'cells were'} longer than ${XLSX_CELL_LIMIT} characters and cut to fit the spreadsheet.`;
+}
+
 export async function exportXlsx(
   driver: Driver,
   req: ExportRequest,
   path: string,
   onProgress?: ExportProgress,
-): Promise<number> {
+): Promise<{ rows: number; warning?: string }> {
   const XLSX = await loadXlsx();
   // The format is one zipped piece: rows are kept until the last page.
   const body: unknown[][] = [];
+  let cut = 0;
+  const fitted = (value: unknown): unknown => {
+    if (typeof value !== 'string' || value.length <= XLSX_CELL_LIMIT) return value;
+    cut++;
+    return value.slice(0, XLSX_CELL_LIMIT);
+  };
   const { total, columns } = await streamRows(
     driver,
     req,
     (rows, cols) => {
-      for (const row of rows) body.push(cols.map((c) => typedValue(row[c.name], c)));
+      for (const row of rows) body.push(cols.map((c) => fitted(typedValue(row[c.name], c))));
     },
     onProgress,
   );
@@ -304,7 +318,7 @@ export async function exportXlsx(
   XLSX.utils.book_append_sheet(book, sheet, sheetName(req.table));
   const bytes = XLSX.write(book, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;
   await writeFile(path, bytes);
-  return total;
+  return cut > 0 ? { rows: total, warning: xlsxCutWarning(cut) } : { rows: total };
 }
 
 /** CREATE TABLE of the exported columns from the table's description; null when it cannot serve. */
@@ -344,16 +358,17 @@ export async function exportSql(
   onProgress?: ExportProgress,
 ): Promise<number> {
   const opts = req.options ?? {};
-  const multiRow = opts.sqlMultiRow === true && dialect !== 'oracle';
+  const d = dialectFor(dialect);
+  const multiRow = opts.sqlMultiRow === true && d.maxValuesRows !== null;
   let spec: TableSpec | null = null;
   try {
     spec = await driver.getTableSpec(req.schema, req.table);
   } catch {
     spec = null;
   }
-  const dateColumns = dialect === 'oracle' || dialect === 'mssql' ? dateColumnSet(spec) : new Set<string>();
-  const identity = dialect === 'mssql' ? (spec?.columns.find((c) => c.autoIncrement)?.name ?? null) : null;
+  const dateColumns = d.readsIsoDateText ? new Set<string>() : dateColumnSet(spec);
   const T = qtable(dialect, req.schema, req.table);
+  const identity = d.identityInsert(T, true) ? (spec?.columns.find((c) => c.autoIncrement)?.name ?? null) : null;
 
   return withFile(path, async (file) => {
     const write = (text: string) => file.write(text, null, 'utf8');
@@ -378,14 +393,14 @@ export async function exportSql(
               : sqlValueLiteral(row[c.name], dialect, dateColumns.has(c.name));
           if (opts.sqlCreateTable && !created) await write(fallbackCreateTable(T, columns, dialect));
           if (identity && columns.some((c) => c.name === identity)) {
-            await write(`SET IDENTITY_INSERT ${T} ON;\n`);
+            await write(`${d.identityInsert(T, true)};\n`);
             identityOn = true;
           }
         }
         const tuple = (row: Row) => columns.map((c) => literal(row, c)).join(', ');
         if (multiRow) {
           // A bounded statement on every engine: SQL Server's own limit, and well under MySQL's packet size.
-          const chunk = MSSQL_VALUES_CHUNK;
+          const chunk = Math.min(d.maxValuesRows ?? 1, MSSQL_VALUES_CHUNK);
           for (let i = 0; i < rows.length; i += chunk) {
             const tuples = rows.slice(i, i + chunk).map((r) => `(${tuple(r)})`);
             await write(`INSERT INTO ${T} (${L}) VALUES\n${tuples.join(',\n')};\n`);
@@ -398,7 +413,7 @@ export async function exportSql(
       },
       onProgress,
     );
-    if (identityOn) await write(`SET IDENTITY_INSERT ${T} OFF;\n`);
+    if (identityOn) await write(`${d.identityInsert(T, false)};\n`);
     return total;
   });
 }
@@ -423,8 +438,10 @@ export async function runExport(
       case 'sql':
         rows = await exportSql(driver, req, path, sqlDialect(engine), onProgress);
         break;
-      default:
-        rows = await exportXlsx(driver, req, path, onProgress);
+      default: {
+        const sheet = await exportXlsx(driver, req, path, onProgress);
+        return sheet.warning ? { ok: true, path, rows: sheet.rows, warning: sheet.warning } : { ok: true, path, rows: sheet.rows };
+      }
     }
     return { ok: true, path, rows };
   } catch (err) {

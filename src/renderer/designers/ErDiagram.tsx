@@ -30,7 +30,8 @@ import type { DdlPreview } from '../../shared/engines.js';
 import type { DdlRequest, ErColumn, ErModel, ObjectOpRequest } from '../../shared/ipc.js';
 import type { ReferentialAction } from '../../shared/records.js';
 import { useStore } from '../store/index.js';
-import { useActiveTab } from '../workbench/hooks.js';
+import type { EngineId } from '../../shared/engines.js';
+import { UNKNOWN_ENGINE, useActiveTab } from '../workbench/hooks.js';
 import { IconExportImage, IconFit, IconLayout, IconNew, IconRefresh, IconReset, IconSearchGo } from '../workbench/icons.js';
 import { pointerOf } from './canvasHits.js';
 import { edgeAt } from './canvasHits.js';
@@ -137,18 +138,21 @@ interface ConfirmAction {
 type ErMenu = { x: number; y: number; kind: 'node'; table: string } | { x: number; y: number; kind: 'edge'; edgeId: string };
 
 export function ErDiagram(): ReactElement {
+  const tab = useActiveTab();
+  const engine = useStore((s) => s.engineOf(tab?.kind === 'erdiagram' ? tab.connectionId : null));
+  if (!tab || tab.kind !== 'erdiagram') return <div className="vb-placeholder">No diagram.</div>;
+  if (engine === null) return <div className="vb-placeholder">{UNKNOWN_ENGINE}</div>;
   return (
     <ReactFlowProvider>
-      <ErDiagramInner />
+      <ErDiagramInner engine={engine} />
     </ReactFlowProvider>
   );
 }
 
-function ErDiagramInner(): ReactElement {
+function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
   const tab = useActiveTab();
   const connectionId = tab?.kind === 'erdiagram' ? tab.connectionId : null;
   const schema = tab?.kind === 'erdiagram' ? (tab.erSchema ?? null) : null;
-  const engine = useStore((s) => s.engineOf(connectionId)) ?? 'postgres';
   const dark = useStore((s) => s.theme) !== 'light';
   const flow = useReactFlow<ErNode, ErEdge>();
   const updateNodeInternals = useUpdateNodeInternals();

@@ -27,7 +27,7 @@ import { generateViewSelect, resolveOutputAliases, supportedJoinTypes, type Join
 import { useStore } from '../store/index.js';
 import type { EditorTab } from '../store/state.js';
 import { FilterTreeEditor } from '../workbench/FilterTreeEditor.js';
-import { useActiveTab } from '../workbench/hooks.js';
+import { UNKNOWN_ENGINE, useActiveTab } from '../workbench/hooks.js';
 import { IconMoveDown, IconMoveUp, IconNew, IconPreview, IconRemove, IconSave } from '../workbench/icons.js';
 import { CANVAS_ROW_CLASS, columnAt, edgeAt, pointerOf } from './canvasHits.js';
 import {
@@ -365,13 +365,14 @@ const emptyGroup = (): FilterGroup => ({ kind: 'group', combiner: 'AND', childre
 
 export function ViewBuilder(): ReactElement {
   const tab = useActiveTab();
+  const engine = useStore((s) => s.engineOf(tab?.connectionId));
   if (!tab || tab.kind !== 'viewbuilder' || !tab.viewModel) return <div className="vb-placeholder">No view builder open.</div>;
+  if (engine === null) return <div className="vb-placeholder">{UNKNOWN_ENGINE}</div>;
   // One mount per tab: canvas positions and the view's fields start afresh on another tab.
-  return <ViewBuilderTab key={tab.id} tab={tab} model={tab.viewModel} />;
+  return <ViewBuilderTab key={tab.id} tab={tab} model={tab.viewModel} engine={engine} />;
 }
 
-function ViewBuilderTab({ tab, model }: { tab: EditorTab; model: ViewModel }): ReactElement {
-  const engine = useStore((s) => s.engineOf(tab.connectionId)) ?? 'postgres';
+function ViewBuilderTab({ tab, model, engine }: { tab: EditorTab; model: ViewModel; engine: EngineId }): ReactElement {
   const catalog = useStore((s) => (tab.connectionId ? s.catalogByConn[tab.connectionId] : undefined));
   const dark = useStore((s) => s.theme) !== 'light';
   const [picked, setPicked] = useState('');

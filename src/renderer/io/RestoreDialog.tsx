@@ -4,12 +4,23 @@ import type { SqlFilePreview } from '../../shared/ipc.js';
 import { useStore } from '../store/index.js';
 import { request } from '../store/context.js';
 import { closeIo, IoModal, IoRow, OutcomeLine, useIoProgress } from './ioDialog.js';
-import { canExecute, connectionName, executeOutcome, previewFromReply, previewSample, previewSummary, runningLine } from './ioModel.js';
+import { selectEngine } from '../store/state.js';
+import {
+  canExecute,
+  connectionName,
+  executeOutcome,
+  previewFromReply,
+  previewSample,
+  previewSummary,
+  runningLine,
+  scriptTransactionNote,
+} from './ioModel.js';
 
 export function RestoreDialog(): ReactElement | null {
   const slot = useStore((s) => s.ioRestore);
   const connections = useStore((s) => s.connections);
   const defaults = useStore((s) => s.defaults);
+  const engine = useStore((s) => selectEngine(s, s.ioRestore?.connectionId));
   const [filePath, setFilePath] = useState<string | null>(null);
   const [preview, setPreview] = useState<SqlFilePreview | null>(null);
   const [confirmed, setConfirmed] = useState(false);
@@ -20,6 +31,10 @@ export function RestoreDialog(): ReactElement | null {
   if (!slot) return null;
 
   const name = connectionName(connections, defaults, slot.connectionId);
+  // The file runs on the connection as it stands, in the database the connection names, whatever
+  // schema the dialog was opened from: say that one.
+  const summary = connections.find((c) => c.id === slot.connectionId) ?? defaults.find((c) => c.id === slot.connectionId);
+  const database = summary?.database || summary?.filePath || null;
   const enabled = canExecute({ filePath, preview, confirmed, running });
 
   const choose = async () => {
@@ -41,7 +56,9 @@ export function RestoreDialog(): ReactElement | null {
     setCount(null);
     setRunning(true);
     try {
-      const reply = await request(() => window.dbApi.executeSqlFile({ connectionId, filePath }));
+      const reply = await useStore
+        .getState()
+        .runJob('SQL file', 'restore', () => request(() => window.dbApi.executeSqlFile({ connectionId, filePath })), executeOutcome);
       setOutcome(executeOutcome(reply));
       if (reply.ok) void useStore.getState().refreshTree(connectionId);
     } finally {
@@ -53,7 +70,8 @@ export function RestoreDialog(): ReactElement | null {
     <IoModal title="Execute SQL file (restore)" className="vb-io-restore">
       <IoRow label="Target">
         <span>
-          <b>{name}</b> · {slot.schema}
+          <b>{name}</b>
+          {database ? ` · ${database}` : ''}
         </span>
       </IoRow>
       <IoRow label="SQL file">
@@ -69,6 +87,7 @@ export function RestoreDialog(): ReactElement | null {
           {preview.ok ? (
             <>
               <div className="vb-hint">{previewSummary(preview)}</div>
+              {scriptTransactionNote(engine) && <div className="vb-hint vb-io-tx-note">{scriptTransactionNote(engine)}</div>}
               <pre className="vb-io-sample">{previewSample(preview)}</pre>
               <label className="vb-check vb-io-confirm">
                 <input type="checkbox" checked={confirmed} disabled={running} onChange={(e) => setConfirmed(e.target.checked)} />

@@ -88,6 +88,15 @@ export async function request<T>(send: () => Promise<IpcResult<T>>): Promise<Ipc
 }
 
 /** Sends a request whose reply nobody waits for; its failure is not reported. */
+/** Said where engine SQL would be written for a connection that is no longer in the list. */
+export const UNKNOWN_ENGINE = 'The engine of this connection is not known: it is no longer in the connection list.';
+
+/** The engine of a listed connection; any other is an error, never a silent PostgreSQL. */
+export function knownEngine(engine: EngineId | null): EngineId {
+  if (engine === null) throw new Error(UNKNOWN_ENGINE);
+  return engine;
+}
+
 export function fireAndForget(send: () => unknown): void {
   try {
     const pending = send();

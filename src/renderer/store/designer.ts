@@ -4,7 +4,7 @@ import type { EngineId } from '../../shared/engines.js';
 import type { DdlRequest } from '../../shared/ipc.js';
 import type { TableSpec } from '../../shared/records.js';
 import { appliedMessage, batchFailure, NO_CHANGES } from './applyOutcome.js';
-import { request, type StoreContext } from './context.js';
+import { knownEngine, request, type StoreContext } from './context.js';
 import { freshTab, type DesignerState, type EditorTab } from './state.js';
 
 export interface DesignerActions {
@@ -209,7 +209,7 @@ export function createDesignerActions(ctx: StoreContext): DesignerActions {
         return;
       }
       patchDesigner(tabId, { applying: true, message: null });
-      const engine = ctx.get().engineOf(connectionId) ?? 'postgres';
+      const engine = knownEngine(ctx.get().engineOf(connectionId));
       const reply = await request(() => api.applyDdl({ connectionId, mode, spec, original }));
       if (!ctx.findTab(tabId)?.designer) return;
       const failure = batchFailure(engine, reply);

@@ -12,7 +12,7 @@ import {
 } from '../../shared/objectTemplates.js';
 import type { ObjectKind, RoutineRef } from '../../shared/records.js';
 import { appliedMessage, batchFailure } from './applyOutcome.js';
-import { request, type StoreContext } from './context.js';
+import { knownEngine, request, type StoreContext } from './context.js';
 import { freshTab, type EditorTab, type ObjectEditorState, type TreeState } from './state.js';
 
 export interface ObjectEditorActions {
@@ -198,7 +198,7 @@ export function createObjectEditorActions(ctx: StoreContext): ObjectEditorAction
   };
 
   // A connection whose engine is not known is taken for PostgreSQL.
-  const engineOf = (connectionId: string): EngineId => ctx.get().engineOf(connectionId) ?? 'postgres';
+  const engineOf = (connectionId: string): EngineId => knownEngine(ctx.get().engineOf(connectionId));
 
   return {
     openNewView(connectionId, schema) {

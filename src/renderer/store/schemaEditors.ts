@@ -11,7 +11,7 @@ import type { TriggerEvent, TriggerLevel, TriggerSpec } from '../../shared/trigg
 import { buildSetTriggerEnabled, buildTriggerStatements } from '../../shared/triggerStatements.js';
 import type { TriggerTiming } from '../../shared/records.js';
 import { appliedMessage, batchFailure, NO_CHANGES } from './applyOutcome.js';
-import { request, type StoreContext } from './context.js';
+import { knownEngine, request, type StoreContext } from './context.js';
 import { deepCopy } from './designer.js';
 import {
   freshTab,
@@ -158,7 +158,7 @@ export function createSchemaEditorActions(ctx: StoreContext): SchemaEditorAction
   };
 
   // A connection whose engine is not known is taken for PostgreSQL.
-  const engineOf = (connectionId: string): EngineId => ctx.get().engineOf(connectionId) ?? 'postgres';
+  const engineOf = (connectionId: string): EngineId => knownEngine(ctx.get().engineOf(connectionId));
 
   const statusOnActive = (text: string): void => {
     const active = ctx.get().getActiveTab();

@@ -5,7 +5,7 @@ import type { EngineId } from '../../shared/engines.js';
 import { dialectFor } from '../../shared/dialect.js';
 import { generateViewSelect, resolveViewModel, type ViewModel } from '../../shared/viewModel.js';
 import { emptyViewModel } from '../designers/viewBuilderModel.js';
-import { request, type StoreContext } from './context.js';
+import { knownEngine, request, type StoreContext } from './context.js';
 import { newTabId, queryTab, type EditorTab } from './state.js';
 
 export interface ViewSaveResult {
@@ -56,7 +56,7 @@ export function viewSaveStatements(engine: EngineId, schema: string, name: strin
 
 export function createVisualBuilderActions(ctx: StoreContext): VisualBuilderActions {
   const { api } = ctx;
-  const engineFor = (connectionId: string | null): EngineId => ctx.get().engineOf(connectionId) ?? 'postgres';
+  const engineFor = (connectionId: string | null): EngineId => knownEngine(ctx.get().engineOf(connectionId));
 
   const appendTab = (tab: EditorTab): void => {
     ctx.set((s) => ({ tabs: [...s.tabs, tab], activeTabId: tab.id, contextMenu: null }));

@@ -7,13 +7,14 @@ import { objectApplyBlock } from '../store/objectEditor.js';
 import type { ObjectEditorState } from '../store/state.js';
 import { BodyEditor, OutcomeLine, StatementsPane, thrownText } from './editorParts.js';
 import { kindLabel, objectApplyEnabled, objectNote, statementsText } from './editorsModel.js';
-import { useActiveTab, useEngineOf } from './hooks.js';
+import { UNKNOWN_ENGINE, useActiveTab, useEngineOf } from './hooks.js';
 import { IconApply } from './icons.js';
 
 export function ObjectEditor(): ReactElement {
   const tab = useActiveTab();
-  const engine = useEngineOf(tab?.connectionId) ?? 'postgres';
+  const engine = useEngineOf(tab?.connectionId);
   if (!tab?.objectEditor) return <div className="vb-placeholder">No object open.</div>;
+  if (engine === null) return <div className="vb-placeholder">{UNKNOWN_ENGINE}</div>;
   const editor: ObjectEditorState = tab.objectEditor;
   const tabId = tab.id;
   const set = (patch: Partial<ObjectEditorState>) => useStore.getState().setObjectEditor(tabId, patch);

@@ -22,7 +22,7 @@ import {
   triggerEditNote,
   triggerLevels,
 } from './editorsModel.js';
-import { useActiveTab, useEngineOf } from './hooks.js';
+import { UNKNOWN_ENGINE, useActiveTab, useEngineOf } from './hooks.js';
 import { IconApply, IconDelete, IconMoveDown, IconMoveUp, IconRemove } from './icons.js';
 
 /** The pane text of a build: its sql (or the empty text), or the refusal as a comment. */
@@ -74,8 +74,9 @@ const blankToNull = (text: string): string | null => (text.trim() === '' ? null 
 
 export function SequenceEditor(): ReactElement {
   const tab = useActiveTab();
-  const engine = useEngineOf(tab?.connectionId) ?? 'postgres';
+  const engine = useEngineOf(tab?.connectionId);
   if (!tab?.sequenceEditor) return <div className="vb-placeholder">No sequence open.</div>;
+  if (engine === null) return <div className="vb-placeholder">{UNKNOWN_ENGINE}</div>;
   const editor = tab.sequenceEditor;
   const tabId = tab.id;
   const { spec, mode, details } = editor;
@@ -209,8 +210,9 @@ function CurrentState({ details, engine }: { details: SequenceDetails; engine: E
 
 export function TriggerEditor(): ReactElement {
   const tab = useActiveTab();
-  const engine = useEngineOf(tab?.connectionId) ?? 'postgres';
+  const engine = useEngineOf(tab?.connectionId);
   if (!tab?.triggerEditor) return <div className="vb-placeholder">No trigger open.</div>;
+  if (engine === null) return <div className="vb-placeholder">{UNKNOWN_ENGINE}</div>;
   const editor = tab.triggerEditor;
   const tabId = tab.id;
   const { spec, mode } = editor;
@@ -340,9 +342,10 @@ function TriggerRefs({ engine }: { engine: EngineId }): ReactElement {
 
 export function IndexEditor(): ReactElement {
   const tab = useActiveTab();
-  const engine = useEngineOf(tab?.connectionId) ?? 'postgres';
+  const engine = useEngineOf(tab?.connectionId);
   const catalog = useStore((s) => (tab?.connectionId ? (s.catalogByConn[tab.connectionId] ?? null) : null));
   if (!tab?.indexEditor) return <div className="vb-placeholder">No index open.</div>;
+  if (engine === null) return <div className="vb-placeholder">{UNKNOWN_ENGINE}</div>;
   return <IndexForm tab={tab as EditorTab & { indexEditor: NonNullable<EditorTab['indexEditor']> }} engine={engine} catalog={catalog} />;
 }
 

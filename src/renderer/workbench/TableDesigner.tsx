@@ -26,7 +26,7 @@ import {
   typeValue,
   validateSpec,
 } from './designerModel.js';
-import { useActiveTab, useEngineOf } from './hooks.js';
+import { UNKNOWN_ENGINE, useActiveTab, useEngineOf } from './hooks.js';
 import { IconApply, IconCopy, IconNew } from './icons.js';
 
 /** PostgreSQL user type names of the schema; a reply for another engine, connection or schema is dropped. */
@@ -52,12 +52,19 @@ const numberOrNull = (text: string): number | null => (text.trim() === '' ? null
 
 export function TableDesigner(): ReactElement {
   const tab = useActiveTab();
+  const engine = useEngineOf(tab?.connectionId);
   if (!tab?.designer) return <div className="vb-placeholder">No designer open.</div>;
-  return <DesignerForm key={tab.id} tab={tab as EditorTab & { designer: NonNullable<EditorTab['designer']> }} />;
+  if (engine === null) return <div className="vb-placeholder">{UNKNOWN_ENGINE}</div>;
+  return <DesignerForm key={tab.id} engine={engine} tab={tab as EditorTab & { designer: NonNullable<EditorTab['designer']> }} />;
 }
 
-function DesignerForm({ tab }: { tab: EditorTab & { designer: NonNullable<EditorTab['designer']> } }): ReactElement {
-  const engine = useEngineOf(tab.connectionId) ?? 'postgres';
+function DesignerForm({
+  tab,
+  engine,
+}: {
+  tab: EditorTab & { designer: NonNullable<EditorTab['designer']> };
+  engine: EngineId;
+}): ReactElement {
   const catalog = useStore((s) => (tab.connectionId ? (s.catalogByConn[tab.connectionId] ?? null) : null));
   const designer = tab.designer;
   const { spec, preview, applying, message, mode } = designer;

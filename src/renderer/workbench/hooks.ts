@@ -8,8 +8,7 @@ export function useActiveTab(): EditorTab | undefined {
   return useStore(selectActiveTab);
 }
 
-/** Said where engine SQL would be written for a connection that is no longer in the list. */
-export const UNKNOWN_ENGINE = 'The engine of this connection is not known: it is no longer in the connection list.';
+export { UNKNOWN_ENGINE } from '../store/context.js';
 
 export function useEngineOf(connectionId: string | null | undefined): EngineId | null {
   return useStore((s) => selectEngine(s, connectionId));

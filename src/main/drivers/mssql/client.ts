@@ -26,15 +26,17 @@ export interface MssqlRequest {
   input(name: string, type: MssqlParamType, value: unknown): MssqlRequest;
   query(sql: string): Promise<MssqlResult>;
   batch(sql: string): Promise<MssqlResult>;
-}
-
-/** A request in the client's streaming mode: rows arrive as events, and reading can pause. */
-export interface MssqlStreamingRequest extends MssqlRequest {
+  /** With stream set, rows arrive as events and the answer holds no row sets. */
   stream: boolean;
   on(event: 'recordset', listener: (columns: Record<string, MssqlColumnMeta>) => void): unknown;
   on(event: 'row', listener: (row: Record<string, unknown>) => void): unknown;
   on(event: 'error', listener: (err: unknown) => void): unknown;
-  on(event: 'done', listener: () => void): unknown;
+  /** Asks the server to stop the running statement. */
+  cancel(): unknown;
+}
+
+/** A request in the client's streaming mode that can stop reading while a batch is handed on. */
+export interface MssqlStreamingRequest extends MssqlRequest {
   pause(): unknown;
   resume(): unknown;
 }

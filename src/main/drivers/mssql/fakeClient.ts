@@ -1,6 +1,7 @@
 // A recording stand-in for the SQL Server client library, for unit tests:
 // it keeps every pool, request and transaction event and answers each
 // statement from a responder.
+import { EventEmitter } from 'node:events';
 import type {
   MssqlClient,
   MssqlColumnMeta,
@@ -56,6 +57,8 @@ export class FakeSqlServer {
   failBegin: Error | null = null;
   failCommit: Error | null = null;
   errorListeners = 0;
+  /** While set, a streamed statement runs until it is cancelled, like a long one on a server. */
+  holdStatements = false;
 
   constructor(respond: Responder = () => undefined) {
     this.respond = respond;
@@ -110,19 +113,16 @@ export class FakeSqlServer {
       }
     }
 
-    class Request implements MssqlRequest {
+    class Request extends EventEmitter implements MssqlRequest {
       readonly params: Record<string, unknown> = {};
       readonly types: Record<string, MssqlParamType> = {};
-      /** Streaming mode: the answer's rows go out as events, one at a time, halting while paused. */
       stream = false;
-      #listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+      cancelled = false;
+      constructor(readonly parent: Pool | Transaction) {
+        super();
+      }
       #paused = false;
       #resume: (() => void) | null = null;
-      constructor(readonly parent: Pool | Transaction) {}
-      on(event: string, listener: (...args: unknown[]) => void): this {
-        this.#listeners.set(event, [...(this.#listeners.get(event) ?? []), listener]);
-        return this;
-      }
       pause(): boolean {
         server.events.push('request.pause');
         this.#paused = true;
@@ -135,25 +135,11 @@ export class FakeSqlServer {
         r?.();
         return true;
       }
-      #emit(event: string, ...args: unknown[]): void {
-        for (const l of this.#listeners.get(event) ?? []) l(...args);
-      }
-      async #streamOut(answer: Promise<MssqlResult>): Promise<void> {
-        try {
-          const result = await answer;
-          const set = result.recordsets?.[0];
-          if (set) {
-            this.#emit('recordset', set.columns ?? {});
-            for (const row of set) {
-              await new Promise((r) => setImmediate(r));
-              if (this.#paused) await new Promise<void>((r) => (this.#resume = r));
-              this.#emit('row', row);
-            }
-          }
-          this.#emit('done');
-        } catch (err) {
-          this.#emit('error', err);
-        }
+      cancel(): boolean {
+        this.cancelled = true;
+        server.events.push('request.cancel');
+        this.emit('cancel');
+        return true;
       }
       input(name: string, typeOrValue: unknown, value?: unknown): MssqlRequest {
         if (arguments.length >= 3) {
@@ -165,9 +151,7 @@ export class FakeSqlServer {
         return this;
       }
       query(sql: string): Promise<MssqlResult> {
-        const answer = this.send('query', sql);
-        if (this.stream) void this.#streamOut(answer);
-        return answer;
+        return this.send('query', sql);
       }
       batch(sql: string): Promise<MssqlResult> {
         return this.send('batch', sql);
@@ -178,8 +162,32 @@ export class FakeSqlServer {
         const call: RecordedCall = { kind, sql, params: this.params, types: this.types, tx: tx ? tx.id : null, pool: pool.id };
         server.calls.push(call);
         const answer = server.respond(call);
-        if (answer instanceof Error) throw answer;
-        return answer ?? { recordsets: [], rowsAffected: [] };
+        if (this.stream && server.holdStatements) {
+          await new Promise<void>((resolve) => this.once('cancel', resolve));
+        }
+        if (!this.stream) {
+          if (answer instanceof Error) throw answer;
+          return answer ?? { recordsets: [], rowsAffected: [] };
+        }
+        // Like the client in stream mode: failures arrive as events and the answer holds no rows.
+        if (answer instanceof Error) {
+          this.emit('error', answer);
+          return { recordsets: [], rowsAffected: [] };
+        }
+        for (const set of answer?.recordsets ?? []) {
+          this.emit('recordset', set.columns ?? {});
+          for (const row of set) {
+            if (this.cancelled) break;
+            // A paused request sends no rows until it is resumed.
+            if (this.#paused) await new Promise<void>((r) => (this.#resume = r));
+            this.emit('row', row);
+          }
+          if (this.cancelled) {
+            this.emit('error', Object.assign(new Error('Canceled.'), { code: 'ECANCEL' }));
+            break;
+          }
+        }
+        return { recordsets: [], rowsAffected: answer?.rowsAffected ?? [] };
       }
     }
 

@@ -51,11 +51,17 @@ function rowStream(
     failure ??= err;
     notify();
   });
-  request.on('done', () => {
-    done = true;
-    notify();
-  });
-  void request.query(sql);
+  // In stream mode the answer settles once the last row has been sent.
+  request.query(sql).then(
+    () => {
+      done = true;
+      notify();
+    },
+    (err: unknown) => {
+      failure ??= err;
+      notify();
+    },
+  );
   return {
     async *[Symbol.asyncIterator]() {
       for (;;) {

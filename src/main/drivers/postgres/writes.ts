@@ -1,21 +1,20 @@
 // Row-change batches, statement batches and bulk loads. Each holds one
 // pooled connection and one transaction for its whole run.
+import { appliedWhenStreamed, commitsTransaction, opensTransaction } from '../scriptCommits.js';
 import type pg from 'pg';
 import type {
   ColumnTypeMap,
   ExecResult,
-  RowChangePhase,
   RowChangeRequest,
   RowChangeResult,
   RowValues,
 } from '../../../shared/records.js';
 import {
   BULK_SAVEPOINT,
-  ROW_NOT_FOUND,
   bulkRowsPerStatement,
-  coerceForWrite,
+  coerceCellForWrite,
   errorMessage,
-  failedRowChanges,
+  runRowChanges,
   type BulkSession,
   type BulkTarget,
 } from '../driver.js';
@@ -44,7 +43,7 @@ export function deleteStatement(table: string, key: RowValues, types: ColumnType
   const cols = Object.keys(key);
   return {
     text: `DELETE FROM ${table} WHERE ${keyConditions(cols, 0)}`,
-    values: cols.map((c) => coerceForWrite(key[c], types[c])),
+    values: cols.map((c) => coerceCellForWrite(key[c], types[c], c)),
   };
 }
 
@@ -53,7 +52,7 @@ export function updateStatement(table: string, key: RowValues, changes: RowValue
   const cols = Object.keys(key);
   return {
     text: `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = $${i + 1}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`,
-    values: [...set.map((c) => coerceForWrite(changes[c], types[c])), ...cols.map((c) => coerceForWrite(key[c], types[c]))],
+    values: [...set.map((c) => coerceCellForWrite(changes[c], types[c], c)), ...cols.map((c) => coerceCellForWrite(key[c], types[c], c))],
   };
 }
 
@@ -62,53 +61,27 @@ export function insertStatement(table: string, row: RowValues, types: ColumnType
   if (cols.length === 0) return { text: `INSERT INTO ${table} DEFAULT VALUES RETURNING *`, values: [] };
   return {
     text: `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING *`,
-    values: cols.map((c) => coerceForWrite(row[c], types[c])),
+    values: cols.map((c) => coerceCellForWrite(row[c], types[c], c)),
   };
 }
 
 export async function applyRowChanges(conn: PgConnection, request: RowChangeRequest): Promise<RowChangeResult> {
   const table = qtable(request.schema, request.table);
   const types = request.columnTypes ?? {};
-  return conn.withClient(async (client) => {
-    let phase: RowChangePhase = 'delete';
-    let index = 0;
-    let deleted = 0;
-    let updated = 0;
-    let inserted = 0;
-    const insertedRows: RowValues[] = [];
-    try {
-      await client.query('BEGIN');
-      const deletes = request.deletes ?? [];
-      for (index = 0; index < deletes.length; index++) {
-        const res = await client.query(deleteStatement(table, deletes[index], types));
-        // A keyed change that finds no row would otherwise pass as success and be lost.
-        if (!res.rowCount) throw new Error(ROW_NOT_FOUND);
-        deleted += res.rowCount;
-      }
-      phase = 'update';
-      const updates = request.updates ?? [];
-      for (index = 0; index < updates.length; index++) {
-        const edit = updates[index];
-        if (Object.keys(edit.changes ?? {}).length === 0) continue;
-        const res = await client.query(updateStatement(table, edit.primaryKey ?? {}, edit.changes, types));
-        if (!res.rowCount) throw new Error(ROW_NOT_FOUND);
-        updated += res.rowCount;
-      }
-      phase = 'insert';
-      const inserts = request.inserts ?? [];
-      for (index = 0; index < inserts.length; index++) {
-        const res = await client.query(insertStatement(table, inserts[index], types));
-        inserted += res.rowCount ?? 0;
+  return conn.withClient((client) =>
+    runRowChanges(request, {
+      begin: async () => void (await client.query('BEGIN')),
+      deleteRow: async (key) => (await client.query(deleteStatement(table, key, types))).rowCount ?? 0,
+      updateRow: async (key, changes) => (await client.query(updateStatement(table, key, changes, types))).rowCount ?? 0,
+      insertRow: async (values) => {
+        const res = await client.query(insertStatement(table, values, types));
         const rows = normalizeRows(res.fields, res.rows as Record<string, unknown>[]);
-        if (rows.length > 0) insertedRows.push(rows[0]);
-      }
-      await client.query('COMMIT');
-      return { ok: true, inserted, updated, deleted, insertedRows };
-    } catch (err) {
-      await rollbackQuietly(client);
-      return failedRowChanges(phase, index, err);
-    }
-  });
+        return { count: res.rowCount ?? 0, stored: rows[0] ?? { ...values } };
+      },
+      commit: async () => void (await client.query('COMMIT')),
+      rollback: async () => void (await client.query('ROLLBACK')),
+    }),
+  );
 }
 
 export async function execStatements(conn: PgConnection, statements: string[]): Promise<ExecResult> {
@@ -130,22 +103,37 @@ async function runStatements(
   leavesSessionState: boolean,
   onProgress?: (done: number) => void,
 ): Promise<ExecResult> {
+  const engine = conn.config.engine;
   return conn.withClient(async (client) => {
-    await client.query('BEGIN');
+    // One transaction; after a COMMIT of the list's own, the rest runs in a new one.
+    let open = false;
     let i = 0;
+    let committedUpTo = 0;
     for await (const group of groups) {
       for (const statement of group) {
         try {
+          if (!open && !opensTransaction(statement)) await client.query('BEGIN');
+          open = true;
           await client.query(statement);
+          if (commitsTransaction(engine, statement)) {
+            open = false;
+            committedUpTo = i + 1;
+          }
         } catch (err) {
           await rollbackQuietly(client);
-          return { ok: false, executed: i, failedAt: i, message: errorMessage(err) };
+          return {
+            ok: false,
+            executed: i,
+            failedAt: i,
+            message: errorMessage(err),
+            applied: appliedWhenStreamed(engine, statement, i, committedUpTo),
+          };
         }
         i++;
       }
       onProgress?.(i);
     }
-    await client.query('COMMIT');
+    if (open) await client.query('COMMIT');
     return { ok: true, executed: i };
   }, leavesSessionState);
 }
@@ -166,7 +154,7 @@ export function bulkInsertStatement(
     const marks: string[] = [];
     for (let c = 0; c < columns.length; c++) {
       const v = Array.isArray(row) ? row[c] : (row as Record<string, unknown>)[columns[c]];
-      values.push(coerceForWrite(v, types[columns[c]]));
+      values.push(coerceCellForWrite(v, types[columns[c]], columns[c]));
       marks.push(`$${values.length}`);
     }
     groups.push(`(${marks.join(', ')})`);

@@ -1,18 +1,18 @@
 // Row-change batches, statement batches, bulk inserts and single-cell updates.
+import { appliedBeforeFailure, appliedWhenStreamed, commitsTransaction, opensTransaction } from '../scriptCommits.js';
 import type {
   ColumnTypeMap,
   ExecResult,
-  RowChangePhase,
   RowChangeRequest,
   RowChangeResult,
   RowValues,
 } from '../../../shared/records.js';
 import {
   BULK_SAVEPOINT,
-  ROW_NOT_FOUND,
   bulkRowsPerStatement,
-  coerceForWrite,
+  coerceCellForWrite,
   errorMessage,
+  runRowChanges,
   type BulkSession,
   type BulkTarget,
 } from '../driver.js';
@@ -23,55 +23,23 @@ function conditions(keys: string[]): string {
 }
 
 function coerced(values: RowValues, columnTypes: ColumnTypeMap): unknown[] {
-  return Object.keys(values).map((k) => bindable(coerceForWrite(values[k], columnTypes[k])));
+  return Object.keys(values).map((k) => bindable(coerceCellForWrite(values[k], columnTypes[k], k)));
 }
 
-class RowChangeFailure extends Error {
-  constructor(
-    readonly phase: RowChangePhase,
-    readonly index: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export function applyRowChanges(cache: StatementCache, request: RowChangeRequest): RowChangeResult {
+export function applyRowChanges(cache: StatementCache, request: RowChangeRequest): Promise<RowChangeResult> {
   const table = qid(request.table);
   const types = request.columnTypes ?? {};
-  const result: RowChangeResult = { ok: true, inserted: 0, updated: 0, deleted: 0, insertedRows: [] };
-  const deletes = request.deletes ?? [];
-  const updates = request.updates ?? [];
-  const inserts = request.inserts ?? [];
-  let phase: RowChangePhase = 'delete';
-  let index = 0;
-
-  const work = cache.db.transaction(() => {
-    phase = 'delete';
-    for (index = 0; index < deletes.length; index++) {
-      const key = deletes[index];
-      const sql = `DELETE FROM ${table} WHERE ${conditions(Object.keys(key))}`;
-      const changes = Number(cache.prepare(sql).run(...coerced(key, types)).changes);
-      // A key that matches nothing means the row changed under us: never report that as done.
-      if (changes === 0) throw new RowChangeFailure(phase, index, ROW_NOT_FOUND);
-      result.deleted += changes;
-    }
-    phase = 'update';
-    for (index = 0; index < updates.length; index++) {
-      const edit = updates[index];
-      const changed = Object.keys(edit.changes ?? {});
-      if (changed.length === 0) continue;
-      const sql = `UPDATE ${table} SET ${changed.map((c) => `${qid(c)} = ?`).join(', ')} WHERE ${conditions(
-        Object.keys(edit.primaryKey),
-      )}`;
-      const params = [...coerced(edit.changes, types), ...coerced(edit.primaryKey, types)];
-      const changes = Number(cache.prepare(sql).run(...params).changes);
-      if (changes === 0) throw new RowChangeFailure(phase, index, ROW_NOT_FOUND);
-      result.updated += changes;
-    }
-    phase = 'insert';
-    for (index = 0; index < inserts.length; index++) {
-      const values = inserts[index];
+  const run = (sql: string, params: unknown[]): number => Number(cache.prepare(sql).run(...params).changes);
+  // Every hook answers at once, so the batch runs through without yielding to another request.
+  return runRowChanges(request, {
+    begin: () => void cache.db.exec('BEGIN'),
+    deleteRow: (key) => run(`DELETE FROM ${table} WHERE ${conditions(Object.keys(key))}`, coerced(key, types)),
+    updateRow: (key, changes) => {
+      const changed = Object.keys(changes);
+      const sql = `UPDATE ${table} SET ${changed.map((c) => `${qid(c)} = ?`).join(', ')} WHERE ${conditions(Object.keys(key))}`;
+      return run(sql, [...coerced(changes, types), ...coerced(key, types)]);
+    },
+    insertRow: (values) => {
       const cols = Object.keys(values);
       // RETURNING gives the stored row itself, also for WITHOUT ROWID tables and non-integer keys.
       const sql =
@@ -79,21 +47,13 @@ export function applyRowChanges(cache: StatementCache, request: RowChangeRequest
           ? `INSERT INTO ${table} DEFAULT VALUES RETURNING *`
           : `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING *`;
       const rows = cache.prepare(sql).all(...coerced(values, types)) as Record<string, unknown>[];
-      result.inserted += rows.length;
-      if (rows.length > 0) result.insertedRows.push(normalizeRow(rows[0]));
-    }
+      return { count: rows.length, stored: rows.length > 0 ? normalizeRow(rows[0]) : { ...values } };
+    },
+    commit: () => void cache.db.exec('COMMIT'),
+    rollback: () => {
+      if (cache.db.inTransaction) cache.db.exec('ROLLBACK');
+    },
   });
-
-  try {
-    work();
-    return result;
-  } catch (err) {
-    const failure =
-      err instanceof RowChangeFailure
-        ? { phase: err.phase, index: err.index, message: err.message }
-        : { phase, index, message: errorMessage(err) };
-    return { ok: false, inserted: 0, updated: 0, deleted: 0, insertedRows: [], failure };
-  }
 }
 
 export function updateCell(
@@ -161,10 +121,12 @@ export function execStatements(db: SqliteDb, statements: string[]): ExecResult {
     const before = statements.length > 0 ? foreignKeyViolations(db) : new Map();
     for (let i = 0; i < statements.length; i++) {
       try {
+        // After a COMMIT of the list's own, the rest runs in a new transaction.
+        if (!db.inTransaction && !opensTransaction(statements[i]!)) db.exec('BEGIN');
         db.exec(statements[i]);
       } catch (err) {
         rollback();
-        return { ok: false, executed: i, failedAt: i, message: errorMessage(err) };
+        return { ok: false, executed: i, failedAt: i, message: errorMessage(err), applied: appliedBeforeFailure('sqlite', statements, i) };
       }
     }
     if (statements.length > 0) {
@@ -172,7 +134,7 @@ export function execStatements(db: SqliteDb, statements: string[]): ExecResult {
       if (violation) {
         rollback();
         const last = statements.length - 1;
-        return { ok: false, executed: last, failedAt: last, message: violation };
+        return { ok: false, executed: last, failedAt: last, message: violation, applied: appliedBeforeFailure('sqlite', statements, last) };
       }
     }
     try {
@@ -212,14 +174,29 @@ export async function execStatementStream(
     }
     const before = foreignKeyViolations(db);
     let i = 0;
+    let committedUpTo = 0;
+    // What had committed before the last statement, for a key check that fails at the end.
+    let committedBeforeLast = 0;
+    let last: string | undefined;
     for await (const group of groups) {
       for (const statement of group) {
         try {
+          // After a COMMIT of the list's own, the rest runs in a new transaction.
+          if (!db.inTransaction && !opensTransaction(statement)) db.exec('BEGIN');
           db.exec(statement);
         } catch (err) {
           rollback();
-          return { ok: false, executed: i, failedAt: i, message: errorMessage(err) };
+          return {
+            ok: false,
+            executed: i,
+            failedAt: i,
+            message: errorMessage(err),
+            applied: appliedWhenStreamed('sqlite', statement, i, committedUpTo),
+          };
         }
+        committedBeforeLast = committedUpTo;
+        if (commitsTransaction('sqlite', statement)) committedUpTo = i + 1;
+        last = statement;
         i++;
       }
       onProgress?.(i);
@@ -228,7 +205,13 @@ export async function execStatementStream(
       const violation = newViolation(before, foreignKeyViolations(db));
       if (violation) {
         rollback();
-        return { ok: false, executed: i - 1, failedAt: i - 1, message: violation };
+        return {
+          ok: false,
+          executed: i - 1,
+          failedAt: i - 1,
+          message: violation,
+          applied: appliedWhenStreamed('sqlite', last, i - 1, committedBeforeLast),
+        };
       }
     }
     try {
@@ -291,7 +274,7 @@ function insertOn(
       const list = Array.isArray(row);
       for (let i = 0; i < width; i++) {
         const v = list ? (row as unknown[])[i] : (row as Record<string, unknown>)[columns[i]];
-        values[k++] = bindable(v === '' ? coerceForWrite(v, types[columns[i]]) : v);
+        values[k++] = bindable(coerceCellForWrite(v, types[columns[i]], columns[i]));
       }
     }
     // An array binds the anonymous parameters in order, without spreading it.

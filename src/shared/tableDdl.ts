@@ -1,15 +1,11 @@
 // Table DDL: column definitions, CREATE TABLE, and the ALTER statements that
 // turn a loaded table into the wanted one, per dialect. Pure: nothing here
 // touches a connection.
-import {
-  dialectFor,
-  renderType,
-  sqlDialect,
-  type DdlPreview,
-  type EngineId,
-  type SqlDialect,
-} from '../../shared/index.js';
-import type { ColumnSpec, ForeignKeySpec, IndexSpec, TableSpec } from '../../shared/records.js';
+import { dialectFor } from './dialect.js';
+import { sqlDialect, type DdlPreview, type EngineId, type SqlDialect } from './engines.js';
+import { buildCreateIndex } from './indexStatements.js';
+import type { ColumnSpec, ForeignKeySpec, IndexSpec, TableSpec } from './records.js';
+import { renderType } from './typeText.js';
 
 export type DdlMode = 'create' | 'alter';
 
@@ -163,9 +159,16 @@ export function indexName(spec: TableSpec, index: IndexSpec): string {
   return name !== '' ? name : `idx_${spec.name}_${index.columns.join('_')}`;
 }
 
+/** The index editor's CREATE INDEX, without its closing semicolon. */
 export function createIndexStmt(dialect: SqlDialect, spec: TableSpec, index: IndexSpec): string {
-  const kind = index.unique ? 'UNIQUE INDEX' : 'INDEX';
-  return `CREATE ${kind} ${dialectFor(dialect).newIndexName(spec.schema, indexName(spec, index))} ON ${tableRef(dialect, spec)} (${quotedList(dialect, index.columns)})`;
+  const built = buildCreateIndex(dialect, {
+    schema: spec.schema,
+    table: spec.name,
+    name: indexName(spec, index),
+    columns: index.columns,
+    unique: index.unique === true,
+  });
+  return built.statements[0].replace(/;$/, '');
 }
 
 // ---- CREATE TABLE ----

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineId } from '../../shared/engines.js';
-import type { ObjectOp } from '../../shared/ipc.js';
+import type { EngineId } from './engines.js';
+import type { ObjectOp } from './ipc.js';
 import { buildObjectOp, OBJECT_OP_NOTES as NOTE } from './objectOps.js';
 
 const ENGINES: EngineId[] = ['postgres', 'mysql', 'mariadb', 'mssql', 'oracle', 'sqlite'];

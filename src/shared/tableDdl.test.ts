@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineId } from '../../shared/engines.js';
-import type { ColumnSpec, ForeignKeySpec, TableSpec } from '../../shared/records.js';
+import type { EngineId } from './engines.js';
+import type { ColumnSpec, ForeignKeySpec, TableSpec } from './records.js';
 import {
   buildAddForeignKeys,
   buildCreateIndexes,

@@ -1,7 +1,8 @@
 // Single-object operations (create, drop, rename, truncate, refresh, extensions)
 // built into at most one statement with its reasons and notes. Pure.
-import { dialectFor, type DdlPreview, type Dialect, type EngineId } from '../../shared/index.js';
-import type { ObjectOp } from '../../shared/ipc.js';
+import { dialectFor, type Dialect } from './dialect.js';
+import type { DdlPreview, EngineId } from './engines.js';
+import type { ObjectOp } from './ipc.js';
 import { toPreview } from './tableDdl.js';
 
 export const OBJECT_OP_NOTES = {
