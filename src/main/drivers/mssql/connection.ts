@@ -4,6 +4,7 @@ import type { ConnectionConfig } from '../../../shared/connection.js';
 import { quoteIdent } from '../../../shared/index.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import {
+  connectOnce,
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   clampPage,
@@ -218,7 +219,8 @@ export class MssqlConnection {
   readonly #loadClient: () => Promise<MssqlClient>;
   readonly #nativePresent: () => boolean;
   #handle: Handle | null = null;
-  #connecting: Promise<void> | null = null;
+  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
+  readonly #connect = connectOnce(() => this.#handle !== null, () => this.#open());
   defaultSchema = DEFAULT_SCHEMA;
   majorVersion = 0;
 
@@ -239,13 +241,8 @@ export class MssqlConnection {
     return this.majorVersion === 0 || this.majorVersion >= 13;
   }
 
-  async connect(): Promise<void> {
-    if (this.#handle) return;
-    // Overlapping calls share one attempt; a second pool would replace the first and leak it.
-    this.#connecting ??= this.#open().finally(() => {
-      this.#connecting = null;
-    });
-    return this.#connecting;
+  connect(): Promise<void> {
+    return this.#connect();
   }
 
   async #openPool(): Promise<Handle> {

@@ -7,6 +7,7 @@ import type { ConnectionConfig } from '../../../shared/connection.js';
 import { quoteIdent } from '../../../shared/index.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import {
+  connectOnce,
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   clampPage,
@@ -233,20 +234,16 @@ export class MysqlConnection {
   readonly config: ConnectionConfig;
   readonly #password: string | undefined;
   #pool: Pool | null = null;
-  #connecting: Promise<void> | null = null;
+  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
+  readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
 
   constructor(config: ConnectionConfig) {
     this.config = publicConfig(config);
     this.#password = config.password;
   }
 
-  async connect(): Promise<void> {
-    if (this.#pool) return;
-    // Overlapping calls share one attempt; a second pool would replace the first and leak it.
-    this.#connecting ??= this.#open().finally(() => {
-      this.#connecting = null;
-    });
-    return this.#connecting;
+  connect(): Promise<void> {
+    return this.#connect();
   }
 
   async #open(): Promise<void> {

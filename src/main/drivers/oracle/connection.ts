@@ -6,6 +6,7 @@ import { quoteIdent } from '../../../shared/engines.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import type { ColumnInfo, ConnectionTestResult, QueryResult } from '../../../shared/records.js';
 import {
+  connectOnce,
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   clampPage,
@@ -157,7 +158,8 @@ export class OracleConnection {
   readonly #load: OracleClientLoader;
   #client: OracleClient | null = null;
   #pool: OraPool | null = null;
-  #connecting: Promise<void> | null = null;
+  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
+  readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
   /** The connected user in upper case; "" until connect. */
   schemaOwner = '';
   /** Server version as major × 100 + minor; 0 until read or when the read failed. */
@@ -210,13 +212,8 @@ export class OracleConnection {
     return `${qid(this.owner(schema))}.${qid(table)}`;
   }
 
-  async connect(): Promise<void> {
-    if (this.#pool) return;
-    // Overlapping calls share one attempt; a second pool would leak the first.
-    this.#connecting ??= this.#open().finally(() => {
-      this.#connecting = null;
-    });
-    return this.#connecting;
+  connect(): Promise<void> {
+    return this.#connect();
   }
 
   async #open(): Promise<void> {

@@ -7,6 +7,7 @@ import { quoteIdent } from '../../../shared/engines.js';
 import { compileFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../../shared/index.js';
 import type { ColumnInfo, ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
 import {
+  connectOnce,
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   clampPage,
@@ -195,7 +196,8 @@ export class PgConnection {
   readonly config: ConnectionConfig;
   readonly #password: string | undefined;
   #pool: pg.Pool | null = null;
-  #connecting: Promise<void> | null = null;
+  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
+  readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
 
   constructor(config: ConnectionConfig) {
     this.config = publicConfig(config);
@@ -226,13 +228,8 @@ export class PgConnection {
     return this.#pool;
   }
 
-  async connect(): Promise<void> {
-    if (this.#pool) return;
-    // Two overlapping calls share one attempt instead of opening two pools.
-    this.#connecting ??= this.#open().finally(() => {
-      this.#connecting = null;
-    });
-    return this.#connecting;
+  connect(): Promise<void> {
+    return this.#connect();
   }
 
   async #open(): Promise<void> {
