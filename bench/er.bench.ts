@@ -179,6 +179,10 @@ async function main(): Promise<void> {
     // One warm-up opening, not counted. Nothing is dragged, so every opening lays the diagram out anew.
     for (let i = 0; i < RUNS + 1; i++) {
       const m = await openDiagram(page);
+      if (i === 0 && process.env.VB_SHOTS) {
+        await page.waitForTimeout(1000);
+        await page.screenshot({ path: path.join(process.env.VB_SHOTS, 'er-bench-300.png') });
+      }
       if (i === RUNS) {
         // Panning is measured once the opening has settled (the handles are measured again 250 ms after a load).
         await page.waitForTimeout(2000);

@@ -191,7 +191,7 @@ describe('dump and transfer dialogs', () => {
     await chooser.getByLabel('Folder').fill(work);
     await chooser.getByLabel('Folder').press('Enter');
     await chooser.getByText('notes.sql', { exact: true }).dblclick();
-    await poll(() => dialog.getByText('2 statement(s) · 0 KB').isVisible()).toBe(true);
+    await poll(() => dialog.getByText('2 statements · 0 KB').isVisible()).toBe(true);
     expect(await execute.isDisabled()).toBe(true);
     const tick = dialog.getByRole('checkbox');
     await tick.check();
@@ -201,7 +201,7 @@ describe('dump and transfer dialogs', () => {
     await tick.check();
     await shot('restore-dialog');
     await execute.click();
-    await poll(() => dialog.locator('.vb-msg.ok').textContent()).toBe('✅ Executed 2/2 statement(s).');
+    await poll(() => dialog.locator('.vb-msg.ok').textContent()).toBe('✅ Executed 2/2 statements.');
 
     const target = new Database(targetFile, { readonly: true });
     try {

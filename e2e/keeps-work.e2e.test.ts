@@ -1,7 +1,7 @@
 // The user's work survives the moves that used to drop it, in the real window
 // on PostgreSQL: text typed in the editor, staged grid edits, a filter with a
 // bad value.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import pg from 'pg';
@@ -33,6 +33,8 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 
 const ROWS = 150;
 const COLUMNS = ['id', 'name', 'qty', 'made'];
 const shots = '/tmp/vb-e2e-keeps-work';
+const BIG = 1_000_000;
+const exportFile = path.join(shots, 'big.csv');
 
 describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server) => {
   const schema = uniqueName('i14_keep');
@@ -74,6 +76,9 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     await client.query(`INSERT INTO "${schema}".lines VALUES (1, 1), (2, 2)`);
     await client.query(`CREATE VIEW "${schema}".v_items AS SELECT name, qty FROM "${schema}".items`);
     await client.query(`CREATE TABLE "${schema}".bulk (id integer)`);
+    await client.query(`CREATE TABLE "${schema}".restore_target (id integer PRIMARY KEY)`);
+    await client.query(`CREATE TABLE "${schema}".big (id integer PRIMARY KEY, label text)`);
+    await client.query(`INSERT INTO "${schema}".big SELECT g, 'label ' || g FROM generate_series(1, ${BIG}) g`);
     out = await buildWorkbench('keeps-work-e2e');
     handle = await launchWorkbench(out);
     page = handle.page;
@@ -84,6 +89,7 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
   });
 
   afterAll(async () => {
+    rmSync(exportFile, { force: true });
     await handle?.close();
     if (out) removeBuild(out);
     await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).catch(() => undefined);
@@ -306,5 +312,81 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     await poll(() => rowsText(page)).toBe(`Rows 1–100 of ${ROWS}`);
     await poll(() => page.locator('.vb-readonly-note').textContent()).toBe('view without a key: rows are read-only');
     await shoot('view-read-only');
+  });
+
+  it('a running export stays in sight in the status bar after its dialog is closed, then shows its result', async () => {
+    await openTableFromTree(page, schema, 'big');
+    await poll(() => rowsText(page)).toMatch(/^Rows 1–100 of /);
+    await page.getByRole('button', { name: 'Export…', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Export big' });
+    await dialog.getByRole('button', { name: 'Export…', exact: true }).click();
+    const chooser = page.locator('velmora-file-chooser');
+    await poll(() => chooser.getByText('Export data', { exact: true }).isVisible()).toBe(true);
+    await chooser.getByLabel('Folder').fill(shots);
+    await chooser.getByLabel('Folder').press('Enter');
+    await poll(() => chooser.getByLabel('Folder').inputValue()).toBe(shots);
+    await chooser.getByLabel('File name').fill(exportFile);
+    // The in-window chooser follows the dark theme.
+    await expect(chooser.locator('.dialog').evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(35, 38, 45)');
+    await shoot('file-chooser');
+    await chooser.getByRole('button', { name: 'Save', exact: true }).click();
+    await chooser.waitFor({ state: 'detached' });
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const running = page.locator('.vb-status .vb-job.running');
+    await poll(() => running.textContent()).toMatch(/^Export big: \d+(\/\d+)? rows…$/);
+    await shoot('job-running');
+    const done = page.locator('.vb-status .vb-job.ok');
+    await expect.poll(() => done.textContent(), { timeout: 60_000 }).toBe(`Export big — ✅ Exported ${BIG} rows → ${exportFile}×`);
+    expect(existsSync(exportFile) && statSync(exportFile).size).toBeGreaterThan(BIG * 10);
+    await shoot('job-done');
+    await done.getByRole('button', { name: 'Dismiss' }).click();
+    await poll(() => done.count()).toBe(0);
+  });
+
+  it('the menu bar follows the theme, and a key column’s mark is an icon, not a font glyph', async () => {
+    const bar = page.locator('velmora-menubar .bar');
+    const background = () => bar.evaluate((el) => getComputedStyle(el).backgroundColor);
+    await poll(background).toBe('rgb(27, 30, 36)');
+    await page.getByRole('button', { name: 'Toggle theme' }).click();
+    await poll(background).toBe('rgb(236, 236, 236)');
+    await page.getByRole('button', { name: 'Toggle theme' }).click();
+    await poll(background).toBe('rgb(27, 30, 36)');
+
+    await openTableFromTree(page, schema, 'items');
+    await poll(() => rowsText(page)).toBe(`Rows 1–100 of ${ROWS}`);
+    const header = page.locator('.vb-grid-host [role="columnheader"]').first();
+    await poll(() => header.textContent()).toBe('id');
+    await shoot('key-mark');
+  });
+
+  it('an SQL file runs in one transaction: a failing third statement leaves none applied, and the dialog says so', async () => {
+    const file = path.join(shots, 'restore.sql');
+    const target = `"${schema}".restore_target`;
+    writeFileSync(file, `INSERT INTO ${target} VALUES (1);\nINSERT INTO ${target} VALUES (2);\nINSERT INTO ${target} VALUES (1);\n`);
+    const schemaRow = page.locator('.vb-tree > .vb-row').filter({ has: page.getByText(schema, { exact: true }) });
+    await schemaRow.click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Object menu' }).getByRole('menuitem', { name: 'Execute SQL file… (restore)' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Execute SQL file (restore)' });
+    await dialog.getByRole('button', { name: 'Choose .sql file…' }).click();
+    const chooser = page.locator('velmora-file-chooser');
+    await poll(() => chooser.getByText('Execute SQL file').isVisible()).toBe(true);
+    await chooser.getByLabel('Folder').fill(shots);
+    await chooser.getByLabel('Folder').press('Enter');
+    await chooser.getByText('restore.sql', { exact: true }).dblclick();
+    await poll(() => dialog.getByText('3 statements · 0 KB').isVisible()).toBe(true);
+    await expect(dialog.locator('.vb-io-tx-note').textContent()).resolves.toBe(
+      'Runs in one transaction: a failure rolls the whole file back (unless the file commits itself).',
+    );
+    await dialog.getByRole('checkbox').check();
+    await dialog.getByRole('button', { name: 'Execute SQL file' }).click();
+    await poll(() => dialog.locator('.vb-msg.err').textContent()).toMatch(
+      /^❌ Statement 3 failed: duplicate key .* — rolled back: no statement stayed applied\.$/,
+    );
+    await shoot('restore-rolled-back');
+    await expect(client.query(`SELECT count(*)::int AS n FROM ${target}`).then((r) => r.rows[0].n)).resolves.toBe(0);
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    rmSync(file, { force: true });
   });
 });

@@ -1,5 +1,7 @@
-// The self-check mode end to end: `SMOKE=1 npm start` runs its checks without a
-// window, writes the results file and exits by the summary.
+// The self-check mode end to end: `SMOKE=1 npm start` runs its checks without
+// a window, seeds its SQLite fixture from the shipped scripts, writes the
+// results file and tells the verdict by its exit status. The whole suite
+// against the live servers runs in CI through scripts/smoke-ci.sh.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,10 +12,23 @@ import { REPO_ROOT } from './harness.js';
 const dir = mkdtempSync(path.join(tmpdir(), 'velmora-smoke-e2e-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+// Servers on a port nothing listens on: refused at once, so the run stays short.
+const NO_SERVERS = {
+  SMOKE_PG_HOST: '127.0.0.1',
+  SMOKE_PG_PORT: '1',
+  SMOKE_MYSQL_HOST: '127.0.0.1',
+  SMOKE_MYSQL_PORT: '1',
+  SMOKE_MARIADB_PORT: '',
+  SMOKE_MSSQL_PORT: '',
+  SMOKE_ORACLE_PORT: '',
+  SMOKE_SQLITE_SQL_DIR: '',
+};
+
 function run(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts/start.mjs'), `--user-data-dir=${dir}`], {
-      env: { ...process.env, DISPLAY: '', VB_DEBUG_PORT: '', ...env },
+    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts/start.mjs'), `--user-data-dir=${path.join(dir, 'user')}`], {
+      cwd: dir,
+      env: { ...process.env, DISPLAY: '', VB_DEBUG_PORT: '', ...NO_SERVERS, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -23,28 +38,29 @@ function run(env: Record<string, string>): Promise<{ code: number | null; output
   });
 }
 
-// The full suite against the servers runs in CI through scripts/smoke-ci.sh, which
-// loads the sample schema into databases of its own; here the mode itself is under
-// test, on the SQLite fixture it seeds from the shipped scripts.
-it('runs the checks, writes the results file and exits 0', async () => {
-  const out = path.join(dir, 'results.txt');
-  const { code, output } = await run({
-    SMOKE: '1',
-    SMOKE_OUT: out,
-    SMOKE_ENGINES: 'sqlite',
-    SMOKE_SQLITE_PATH: path.join(dir, 'fixture.sqlite'),
-  });
+it('passes on SQLite with the shipped fixture, writes the results file and exits 0', async () => {
+  const out = path.join(dir, 'passed.txt');
+  const { code, output } = await run({ SMOKE: '1', SMOKE_ENGINES: 'sqlite', SMOKE_SQLITE_PATH: path.join(dir, 'fixture.sqlite'), SMOKE_OUT: out });
   expect(code, output).toBe(0);
   const summary = readFileSync(out, 'utf8').trim().split('\n');
   expect(summary.at(-1)).toBe('SMOKE PASSED');
-  expect(output).toContain('[smoke]');
+  expect(summary).toEqual(expect.arrayContaining([expect.stringMatching(/^✅ sqlite: /), expect.stringMatching(/^✅ page-sqlite: /), expect.stringMatching(/^✅ dump-sqlite: /)]));
+  expect(output).toContain('[smoke] seeded sqlite at');
   expect(output).not.toMatch(/Velmora is at http/);
-  expect(summary.join('\n')).toMatch(/sqlite/i);
+});
+
+it('fails with the unreachable server named and exits 1', async () => {
+  const out = path.join(dir, 'failed.txt');
+  const { code } = await run({ SMOKE: 'yes', SMOKE_ENGINES: 'postgres', SMOKE_SQLITE_PATH: path.join(dir, 'fixture.sqlite'), SMOKE_OUT: out });
+  expect(code).toBe(1);
+  const summary = readFileSync(out, 'utf8').trim().split('\n');
+  expect(summary.at(-1)).toBe('SMOKE FAILED');
+  expect(summary).toContainEqual(expect.stringMatching(/^❌ postgres: testConnection failed: /));
 });
 
 it('exits non-zero when the configuration names an unknown engine', async () => {
   const out = path.join(dir, 'bad.txt');
-  const { code, output } = await run({ SMOKE: '1', SMOKE_OUT: out, SMOKE_ENGINES: 'sqlite,db2' });
+  const { code, output } = await run({ SMOKE: '1', SMOKE_OUT: out, SMOKE_ENGINES: 'sqlite,db2', SMOKE_SQLITE_PATH: path.join(dir, 'fixture.sqlite') });
   expect(code, output).not.toBe(0);
   expect(output).toContain('❌ smoke-config: unknown engine id');
 });

@@ -111,7 +111,11 @@ async function chooseInWindow(title: string, fileName: string): Promise<void> {
 
 beforeAll(async () => {
   const db = new Database(dbFile);
-  db.exec(SHOP_SQL + " CREATE VIEW big_orders AS SELECT o.id, o.total FROM orders o WHERE o.customer_id = 1;");
+  db.exec(
+    SHOP_SQL +
+      ` CREATE VIEW big_orders AS SELECT o.id, o.total FROM orders o WHERE o.customer_id = 1;
+        CREATE VIEW all_ids AS SELECT id FROM orders UNION SELECT id FROM customers;`,
+  );
   db.close();
   if (hasPg) {
     await pgQuery(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE`);
@@ -251,6 +255,16 @@ describe.each(engines)('on $label', (engine) => {
     await expect(builder.locator('.vb-vb-sql').textContent()).resolves.toContain('WHERE');
     await shot(`vb-${engine.label}-opened-view`);
     await closeActiveTab();
+
+    if (engine.label === 'SQLite') {
+      // A UNION does not fit the builder: the object editor opens with the reason.
+      await menuItem(views.locator('.vb-row', { has: page.getByText('all_ids', { exact: true }) }), 'Open in Visual Builder…');
+      await poll(() => page.locator('.vb-tab.active').textContent()).toContain('View: all_ids');
+      await poll(() => page.locator('.vb-work').textContent()).toContain('ℹ Too complex for the visual builder (');
+      await expect(page.locator('.vb-vbuilder').count()).resolves.toBe(0);
+      await shot('vb-SQLite-union-fallback');
+      await closeActiveTab();
+    }
   });
 
   it.skipIf(engine.skip)('keeps a dragged table where it was left, across reopening', async () => {
@@ -287,6 +301,13 @@ describe.each(engines)('on $label', (engine) => {
     await confirm.waitFor({ state: 'detached' });
     await poll(() => engine.foreignKeys('lines')).toEqual([{ from: 'order_id', table: 'orders', to: 'id' }]);
     await poll(() => er.locator('.react-flow__edge').count()).toBe(engine.label === 'SQLite' ? 1 : 2);
+
+    // A double-click on a table opens its designer; the diagram stays behind it.
+    await erNode('orders').locator('.vb-ernode-name').dblclick();
+    await poll(() => page.locator('.vb-tab.active').textContent()).toContain('Design: orders');
+    await closeActiveTab();
+    await page.locator('.vb-tab', { hasText: 'ER: ' }).click();
+    await erRow('orders', 'id').waitFor();
   });
 
   it.skipIf(engine.skip)('exports the diagram as PNG and SVG', async () => {

@@ -288,6 +288,25 @@ function mainRoad(c: EngineCase): void {
     await poll(() => new Grid(page, ['name']).text('name', 1)).toBe('item 2');
   });
 
+  it('says beside the row count when an ad-hoc result was cut at its bound', async () => {
+    // A generated series needs no table; SQLite's recursion has no depth limit.
+    if (c.form.engine !== 'sqlite') return;
+    await typeSql(
+      page,
+      'WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 100005) SELECT n FROM s',
+      0,
+    );
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+Enter');
+    await poll(() => statusText(page)).toContain('100000 rows · First 100000 rows shown ·');
+    await shot('truncated');
+    await typeSql(page, `SELECT name FROM ${c.sqlTable} WHERE id < 3`, 0);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+Enter');
+    await poll(() => statusText(page)).toContain('2 rows · ');
+    await expect(statusText(page)).resolves.not.toContain('rows shown');
+  });
+
   it('switches to the light theme', async () => {
     await page.getByRole('button', { name: 'Toggle theme' }).click();
     await poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');

@@ -7,6 +7,7 @@ export PATH="$PWD/node_modules/.bin:$PATH"
 bash scripts/dbs.sh status 2>/dev/null || bash scripts/dbs.sh start
 eval "$(bash scripts/dbs.sh env)"
 tsx bench/drivers.bench.ts "$@"
+tsx bench/runQuery.bench.ts || echo "[bench] the 5,000,000-row runQuery missed a goal (see above)"
 # The transfer is compared with pgloader, taken from Debian for the benchmark only.
 if ! command -v pgloader >/dev/null 2>&1; then
   (apt-get install -y pgloader >/dev/null 2>&1 || (apt-get update >/dev/null 2>&1 && apt-get install -y pgloader >/dev/null 2>&1)) ||

@@ -1,4 +1,5 @@
 import type { DirEntry, DirListing, FileFilterView, HostMessage } from '../desktop/protocol.js';
+import { followPageTheme } from './pageTheme.js';
 import type { HostLink } from './transport.js';
 
 type DialogMessage = Extract<HostMessage, { t: 'dialog' }>;
@@ -23,11 +24,22 @@ button.primary { background: #2f6fd6; border-color: #2f6fd6; color: #fff; }
 .note { padding: 3px 14px; color: #777; }
 .error { color: #b3261e; min-height: 1.2em; padding: 0 14px; }
 .spacer { flex: 1; }
+/* The chooser follows the page's own theme, copied onto the host from <html data-theme>. */
+:host([data-theme="dark"]) .dialog { background: #23262d; color: #d6d9de; box-shadow: 0 10px 40px rgba(0,0,0,.6); }
+:host([data-theme="dark"]) .title, :host([data-theme="dark"]) .list { border-color: #3a3f48; }
+:host([data-theme="dark"]) input, :host([data-theme="dark"]) select { background: #1b1e24; border-color: #3a3f48; }
+:host([data-theme="dark"]) button { background: #2c3038; border-color: #3a3f48; }
+:host([data-theme="dark"]) button.primary { background: #2f6fd6; border-color: #2f6fd6; color: #fff; }
+:host([data-theme="dark"]) .entry:hover { background: #2c3345; }
+:host([data-theme="dark"]) .entry.selected { background: #2f6fd6; color: #fff; }
+:host([data-theme="dark"]) .note { color: #8b919c; }
+:host([data-theme="dark"]) .error { color: #ff6b78; }
 `;
 
 interface OpenDialog {
   msg: DialogMessage;
   host: HTMLElement;
+  stopTheme(): void;
   showError(text: string): void;
 }
 
@@ -64,12 +76,15 @@ export function createFileChooser(link: HostLink): FileChooser {
   const open = new Map<string, OpenDialog>();
 
   const remove = (dialog: string): void => {
-    open.get(dialog)?.host.remove();
+    const shown = open.get(dialog);
+    shown?.stopTheme();
+    shown?.host.remove();
     open.delete(dialog);
   };
 
   const show = (msg: DialogMessage): void => {
     const host = document.createElement('velmora-file-chooser');
+    const stopTheme = followPageTheme(host);
     const root = host.attachShadow({ mode: 'open' });
     const style = el('style');
     style.textContent = CSS;
@@ -240,6 +255,7 @@ export function createFileChooser(link: HostLink): FileChooser {
     open.set(msg.dialog, {
       msg,
       host,
+      stopTheme,
       showError: (text) => {
         busy = false;
         error.textContent = text;

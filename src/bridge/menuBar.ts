@@ -1,4 +1,5 @@
 import { MENU_BAR_HEIGHT, type MenuItemView, type MenuRole } from '../desktop/protocol.js';
+import { followPageTheme } from './pageTheme.js';
 import type { HostLink } from './transport.js';
 
 const CSS = `
@@ -18,12 +19,12 @@ const CSS = `
 .label { flex: 1; }
 .accel { opacity: .7; }
 .sep { height: 1px; background: #dedede; margin: 4px 0; }
-/* The bar follows the page's own theme (the page marks <html data-theme>). */
-:host-context(html[data-theme="dark"]) .bar { background: #1b1e24; color: #d6d9de; border-bottom-color: #2c3038; }
-:host-context(html[data-theme="dark"]) .top.open, :host-context(html[data-theme="dark"]) .top:hover { background: #2c3038; }
-:host-context(html[data-theme="dark"]) .panel { background: #23262d; color: #d6d9de; border-color: #3a3f48; box-shadow: 0 4px 14px rgba(0,0,0,.5); }
-:host-context(html[data-theme="dark"]) .item.disabled { color: #6b717c; }
-:host-context(html[data-theme="dark"]) .sep { background: #3a3f48; }
+/* The bar follows the page's own theme, copied onto the host from <html data-theme>. */
+:host([data-theme="dark"]) .bar { background: #1b1e24; color: #d6d9de; border-bottom-color: #2c3038; }
+:host([data-theme="dark"]) .top.open, :host([data-theme="dark"]) .top:hover { background: #2c3038; }
+:host([data-theme="dark"]) .panel { background: #23262d; color: #d6d9de; border-color: #3a3f48; box-shadow: 0 4px 14px rgba(0,0,0,.5); }
+:host([data-theme="dark"]) .item.disabled { color: #6b717c; }
+:host([data-theme="dark"]) .sep { background: #3a3f48; }
 `;
 
 const EDIT_ROLES = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll']);
@@ -56,6 +57,7 @@ export function createMenuBar(link: HostLink): MenuBar {
   bar.setAttribute('role', 'menubar');
   root.append(style, bar);
   document.documentElement.appendChild(host);
+  followPageTheme(host);
 
   const pageOffset = document.createElement('style');
   pageOffset.textContent =

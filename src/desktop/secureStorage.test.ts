@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -32,6 +32,18 @@ describe('secure storage', () => {
     const cipher = createSecureStorage(() => keyFile).encrypt('kept');
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
     expect(createSecureStorage(() => keyFile).decrypt(cipher)).toBe('kept');
+  });
+
+  it('logs when it makes a missing key anew and never replaces a damaged one', () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    createSecureStorage(() => keyFile).isAvailable();
+    expect(warned).toHaveBeenCalledWith(expect.stringContaining('was missing: created a new one'));
+    writeFileSync(keyFile, 'short');
+    expect(createSecureStorage(() => keyFile).isAvailable()).toBe(false);
+    expect(readFileSync(keyFile, 'utf8')).toBe('short');
+    warned.mockRestore();
+    errors.mockRestore();
   });
 
   it('narrows a key file that others could read', () => {

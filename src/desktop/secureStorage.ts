@@ -32,13 +32,17 @@ export function loadOrCreateKey(file: string): Buffer {
   } finally {
     closeSync(fd);
   }
+  let created = false;
   try {
     linkSync(tmp, file);
+    created = true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   } finally {
     unlinkSync(tmp);
   }
+  // Passwords stored under an earlier key can no longer be read: say so once.
+  if (created) console.warn(`[desktop] secure storage key ${file} was missing: created a new one`);
   return readKey(file);
 }
 

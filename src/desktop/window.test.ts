@@ -13,7 +13,7 @@ import { dialog } from './dialogs.js';
 import { setApplicationMenu } from './applicationMenu.js';
 import type { PageRef } from './pageRef.js';
 import type { HostMessage } from './protocol.js';
-import { AppWindow, CLOSE_GRACE_MS } from './window.js';
+import { AppWindow, CLOSE_GRACE_MS, PAGE_ATTACHED_CODE } from './window.js';
 
 let base: string;
 let win: AppWindow;
@@ -261,15 +261,22 @@ describe('a window and its page connection', () => {
     expect(await chosen).toEqual({ canceled: true, filePaths: [] });
   });
 
-  it('survives a reload, replaces an older connection, and closes when the page stays away', async () => {
+  it('survives a reload, refuses a second client while the page is attached, and closes when the page stays away', async () => {
     const closed = vi.fn();
     win.onClosed(closed);
     page = await connect();
     await page.next('hello');
     expect((await page.next('menu')).items[0]!.label).toBe('File');
-    const newer = await connect();
-    await vi.waitFor(() => expect(page.closeCode).toBe(4000));
-    newer.ws.close();
+    // A stray client with the token is turned away; the page keeps its connection.
+    const stray = await connect();
+    await vi.waitFor(() => expect(stray.closeCode).toBe(PAGE_ATTACHED_CODE));
+    expect(stray.inbox).toEqual([]);
+    await new Promise((r) => setTimeout(r, CLOSE_GRACE_MS + 300));
+    expect(closed).not.toHaveBeenCalled();
+    expect(page.closeCode).toBeUndefined();
+    page.send({ t: 'req', id: 77, ch: 'i13:nothing', args: [] });
+    expect(await page.next('res', (m) => m.id === 77)).toMatchObject({ ok: false });
+    page.ws.close();
     await new Promise((r) => setTimeout(r, CLOSE_GRACE_MS + 300));
     expect(closed).toHaveBeenCalledTimes(1);
     expect(win.isDestroyed()).toBe(true);

@@ -25,6 +25,8 @@ export interface WindowOptions {
 
 /** How long a page may be away (a reload) before its window counts as closed. */
 export const CLOSE_GRACE_MS = 3000;
+/** Close code of a client refused because the window's page is attached. */
+export const PAGE_ATTACHED_CODE = 4001;
 const MAX_URL_LENGTH = 8192;
 
 const windows: AppWindow[] = [];
@@ -136,10 +138,15 @@ export class WindowCore {
 
   private attach(ws: WebSocket): void {
     if (this.destroyed) return ws.terminate();
-    // One page per window: a reloaded page replaces the old connection.
-    const previous = this.socket;
+    // One page per window: while a page is attached, another client holding the
+    // token is refused (a reloaded page connects after its old socket closed,
+    // and retries if it raced it). A refused client never detaches the page.
+    const current = this.socket;
+    if (current && current.readyState === WebSocket.OPEN) {
+      ws.close(PAGE_ATTACHED_CODE, 'another page is attached');
+      return;
+    }
     this.socket = ws;
-    if (previous && previous.readyState === WebSocket.OPEN) previous.close(4000, 'replaced');
     this.clearCloseTimer();
     ws.on('message', (data, isBinary) => {
       if (!isBinary) this.onMessage(ws, data.toString());

@@ -1,7 +1,8 @@
-import { statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { takeSetAsideNotices } from './stores/files.js';
 import type { HistoryRecord } from '../shared/ipc.js';
 import type { Driver } from './drivers/index.js';
 import { clearHistory, closeHistory, conn, listHistory, logHistory, recordHistory } from './history.js';
@@ -29,6 +30,39 @@ const entry = (connectionId: string, sql: string, extra: Partial<HistoryRecord> 
   error: null,
   ts: ts++,
   ...extra,
+});
+
+describe('a damaged history file', () => {
+  it.each([
+    ['text that is no database', (path: string) => writeFileSync(path, 'not a database '.repeat(100))],
+    [
+      'a database with a damaged page',
+      (path: string) => {
+        const db = new Database(path);
+        db.exec('CREATE TABLE filler (t TEXT)');
+        const add = db.prepare('INSERT INTO filler VALUES (?)');
+        for (let i = 0; i < 200; i++) add.run('x'.repeat(500));
+        db.close();
+        const bytes = readFileSync(path);
+        bytes.fill(0x5a, 4096, 4096 * 6);
+        writeFileSync(path, bytes);
+      },
+    ],
+  ])('holding %s is set aside, a fresh one serves, and the user is told once', (_what, damage) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const path = join(env.dir, 'history.sqlite');
+    damage(path);
+    takeSetAsideNotices();
+    recordHistory(entry('a', 'SELECT 1'));
+    expect(listHistory('a').map((h) => h.sql)).toEqual(['SELECT 1']);
+    const kept = readdirSync(env.dir).filter((f) => /^history\.sqlite\.corrupt-\d+$/.test(f));
+    expect(kept).toHaveLength(1);
+    expect(takeSetAsideNotices()).toEqual([
+      `history.sqlite was damaged and has been set aside as ${join(env.dir, kept[0]!)}; a fresh one is used.`,
+    ]);
+    expect(takeSetAsideNotices()).toEqual([]);
+    vi.restoreAllMocks();
+  });
 });
 
 describe('history store', () => {

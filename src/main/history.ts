@@ -1,5 +1,5 @@
 // Query history in history.sqlite: newest 500 statements per connection.
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { EngineId } from '../shared/engines.js';
@@ -7,7 +7,7 @@ import type { HistoryEntry, HistoryRecord } from '../shared/ipc.js';
 import type { QueryResult } from '../shared/records.js';
 import { HISTORY_CAP_PER_CONNECTION, type Driver } from './drivers/index.js';
 import { dataDir } from './platform.js';
-import { OWNER_ONLY } from './stores/files.js';
+import { OWNER_ONLY, setAside } from './stores/files.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS query_history (
@@ -37,23 +37,61 @@ function ownerOnly(path: string): void {
   }
 }
 
-/** The open history database; opened and prepared on first use. */
-export function conn(): Database.Database {
-  if (db) return db;
-  const path = join(dataDir(), 'history.sqlite');
+function open(path: string): Database.Database {
   // Create the file owner-only first; SQLite gives its -wal and -shm files the same mode.
   if (!existsSync(path)) closeSync(openSync(path, 'a', OWNER_ONLY));
   const opened = new Database(path);
   try {
     opened.pragma('journal_mode = WAL');
     opened.exec(SCHEMA);
+    opened.pragma('quick_check');
   } catch (err) {
     opened.close();
     throw err;
   }
+  return opened;
+}
+
+/** Errors of a file that is not, or no longer, a readable database. */
+function damaged(err: unknown): boolean {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  return code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT');
+}
+
+/** The open history database; opened and prepared on first use. A damaged file is set aside for a fresh one. */
+export function conn(): Database.Database {
+  if (db) return db;
+  const path = join(dataDir(), 'history.sqlite');
+  let opened: Database.Database;
+  try {
+    opened = open(path);
+  } catch (err) {
+    if (!damaged(err)) throw err;
+    const keptAs = setAside(path, 'history', `is damaged (${(err as Error).message})`);
+    if (keptAs === null) throw err;
+    for (const side of ['-wal', '-shm']) {
+      if (existsSync(path + side)) {
+        try {
+          renameSync(path + side, keptAs + side);
+        } catch {
+          // a stale side file of the damaged database; SQLite ignores one that does not match
+        }
+      }
+    }
+    opened = open(path);
+  }
   ownerOnly(path);
   db = opened;
   return db;
+}
+
+/** Opens the history database now, so that a damaged one is found at start-up. */
+export function openHistory(): void {
+  try {
+    conn();
+  } catch (err) {
+    console.error(`[history] cannot open history.sqlite: ${(err as Error).message}`);
+  }
 }
 
 export function recordHistory(record: HistoryRecord): void {

@@ -141,7 +141,7 @@ describe('start-up', () => {
     await boot();
     const s = shell.state;
     expect(s.switches).toEqual([['remote-debugging-port', '9333']]);
-    expect(s.handlers.size).toBe(62);
+    expect(s.handlers.size).toBe(63);
     expect(s.windows).toHaveLength(1);
     const win = s.windows[0];
     expect(win.opts).toMatchObject({ width: 1280, height: 820, title: 'Velmora', show: false, autoHideMenuBar: false });

@@ -24,15 +24,15 @@ afterEach(() => {
 const call = (name: IpcRequestName, ...args: unknown[]) => channels.call(IPC[name], page, ...args);
 
 describe('request table', () => {
-  it('has 65 entries: 62 requests, the progress event after transferRun, the menu event and the theme notice last', () => {
+  it('has 66 entries: 63 requests, the progress event after transferRun, the menu event and the theme notice last', () => {
     const names = Object.keys(IPC);
-    expect(names).toHaveLength(65);
-    expect(requestNames()).toHaveLength(62);
+    expect(names).toHaveLength(66);
+    expect(requestNames()).toHaveLength(63);
     expect(names.indexOf('onIoProgress')).toBe(names.indexOf('transferRun') + 1);
     expect(names.slice(-2)).toEqual(['onMenuAction', 'notifyThemeChanged']);
-    expect(new Set(Object.values(IPC)).size).toBe(65);
+    expect(new Set(Object.values(IPC)).size).toBe(66);
     expect(OPEN_REQUESTS).toHaveLength(35);
-    expect(BARE_REQUESTS).toHaveLength(7);
+    expect(BARE_REQUESTS).toHaveLength(8);
   });
 
   it('registers exactly one handler per request channel', () => {
@@ -276,7 +276,7 @@ describe('registerIpc start-up', () => {
     expect(warn).toHaveBeenCalledWith(
       '[secrets] secure storage unavailable — plaintext passwords left as-is; new passwords will not be persisted',
     );
-    expect(reg.handlers.size).toBe(62);
+    expect(reg.handlers.size).toBe(63);
   });
 
   it('logs the migration of plain passwords', async () => {
@@ -285,7 +285,7 @@ describe('registerIpc start-up', () => {
     writeFileSync(storePath(), JSON.stringify([{ id: 'a', name: 'A', engine: 'postgres', password: 'x' }, { id: 'b', name: 'B', engine: 'postgres', password: 'y' }]));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     registerIpc(fakeChannels(), fakeHost());
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^\[secrets\] migrated 2 plaintext password\(s\) to encrypted storage; backup: .*connections\.json\.bak-\d+$/));
+    expect(log).toHaveBeenCalledWith('[secrets] migrated 2 plaintext password(s) to encrypted storage; verified, plaintext backup removed');
     for (const line of log.mock.calls.flat()) expect(String(line)).not.toMatch(/"x"|"y"/);
   });
 });

@@ -9,6 +9,7 @@ import { objectHandlers } from './handlers/objects.js';
 import { requireDriver, type HandlerContext, type HandlerTable, type HostServices } from './handlers/state.js';
 import { uiFileHandlers } from './handlers/uiFiles.js';
 import { defaultConnections, migratePlaintextPasswords, seedMissingDefaults } from './stores/connections.js';
+import { seedSampleOnFirstStart } from './stores/sample.js';
 
 export { requireDriver, live, catalogCache, NOT_OPEN } from './handlers/state.js';
 export type { HostServices } from './handlers/state.js';
@@ -85,7 +86,8 @@ export function registerIpc(channels: ChannelRegistry, host: HostServices): void
     const result = migratePlaintextPasswords();
     if (result.migrated > 0) {
       console.log(
-        `[secrets] migrated ${result.migrated} plaintext password(s) to encrypted storage; backup: ${result.backedUp}`,
+        `[secrets] migrated ${result.migrated} plaintext password(s) to encrypted storage; ` +
+          (result.backedUp ? `backup kept (not verified): ${result.backedUp}` : 'verified, plaintext backup removed'),
       );
     } else if (!result.secureAvailable) {
       console.warn(
@@ -99,6 +101,11 @@ export function registerIpc(channels: ChannelRegistry, host: HostServices): void
     seedMissingDefaults(defaultConnections());
   } catch (err) {
     console.error(`[connections] could not add the default connections: ${errorMessage(err)}`);
+  }
+  try {
+    if (seedSampleOnFirstStart()) console.log('[connections] first start: seeded the sample SQLite database');
+  } catch (err) {
+    console.error(`[connections] could not seed the sample SQLite database: ${errorMessage(err)}`);
   }
   registerHandlers(channels, host);
 }

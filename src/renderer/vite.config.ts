@@ -14,5 +14,16 @@ export default defineConfig({
     // Keeps the preload helper inside the bundle rather than as an inline script.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // The page is read from disk, not downloaded: one large chunk is what it should be.
+    chunkSizeWarningLimit: 8192,
+    rollupOptions: {
+      // Notices about the libraries' own code (comment annotations Rollup drops) are not ours to act
+      // on and would bury the terminal; warnings about our sources still show.
+      onwarn(warning, warn) {
+        const where = warning.id ?? warning.loc?.file ?? '';
+        if (where.includes('/node_modules/')) return;
+        warn(warning);
+      },
+    },
   },
 });

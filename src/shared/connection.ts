@@ -27,4 +27,6 @@ export interface ConnectionConfig {
 export type ConnectionSummary = Omit<ConnectionConfig, 'password' | 'passwordEnc' | 'clearPassword'> & {
   hasStoredPassword: boolean;
   warning?: string;
+  /** A password is stored but cannot be decrypted (lost or changed key): it must be entered again. */
+  passwordUnreadable?: boolean;
 };

@@ -203,12 +203,12 @@ describe('capabilities and default schema', () => {
 
   it('answers per engine', () => {
     expect(rows).toEqual([
-      ['postgres', 'public', 'schemas routines sequences materializedViews types extensions transactionalDdl atomicBatches sequenceCreation'],
-      ['mysql', null, 'schemas routines'],
-      ['mariadb', null, 'schemas routines sequences'],
+      ['postgres', 'public', 'schemas routines sequences materializedViews types extensions transactionalDdl scriptTransaction atomicBatches sequenceCreation'],
+      ['mysql', null, 'schemas routines scriptTransaction'],
+      ['mariadb', null, 'schemas routines sequences scriptTransaction'],
       ['mssql', 'dbo', 'schemas routines triggerSwitching transactionalDdl'],
       ['oracle', null, 'schemas routines sequences packages triggerSwitching'],
-      ['sqlite', 'main', 'transactionalDdl atomicBatches'],
+      ['sqlite', 'main', 'transactionalDdl scriptTransaction atomicBatches'],
     ]);
   });
 });

@@ -28,6 +28,8 @@ export interface DialectCapabilities {
   triggerSwitching: boolean;
   /** DDL statements take part in a transaction and roll back with it. */
   transactionalDdl: boolean;
+  /** A list of statements (an SQL file) runs in one transaction; else each statement commits as it runs. */
+  scriptTransaction: boolean;
   /**
    * A statement batch sent by the editors runs in one transaction, so a failure
    * leaves none of it applied (SQL Server runs each statement as its own batch).
@@ -304,6 +306,7 @@ const NONE: DialectCapabilities = {
   packages: false,
   triggerSwitching: false,
   transactionalDdl: false,
+  scriptTransaction: false,
   atomicBatches: false,
   sequenceCreation: false,
 };
@@ -334,17 +337,18 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
     types: true,
     extensions: true,
     transactionalDdl: true,
+    scriptTransaction: true,
     atomicBatches: true,
     sequenceCreation: true,
   }),
-  mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', {}, {
+  mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', { scriptTransaction: true }, {
     sequences: {
       label: 'Sequences — n/a (AUTO_INCREMENT)',
       tooltip: 'MySQL uses AUTO_INCREMENT',
       note: 'MySQL uses AUTO_INCREMENT; no standalone sequences.',
     },
   }),
-  mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true }),
+  mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true, scriptTransaction: true }),
   mssql: record('mssql', mssqlForms(), 'dbo', 'as-written', { triggerSwitching: true, transactionalDdl: true }, {
     sequences: { label: 'Sequences — n/a', note: 'Sequences are not listed for SQL Server connections.' },
   }),
@@ -354,7 +358,7 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
     sqliteForms(),
     'main',
     'as-written',
-    { schemas: false, routines: false, transactionalDdl: true, atomicBatches: true },
+    { schemas: false, routines: false, transactionalDdl: true, scriptTransaction: true, atomicBatches: true },
     {
       routines: { label: 'Functions / Procedures — n/a', tooltip: 'SQLite has no stored routines' },
       sequences: {

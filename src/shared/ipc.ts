@@ -61,6 +61,7 @@ export const IPC = {
   loadTabs: 'db:loadTabs',
   saveTabs: 'db:saveTabs',
   loadUiState: 'db:loadUiState',
+  takeStoredFileNotices: 'db:takeStoredFileNotices',
   saveUiState: 'db:saveUiState',
   getTableSpec: 'db:getTableSpec',
   previewDdl: 'db:previewDdl',
@@ -155,6 +156,7 @@ export const REQUESTS = {
   loadTabs: { channel: IPC.loadTabs, open: null, bare: true },
   saveTabs: { channel: IPC.saveTabs, open: null, bare: false },
   loadUiState: { channel: IPC.loadUiState, open: null, bare: true },
+  takeStoredFileNotices: { channel: IPC.takeStoredFileNotices, open: null, bare: true },
   saveUiState: { channel: IPC.saveUiState, open: null, bare: false },
   getTableSpec: { channel: IPC.getTableSpec, open: 'id', bare: false },
   previewDdl: { channel: IPC.previewDdl, open: 'request', bare: false },
@@ -443,6 +445,8 @@ export interface ExportResult {
   path?: string;
   rows?: number;
   error?: string;
+  /** Something written differently from the table, such as cells cut to the spreadsheet's limit. */
+  warning?: string;
 }
 
 export interface ImportParseOptions {
@@ -522,6 +526,8 @@ export interface SqlFileResult {
   total: number;
   failedAt?: number;
   message?: string;
+  /** After a failure: how many statements stayed applied (committed before the failure). */
+  applied?: number;
 }
 
 /** One column's chosen target type in a transfer. */
@@ -628,7 +634,8 @@ export interface DbApi {
   deleteConnection(id: string): Reply<null>;
   getDefaults(): Promise<ConnectionSummary[]>;
   testConnection(config: ConnectionConfig): Promise<ConnectionTestResult>;
-  connect(id: string): Reply<null>;
+  /** `password`, when given, is used instead of a stored one (for a stored password that cannot be read). */
+  connect(id: string, password?: string): Reply<null>;
   disconnect(id: string): Reply<null>;
   listSchemas(id: string): Reply<string[]>;
   listTables(id: string, schema: string): Reply<TableRef[]>;
@@ -661,6 +668,8 @@ export interface DbApi {
   loadTabs(): Promise<TabsState>;
   saveTabs(state: TabsState): Reply<null>;
   loadUiState(): Promise<UiState>;
+  /** Once: the stored files found damaged and set aside since start-up, as messages naming where each was kept. */
+  takeStoredFileNotices(): Promise<string[]>;
   saveUiState(state: UiState): Reply<null>;
   getTableSpec(id: string, schema: string, table: string): Reply<TableSpec>;
   previewDdl(request: DdlRequest): Reply<DdlPreview>;

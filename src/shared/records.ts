@@ -19,6 +19,8 @@ export interface QueryResult {
   rowCount: number;
   durationMs: number;
   hasResultSet: boolean;
+  /** Set when an ad-hoc query's rows were cut at the result bound; `rows` holds the rows kept. */
+  truncated?: boolean;
 }
 
 export interface TableRef {
@@ -148,6 +150,8 @@ export interface ExecResult {
   executed: number;
   failedAt?: number;
   message?: string;
+  /** After a failure: how many statements stayed applied (committed before the failure). */
+  applied?: number;
 }
 
 export interface RoutineRef {

@@ -3,6 +3,7 @@ import {
   bulkRowsPerStatement,
   clampPage,
   clampedRowLimit,
+  coerceCellForWrite,
   connectOnce,
   countTableRows,
   readTablePage,
@@ -10,9 +11,12 @@ import {
   groupForeignKeys,
   type ForeignKeyColumnRow,
   coerceForWrite,
+  isBinaryType,
   normalizeCell,
   orderByClause,
   publicConfig,
+  RowCollector,
+  stopsSafely,
   readBesideColumns,
   rowLimit,
   runRowChanges,
@@ -41,8 +45,20 @@ describe('clampPage', () => {
     [50, 1.9, { size: 50, page: 1, offset: 0 }],
     [50, 3, { size: 50, page: 3, offset: 100 }],
     [Number.NaN, Number.NaN, { size: 1, page: 1, offset: 0 }],
+    [100, 1e308, { size: 100, page: Math.floor(Number.MAX_SAFE_INTEGER / 100) + 1, offset: Math.floor(Number.MAX_SAFE_INTEGER / 100) * 100 }],
+    [1, Number.MAX_VALUE, { size: 1, page: Number.MAX_SAFE_INTEGER + 1, offset: Number.MAX_SAFE_INTEGER }],
   ])('size %s page %s', (size, page, expected) => {
-    expect(clampPage(size, page)).toEqual(expected);
+    const window = clampPage(size, page);
+    expect(window).toEqual(expected);
+    expect(Number.isSafeInteger(window.offset)).toBe(true);
+  });
+
+  it.each([
+    [100, Infinity],
+    [100, -Infinity],
+    [Infinity, 1],
+  ])('refuses size %s page %s', (size, page) => {
+    expect(() => clampPage(size, page)).toThrow('The page number and page size must be finite numbers.');
   });
 });
 
@@ -93,6 +109,89 @@ describe('coerceForWrite', () => {
     [null, 'text', null],
   ])('%j as %s', (value, type, expected) => {
     expect(coerceForWrite(value, type)).toBe(expected);
+  });
+});
+
+describe('binary columns on the write path', () => {
+  it.each([
+    ['bytea', true],
+    ['BLOB', true],
+    ['longblob', true],
+    ['varbinary(16)', true],
+    ['binary(4)', true],
+    ['RAW(16)', true],
+    ['bytea[]', false],
+    ['varchar(10)', false],
+    ['text', false],
+    ['', false],
+  ])('%j takes bytes: %s', (type, expected) => {
+    expect(isBinaryType(type)).toBe(expected);
+  });
+
+  it.each([
+    ['0x0a1B', [0x0a, 0x1b]],
+    ['\\xff00', [0xff, 0x00]],
+    ['0x', []],
+    [Buffer.from([1, 2]), [1, 2]],
+  ])('decodes %j to its bytes', (value, bytes) => {
+    const out = coerceCellForWrite(value, 'blob', 'data');
+    expect(Buffer.isBuffer(out)).toBe(true);
+    expect([...(out as Buffer)]).toEqual(bytes);
+  });
+
+  it('keeps NULL and empty as NULL and leaves other columns alone', () => {
+    expect(coerceCellForWrite(null, 'bytea', 'data')).toBeNull();
+    expect(coerceCellForWrite('', 'bytea', 'data')).toBeNull();
+    expect(coerceCellForWrite('0x0a', 'text', 'note')).toBe('0x0a');
+  });
+
+  it.each(['hello', '0xabc', '0xzz', '12'])('refuses %j for a binary column', (value) => {
+    expect(() => coerceCellForWrite(value, 'blob', 'data')).toThrow('Column "data" holds bytes');
+  });
+});
+
+describe('RowCollector', () => {
+  it('stops at the row bound', () => {
+    const kept = new RowCollector(3, 1e9);
+    const answers = [1, 2, 3, 4, 5].map((id) => kept.add({ id }));
+    expect(answers).toEqual([true, true, true, false, false]);
+    expect(kept.rows).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    expect(kept.truncated).toBe(true);
+  });
+
+  it('stops at the size bound, counting text, bytes and objects, but always keeps the first row', () => {
+    const kept = new RowCollector(1000, 1000);
+    expect(kept.add({ big: 'x'.repeat(5000) })).toBe(true);
+    expect(kept.add({ small: 1 })).toBe(false);
+    expect(kept.truncated).toBe(true);
+
+    const bytes = new RowCollector(1000, 1000);
+    expect(bytes.add({ b: new Uint8Array(300) })).toBe(true);
+    expect(bytes.add({ b: new Uint8Array(300) })).toBe(false);
+
+    const objects = new RowCollector(1000, 1000);
+    expect(objects.add({ j: { list: 'y'.repeat(600) } })).toBe(true);
+    expect(objects.add({ j: { list: 'y'.repeat(600) } })).toBe(false);
+  });
+
+  it('leaves a result within both bounds uncut', () => {
+    const kept = new RowCollector(10, 1e6);
+    for (let i = 0; i < 10; i++) kept.add({ i, t: 'text' });
+    expect(kept.truncated).toBe(false);
+    expect(kept.rows).toHaveLength(10);
+  });
+
+  it.each([
+    [['SELECT * FROM t'], true],
+    [['  (select 1)'], true],
+    [['WITH x AS (SELECT 1) SELECT * FROM x'], false],
+    [['SELECT * INTO copy FROM t'], false],
+    [['SELECT nextval(\'s\') FROM t'], false],
+    [['SELECT * FROM t FOR UPDATE'], false],
+    [['SELECT 1', 'SELECT 2'], false],
+    [['INSERT INTO t VALUES (1) RETURNING *'], false],
+  ])('a read of %j may be stopped early: %s', (statements, expected) => {
+    expect(stopsSafely(statements)).toBe(expected);
   });
 });
 

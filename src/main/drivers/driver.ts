@@ -41,6 +41,69 @@ export const HISTORY_CAP_PER_CONNECTION = 500;
 /** Largest page a driver ever reads. */
 export const MAX_PAGE_SIZE = 5000;
 
+/** Rows an ad-hoc query keeps before its result is cut. */
+export const QUERY_ROW_BOUND = 100_000;
+/** Rough size of the cells an ad-hoc query keeps before its result is cut. */
+export const QUERY_BYTES_BOUND = 100 * 1024 * 1024;
+
+/** Rough reply size of one cell, in bytes of JSON text. */
+function cellSize(value: unknown): number {
+  if (value === null || value === undefined) return 4;
+  if (typeof value === 'string') return value.length + 3;
+  if (value instanceof Uint8Array) return value.byteLength * 2 + 5;
+  if (typeof value === 'object' && !(value instanceof Date)) return JSON.stringify(value)?.length ?? 4;
+  return 26;
+}
+
+/**
+ * The rows of one ad-hoc result as they stream in, kept up to the row and size
+ * bounds: one large query must not take the back end's memory or outgrow the
+ * reply.
+ */
+export class RowCollector {
+  readonly rows: Record<string, unknown>[] = [];
+  truncated = false;
+  #bytes = 0;
+
+  constructor(
+    readonly maxRows = QUERY_ROW_BOUND,
+    readonly maxBytes = QUERY_BYTES_BOUND,
+  ) {}
+
+  /** Keeps the row unless a bound is reached; false once the result is cut. */
+  add(row: Record<string, unknown>): boolean {
+    if (this.truncated) return false;
+    let size = 2;
+    for (const key in row) size += key.length + 4 + cellSize(row[key]);
+    if (this.rows.length >= this.maxRows || (this.rows.length > 0 && this.#bytes + size > this.maxBytes)) {
+      this.truncated = true;
+      return false;
+    }
+    this.rows.push(row);
+    this.#bytes += size;
+    return true;
+  }
+}
+
+const READ_STATEMENT = /^\s*(?:\(\s*)*(?:select|show|values|table|explain|describe|desc|pragma)\b/i;
+const WRITE_WORD = /\b(?:insert|update|delete|merge|into|for\s+update|nextval|setval)\b/i;
+
+/**
+ * Whether stopping this text part-way can lose nothing: one plain read (no
+ * writing clause), so the server may be told to stop sending once the result
+ * is cut.
+ */
+export function stopsSafely(statements: readonly string[]): boolean {
+  if (statements.length !== 1) return false;
+  const text = statements[0];
+  return READ_STATEMENT.test(text) && !WRITE_WORD.test(text);
+}
+
+/** A result's bound flag, present only when the rows were cut. */
+export function truncation(collector: RowCollector): { truncated?: true } {
+  return collector.truncated ? { truncated: true } : {};
+}
+
 export interface Driver {
   /** The connection as created; drivers never change it. Holds no password once connected. */
   readonly config: ConnectionConfig;
@@ -141,12 +204,20 @@ export interface PageWindow {
   offset: number;
 }
 
-/** Page size without its fraction in 1..5000; page number without its fraction, at least 1. */
+export const PAGE_NOT_FINITE = 'The page number and page size must be finite numbers.';
+
+/**
+ * Page size without its fraction in 1..5000; page number without its fraction,
+ * at least 1, and no further than an offset the engines can take (a whole
+ * number up to 2^53 - 1). An infinite number is refused.
+ */
 export function clampPage(pageSize: number, page: number): PageWindow {
+  if (Math.abs(Number(pageSize)) === Infinity || Math.abs(Number(page)) === Infinity) throw new Error(PAGE_NOT_FINITE);
   const rawSize = Math.trunc(Number(pageSize));
   const size = Number.isFinite(rawSize) ? Math.min(MAX_PAGE_SIZE, Math.max(1, rawSize)) : 1;
   const rawPage = Math.trunc(Number(page));
-  const pageNo = Number.isFinite(rawPage) ? Math.max(1, rawPage) : 1;
+  const lastPage = Math.floor(Number.MAX_SAFE_INTEGER / size) + 1;
+  const pageNo = Number.isFinite(rawPage) ? Math.min(lastPage, Math.max(1, rawPage)) : 1;
   return { size, page: pageNo, offset: Math.max(0, (pageNo - 1) * size) };
 }
 
@@ -174,6 +245,66 @@ export function coerceForWrite(value: unknown, sqlType: string | null | undefine
     return textual ? '' : null;
   }
   return value;
+}
+
+const BINARY_TYPE = /\b(?:varbinary|binary|bytea|blob|tinyblob|mediumblob|longblob|image|raw)\b/i;
+const HEX_TEXT = /^(?:0x|\\x)((?:[0-9a-f]{2})*)$/i;
+
+/** Whether a column's type text takes bytes (arrays of bytes excluded). */
+export function isBinaryType(sqlType: string | null | undefined): boolean {
+  const t = sqlType ?? '';
+  return BINARY_TYPE.test(t) && !t.includes('[]');
+}
+
+/** The bytes of "0x…" (or PostgreSQL's "\x…") hexadecimal text; null when the text is not that. */
+export function hexToBytes(text: string): Buffer | null {
+  const hex = HEX_TEXT.exec(text.trim());
+  return hex ? Buffer.from(hex[1], 'hex') : null;
+}
+
+export function binaryNotHex(column: string | undefined): string {
+  const who = column ? `Column "${column}"` : 'A binary column';
+  return `${who} holds bytes: enter them as hexadecimal text such as 0x0A1B.`;
+}
+
+/**
+ * A value for a binary column. The grid shows bytes as hexadecimal text; that
+ * text becomes the bytes again, so writing a cell back never stores its
+ * characters. Other text is refused rather than stored as characters.
+ */
+export function binaryValue(value: unknown, column?: string): unknown {
+  if (value === null || value === undefined) return null;
+  if (Buffer.isBuffer(value)) return value;
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (typeof value !== 'string') throw new Error(binaryNotHex(column));
+  const bytes = hexToBytes(value);
+  if (bytes === null) throw new Error(binaryNotHex(column));
+  return bytes;
+}
+
+/** The write rule with binary columns decoded from hexadecimal text. */
+export function coerceCellForWrite(value: unknown, sqlType: string | null | undefined, column?: string): unknown {
+  const coerced = coerceForWrite(value, sqlType);
+  return isBinaryType(sqlType) ? binaryValue(coerced, column) : coerced;
+}
+
+/**
+ * A single cell's written value: text for a binary column (its type read from
+ * the table's structure) is decoded from hexadecimal; anything else is left.
+ */
+export async function cellValueForWrite(
+  value: unknown,
+  column: string,
+  structure: () => Promise<ColumnInfo[]>,
+): Promise<unknown> {
+  if (typeof value !== 'string') return value;
+  const type = (await structure()).find((c) => c.name === column)?.dataType;
+  return isBinaryType(type) ? binaryValue(value, column) : value;
+}
+
+/** Whether a page read carries the user's own WHERE text (read in a read-only transaction). */
+export function hasCustomWhere(customWhere: string | null | undefined): boolean {
+  return typeof customWhere === 'string' && customWhere.trim() !== '';
 }
 
 /** Rows per INSERT statement of a bulk load within the engine's parameter budget. */

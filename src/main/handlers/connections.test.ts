@@ -17,6 +17,8 @@ const made: Made[] = [];
 let connectDelay = 0;
 let connectFails: string | null = null;
 let disconnectFails: string | null = null;
+/** When set, a disconnect waits for this to settle. */
+let disconnectGate: Promise<void> | null = null;
 
 vi.mock('../drivers/index.js', async (importOriginal) => {
   const original = await importOriginal<typeof import('../drivers/index.js')>();
@@ -33,6 +35,7 @@ vi.mock('../drivers/index.js', async (importOriginal) => {
           if (connectFails) throw new Error(connectFails);
         }),
         disconnect: vi.fn(async () => {
+          if (disconnectGate) await disconnectGate;
           if (disconnectFails) throw new Error(disconnectFails);
         }),
         testConnection: vi.fn(async () => ({ ok: true, message: `tested with ${config.password ?? 'none'}` })),
@@ -56,6 +59,7 @@ beforeEach(() => {
   connectDelay = 0;
   connectFails = null;
   disconnectFails = null;
+  disconnectGate = null;
 });
 afterEach(() => {
   live.clear();
@@ -158,6 +162,67 @@ describe('connect and disconnect', () => {
     expect(await call('disconnect', 'c1')).toEqual({ ok: true, data: null });
     expect(live.has('c1')).toBe(false);
     expect(catalogCache.has('c1')).toBe(false);
+  });
+
+  it('refuses to connect with a stored password it cannot read, and connects with one typed instead', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    upsertConnection(stored);
+    env.secure.decrypt = () => {
+      throw new Error('Cannot decrypt: the data is damaged or was encrypted with another key.');
+    };
+    expect(await call('connect', 'c1')).toEqual({
+      ok: false,
+      error: 'The stored password could not be read; enter it again.',
+    });
+    expect(made).toHaveLength(0);
+    expect(await call('listConnections')).toEqual([
+      expect.objectContaining({ id: 'c1', hasStoredPassword: false, passwordUnreadable: true }),
+    ]);
+    expect(await call('connect', 'c1', 'typed-now')).toEqual({ ok: true, data: null });
+    expect(made[0].config.password).toBe('typed-now');
+  });
+
+  it('sends no stored password to a server that was changed in an edit', async () => {
+    upsertConnection(stored);
+    await call('saveConnection', { ...stored, password: '', host: 'elsewhere.example' });
+    await call('connect', 'c1');
+    expect(made[0].config).toMatchObject({ host: 'elsewhere.example' });
+    expect(made[0].config.password).toBeUndefined();
+  });
+
+  it('a connect while the connection closes waits for the close and opens a new driver', async () => {
+    upsertConnection(stored);
+    await call('connect', 'c1');
+    let release!: () => void;
+    disconnectGate = new Promise((r) => (release = r));
+    const closing = call('disconnect', 'c1');
+    await Promise.resolve();
+    // Nothing runs on a closing connection.
+    expect(await call('listSchemas', 'c1')).toEqual({ ok: false, error: 'Connection is not open. Click Connect first.' });
+    let opened = false;
+    const reopening = call('connect', 'c1').then((r) => ((opened = true), r));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(opened).toBe(false);
+    release();
+    expect(await closing).toEqual({ ok: true, data: null });
+    expect(await reopening).toEqual({ ok: true, data: null });
+    expect(made).toHaveLength(2);
+    expect(live.get('c1')).toBe(made[1]);
+  });
+
+  it('answers a disconnect within its bound when the driver does not finish closing', async () => {
+    upsertConnection(stored);
+    await call('connect', 'c1');
+    vi.useFakeTimers();
+    try {
+      disconnectGate = new Promise(() => undefined);
+      const closing = call('disconnect', 'c1');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await closing).toEqual({ ok: true, data: null });
+      expect(live.has('c1')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('deleteConnection closes, removes and goes on when the disconnect fails', async () => {

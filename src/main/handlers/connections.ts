@@ -1,6 +1,6 @@
 // Requests on the stored connections and on opening, testing and closing them.
 import type { ConnectionConfig } from '../../shared/connection.js';
-import { createDriver, errorMessage } from '../drivers/index.js';
+import { createDriver, errorMessage, type Driver } from '../drivers/index.js';
 import {
   defaultConnections,
   deleteConnection as deleteStored,
@@ -8,10 +8,14 @@ import {
   hasStoredPassword,
   isSecureStorageAvailable,
   loadConnections,
+  PASSWORD_UNREADABLE,
+  passwordUnreadable,
   resolvePassword,
+  sameTarget,
   stripSecret,
   upsertConnection,
 } from '../stores/connections.js';
+import { DISCONNECT_TIMEOUT_MS } from '../dispose.js';
 import { dropCatalog, live, type Handler } from './state.js';
 
 export const STORAGE_WARNING =
@@ -20,6 +24,8 @@ export const RETYPE_PASSWORD = 'Enter the password to test changed connection se
 
 /** Connects in progress, so that overlapping requests for one id share one driver. */
 const connecting = new Map<string, Promise<void>>();
+/** Disconnects in progress; a connect for the same id waits for them. */
+const closing = new Map<string, Promise<void>>();
 
 const listConnections: Handler<'listConnections'> = () => loadConnections().map(stripSecret);
 
@@ -35,31 +41,67 @@ const secureStorageAvailable: Handler<'secureStorageAvailable'> = () => isSecure
 
 const getDefaults: Handler<'getDefaults'> = () => defaultConnections().map(stripSecret);
 
-async function openDriver(id: string): Promise<void> {
+async function openDriver(id: string, typed: string | undefined): Promise<void> {
   const record = getConnection(id) ?? defaultConnections().find((d) => d.id === id);
   if (!record) throw new Error(`Unknown connection: ${id}`);
-  const driver = await createDriver({ ...record, password: resolvePassword(record) });
+  if (typed === undefined && passwordUnreadable(record)) throw new Error(PASSWORD_UNREADABLE);
+  const driver = await createDriver({ ...record, password: typed ?? resolvePassword(record) });
   await driver.connect();
   live.set(id, driver);
   dropCatalog(id);
 }
 
-const connect: Handler<'connect'> = async (_ctx, id) => {
+const connect: Handler<'connect'> = async (_ctx, id, password) => {
+  const typed = typeof password === 'string' && password.length > 0 ? password : undefined;
+  // A connect that arrives while the same connection is closing opens afresh once it has closed.
+  await closing.get(id)?.catch(() => undefined);
   if (live.has(id)) return null;
   let pending = connecting.get(id);
   if (!pending) {
-    pending = openDriver(id).finally(() => connecting.delete(id));
+    pending = openDriver(id, typed).finally(() => connecting.delete(id));
     connecting.set(id, pending);
   }
   await pending;
   return null;
 };
 
+/**
+ * Closes a driver within the disconnect bound: a driver still busy after it
+ * (its statements were told to stop) goes on closing behind the answer. A
+ * failed close puts the driver back so that the user can try again.
+ */
+async function closeDriver(id: string, driver: Driver): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), DISCONNECT_TIMEOUT_MS);
+  });
+  try {
+    const outcome = await Promise.race([driver.disconnect().then(() => 'closed' as const), late]);
+    if (outcome === 'late') console.error(`[disconnect] ${id}: still closing after ${DISCONNECT_TIMEOUT_MS} ms`);
+    dropCatalog(id);
+  } catch (err) {
+    if (!live.has(id)) live.set(id, driver);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const disconnect: Handler<'disconnect'> = async (_ctx, id) => {
   const driver = live.get(id);
-  if (driver) await driver.disconnect();
+  if (!driver) {
+    await closing.get(id);
+    dropCatalog(id);
+    return null;
+  }
+  // Out of the open map at once, so that no request starts on a closing connection
+  // and a connect meanwhile waits for the close instead of answering at once.
   live.delete(id);
-  dropCatalog(id);
+  const done = closeDriver(id, driver).finally(() => {
+    if (closing.get(id) === done) closing.delete(id);
+  });
+  closing.set(id, done);
+  await done;
   return null;
 };
 
@@ -78,24 +120,7 @@ const deleteConnection: Handler<'deleteConnection'> = async (_ctx, id) => {
   return null;
 };
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-/** Fields that decide which server and account a stored password belongs to. */
-const TARGET_FIELDS = [
-  'engine',
-  'host',
-  'port',
-  'user',
-  'database',
-  'instanceName',
-  'serviceName',
-  'sid',
-  'filePath',
-] as const satisfies readonly (keyof ConnectionConfig)[];
-
-export function sameTarget(a: ConnectionConfig, b: ConnectionConfig): boolean {
-  return TARGET_FIELDS.every((f) => text(a[f]) === text(b[f]));
-}
+export { sameTarget };
 
 const testConnection: Handler<'testConnection'> = async (_ctx, config) => {
   try {

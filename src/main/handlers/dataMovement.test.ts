@@ -29,12 +29,15 @@ function provideServices(services: Partial<Services>): void {
 function resetServices(): void {
   for (const name of SERVICES) vi.mocked(io[name]).mockReset();
 }
+import { FILE_NOT_CHOSEN, rememberChosenFile } from './state.js';
 
 const page = fakePage(3);
 let channels: ReturnType<typeof fakeChannels>;
 const save = vi.fn(async (): Promise<{ canceled: boolean; filePath?: string }> => ({ canceled: false, filePath: '/out/f' }));
 
 beforeEach(() => {
+  // The files these tests name stand for ones the user picked in a dialog.
+  for (const f of ['/f.csv', '/f.sql', '/nope.sql']) rememberChosenFile(f);
   page.sent.length = 0;
   channels = fakeChannels();
   registerHandlers(channels, fakeHost({ showSaveDialog: save }));
@@ -202,6 +205,32 @@ describe('other data movement', () => {
     expect(page.sent).toHaveLength(1);
     late?.(2, 2);
     expect(page.sent).toHaveLength(1);
+  });
+
+  it('reads only files the user chose in a file dialog of this run', async () => {
+    const previewImport = vi.fn(async () => ({ ok: true, columns: [], rows: [], totalRows: 0 }));
+    const previewSqlFile = vi.fn(async () => ({ ok: true, statements: 0, bytes: 0, sample: [] }));
+    const executeSqlFile = vi.fn();
+    const runImport = vi.fn();
+    provideServices({ previewImport, previewSqlFile, executeSqlFile, runImport });
+    live.set('c', fakeDriver({ id: 'c' }, { getTableSpec: async () => ({ schema: 's', name: 't', columns: [], primaryKey: [], foreignKeys: [], indexes: [] }) }));
+    const refused = { ok: false, error: FILE_NOT_CHOSEN };
+    for (const path of ['/etc/passwd', '/f.sql/../../etc/passwd', '', 42]) {
+      expect(await call('previewSqlFile', path)).toEqual(refused);
+      expect(await call('importPreview', path, { format: 'csv' }, 10)).toEqual(refused);
+      expect(await call('executeSqlFile', { connectionId: 'c', filePath: path })).toEqual(refused);
+      expect(await call('importExecute', { connectionId: 'c', schema: 's', table: 't', filePath: path })).toEqual(refused);
+    }
+    expect([previewImport, previewSqlFile, executeSqlFile, runImport].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
+
+    // A file picked in the dialog is readable from then on.
+    const picked = '/home/me/picked-through-dialog.sql';
+    channels = fakeChannels();
+    registerHandlers(channels, fakeHost({ showOpenDialog: async () => ({ canceled: false, filePaths: [picked] }) }));
+    expect(await call('previewSqlFile', picked)).toEqual(refused);
+    expect(await call('pickSqlFile')).toEqual({ ok: true, data: picked });
+    expect(await call('previewSqlFile', picked)).toMatchObject({ ok: true });
+    expect(previewSqlFile).toHaveBeenCalledWith(picked);
   });
 
   it('importPreview and previewSqlFile need no open connection', async () => {

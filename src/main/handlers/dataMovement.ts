@@ -14,7 +14,7 @@ import {
   runImport,
   runTransfer,
 } from '../io/index.js';
-import { dropCatalog, engineOf, requireDriver, type Handler } from './state.js';
+import { dropCatalog, engineOf, requireChosenFile, requireDriver, type Handler } from './state.js';
 
 const CANCELED = { ok: true, canceled: true } as const;
 
@@ -62,10 +62,11 @@ const exportData: Handler<'exportData'> = async (ctx, request) => {
 };
 
 const importPreview: Handler<'importPreview'> = (_c, filePath, parse, limit) =>
-  previewImport(filePath, parse, limit ?? undefined);
+  previewImport(requireChosenFile(filePath), parse, limit ?? undefined);
 
 const importExecute: Handler<'importExecute'> = async (_c, request) => {
   const driver = requireDriver(request?.connectionId);
+  requireChosenFile(request.filePath);
   const spec = await driver.getTableSpec(request.schema, request.table);
   const columnTypes: ColumnTypeMap = {};
   for (const c of spec.columns) columnTypes[c.name] = c.type;
@@ -106,10 +107,11 @@ const dumpDatabase: Handler<'dumpDatabase'> = async (ctx, request) => {
   }
 };
 
-const previewSqlFile: Handler<'previewSqlFile'> = (_c, filePath) => readSqlFile(filePath);
+const previewSqlFile: Handler<'previewSqlFile'> = (_c, filePath) => readSqlFile(requireChosenFile(filePath));
 
 const executeSqlFile: Handler<'executeSqlFile'> = async (ctx, request) => {
   const driver = requireDriver(request?.connectionId);
+  requireChosenFile(request.filePath);
   const progress = progressTo(ctx.sender, 'restore');
   try {
     // A file that cannot be read throws here and leaves the catalog entry.

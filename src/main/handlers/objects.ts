@@ -5,7 +5,7 @@ import type { ErTable } from '../../shared/ipc.js';
 import type { ColumnSpec, TableSpec } from '../../shared/records.js';
 import { buildObjectOp, buildTableDdl } from '../ddl/index.js';
 import { reverseParseView } from '../viewParse.js';
-import { dropCatalog, engineOf, requireDriver, type Handler } from './state.js';
+import { dropCatalog, engineOf, rememberChosenFile, requireDriver, type Handler } from './state.js';
 
 const previewDdl: Handler<'previewDdl'> = (_c, request) => {
   const driver = requireDriver(request?.connectionId);
@@ -137,7 +137,9 @@ const importPickFile: Handler<'importPickFile'> = async (ctx) => {
       { name: 'All files', extensions: ['*'] },
     ],
   });
-  return picked.canceled || picked.filePaths.length === 0 ? null : picked.filePaths[0];
+  if (picked.canceled || picked.filePaths.length === 0) return null;
+  rememberChosenFile(picked.filePaths[0]);
+  return picked.filePaths[0];
 };
 
 const pickSqlFile: Handler<'pickSqlFile'> = async (ctx) => {
@@ -148,7 +150,9 @@ const pickSqlFile: Handler<'pickSqlFile'> = async (ctx) => {
       { name: 'All files', extensions: ['*'] },
     ],
   });
-  return picked.canceled || picked.filePaths.length === 0 ? null : picked.filePaths[0];
+  if (picked.canceled || picked.filePaths.length === 0) return null;
+  rememberChosenFile(picked.filePaths[0]);
+  return picked.filePaths[0];
 };
 
 const getAppInfo: Handler<'getAppInfo'> = (ctx) => ({ name: 'Velmora', version: ctx.host.appVersion() });

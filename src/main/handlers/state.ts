@@ -1,5 +1,6 @@
 // What the request handlers share: the open drivers, the catalog cache, the
 // shell services they call, and the lookup of a request's open connection.
+import { resolve } from 'node:path';
 import type { PageRef } from '../../desktop/index.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { DbApi, IpcRequestName, IpcResult } from '../../shared/ipc.js';
@@ -7,6 +8,20 @@ import type { SchemaCatalog } from '../../shared/records.js';
 import type { Driver } from '../drivers/index.js';
 
 export const NOT_OPEN = 'Connection is not open. Click Connect first.';
+export const FILE_NOT_CHOSEN = 'Choose the file in the file dialog first.';
+
+/** Files the user picked in an open dialog of this run: the only ones read on the page's word. */
+const chosenFiles = new Set<string>();
+
+export function rememberChosenFile(file: string): void {
+  chosenFiles.add(resolve(file));
+}
+
+/** The path when the user chose it in a file dialog of this run; otherwise the request is refused. */
+export function requireChosenFile(file: unknown): string {
+  if (typeof file !== 'string' || file === '' || !chosenFiles.has(resolve(file))) throw new Error(FILE_NOT_CHOSEN);
+  return file;
+}
 
 /** Connection id to its open driver. */
 export const live = new Map<string, Driver>();

@@ -1,5 +1,7 @@
 // Requests on the page's stored files and on the query history.
-import { clearHistory, listHistory } from '../history.js';
+import { clearHistory, listHistory, openHistory } from '../history.js';
+import { loadConnections } from '../stores/connections.js';
+import { takeSetAsideNotices } from '../stores/files.js';
 import * as files from '../stores/uiFiles.js';
 import type { Handler } from './state.js';
 
@@ -12,6 +14,14 @@ const loadUiState: Handler<'loadUiState'> = () => files.loadUiState();
 const saveUiState: Handler<'saveUiState'> = (_c, state) => {
   files.saveUiState(state);
   return null;
+};
+const takeStoredFileNotices: Handler<'takeStoredFileNotices'> = () => {
+  // Reading each file once finds the damaged ones now rather than when first used.
+  files.loadSavedFiltersFile();
+  files.loadErLayouts();
+  loadConnections();
+  openHistory();
+  return takeSetAsideNotices();
 };
 const listSavedFilters: Handler<'listSavedFilters'> = (_c, key) => files.listSavedFilters(key);
 const saveSavedFilter: Handler<'saveSavedFilter'> = (_c, key, filter) => files.saveSavedFilter(key, filter);
@@ -32,6 +42,7 @@ export const uiFileHandlers = {
   loadTabs,
   saveTabs,
   loadUiState,
+  takeStoredFileNotices,
   saveUiState,
   listSavedFilters,
   saveSavedFilter,

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ExportRequest } from '../../shared/ipc.js';
 import type { QueryColumn, TableSpec } from '../../shared/records.js';
 import type { Driver } from '../drivers/index.js';
-import { csvField, isNumericType, pickColumns, runExport, sheetName, typedValue } from './export.js';
+import { XLSX_CELL_LIMIT, csvField, isNumericType, pickColumns, runExport, sheetName, typedValue, xlsxCutWarning } from './export.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vb-export-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -270,6 +270,18 @@ describe('XLSX', () => {
         [2, '', null, null],
       ],
     });
+  });
+
+  it('cuts a cell past the spreadsheet limit with a warning instead of failing the export', async () => {
+    const long = 'y'.repeat(XLSX_CELL_LIMIT + 10);
+    const { driver } = fakeDriver({ ...PEOPLE, rows: [{ id: 1, name: long, price: null, born: null }, { id: 2, name: long, price: null, born: null }] });
+    const path = tempFile('xlsx');
+    const res = await runExport(driver, 'postgres', request({ format: 'xlsx' }), path);
+    expect(res).toEqual({ ok: true, path, rows: 2, warning: xlsxCutWarning(2) });
+    expect(xlsxCutWarning(2)).toBe('2 cells were longer than 32767 characters and cut to fit the spreadsheet.');
+    const rows = readBack(path).rows as unknown[][];
+    expect((rows[1]![1] as string).length).toBe(XLSX_CELL_LIMIT);
+    expect(rows[1]![1]).toBe(long.slice(0, XLSX_CELL_LIMIT));
   });
 
   it('writes the header row alone for an empty scope', async () => {

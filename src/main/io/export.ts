@@ -248,20 +248,33 @@ function loadXlsx(): Promise<XlsxModule> {
   return xlsxModule;
 }
 
+/** Characters a spreadsheet cell holds at most; the writer refuses a longer text. */
+export const XLSX_CELL_LIMIT = 32767;
+
+export function xlsxCutWarning(cells: number): string {
+  return `${cells} ${cells === 1 ? 'cell was' : 'cells were'} longer than ${XLSX_CELL_LIMIT} characters and cut to fit the spreadsheet.`;
+}
+
 export async function exportXlsx(
   driver: Driver,
   req: ExportRequest,
   path: string,
   onProgress?: ExportProgress,
-): Promise<number> {
+): Promise<{ rows: number; warning?: string }> {
   const XLSX = await loadXlsx();
   // The format is one zipped piece: rows are kept until the last page.
   const body: unknown[][] = [];
+  let cut = 0;
+  const fitted = (value: unknown): unknown => {
+    if (typeof value !== 'string' || value.length <= XLSX_CELL_LIMIT) return value;
+    cut++;
+    return value.slice(0, XLSX_CELL_LIMIT);
+  };
   const { total, columns } = await streamRows(
     driver,
     req,
     (rows, cols) => {
-      for (const row of rows) body.push(cols.map((c) => typedValue(row[c.name], c)));
+      for (const row of rows) body.push(cols.map((c) => fitted(typedValue(row[c.name], c))));
     },
     onProgress,
   );
@@ -270,7 +283,7 @@ export async function exportXlsx(
   XLSX.utils.book_append_sheet(book, sheet, sheetName(req.table));
   const bytes = XLSX.write(book, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;
   await writeFile(path, bytes);
-  return total;
+  return cut > 0 ? { rows: total, warning: xlsxCutWarning(cut) } : { rows: total };
 }
 
 /** CREATE TABLE of the exported columns from the table's description; null when it cannot serve. */
@@ -390,8 +403,10 @@ export async function runExport(
       case 'sql':
         rows = await exportSql(driver, req, path, sqlDialect(engine), onProgress);
         break;
-      default:
-        rows = await exportXlsx(driver, req, path, onProgress);
+      default: {
+        const sheet = await exportXlsx(driver, req, path, onProgress);
+        return sheet.warning ? { ok: true, path, rows: sheet.rows, warning: sheet.warning } : { ok: true, path, rows: sheet.rows };
+      }
     }
     return { ok: true, path, rows };
   } catch (err) {

@@ -41,7 +41,7 @@ export async function executeSqlFile(
   const executed = typeof result.executed === 'number' ? result.executed : total;
   onProgress?.(executed);
   if (!result.ok) {
-    return { ok: false, executed, total, failedAt: result.failedAt ?? executed, message: result.message ?? '' };
+    return { ok: false, executed, total, failedAt: result.failedAt ?? executed, message: result.message ?? '', applied: result.applied };
   }
   return { ok: true, executed, total };
 }

@@ -3,6 +3,8 @@
 import { ALL_ENGINES, COMMON_ENGINES, type EngineCheck, type EngineCheckFn, type RunCheck } from './common.js';
 import { testCrud, testDdl, testEngine, testPagination, testTypeSystem } from './checks/core.js';
 import { testPgAdvanced, testPgAdvancedDeep } from './checks/pgAdvanced.js';
+import { testMssql } from './checks/mssql.js';
+import { testOracle } from './checks/oracle.js';
 import { testTransfer, testTransferDeep } from './checks/transfer.js';
 import { testAudit, testTemplates } from './checks/templates.js';
 import { testErDiagram, testIndexes, testSequences, testTriggers } from './checks/design.js';
@@ -22,6 +24,8 @@ const common = (name: string, prefix: string, run: EngineCheckFn): EngineCheck =
 export const ENGINE_CHECKS: EngineCheck[] = [
   { name: 'testAudit', engines: ALL_ENGINES, tag: (engine) => `audit-${engine}`, run: testAudit },
   { name: 'testTemplates', engines: ALL_ENGINES, tag: (engine) => `tmpl-${engine}`, run: testTemplates },
+  { name: 'testOracle', engines: ['oracle'], tag: () => 'oracle', run: testOracle },
+  { name: 'testMssql', engines: ['mssql'], tag: () => 'mssql', run: testMssql },
   common('testEngine', '', testEngine),
   common('testDdl', 'ddl-', testDdl),
   common('testCrud', 'crud-', testCrud),

@@ -9,6 +9,7 @@ import {
   getConnection,
   loadConnections,
   migratePlaintextPasswords,
+  passwordUnreadable,
   resolvePassword,
   seedMissingDefaults,
   storePath,
@@ -70,6 +71,29 @@ describe('connections.json', () => {
     expect(resolvePassword(getConnection('c1'))).toBeUndefined();
   });
 
+  it.each([
+    ['host', { host: 'evil.example' }],
+    ['port', { port: 6543 }],
+    ['database', { database: 'other' }],
+    ['user', { user: 'root' }],
+    ['engine', { engine: 'mysql' as const }],
+  ])('drops the stored password when the %s changes without a new one', (_field, change) => {
+    upsertConnection(pg({ password: 'first' }));
+    const summary = stripSecret(upsertConnection(pg(change)));
+    expect(summary.hasStoredPassword).toBe(false);
+    expect(getConnection('c1')).not.toHaveProperty('passwordEnc');
+    expect(resolvePassword(getConnection('c1'))).toBeUndefined();
+  });
+
+  it('drops the stored password of a SQLite connection whose file changes', () => {
+    const lite = { id: 's1', name: 'L', engine: 'sqlite' as const, filePath: '/tmp/a.db' };
+    upsertConnection({ ...lite, password: 'pw' });
+    upsertConnection({ ...lite, name: 'Renamed' });
+    expect(resolvePassword(getConnection('s1'))).toBe('pw');
+    upsertConnection({ ...lite, filePath: '/tmp/b.db' });
+    expect(resolvePassword(getConnection('s1'))).toBeUndefined();
+  });
+
   it('appends new connections and edits in place', () => {
     upsertConnection(pg({ id: 'a' }));
     upsertConnection(pg({ id: 'b' }));
@@ -93,6 +117,25 @@ describe('connections.json', () => {
     expect(resolvePassword(pg({ passwordEnc: Buffer.from('garbage').toString('base64') }))).toBeUndefined();
     env.secure.available = false;
     expect(resolvePassword(pg({ password: 'legacy' }))).toBe('legacy');
+  });
+
+  it('marks a stored password that cannot be decrypted as not stored and logs it once', () => {
+    upsertConnection(pg({ password: 'first' }));
+    const record = getConnection('c1')!;
+    // The key changed under the stored ciphertext (key file lost and made anew).
+    env.secure.decrypt = () => {
+      throw new Error('Cannot decrypt: the data is damaged or was encrypted with another key.');
+    };
+    const errors = vi.mocked(console.error);
+    errors.mockClear();
+    expect(passwordUnreadable(record)).toBe(true);
+    expect(stripSecret(record)).toMatchObject({ hasStoredPassword: false, passwordUnreadable: true });
+    expect(resolvePassword(record)).toBeUndefined();
+    expect(loadConnections().map(stripSecret)[0]).toMatchObject({ hasStoredPassword: false, passwordUnreadable: true });
+    expect(errors.mock.calls.filter((c) => String(c[0]).includes('cannot be read'))).toHaveLength(1);
+    // A damaged key file makes the storage unavailable: the same, never a silent "stored".
+    env.secure.available = false;
+    expect(stripSecret(record)).toMatchObject({ hasStoredPassword: false, passwordUnreadable: true });
   });
 
   it('summaries carry hasStoredPassword and no secret', () => {
@@ -127,18 +170,27 @@ describe('connections.json', () => {
 });
 
 describe('migratePlaintextPasswords', () => {
-  it('encrypts two plain passwords after an owner-only byte copy', () => {
+  it('encrypts two plain passwords and removes the plaintext backup once the new file proves good', () => {
     const original = JSON.stringify([pg({ password: 'one' }), pg({ id: 'c2', password: 'two' }), pg({ id: 'c3' })]);
     writeFileSync(storePath(), original);
     const result = migratePlaintextPasswords();
-    expect(result.migrated).toBe(2);
-    expect(result.secureAvailable).toBe(true);
+    expect(result).toEqual({ migrated: 2, backedUp: null, secureAvailable: true });
+    expect(readdirSync(env.dir).some((f) => f.includes('.bak-'))).toBe(false);
+    const stored = onDisk();
+    expect(stored.map((r) => Boolean(r.passwordEnc))).toEqual([true, true, false]);
+    expect(readFileSync(storePath(), 'utf8')).not.toMatch(/"one"|"two"/);
+    expect(resolvePassword(stored[1])).toBe('two');
+  });
+
+  it('keeps an owner-only byte copy when the migrated file does not give the passwords back', () => {
+    const original = JSON.stringify([pg({ password: 'one' })]);
+    writeFileSync(storePath(), original);
+    env.secure.decrypt = () => 'something else';
+    const result = migratePlaintextPasswords();
+    expect(result.migrated).toBe(1);
     expect(result.backedUp).toMatch(/connections\.json\.bak-\d+$/);
     expect(readFileSync(result.backedUp!, 'utf8')).toBe(original);
     expect(statSync(result.backedUp!).mode & 0o777).toBe(0o600);
-    const stored = onDisk();
-    expect(stored.map((r) => Boolean(r.passwordEnc))).toEqual([true, true, false]);
-    expect(resolvePassword(stored[1])).toBe('two');
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Saved connections in connections.json. Passwords are kept only as the secure
 // storage's ciphertext (`passwordEnc`); the page never sees either.
-import { copyFileSync, chmodSync } from 'node:fs';
+import { copyFileSync, chmodSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectionConfig, ConnectionSummary } from '../../shared/connection.js';
 import { dataDir, platform } from '../platform.js';
@@ -36,31 +36,82 @@ export function decryptSecret(b64: string): string {
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 
+export const PASSWORD_UNREADABLE = 'The stored password could not be read; enter it again.';
+
+/** Ciphertexts already reported as unreadable, so the log says it once. */
+const reportedUnreadable = new Set<string>();
+
+/** The stored ciphertext's password; null when it cannot be decrypted (lost key, damaged key file or data). */
+function decryptStored(record: ConnectionConfig): string | null {
+  const enc = record.passwordEnc as string;
+  try {
+    if (!isSecureStorageAvailable()) throw new Error('Secure storage is not available.');
+    return decryptSecret(enc);
+  } catch (err) {
+    if (!reportedUnreadable.has(enc)) {
+      reportedUnreadable.add(enc);
+      console.error(`[connections] stored password of ${record.id} cannot be read: ${(err as Error).message}`);
+    }
+    return null;
+  }
+}
+
+/** Whether the record holds a password ciphertext that cannot be decrypted. */
+export function passwordUnreadable(record: ConnectionConfig): boolean {
+  return nonEmpty(record.passwordEnc) && !nonEmpty(record.password) && decryptStored(record) === null;
+}
+
 export function resolvePassword(record: ConnectionConfig | null | undefined): string | undefined {
   if (!record) return undefined;
-  if (nonEmpty(record.passwordEnc) && isSecureStorageAvailable()) {
-    try {
-      return decryptSecret(record.passwordEnc);
-    } catch {
-      return undefined;
-    }
+  if (nonEmpty(record.passwordEnc)) {
+    const plain = decryptStored(record);
+    if (plain !== null) return plain;
   }
   return nonEmpty(record.password) ? record.password : undefined;
 }
 
+/** A password that can be used is kept; one that cannot be decrypted counts as none. */
 export function hasStoredPassword(record: ConnectionConfig): boolean {
-  return nonEmpty(record.passwordEnc) || nonEmpty(record.password);
+  if (nonEmpty(record.password)) return true;
+  return nonEmpty(record.passwordEnc) && !passwordUnreadable(record);
+}
+
+/** Fields that decide which server and account a stored password belongs to. */
+const TARGET_FIELDS = [
+  'engine',
+  'host',
+  'port',
+  'user',
+  'database',
+  'instanceName',
+  'serviceName',
+  'sid',
+  'filePath',
+] as const satisfies readonly (keyof ConnectionConfig)[];
+
+const fieldText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** Whether two records name the same server, database, account and file. */
+export function sameTarget(a: ConnectionConfig, b: ConnectionConfig): boolean {
+  return TARGET_FIELDS.every((f) => fieldText(a[f]) === fieldText(b[f]));
 }
 
 /** Fields of a summary that a page may echo back in a save; they describe a reply, never a connection. */
 function withoutSummaryFields(record: ConnectionConfig): ConnectionConfig {
-  const { hasStoredPassword: _h, warning: _w, ...rest } = record as ConnectionConfig & Partial<ConnectionSummary>;
+  const {
+    hasStoredPassword: _h,
+    warning: _w,
+    passwordUnreadable: _u,
+    ...rest
+  } = record as ConnectionConfig & Partial<ConnectionSummary>;
   return rest;
 }
 
 export function stripSecret(record: ConnectionConfig): ConnectionSummary {
   const { password: _p, passwordEnc: _e, clearPassword: _c, ...rest } = withoutSummaryFields(record);
-  return { ...rest, hasStoredPassword: hasStoredPassword(record) };
+  const summary: ConnectionSummary = { ...rest, hasStoredPassword: hasStoredPassword(record) };
+  if (passwordUnreadable(record)) summary.passwordUnreadable = true;
+  return summary;
 }
 
 export function sanitizeForWrite(record: ConnectionConfig): ConnectionConfig {
@@ -103,9 +154,12 @@ export function upsertConnection(config: ConnectionConfig): ConnectionConfig {
   } else {
     delete record.password;
     delete record.passwordEnc;
-    if (existing && nonEmpty(existing.passwordEnc)) {
+    // A stored password follows only an unchanged server and account; sent to a
+    // changed endpoint it would reach a server it was never meant for.
+    const keeps = existing !== undefined && sameTarget(existing, record);
+    if (keeps && nonEmpty(existing.passwordEnc)) {
       record.passwordEnc = existing.passwordEnc;
-    } else if (existing && nonEmpty(existing.password) && isSecureStorageAvailable()) {
+    } else if (keeps && nonEmpty(existing.password) && isSecureStorageAvailable()) {
       record.passwordEnc = encryptSecret(existing.password);
     }
   }
@@ -142,6 +196,9 @@ export function seedPassword(): string {
 export function seedMssqlPassword(): string {
   return process.env.VELMORA_SEED_MSSQL_PASSWORD || 'KeMarn!Vuldi7ex';
 }
+
+/** The embedded SQLite database every installation starts with. */
+export const DEFAULT_SQLITE_ID = 'default-sqlite';
 
 export function defaultConnections(): ConnectionConfig[] {
   const server = seedPassword();
@@ -201,12 +258,26 @@ export function defaultConnections(): ConnectionConfig[] {
       trustServerCertificate: true,
     },
     {
-      id: 'default-sqlite',
+      id: DEFAULT_SQLITE_ID,
       name: 'Local SQLite (velmora.sqlite)',
       engine: 'sqlite',
       filePath: join(dataDir(), 'velmora.sqlite'),
     },
   ];
+}
+
+/** Whether the stored file now gives back every original password, and holds none in the clear. */
+function migrationVerified(original: ConnectionConfig[]): boolean {
+  const read = readJsonFile(storePath(), TAG);
+  if (read.state !== 'ok' || !Array.isArray(read.value)) return false;
+  const stored = read.value as ConnectionConfig[];
+  if (stored.length !== original.length) return false;
+  return original.every((before, i) => {
+    const after = stored[i];
+    if (!after || after.id !== before.id || nonEmpty(after.password)) return false;
+    if (!nonEmpty(before.password)) return true;
+    return nonEmpty(after.passwordEnc) && decryptStored(after) === before.password;
+  });
 }
 
 export function migratePlaintextPasswords(): PasswordMigrationResult {
@@ -223,5 +294,14 @@ export function migratePlaintextPasswords(): PasswordMigrationResult {
   copyFileSync(path, backedUp);
   chmodSync(backedUp, OWNER_ONLY);
   saveAll(list);
+  // The backup holds the plaintext passwords: it goes once the new file is proven to hold them all.
+  if (migrationVerified(list)) {
+    try {
+      unlinkSync(backedUp);
+      return { migrated: plain, backedUp: null, secureAvailable: true };
+    } catch (err) {
+      console.error(`[${TAG}] could not remove the migration backup ${backedUp}: ${(err as Error).message}`);
+    }
+  }
   return { migrated: plain, backedUp, secureAvailable: true };
 }

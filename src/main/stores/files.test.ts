@@ -51,3 +51,20 @@ describe('stored files', () => {
     }
   });
 });
+
+describe('the data folder', () => {
+  it('is created owner-only, parents included', async () => {
+    const { dataDir, setPlatform } = await import('../platform.js');
+    const root = mkdtempSync(join(tmpdir(), 'velmora-dir-'));
+    const dir = join(root, 'config', 'Velmora');
+    setPlatform({ userDataDir: () => dir, secureStorage: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' } });
+    try {
+      expect(dataDir()).toBe(dir);
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      expect(statSync(join(root, 'config')).mode & 0o777).toBe(0o700);
+    } finally {
+      setPlatform(null);
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -41,12 +41,25 @@ export function writeJsonAtomic(path: string, value: unknown, mode?: number): vo
   writeFileAtomic(path, JSON.stringify(value, null, 2), mode);
 }
 
+/** Files set aside and not yet told to the user. */
+const setAsideNotices: string[] = [];
+
+export function setAsideNotice(file: string, keptAs: string): string {
+  return `${basename(file)} was damaged and has been set aside as ${keptAs}; a fresh one is used.`;
+}
+
+/** The set-aside files not yet reported, each reported once. */
+export function takeSetAsideNotices(): string[] {
+  return setAsideNotices.splice(0);
+}
+
 /** Moves a damaged stored file aside as `<name>.corrupt-<epoch ms>`; gives the new path or null. */
 export function setAside(path: string, tag: string, why: string): string | null {
   const target = `${path}.corrupt-${Date.now()}`;
   try {
     renameSync(path, target);
     console.error(`[${tag}] ${basename(path)} ${why}; moved aside to ${target}`);
+    setAsideNotices.push(setAsideNotice(path, target));
     return target;
   } catch (err) {
     console.error(`[${tag}] ${basename(path)} ${why}; could not move it aside: ${(err as Error).message}`);

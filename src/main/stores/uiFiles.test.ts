@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SavedFilter } from '../../shared/ipc.js';
@@ -123,5 +123,45 @@ describe('er-layouts.json', () => {
   it('reads a non-record file as empty', () => {
     put('er-layouts.json', '[1,2]');
     expect(ui.loadErLayouts()).toEqual({});
+  });
+});
+
+describe('stored writes', () => {
+  const tab = { id: 't1', title: 'Query 1', connectionId: null, sql: 'select 1' };
+
+  it.each([
+    ['null tabs', () => ui.saveTabs(null as never)],
+    ['tabs without a list', () => ui.saveTabs({ tabs: 'x', activeTabId: null } as never)],
+    ['a tab that is null', () => ui.saveTabs({ tabs: [null], activeTabId: null } as never)],
+    ['a tab without SQL text', () => ui.saveTabs({ tabs: [{ ...tab, sql: 5 }], activeTabId: 't1' } as never)],
+    ['an active id that is a number', () => ui.saveTabs({ tabs: [tab], activeTabId: 3 } as never)],
+    ['null interface state', () => ui.saveUiState(null as never)],
+    ['an unknown theme', () => ui.saveUiState({ sidebarCollapsed: false, filterSqlCollapsed: false, theme: 'pink' } as never)],
+    ['a null saved filter', () => ui.saveSavedFilter('c::s::t', null as never)],
+    ['a saved filter without an id', () => ui.saveSavedFilter('c::s::t', { ...filter('x'), id: '' })],
+    ['a saved filter without a key', () => ui.saveSavedFilter('', filter('x'))],
+    ['a layout without positions', () => ui.saveErLayout('c', 's', { collapsed: [] } as never)],
+  ])('refuses %s with a clear message and writes nothing', (_what, save) => {
+    expect(save).toThrow(/^Not saved: /);
+    expect(readdirSync(env.dir).filter((f) => f.endsWith('.json'))).toEqual([]);
+  });
+
+  it('refuses a write past the file bound and keeps what was stored', () => {
+    ui.saveUiState({ sidebarCollapsed: true, filterSqlCollapsed: false, theme: 'light' });
+    const huge = { sidebarCollapsed: false, filterSqlCollapsed: false, junk: 'x'.repeat(ui.STORE_LIMITS['ui.json']) };
+    expect(() => ui.saveUiState(huge as never)).toThrow('Not saved: ui.json would exceed 64 KB.');
+    expect(ui.loadUiState()).toEqual({ sidebarCollapsed: true, filterSqlCollapsed: false, theme: 'light' });
+    const bigTabs = { tabs: [{ ...tab, sql: 'y'.repeat(ui.STORE_LIMITS['tabs.json']) }], activeTabId: 't1' };
+    expect(() => ui.saveTabs(bigTabs)).toThrow(/^Not saved: tabs\.json would exceed/);
+  });
+
+  it('writes every stored file owner-only', () => {
+    ui.saveTabs({ tabs: [tab], activeTabId: 't1' });
+    ui.saveUiState({ sidebarCollapsed: false, filterSqlCollapsed: false });
+    ui.saveSavedFilter('c::s::t', filter('f1'));
+    ui.saveErLayout('c', 's', { positions: {}, collapsed: [] });
+    for (const name of ['tabs.json', 'ui.json', 'saved-filters.json', 'er-layouts.json']) {
+      expect([name, statSync(join(env.dir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    }
   });
 });

@@ -11,7 +11,7 @@ import type {
   UiState,
 } from '../../shared/ipc.js';
 import { dataDir } from '../platform.js';
-import { isRecord, readJsonFile, writeJsonAtomic } from './files.js';
+import { OWNER_ONLY, isRecord, readJsonFile, writeFileAtomic } from './files.js';
 
 const TAG = 'store';
 
@@ -24,8 +24,59 @@ function readValue(name: string): unknown {
   return read.state === 'ok' ? read.value : undefined;
 }
 
-function write(name: string, value: unknown): void {
-  writeJsonAtomic(filePath(name), value);
+/** Largest text each stored file may hold: a runaway page must not fill the disk. */
+export const STORE_LIMITS = {
+  'tabs.json': 16 * 1024 * 1024,
+  'ui.json': 64 * 1024,
+  'saved-filters.json': 8 * 1024 * 1024,
+  'er-layouts.json': 8 * 1024 * 1024,
+} as const;
+
+type StoredName = keyof typeof STORE_LIMITS;
+
+/** Owner-only like every file of the data folder: SQL typed in tabs may hold secrets. */
+function write(name: StoredName, value: unknown): void {
+  const text = JSON.stringify(value, null, 2);
+  if (text.length > STORE_LIMITS[name]) {
+    throw new Error(`Not saved: ${name} would exceed ${Math.round(STORE_LIMITS[name] / 1024)} KB.`);
+  }
+  writeFileAtomic(filePath(name), text, OWNER_ONLY);
+}
+
+function refuse(what: string): never {
+  throw new Error(`Not saved: ${what}.`);
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isTextOrNull = (v: unknown): boolean => v === null || typeof v === 'string';
+
+function checkTabs(state: unknown): asserts state is TabsState {
+  if (!isRecord(state) || !Array.isArray(state.tabs)) refuse('the tab list must be an object with a list of tabs');
+  if (!isTextOrNull(state.activeTabId ?? null)) refuse('the active tab id must be text or null');
+  state.tabs.forEach((tab: unknown, i: number) => {
+    if (!isRecord(tab) || !isText(tab.id) || !isText(tab.title) || !isText(tab.sql) || !isTextOrNull(tab.connectionId ?? null)) {
+      refuse(`tab ${i + 1} must have a text id, title and SQL, and a connection id or null`);
+    }
+  });
+}
+
+function checkUiState(state: unknown): asserts state is UiState {
+  if (!isRecord(state)) refuse('the interface state must be an object');
+  if (state.theme !== undefined && state.theme !== 'light' && state.theme !== 'dark') refuse('the theme must be "light" or "dark"');
+}
+
+function checkSavedFilter(key: unknown, filter: unknown): asserts filter is SavedFilter {
+  if (!isText(key) || key === '') refuse('a saved filter needs the key of its table');
+  if (!isRecord(filter) || !isText(filter.id) || filter.id === '' || !isText(filter.name) || !isRecord(filter.state)) {
+    refuse('a saved filter must have a text id and name and a filter state');
+  }
+}
+
+function checkErLayout(connectionId: unknown, schema: unknown, layout: unknown): asserts layout is ErLayout {
+  if (!isText(connectionId) || !isText(schema)) refuse('a diagram layout needs its connection and schema');
+  if (!isRecord(layout) || !isRecord(layout.positions) || !Array.isArray(layout.collapsed)) {
+    refuse('a diagram layout must have positions and a list of collapsed tables');
+  }
 }
 
 // ---- tabs.json ----
@@ -37,6 +88,7 @@ export function loadTabs(): TabsState {
 }
 
 export function saveTabs(state: TabsState): void {
+  checkTabs(state);
   write('tabs.json', state);
 }
 
@@ -54,6 +106,7 @@ export function loadUiState(): UiState {
 }
 
 export function saveUiState(state: UiState): void {
+  checkUiState(state);
   write('ui.json', state);
 }
 
@@ -80,6 +133,7 @@ export function listSavedFilters(key: string): SavedFilter[] {
 }
 
 export function saveSavedFilter(key: string, filter: SavedFilter): SavedFilter[] {
+  checkSavedFilter(key, filter);
   const file = loadSavedFiltersFile();
   const list = [...listOf(file, key)];
   const at = list.findIndex((f) => f?.id === filter.id);
@@ -117,6 +171,7 @@ export function loadErLayout(connectionId: string, schema: string): ErLayout | n
 }
 
 export function saveErLayout(connectionId: string, schema: string, layout: ErLayout): void {
+  checkErLayout(connectionId, schema, layout);
   const all = loadErLayouts();
   all[erKey(connectionId, schema)] = layout;
   write('er-layouts.json', all);

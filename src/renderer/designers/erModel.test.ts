@@ -68,6 +68,14 @@ describe('automatic layout', () => {
     expect(erNodeHeight(0, false)).toBe(erNodeHeight(1, false));
   });
 
+  it('keeps referencing tables left of referenced ones on a schema big enough for the quick ranker', () => {
+    const tables = Array.from({ length: 200 }, (_, i) =>
+      table(`t${i + 1}`, 3, i === 0 ? [] : [fk(['c1'], `t${Math.floor((i + 1) / 2)}`, ['c0'])]),
+    );
+    const p = autoLayout({ schema: 'shop', tables }, new Set());
+    for (let i = 2; i <= 200; i++) expect(p[`t${i}`]!.x).toBeLessThan(p[`t${Math.floor(i / 2)}`]!.x);
+  });
+
   it('adds no layout edge for a key into another schema, even to a same-named table', () => {
     const foreign: ErModel = { schema: 'shop', tables: [table('a', 1, [fk(['c0'], 'b', ['c0'], 'archive')]), table('b', 1)] };
     const p = autoLayout(foreign, new Set());

@@ -15,6 +15,9 @@ export const ER_BODY_PADDING = 4;
 
 export const FK_ACTIONS: readonly ReferentialAction[] = ['NO ACTION', 'RESTRICT', 'CASCADE', 'SET NULL', 'SET DEFAULT'];
 
+/** Above this many tables the layout ranks with the quicker ranker. */
+export const ER_QUICK_RANKER_FROM = 150;
+
 /** A collapsed table is its head alone; a table without columns shows one "(no columns)" row. */
 export function erNodeHeight(columnCount: number, collapsed: boolean): number {
   if (collapsed) return ER_HEAD_HEIGHT;
@@ -39,7 +42,11 @@ function refersToSchema(fk: ForeignKeySpec, schema: string): boolean {
  */
 export function autoLayout(model: ErModel, collapsed: ReadonlySet<string>): Positions {
   const g = new Graph();
-  g.setGraph({ rankdir: 'LR', nodesep: 40, ranksep: 90, marginx: 20, marginy: 20 });
+  // The default ranker gives the tightest picture but takes most of the layout's
+  // time on big schemas (about 0.4 s of 0.6 s at 300 tables); past that size the
+  // quicker one keeps opening the diagram fast.
+  const ranker = model.tables.length > ER_QUICK_RANKER_FROM ? 'tight-tree' : 'network-simplex';
+  g.setGraph({ rankdir: 'LR', nodesep: 40, ranksep: 90, marginx: 20, marginy: 20, ranker });
   g.setDefaultEdgeLabel(() => ({}));
   const names = new Set(model.tables.map((t) => t.name));
   for (const t of model.tables) {

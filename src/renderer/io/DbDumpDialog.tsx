@@ -20,7 +20,14 @@ export function DbDumpDialog(): ReactElement | null {
     setRows(null);
     setRunning(true);
     try {
-      const reply = await request(() => window.dbApi.dumpDatabase({ connectionId: slot.connectionId, schema: slot.schema, includeData }));
+      const reply = await useStore
+        .getState()
+        .runJob(
+          `Dump ${slot.schema}`,
+          'dump',
+          () => request(() => window.dbApi.dumpDatabase({ connectionId: slot.connectionId, schema: slot.schema, includeData })),
+          dumpOutcome,
+        );
       setOutcome(dumpOutcome(reply));
     } finally {
       setRunning(false);

@@ -60,7 +60,9 @@ export function ExportDialog(): ReactElement | null {
     setRunning(true);
     setMessage(null);
     setProgress(0);
-    const reply = await sendSafely(() => window.dbApi.exportData(built.request));
+    const reply = await useStore
+      .getState()
+      .runJob(`Export ${slot.table}`, 'export', () => sendSafely(() => window.dbApi.exportData(built.request)), exportOutcome);
     setRunning(false);
     setProgress(null);
     setMessage(exportOutcome(reply));

@@ -78,7 +78,11 @@ export function ImportWizard(): ReactElement | null {
     setRunning(true);
     setMessage(null);
     setResult(null);
-    const reply = await sendSafely(() => window.dbApi.importExecute(built.request));
+    const reply = await useStore
+      .getState()
+      .runJob(`Import into ${slot.table}`, null, () => sendSafely(() => window.dbApi.importExecute(built.request)), (r) =>
+        r.ok ? resultLines(r.data).lines[0]! : `❌ ${r.error}`,
+      );
     setRunning(false);
     if (!reply.ok) return setMessage(`❌ ${reply.error}`);
     setResult(reply.data);

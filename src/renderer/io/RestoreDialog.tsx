@@ -4,12 +4,23 @@ import type { SqlFilePreview } from '../../shared/ipc.js';
 import { useStore } from '../store/index.js';
 import { request } from '../store/context.js';
 import { closeIo, IoModal, IoRow, OutcomeLine, useIoProgress } from './ioDialog.js';
-import { canExecute, connectionName, executeOutcome, previewFromReply, previewSample, previewSummary, runningLine } from './ioModel.js';
+import { selectEngine } from '../store/state.js';
+import {
+  canExecute,
+  connectionName,
+  executeOutcome,
+  previewFromReply,
+  previewSample,
+  previewSummary,
+  runningLine,
+  scriptTransactionNote,
+} from './ioModel.js';
 
 export function RestoreDialog(): ReactElement | null {
   const slot = useStore((s) => s.ioRestore);
   const connections = useStore((s) => s.connections);
   const defaults = useStore((s) => s.defaults);
+  const engine = useStore((s) => selectEngine(s, s.ioRestore?.connectionId));
   const [filePath, setFilePath] = useState<string | null>(null);
   const [preview, setPreview] = useState<SqlFilePreview | null>(null);
   const [confirmed, setConfirmed] = useState(false);
@@ -41,7 +52,9 @@ export function RestoreDialog(): ReactElement | null {
     setCount(null);
     setRunning(true);
     try {
-      const reply = await request(() => window.dbApi.executeSqlFile({ connectionId, filePath }));
+      const reply = await useStore
+        .getState()
+        .runJob('SQL file', 'restore', () => request(() => window.dbApi.executeSqlFile({ connectionId, filePath })), executeOutcome);
       setOutcome(executeOutcome(reply));
       if (reply.ok) void useStore.getState().refreshTree(connectionId);
     } finally {
@@ -69,6 +82,7 @@ export function RestoreDialog(): ReactElement | null {
           {preview.ok ? (
             <>
               <div className="vb-hint">{previewSummary(preview)}</div>
+              {scriptTransactionNote(engine) && <div className="vb-hint vb-io-tx-note">{scriptTransactionNote(engine)}</div>}
               <pre className="vb-io-sample">{previewSample(preview)}</pre>
               <label className="vb-check vb-io-confirm">
                 <input type="checkbox" checked={confirmed} disabled={running} onChange={(e) => setConfirmed(e.target.checked)} />

@@ -168,7 +168,14 @@ export function TransferWizard(): ReactElement | null {
     setProgress(null);
     setRunning(true);
     try {
-      const reply = await request(() => window.dbApi.transferRun({ ...endpoints, tables: chosen, ifExists, overrides }));
+      const reply = await useStore
+        .getState()
+        .runJob(
+          'Transfer',
+          'transfer',
+          () => request(() => window.dbApi.transferRun({ ...endpoints, tables: chosen, ifExists, overrides })),
+          (r) => (r.ok ? resultHeadline(r.data.ok, r.data.totalRows) : `❌ ${r.error}`),
+        );
       if (!reply.ok) {
         setOutcome(`❌ ${reply.error}`);
         return;

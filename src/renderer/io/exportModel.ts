@@ -121,7 +121,8 @@ export function exportOutcome(reply: IpcResult<ExportResult | CanceledResult>): 
   if ('canceled' in data && data.canceled) return null;
   const result = data as ExportResult;
   if (!result.ok) return `❌ ${result.error ?? 'Export failed.'}`;
-  return `✅ Exported ${countText(result.rows ?? 0, 'row')} → ${result.path ?? ''}`;
+  const done = `✅ Exported ${countText(result.rows ?? 0, 'row')} → ${result.path ?? ''}`;
+  return result.warning ? `${done} ⚠ ${result.warning}` : done;
 }
 
 export function exportingText(done: number | null): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionSummary } from '../../shared/connection.js';
+import type { EngineId } from '../../shared/engines.js';
 import type { SqlFilePreview } from '../../shared/ipc.js';
 import {
   canExecute,
@@ -10,6 +11,7 @@ import {
   previewFromReply,
   previewSample,
   previewSummary,
+  scriptTransactionNote,
   runningLine,
 } from './ioModel.js';
 
@@ -33,14 +35,34 @@ describe('dump outcome', () => {
 describe('execute outcome', () => {
   it.each([
     ['envelope failure', { ok: false as const, error: 'ENOENT: no such file' }, '❌ ENOENT: no such file'],
-    ['success', { ok: true as const, data: { ok: true, executed: 4, total: 4 } }, '✅ Executed 4/4 statement(s).'],
+    ['success', { ok: true as const, data: { ok: true, executed: 4, total: 4 } }, '✅ Executed 4/4 statements.'],
+    ['success of one', { ok: true as const, data: { ok: true, executed: 1, total: 1 } }, '✅ Executed 1/1 statement.'],
     [
       'failure at the third statement counts from one',
       { ok: true as const, data: { ok: false, executed: 2, total: 5, failedAt: 2, message: 'no such table: x' } },
       '❌ Statement 3 failed: no such table: x (rolled back where supported)',
     ],
+    [
+      'failure with everything rolled back',
+      { ok: true as const, data: { ok: false, executed: 2, total: 5, failedAt: 2, message: 'dup', applied: 0 } },
+      '❌ Statement 3 failed: dup — rolled back: no statement stayed applied.',
+    ],
+    [
+      'failure after a committing statement',
+      { ok: true as const, data: { ok: false, executed: 3, total: 5, failedAt: 3, message: 'dup', applied: 2 } },
+      '❌ Statement 4 failed: dup — 2 statements before it stayed applied (committed); the rest was rolled back.',
+    ],
   ])('%s', (_name, reply, expected) => {
     expect(executeOutcome(reply)).toBe(expected);
+  });
+
+  it.each<[EngineId, RegExp]>([
+    ['postgres', /^Runs in one transaction: a failure rolls the whole file back/],
+    ['sqlite', /^Runs in one transaction: a failure rolls the whole file back/],
+    ['mariadb', /^Runs in one transaction, but DDL .* commits on this engine/],
+    ['oracle', /^Each statement commits as it runs/],
+  ])('the preview says how %s commits the file', (engine, note) => {
+    expect(scriptTransactionNote(engine)).toMatch(note);
   });
 });
 
@@ -60,8 +82,8 @@ describe('execute gate', () => {
 
 describe('preview texts', () => {
   it.each([
-    ['rounds the size to whole KB', preview(12, [], 1536), '12 statement(s) · 2 KB'],
-    ['a tiny file reads as 0 KB', preview(1, [], 300), '1 statement(s) · 0 KB'],
+    ['rounds the size to whole KB', preview(12, [], 1536), '12 statements · 2 KB'],
+    ['a tiny file reads as 0 KB', preview(1, [], 300), '1 statement · 0 KB'],
   ])('%s', (_name, p, expected) => {
     expect(previewSummary(p)).toBe(expected);
   });

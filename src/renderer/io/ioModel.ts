@@ -1,6 +1,8 @@
 // Texts and rules of the dump and execute-file dialogs, kept apart from the views.
 import { countText } from '../plural.js';
 import type { ConnectionSummary } from '../../shared/connection.js';
+import { dialectFor } from '../../shared/dialect.js';
+import type { EngineId } from '../../shared/engines.js';
 import type { CanceledResult, DumpResult, IpcResult, SqlFilePreview, SqlFileResult } from '../../shared/ipc.js';
 
 /** Outcome lines that begin with the cross are errors; every other line is a success. */
@@ -34,7 +36,7 @@ export function connectionName(
 
 /** The size and count line above a good preview. */
 export function previewSummary(preview: SqlFilePreview): string {
-  return `${preview.statements} statement(s) · ${Math.round(preview.bytes / 1024)} KB`;
+  return `${countText(preview.statements, 'statement')} · ${Math.round(preview.bytes / 1024)} KB`;
 }
 
 /** The sample statements as one text, with a marker when the file holds more. */
@@ -64,6 +66,19 @@ export function canExecute(gate: ExecuteGate): boolean {
 export function executeOutcome(reply: IpcResult<SqlFileResult>): string {
   if (!reply.ok) return `❌ ${reply.error}`;
   const r = reply.data;
-  if (r.ok) return `✅ Executed ${r.executed}/${r.total} statement(s).`;
-  return `❌ Statement ${(r.failedAt ?? 0) + 1} failed: ${r.message ?? ''} (rolled back where supported)`;
+  if (r.ok) return `✅ Executed ${r.executed}/${countText(r.total, 'statement')}.`;
+  const failed = `❌ Statement ${(r.failedAt ?? 0) + 1} failed: ${r.message ?? ''}`;
+  if (r.applied === undefined) return `${failed} (rolled back where supported)`;
+  if (r.applied === 0) return `${failed} — rolled back: no statement stayed applied.`;
+  const stayed = r.applied === 1 ? '1 statement before it stayed applied' : `${r.applied} statements before it stayed applied`;
+  return `${failed} — ${stayed} (committed); the rest was rolled back.`;
+}
+
+/** How the file's statements are committed on the target's engine, said before it runs. */
+export function scriptTransactionNote(engine: EngineId | null): string | null {
+  if (engine === null) return null;
+  const { scriptTransaction, transactionalDdl } = dialectFor(engine).capabilities;
+  if (!scriptTransaction) return 'Each statement commits as it runs: those before a failure stay applied.';
+  if (transactionalDdl) return 'Runs in one transaction: a failure rolls the whole file back (unless the file commits itself).';
+  return 'Runs in one transaction, but DDL (CREATE, ALTER, DROP…) commits on this engine: statements up to the last DDL before a failure stay applied.';
 }

@@ -28,7 +28,9 @@ export function batchFailure(engine: EngineId, reply: IpcResult<ExecResult>): Ba
   const position = failedAt + 1;
   let message = `❌ Statement ${position} failed: ${result.message ?? 'unknown error'}`;
   const before = Math.max(0, Math.min(result.executed ?? 0, position - 1));
-  const stayedApplied = dialectFor(engine).capabilities.atomicBatches ? 0 : before;
+  // The back end counts what stayed exactly where it knows (a DDL that commits on its own); else the engine rule.
+  const fallback = dialectFor(engine).capabilities.atomicBatches ? 0 : before;
+  const stayedApplied = result.applied !== undefined ? Math.min(result.applied, before) : fallback;
   if (stayedApplied > 0) {
     message += ` — ${stayedApplied} earlier statement${stayedApplied === 1 ? '' : 's'} stayed applied (this engine does not roll the batch back).`;
   }

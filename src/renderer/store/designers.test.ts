@@ -191,6 +191,20 @@ describe('table designer', () => {
     expect(designer.spec).toEqual(edited);
   });
 
+  it('takes the back end’s exact count of what stayed applied when it gives one', async () => {
+    const { store, fake } = await storeOn('mariadb');
+    fake.answerOk('getTableSpec', () => orders());
+    await store.getState().openEditTableDesigner('c', 'app', 'orders');
+    const tabId = active(store).id;
+    store.getState().setDesignerSpec(tabId, { ...orders(), columns: [...orders().columns, column('extra', 'int', { originalName: null })] });
+    for (const call of fake.pending('previewDdl')) call.ok(preview(['UPDATE 1', 'ALTER 2']));
+    await settle();
+    void store.getState().applyDesigner(tabId);
+    fake.take('applyDdl').ok({ ok: false, executed: 1, failedAt: 1, message: 'no such column', applied: 0 });
+    await settle();
+    expect(active(store).designer!.message).toBe('❌ Statement 2 failed: no such column');
+  });
+
   it('on MariaDB a new table whose index failed after the CREATE becomes an alter of the table that now exists', async () => {
     const { store, fake } = await storeOn('mariadb');
     store.getState().openNewTableDesigner('c', 'app');

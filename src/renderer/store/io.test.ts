@@ -69,3 +69,32 @@ describe('other data-movement dialogs', () => {
     expect([ioExport, ioImport, ioDbDump, ioRestore, ioTransfer]).toEqual([null, null, null, null, null]);
   });
 });
+
+describe('data-movement jobs', () => {
+  it('a job shows its phase’s progress while it runs, then its outcome; the next outcome replaces it', async () => {
+    const { store, fake } = await startedStore();
+    let finish!: (reply: string) => void;
+    const running = store.getState().runJob('Export orders', 'export', () => new Promise<string>((r) => (finish = r)), (r) => `✅ ${r}`);
+    expect(store.getState().jobs).toMatchObject([{ label: 'Export orders', running: true, done: 0 }]);
+    const progress = fake.callsOf('onIoProgress')[0]!.args[0] as (p: { phase: string; done: number; total: number }) => void;
+    progress({ phase: 'dump', done: 9, total: 0 });
+    progress({ phase: 'export', done: 5000, total: 0 });
+    expect(store.getState().jobs[0]).toMatchObject({ done: 5000, running: true });
+    finish('Exported 5000 rows');
+    await expect(running).resolves.toBe('Exported 5000 rows');
+    expect(store.getState().jobs).toMatchObject([{ running: false, outcome: '✅ Exported 5000 rows' }]);
+
+    await store.getState().runJob('Dump main', 'dump', async () => 'x', () => '❌ disk full');
+    expect(store.getState().jobs).toMatchObject([{ label: 'Dump main', outcome: '❌ disk full' }]);
+    store.getState().dismissJob(store.getState().jobs[0]!.id);
+    expect(store.getState().jobs).toEqual([]);
+  });
+
+  it('a canceled job leaves without a line; a job whose request throws shows the error and passes it on', async () => {
+    const { store } = await startedStore();
+    await store.getState().runJob('Export', 'export', async () => null, () => null);
+    expect(store.getState().jobs).toEqual([]);
+    await expect(store.getState().runJob('Transfer', 'transfer', () => Promise.reject(new Error('gone')), () => 'never')).rejects.toThrow('gone');
+    expect(store.getState().jobs).toMatchObject([{ running: false, outcome: '❌ gone' }]);
+  });
+});

@@ -154,6 +154,15 @@ describe('tab persistence', () => {
     vi.useRealTimers();
   });
 
+  it('shows once, at start-up, which stored files were set aside and where', async () => {
+    vi.useRealTimers();
+    const message = 'tabs.json was damaged and has been set aside as /d/tabs.json.corrupt-1; a fresh one is used.';
+    const { store, fake } = await startedStore({ storedFileNotices: [message] });
+    await expect.poll(() => store.getState().notice).toBe(message);
+    expect(fake.callsOf('takeStoredFileNotices')).toHaveLength(1);
+    vi.useFakeTimers();
+  });
+
   it('schedules no write of its own at start-up', async () => {
     const { fake } = await startedStore({ tabs: storedTabs(2, 't1') });
     vi.advanceTimersByTime(1000);
@@ -177,6 +186,23 @@ describe('tab persistence', () => {
       tabs: [{ id, title: 'Query 1', connectionId: null, sql: 'sele' }],
       activeTabId: id,
     });
+  });
+
+  it('writes at least every 2 s while changes keep coming without a pause', async () => {
+    const { store, fake } = await startedStore();
+    const id = store.getState().activeTabId!;
+    // A keystroke every 100 ms for 5 s: the trailing save alone would never run.
+    for (let t = 1; t <= 50; t++) {
+      store.getState().setTabSql(id, 'x'.repeat(t));
+      vi.advanceTimersByTime(100);
+    }
+    const saves = fake.callsOf('saveTabs');
+    expect(saves).toHaveLength(2);
+    const texts = saves.map((c) => (c.args[0] as { tabs: { sql: string }[] }).tabs[0]!.sql.length);
+    expect(texts).toEqual([20, 40]);
+    // The pause at the end writes the rest as before.
+    vi.advanceTimersByTime(400);
+    expect(fake.callsOf('saveTabs').map((c) => (c.args[0] as { tabs: { sql: string }[] }).tabs[0]!.sql.length)).toEqual([20, 40, 50]);
   });
 
   it('writes only query tabs; with a designer tab active the first query tab is named active', async () => {

@@ -4,6 +4,8 @@ import { fireAndForget, type StoreContext } from './context.js';
 import { freshTab, queryTab, DEFAULT_SQL, type EditorTab, type StoreState, type Theme } from './state.js';
 
 export const PERSIST_DELAY_MS = 400;
+/** Longest a change waits while more keep coming, so a crash loses at most this much typing. */
+export const PERSIST_MAX_WAIT_MS = 2000;
 
 export interface StartupActions {
   init(): Promise<void>;
@@ -41,6 +43,9 @@ export function defaultPageHooks(): PageHooks {
 }
 
 /** The tabs file as the back end gives it, checked item by item: bad items are skipped. */
+/** The embedded SQLite database of every installation (the back end's default connection). */
+export const SAMPLE_CONNECTION_ID = 'default-sqlite';
+
 export function restoreTabs(stored: unknown): { tabs: PersistedTab[]; activeTabId: string | null } {
   if (!stored || typeof stored !== 'object') return { tabs: [], activeTabId: null };
   const record = stored as Partial<Record<keyof TabsState, unknown>>;
@@ -73,6 +78,8 @@ export function createStartupActions(ctx: StoreContext, hooks: PageHooks): Start
   const { api } = ctx;
   let persistTimer: ReturnType<typeof setTimeout> | null = null;
   let persistRead: (() => StoreState) | null = null;
+  /** When the oldest change not yet written was made. */
+  let unsavedSince: number | null = null;
   let started: Promise<void> | null = null;
 
   const writeTabs = (read: () => StoreState): void => {
@@ -90,6 +97,7 @@ export function createStartupActions(ctx: StoreContext, hooks: PageHooks): Start
     if (persistTimer === null) return;
     clearTimeout(persistTimer);
     persistTimer = null;
+    unsavedSince = null;
     const read = persistRead ?? ctx.get;
     persistRead = null;
     writeTabs(read);
@@ -141,6 +149,18 @@ export function createStartupActions(ctx: StoreContext, hooks: PageHooks): Start
       activeTabId = tab.id;
     }
     ctx.set({ tabs, activeTabId, ready: true });
+    // A stored file found damaged was set aside: say so once, naming where it was kept.
+    void Promise.resolve()
+      .then(() => api.takeStoredFileNotices())
+      .then((notices) => {
+        if (Array.isArray(notices) && notices.length > 0) ctx.actions().setNotice(notices.join(' '));
+      })
+      .catch(() => undefined);
+    // The embedded sample database is a local file: a tab left on it opens it at once, so its
+    // starter query runs as it is.
+    const active = tabs.find((tab) => tab.id === activeTabId);
+    const sample = active?.connectionId === SAMPLE_CONNECTION_ID && ctx.get().defaults.some((c) => c.id === SAMPLE_CONNECTION_ID);
+    if (sample && !ctx.get().connectedIds.includes(SAMPLE_CONNECTION_ID)) void ctx.actions().connect(SAMPLE_CONNECTION_ID);
   };
 
   return {
@@ -158,12 +178,17 @@ export function createStartupActions(ctx: StoreContext, hooks: PageHooks): Start
     schedulePersist(read) {
       if (persistTimer !== null) clearTimeout(persistTimer);
       persistRead = read ?? null;
+      const now = Date.now();
+      unsavedSince ??= now;
+      // A pause writes after the short delay; changes without a pause are still written every 2 s.
+      const delay = Math.max(0, Math.min(PERSIST_DELAY_MS, unsavedSince + PERSIST_MAX_WAIT_MS - now));
       persistTimer = setTimeout(() => {
         persistTimer = null;
+        unsavedSince = null;
         const reader = persistRead ?? ctx.get;
         persistRead = null;
         writeTabs(reader);
-      }, PERSIST_DELAY_MS);
+      }, delay);
     },
 
     flushPersist,

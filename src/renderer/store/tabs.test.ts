@@ -117,6 +117,7 @@ describe('runActiveTab', () => {
   it.each([
     [{ columns: [], rows: [], rowCount: 3, durationMs: 12, hasResultSet: false }, 'OK — 3 affected in 12 ms'],
     [page([{ a: 1 }, { a: 2 }], 4.25), '2 rows in 4.25 ms'],
+    [{ ...page([{ a: 1 }, { a: 2 }], 4.25), truncated: true }, '2 rows in 4.25 ms (First 2 rows shown)'],
     [page([{ a: 1 }], 3), '1 row in 3 ms'],
   ])('reports the outcome: %#', async (result, status) => {
     const { store, fake } = await startedStore();

@@ -90,7 +90,7 @@ export function createTabActions(ctx: StoreContext, connections: ConnectInternal
           crudMessage: null,
           countLoading: false,
           statusMessage: result.hasResultSet
-            ? `${countText(result.rowCount, 'row')} in ${result.durationMs} ms`
+            ? `${countText(result.rowCount, 'row')} in ${result.durationMs} ms${result.truncated ? ` (First ${result.rowCount} rows shown)` : ''}`
             : `OK — ${result.rowCount} affected in ${result.durationMs} ms`,
         });
       }

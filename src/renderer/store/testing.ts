@@ -147,12 +147,13 @@ export function column(name: string, type = 'text', extra: Partial<TableSpec['co
  * so one tab "Query 1". Requests made after start-up wait for the test.
  */
 export async function startedStore(
-  options: { tabs?: unknown; hooks?: PageHooks } = {},
+  options: { tabs?: unknown; hooks?: PageHooks; storedFileNotices?: string[] } = {},
 ): Promise<{ store: AppStore; fake: ScriptedApi }> {
   const fake = new ScriptedApi()
     .answer('listConnections', () => [summary('c1', 'postgres'), summary('lite', 'sqlite')])
     .answer('getDefaults', () => [])
     .answer('loadUiState', () => ({ sidebarCollapsed: false, filterSqlCollapsed: false }))
+    .answer('takeStoredFileNotices', () => (options.storedFileNotices ?? []) as never)
     .answer('loadTabs', () => (options.tabs ?? { tabs: [], activeTabId: null }) as never);
   const store = createAppStore(fake.api, options.hooks ?? {});
   await store.getState().init();

@@ -72,7 +72,7 @@ describe('opening the tabs', () => {
     await settle();
     expect(store.getState().tabs.some((t) => t.kind === 'viewbuilder')).toBe(false);
     const tab = store.getState().getActiveTab()!;
-    expect(tab.kind).toBe('object');
+    expect([tab.kind, tab.title]).toEqual(['object', 'View: v']);
     expect(tab.objectEditor!.message).toBe(`ℹ Too complex for the visual builder (${reason}). Opened in the SQL editor instead.`);
   });
 });

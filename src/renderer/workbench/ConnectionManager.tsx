@@ -11,6 +11,7 @@ import {
   addressLine,
   editForm,
   ENGINE_CHOICES,
+  PASSWORD_UNREADABLE,
   passwordPlaceholder,
   portFromText,
   railTooltip,
@@ -219,6 +220,9 @@ function ConnectionFormView(props: {
                   onChange={(e) => set({ password: e.target.value })}
                 />
               </Field>
+              {editing && form.passwordUnreadable && !form.password && !form.clearPassword && (
+                <div className="vb-warnline">⚠ {PASSWORD_UNREADABLE}</div>
+              )}
               {editing && (form.hasStoredPassword || form.clearPassword) && (
                 <label className="vb-check">
                   <input

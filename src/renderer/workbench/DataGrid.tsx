@@ -26,6 +26,7 @@ import type { FilterColumn } from './filterOps.js';
 import {
   buildGridModel,
   cellView,
+  columnKeyMark,
   columnTitle,
   columnWidth,
   DARK_GRID_THEME,
@@ -38,7 +39,17 @@ import {
   rowsForDeletion,
 } from './gridModel.js';
 import { useActiveTab, useEngineOf } from './hooks.js';
-import { IconApply, IconCustomWhere, IconDelete, IconDiscard, IconExport, IconFunnel, IconImport, IconSave } from './icons.js';
+import {
+  GRID_HEADER_ICONS,
+  IconApply,
+  IconCustomWhere,
+  IconDelete,
+  IconDiscard,
+  IconExport,
+  IconFunnel,
+  IconImport,
+  IconSave,
+} from './icons.js';
 import { PaginationBar } from './Pager.js';
 import { countText } from '../plural.js';
 import { SavedFiltersPopover } from './SavedFilters.js';
@@ -170,15 +181,11 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
     const facts = new Map((spec?.columns ?? []).map((c) => [c.name, c]));
     return result.columns.map(({ name }) => {
       const filtered = filteredColumns.has(name);
+      const marks = { tableMode, isAutoIncrement: !!facts.get(name)?.autoIncrement, isKey: keys.has(name), sort: tab.sort, filtered };
       return {
         id: name,
-        title: columnTitle(name, {
-          tableMode,
-          isAutoIncrement: !!facts.get(name)?.autoIncrement,
-          isKey: keys.has(name),
-          sort: tab.sort,
-          filtered,
-        }),
+        title: columnTitle(name, marks),
+        icon: columnKeyMark(marks),
         width: columnWidth(name),
         hasMenu: tableMode,
         themeOverride: tableMode && filtered ? tints.filtered : undefined,
@@ -412,6 +419,7 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
           smoothScrollX
           smoothScrollY
           getCellsForSelection
+          headerIcons={GRID_HEADER_ICONS}
         />
       </div>
       {tableMode && <PaginationBar />}

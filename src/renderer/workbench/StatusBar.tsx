@@ -6,7 +6,8 @@ import { useStore } from '../store/index.js';
 import { AboutButton } from './AboutBox.js';
 import { useActiveTab } from './hooks.js';
 import { ShortcutsButton } from './ShortcutsOverlay.js';
-import { connectionName, resultSizeText } from './statusText.js';
+import type { IoJob } from '../store/state.js';
+import { connectionName, countText, resultSizeText } from './statusText.js';
 
 export const NOTICE_MS = 4000;
 
@@ -20,6 +21,45 @@ export function MenuNotice(): ReactElement | null {
   }, [notice, setNotice]);
   if (!notice) return null;
   return <span className="vb-notice">{notice}</span>;
+}
+
+/** What a running job has done so far, in its own unit. */
+export function jobProgressText(job: IoJob): string {
+  const unit = job.phase === 'restore' ? 'statement' : 'row';
+  if (job.done <= 0) return `${job.label}…`;
+  const done = job.total > 0 ? `${job.done}/${countText(job.total, unit)}` : countText(job.done, unit);
+  return `${job.label}: ${done}…`;
+}
+
+/** Data-movement jobs, in sight whether or not their dialog is open: progress, then the outcome. */
+export function JobsLine(): ReactElement | null {
+  const jobs = useStore((s) => s.jobs);
+  if (jobs.length === 0) return null;
+  return (
+    <>
+      {jobs.map((job) =>
+        job.running ? (
+          <span key={job.id} className="vb-job running" role="status">
+            <span className="vb-job-spin" aria-hidden />
+            {jobProgressText(job)}
+          </span>
+        ) : (
+          <span key={job.id} className={`vb-job ${job.outcome?.startsWith('❌') ? 'err' : 'ok'}`} role="status" title={job.outcome ?? ''}>
+            {job.label} — {job.outcome}
+            <button
+              type="button"
+              className="vb-job-close"
+              aria-label="Dismiss"
+              title="Dismiss"
+              onClick={() => useStore.getState().dismissJob(job.id)}
+            >
+              ×
+            </button>
+          </span>
+        ),
+      )}
+    </>
+  );
 }
 
 export function ThemeToggle(): ReactElement {
@@ -51,6 +91,7 @@ export function StatusBar({ extraButtons }: { extraButtons?: ReactElement | null
       {size && <span>{size}</span>}
       <span className="vb-grow" />
       <MenuNotice />
+      <JobsLine />
       {tab?.statusMessage && (
         <span className="vb-status-msg" title={tab.statusMessage}>
           {tab.statusMessage}

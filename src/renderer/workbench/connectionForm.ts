@@ -2,7 +2,13 @@
 import type { ConnectionConfig, ConnectionSummary } from '../../shared/connection.js';
 import type { EngineId } from '../../shared/engines.js';
 
-export type ConnectionForm = ConnectionConfig & { hasStoredPassword?: boolean; clearPassword?: boolean };
+export type ConnectionForm = ConnectionConfig & {
+  hasStoredPassword?: boolean;
+  clearPassword?: boolean;
+  passwordUnreadable?: boolean;
+};
+
+export const PASSWORD_UNREADABLE = 'The stored password could not be read; enter it again.';
 
 export function blankForm(): ConnectionForm {
   return {

@@ -3,6 +3,7 @@ import type { ColumnSpec, QueryResult, TableSpec } from '../../shared/records.js
 import {
   buildGridModel,
   cellView,
+  columnKeyMark,
   columnTitle,
   columnWidth,
   editAction,
@@ -135,14 +136,22 @@ describe('editing', () => {
 
 describe('columns and sorting', () => {
   it.each([
-    ['auto-increment key', { isAutoIncrement: true, isKey: true }, 'id ⚿'],
-    ['plain key', { isKey: true }, 'id 🔑'],
+    ['auto-increment key: the mark is an icon, not a glyph', { isAutoIncrement: true, isKey: true }, 'id'],
+    ['plain key', { isKey: true }, 'id'],
     ['sorted ascending and filtered', { sort: { column: 'id', dir: 'asc' as const }, filtered: true }, 'id ▲ ⚑'],
     ['sorted descending', { sort: { column: 'id', dir: 'desc' as const } }, 'id ▼'],
     ['another column sorted', { sort: { column: 'x', dir: 'asc' as const } }, 'id'],
     ['ad-hoc hides sort and filter marks', { tableMode: false, sort: { column: 'id', dir: 'asc' as const }, filtered: true }, 'id'],
   ])('title: %s', (_name, facts, title) => {
     expect(columnTitle('id', { tableMode: true, isAutoIncrement: false, isKey: false, sort: null, filtered: false, ...facts })).toBe(title);
+  });
+
+  it.each([
+    [{ isAutoIncrement: true, isKey: true }, 'autoIncrementKey'],
+    [{ isAutoIncrement: false, isKey: true }, 'keyColumn'],
+    [{ isAutoIncrement: false, isKey: false }, undefined],
+  ])('key mark of %o', (facts, mark) => {
+    expect(columnKeyMark(facts)).toBe(mark);
   });
 
   it.each([

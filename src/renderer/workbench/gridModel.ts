@@ -50,10 +50,16 @@ export interface TitleFacts {
   filtered: boolean;
 }
 
+/** The key mark, drawn as an icon before the title: auto-increment first, then any key column. */
+export function columnKeyMark(facts: Pick<TitleFacts, 'isAutoIncrement' | 'isKey'>): 'autoIncrementKey' | 'keyColumn' | undefined {
+  if (facts.isAutoIncrement) return 'autoIncrementKey';
+  if (facts.isKey) return 'keyColumn';
+  return undefined;
+}
+
+/** The header text: the name, then the sort and filter marks (the key mark is an icon). */
 export function columnTitle(name: string, facts: TitleFacts): string {
   let title = name;
-  if (facts.isAutoIncrement) title += ' ⚿';
-  else if (facts.isKey) title += ' 🔑';
   if (facts.tableMode && facts.sort && facts.sort.column === name) title += facts.sort.dir === 'asc' ? ' ▲' : ' ▼';
   if (facts.tableMode && facts.filtered) title += ' ⚑';
   return title;

@@ -1,6 +1,7 @@
 // Small named pictograms. Each wraps one lucide glyph so that views name the
 // action, not the drawing, and the set can change in one place.
 import type { CSSProperties, ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import {
   ArchiveArrowUp,
   ArrowDown,
@@ -32,6 +33,7 @@ import {
   ImageDown,
   Info,
   Key,
+  KeySquare,
   Layers,
   LayoutGrid,
   Link,
@@ -206,3 +208,19 @@ export function Spinner({ size, style, label }: IconProps): ReactElement {
     />
   );
 }
+
+/**
+ * The grid draws its header on a canvas from SVG text: the same glyphs as the atoms, so
+ * its marks never depend on what a font happens to hold.
+ */
+function headerSprite(Glyph: LucideIcon): (colors: { bgColor: string }) => string {
+  // An outline in the theme's header-icon colour, which reads on both the dark and the light header.
+  return ({ bgColor }) => renderToStaticMarkup(<Glyph size={20} strokeWidth={2.25} color={bgColor} />);
+}
+
+export const GRID_HEADER_ICONS = {
+  keyColumn: headerSprite(Key),
+  autoIncrementKey: headerSprite(KeySquare),
+} as const;
+
+export type GridHeaderIcon = keyof typeof GRID_HEADER_ICONS;

@@ -19,6 +19,7 @@ describe('status bar', () => {
 
   it.each([
     ['query with a result set', { kind: 'query' as const, result: rs(true) }, '3 rows · 12 ms'],
+    ['result cut at the bound', { kind: 'query' as const, result: { ...rs(true), truncated: true } }, '3 rows · First 3 rows shown · 12 ms'],
     ['query with one row', { kind: 'query' as const, result: { ...rs(true), rowCount: 1 } }, '1 row · 12 ms'],
     ['statement', { kind: 'query' as const, result: rs(false) }, null],
     ['designer keeping a result', { kind: 'designer' as const, result: rs(true) }, null],

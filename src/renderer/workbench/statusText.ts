@@ -14,10 +14,16 @@ export function connectionName(
   return found ? found.name : '—';
 }
 
-/** "n rows · d ms" for a result with a result set, except on a designer tab. */
+/** The notice of a result cut at the back end's bound, else null. */
+export function truncatedText(result: { truncated?: boolean; rowCount: number } | null | undefined): string | null {
+  return result?.truncated ? `First ${result.rowCount} rows shown` : null;
+}
+
+/** "n rows · d ms" for a result with a result set, except on a designer tab; a cut result says so beside the count. */
 export function resultSizeText(tab: Pick<EditorTab, 'kind' | 'result'> | undefined): string | null {
   if (!tab || tab.kind === 'designer' || !tab.result || !tab.result.hasResultSet) return null;
-  return `${countText(tab.result.rowCount, 'row')} · ${tab.result.durationMs} ms`;
+  const cut = truncatedText(tab.result);
+  return `${countText(tab.result.rowCount, 'row')}${cut ? ` · ${cut}` : ''} · ${tab.result.durationMs} ms`;
 }
 
 /** The time as a local date and time in the user's locale, never a relative wording. */

@@ -26,6 +26,13 @@ export interface MssqlRequest {
   input(name: string, type: MssqlParamType, value: unknown): MssqlRequest;
   query(sql: string): Promise<MssqlResult>;
   batch(sql: string): Promise<MssqlResult>;
+  /** With stream set, rows arrive as events and the answer holds no row sets. */
+  stream: boolean;
+  on(event: 'recordset', listener: (columns: Record<string, MssqlColumnMeta>) => void): unknown;
+  on(event: 'row', listener: (row: Record<string, unknown>) => void): unknown;
+  on(event: 'error', listener: (err: unknown) => void): unknown;
+  /** Asks the server to stop the running statement. */
+  cancel(): unknown;
 }
 
 export interface MssqlPool {

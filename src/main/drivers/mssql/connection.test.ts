@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE } from '../driver.js';
+import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE, QUERY_ROW_BOUND } from '../driver.js';
 import { loadMssqlClient, type MssqlRawConnection, type MssqlResult } from './client.js';
 import {
   SERVER_PROBE,
@@ -263,6 +263,7 @@ describe('after disconnect', () => {
       ok: false,
       executed: 0,
       failedAt: 0,
+      applied: 0,
       message: NOT_CONNECTED,
     });
     await expect(driver.updateCell('dbo', 't', 'a', 1, {})).rejects.toThrow(NO_PRIMARY_KEY_FOR_UPDATE);
@@ -270,6 +271,37 @@ describe('after disconnect', () => {
 });
 
 describe('runQuery', () => {
+  it('keeps the first rows of a result past the bound, cancels the read and says it was cut', async () => {
+    const many = Array.from({ length: QUERY_ROW_BOUND + 3 }, (_, i) => ({ n: i + 1 }));
+    const { server, driver } = await connected(() => ({ recordsets: [recordset(many, [['n', 'int']])], rowsAffected: [many.length] }));
+    const result = await driver.runQuery('SELECT n FROM big');
+    expect(result).toMatchObject({ truncated: true, rowCount: QUERY_ROW_BOUND });
+    expect(result.rows).toHaveLength(QUERY_ROW_BOUND);
+    expect(result.rows.at(-1)).toEqual({ n: QUERY_ROW_BOUND });
+    expect(server.events).toContain('request.cancel');
+
+    // A text that writes is never stopped part-way: it is read to its end and the rest dropped.
+    server.events.length = 0;
+    const written = await driver.runQuery('INSERT INTO log SELECT 1; SELECT n FROM big');
+    expect(written.truncated).toBe(true);
+    expect(server.events).not.toContain('request.cancel');
+  });
+
+  it('answers an error of a streamed statement as a failure', async () => {
+    const { driver } = await connected(() => new Error('Invalid object name big.'));
+    await expect(driver.runQuery('SELECT * FROM big')).rejects.toThrow('Invalid object name big.');
+  });
+
+  it('disconnect cancels a running statement before closing the pool', async () => {
+    const { server, driver } = await connected();
+    server.holdStatements = true;
+    const running = driver.runQuery('WAITFOR DELAY \'00:00:15\'').catch((err: Error) => err);
+    await new Promise((r) => setTimeout(r, 10));
+    await driver.disconnect();
+    expect(server.events.slice(-2)).toEqual(['request.cancel', 'pool1.close']);
+    await running;
+  });
+
   it('binds the values as p1, p2, … with the types the client infers', async () => {
     const { server, driver } = await connected();
     const bytes = new Uint8Array([1, 2]);

@@ -3,16 +3,20 @@ import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { quoteIdent } from '../../../shared/index.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
+import { splitSqlStatements } from '../../io/splitSql.js';
 import {
   connectOnce,
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
+  RowCollector,
   clampPage,
   countTableRows,
   errorMessage,
   normalizeRow,
   publicConfig,
   readTablePage,
+  stopsSafely,
+  truncation,
   type ColumnInfo,
   type ConnectionTestResult,
   type QueryColumn,
@@ -23,9 +27,11 @@ import {
   loadMssqlClient,
   nativeDriverPresent,
   type MssqlClient,
+  type MssqlColumnMeta,
   type MssqlPool,
   type MssqlPoolConfig,
   type MssqlRawConnection,
+  type MssqlRecordset,
   type MssqlRequest,
   type MssqlResult,
   type MssqlTransaction,
@@ -208,6 +214,41 @@ export function toQueryResult(result: MssqlResult, durationMs: number): QueryRes
   return { columns, rows, rowCount: rows.length, durationMs, hasResultSet: true };
 }
 
+/**
+ * Runs a text with its rows arriving as events, keeping the first row set up
+ * to the bound. A single plain read is cancelled once the bound is reached;
+ * anything else is read to its end and the rest dropped.
+ */
+async function streamRequest(
+  request: MssqlRequest,
+  sql: string,
+  stopEarly: boolean,
+): Promise<{ result: MssqlResult; rows: RowCollector }> {
+  const rows = new RowCollector();
+  let columns: Record<string, MssqlColumnMeta> | null = null;
+  let sets = 0;
+  let cancelled = false;
+  let failure: unknown = null;
+  request.stream = true;
+  request.on('recordset', (meta) => {
+    sets++;
+    if (sets === 1) columns = meta;
+  });
+  request.on('row', (row) => {
+    if (sets !== 1 || rows.add(row) || !stopEarly || cancelled) return;
+    cancelled = true;
+    request.cancel();
+  });
+  request.on('error', (err) => {
+    // The cancel of a cut read ends it with an error of its own.
+    if (!cancelled) failure ??= err;
+  });
+  const answer = await request.query(sql);
+  if (failure !== null) throw failure;
+  const recordsets = columns === null ? [] : [Object.defineProperty([...rows.rows], 'columns', { value: columns })];
+  return { result: { recordsets: recordsets as MssqlRecordset[], rowsAffected: answer.rowsAffected }, rows };
+}
+
 interface Handle {
   pool: MssqlPool;
   client: MssqlClient;
@@ -221,6 +262,8 @@ export class MssqlConnection {
   #handle: Handle | null = null;
   // Overlapping calls share one attempt; a second pool would replace the first and leak it.
   readonly #connect = connectOnce(() => this.#handle !== null, () => this.#open());
+  /** Statements under way, for a disconnect to cancel. */
+  readonly #running = new Set<MssqlRequest>();
   defaultSchema = DEFAULT_SCHEMA;
   majorVersion = 0;
 
@@ -280,6 +323,15 @@ export class MssqlConnection {
     const handle = this.#handle;
     if (!handle) return;
     this.#handle = null;
+    // Closing waits for the statements still running: ask the server to stop them first.
+    for (const request of this.#running) {
+      try {
+        request.cancel();
+      } catch {
+        // a request that just ended has nothing to cancel
+      }
+    }
+    this.#running.clear();
     // Connections the server already dropped may fail to close; the pool is gone either way.
     await handle.pool.close().catch(() => undefined);
   }
@@ -317,8 +369,13 @@ export class MssqlConnection {
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
     const request = bindParams(this.request(), params ?? []);
     const start = Date.now();
-    const result = await request.query(sql);
-    return toQueryResult(result, Date.now() - start);
+    this.#running.add(request);
+    try {
+      const streamed = await streamRequest(request, sql, stopsSafely(splitSqlStatements(sql, 'mssql')));
+      return { ...toQueryResult(streamed.result, Date.now() - start), ...truncation(streamed.rows) };
+    } finally {
+      this.#running.delete(request);
+    }
   }
 
   /** The rows of a catalog query, cells normalised. */

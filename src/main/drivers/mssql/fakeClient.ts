@@ -1,6 +1,7 @@
 // A recording stand-in for the SQL Server client library, for unit tests:
 // it keeps every pool, request and transaction event and answers each
 // statement from a responder.
+import { EventEmitter } from 'node:events';
 import type {
   MssqlClient,
   MssqlColumnMeta,
@@ -56,6 +57,8 @@ export class FakeSqlServer {
   failBegin: Error | null = null;
   failCommit: Error | null = null;
   errorListeners = 0;
+  /** While set, a streamed statement runs until it is cancelled, like a long one on a server. */
+  holdStatements = false;
 
   constructor(respond: Responder = () => undefined) {
     this.respond = respond;
@@ -110,10 +113,20 @@ export class FakeSqlServer {
       }
     }
 
-    class Request implements MssqlRequest {
+    class Request extends EventEmitter implements MssqlRequest {
       readonly params: Record<string, unknown> = {};
       readonly types: Record<string, MssqlParamType> = {};
-      constructor(readonly parent: Pool | Transaction) {}
+      stream = false;
+      cancelled = false;
+      constructor(readonly parent: Pool | Transaction) {
+        super();
+      }
+      cancel(): boolean {
+        this.cancelled = true;
+        server.events.push('request.cancel');
+        this.emit('cancel');
+        return true;
+      }
       input(name: string, typeOrValue: unknown, value?: unknown): MssqlRequest {
         if (arguments.length >= 3) {
           this.types[name] = typeOrValue as MssqlParamType;
@@ -135,8 +148,30 @@ export class FakeSqlServer {
         const call: RecordedCall = { kind, sql, params: this.params, types: this.types, tx: tx ? tx.id : null, pool: pool.id };
         server.calls.push(call);
         const answer = server.respond(call);
-        if (answer instanceof Error) throw answer;
-        return answer ?? { recordsets: [], rowsAffected: [] };
+        if (this.stream && server.holdStatements) {
+          await new Promise<void>((resolve) => this.once('cancel', resolve));
+        }
+        if (!this.stream) {
+          if (answer instanceof Error) throw answer;
+          return answer ?? { recordsets: [], rowsAffected: [] };
+        }
+        // Like the client in stream mode: failures arrive as events and the answer holds no rows.
+        if (answer instanceof Error) {
+          this.emit('error', answer);
+          return { recordsets: [], rowsAffected: [] };
+        }
+        for (const set of answer?.recordsets ?? []) {
+          this.emit('recordset', set.columns ?? {});
+          for (const row of set) {
+            if (this.cancelled) break;
+            this.emit('row', row);
+          }
+          if (this.cancelled) {
+            this.emit('error', Object.assign(new Error('Canceled.'), { code: 'ECANCEL' }));
+            break;
+          }
+        }
+        return { recordsets: [], rowsAffected: answer?.rowsAffected ?? [] };
       }
     }
 

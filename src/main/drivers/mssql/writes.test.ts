@@ -144,6 +144,7 @@ describe('execStatements', () => {
       ok: false,
       executed: 1,
       failedAt: 2,
+      applied: 1,
       message: "Incorrect syntax near 'bad'.",
     });
   });
@@ -160,7 +161,7 @@ describe('execStatements', () => {
   it('reports a closed driver in its result', async () => {
     const { driver } = await connected();
     await driver.disconnect();
-    await expect(driver.execStatements(['', 'SELECT 1'])).resolves.toEqual({ ok: false, executed: 0, failedAt: 1, message: NOT_CONNECTED });
+    await expect(driver.execStatements(['', 'SELECT 1'])).resolves.toEqual({ ok: false, executed: 0, failedAt: 1, applied: 0, message: NOT_CONNECTED });
   });
 });
 

@@ -142,7 +142,8 @@ export async function execStatements(db: MssqlConnection, statements: string[]):
       // Each statement is a batch of its own, so CREATE VIEW and the like may start it.
       await db.request().batch(sql);
     } catch (err) {
-      return { ok: false, executed, failedAt: i, message: errorMessage(err) };
+      // Each batch committed as it ran: every one before the failure stays.
+      return { ok: false, executed, failedAt: i, message: errorMessage(err), applied: executed };
     }
     executed++;
   }

@@ -6,10 +6,14 @@ import type { FieldPacket, Pool, PoolConnection, PoolOptions, ResultSetHeader } 
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { quoteIdent } from '../../../shared/index.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
+import { splitSqlStatements } from '../../io/splitSql.js';
 import {
   connectOnce,
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
+  RowCollector,
+  cellValueForWrite,
+  hasCustomWhere,
   clampPage,
   countTableRows,
   elapsedMs,
@@ -17,6 +21,8 @@ import {
   normalizeCell,
   publicConfig,
   readTablePage,
+  stopsSafely,
+  truncation,
   type ColumnInfo,
   type ConnectionTestResult,
   type QueryColumn,
@@ -208,6 +214,70 @@ export function toQueryResult(result: unknown, fields: unknown, durationMs: numb
   return { columns, rows: list, rowCount: list.length, durationMs, hasResultSet: true };
 }
 
+interface StreamedAnswer {
+  /** Columns of the first row set, null when the text gave none. */
+  fields: FieldPacket[] | null;
+  rows: RowCollector;
+  /** Without a row set: the statement's header, or each statement's. */
+  answer: unknown;
+  /** The read was left before the server finished sending. */
+  abandoned: boolean;
+}
+
+interface StreamingCommand {
+  on(event: 'fields', listener: (fields: FieldPacket[] | undefined) => void): StreamingCommand;
+  on(event: 'result', listener: (row: Record<string, unknown>, index?: number) => void): StreamingCommand;
+  on(event: 'error', listener: (err: unknown) => void): StreamingCommand;
+  on(event: 'end', listener: () => void): StreamingCommand;
+}
+
+/**
+ * Runs a text with its rows arriving one at a time, keeping the first row set
+ * up to the bound. With `stopEarly` (a single plain read) the answer is given
+ * as soon as the bound is reached and the rest is never read; otherwise the
+ * rest is read and dropped.
+ */
+function streamQuery(
+  conn: PoolConnection,
+  sql: string,
+  values: unknown[] | undefined,
+  stopEarly: boolean,
+): Promise<StreamedAnswer> {
+  const core = conn.connection as unknown as { query(options: { sql: string; values?: unknown[] }): StreamingCommand };
+  const rows = new RowCollector();
+  const headers: unknown[] = [];
+  let fields: FieldPacket[] | null = null;
+  let statement = -1;
+  let chosen = -1;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (abandoned: boolean): void => {
+      if (settled) return;
+      settled = true;
+      resolve({ fields, rows, answer: headers.length === 1 ? headers[0] : headers, abandoned });
+    };
+    core
+      .query({ sql, values })
+      .on('fields', (list) => {
+        statement++;
+        if (list && chosen < 0) {
+          chosen = statement;
+          fields = list;
+        }
+      })
+      .on('result', (row, index) => {
+        if (index === undefined) headers.push(row);
+        else if (index === chosen && !rows.add(row) && stopEarly) finish(true);
+      })
+      .on('error', (err) => {
+        if (settled) return;
+        settled = true;
+        reject(err);
+      })
+      .on('end', () => finish(false));
+  });
+}
+
 function transactionOpen(conn: PoolConnection): boolean {
   // The client keeps the status flags of the last OK or EOF packet here.
   const status = (conn.connection as unknown as { serverStatus?: unknown }).serverStatus;
@@ -236,6 +306,8 @@ export class MysqlConnection {
   #pool: Pool | null = null;
   // Overlapping calls share one attempt; a second pool would replace the first and leak it.
   readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
+  /** Server thread ids of the connections checked out of the pool, for a disconnect to stop. */
+  readonly #busy = new Set<number>();
 
   constructor(config: ConnectionConfig) {
     this.config = publicConfig(config);
@@ -250,6 +322,8 @@ export class MysqlConnection {
     const pool = mysql.createPool(poolOptions(this.config, this.#password));
     // A connection that dies while idle must never crash the process.
     pool.on('connection', (conn) => conn.on('error', () => undefined));
+    pool.on('acquire', (conn) => this.#busy.add(conn.threadId));
+    pool.on('release', (conn) => this.#busy.delete(conn.threadId));
     try {
       const conn = await pool.getConnection();
       conn.release();
@@ -264,8 +338,34 @@ export class MysqlConnection {
     const pool = this.#pool;
     if (!pool) return;
     this.#pool = null;
+    // Closing waits for the statements still running: stop them first.
+    await this.#killRunning();
     // Connections the server already dropped may fail to close; the pool is gone either way.
     await pool.end().catch(() => undefined);
+  }
+
+  /** Stops, from a fresh connection, the statement each checked-out connection runs. */
+  async #killRunning(): Promise<void> {
+    const threads = [...this.#busy].filter((id) => Number.isInteger(id));
+    this.#busy.clear();
+    if (threads.length === 0) return;
+    const { connectionLimit: _limit, ...options } = poolOptions(this.config, this.#password);
+    let killer: mysql.Connection | null = null;
+    try {
+      killer = await mysql.createConnection(options);
+      killer.on('error', () => undefined);
+      for (const id of threads) {
+        // The statement may have ended meanwhile; an unknown thread is no failure.
+        await killer.query(`KILL QUERY ${Number(id)}`).catch(() => undefined);
+      }
+    } catch (err) {
+      console.warn(`[mysql] could not stop running statements: ${errorMessage(err)}`);
+    } finally {
+      if (killer) {
+        const k = killer;
+        await k.end().catch(() => k.destroy());
+      }
+    }
   }
 
   async testConnection(): Promise<ConnectionTestResult> {
@@ -314,9 +414,15 @@ export class MysqlConnection {
    * statement changed its session (USE, SET, locks, temporary tables) is closed,
    * so the next caller never inherits uncommitted work, held locks or settings.
    */
+  /** Closes a connection for good; its thread id is no longer this pool's to stop. */
+  #destroy(conn: PoolConnection): void {
+    this.#busy.delete(conn.threadId);
+    conn.destroy();
+  }
+
   async releaseChecked(conn: PoolConnection, err?: unknown, leavesSessionState = false): Promise<void> {
     if (isFatal(err) || leavesSessionState) {
-      conn.destroy();
+      this.#destroy(conn);
       return;
     }
     if (!transactionOpen(conn)) {
@@ -328,23 +434,48 @@ export class MysqlConnection {
     } catch {
       // The connection is closed next either way.
     }
-    conn.destroy();
+    this.#destroy(conn);
+  }
+
+  /**
+   * A read in a read-only transaction, for statements that carry the user's
+   * own WHERE text: no function called from it can write.
+   */
+  async readOnly(sql: string, params: readonly unknown[]): Promise<{ rows: unknown; fields: unknown; durationMs: number }> {
+    const conn = await this.ensure().getConnection();
+    try {
+      const start = performance.now();
+      await conn.query('START TRANSACTION READ ONLY');
+      const [rows, fields] = await conn.query(sql, bindValues(params));
+      await conn.query('COMMIT');
+      const durationMs = elapsedMs(start);
+      await this.releaseChecked(conn);
+      return { rows, fields, durationMs };
+    } catch (err) {
+      await this.releaseChecked(conn, err);
+      throw err;
+    }
   }
 
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
     const conn = await this.ensure().getConnection();
-    let answer: [unknown, unknown];
+    let streamed: StreamedAnswer;
     let durationMs: number;
     try {
       const start = performance.now();
-      answer = (await conn.query(sql, params.length > 0 ? bindValues(params) : undefined)) as [unknown, unknown];
+      const stopEarly = stopsSafely(splitSqlStatements(sql, 'mysql'));
+      streamed = await streamQuery(conn, sql, params.length > 0 ? bindValues(params) : undefined, stopEarly);
       durationMs = elapsedMs(start);
     } catch (err) {
       await this.releaseChecked(conn, err, changesSession(sql));
       throw err;
     }
-    await this.releaseChecked(conn, undefined, changesSession(sql));
-    return toQueryResult(answer[0], answer[1], durationMs);
+    // A read left part-way still has rows on their way: the connection goes.
+    if (streamed.abandoned) this.#destroy(conn);
+    else await this.releaseChecked(conn, undefined, changesSession(sql));
+    if (streamed.fields === null) return toQueryResult(streamed.answer, undefined, durationMs);
+    const result = toQueryResult(streamed.rows.rows, streamed.fields, durationMs);
+    return { ...result, ...truncation(streamed.rows) };
   }
 
   async getTableStructure(schema: string, table: string): Promise<ColumnInfo[]> {
@@ -387,12 +518,12 @@ export class MysqlConnection {
   ): Promise<QueryResult> {
     const db = this.schemaName(schema);
     const { size, offset } = clampPage(pageSize, page);
-    return readTablePage(this.reader(db, table), sort, filters, tree, customWhere, (where, order) =>
-      this.runQuery(
-        `SELECT * FROM ${tableRef(db, table)} ${where.sql} ORDER BY ${order}` + ` LIMIT ${size} OFFSET ${offset}`,
-        where.params,
-      ),
-    );
+    return readTablePage(this.reader(db, table), sort, filters, tree, customWhere, async (where, order) => {
+      const sql = `SELECT * FROM ${tableRef(db, table)} ${where.sql} ORDER BY ${order}` + ` LIMIT ${size} OFFSET ${offset}`;
+      if (!hasCustomWhere(customWhere)) return this.runQuery(sql, where.params);
+      const read = await this.readOnly(sql, where.params);
+      return toQueryResult(read.rows, read.fields, read.durationMs);
+    });
   }
 
   async getTableRowCount(
@@ -403,9 +534,12 @@ export class MysqlConnection {
     customWhere?: string | null,
   ): Promise<number> {
     const db = this.schemaName(schema);
-    const rows = await countTableRows(this.reader(db, table), filters, tree, customWhere, (where) =>
-      this.catalogRows(`SELECT COUNT(*) AS c FROM ${tableRef(db, table)} ${where.sql}`, where.params),
-    );
+    const rows = await countTableRows(this.reader(db, table), filters, tree, customWhere, async (where) => {
+      const sql = `SELECT COUNT(*) AS c FROM ${tableRef(db, table)} ${where.sql}`;
+      if (!hasCustomWhere(customWhere)) return this.catalogRows(sql, where.params);
+      const read = await this.readOnly(sql, where.params);
+      return Array.isArray(read.rows) ? (read.rows as CatalogRow[]) : [];
+    });
     if (rows.length === 0) return 0;
     return Number(catalogValue(rows[0], 'c')) || 0;
   }
@@ -422,7 +556,8 @@ export class MysqlConnection {
     const pool = this.ensure();
     const where = keys.map((k) => `${qid(k)} = ?`).join(' AND ');
     const sql = `UPDATE ${tableRef(this.schemaName(schema), table)} SET ${qid(column)} = ? WHERE ${where}`;
-    const [result] = await pool.query(sql, bindValues([value, ...keys.map((k) => primaryKey[k])]));
+    const written = await cellValueForWrite(value, column, () => this.getTableStructure(schema, table));
+    const [result] = await pool.query(sql, bindValues([written, ...keys.map((k) => primaryKey[k])]));
     return affectedRows(result);
   }
 }

@@ -188,18 +188,36 @@ describeLive('MySQL-family writes', liveMariadb(), (server) => {
     });
 
     describe('execStatements', () => {
-      it('stops at the first failure and keeps what ran before it', async () => {
+      it('stops at the first failure and takes back what ran before it, in one transaction', async () => {
         await db.admin.query(`DELETE FROM ${t('nokey')}`);
         const r = await driver.execStatements([
           `INSERT INTO ${t('nokey')} (x) VALUES (1)`,
-          `INSERT INTO ${t('nokey')} (nope) VALUES (2)`,
-          `INSERT INTO ${t('nokey')} (x) VALUES (3)`,
+          `INSERT INTO ${t('nokey')} (x) VALUES (2)`,
+          `INSERT INTO ${t('nokey')} (nope) VALUES (3)`,
+          `INSERT INTO ${t('nokey')} (x) VALUES (4)`,
         ]);
-        expect(r.ok).toBe(false);
-        expect(r.executed).toBe(1);
-        expect(r.failedAt).toBe(1);
+        expect(r).toMatchObject({ ok: false, executed: 2, failedAt: 2, applied: 0 });
         expect(r.message).toMatch(/nope/);
-        expect(await db.rows(`SELECT x FROM ${t('nokey')}`)).toEqual([{ x: 1 }]);
+        expect(await db.rows(`SELECT x FROM ${t('nokey')}`)).toEqual([]);
+      });
+
+      it('says exactly how many statements a DDL committed before a failure', async () => {
+        await db.admin.query(`DELETE FROM ${t('nokey')}`);
+        const r = await driver.execStatements([
+          `INSERT INTO ${t('nokey')} (x) VALUES (1)`,
+          `CREATE TABLE ${t('i14_made')} (id INT)`,
+          `INSERT INTO ${t('nokey')} (x) VALUES (2)`,
+          `INSERT INTO ${t('nokey')} (nope) VALUES (3)`,
+        ]);
+        try {
+          expect(r).toMatchObject({ ok: false, failedAt: 3, applied: 2 });
+          // The insert before the CREATE was committed by it; the one after it was rolled back.
+          expect(await db.rows(`SELECT x FROM ${t('nokey')}`)).toEqual([{ x: 1 }]);
+          expect(Number((await db.rows(`SELECT COUNT(*) AS n FROM ${t('i14_made')}`))[0]!.n)).toBe(0);
+        } finally {
+          await db.admin.query(`DROP TABLE IF EXISTS ${t('i14_made')}`);
+          await db.admin.query(`DELETE FROM ${t('nokey')}`);
+        }
       });
 
       it('carries session state from one statement to the next, and resets it afterwards', async () => {

@@ -1,10 +1,11 @@
 // Row-change batches, statement batches and the bulk insert of transfer.
+import { appliedBeforeFailure, commitsTransaction, opensTransaction } from '../scriptCommits.js';
 import type { FieldPacket, PoolConnection } from 'mysql2/promise';
 import {
   NO_PRIMARY_KEY_FOR_UPDATE,
   ROW_NOT_FOUND,
   bulkRowsPerStatement,
-  coerceForWrite,
+  coerceCellForWrite,
   errorMessage,
   failedRowChanges,
   BULK_SAVEPOINT,
@@ -41,7 +42,7 @@ function keyCondition(key: Record<string, unknown>, types: ColumnTypeMap): { sql
   if (columns.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
   return {
     sql: columns.map((c) => `${qid(c)} = ?`).join(' AND '),
-    values: columns.map((c) => coerceForWrite(key[c], types[c])),
+    values: columns.map((c) => coerceCellForWrite(key[c], types[c], c)),
   };
 }
 
@@ -87,7 +88,7 @@ function insertedKey(
   if (shape.columns.length === 0) return null;
   const key: Record<string, unknown> = {};
   for (const column of shape.columns) {
-    const value = Object.prototype.hasOwnProperty.call(sent, column) ? coerceForWrite(sent[column], types[column]) : null;
+    const value = Object.prototype.hasOwnProperty.call(sent, column) ? coerceCellForWrite(sent[column], types[column], column) : null;
     if (value !== null) {
       key[column] = value;
     } else if (column === shape.autoIncrement && insertId !== undefined && insertId !== null && String(insertId) !== '0') {
@@ -132,7 +133,7 @@ export async function applyRowChanges(db: MysqlConnection, request: RowChangeReq
       if (columns.length === 0) continue;
       const where = keyCondition(edit.primaryKey ?? {}, types);
       const set = columns.map((c) => `${qid(c)} = ?`).join(', ');
-      const values = [...columns.map((c) => coerceForWrite(edit.changes[c], types[c])), ...where.values];
+      const values = [...columns.map((c) => coerceCellForWrite(edit.changes[c], types[c], c)), ...where.values];
       // Found rows are counted (see the pool flags), so writing unchanged values still counts as a match.
       const [result] = await run(conn, `UPDATE ${table} SET ${set} WHERE ${where.sql}`, values);
       const count = affectedRows(result);
@@ -153,7 +154,7 @@ export async function applyRowChanges(db: MysqlConnection, request: RowChangeReq
       const [result] = await run(
         conn,
         sql,
-        columns.map((c) => coerceForWrite(values[c], types[c])),
+        columns.map((c) => coerceCellForWrite(values[c], types[c], c)),
       );
       inserted += affectedRows(result);
       const insertId = (result as { insertId?: unknown }).insertId;
@@ -203,15 +204,29 @@ export async function execStatements(db: MysqlConnection, statements: string[]):
   } catch (err) {
     return { ok: false, executed: 0, failedAt: 0, message: errorMessage(err) };
   }
+  const engine = db.config.engine;
   let executed = 0;
   let result: ExecResult;
   try {
+    // One transaction: a failure takes back what the engine lets it take back. DDL and COMMIT
+    // commit on their own; what follows them runs in a new transaction.
+    let open = false;
     for (; executed < statements.length; executed++) {
-      await conn.query(statements[executed]);
+      const statement = statements[executed]!;
+      if (!open && !opensTransaction(statement)) await conn.query('START TRANSACTION');
+      open = true;
+      await conn.query(statement);
+      if (commitsTransaction(engine, statement)) open = false;
     }
+    if (open) await conn.query('COMMIT');
     result = { ok: true, executed };
   } catch (err) {
-    result = { ok: false, executed, failedAt: executed, message: errorMessage(err) };
+    try {
+      await conn.query('ROLLBACK');
+    } catch {
+      // The connection is closed below either way.
+    }
+    result = { ok: false, executed, failedAt: executed, message: errorMessage(err), applied: appliedBeforeFailure(engine, statements, executed) };
   }
   // A session reset would keep a database chosen by USE, so the connection is
   // closed instead: nothing the script set can reach a later caller.
@@ -281,7 +296,7 @@ async function insertOn(
     let bytes = head.length;
     while (start + count < rows.length && count < perStatement) {
       const row = rows[start + count];
-      const rowValues = columns.map((c, i) => coerceForWrite(rowValue(row, c, i), types[c]));
+      const rowValues = columns.map((c, i) => coerceCellForWrite(rowValue(row, c, i), types[c], c));
       const size = rowValues.reduce<number>((sum, v) => sum + textSize(v), tuple.length);
       if (count > 0 && bytes + size > BULK_STATEMENT_BYTES) break;
       values.push(...rowValues);

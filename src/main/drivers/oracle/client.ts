@@ -15,6 +15,8 @@ export interface OraResult {
 export interface OraExecuteOptions {
   autoCommit: boolean;
   outFormat?: number;
+  /** Rows fetched at most; the client stops reading the cursor there. */
+  maxRows?: number;
 }
 
 /** An output bind of a RETURNING INTO clause. */
@@ -29,6 +31,8 @@ export interface OraConnection {
   rollback(): Promise<void>;
   /** Gives a pooled connection back (or drops it from the pool); closes a standalone one. */
   close(options?: { drop?: boolean }): Promise<void>;
+  /** Stops the statement running on the connection (it fails with ORA-01013). */
+  break(): Promise<void>;
 }
 
 export interface OraPool {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { THICK_HELP, loadOracledb } from './client.js';
+import { QUERY_ROW_BOUND } from '../driver.js';
 import { connectString, typeStr, versionNumber } from './connection.js';
 import { fakeOracle } from './fakeClient.js';
 import { OracleDriver } from './index.js';
@@ -191,6 +192,30 @@ describe('the real client module', () => {
 });
 
 describe('runQuery', () => {
+  it('asks the client for one row past the bound and keeps the bound, saying it was cut', async () => {
+    const { client, driver } = await connected();
+    const many = Array.from({ length: QUERY_ROW_BOUND + 1 }, (_, i) => ({ N: i + 1 }));
+    client.on('FROM big', { columns: ['N'], rows: many });
+    const result = await driver.runQuery('SELECT n FROM big');
+    expect(client.statements[0].options).toMatchObject({ maxRows: QUERY_ROW_BOUND + 1 });
+    expect(result).toMatchObject({ truncated: true, rowCount: QUERY_ROW_BOUND });
+    expect(result.rows).toHaveLength(QUERY_ROW_BOUND);
+
+    client.on('FROM fits', { columns: ['N'], rows: many.slice(0, 5) });
+    expect(await driver.runQuery('SELECT n FROM fits')).not.toHaveProperty('truncated');
+  });
+
+  it('disconnect breaks a running statement before closing the pool', async () => {
+    const { client, driver } = await connected();
+    client.holdStatements = true;
+    const running = driver.runQuery('BEGIN DBMS_SESSION.SLEEP(15); END;').catch((err: Error) => err.message);
+    await new Promise((r) => setTimeout(r, 10));
+    await driver.disconnect();
+    expect(await running).toContain('ORA-01013');
+    const tail = client.events.filter((e) => /^(break|pool\.close)/.test(e));
+    expect(tail).toEqual(['break#2', 'pool.close(0)#1']);
+  });
+
   it('shapes a result set: names with dataType "", cells made transport-safe, whole-ms duration, autoCommit', async () => {
     const { client, driver } = await connected();
     client.on('FROM items', {
@@ -253,6 +278,25 @@ describe('table reads', () => {
     client.on("constraint_type = 'P'", { rows: [{ COLUMN_NAME: 'ID' }] });
     client.on('COUNT(*)', { rows: [{ N: 42 }] });
   }
+
+  it('reads pages and counts with a custom WHERE inside a read-only transaction', async () => {
+    const { client, driver } = await connected();
+    withTable(client);
+    await driver.getTablePage('HR', 'ITEMS', 10, 1, null, [], null, 'ID > 0');
+    await driver.getTableRowCount('HR', 'ITEMS', [], null, 'ID > 0');
+    const reads = client.statements.filter((c) => !c.sql.includes('all_tab_columns') && !c.sql.includes("constraint_type = 'P'"));
+    expect(reads.map((c) => [c.sql.split(' ').slice(0, 3).join(' '), c.options.autoCommit])).toEqual([
+      ['SET TRANSACTION READ', false],
+      ['SELECT * FROM', false],
+      ['SET TRANSACTION READ', false],
+      ['SELECT COUNT(*) AS', false],
+    ]);
+    expect(client.events.filter((e) => e.startsWith('rollback'))).toHaveLength(2);
+    // Without one, the reads run as before.
+    client.calls.length = 0;
+    await driver.getTablePage('HR', 'ITEMS', 10, 1);
+    expect(client.statements.some((c) => c.sql.startsWith('SET TRANSACTION'))).toBe(false);
+  });
 
   it('reads the column list with the owner upper-cased and the key columns marked', async () => {
     const { client, driver } = await connected();

@@ -9,7 +9,10 @@ import {
   connectOnce,
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
+  QUERY_ROW_BOUND,
+  RowCollector,
   clampPage,
+  hasCustomWhere,
   countTableRows,
   errorMessage,
   normalizeCell,
@@ -128,6 +131,15 @@ export function toQueryResult(result: OraResult, durationMs: number): QueryResul
   };
 }
 
+/** The rows kept within the result bound, and the cut flag when some were left. */
+export function boundedResult(result: QueryResult): QueryResult {
+  if (!result.hasResultSet) return result;
+  const kept = new RowCollector();
+  for (const row of result.rows) if (!kept.add(row)) break;
+  if (!kept.truncated) return result;
+  return { ...result, rows: kept.rows, rowCount: kept.rows.length, truncated: true };
+}
+
 // Statements that leave settings, roles or session-private tables on the
 // connection they ran on; such a connection is dropped from the pool after
 // the call so that the next caller never inherits them.
@@ -160,6 +172,8 @@ export class OracleConnection {
   #pool: OraPool | null = null;
   // Overlapping calls share one attempt; a second pool would replace the first and leak it.
   readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
+  /** Connections running a statement, for a disconnect to break. */
+  readonly #running = new Set<OraConnection>();
   /** The connected user in upper case; "" until connect. */
   schemaOwner = '';
   /** Server version as major × 100 + minor; 0 until read or when the read failed. */
@@ -260,6 +274,10 @@ export class OracleConnection {
     const pool = this.#pool;
     if (!pool) return;
     this.#pool = null;
+    // Stop the statements still running before the pool closes under them.
+    const running = [...this.#running];
+    this.#running.clear();
+    await Promise.all(running.map((conn) => conn.break().catch(() => undefined)));
     await pool.close(0).catch(() => undefined);
   }
 
@@ -300,15 +318,40 @@ export class OracleConnection {
     }
   }
 
+  /**
+   * A read in a read-only transaction, for statements that carry the user's
+   * own WHERE text: no function called from it can write.
+   */
+  async readOnly(sql: string, params: unknown[]): Promise<QueryResult> {
+    return this.withConnection(async (conn, client) => {
+      const start = Date.now();
+      await conn.execute('SET TRANSACTION READ ONLY', [], { autoCommit: false });
+      try {
+        const result = await conn.execute(sql, params, { autoCommit: false, outFormat: client.OUT_FORMAT_OBJECT });
+        return toQueryResult(result, Date.now() - start);
+      } finally {
+        // Ends the read-only transaction either way; a read has nothing to keep.
+        await conn.rollback().catch(() => undefined);
+      }
+    });
+  }
+
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
     const pool = this.ensure();
     const client = await this.client();
     const start = Date.now();
     const conn = await pool.getConnection();
+    this.#running.add(conn);
     try {
-      const result = await conn.execute(sql, params ?? [], { autoCommit: true, outFormat: client.OUT_FORMAT_OBJECT });
-      return toQueryResult(result, Date.now() - start);
+      // One row past the bound tells a cut result from one that just fits.
+      const result = await conn.execute(sql, params ?? [], {
+        autoCommit: true,
+        outFormat: client.OUT_FORMAT_OBJECT,
+        maxRows: QUERY_ROW_BOUND + 1,
+      });
+      return boundedResult(toQueryResult(result, Date.now() - start));
     } finally {
+      this.#running.delete(conn);
       await release(conn, changesSession(sql));
     }
   }
@@ -371,12 +414,10 @@ export class OracleConnection {
     this.ensure();
     const target = this.qtable(schema, table);
     const { size, offset } = clampPage(pageSize, page);
-    return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, (where, order) =>
-      this.runQuery(
-        `SELECT * FROM ${target} ${where.sql} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
-        where.params,
-      ),
-    );
+    return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, (where, order) => {
+      const sql = `SELECT * FROM ${target} ${where.sql} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`;
+      return hasCustomWhere(customWhere) ? this.readOnly(sql, where.params) : this.runQuery(sql, where.params);
+    });
   }
 
   async getTableRowCount(
@@ -387,9 +428,10 @@ export class OracleConnection {
     customWhere?: string | null,
   ): Promise<number> {
     this.ensure();
-    const rows = await countTableRows(this.reader(schema, table), filters, tree, customWhere, (where) =>
-      this.rows(`SELECT COUNT(*) AS N FROM ${this.qtable(schema, table)} ${where.sql}`, where.params),
-    );
+    const rows = await countTableRows(this.reader(schema, table), filters, tree, customWhere, async (where) => {
+      const sql = `SELECT COUNT(*) AS N FROM ${this.qtable(schema, table)} ${where.sql}`;
+      return hasCustomWhere(customWhere) ? (await this.readOnly(sql, where.params)).rows : this.rows(sql, where.params);
+    });
     return rows.length > 0 ? Number(rows[0].N) || 0 : 0;
   }
 

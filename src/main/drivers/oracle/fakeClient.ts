@@ -49,6 +49,8 @@ export class FakeOracle implements OracleClient {
   version: string | Error = '19.0.0.0.0';
   getConnectionError: Error | null = null;
   closeError: Error | null = null;
+  /** While set, a statement runs until its connection is told to break, like a long one on a server. */
+  holdStatements = false;
   #rules: [Matcher, Responder][] = [];
   #pooled = 0;
   #single = 0;
@@ -99,11 +101,16 @@ export class FakeOracle implements OracleClient {
   }
 
   #connection(id: string): OraConnection {
+    let broken: (() => void) | null = null;
     return {
       execute: async (sql, binds, options) => {
         const call: FakeCall = { conn: id, sql, binds, options };
         this.calls.push(call);
         this.events.push(`execute#${id}`);
+        if (this.holdStatements && !/^SELECT USER AS U FROM DUAL$|product_component_version/.test(sql)) {
+          await new Promise<void>((resolve) => (broken = resolve));
+          throw new Error('ORA-01013: user requested cancel of current operation');
+        }
         const answer = this.#answer(call);
         if (answer instanceof Error) throw answer;
         return answer;
@@ -113,6 +120,10 @@ export class FakeOracle implements OracleClient {
       },
       rollback: async () => {
         this.events.push(`rollback#${id}`);
+      },
+      break: async () => {
+        this.events.push(`break#${id}`);
+        broken?.();
       },
       close: async (...args: [{ drop?: boolean }?]) => {
         // Like the real client: an argument, when given, must be an options object.

@@ -142,7 +142,7 @@ describe('execStatements', () => {
     const { client, driver } = await connected();
     client.on('DROP TABLE', new Error('ORA-00942: table or view does not exist'));
     const result = await driver.execStatements(['CREATE TABLE t (id NUMBER);  ', '   ', 'DROP TABLE missing', 'SELECT 1 FROM dual']);
-    expect(result).toEqual({ ok: false, executed: 1, failedAt: 2, message: 'ORA-00942: table or view does not exist' });
+    expect(result).toEqual({ ok: false, executed: 1, failedAt: 2, applied: 1, message: 'ORA-00942: table or view does not exist' });
     expect(client.statements.map((c) => [c.sql, c.conn, c.options.autoCommit])).toEqual([
       ['CREATE TABLE t (id NUMBER)', '2', true],
       ['DROP TABLE missing', '2', true],

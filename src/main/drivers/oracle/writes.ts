@@ -195,7 +195,8 @@ export async function execStatements(db: OracleConnection, statements: string[])
       try {
         await conn.execute(sql, [], { autoCommit: true });
       } catch (err) {
-        return { ok: false, executed, failedAt: i, message: errorMessage(err) };
+        // Each statement committed as it ran: every one before the failure stays.
+        return { ok: false, executed, failedAt: i, message: errorMessage(err), applied: executed };
       }
       executed++;
     }

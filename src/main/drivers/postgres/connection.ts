@@ -6,11 +6,14 @@ import type { ConnectionConfig } from '../../../shared/connection.js';
 import { quoteIdent } from '../../../shared/engines.js';
 import { compileFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../../shared/index.js';
 import type { ColumnInfo, ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
+import { splitSqlStatements } from '../../io/splitSql.js';
 import {
   connectOnce,
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
+  RowCollector,
   clampPage,
+  hasCustomWhere,
   elapsedMs,
   errorMessage,
   normalizeCell,
@@ -157,18 +160,89 @@ export function pgTypeName(typeId: number): string {
   return PG_TYPE_NAMES[typeId] ?? `oid:${typeId}`;
 }
 
-export function toQueryResult(res: pg.QueryResult, durationMs: number): QueryResult {
+export function toQueryResult(
+  res: pg.QueryResult,
+  durationMs: number,
+  kept: Record<string, unknown>[] = res.rows as Record<string, unknown>[],
+  truncated = false,
+): QueryResult {
   const fields = res.fields ?? [];
   const hasResultSet = fields.length > 0;
   const columns: QueryColumn[] = fields.map((f) => ({ name: f.name, dataType: pgTypeName(f.dataTypeID) }));
-  const rows = hasResultSet ? normalizeRows(fields, res.rows as Record<string, unknown>[]) : [];
+  const rows = hasResultSet ? normalizeRows(fields, kept) : [];
   return {
     columns,
     rows,
     rowCount: hasResultSet ? rows.length : (res.rowCount ?? 0),
     durationMs,
     hasResultSet,
+    ...(truncated && hasResultSet ? { truncated: true } : {}),
   };
+}
+
+/** Rows asked of the server at a time while one statement's result streams in. */
+export const FETCH_BATCH = 2000;
+
+interface PortalConnection {
+  sync(): void;
+}
+
+/** The parts of pg's query object that a streamed read steers. */
+interface StreamingQuery extends pg.Query {
+  handlePortalSuspended(connection: PortalConnection): void;
+  handleError(err: unknown, connection: PortalConnection): void;
+}
+
+/**
+ * Runs a text with its rows arriving one at a time and kept only up to the
+ * bound. One statement goes through a portal read in batches, so the reading
+ * stops once the result is cut (a writing statement has run whole by its
+ * first batch); a text of several statements needs the simple protocol and is
+ * read to its end, keeping only what the bound allows.
+ */
+function streamQuery(
+  client: pg.PoolClient,
+  sql: string,
+  params: unknown[],
+): Promise<{ result: pg.QueryResult; all: pg.QueryResult[]; rows: Record<string, unknown>[]; truncated: boolean }> {
+  const single = splitSqlStatements(sql, 'postgres').length <= 1;
+  const config: pg.QueryConfig & { rows?: number } = single
+    ? { text: sql, values: params, rows: FETCH_BATCH }
+    : { text: sql, values: params.length > 0 ? params : undefined };
+  const query = new pg.Query(config) as StreamingQuery;
+  let current: unknown = null;
+  let kept = new RowCollector();
+  const readOn = query.handlePortalSuspended.bind(query);
+  query.handlePortalSuspended = (connection) => {
+    if (kept.truncated) connection.sync();
+    else readOn(connection);
+  };
+  if (single) {
+    // A batched read sends no Sync up front; after a server error the server
+    // waits for one before it is ready again.
+    const failOn = query.handleError.bind(query);
+    query.handleError = (err, connection) => {
+      if (err instanceof pg.DatabaseError) connection.sync();
+      failOn(err, connection);
+    };
+  }
+  return new Promise((resolve, reject) => {
+    query.on('row', (row: Record<string, unknown>, result: unknown) => {
+      if (result !== current) {
+        current = result;
+        kept = new RowCollector();
+      }
+      kept.add(row);
+    });
+    query.on('error', reject);
+    query.on('end', (results: pg.QueryResult | pg.QueryResult[]) => {
+      const picked = pickResult(results);
+      const own = picked === current;
+      const all = Array.isArray(results) ? results : [results];
+      resolve({ result: picked, all, rows: own ? kept.rows : [], truncated: own && kept.truncated });
+    });
+    client.query(query);
+  });
 }
 
 /** Of the results of a multi-statement text, the last one with a result set, else the last one. */
@@ -198,6 +272,8 @@ export class PgConnection {
   #pool: pg.Pool | null = null;
   // Overlapping calls share one attempt; a second pool would replace the first and leak it.
   readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
+  /** Connections checked out of the pool, so that a disconnect can cancel what they run. */
+  readonly #busy = new Set<pg.PoolClient>();
 
   constructor(config: ConnectionConfig) {
     this.config = publicConfig(config);
@@ -241,6 +317,9 @@ export class PgConnection {
       await pool.end().catch(() => undefined);
       throw err;
     }
+    pool.on('acquire', (client) => this.#busy.add(client));
+    pool.on('release', (_err, client) => this.#busy.delete(client));
+    pool.on('remove', (client) => this.#busy.delete(client));
     this.#pool = pool;
   }
 
@@ -248,7 +327,29 @@ export class PgConnection {
     const pool = this.#pool;
     if (!pool) return;
     this.#pool = null;
+    // Closing the pool waits for the connections in use: stop their statements first.
+    await this.#cancelRunning();
     await pool.end();
+  }
+
+  /** Asks the server, over a fresh connection, to cancel every statement of this pool's connections. */
+  async #cancelRunning(): Promise<void> {
+    const pids = [...this.#busy]
+      .map((c) => (c as unknown as { processID?: unknown }).processID)
+      .filter((pid): pid is number => typeof pid === 'number');
+    this.#busy.clear();
+    if (pids.length === 0) return;
+    const { max: _max, idleTimeoutMillis: _idle, ...options } = this.poolConfig(1);
+    const canceller = new pg.Client(options);
+    canceller.on('error', () => undefined);
+    try {
+      await canceller.connect();
+      await canceller.query('SELECT pg_cancel_backend(pid) FROM unnest($1::int[]) AS pid', [pids]);
+    } catch (err) {
+      console.warn(`[postgres] could not cancel running statements: ${errorMessage(err)}`);
+    } finally {
+      await canceller.end().catch(() => undefined);
+    }
   }
 
   async testConnection(): Promise<ConnectionTestResult> {
@@ -295,14 +396,27 @@ export class PgConnection {
     }
   }
 
+  /**
+   * A read in a read-only transaction, for statements that carry the user's
+   * own WHERE text: no function called from it can write.
+   */
+  async readOnly(text: string, values: unknown[]): Promise<pg.QueryResult> {
+    return this.withClient(async (client) => {
+      await client.query('BEGIN TRANSACTION READ ONLY');
+      const res = await client.query(text, values);
+      await client.query('COMMIT');
+      return res;
+    });
+  }
+
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
     return this.withClient(async (client) => {
       const start = performance.now();
-      const res = (await client.query(sql, params)) as pg.QueryResult | pg.QueryResult[];
+      const streamed = await streamQuery(client, sql, params);
       const durationMs = elapsedMs(start);
-      const result = toQueryResult(pickResult(res), durationMs);
+      const result = toQueryResult(streamed.result, durationMs, streamed.rows, streamed.truncated);
       // A script without a result set reports what all its statements changed, not only the last one.
-      if (Array.isArray(res) && !result.hasResultSet) result.rowCount = res.reduce((sum, r) => sum + (r.rowCount ?? 0), 0);
+      if (streamed.all.length > 1 && !result.hasResultSet) result.rowCount = streamed.all.reduce((sum, r) => sum + (r.rowCount ?? 0), 0);
       return result;
     }, changesSession(sql));
   }
@@ -389,7 +503,10 @@ export async function getTablePage(
   const order = orderByClause(structure ?? [], sort, qid);
   const { size, offset } = clampPage(pageSize, page);
   const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`;
-  return conn.runQuery(sql, where.params);
+  if (!hasCustomWhere(customWhere)) return conn.runQuery(sql, where.params);
+  const start = performance.now();
+  const res = await conn.readOnly(sql, where.params);
+  return toQueryResult(res, elapsedMs(start));
 }
 
 export async function getTableRowCount(
@@ -402,10 +519,10 @@ export async function getTableRowCount(
   customWhere?: string | null,
 ): Promise<number> {
   const where = compileFor(structure, filters, tree, customWhere);
-  const res = await conn.query<{ c: string | number }>(
-    `SELECT COUNT(*)::bigint AS c FROM ${qtable(schema, table)} ${where.sql}`,
-    where.params,
-  );
+  const sql = `SELECT COUNT(*)::bigint AS c FROM ${qtable(schema, table)} ${where.sql}`;
+  const res = (
+    hasCustomWhere(customWhere) ? await conn.readOnly(sql, where.params) : await conn.query(sql, where.params)
+  ) as pg.QueryResult<{ c: string | number }>;
   return res.rows.length > 0 ? Number(res.rows[0].c) : 0;
 }
 

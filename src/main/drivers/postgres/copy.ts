@@ -2,7 +2,7 @@
 // the bulk path of loads, with the same value rules as a bound INSERT.
 import { createRequire } from 'node:module';
 import type pg from 'pg';
-import { coerceForWrite } from '../driver.js';
+import { coerceCellForWrite } from '../driver.js';
 import type { ColumnTypeMap } from '../../../shared/records.js';
 import { qid } from './connection.js';
 
@@ -46,7 +46,7 @@ export function copyText(
     for (let c = 0; c < columns.length; c++) {
       const v = Array.isArray(row) ? row[c] : (row as Record<string, unknown>)[columns[c]];
       if (c > 0) out += '\t';
-      out += copyField(coerceForWrite(v, types[columns[c]]));
+      out += copyField(coerceCellForWrite(v, types[columns[c]], columns[c]));
     }
     out += '\n';
   }

@@ -27,6 +27,7 @@ import type {
 } from '../../../shared/records.js';
 import {
   NO_PRIMARY_KEY_FOR_UPDATE,
+  cellValueForWrite,
   readBesideColumns,
   type Driver,
   type BulkSession,
@@ -168,7 +169,8 @@ export class PostgresDriver implements Driver {
     primaryKey: Record<string, unknown>,
   ): Promise<number> {
     if (Object.keys(primaryKey ?? {}).length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
-    return connection.updateCell(this.#conn, schema, table, column, value, primaryKey);
+    const written = await cellValueForWrite(value, column, () => this.getTableStructure(schema, table));
+    return connection.updateCell(this.#conn, schema, table, column, written, primaryKey);
   }
 
   applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult> {

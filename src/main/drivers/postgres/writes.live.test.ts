@@ -110,9 +110,19 @@ describeLive('postgres writes', livePostgres(), (server) => {
       `INSERT INTO ${S}.people (name) VALUES ('s2')`,
       `INSERT INTO ${S}.nowhere VALUES (1)`,
     ]);
-    expect(bad).toMatchObject({ ok: false, executed: 2, failedAt: 2 });
+    expect(bad).toMatchObject({ ok: false, executed: 2, failedAt: 2, applied: 0 });
     expect(bad.message).toMatch(/does not exist/);
     expect(await rows()).toHaveLength(5);
+    // A list that commits itself keeps what it committed; the rest runs in a new transaction.
+    const committing = await driver.execStatements([
+      `INSERT INTO ${S}.people (name) VALUES ('c1')`,
+      'COMMIT',
+      `INSERT INTO ${S}.people (name) VALUES ('c2')`,
+      `INSERT INTO ${S}.nowhere VALUES (1)`,
+    ]);
+    expect(committing).toMatchObject({ ok: false, failedAt: 3, applied: 2 });
+    expect(await rows()).toHaveLength(6);
+    await driver.execStatements([`DELETE FROM ${S}.people WHERE name = 'c1'`]);
     const good = await driver.applyObjectSql([
       `CREATE TABLE ${S}.made_here (x int)`,
       `INSERT INTO ${S}.made_here VALUES (1)`,

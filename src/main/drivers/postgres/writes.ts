@@ -1,5 +1,6 @@
 // Row-change batches, statement batches and bulk loads. Each holds one
 // pooled connection and one transaction for its whole run.
+import { appliedBeforeFailure, commitsTransaction, opensTransaction } from '../scriptCommits.js';
 import type pg from 'pg';
 import type {
   ColumnTypeMap,
@@ -11,7 +12,7 @@ import type {
 import {
   BULK_SAVEPOINT,
   bulkRowsPerStatement,
-  coerceForWrite,
+  coerceCellForWrite,
   errorMessage,
   runRowChanges,
   type BulkSession,
@@ -42,7 +43,7 @@ export function deleteStatement(table: string, key: RowValues, types: ColumnType
   const cols = Object.keys(key);
   return {
     text: `DELETE FROM ${table} WHERE ${keyConditions(cols, 0)}`,
-    values: cols.map((c) => coerceForWrite(key[c], types[c])),
+    values: cols.map((c) => coerceCellForWrite(key[c], types[c], c)),
   };
 }
 
@@ -51,7 +52,7 @@ export function updateStatement(table: string, key: RowValues, changes: RowValue
   const cols = Object.keys(key);
   return {
     text: `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = $${i + 1}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`,
-    values: [...set.map((c) => coerceForWrite(changes[c], types[c])), ...cols.map((c) => coerceForWrite(key[c], types[c]))],
+    values: [...set.map((c) => coerceCellForWrite(changes[c], types[c], c)), ...cols.map((c) => coerceCellForWrite(key[c], types[c], c))],
   };
 }
 
@@ -60,7 +61,7 @@ export function insertStatement(table: string, row: RowValues, types: ColumnType
   if (cols.length === 0) return { text: `INSERT INTO ${table} DEFAULT VALUES RETURNING *`, values: [] };
   return {
     text: `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING *`,
-    values: cols.map((c) => coerceForWrite(row[c], types[c])),
+    values: cols.map((c) => coerceCellForWrite(row[c], types[c], c)),
   };
 }
 
@@ -84,17 +85,22 @@ export async function applyRowChanges(conn: PgConnection, request: RowChangeRequ
 }
 
 export async function execStatements(conn: PgConnection, statements: string[]): Promise<ExecResult> {
+  const engine = conn.config.engine;
   return conn.withClient(async (client) => {
-    await client.query('BEGIN');
+    // One transaction; after a COMMIT of the list's own, the rest runs in a new one.
+    let open = false;
     for (let i = 0; i < statements.length; i++) {
       try {
+        if (!open && !opensTransaction(statements[i])) await client.query('BEGIN');
+        open = true;
         await client.query(statements[i]);
+        if (commitsTransaction(engine, statements[i])) open = false;
       } catch (err) {
         await rollbackQuietly(client);
-        return { ok: false, executed: i, failedAt: i, message: errorMessage(err) };
+        return { ok: false, executed: i, failedAt: i, message: errorMessage(err), applied: appliedBeforeFailure(engine, statements, i) };
       }
     }
-    await client.query('COMMIT');
+    if (open) await client.query('COMMIT');
     return { ok: true, executed: statements.length };
   }, statements.some(changesSession));
 }
@@ -115,7 +121,7 @@ export function bulkInsertStatement(
     const marks: string[] = [];
     for (let c = 0; c < columns.length; c++) {
       const v = Array.isArray(row) ? row[c] : (row as Record<string, unknown>)[columns[c]];
-      values.push(coerceForWrite(v, types[columns[c]]));
+      values.push(coerceCellForWrite(v, types[columns[c]], columns[c]));
       marks.push(`$${values.length}`);
     }
     groups.push(`(${marks.join(', ')})`);

@@ -48,6 +48,18 @@ describe('connecting', () => {
     expect(await probe.testConnection()).toEqual({ ok: true, message: 'Opened SQLite file' });
   });
 
+  it('creates a new database file owner-only and leaves the mode of an existing one', async () => {
+    const file = path.join(dir, 'private.db');
+    const d = new SqliteDriver(config(file));
+    await d.connect();
+    await d.disconnect();
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    fs.chmodSync(file, 0o640);
+    await d.connect();
+    await d.disconnect();
+    expect(fs.statSync(file).mode & 0o777).toBe(0o640);
+  });
+
   it('refuses a connection without a file path', async () => {
     const d = new SqliteDriver(config(''));
     expect(await d.testConnection()).toEqual({ ok: false, message: 'SQLite requires a file path' });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { quoteIdent } from '../../../shared/index.js';
 import type { ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
-import { bytesToHex, elapsedMs, errorMessage } from '../driver.js';
+import { RowCollector, bytesToHex, elapsedMs, errorMessage, truncation } from '../driver.js';
 
 export type SqliteDb = Database.Database;
 export type SqliteStatement = Database.Statement<unknown[], unknown>;
@@ -55,7 +55,16 @@ export function bindAll(values: readonly unknown[]): unknown[] {
 
 /** Opens (creating when missing) the file and proves it is a database by reading its schema. */
 export function openDatabase(file: string): SqliteDb {
+  const created = file !== ':memory:' && !fs.existsSync(file);
   const db = new Database(file);
+  if (created) {
+    // A database this application creates is private to the user, like the rest of its files.
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch {
+      // file systems without modes
+    }
+  }
   try {
     db.defaultSafeIntegers(true);
     db.prepare('SELECT count(*) FROM sqlite_master').get();
@@ -139,10 +148,23 @@ export function runQuery(cache: StatementCache, sql: string, params: readonly un
     const stmt = cache.prepare(sql);
     const bound = bindAll(params);
     if (stmt.reader) {
-      const rows = stmt.all(...bound) as Row[];
+      // Every change of a RETURNING statement is made on its first step, so
+      // leaving the rest of the rows unread loses nothing.
+      const kept = new RowCollector();
+      for (const row of stmt.iterate(...bound) as IterableIterator<Row>) {
+        if (!kept.add(row)) break;
+      }
+      const rows = kept.rows as Row[];
       const durationMs = elapsedMs(start);
       for (const row of rows) normalizeRow(row);
-      return { columns: describeColumns(stmt, rows), rows, rowCount: rows.length, durationMs, hasResultSet: true };
+      return {
+        columns: describeColumns(stmt, rows),
+        rows,
+        rowCount: rows.length,
+        durationMs,
+        hasResultSet: true,
+        ...truncation(kept),
+      };
     }
     const info = stmt.run(...bound);
     return {

@@ -26,6 +26,8 @@ import type {
 import {
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
+  cellValueForWrite,
+  hasCustomWhere,
   clampPage,
   orderByClause,
   publicConfig,
@@ -132,6 +134,19 @@ export class SqliteDriver implements Driver {
     return { structure, sql: where.sql, params: where.params };
   }
 
+  /** A read that carries the user's own WHERE text runs with writes refused on the handle. */
+  private readGuarded(customWhere: string | null | undefined, read: () => QueryResult): QueryResult {
+    if (!hasCustomWhere(customWhere)) return read();
+    // Switched on and off around one synchronous read, so no other request sees it.
+    const db = this.ensure().db;
+    db.pragma('query_only = ON');
+    try {
+      return read();
+    } finally {
+      db.pragma('query_only = OFF');
+    }
+  }
+
   async getTablePage(
     _schema: string,
     table: string,
@@ -145,7 +160,8 @@ export class SqliteDriver implements Driver {
     const { structure, sql, params } = await this.whereOf(table, filters, tree, customWhere);
     const order = orderByClause(structure, sort, qid);
     const { size, offset } = clampPage(pageSize, page);
-    return this.runQuery(`SELECT * FROM ${qid(table)} ${sql} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`, params);
+    const text = `SELECT * FROM ${qid(table)} ${sql} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`;
+    return this.readGuarded(customWhere, () => runQuery(this.ensure(), text, params));
   }
 
   async getTableRowCount(
@@ -156,7 +172,8 @@ export class SqliteDriver implements Driver {
     customWhere?: string | null,
   ): Promise<number> {
     const { sql, params } = await this.whereOf(table, filters, tree, customWhere);
-    const result = await this.runQuery(`SELECT COUNT(*) AS c FROM ${qid(table)} ${sql}`, params);
+    const count = `SELECT COUNT(*) AS c FROM ${qid(table)} ${sql}`;
+    const result = this.readGuarded(customWhere, () => runQuery(this.ensure(), count, params));
     const c = result.rows[0]?.c;
     return c == null ? 0 : Number(c);
   }
@@ -169,7 +186,8 @@ export class SqliteDriver implements Driver {
     primaryKey: Record<string, unknown>,
   ): Promise<number> {
     if (!primaryKey || Object.keys(primaryKey).length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
-    return writes.updateCell(this.ensure(), table, column, value, primaryKey);
+    const written = await cellValueForWrite(value, column, () => this.getTableStructure(catalog.SCHEMA, table));
+    return writes.updateCell(this.ensure(), table, column, written, primaryKey);
   }
 
   async applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult> {

@@ -180,7 +180,7 @@ describe('execStatements', () => {
       'INSERT INTO nowhere VALUES (1)',
       "INSERT INTO parent (name) VALUES ('never')",
     ]);
-    expect(r).toEqual({ ok: false, executed: 1, failedAt: 1, message: expect.stringMatching(/no such table: nowhere/) });
+    expect(r).toEqual({ ok: false, executed: 1, failedAt: 1, applied: 0, message: expect.stringMatching(/no such table: nowhere/) });
     expect(await rows("SELECT COUNT(*) AS n FROM parent WHERE name IN ('kept?', 'never')")).toEqual([{ n: 0 }]);
     expect(await foreignKeysOn()).toBe(1);
   });
@@ -206,7 +206,7 @@ describe('execStatements', () => {
 
   it('fails and rolls back a batch that leaves rows pointing at missing parents', async () => {
     const r = await driver.execStatements(['DELETE FROM parent WHERE id = 1', "UPDATE parent SET name = 'x' WHERE id = 2"]);
-    expect(r).toEqual({ ok: false, executed: 1, failedAt: 1, message: expect.stringMatching(/FOREIGN KEY.*"child".*"parent"/) });
+    expect(r).toEqual({ ok: false, executed: 1, failedAt: 1, applied: 0, message: expect.stringMatching(/FOREIGN KEY.*"child".*"parent"/) });
     expect(await rows('SELECT id, name FROM parent ORDER BY id')).toEqual([
       { id: 1, name: 'p1' },
       { id: 2, name: 'p2' },

@@ -1,4 +1,5 @@
 // Row-change batches, statement batches, bulk inserts and single-cell updates.
+import { appliedBeforeFailure, opensTransaction } from '../scriptCommits.js';
 import type {
   ColumnTypeMap,
   ExecResult,
@@ -9,7 +10,7 @@ import type {
 import {
   BULK_SAVEPOINT,
   bulkRowsPerStatement,
-  coerceForWrite,
+  coerceCellForWrite,
   errorMessage,
   runRowChanges,
   type BulkSession,
@@ -22,7 +23,7 @@ function conditions(keys: string[]): string {
 }
 
 function coerced(values: RowValues, columnTypes: ColumnTypeMap): unknown[] {
-  return Object.keys(values).map((k) => bindable(coerceForWrite(values[k], columnTypes[k])));
+  return Object.keys(values).map((k) => bindable(coerceCellForWrite(values[k], columnTypes[k], k)));
 }
 
 export function applyRowChanges(cache: StatementCache, request: RowChangeRequest): Promise<RowChangeResult> {
@@ -120,10 +121,12 @@ export function execStatements(db: SqliteDb, statements: string[]): ExecResult {
     const before = statements.length > 0 ? foreignKeyViolations(db) : new Map();
     for (let i = 0; i < statements.length; i++) {
       try {
+        // After a COMMIT of the list's own, the rest runs in a new transaction.
+        if (!db.inTransaction && !opensTransaction(statements[i]!)) db.exec('BEGIN');
         db.exec(statements[i]);
       } catch (err) {
         rollback();
-        return { ok: false, executed: i, failedAt: i, message: errorMessage(err) };
+        return { ok: false, executed: i, failedAt: i, message: errorMessage(err), applied: appliedBeforeFailure('sqlite', statements, i) };
       }
     }
     if (statements.length > 0) {
@@ -131,7 +134,7 @@ export function execStatements(db: SqliteDb, statements: string[]): ExecResult {
       if (violation) {
         rollback();
         const last = statements.length - 1;
-        return { ok: false, executed: last, failedAt: last, message: violation };
+        return { ok: false, executed: last, failedAt: last, message: violation, applied: appliedBeforeFailure('sqlite', statements, last) };
       }
     }
     try {
@@ -181,7 +184,7 @@ function insertOn(
     const run = rows.slice(start, start + perStatement);
     const values: unknown[] = [];
     for (const row of run) {
-      columns.forEach((col, i) => values.push(bindable(coerceForWrite(cell(row, col, i), types[col]))));
+      columns.forEach((col, i) => values.push(bindable(coerceCellForWrite(cell(row, col, i), types[col], col))));
     }
     cache.prepare(statementFor(run.length)).run(...values);
   }
