@@ -519,7 +519,7 @@ export class MysqlConnection {
     const db = this.schemaName(schema);
     const { size, offset } = clampPage(pageSize, page);
     return readTablePage(this.reader(db, table), sort, filters, tree, customWhere, async (where, order) => {
-      const sql = `SELECT * FROM ${tableRef(db, table)} ${where.sql} ORDER BY ${order}` + ` LIMIT ${size} OFFSET ${offset}`;
+      const sql = `SELECT * FROM ${tableRef(db, table)} ${where.sql} ORDER BY ${order} ${dialectFor('mysql').pageClause(size, offset)}`;
       if (!hasCustomWhere(customWhere)) return this.runQuery(sql, where.params);
       const read = await this.readOnly(sql, where.params);
       return toQueryResult(read.rows, read.fields, read.durationMs);

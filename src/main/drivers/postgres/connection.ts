@@ -498,7 +498,7 @@ export async function readPage(
   customWhere: string | null | undefined,
 ): Promise<QueryResult> {
   const { size, offset } = clampPage(pageSize, page);
-  const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`;
+  const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} ${dialectFor('postgres').pageClause(size, offset)}`;
   if (!hasCustomWhere(customWhere)) return conn.runQuery(sql, where.params);
   const start = performance.now();
   const res = await conn.readOnly(sql, where.params);

@@ -152,7 +152,7 @@ export class SqliteDriver implements Driver {
   ): Promise<QueryResult> {
     const { size, offset } = clampPage(pageSize, page);
     return readTablePage(this.reader(table), sort, filters, tree, customWhere, async (where, order) => {
-      const text = `SELECT * FROM ${qid(table)} ${where.sql} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`;
+      const text = `SELECT * FROM ${qid(table)} ${where.sql} ORDER BY ${order} ${dialectFor('sqlite').pageClause(size, offset)}`;
       return this.readGuarded(customWhere, () => runQuery(this.ensure(), text, where.params));
     });
   }
