@@ -369,6 +369,8 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     await schemaRow.click({ button: 'right' });
     await page.getByRole('menu', { name: 'Object menu' }).getByRole('menuitem', { name: 'Execute SQL file… (restore)' }).click();
     const dialog = page.getByRole('dialog', { name: 'Execute SQL file (restore)' });
+    // The target is the database the connection names, not the schema the menu was opened on.
+    await expect(dialog.locator('.vb-io-row').first().textContent()).resolves.toBe(`TargetKeep PG · ${server.database}`);
     await dialog.getByRole('button', { name: 'Choose .sql file…' }).click();
     const chooser = page.locator('velmora-file-chooser');
     await poll(() => chooser.getByText('Execute SQL file').isVisible()).toBe(true);

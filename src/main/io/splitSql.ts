@@ -1,6 +1,6 @@
 // Cuts an SQL script into statements with one left-to-right scan: quoted text,
-// comments, dollar-quoted bodies and, for SQL Server, GO lines and routine
-// bodies. Never throws.
+// comments, dollar-quoted bodies, for SQL Server GO lines and routine bodies,
+// and for Oracle PL/SQL units ended by a "/" line. Never throws.
 import type { SqlDialect } from '../../shared/engines.js';
 
 /** GO, an optional repeat count, blanks, an optional line comment, then a line end or the end. */
@@ -8,6 +8,11 @@ const GO_LINE = /go(?:[ \t]+\d+)?[ \t]*(?:--[^\n]*)?(?:\r?\n|$)/iy;
 /** The SQL Server forms whose bodies keep their semicolons until a GO line. */
 const MSSQL_BODY = /^\s*create\s+(?:or\s+(?:alter|replace)\s+)?(?:proc|procedure|function|trigger)\b/i;
 const DOLLAR_TAG = /\$[A-Za-z0-9_]*\$/y;
+/** Oracle PL/SQL units (named objects and anonymous blocks), whose semicolons belong to them. */
+const ORACLE_UNIT =
+  /^\s*(?:create\s+(?:or\s+replace\s+)?(?:(?:editionable|noneditionable)\s+)?(?:trigger|procedure|function|package|type)\b|declare\b|begin\b)/i;
+/** A line holding only "/", which ends an Oracle unit (or any statement) as in SQL*Plus. */
+const SLASH_LINE = /\/[ \t]*(?:\r?\n|$)/y;
 
 /**
  * Whether a backslash inside quoted text takes the next character. MySQL reads
@@ -24,6 +29,7 @@ function backslashEscapes(dialect: SqlDialect | null | undefined, escapeString: 
 export function splitSqlStatements(sql: string, dialect?: SqlDialect | null): string[] {
   const text = typeof sql === 'string' ? sql : '';
   const mssql = dialect === 'mssql';
+  const oracle = dialect === 'oracle';
   const out: string[] = [];
   let current = '';
   let i = 0;
@@ -42,6 +48,16 @@ export function splitSqlStatements(sql: string, dialect?: SqlDialect | null): st
     if (mssql && lineStart && (ch === 'g' || ch === 'G')) {
       GO_LINE.lastIndex = i;
       const m = GO_LINE.exec(text);
+      if (m) {
+        flush();
+        i += m[0].length;
+        continue;
+      }
+    }
+
+    if (oracle && lineStart && ch === '/') {
+      SLASH_LINE.lastIndex = i;
+      const m = SLASH_LINE.exec(text);
       if (m) {
         flush();
         i += m[0].length;
@@ -108,7 +124,7 @@ export function splitSqlStatements(sql: string, dialect?: SqlDialect | null): st
     }
 
     if (ch === ';') {
-      if (mssql && MSSQL_BODY.test(current)) {
+      if ((mssql && MSSQL_BODY.test(current)) || (oracle && ORACLE_UNIT.test(current))) {
         current += ch;
       } else {
         flush();

@@ -31,6 +31,10 @@ export function RestoreDialog(): ReactElement | null {
   if (!slot) return null;
 
   const name = connectionName(connections, defaults, slot.connectionId);
+  // The file runs on the connection as it stands, in the database the connection names, whatever
+  // schema the dialog was opened from: say that one.
+  const summary = connections.find((c) => c.id === slot.connectionId) ?? defaults.find((c) => c.id === slot.connectionId);
+  const database = summary?.database || summary?.filePath || null;
   const enabled = canExecute({ filePath, preview, confirmed, running });
 
   const choose = async () => {
@@ -66,7 +70,8 @@ export function RestoreDialog(): ReactElement | null {
     <IoModal title="Execute SQL file (restore)" className="vb-io-restore">
       <IoRow label="Target">
         <span>
-          <b>{name}</b> · {slot.schema}
+          <b>{name}</b>
+          {database ? ` · ${database}` : ''}
         </span>
       </IoRow>
       <IoRow label="SQL file">
