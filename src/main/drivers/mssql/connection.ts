@@ -590,7 +590,7 @@ export class MssqlConnection {
     if (converted) reader.qid = (name) => `${PAGE_ALIAS}.${qid(name)}`;
     return readTablePage(reader, sort, filters, tree, customWhere, (where, order) =>
       this.runQuery(
-        `SELECT ${list} FROM ${from} ${where.sql} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
+        `SELECT ${list} FROM ${from} ${where.sql} ORDER BY ${order} ${dialectFor('mssql').pageClause(size, offset)}`,
         where.params,
       ),
     );

@@ -439,7 +439,7 @@ export class OracleConnection {
     const target = this.qtable(schema, table);
     const { size, offset } = clampPage(pageSize, page);
     return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, (where, order) => {
-      const sql = `SELECT * FROM ${target} ${where.sql} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`;
+      const sql = `SELECT * FROM ${target} ${where.sql} ORDER BY ${order} ${dialectFor('oracle').pageClause(size, offset)}`;
       return hasCustomWhere(customWhere) ? this.readOnly(sql, where.params) : this.runQuery(sql, where.params);
     });
   }
