@@ -1,4 +1,5 @@
 // Row-change batches, the statement runner and the bulk insert of transfer.
+import { dialectFor } from '../../../shared/dialect.js';
 import {
   NO_PRIMARY_KEY_FOR_UPDATE,
   bulkRowsPerStatement,
@@ -23,6 +24,8 @@ import {
   selectList,
   type MssqlConnection,
 } from './connection.js';
+
+const MSSQL = dialectFor('mssql');
 
 export interface Statement {
   sql: string;
@@ -244,7 +247,7 @@ export async function transferInsert(
     // whose identity column is given needs it whatever the source was (544).
     explicitIdentity = (await targetIdentity(db, tx, target)).some((c) => columns.includes(c));
     if (explicitIdentity) {
-      await db.request(tx).batch(`SET IDENTITY_INSERT ${target} ON`);
+      await db.request(tx).batch(MSSQL.identityInsert(target, true)!);
       identityOn = true;
     }
     for (let from = 0; from < rows.length; from += perStatement) {
@@ -266,7 +269,7 @@ export async function transferInsert(
       await request.query(head + tuples.join(', '));
     }
     if (explicitIdentity) {
-      await db.request(tx).batch(`SET IDENTITY_INSERT ${target} OFF`);
+      await db.request(tx).batch(MSSQL.identityInsert(target, false)!);
       identityOn = false;
     }
     await tx.commit();
@@ -275,7 +278,7 @@ export async function transferInsert(
     // The setting is not undone by a rollback and would stay on the pooled connection.
     if (identityOn) {
       try {
-        await db.request(tx).batch(`SET IDENTITY_INSERT ${target} OFF`);
+        await db.request(tx).batch(MSSQL.identityInsert(target, false)!);
       } catch {
         // the load's own failure is the one reported
       }
