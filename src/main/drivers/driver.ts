@@ -1,7 +1,7 @@
 // The operation set every engine's driver offers, and the rules they share:
 // page clamp, ORDER BY, written-value coercion and cell normalisation.
 import type { ConnectionConfig } from '../../shared/connection.js';
-import type { EngineId } from '../../shared/engines.js';
+import { placeholder, type EngineId } from '../../shared/engines.js';
 import { compileFilter, type CompiledFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../shared/filter.js';
 import type {
   ColumnInfo,
@@ -150,6 +150,12 @@ export interface Driver {
   ): Promise<number>;
   applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult>;
   execStatements(statements: string[]): Promise<ExecResult>;
+  /**
+   * `execStatements` over statements that arrive in groups (a script read as
+   * it is split): one connection, the same transaction rule, indexes counted
+   * across the groups; `onProgress` gets the statements done after each group.
+   */
+  execStatementStream?(groups: AsyncIterable<string[]>, onProgress?: (done: number) => void): Promise<ExecResult>;
   applyObjectSql(statements: string[]): Promise<ExecResult>;
   transferInsert(
     schema: string,
@@ -702,3 +708,74 @@ export interface BulkSession {
 
 /** Savepoint of one bulk-load insert. */
 export const BULK_SAVEPOINT = 'velmora_bulk_rows';
+
+const SIMPLE_KEY_TYPE = /int|char|text|numeric|decimal|number|uuid|uniqueidentifier|serial/i;
+
+/**
+ * The walk key of engines whose rows arrive normalised (SQL Server, Oracle):
+ * only keys of numbers and text, whose normalised cells bind back unchanged.
+ */
+export function plainWalkKey(spec: TableSpec): string[] | null {
+  const key = walkKey(spec);
+  if (!key) return null;
+  const types = new Map(spec.columns.map((c) => [c.name, c.type ?? '']));
+  return key.every((k) => SIMPLE_KEY_TYPE.test(types.get(k) ?? '')) ? key : null;
+}
+
+/** What a keyed walk of one table needs of an engine that reads each batch with one statement. */
+export interface KeyedWalk {
+  engine: EngineId;
+  quote: (name: string) => string;
+  key: readonly string[];
+  /** The qualified table. */
+  from: string;
+  where: CompiledFilter;
+  size: number;
+  /** The batch statement: `SELECT … FROM from where ORDER BY order`, limited to `size` rows the engine's way. */
+  statement: (where: string, order: string) => string;
+  run: (sql: string, params: unknown[]) => Promise<QueryResult>;
+}
+
+/** Batches of `size` rows in key order, each after the last key of the one before. */
+export async function walkTableByKey(walk: KeyedWalk, onBatch: TableBatchHandler): Promise<TableStreamResult> {
+  const order = walk.key.map(walk.quote).join(', ');
+  let total = 0;
+  let columns: QueryColumn[] = [];
+  let last: unknown[] | null = null;
+  for (;;) {
+    const values: unknown[] = [...walk.where.params];
+    const mark = (v: unknown): string => {
+      values.push(v);
+      return placeholder(walk.engine, values.length);
+    };
+    const after = last ? keyAfter(walk.key, last, walk.quote, mark) : null;
+    const result = await walk.run(walk.statement(andWhere(walk.where.sql, after), order), values);
+    if (total === 0) columns = result.columns;
+    if (result.rows.length > 0) await onBatch(result.rows, columns);
+    total += result.rows.length;
+    if (result.rows.length < walk.size) return { total, columns };
+    const tail = result.rows[result.rows.length - 1];
+    last = walk.key.map((k) => tail[k]);
+  }
+}
+
+/** Batches of `size` rows out of a row stream, each handed on before more is read. */
+export async function batchRows(
+  rows: AsyncIterable<Record<string, unknown>>,
+  size: number,
+  columns: () => QueryColumn[],
+  onBatch: TableBatchHandler,
+): Promise<TableStreamResult> {
+  let batch: Record<string, unknown>[] = [];
+  let total = 0;
+  for await (const row of rows) {
+    batch.push(row);
+    if (batch.length >= size) {
+      await onBatch(batch, columns());
+      total += batch.length;
+      batch = [];
+    }
+  }
+  if (batch.length > 0) await onBatch(batch, columns());
+  return { total: total + batch.length, columns: columns() };
+}

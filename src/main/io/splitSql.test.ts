@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlDialect } from '../../shared/engines.js';
-import { splitSqlStatements } from './splitSql.js';
+import { scanSql, splitSqlStatements } from './splitSql.js';
 
 type Case = [label: string, sql: string, expected: string[]];
 
@@ -139,5 +139,22 @@ describe('splitSqlStatements, Oracle PL/SQL units', () => {
     ],
   ])('%s', (_label, sql, expected) => {
     expect(splitSqlStatements(sql, 'oracle')).toEqual(expected);
+  });
+});
+
+describe('scanSql over a script cut anywhere', () => {
+  const scripts: [SqlDialect, string][] = [
+    ['postgres', "SELECT 'a;b' AS x; -- c;d\nCREATE FUNCTION f() RETURNS int AS $body$ SELECT 1; $body$ LANGUAGE sql;\n/* x; */ SELECT E'\\';'; SELECT \"q;\"\n"],
+    ['mysql', "INSERT INTO t VALUES ('it\\'s;', `a;b`);\nSELECT 1;SELECT 2; # tail\n"],
+    ['mssql', "CREATE PROCEDURE p AS BEGIN SELECT 1; SELECT 2; END\nGO\nSELECT 1;GO\nGOSSIP;\n  go 2\nSELECT [a;b]\nGO"],
+    ['oracle', "CREATE TABLE t (n NUMBER);\nCREATE OR REPLACE PROCEDURE p AS\nBEGIN\n  INSERT INTO t VALUES (1);\nEND;\n/\nSELECT 4 / 2 FROM dual;\nBEGIN\n  p;\nEND;\n/"],
+  ];
+  it.each(scripts)('%s: a prefix and the carried rest give the statements of the whole', (dialect, script) => {
+    const whole = splitSqlStatements(script, dialect);
+    for (let cut = 0; cut <= script.length; cut++) {
+      const head = scanSql(script.slice(0, cut), dialect, false, true);
+      const tail = scanSql(script.slice(0, cut).slice(head.consumed) + script.slice(cut), dialect, true, head.lineStart);
+      expect([...head.statements, ...tail.statements], `cut at ${cut}`).toEqual(whole);
+    }
   });
 });

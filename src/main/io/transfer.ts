@@ -17,7 +17,7 @@ import type { Driver } from '../drivers/index.js';
 import { errorMessage } from '../drivers/driver.js';
 import { dependencyOrder } from './dump.js';
 import { readTableRows } from './export.js';
-import { adaptColumn, adaptSpec, coerceValue, columnWarnings, sourceTypeLabel, type AdaptedTable } from './transferTypes.js';
+import { adaptColumn, adaptSpec, columnWarnings, sourceTypeLabel, valueCoercer, type AdaptedTable } from './transferTypes.js';
 
 export const SAME_SOURCE_AND_TARGET =
   'Source and target are the same connection + schema. Choose a different target schema/connection so the source is never written to.';
@@ -234,10 +234,11 @@ export async function runTransfer(
       if (result.status === 'skipped' || result.status === 'failed') continue;
       const plan = adapted.get(name) as AdaptedTable;
       try {
+        const coercers = plan.columns.map((c) => valueCoercer(targetEngine, plan.columnTypes[c]));
         await readTableRows(source, { schema: request.sourceSchema, table: name }, async (batch) => {
           const rows = batch.map((row) => {
             const out: Record<string, unknown> = {};
-            for (const c of plan.columns) out[c] = coerceValue(row[c], targetEngine, plan.columnTypes[c]);
+            for (let i = 0; i < plan.columns.length; i++) out[plan.columns[i]] = coercers[i](row[plan.columns[i]]);
             return out;
           });
           const inserted = await target.transferInsert(

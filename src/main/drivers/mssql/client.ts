@@ -44,6 +44,12 @@ export interface MssqlRequest {
   cancel(): unknown;
 }
 
+/** A request in the client's streaming mode that can stop reading while a batch is handed on. */
+export interface MssqlStreamingRequest extends MssqlRequest {
+  pause(): unknown;
+  resume(): unknown;
+}
+
 export interface MssqlPool {
   connect(): Promise<unknown>;
   close(): Promise<unknown>;

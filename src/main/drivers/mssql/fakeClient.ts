@@ -443,6 +443,20 @@ export class FakeSqlServer {
       constructor(readonly parent: Pool | Transaction) {
         super();
       }
+      #paused = false;
+      #resume: (() => void) | null = null;
+      pause(): boolean {
+        server.events.push('request.pause');
+        this.#paused = true;
+        return true;
+      }
+      resume(): boolean {
+        this.#paused = false;
+        const r = this.#resume;
+        this.#resume = null;
+        r?.();
+        return true;
+      }
       cancel(): boolean {
         this.cancelled = true;
         server.events.push('request.cancel');
@@ -491,6 +505,8 @@ export class FakeSqlServer {
           this.emit('recordset', set.columns ?? {});
           for (const row of set) {
             if (this.cancelled) break;
+            // A paused request sends no rows until it is resumed.
+            if (this.#paused) await new Promise<void>((r) => (this.#resume = r));
             this.emit('row', row);
           }
           if (this.cancelled) {

@@ -1,5 +1,5 @@
 // Row-change batches, statement batches and the bulk insert of transfer.
-import { appliedBeforeFailure, commitsTransaction, opensTransaction } from '../scriptCommits.js';
+import { appliedWhenStreamed, commitsTransaction, opensTransaction } from '../scriptCommits.js';
 import type { FieldPacket, PoolConnection } from 'mysql2/promise';
 import {
   NO_PRIMARY_KEY_FOR_UPDATE,
@@ -170,8 +170,17 @@ export async function applyRowChanges(db: MysqlConnection, request: RowChangeReq
  * USE reaches the statements after it.
  */
 export async function execStatements(db: MysqlConnection, statements: string[]): Promise<ExecResult> {
-  const pool = db.ensure();
+  db.ensure();
   if (statements.length === 0) return { ok: true, executed: 0 };
+  return execStatementStream(db, [statements]);
+}
+
+export async function execStatementStream(
+  db: MysqlConnection,
+  groups: Iterable<string[]> | AsyncIterable<string[]>,
+  onProgress?: (done: number) => void,
+): Promise<ExecResult> {
+  const pool = db.ensure();
   let conn: PoolConnection;
   try {
     conn = await pool.getConnection();
@@ -180,17 +189,27 @@ export async function execStatements(db: MysqlConnection, statements: string[]):
   }
   const engine = db.config.engine;
   let executed = 0;
+  let committedUpTo = 0;
+  let failing: string | undefined;
   let result: ExecResult;
   try {
     // One transaction: a failure takes back what the engine lets it take back. DDL and COMMIT
     // commit on their own; what follows them runs in a new transaction.
     let open = false;
-    for (; executed < statements.length; executed++) {
-      const statement = statements[executed]!;
-      if (!open && !opensTransaction(statement)) await conn.query('START TRANSACTION');
-      open = true;
-      await conn.query(statement);
-      if (commitsTransaction(engine, statement)) open = false;
+    for await (const group of groups) {
+      for (const statement of group) {
+        failing = statement;
+        if (!open && !opensTransaction(statement)) await conn.query('START TRANSACTION');
+        open = true;
+        await conn.query(statement);
+        if (commitsTransaction(engine, statement)) {
+          open = false;
+          committedUpTo = executed + 1;
+        }
+        executed++;
+      }
+      failing = undefined;
+      onProgress?.(executed);
     }
     if (open) await conn.query('COMMIT');
     result = { ok: true, executed };
@@ -200,7 +219,13 @@ export async function execStatements(db: MysqlConnection, statements: string[]):
     } catch {
       // The connection is closed below either way.
     }
-    result = { ok: false, executed, failedAt: executed, message: errorMessage(err), applied: appliedBeforeFailure(engine, statements, executed) };
+    result = {
+      ok: false,
+      executed,
+      failedAt: executed,
+      message: errorMessage(err),
+      applied: appliedWhenStreamed(engine, failing, executed, committedUpTo),
+    };
   }
   // A session reset would keep a database chosen by USE, so the connection is
   // closed instead: nothing the script set can reach a later caller.

@@ -40,6 +40,8 @@ export interface OraOutBind {
 
 export interface OraConnection {
   execute(sql: string, binds: unknown[], options: OraExecuteOptions): Promise<OraResult>;
+  /** Rows one by one as a stream; a 'metadata' event tells the columns first. */
+  queryStream?(sql: string, binds: unknown[], options: OraExecuteOptions): NodeJS.ReadableStream & AsyncIterable<unknown>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
   /** Gives a pooled connection back (or drops it from the pool); closes a standalone one. */

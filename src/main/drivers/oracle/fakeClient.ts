@@ -1,6 +1,7 @@
 // A recording stand-in for the `oracledb` module, for unit tests of the driver
 // at the client-library boundary: it keeps every statement with its binds and
 // options, every pool and connection event, and answers from rules.
+import { Readable } from 'node:stream';
 import type {
   OraConnectAttributes,
   OraConnection,
@@ -262,6 +263,21 @@ export class FakeOracle implements OracleClient {
           throw new Error('ORA-01013: user requested cancel of current operation');
         }
         return this.#run({ conn: id, sql, binds, options }, false);
+      },
+      queryStream: (sql, binds, options) => {
+        const call: FakeCall = { conn: id, sql, binds, options };
+        this.calls.push(call);
+        this.events.push(`queryStream#${id}`);
+        const answer = this.#answer(call);
+        const stream = Readable.from(
+          (async function* () {
+            if (answer instanceof Error) throw answer;
+            yield* answer.rows ?? [];
+          })(),
+        );
+        // Like the real client: the columns are told before the first row.
+        if (!(answer instanceof Error)) queueMicrotask(() => stream.emit('metadata', answer.metaData ?? []));
+        return stream;
       },
       commit: async () => {
         this.events.push(`commit#${id}`);

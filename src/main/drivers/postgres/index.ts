@@ -179,6 +179,10 @@ export class PostgresDriver implements Driver {
     return writes.transferInsert(this.#conn, schema, table, columns, rows, columnTypes);
   }
 
+  execStatementStream(groups: AsyncIterable<string[]>, onProgress?: (done: number) => void): Promise<ExecResult> {
+    return writes.execStatementStream(this.#conn, groups, onProgress);
+  }
+
   withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
     return writes.withBulkLoad(this.#conn, target, work);
   }

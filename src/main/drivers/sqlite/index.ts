@@ -207,6 +207,10 @@ export class SqliteDriver implements Driver {
     return writes.transferInsert(this.ensure(), table, columns, rows, columnTypes);
   }
 
+  execStatementStream(groups: AsyncIterable<string[]>, onProgress?: (done: number) => void): Promise<ExecResult> {
+    return writes.execStatementStream(this.ensure().db, groups, onProgress);
+  }
+
   withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
     return writes.withBulkLoad(this.ensure(), target, work);
   }
