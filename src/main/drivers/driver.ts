@@ -229,17 +229,24 @@ export function clampPage(pageSize: number, page: number): PageWindow {
 
 export { clampedRowLimit, rowLimit } from '../../shared/dialect.js';
 
-/** The ORDER BY list of a page: the sort, else the key, else every column, else "1". */
+/**
+ * The ORDER BY list of a page: the sort, else the key, else every column the
+ * engine can sort by (large objects it refuses to compare are left out), else
+ * the engine's order-free form ("1" by default).
+ */
 export function orderByClause(
   structure: ColumnInfo[],
   sort: SortSpec | null | undefined,
   quoter: (name: string) => string,
+  orderable: (column: ColumnInfo) => boolean = () => true,
+  unordered = '1',
 ): string {
   if (sort && sort.column) return `${quoter(sort.column)} ${sort.dir === 'desc' ? 'DESC' : 'ASC'}`;
   const keys = structure.filter((c) => c.isPrimaryKey);
   if (keys.length > 0) return keys.map((c) => quoter(c.name)).join(', ');
-  if (structure.length > 0) return structure.map((c) => quoter(c.name)).join(', ');
-  return '1';
+  const sortable = structure.filter(orderable);
+  if (sortable.length > 0) return sortable.map((c) => quoter(c.name)).join(', ');
+  return unordered;
 }
 
 /** Value bound by row-change batches and bulk loads: "" is NULL except for text-like columns. */
@@ -530,6 +537,10 @@ export interface TableReader {
   qid: (name: string) => string;
   /** The table's column list, read just for this call. */
   columns: () => Promise<ColumnInfo[]>;
+  /** Whether the engine can sort by a column; all can when absent. */
+  orderable?: (column: ColumnInfo) => boolean;
+  /** ORDER BY text when no column can be sorted by; "1" when absent. */
+  unordered?: string;
   /**
    * Leave the column list unread where nothing needs it: a sorted page or a
    * count whose filter names no column the compiler checks.
@@ -587,7 +598,10 @@ export async function readTablePage(
     );
   }
   const columns = await reader.columns();
-  return run(compileChecked(reader, columns, filters, tree, customWhere), orderByClause(columns, sort, reader.qid));
+  return run(
+    compileChecked(reader, columns, filters, tree, customWhere),
+    orderByClause(columns, sort, reader.qid, reader.orderable, reader.unordered),
+  );
 }
 
 /** The count of the same filter as the page, sent beside the column-list check. */
