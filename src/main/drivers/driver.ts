@@ -472,8 +472,8 @@ export interface RowChangeSession {
   deleteRow(key: RowValues): Maybe<number | null>;
   /** Writes the changes to the row of the key; the affected count, or null where the server tells none. */
   updateRow(key: RowValues, changes: RowValues): Maybe<number | null>;
-  /** Inserts one row: the count, and the row as stored (the values sent where it cannot be read back). */
-  insertRow(values: RowValues): Maybe<{ count: number; stored: RowValues }>;
+  /** Inserts one row: the count, and the row as stored (null where it was not found again). */
+  insertRow(values: RowValues): Maybe<{ count: number; stored: RowValues | null }>;
   commit(): Maybe<void>;
   rollback(): Maybe<void>;
 }
@@ -514,7 +514,7 @@ export async function runRowChanges(request: RowChangeRequest, session: RowChang
       const got = session.insertRow(inserts[index] ?? {});
       const row = got instanceof Promise ? await got : got;
       result.inserted += row.count;
-      result.insertedRows.push(row.stored);
+      if (row.stored !== null) result.insertedRows.push(row.stored);
     }
     index = inserts.length;
     const committed = session.commit();

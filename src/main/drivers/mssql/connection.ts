@@ -5,6 +5,7 @@ import { quoteIdent } from '../../../shared/index.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import {
+  connectOnce,
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   RowCollector,
@@ -382,9 +383,10 @@ export class MssqlConnection {
   readonly #loadClient: () => Promise<MssqlClient>;
   readonly #nativePresent: () => boolean;
   #handle: Handle | null = null;
+  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
+  readonly #connect = connectOnce(() => this.#handle !== null, () => this.#open());
   /** Statements under way, for a disconnect to cancel. */
   readonly #running = new Set<MssqlRequest>();
-  #connecting: Promise<void> | null = null;
   defaultSchema = DEFAULT_SCHEMA;
   majorVersion = 0;
 
@@ -405,13 +407,8 @@ export class MssqlConnection {
     return this.majorVersion === 0 || this.majorVersion >= 13;
   }
 
-  async connect(): Promise<void> {
-    if (this.#handle) return;
-    // Overlapping calls share one attempt; a second pool would replace the first and leak it.
-    this.#connecting ??= this.#open().finally(() => {
-      this.#connecting = null;
-    });
-    return this.#connecting;
+  connect(): Promise<void> {
+    return this.#connect();
   }
 
   async #openPool(): Promise<Handle> {
@@ -593,7 +590,7 @@ export class MssqlConnection {
     if (converted) reader.qid = (name) => `${PAGE_ALIAS}.${qid(name)}`;
     return readTablePage(reader, sort, filters, tree, customWhere, (where, order) =>
       this.runQuery(
-        `SELECT ${list} FROM ${from} ${where.sql} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
+        `SELECT ${list} FROM ${from} ${where.sql} ORDER BY ${order} ${dialectFor('mssql').pageClause(size, offset)}`,
         where.params,
       ),
     );

@@ -1,15 +1,14 @@
 // Row-change batches, the statement runner and the bulk insert of transfer.
+import { dialectFor } from '../../../shared/dialect.js';
 import {
   NO_PRIMARY_KEY_FOR_UPDATE,
-  ROW_NOT_FOUND,
   bulkRowsPerStatement,
   coerceForWrite,
   errorMessage,
-  failedRowChanges,
+  runRowChanges,
   normalizeRow,
   type ColumnTypeMap,
   type ExecResult,
-  type RowChangePhase,
   type RowChangeRequest,
   type RowChangeResult,
   type RowValues,
@@ -25,6 +24,8 @@ import {
   selectList,
   type MssqlConnection,
 } from './connection.js';
+
+const MSSQL = dialectFor('mssql');
 
 export interface Statement {
   sql: string;
@@ -169,51 +170,20 @@ export async function applyRowChanges(db: MssqlConnection, request: RowChangeReq
     statement.values.forEach((v, i) => bindTyped(req, client, `p${i + 1}`, v, statement.types[i], statement.columns[i]));
     return req.query(statement.sql);
   };
-
-  let phase: RowChangePhase = 'delete';
-  let index = 0;
-  let deleted = 0;
-  let updated = 0;
-  let inserted = 0;
-  const insertedRows: RowValues[] = [];
-  try {
-    const deletes = request.deletes ?? [];
-    for (index = 0; index < deletes.length; index++) {
-      const count = ownRowCount(await run(deleteStatement(table, deletes[index], types)));
-      // A keyed change that finds no row would otherwise pass as success and be lost.
-      if (count === 0) throw new Error(ROW_NOT_FOUND);
-      deleted += count ?? 0;
-    }
-
-    phase = 'update';
-    const updates = request.updates ?? [];
-    for (index = 0; index < updates.length; index++) {
-      const edit = updates[index];
-      if (Object.keys(edit.changes ?? {}).length === 0) continue;
-      const count = ownRowCount(await run(updateStatement(table, edit.primaryKey ?? {}, edit.changes, types)));
-      if (count === 0) throw new Error(ROW_NOT_FOUND);
-      updated += count ?? 0;
-    }
-
-    phase = 'insert';
-    const inserts = request.inserts ?? [];
-    index = 0;
-    const target = inserts.length > 0 ? await readInsertTarget(db, tx, table, request.primaryKey ?? []) : null;
-    for (index = 0; index < inserts.length; index++) {
-      const values = inserts[index] ?? {};
-      const result = await run(insertStatement(table, values, types, target as InsertTarget));
-      inserted += insertCount(result);
+  let target: InsertTarget | undefined;
+  return runRowChanges(request, {
+    begin: () => undefined,
+    deleteRow: async (key) => ownRowCount(await run(deleteStatement(table, key, types))),
+    updateRow: async (key, changes) => ownRowCount(await run(updateStatement(table, key, changes, types))),
+    insertRow: async (values) => {
+      target ??= await readInsertTarget(db, tx, table, request.primaryKey ?? []);
+      const result = await run(insertStatement(table, values, types, target));
       const stored = result.recordsets?.[0]?.[0] as Record<string, unknown> | undefined;
-      insertedRows.push(stored ? normalizeRow(stored, '0x') : { ...values });
-    }
-
-    index = inserts.length;
-    await tx.commit();
-    return { ok: true, inserted, updated, deleted, insertedRows };
-  } catch (err) {
-    await rollbackQuietly(tx);
-    return failedRowChanges(phase, index, err);
-  }
+      return { count: insertCount(result), stored: stored ? normalizeRow(stored, '0x') : { ...values } };
+    },
+    commit: async () => void (await tx.commit()),
+    rollback: () => rollbackQuietly(tx),
+  });
 }
 
 /** The statement as sent: trimmed, without one final semicolon; "" when nothing is left. */
@@ -277,7 +247,7 @@ export async function transferInsert(
     // whose identity column is given needs it whatever the source was (544).
     explicitIdentity = (await targetIdentity(db, tx, target)).some((c) => columns.includes(c));
     if (explicitIdentity) {
-      await db.request(tx).batch(`SET IDENTITY_INSERT ${target} ON`);
+      await db.request(tx).batch(MSSQL.identityInsert(target, true)!);
       identityOn = true;
     }
     for (let from = 0; from < rows.length; from += perStatement) {
@@ -299,7 +269,7 @@ export async function transferInsert(
       await request.query(head + tuples.join(', '));
     }
     if (explicitIdentity) {
-      await db.request(tx).batch(`SET IDENTITY_INSERT ${target} OFF`);
+      await db.request(tx).batch(MSSQL.identityInsert(target, false)!);
       identityOn = false;
     }
     await tx.commit();
@@ -308,7 +278,7 @@ export async function transferInsert(
     // The setting is not undone by a rollback and would stay on the pooled connection.
     if (identityOn) {
       try {
-        await db.request(tx).batch(`SET IDENTITY_INSERT ${target} OFF`);
+        await db.request(tx).batch(MSSQL.identityInsert(target, false)!);
       } catch {
         // the load's own failure is the one reported
       }

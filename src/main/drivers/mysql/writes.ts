@@ -3,17 +3,15 @@ import { appliedWhenStreamed, commitsTransaction, opensTransaction } from '../sc
 import type { FieldPacket, PoolConnection } from 'mysql2/promise';
 import {
   NO_PRIMARY_KEY_FOR_UPDATE,
-  ROW_NOT_FOUND,
   bulkRowsPerStatement,
   coerceCellForWrite,
   errorMessage,
-  failedRowChanges,
+  runRowChanges,
   BULK_SAVEPOINT,
   type BulkSession,
   type BulkTarget,
   type ColumnTypeMap,
   type ExecResult,
-  type RowChangePhase,
   type RowChangeRequest,
   type RowChangeResult,
   type RowValues,
@@ -106,85 +104,61 @@ export async function applyRowChanges(db: MysqlConnection, request: RowChangeReq
   const table = tableRef(schema, request.table);
   const types = request.columnTypes ?? {};
   const conn = await db.ensure().getConnection();
-  let phase: RowChangePhase = 'delete';
-  let index = 0;
-  let inserted = 0;
-  let updated = 0;
-  let deleted = 0;
-  const insertedRows: RowValues[] = [];
   let clean = true;
+  let shape: KeyShape | null | undefined;
   try {
-    await conn.beginTransaction();
-
-    const deletes = request.deletes ?? [];
-    for (index = 0; index < deletes.length; index++) {
-      const where = keyCondition(deletes[index], types);
-      const [result] = await run(conn, `DELETE FROM ${table} WHERE ${where.sql}`, where.values);
-      const count = affectedRows(result);
-      if (count === 0) throw new Error(ROW_NOT_FOUND);
-      deleted += count;
-    }
-
-    phase = 'update';
-    const updates = request.updates ?? [];
-    for (index = 0; index < updates.length; index++) {
-      const edit = updates[index];
-      const columns = Object.keys(edit.changes ?? {});
-      if (columns.length === 0) continue;
-      const where = keyCondition(edit.primaryKey ?? {}, types);
-      const set = columns.map((c) => `${qid(c)} = ?`).join(', ');
-      const values = [...columns.map((c) => coerceCellForWrite(edit.changes[c], types[c], c)), ...where.values];
-      // Found rows are counted (see the pool flags), so writing unchanged values still counts as a match.
-      const [result] = await run(conn, `UPDATE ${table} SET ${set} WHERE ${where.sql}`, values);
-      const count = affectedRows(result);
-      if (count === 0) throw new Error(ROW_NOT_FOUND);
-      updated += count;
-    }
-
-    phase = 'insert';
-    const inserts = request.inserts ?? [];
-    const shape = inserts.length > 0 ? await readKeyShape(conn, schema, request.table) : null;
-    for (index = 0; index < inserts.length; index++) {
-      const values = inserts[index] ?? {};
-      const columns = Object.keys(values);
-      const sql =
-        columns.length === 0
-          ? `INSERT INTO ${table} () VALUES ()`
-          : `INSERT INTO ${table} (${columns.map(qid).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-      const [result] = await run(
-        conn,
-        sql,
-        columns.map((c) => coerceCellForWrite(values[c], types[c], c)),
-      );
-      inserted += affectedRows(result);
-      const insertId = (result as { insertId?: unknown }).insertId;
-      const key = shape ? insertedKey(shape, values, types, insertId) : null;
-      if (!key) {
-        insertedRows.push({ ...values });
-        continue;
-      }
-      const where = Object.keys(key);
-      const [rows, fields] = await run(
-        conn,
-        `SELECT * FROM ${table} WHERE ${where.map((c) => `${qid(c)} = ?`).join(' AND ')}`,
-        where.map((c) => key[c]),
-      );
-      const list = Array.isArray(rows) ? (rows as Record<string, unknown>[]) : [];
-      if (list.length > 0) {
-        insertedRows.push(normalizeRows(list.slice(0, 1), fields as FieldPacket[])[0]);
-      }
-    }
-
-    index = inserts.length;
-    await conn.commit();
-    return { ok: true, inserted, updated, deleted, insertedRows };
-  } catch (err) {
-    try {
-      await conn.rollback();
-    } catch {
-      clean = false;
-    }
-    return failedRowChanges(phase, index, err);
+    return await runRowChanges(request, {
+      begin: () => conn.beginTransaction(),
+      deleteRow: async (key) => {
+        const where = keyCondition(key, types);
+        const [result] = await run(conn, `DELETE FROM ${table} WHERE ${where.sql}`, where.values);
+        return affectedRows(result);
+      },
+      updateRow: async (key, changes) => {
+        const columns = Object.keys(changes);
+        const where = keyCondition(key, types);
+        const set = columns.map((c) => `${qid(c)} = ?`).join(', ');
+        const values = [...columns.map((c) => coerceCellForWrite(changes[c], types[c], c)), ...where.values];
+        // Found rows are counted (see the pool flags), so writing unchanged values still counts as a match.
+        const [result] = await run(conn, `UPDATE ${table} SET ${set} WHERE ${where.sql}`, values);
+        return affectedRows(result);
+      },
+      insertRow: async (values) => {
+        shape ??= await readKeyShape(conn, schema, request.table);
+        const columns = Object.keys(values);
+        const sql =
+          columns.length === 0
+            ? `INSERT INTO ${table} () VALUES ()`
+            : `INSERT INTO ${table} (${columns.map(qid).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+        const [result] = await run(
+          conn,
+          sql,
+          columns.map((c) => coerceCellForWrite(values[c], types[c], c)),
+        );
+        const count = affectedRows(result);
+        const insertId = (result as { insertId?: unknown }).insertId;
+        const key = shape ? insertedKey(shape, values, types, insertId) : null;
+        if (!key) return { count, stored: { ...values } };
+        const where = Object.keys(key);
+        const [rows, fields] = await run(
+          conn,
+          `SELECT * FROM ${table} WHERE ${where.map((c) => `${qid(c)} = ?`).join(' AND ')}`,
+          where.map((c) => key[c]),
+        );
+        const list = Array.isArray(rows) ? (rows as Record<string, unknown>[]) : [];
+        return { count, stored: list.length > 0 ? normalizeRows(list.slice(0, 1), fields as FieldPacket[])[0] : null };
+      },
+      commit: () => conn.commit(),
+      rollback: async () => {
+        try {
+          await conn.rollback();
+        } catch (err) {
+          // A connection that could not roll back is not handed back to the pool.
+          clean = false;
+          throw err;
+        }
+      },
+    });
   } finally {
     if (clean) conn.release();
     else conn.destroy();

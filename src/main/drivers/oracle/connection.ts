@@ -6,6 +6,7 @@ import { quoteIdent } from '../../../shared/engines.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import type { ColumnInfo, ConnectionTestResult, QueryResult } from '../../../shared/records.js';
 import {
+  connectOnce,
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   QUERY_ROW_BOUND,
@@ -190,9 +191,10 @@ export class OracleConnection {
   readonly #load: OracleClientLoader;
   #client: OracleClient | null = null;
   #pool: OraPool | null = null;
+  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
+  readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
   /** Connections running a statement, for a disconnect to break. */
   readonly #running = new Set<OraConnection>();
-  #connecting: Promise<void> | null = null;
   /** The connected user in upper case; "" until connect. */
   schemaOwner = '';
   /** Server version as major × 100 + minor; 0 until read or when the read failed. */
@@ -246,13 +248,8 @@ export class OracleConnection {
     return `${qid(this.owner(schema))}.${qid(table)}`;
   }
 
-  async connect(): Promise<void> {
-    if (this.#pool) return;
-    // Overlapping calls share one attempt; a second pool would leak the first.
-    this.#connecting ??= this.#open().finally(() => {
-      this.#connecting = null;
-    });
-    return this.#connecting;
+  connect(): Promise<void> {
+    return this.#connect();
   }
 
   async #open(): Promise<void> {
@@ -442,7 +439,7 @@ export class OracleConnection {
     const target = this.qtable(schema, table);
     const { size, offset } = clampPage(pageSize, page);
     return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, (where, order) => {
-      const sql = `SELECT * FROM ${target} ${where.sql} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`;
+      const sql = `SELECT * FROM ${target} ${where.sql} ORDER BY ${order} ${dialectFor('oracle').pageClause(size, offset)}`;
       return hasCustomWhere(customWhere) ? this.readOnly(sql, where.params) : this.runQuery(sql, where.params);
     });
   }

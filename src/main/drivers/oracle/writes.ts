@@ -4,12 +4,11 @@
 import type {
   ColumnTypeMap,
   ExecResult,
-  RowChangePhase,
   RowChangeRequest,
   RowChangeResult,
   RowValues,
 } from '../../../shared/records.js';
-import { ROW_NOT_FOUND, errorMessage, failedRowChanges } from '../driver.js';
+import { errorMessage, runRowChanges } from '../driver.js';
 import { oracleBind } from './binds.js';
 import type { OraConnection, OraResult, OracleClient } from './client.js';
 import { qid, shapeRows, type OracleConnection } from './connection.js';
@@ -35,63 +34,31 @@ const NO_COMMIT = { autoCommit: false } as const;
 export async function applyRowChanges(db: OracleConnection, request: RowChangeRequest): Promise<RowChangeResult> {
   const table = db.qtable(request.schema, request.table);
   const types: ColumnTypeMap = request.columnTypes ?? {};
-  return db.withConnection(async (conn, client) => {
-    let phase: RowChangePhase = 'delete';
-    let index = 0;
-    let deleted = 0;
-    let updated = 0;
-    let inserted = 0;
-    const insertedRows: RowValues[] = [];
-    try {
-      const deletes = request.deletes ?? [];
-      for (index = 0; index < deletes.length; index++) {
-        const key = deletes[index] ?? {};
+  const affected = (result: { rowsAffected?: number }): number => Number(result.rowsAffected ?? 0) || 0;
+  return db.withConnection((conn, client) =>
+    runRowChanges(request, {
+      // Without auto-commit the first statement opens the transaction.
+      begin: () => undefined,
+      deleteRow: async (key) => {
         const cols = Object.keys(key);
-        const result = await conn.execute(
-          `DELETE FROM ${table} WHERE ${keyConditions(cols, 0)}`,
-          cols.map((c) => oracleBind(key[c], types[c], c)),
-          NO_COMMIT,
-        );
-        // A keyed change that finds no row would otherwise pass as success and be lost.
-        const count = Number(result.rowsAffected ?? 0) || 0;
-        if (count === 0) throw new Error(ROW_NOT_FOUND);
-        deleted += count;
-      }
-
-      phase = 'update';
-      const updates = request.updates ?? [];
-      for (index = 0; index < updates.length; index++) {
-        const edit = updates[index];
-        const set = Object.keys(edit.changes ?? {});
-        if (set.length === 0) continue;
-        const key = edit.primaryKey ?? {};
+        const binds = cols.map((c) => oracleBind(key[c], types[c], c));
+        return affected(await conn.execute(`DELETE FROM ${table} WHERE ${keyConditions(cols, 0)}`, binds, NO_COMMIT));
+      },
+      updateRow: async (key, changes) => {
+        const set = Object.keys(changes);
         const cols = Object.keys(key);
-        const result = await conn.execute(
-          `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = :${i + 1}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`,
-          [...set.map((c) => oracleBind(edit.changes[c], types[c], c)), ...cols.map((c) => oracleBind(key[c], types[c], c))],
-          NO_COMMIT,
-        );
-        const count = Number(result.rowsAffected ?? 0) || 0;
-        if (count === 0) throw new Error(ROW_NOT_FOUND);
-        updated += count;
-      }
-
-      phase = 'insert';
-      const inserts = request.inserts ?? [];
-      for (index = 0; index < inserts.length; index++) {
-        const values = inserts[index] ?? {};
+        const sql = `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = :${i + 1}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`;
+        const binds = [...set.map((c) => oracleBind(changes[c], types[c], c)), ...cols.map((c) => oracleBind(key[c], types[c], c))];
+        return affected(await conn.execute(sql, binds, NO_COMMIT));
+      },
+      insertRow: async (values) => {
         const row = await insertRow(conn, client, table, values, types);
-        inserted += row.count;
-        insertedRows.push(row.stored ?? { ...values });
-      }
-
-      await conn.commit();
-      return { ok: true, inserted, updated, deleted, insertedRows };
-    } catch (err) {
-      await rollbackQuietly(conn);
-      return failedRowChanges(phase, index, err);
-    }
-  });
+        return { count: row.count, stored: row.stored ?? { ...values } };
+      },
+      commit: () => conn.commit(),
+      rollback: () => rollbackQuietly(conn),
+    }),
+  );
 }
 
 /** The server's refusal of RETURNING on a view with INSTEAD OF triggers. */
