@@ -278,13 +278,14 @@ describe.each(engines)('on $label', (engine) => {
     const head = erNode('customers').locator('.vb-ernode-head');
     const before = (await head.boundingBox())!;
     await drag(head.locator('.vb-ernode-name'), { x: before.x + before.width / 2 + 320, y: before.y + before.height / 2 + 40 });
-    const moved = (await erNode('customers').getAttribute('style')) ?? '';
     await page.waitForTimeout(900); // past the save delay
+    const moved = (await erNode('customers').getAttribute('style')) ?? '';
     await shot(`er-${engine.label}-dragged`);
     await closeActiveTab();
     await menuItem(schemaRow(engine.schema), 'ER Diagram…');
     await erRow('customers', 'id').waitFor();
-    await expect(erNode('customers').getAttribute('style')).resolves.toBe(moved);
+    // The saved positions are merged in once the stored layout is read.
+    await poll(() => erNode('customers').getAttribute('style')).toBe(moved);
     expect(moved).toMatch(/translate\(/);
   });
 
