@@ -220,6 +220,18 @@ describe('CSV', () => {
     expect(text).toBe('\uFEFFprice;name\r\n12.50;"O\'Brien, ""Jr.""\nsecond"\r\n\\N;\r\n');
   });
 
+  it.each(['|', '.', '\t', '\\', '-', ']'])('quotes text holding the delimiter %j and only that text', async (delimiter) => {
+    const table: FakeTable = {
+      columns: [
+        { name: 'a', dataType: 'text' },
+        { name: 'b', dataType: 'text' },
+      ],
+      rows: [{ a: `x${delimiter}y`, b: 'plain' }],
+    };
+    const text = await exportText(table, { format: 'csv', options: { csvDelimiter: delimiter } });
+    expect(text).toBe(`a${delimiter}b\r\n"x${delimiter}y"${delimiter}plain\r\n`);
+  });
+
   it('writes nothing for an empty scope but the chosen mark', async () => {
     const empty = { ...PEOPLE, rows: [] };
     expect(await exportText(empty, { format: 'csv' })).toBe('');

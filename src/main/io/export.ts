@@ -83,6 +83,12 @@ function cellText(value: unknown): string {
   return String(value);
 }
 
+/** Text that must be quoted in a CSV field: it holds the delimiter, a quote or a line break. */
+function quoteTest(delimiter: string): RegExp {
+  const d = delimiter.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+  return new RegExp(delimiter === '' ? '["\\n\\r]' : `["\\n\\r]|${d}`);
+}
+
 /** One CSV field: NULL as given, never quoted; quoted only when the text needs it. */
 export function csvField(value: unknown, delimiter: string, nullText: string): string {
   if (value === null || value === undefined) return nullText;
@@ -193,6 +199,7 @@ export async function exportCsv(
   const opts = req.options ?? {};
   const delimiter = opts.csvDelimiter || ',';
   const nullText = opts.csvNull === 'slashN' ? '\\N' : '';
+  const needsQuotes = quoteTest(delimiter);
   return withFile(path, async (file) => {
     if (opts.csvBom) await file.write('\uFEFF', null, 'utf8');
     let headerDone = false;
@@ -211,8 +218,11 @@ export async function exportCsv(
         for (const row of rows) {
           for (let i = 0; i <= last; i++) {
             const v = row[names[i]];
-            // Numbers never need quotes; the general rule serves the rest.
-            text += typeof v === 'number' ? String(v) : csvField(v, delimiter, nullText);
+            // Numbers never need quotes, and text only its quoting test; the
+            // general rule serves the rest.
+            if (typeof v === 'number') text += String(v);
+            else if (typeof v === 'string') text += needsQuotes.test(v) ? `"${v.replace(/"/g, '""')}"` : v;
+            else text += csvField(v, delimiter, nullText);
             text += i === last ? '\r\n' : delimiter;
           }
         }

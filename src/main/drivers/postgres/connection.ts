@@ -49,7 +49,8 @@ const parseTextArray = defaultParser(1009, 'text') as (value: string) => (string
 /** "2024-01-02 03:04:05.123" → "2024-01-02T03:04:05.123"; infinity and the like stay as they are. */
 export function localTimestampText(text: string): string {
   const space = text.indexOf(' ');
-  return space > 0 && /^\d/.test(text) ? text.slice(0, space) + 'T' + text.slice(space + 1) : text;
+  const first = text.charCodeAt(0);
+  return space > 0 && first >= 48 && first <= 57 ? text.slice(0, space) + 'T' + text.slice(space + 1) : text;
 }
 
 const TIMESTAMPTZ = /^(\d{4,})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)(\.\d+)?(?:([+-])(\d\d)(?::?(\d\d))?(?::?(\d\d))?)?( BC)?$/;
