@@ -147,7 +147,7 @@ describe('scanSql over a script cut anywhere', () => {
     ['postgres', "SELECT 'a;b' AS x; -- c;d\nCREATE FUNCTION f() RETURNS int AS $body$ SELECT 1; $body$ LANGUAGE sql;\n/* x; */ SELECT E'\\';'; SELECT \"q;\"\n"],
     ['mysql', "INSERT INTO t VALUES ('it\\'s;', `a;b`);\nSELECT 1;SELECT 2; # tail\n"],
     ['mssql', "CREATE PROCEDURE p AS BEGIN SELECT 1; SELECT 2; END\nGO\nSELECT 1;GO\nGOSSIP;\n  go 2\nSELECT [a;b]\nGO"],
-    ['oracle', "CREATE TABLE t (n NUMBER);\nCREATE OR REPLACE PROCEDURE p AS\nBEGIN\n  INSERT INTO t VALUES (1);\nEND;\n/\nSELECT 4 / 2 FROM dual;\nBEGIN\n  p;\nEND;\n/"],
+    ['oracle', "CREATE OR REPLACE PROCEDURE p AS\nBEGIN\n  x := 6\n  / 2;\nEND;\n/\nSELECT 4 / 2 FROM dual;\n/x\nBEGIN NULL; END;\n/"],
   ];
   it.each(scripts)('%s: a prefix and the carried rest give the statements of the whole', (dialect, script) => {
     const whole = splitSqlStatements(script, dialect);

@@ -83,6 +83,7 @@ export function scanSql(text: string, dialect: SqlDialect | null | undefined, fi
       SLASH_LINE.lastIndex = i;
       const m = SLASH_LINE.exec(text);
       if (m) {
+        // Without its line end the line may yet hold more than the slash.
         if (!final && i + m[0].length >= n && !m[0].endsWith('\n')) break;
         i += m[0].length;
         flush(i);
