@@ -555,6 +555,20 @@ function designersRoad(c: EngineCase): void {
     await poll(() => page.locator('.vb-tab.active .vb-tab-title').textContent()).toBe('Index: _idx_orders');
   });
 
+  it('keeps every column control in view while a type shows its parameters', async () => {
+    const schemaRow = page.locator('.vb-tree > .vb-row').filter({ has: page.getByText(c.schema, { exact: true }) });
+    await menuOn(schemaRow, 'New table…');
+    await poll(() => work().locator('.vb-ed-tag').textContent()).toBe(`CREATE · ${c.engine}`);
+    await work().getByLabel('Column 2 type').selectOption('DECIMAL');
+    await work().getByLabel('Column 2 scale').waitFor();
+    const pane = (await page.locator('.vb-designer .vb-ed-main').boundingBox())!;
+    for (const label of ['Column 2 scale', 'Column 2 default', 'Column 2 primary key', 'Remove column 2']) {
+      const box = (await work().getByLabel(label, { exact: true }).boundingBox())!;
+      expect(box.x + box.width, label).toBeLessThanOrEqual(pane.x + pane.width);
+    }
+    await shot('designer-params', 'New table');
+  });
+
   it('shows every editor in the light theme', async () => {
     await page.getByRole('button', { name: 'Toggle theme' }).click();
     await poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');

@@ -204,4 +204,30 @@ describe('import wizard', () => {
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
   });
+
+  it('reads the NULL marker the user picks: \\N by default, an empty field when asked', async () => {
+    const source = path.join(work, 'nulls.csv');
+    writeFileSync(source, 'ID,Name,Town\r\n7,\\N,\r\n');
+    await page.getByRole('button', { name: 'Import…', exact: true }).click();
+    const wizard = page.getByRole('dialog', { name: 'Import into people' });
+    await wizard.waitFor();
+    await wizard.getByRole('button', { name: 'Choose file…' }).click();
+    await chooseInWindow('Import file', source, 'Open');
+    await poll(() => wizard.getByText('Preview (1 rows)').isVisible()).toBe(true);
+    await expect(wizard.getByLabel('NULL as').inputValue()).resolves.toBe('slashN');
+    await wizard.getByLabel('NULL as').selectOption('empty');
+    await wizard.getByLabel('Target of Town').selectOption('city');
+    await page.screenshot({ path: '/tmp/vb-e2e-import-null-light.png' });
+    await wizard.getByRole('button', { name: 'Import', exact: true }).click();
+    await poll(() => wizard.locator('.vb-exim-result').textContent()).toBe('✅ Inserted 1');
+    const db = new Database(dbFile, { readonly: true });
+    try {
+      // The empty Town is NULL now; "\\N" is plain text under this choice.
+      expect(db.prepare('SELECT id, name, city FROM people WHERE id = 7').all()).toEqual([{ id: 7, name: '\\N', city: null }]);
+    } finally {
+      db.close();
+    }
+    await page.keyboard.press('Escape');
+    await wizard.waitFor({ state: 'detached' });
+  });
 });

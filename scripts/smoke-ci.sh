@@ -66,3 +66,5 @@ sleep "${SMOKE_CI_KILL_AFTER:-4}"
 kill -KILL "$victim" 2>/dev/null || true
 wait "$victim" 2>/dev/null || true
 full_run 3
+# The last run's results, every line, for whoever reads the CI log.
+cat "$SMOKE_OUT"

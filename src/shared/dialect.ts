@@ -371,7 +371,7 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
 });
 
 /** True for an engine without schemas (SQLite), whose tables are found by name alone; false when the engine is not known. */
-export function schemaless(engine: EngineId | null | undefined): boolean {
+export function schemaless(engine: string | null | undefined): boolean {
   return isEngineId(engine) && !DIALECTS[engine].capabilities.schemas;
 }
 

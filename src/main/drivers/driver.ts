@@ -1,7 +1,7 @@
 // The operation set every engine's driver offers, and the rules they share:
 // page clamp, ORDER BY, written-value coercion and cell normalisation.
 import type { ConnectionConfig } from '../../shared/connection.js';
-import type { EngineId } from '../../shared/engines.js';
+import { placeholder, type EngineId } from '../../shared/engines.js';
 import { compileFilter, type CompiledFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../shared/filter.js';
 import type {
   ColumnInfo,
@@ -152,6 +152,12 @@ export interface Driver {
   ): Promise<number>;
   applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult>;
   execStatements(statements: string[]): Promise<ExecResult>;
+  /**
+   * `execStatements` over statements that arrive in groups (a script read as
+   * it is split): one connection, the same transaction rule, indexes counted
+   * across the groups; `onProgress` gets the statements done after each group.
+   */
+  execStatementStream?(groups: AsyncIterable<string[]>, onProgress?: (done: number) => void): Promise<ExecResult>;
   applyObjectSql(statements: string[]): Promise<ExecResult>;
   transferInsert(
     schema: string,
@@ -225,17 +231,24 @@ export function clampPage(pageSize: number, page: number): PageWindow {
 
 export { clampedRowLimit, rowLimit } from '../../shared/dialect.js';
 
-/** The ORDER BY list of a page: the sort, else the key, else every column, else "1". */
+/**
+ * The ORDER BY list of a page: the sort, else the key, else every column the
+ * engine can sort by (large objects it refuses to compare are left out), else
+ * the engine's order-free form ("1" by default).
+ */
 export function orderByClause(
   structure: ColumnInfo[],
   sort: SortSpec | null | undefined,
   quoter: (name: string) => string,
+  orderable: (column: ColumnInfo) => boolean = () => true,
+  unordered = '1',
 ): string {
   if (sort && sort.column) return `${quoter(sort.column)} ${sort.dir === 'desc' ? 'DESC' : 'ASC'}`;
   const keys = structure.filter((c) => c.isPrimaryKey);
   if (keys.length > 0) return keys.map((c) => quoter(c.name)).join(', ');
-  if (structure.length > 0) return structure.map((c) => quoter(c.name)).join(', ');
-  return '1';
+  const sortable = structure.filter(orderable);
+  if (sortable.length > 0) return sortable.map((c) => quoter(c.name)).join(', ');
+  return unordered;
 }
 
 /** Value bound by row-change batches and bulk loads: "" is NULL except for text-like columns. */
@@ -461,8 +474,8 @@ export interface RowChangeSession {
   deleteRow(key: RowValues): Maybe<number | null>;
   /** Writes the changes to the row of the key; the affected count, or null where the server tells none. */
   updateRow(key: RowValues, changes: RowValues): Maybe<number | null>;
-  /** Inserts one row: the count, and the row as stored (the values sent where it cannot be read back). */
-  insertRow(values: RowValues): Maybe<{ count: number; stored: RowValues }>;
+  /** Inserts one row: the count, and the row as stored (null where it was not found again). */
+  insertRow(values: RowValues): Maybe<{ count: number; stored: RowValues | null }>;
   commit(): Maybe<void>;
   rollback(): Maybe<void>;
 }
@@ -503,7 +516,7 @@ export async function runRowChanges(request: RowChangeRequest, session: RowChang
       const got = session.insertRow(inserts[index] ?? {});
       const row = got instanceof Promise ? await got : got;
       result.inserted += row.count;
-      result.insertedRows.push(row.stored);
+      if (row.stored !== null) result.insertedRows.push(row.stored);
     }
     index = inserts.length;
     const committed = session.commit();
@@ -526,6 +539,10 @@ export interface TableReader {
   qid: (name: string) => string;
   /** The table's column list, read just for this call. */
   columns: () => Promise<ColumnInfo[]>;
+  /** Whether the engine can sort by a column; all can when absent. */
+  orderable?: (column: ColumnInfo) => boolean;
+  /** ORDER BY text when no column can be sorted by; "1" when absent. */
+  unordered?: string;
   /**
    * Leave the column list unread where nothing needs it: a sorted page or a
    * count whose filter names no column the compiler checks.
@@ -583,7 +600,10 @@ export async function readTablePage(
     );
   }
   const columns = await reader.columns();
-  return run(compileChecked(reader, columns, filters, tree, customWhere), orderByClause(columns, sort, reader.qid));
+  return run(
+    compileChecked(reader, columns, filters, tree, customWhere),
+    orderByClause(columns, sort, reader.qid, reader.orderable, reader.unordered),
+  );
 }
 
 /** The count of the same filter as the page, sent beside the column-list check. */
@@ -690,3 +710,74 @@ export interface BulkSession {
 
 /** Savepoint of one bulk-load insert. */
 export const BULK_SAVEPOINT = 'velmora_bulk_rows';
+
+const SIMPLE_KEY_TYPE = /int|char|text|numeric|decimal|number|uuid|uniqueidentifier|serial/i;
+
+/**
+ * The walk key of engines whose rows arrive normalised (SQL Server, Oracle):
+ * only keys of numbers and text, whose normalised cells bind back unchanged.
+ */
+export function plainWalkKey(spec: TableSpec): string[] | null {
+  const key = walkKey(spec);
+  if (!key) return null;
+  const types = new Map(spec.columns.map((c) => [c.name, c.type ?? '']));
+  return key.every((k) => SIMPLE_KEY_TYPE.test(types.get(k) ?? '')) ? key : null;
+}
+
+/** What a keyed walk of one table needs of an engine that reads each batch with one statement. */
+export interface KeyedWalk {
+  engine: EngineId;
+  quote: (name: string) => string;
+  key: readonly string[];
+  /** The qualified table. */
+  from: string;
+  where: CompiledFilter;
+  size: number;
+  /** The batch statement: `SELECT … FROM from where ORDER BY order`, limited to `size` rows the engine's way. */
+  statement: (where: string, order: string) => string;
+  run: (sql: string, params: unknown[]) => Promise<QueryResult>;
+}
+
+/** Batches of `size` rows in key order, each after the last key of the one before. */
+export async function walkTableByKey(walk: KeyedWalk, onBatch: TableBatchHandler): Promise<TableStreamResult> {
+  const order = walk.key.map(walk.quote).join(', ');
+  let total = 0;
+  let columns: QueryColumn[] = [];
+  let last: unknown[] | null = null;
+  for (;;) {
+    const values: unknown[] = [...walk.where.params];
+    const mark = (v: unknown): string => {
+      values.push(v);
+      return placeholder(walk.engine, values.length);
+    };
+    const after = last ? keyAfter(walk.key, last, walk.quote, mark) : null;
+    const result = await walk.run(walk.statement(andWhere(walk.where.sql, after), order), values);
+    if (total === 0) columns = result.columns;
+    if (result.rows.length > 0) await onBatch(result.rows, columns);
+    total += result.rows.length;
+    if (result.rows.length < walk.size) return { total, columns };
+    const tail = result.rows[result.rows.length - 1];
+    last = walk.key.map((k) => tail[k]);
+  }
+}
+
+/** Batches of `size` rows out of a row stream, each handed on before more is read. */
+export async function batchRows(
+  rows: AsyncIterable<Record<string, unknown>>,
+  size: number,
+  columns: () => QueryColumn[],
+  onBatch: TableBatchHandler,
+): Promise<TableStreamResult> {
+  let batch: Record<string, unknown>[] = [];
+  let total = 0;
+  for await (const row of rows) {
+    batch.push(row);
+    if (batch.length >= size) {
+      await onBatch(batch, columns());
+      total += batch.length;
+      batch = [];
+    }
+  }
+  if (batch.length > 0) await onBatch(batch, columns());
+  return { total: total + batch.length, columns: columns() };
+}

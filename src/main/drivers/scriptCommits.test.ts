@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineId } from '../../shared/engines.js';
-import { appliedBeforeFailure, commitsTransaction, opensTransaction } from './scriptCommits.js';
+import { appliedBeforeFailure, appliedWhenStreamed, commitsTransaction, opensTransaction } from './scriptCommits.js';
 
 describe('statements that stay applied after a failure', () => {
   const dml = ['INSERT INTO t VALUES (1)', 'INSERT INTO t VALUES (2)', 'INSERT INTO t VALUES (1)'];
@@ -22,6 +22,10 @@ describe('statements that stay applied after a failure', () => {
     ['a failure at the first statement leaves nothing', 'mariadb', ddlFirst, 0, 0],
   ])('%s', (_name, engine, statements, failedAt, applied) => {
     expect(appliedBeforeFailure(engine, statements, failedAt)).toBe(applied);
+    // A runner that sees the statements go by, never holding the list, counts the same.
+    let committedUpTo = 0;
+    for (let i = 0; i < failedAt; i++) if (commitsTransaction(engine, statements[i])) committedUpTo = i + 1;
+    expect(appliedWhenStreamed(engine, statements[failedAt], failedAt, committedUpTo)).toBe(applied);
   });
 
   it.each<[EngineId, string, boolean]>([

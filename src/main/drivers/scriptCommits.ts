@@ -48,3 +48,15 @@ export function appliedBeforeFailure(engine: EngineId, statements: readonly stri
   }
   return 0;
 }
+
+/**
+ * `appliedBeforeFailure` for a list read as it runs, which is never held
+ * whole: `committedUpTo` counts the statements up to the last one that
+ * committed, as the runner saw them go by.
+ */
+export function appliedWhenStreamed(engine: EngineId, failing: string | undefined, failedAt: number, committedUpTo: number): number {
+  const { scriptTransaction, transactionalDdl } = dialectFor(engine).capabilities;
+  if (!scriptTransaction) return Math.max(0, failedAt);
+  if (!transactionalDdl && failing !== undefined && COMMITS_IMPLICITLY.test(head(failing))) return failedAt;
+  return committedUpTo;
+}

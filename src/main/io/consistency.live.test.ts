@@ -217,16 +217,12 @@ for (const c of ENGINES) {
           });
           expect(res).toMatchObject({ ok: true, inserted: 3 });
         }
-        // Bytes travel as hex text in CSV, JSON and workbooks; the MySQL and SQLite write paths store that text until they decode hex.
-        const skipBytes = c.engine !== 'postgres' && format !== 'sql';
-        const drop = (rows: Row[]): Row[] => (skipBytes ? rows.map(({ b: _b, ...rest }) => rest) : rows);
-        expect(drop(await read(copy))).toEqual(drop(original));
-        if (!skipBytes) {
-          const size = c.engine === 'postgres' ? 'octet_length' : 'length';
-          const sizes = async (table: string) =>
-            (await side.driver.runQuery(`SELECT ${size}(b) AS n FROM ${side.T(table)} ORDER BY id`)).rows.map((r) => r.n);
-          expect(await sizes(copy)).toEqual(await sizes('v'));
-        }
+        expect(await read(copy)).toEqual(original);
+        // The bytes themselves came back, not their hex text.
+        const size = c.engine === 'postgres' ? 'octet_length' : 'length';
+        const sizes = async (table: string) =>
+          (await side.driver.runQuery(`SELECT ${size}(b) AS n FROM ${side.T(table)} ORDER BY id`)).rows.map((r) => r.n);
+        expect(await sizes(copy)).toEqual(await sizes('v'));
       });
     });
 

@@ -10,7 +10,7 @@ import { buildAddForeignKeys, buildTableDdl } from '../ddl/index.js';
 import type { Driver } from '../drivers/index.js';
 import { errorMessage } from '../drivers/driver.js';
 import { readTableRows } from './export.js';
-import { cellLiteral, dateColumnSet, isBinaryType, qid, qtable } from './literals.js';
+import { cellLiteral, dateColumnSet, isBinaryType, qid, qtable, quotedText } from './literals.js';
 
 export interface OrderedTable {
   name: string;
@@ -162,6 +162,7 @@ async function dumpRows(
   let identityOn = false;
   await readTableRows(driver, { schema, table }, async (batch, columns) => {
     const cols = columns.map((c) => c.name);
+    const plain = cols.map((c) => !dateCols.has(c) && !binaryCols.has(c));
     let chunk = '';
     if (head === '') {
       head = `INSERT INTO ${T} (${cols.map((c) => qid(dialect, c)).join(', ')}) VALUES`;
@@ -177,7 +178,12 @@ async function dumpRows(
       for (let i = 0; i < cols.length; i++) {
         const c = cols[i];
         if (i > 0) tuple += ', ';
-        tuple += cellLiteral(row[c], dialect, dateCols.has(c), binaryCols.has(c));
+        const v = row[c];
+        // Finite numbers are their own literal on every engine, and plain text
+        // needs only its quoting; dates and bytes take the general rule.
+        if (typeof v === 'number' && Number.isFinite(v)) tuple += String(v);
+        else if (typeof v === 'string' && plain[i]) tuple += quotedText(v, dialect);
+        else tuple += cellLiteral(v, dialect, dateCols.has(c), binaryCols.has(c));
       }
       tuple += ')';
       if (inStatement > 0 && (inStatement >= perInsert || bytes + tuple.length > DUMP_INSERT_BYTES)) {

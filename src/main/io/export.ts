@@ -54,14 +54,27 @@ const DECIMAL_TEXT = /^(-?)(\d+)(?:\.(\d+))?$/;
 export function typedValue(value: unknown, column: QueryColumn): unknown {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string' || !isNumericType(column.dataType)) return value;
+  return numericValue(value);
+}
+
+/** Numeric text as a number when the number prints back as the same decimal; else the text. */
+function numericValue(value: string): unknown {
+  const n = Number(value);
+  // The common case first: the text is already the number's own form.
+  if (String(n) === value) return n;
   const m = DECIMAL_TEXT.exec(value);
   if (!m) return value;
-  const n = Number(value);
   const whole = m[2].replace(/^0+(?=\d)/, '');
   const fraction = (m[3] ?? '').replace(/0+$/, '');
   const negative = m[1] === '-' && (whole !== '0' || fraction !== '');
   const canonical = (negative ? '-' : '') + whole + (fraction ? '.' + fraction : '');
   return String(n) === canonical ? n : value;
+}
+
+/** `typedValue` for one column, with its type looked at once. */
+export function cellTyper(column: QueryColumn): (value: unknown) => unknown {
+  if (!isNumericType(column.dataType)) return (value) => (value === undefined ? null : value);
+  return (value) => (value === null || value === undefined ? null : typeof value === 'string' ? numericValue(value) : value);
 }
 
 function cellText(value: unknown): string {
@@ -73,7 +86,7 @@ function cellText(value: unknown): string {
 /** One CSV field: NULL as given, never quoted; quoted only when the text needs it. */
 export function csvField(value: unknown, delimiter: string, nullText: string): string {
   if (value === null || value === undefined) return nullText;
-  const text = cellText(value);
+  const text = typeof value === 'string' ? value : cellText(value);
   const needsQuotes =
     (delimiter !== '' && text.includes(delimiter)) || text.includes('"') || text.includes('\n') || text.includes('\r');
   return needsQuotes ? `"${text.replace(/"/g, '""')}"` : text;
@@ -192,8 +205,18 @@ export async function exportCsv(
           lines.push(columns.map((c) => csvField(c.name, delimiter, '')).join(delimiter));
           headerDone = true;
         }
-        for (const row of rows) lines.push(columns.map((c) => csvField(row[c.name], delimiter, nullText)).join(delimiter));
-        await file.write(lines.join('\r\n') + '\r\n', null, 'utf8');
+        let text = lines.length > 0 ? lines[0] + '\r\n' : '';
+        const names = columns.map((c) => c.name);
+        const last = names.length - 1;
+        for (const row of rows) {
+          for (let i = 0; i <= last; i++) {
+            const v = row[names[i]];
+            // Numbers never need quotes; the general rule serves the rest.
+            text += typeof v === 'number' ? String(v) : csvField(v, delimiter, nullText);
+            text += i === last ? '\r\n' : delimiter;
+          }
+        }
+        await file.write(text, null, 'utf8');
       },
       onProgress,
     );
@@ -223,11 +246,23 @@ export async function exportJson(
       req,
       async (rows, columns) => {
         let chunk = '';
+        const typers = columns.map(cellTyper);
+        // Compact rows are written member by member: the names are encoded once.
+        const names = columns.map((c, i) => (i === 0 ? '{' : ',') + JSON.stringify(c.name) + ':');
         for (const row of rows) {
-          const obj: Row = {};
-          for (const c of columns) obj[c.name] = typedValue(row[c.name], c);
           const sep = written === 0 ? '' : ',';
-          chunk += pretty ? `${sep}\n${indent(JSON.stringify(obj, null, 2), '  ')}` : sep + JSON.stringify(obj);
+          if (pretty) {
+            const obj: Row = {};
+            columns.forEach((c, i) => (obj[c.name] = typers[i](row[c.name])));
+            chunk += `${sep}\n${indent(JSON.stringify(obj, null, 2), '  ')}`;
+          } else {
+            chunk += sep;
+            for (let i = 0; i < columns.length; i++) {
+              const v = typers[i](row[columns[i].name]);
+              chunk += names[i] + (typeof v === 'number' && Number.isFinite(v) ? String(v) : (JSON.stringify(v) ?? 'null'));
+            }
+            chunk += columns.length === 0 ? '{}' : '}';
+          }
           written++;
         }
         await file.write(chunk, null, 'utf8');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlDialect } from '../../shared/engines.js';
-import { splitSqlStatements } from './splitSql.js';
+import { scanSql, splitSqlStatements } from './splitSql.js';
 
 type Case = [label: string, sql: string, expected: string[]];
 
@@ -117,5 +117,44 @@ describe('splitSqlStatements, SQL Server', () => {
     ['GO inside quotes stays', "SELECT '\nGO\n'", ["SELECT '\nGO\n'"]],
   ])('%s', (_label, sql, expected) => {
     expect(splitSqlStatements(sql, 'mssql')).toEqual(expected);
+  });
+});
+
+describe('splitSqlStatements, Oracle PL/SQL units', () => {
+  it.each<[string, string, string[]]>([
+    [
+      'a procedure keeps its inner semicolons and END; until its / line',
+      'CREATE TABLE t (n NUMBER);\nCREATE OR REPLACE PROCEDURE p AS\nBEGIN\n  INSERT INTO t VALUES (1);\n  COMMIT;\nEND;\n/\nSELECT 1 FROM dual;',
+      ['CREATE TABLE t (n NUMBER)', 'CREATE OR REPLACE PROCEDURE p AS\nBEGIN\n  INSERT INTO t VALUES (1);\n  COMMIT;\nEND;', 'SELECT 1 FROM dual'],
+    ],
+    [
+      'a package body and an anonymous block, the last without a / line',
+      'CREATE PACKAGE BODY k AS\n  PROCEDURE a IS BEGIN NULL; END;\nEND k;\n/\nBEGIN\n  k.a;\nEND;\n',
+      ['CREATE PACKAGE BODY k AS\n  PROCEDURE a IS BEGIN NULL; END;\nEND k;', 'BEGIN\n  k.a;\nEND;'],
+    ],
+    [
+      'a / inside a unit or an expression does not cut it',
+      "CREATE FUNCTION f RETURN NUMBER AS\nBEGIN\n  RETURN 6\n  / 2; -- '/'\nEND;\n/\nSELECT 4 / 2 FROM dual;\n/",
+      ["CREATE FUNCTION f RETURN NUMBER AS\nBEGIN\n  RETURN 6\n  / 2; -- '/'\nEND;", 'SELECT 4 / 2 FROM dual'],
+    ],
+  ])('%s', (_label, sql, expected) => {
+    expect(splitSqlStatements(sql, 'oracle')).toEqual(expected);
+  });
+});
+
+describe('scanSql over a script cut anywhere', () => {
+  const scripts: [SqlDialect, string][] = [
+    ['postgres', "SELECT 'a;b' AS x; -- c;d\nCREATE FUNCTION f() RETURNS int AS $body$ SELECT 1; $body$ LANGUAGE sql;\n/* x; */ SELECT E'\\';'; SELECT \"q;\"\n"],
+    ['mysql', "INSERT INTO t VALUES ('it\\'s;', `a;b`);\nSELECT 1;SELECT 2; # tail\n"],
+    ['mssql', "CREATE PROCEDURE p AS BEGIN SELECT 1; SELECT 2; END\nGO\nSELECT 1;GO\nGOSSIP;\n  go 2\nSELECT [a;b]\nGO"],
+    ['oracle', "CREATE OR REPLACE PROCEDURE p AS\nBEGIN\n  x := 6\n  / 2;\nEND;\n/\nSELECT 4 / 2 FROM dual;\n/x\nBEGIN NULL; END;\n/"],
+  ];
+  it.each(scripts)('%s: a prefix and the carried rest give the statements of the whole', (dialect, script) => {
+    const whole = splitSqlStatements(script, dialect);
+    for (let cut = 0; cut <= script.length; cut++) {
+      const head = scanSql(script.slice(0, cut), dialect, false, true);
+      const tail = scanSql(script.slice(0, cut).slice(head.consumed) + script.slice(cut), dialect, true, head.lineStart);
+      expect([...head.statements, ...tail.statements], `cut at ${cut}`).toEqual(whole);
+    }
   });
 });

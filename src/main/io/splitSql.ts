@@ -1,6 +1,6 @@
 // Cuts an SQL script into statements with one left-to-right scan: quoted text,
-// comments, dollar-quoted bodies and, for SQL Server, GO lines and routine
-// bodies. Never throws.
+// comments, dollar-quoted bodies, for SQL Server GO lines and routine bodies,
+// and for Oracle PL/SQL units ended by a "/" line. Never throws.
 import type { SqlDialect } from '../../shared/engines.js';
 
 /** GO, an optional repeat count, blanks, an optional line comment, then a line end or the end. */
@@ -8,6 +8,11 @@ const GO_LINE = /go(?:[ \t]+\d+)?[ \t]*(?:--[^\n]*)?(?:\r?\n|$)/iy;
 /** The SQL Server forms whose bodies keep their semicolons until a GO line. */
 const MSSQL_BODY = /^\s*create\s+(?:or\s+(?:alter|replace)\s+)?(?:proc|procedure|function|trigger)\b/i;
 const DOLLAR_TAG = /\$[A-Za-z0-9_]*\$/y;
+/** Oracle PL/SQL units (named objects and anonymous blocks), whose semicolons belong to them. */
+const ORACLE_UNIT =
+  /^\s*(?:create\s+(?:or\s+replace\s+)?(?:(?:editionable|noneditionable)\s+)?(?:trigger|procedure|function|package|type)\b|declare\b|begin\b)/i;
+/** A line holding only "/", which ends an Oracle unit (or any statement) as in SQL*Plus. */
+const SLASH_LINE = /\/[ \t]*(?:\r?\n|$)/y;
 
 /**
  * Whether a backslash inside quoted text takes the next character. MySQL reads
@@ -22,18 +27,40 @@ function backslashEscapes(dialect: SqlDialect | null | undefined, escapeString: 
 }
 
 export function splitSqlStatements(sql: string, dialect?: SqlDialect | null): string[] {
-  const text = typeof sql === 'string' ? sql : '';
+  return scanSql(typeof sql === 'string' ? sql : '', dialect, true, true).statements;
+}
+
+/** What a scan of part of a script found: whole statements, and where the unfinished rest begins. */
+export interface SqlScan {
+  statements: string[];
+  /** Offset just after the last statement end; the text from here on is carried to the next part. */
+  consumed: number;
+  /** Whether the scanner stood at a line start at `consumed`. */
+  lineStart: boolean;
+}
+
+/**
+ * The scan of `text`. With `final` false the text is a prefix of the script:
+ * only statements closed by a terminator are taken, and a GO line is taken only
+ * once its line end is in the text, so rescanning from `consumed` with more
+ * text finds exactly what a scan of the whole script would.
+ */
+export function scanSql(text: string, dialect: SqlDialect | null | undefined, final: boolean, startAtLine: boolean): SqlScan {
   const mssql = dialect === 'mssql';
+  const oracle = dialect === 'oracle';
   const out: string[] = [];
   let current = '';
   let i = 0;
-  let lineStart = true;
+  let lineStart = startAtLine;
+  let consumed = 0;
+  let consumedLineStart = startAtLine;
   const n = text.length;
 
-  const flush = (): void => {
+  const flush = (at: number): void => {
     const trimmed = current.trim();
     if (trimmed !== '') out.push(trimmed);
     current = '';
+    consumed = at;
   };
 
   while (i < n) {
@@ -43,8 +70,24 @@ export function splitSqlStatements(sql: string, dialect?: SqlDialect | null): st
       GO_LINE.lastIndex = i;
       const m = GO_LINE.exec(text);
       if (m) {
-        flush();
+        // Without its line end the word may yet turn out to be longer.
+        if (!final && i + m[0].length >= n && !m[0].endsWith('\n')) break;
         i += m[0].length;
+        flush(i);
+        consumedLineStart = true;
+        continue;
+      }
+    }
+
+    if (oracle && lineStart && ch === '/') {
+      SLASH_LINE.lastIndex = i;
+      const m = SLASH_LINE.exec(text);
+      if (m) {
+        // Without its line end the line may yet hold more than the slash.
+        if (!final && i + m[0].length >= n && !m[0].endsWith('\n')) break;
+        i += m[0].length;
+        flush(i);
+        consumedLineStart = true;
         continue;
       }
     }
@@ -108,18 +151,19 @@ export function splitSqlStatements(sql: string, dialect?: SqlDialect | null): st
     }
 
     if (ch === ';') {
-      if (mssql && MSSQL_BODY.test(current)) {
+      i++;
+      if ((mssql && MSSQL_BODY.test(current)) || (oracle && ORACLE_UNIT.test(current))) {
         current += ch;
       } else {
-        flush();
+        flush(i);
+        consumedLineStart = lineStart;
       }
-      i++;
       continue;
     }
 
     current += ch;
     i++;
   }
-  flush();
-  return out;
+  if (final) flush(n);
+  return { statements: out, consumed, lineStart: final ? lineStart : consumedLineStart };
 }

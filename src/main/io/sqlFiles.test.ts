@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { EngineId } from '../../shared/engines.js';
 import type { ExecResult } from '../../shared/records.js';
 import type { Driver } from '../drivers/index.js';
-import { executeSqlFile, previewSqlFile } from './sqlFiles.js';
+import { executeSqlFile, previewSqlFile, sqlFileStatements } from './sqlFiles.js';
+import { splitSqlStatements } from './splitSql.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vb-sqlfiles-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -90,5 +91,49 @@ describe('executeSqlFile', () => {
   it('a file that cannot be read throws', async () => {
     const { driver } = runner('sqlite', () => ({ ok: true, executed: 0 }));
     await expect(executeSqlFile(driver, join(dir, 'missing.sql'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('reading as the file streams', () => {
+  // Several read chunks, with quoted text, dollar bodies and a long statement across their edges.
+  const parts: string[] = [];
+  for (let i = 0; i < 4000; i++) parts.push(`INSERT INTO t VALUES (${i}, 'a;''b ${'x'.repeat(i % 700)}', $q$ ; $q$);`);
+  parts.push(`INSERT INTO t VALUES ('${'y'.repeat(3 << 20)}');`);
+  parts.push('SELECT 1');
+  const text = '\uFEFF' + parts.join('\n');
+
+  it('gives the statements a split of the whole text gives, a byte-order mark dropped', async () => {
+    const path = file(text);
+    const seen: string[] = [];
+    let groups = 0;
+    for await (const group of sqlFileStatements(path, 'postgres')) {
+      seen.push(...group);
+      groups++;
+    }
+    expect(groups).toBeGreaterThan(1);
+    expect(seen).toEqual(splitSqlStatements(text.slice(1), 'postgres'));
+  });
+
+  it('runs the groups through a stream runner in order and counts the statements after a failure', async () => {
+    const path = file(text);
+    const progress: number[] = [];
+    const driver = {
+      config: { id: 'x', name: 'x', engine: 'postgres', host: '', port: 0, user: '', database: '' },
+      async execStatements() {
+        throw new Error('the stream runner is used');
+      },
+      async execStatementStream(groups: AsyncIterable<string[]>, onProgress?: (done: number) => void): Promise<ExecResult> {
+        let done = 0;
+        for await (const group of groups) {
+          done += group.length;
+          onProgress?.(done);
+          // A failure at the first statement of the second group.
+          if (progress.length === 2) return { ok: false, executed: progress[0], failedAt: progress[0], message: 'boom' };
+        }
+        return { ok: true, executed: done };
+      },
+    } as unknown as Driver;
+    const result = await executeSqlFile(driver, path, (d) => progress.push(d));
+    expect(result).toEqual({ ok: false, executed: progress[0], total: parts.length, failedAt: progress[0], message: 'boom' });
   });
 });

@@ -215,32 +215,42 @@ const FALSE_TEXT = new Set(['f', 'false', '0', 'n', 'no']);
 
 /** A value read from the source, made fit for the target column. */
 export function coerceValue(value: unknown, targetEngine: EngineId, targetType: string): unknown {
+  return valueCoercer(targetEngine, targetType)(value);
+}
+
+/** `coerceValue` for one target column, with the column's type looked at once. */
+export function valueCoercer(targetEngine: EngineId, targetType: string): (value: unknown) => unknown {
   const tgt = sqlDialect(targetEngine);
   const t = (targetType ?? '').toLowerCase();
   const pgBool = tgt === 'postgres' && t.startsWith('bool');
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'boolean') return pgBool ? value : value ? 1 : 0;
-  if (value instanceof Uint8Array) return value;
-  if (typeof value === 'string' && BINARY_TARGET.test(t)) {
-    const m = HEX_VALUE.exec(value);
-    if (m) return Buffer.from(m[1], 'hex');
-  }
-  if (tgt === 'mysql') {
-    if (value instanceof Date) return value;
-    if (typeof value === 'string' && ISO_START.test(value)) {
-      return value
-        .replace('T', ' ')
-        .replace(/\.\d+/, '')
-        .replace(/(?:Z|[+-]\d{2}:?\d{2})$/, '');
+  const binary = BINARY_TARGET.test(t);
+  return (value) => {
+    if (value === null || value === undefined) return null;
+    // The common cells first: numbers and plain text pass as they are.
+    if (typeof value === 'number' && !pgBool) return value;
+    if (typeof value === 'boolean') return pgBool ? value : value ? 1 : 0;
+    if (value instanceof Uint8Array) return value;
+    if (typeof value === 'string' && binary) {
+      const m = HEX_VALUE.exec(value);
+      if (m) return Buffer.from(m[1], 'hex');
     }
-  }
-  if (value instanceof Date) return tgt === 'sqlite' ? value.toISOString() : value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  if (pgBool && typeof value === 'number') return value !== 0;
-  if (pgBool && typeof value === 'string') {
-    const key = value.toLowerCase();
-    if (TRUE_TEXT.has(key)) return true;
-    if (FALSE_TEXT.has(key)) return false;
-  }
-  return value;
+    if (tgt === 'mysql') {
+      if (value instanceof Date) return value;
+      if (typeof value === 'string' && ISO_START.test(value)) {
+        return value
+          .replace('T', ' ')
+          .replace(/\.\d+/, '')
+          .replace(/(?:Z|[+-]\d{2}:?\d{2})$/, '');
+      }
+    }
+    if (value instanceof Date) return tgt === 'sqlite' ? value.toISOString() : value;
+    if (typeof value === 'object') return JSON.stringify(value);
+    if (pgBool && typeof value === 'number') return value !== 0;
+    if (pgBool && typeof value === 'string') {
+      const key = value.toLowerCase();
+      if (TRUE_TEXT.has(key)) return true;
+      if (FALSE_TEXT.has(key)) return false;
+    }
+    return value;
+  };
 }

@@ -2,6 +2,7 @@
 // automatically and kept where the user leaves them; keys are added by
 // dragging between columns and dropped from the line's menu, always after a
 // preview of the statements.
+import { schemaless } from '../../shared/dialect.js';
 import {
   Background,
   ConnectionLineType,
@@ -614,7 +615,7 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
       {draft && (
         <FkParamsDialog
           draft={draft}
-          sqlite={engine === 'sqlite'}
+          sqlite={schemaless(engine)}
           onCancel={() => setDraft(null)}
           onPreview={async (name, onDelete, onUpdate) => {
             const d = draft;

@@ -1,6 +1,7 @@
 // The ER diagram's model side: node sizes, the layered automatic layout, the
 // merge with a saved layout, the foreign-key lines, the search, the image
 // geometry and the requests that add or drop a key. Pure: no DOM, no store.
+import { schemaless } from '../../shared/dialect.js';
 import { Graph, layout } from '@dagrejs/dagre';
 import type { DdlRequest, ErLayout, ErModel, ErPoint, ErTable } from '../../shared/ipc.js';
 import type { ForeignKeySpec, ReferentialAction, TableSpec } from '../../shared/records.js';
@@ -241,7 +242,7 @@ export function addFkRequest(
   const key: ForeignKeySpec = {
     name: trimmed === '' ? null : trimmed,
     columns: [draft.childCol],
-    refSchema: engine === 'sqlite' ? null : schema,
+    refSchema: schemaless(engine) ? null : schema,
     refTable: draft.parentTable,
     refColumns: [draft.parentCol],
     onDelete,

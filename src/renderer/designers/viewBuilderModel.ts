@@ -1,6 +1,7 @@
 // The view builder's edits of a `ViewModel`, and the mapping of the model to
 // canvas nodes and join lines. Pure: no DOM, no store; every edit gives a new
 // model, so the tab's model is replaced whole.
+import { schemaless } from '../../shared/dialect.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { FilterGroup, FilterNode } from '../../shared/filter.js';
 import type { CatalogColumn, SchemaCatalog, TableSpec } from '../../shared/records.js';
@@ -221,7 +222,7 @@ export function addOrderBy(model: ViewModel, choice: string): ViewModel {
 /** The catalog columns of a table reference: same name and, except on SQLite, same schema. */
 export function catalogColumns(catalog: SchemaCatalog | undefined, engine: EngineId, ref: Pick<ViewTableRef, 'schema' | 'table'>): CatalogColumn[] {
   if (!catalog) return [];
-  const found = catalog.tables.find((t) => t.name === ref.table && (engine === 'sqlite' || t.schema === ref.schema));
+  const found = catalog.tables.find((t) => t.name === ref.table && (schemaless(engine) || t.schema === ref.schema));
   return found ? found.columns : [];
 }
 

@@ -4,7 +4,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import type { ImportPreview, ImportResult } from '../../shared/ipc.js';
 import { useStore } from '../store/index.js';
 import { sendSafely } from './reply.js';
-import { isErrorLine, tableColumnNames } from './exportModel.js';
+import { isErrorLine, tableColumnNames, type CsvNull } from './exportModel.js';
 import {
   autoMapping,
   buildImportRequest,
@@ -28,7 +28,7 @@ export function ImportWizard(): ReactElement | null {
   const catalog = useStore((s) => (s.ioImport ? s.catalogByConn[s.ioImport.connectionId] : undefined));
   const engine = useStore((s) => (s.ioImport ? s.engineOf(s.ioImport.connectionId) : null));
   const [filePath, setFilePath] = useState<string | null>(null);
-  const [choice, setChoice] = useState<ParseChoice>({ format: 'csv', hasHeader: true, delimiter: '', sheet: null });
+  const [choice, setChoice] = useState<ParseChoice>({ format: 'csv', hasHeader: true, delimiter: '', sheet: null, csvNull: 'slashN' });
   const [preview, setPreview] = useState<ImportPreview | null>(null);
   const [mapping, setMapping] = useState<Record<string, string>>({});
   const [mode, setMode] = useState<ImportMode>('skip');
@@ -148,6 +148,18 @@ export function ImportWizard(): ReactElement | null {
                       value={choice.delimiter}
                       onChange={(e) => setChoice((c) => ({ ...c, delimiter: Array.from(e.target.value).slice(-1).join('') }))}
                     />
+                  </label>
+                  <label className="vb-check">
+                    NULL as
+                    <select
+                      className="vb-select"
+                      aria-label="NULL as"
+                      value={choice.csvNull}
+                      onChange={(e) => setChoice((c) => ({ ...c, csvNull: e.target.value as CsvNull }))}
+                    >
+                      <option value="empty">empty</option>
+                      <option value="slashN">\N</option>
+                    </select>
                   </label>
                 </>
               )}

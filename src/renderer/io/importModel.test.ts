@@ -14,7 +14,7 @@ import {
 } from './importModel.js';
 
 const CTX = { connectionId: 'c1', schema: 'main', table: 'people' };
-const CSV: ParseChoice = { format: 'csv', hasHeader: true, delimiter: '', sheet: null };
+const CSV: ParseChoice = { format: 'csv', hasHeader: true, delimiter: '', sheet: null, csvNull: 'empty' };
 
 describe('formatFromPath', () => {
   it.each([
@@ -33,9 +33,10 @@ describe('formatFromPath', () => {
 
 describe('parseOptions', () => {
   it.each([
-    ['empty delimiter and no sheet are left out', CSV, { format: 'csv', hasHeader: true }],
-    ['a chosen delimiter', { ...CSV, delimiter: ';', hasHeader: false }, { format: 'csv', hasHeader: false, delimiter: ';' }],
-    ['a chosen sheet', { ...CSV, format: 'xlsx', sheet: 'Data' }, { format: 'xlsx', hasHeader: true, sheet: 'Data' }],
+    ['empty delimiter and no sheet are left out', CSV, { format: 'csv', hasHeader: true, csvNull: 'empty' }],
+    ['a chosen delimiter', { ...CSV, delimiter: ';', hasHeader: false }, { format: 'csv', hasHeader: false, delimiter: ';', csvNull: 'empty' }],
+    ['the \\N NULL marker', { ...CSV, csvNull: 'slashN' }, { format: 'csv', hasHeader: true, csvNull: 'slashN' }],
+    ['a chosen sheet, no NULL marker outside CSV', { ...CSV, format: 'xlsx', sheet: 'Data' }, { format: 'xlsx', hasHeader: true, sheet: 'Data' }],
   ] as const)('%s', (_label, choice, expected) => {
     expect(parseOptions(choice)).toEqual(expected);
   });
@@ -71,7 +72,7 @@ describe('buildImportRequest', () => {
         schema: 'main',
         table: 'people',
         filePath: '/d/p.csv',
-        parse: { format: 'csv', hasHeader: true, delimiter: ';' },
+        parse: { format: 'csv', hasHeader: true, delimiter: ';', csvNull: 'empty' },
         mapping: { ID: 'id', city: '' },
         mode: 'abort',
         batchSize: 500,

@@ -3,6 +3,7 @@
 // cells and the result lines.
 import type { ImportParseOptions, ImportPreview, ImportRequest, ImportResult } from '../../shared/ipc.js';
 import type { IoImportCtx } from '../store/state.js';
+import type { CsvNull } from './exportModel.js';
 
 export type ImportFormat = ImportParseOptions['format'];
 export type ImportMode = ImportRequest['mode'];
@@ -35,12 +36,15 @@ export interface ParseChoice {
   /** Empty: let the reader detect it. */
   delimiter: string;
   sheet: string | null;
+  /** CSV: the field read as NULL, as the export writes it. */
+  csvNull: CsvNull;
 }
 
 export function parseOptions(choice: ParseChoice): ImportParseOptions {
   const parse: ImportParseOptions = { format: choice.format, hasHeader: choice.hasHeader };
   if (choice.delimiter !== '') parse.delimiter = choice.delimiter;
   if (choice.sheet !== null) parse.sheet = choice.sheet;
+  if (choice.format === 'csv') parse.csvNull = choice.csvNull;
   return parse;
 }
 

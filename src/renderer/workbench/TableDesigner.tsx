@@ -13,6 +13,7 @@ import { OutcomeLine } from './editorParts.js';
 import {
   addColumn,
   canApplyDesigner,
+  catalogTable,
   DELETE_RULES,
   newForeignKey,
   newIndex,
@@ -370,7 +371,7 @@ function ForeignKeys({ spec, catalog, set }: { spec: TableSpec; catalog: SchemaC
     <section className="vb-ed-block" aria-label="Foreign keys">
       <div className="vb-ed-section">Foreign keys</div>
       {spec.foreignKeys.map((fk, i) => {
-        const target = tables.find((t) => t.name === fk.refTable);
+        const target = tables.find((t) => t.name === fk.refTable && t.schema === fk.refSchema) ?? catalogTable(catalog, spec.schema, fk.refTable);
         return (
           <div key={i} className="vb-ed-row">
             <select
@@ -391,7 +392,7 @@ function ForeignKeys({ spec, catalog, set }: { spec: TableSpec; catalog: SchemaC
               className="vb-select"
               aria-label={`Foreign key ${i + 1} table`}
               value={fk.refTable}
-              onChange={(e) => patch(i, pointForeignKey(fk, catalog, e.target.value))}
+              onChange={(e) => patch(i, pointForeignKey(fk, catalog, e.target.value, spec.schema))}
             >
               <option value="">— table —</option>
               {!tableNames.includes(fk.refTable) && fk.refTable !== '' && <option value={fk.refTable}>{fk.refTable}</option>}

@@ -102,7 +102,28 @@ describe('grid edits', () => {
   it('a new foreign key points at the first catalog table and its first column', () => {
     expect(newForeignKey(table(), catalog)).toMatchObject({ name: 'fk_t_id', columns: ['id'], refSchema: 's', refTable: 'customers', refColumns: ['cid'] });
     expect(newForeignKey(table(), { tables: [] } as unknown as SchemaCatalog)).toMatchObject({ refSchema: null, refTable: '', refColumns: ['id'] });
-    expect(pointForeignKey(newForeignKey(table(), catalog), catalog, 'empty')).toMatchObject({ refSchema: 'other', refColumns: ['id'] });
+    expect(pointForeignKey(newForeignKey(table(), catalog), catalog, 'empty', 's')).toMatchObject({ refSchema: 'other', refColumns: ['id'] });
+  });
+
+  // Schemas often hold tables of the same name; the key must reach the one beside the edited table.
+  const twins: SchemaCatalog = {
+    tables: [
+      { schema: 'a', name: 'customers', columns: [{ name: 'a_id' }] },
+      { schema: 's', name: 'customers', columns: [{ name: 'cid' }] },
+      { schema: 'b', name: 'orders', columns: [{ name: 'oid' }] },
+    ],
+  } as SchemaCatalog;
+
+  it.each([
+    ['the own schema wins over an earlier one', 'customers', 's', { refSchema: 's', refColumns: ['cid'] }],
+    ['another schema serves when the own has none', 'orders', 's', { refSchema: 'b', refColumns: ['oid'] }],
+    ['the first of the name when none is in the schema', 'customers', 'z', { refSchema: 'a', refColumns: ['a_id'] }],
+  ])('pointing a key at a table name: %s', (_label, name, schema, expected) => {
+    expect(pointForeignKey(newForeignKey(table(), twins), twins, name, schema)).toMatchObject({ refTable: name, ...expected });
+  });
+
+  it('a new foreign key starts at a table of the edited table\'s schema', () => {
+    expect(newForeignKey(table(), twins)).toMatchObject({ refSchema: 's', refTable: 'customers', refColumns: ['cid'] });
   });
 });
 

@@ -128,9 +128,15 @@ export function setPrimaryKey(spec: TableSpec, name: string, on: boolean): Table
   return { ...spec, primaryKey: on ? [...without, name] : without };
 }
 
+/** The catalog table of that name, the one in the given schema first: table names repeat across schemas. */
+export function catalogTable(catalog: SchemaCatalog | null, schema: string, name: string): SchemaCatalog['tables'][number] | undefined {
+  const tables = catalog?.tables ?? [];
+  return tables.find((t) => t.name === name && t.schema === schema) ?? tables.find((t) => t.name === name);
+}
+
 export function newForeignKey(spec: TableSpec, catalog: SchemaCatalog | null): ForeignKeySpec {
   const first = spec.columns[0]?.name ?? '';
-  const target = catalog?.tables[0];
+  const target = catalog?.tables.find((t) => t.schema === spec.schema) ?? catalog?.tables[0];
   return {
     name: `fk_${spec.name}_${first}`,
     columns: [first],
@@ -142,9 +148,9 @@ export function newForeignKey(spec: TableSpec, catalog: SchemaCatalog | null): F
   };
 }
 
-/** A foreign key pointed at a catalog table: its schema, and its first column as the referenced one. */
-export function pointForeignKey(fk: ForeignKeySpec, catalog: SchemaCatalog | null, table: string): ForeignKeySpec {
-  const found = catalog?.tables.find((t) => t.name === table);
+/** A foreign key pointed at a catalog table (the one in the edited table's schema when several share the name). */
+export function pointForeignKey(fk: ForeignKeySpec, catalog: SchemaCatalog | null, table: string, schema: string): ForeignKeySpec {
+  const found = catalogTable(catalog, schema, table);
   return { ...fk, refTable: table, refSchema: found ? found.schema : null, refColumns: [found?.columns[0]?.name ?? 'id'] };
 }
 

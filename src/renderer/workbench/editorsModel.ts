@@ -1,5 +1,6 @@
 // What the object, sequence, trigger and index editor views show and allow:
 // labels and notes per engine, the statements pane text, and when Apply is on.
+import { schemaless } from '../../shared/dialect.js';
 import { sqlDialect, type EngineId } from '../../shared/engines.js';
 import type { ObjectEditorKind } from '../../shared/objectTemplates.js';
 import type { SchemaCatalog } from '../../shared/records.js';
@@ -77,7 +78,7 @@ export function triggerEditNote(engine: EngineId): string {
 
 /** The table's columns from the catalog that the index does not hold yet. */
 export function addableIndexColumns(engine: EngineId, catalog: SchemaCatalog | null, spec: IndexEditSpec): string[] {
-  const table = catalog?.tables.find((t) => t.name === spec.table && (engine === 'sqlite' || t.schema === spec.schema));
+  const table = catalog?.tables.find((t) => t.name === spec.table && (schemaless(engine) || t.schema === spec.schema));
   return (table?.columns ?? []).map((c) => c.name).filter((n) => !spec.columns.includes(n));
 }
 

@@ -1,4 +1,5 @@
 // Schemas, tables, views, the completion catalog and the table spec.
+import { groupForeignKeys } from '../driver.js';
 import type {
   CatalogTable,
   ColumnSpec,
@@ -144,28 +145,18 @@ export async function foreignKeysOf(db: MssqlConnection, schema: string, table: 
       'ORDER BY fk.name, fkc.constraint_column_id',
     [schema, table],
   );
-  const keys: ForeignKeySpec[] = [];
-  const byName = new Map<string, ForeignKeySpec>();
-  for (const r of rows) {
-    const name = text(r, 'name');
-    let fk = byName.get(name);
-    if (!fk) {
-      fk = {
-        name,
-        columns: [],
-        refSchema: text(r, 'ref_schema'),
-        refTable: text(r, 'ref_table'),
-        refColumns: [],
-        onDelete: referentialAction(r.on_delete),
-        onUpdate: referentialAction(r.on_update),
-      };
-      byName.set(name, fk);
-      keys.push(fk);
-    }
-    fk.columns.push(text(r, 'column_name'));
-    fk.refColumns.push(text(r, 'ref_column'));
-  }
-  return keys;
+  return groupForeignKeys(
+    rows.map((r) => ({
+      key: text(r, 'name'),
+      name: text(r, 'name'),
+      column: text(r, 'column_name'),
+      refSchema: text(r, 'ref_schema'),
+      refTable: text(r, 'ref_table'),
+      refColumn: text(r, 'ref_column'),
+      onDelete: referentialAction(r.on_delete),
+      onUpdate: referentialAction(r.on_update),
+    })),
+  );
 }
 
 export async function getTableSpec(db: MssqlConnection, schema: string, table: string): Promise<TableSpec> {

@@ -11,7 +11,14 @@ export interface MssqlColumnMeta {
   type?: { declaration?: string } | null;
 }
 
-export type MssqlRecordset = Record<string, unknown>[] & { columns?: Record<string, MssqlColumnMeta> };
+/**
+ * One result set. In the client's default mode rows are records keyed by
+ * column name (duplicate names fold into one key); with `arrayRowMode` they are
+ * lists in column order and `columns` is a list.
+ */
+export type MssqlRecordset = (Record<string, unknown>[] | unknown[][]) & {
+  columns?: Record<string, MssqlColumnMeta> | MssqlColumnMeta[];
+};
 
 export interface MssqlResult {
   recordsets?: MssqlRecordset[] | null;
@@ -22,6 +29,8 @@ export interface MssqlResult {
 export type MssqlParamType = object;
 
 export interface MssqlRequest {
+  /** Rows as lists in column order instead of records keyed by name. */
+  arrayRowMode?: boolean | null;
   input(name: string, value: unknown): MssqlRequest;
   input(name: string, type: MssqlParamType, value: unknown): MssqlRequest;
   query(sql: string): Promise<MssqlResult>;
@@ -33,6 +42,12 @@ export interface MssqlRequest {
   on(event: 'error', listener: (err: unknown) => void): unknown;
   /** Asks the server to stop the running statement. */
   cancel(): unknown;
+}
+
+/** A request in the client's streaming mode that can stop reading while a batch is handed on. */
+export interface MssqlStreamingRequest extends MssqlRequest {
+  pause(): unknown;
+  resume(): unknown;
 }
 
 export interface MssqlPool {

@@ -13,7 +13,7 @@ import {
   toQueryResult,
   typeStr,
 } from './connection.js';
-import { FakeSqlServer, recordset, rowsResult, type RecordedCall, type Responder } from './fakeClient.js';
+import { FakeSqlServer, recordset, rowsResult, type FakeTable, type RecordedCall, type Responder } from './fakeClient.js';
 import { MssqlDriver } from './index.js';
 
 const config: ConnectionConfig = {
@@ -345,7 +345,7 @@ describe('runQuery', () => {
         { name: 'd', dataType: 'int' },
         { name: 'e', dataType: 'nvarchar' },
       ],
-      rows: [{ b: '0xdead', a: '2024-01-02T03:04:05.006Z', c: '{"x":1}', d: null, e: 'x' }],
+      rows: [{ a: '2024-01-02T03:04:05.006Z', b: '0xdead', c: '{"x":1}', d: null, e: 'x' }],
       rowCount: 1,
       durationMs: 3,
       hasResultSet: true,
@@ -408,16 +408,16 @@ describe('table reads', () => {
     [2.7, 2],
     [Number.NaN, 1],
   ])('first rows with limit %s send TOP (%i)', async (limit, n) => {
-    const { server, driver } = await connected();
+    const { server, driver } = await connected(tableOfIdAndName);
     await driver.getTableRows('', 'my]table', limit);
-    expect(server.calls).toMatchObject([{ sql: `SELECT TOP (${n}) * FROM [sales].[my]]table]`, params: {} }]);
+    expect(notStructure(server.calls)).toMatchObject([{ sql: `SELECT TOP (${n}) [id], [name] FROM [sales].[my]]table]`, params: {} }]);
   });
 
   it('pages in key order without a sort', async () => {
     const { server, driver } = await connected(tableOfIdAndName);
     await driver.getTablePage('dbo', 'people', 50, 3);
     expect(notStructure(server.calls)).toMatchObject([
-      { sql: 'SELECT * FROM [dbo].[people]  ORDER BY [id] OFFSET 100 ROWS FETCH NEXT 50 ROWS ONLY', params: {} },
+      { sql: 'SELECT [id], [name] FROM [dbo].[people]  ORDER BY [id] OFFSET 100 ROWS FETCH NEXT 50 ROWS ONLY', params: {} },
     ]);
   });
 
@@ -439,21 +439,21 @@ describe('table reads', () => {
     ]);
     expect(notStructure(server.calls)).toMatchObject([
       {
-        sql: "SELECT * FROM [dbo].[people] WHERE [name] LIKE @p1 ESCAPE '\\' AND [id] > @p2 ORDER BY [name] DESC OFFSET 0 ROWS FETCH NEXT 10 ROWS ONLY",
+        sql: "SELECT [id], [name] FROM [dbo].[people] WHERE [name] LIKE @p1 ESCAPE '\\' AND [id] > @p2 ORDER BY [name] DESC OFFSET 0 ROWS FETCH NEXT 10 ROWS ONLY",
         params: { p1: '%ab%', p2: '5' },
       },
     ]);
   });
 
-  it('orders a table without a key by every column, and one without columns by 1', async () => {
+  it('orders a table without a key by every column, and one without columns by nothing', async () => {
     const { server, driver } = await connected((call) =>
       call.sql === STRUCTURE_SQL && call.params.p2 === 'loose' ? rowsResult([columnsRow('a', 'int'), columnsRow('b', 'int')]) : undefined,
     );
     await driver.getTablePage('dbo', 'loose', 5, 1);
     await driver.getTablePage('dbo', 'empty', 5, 1);
     expect(notStructure(server.calls).map((c) => c.sql)).toEqual([
-      'SELECT * FROM [dbo].[loose]  ORDER BY [a], [b] OFFSET 0 ROWS FETCH NEXT 5 ROWS ONLY',
-      'SELECT * FROM [dbo].[empty]  ORDER BY 1 OFFSET 0 ROWS FETCH NEXT 5 ROWS ONLY',
+      'SELECT [a], [b] FROM [dbo].[loose]  ORDER BY [a], [b] OFFSET 0 ROWS FETCH NEXT 5 ROWS ONLY',
+      'SELECT * FROM [dbo].[empty]  ORDER BY (SELECT NULL) OFFSET 0 ROWS FETCH NEXT 5 ROWS ONLY',
     ]);
   });
 
@@ -468,12 +468,12 @@ describe('table reads', () => {
 
   it('counts with the same filter as the page, and 0 without a row', async () => {
     const { server, driver } = await connected((call) =>
-      call.sql.startsWith('SELECT COUNT(*)') ? rowsResult(call.params.p1 === 'none' ? [] : [{ n: 42 }]) : tableOfIdAndName(call),
+      call.sql.startsWith('SELECT COUNT_BIG(*)') ? rowsResult(call.params.p1 === 'none' ? [] : [{ n: 42 }]) : tableOfIdAndName(call),
     );
     await expect(driver.getTableRowCount('', 'people', [{ column: 'name', operator: 'eq', value: 'x' }])).resolves.toBe(42);
     await expect(driver.getTableRowCount('', 'people', [{ column: 'name', operator: 'eq', value: 'none' }])).resolves.toBe(0);
     expect(notStructure(server.calls)[0]).toMatchObject({
-      sql: 'SELECT COUNT(*) AS n FROM [sales].[people] WHERE [name] = @p1',
+      sql: 'SELECT COUNT_BIG(*) AS n FROM [sales].[people] WHERE [name] = @p1',
       params: { p1: 'x' },
     });
     await expect(driver.getTableRowCount('', 'people', [{ column: 'nope', operator: 'eq', value: 'x' }])).rejects.toThrow(
@@ -481,10 +481,12 @@ describe('table reads', () => {
     );
   });
 
-  it('updates one cell by its key, binding the values unchanged', async () => {
-    const { server, driver } = await connected(() => ({ recordsets: [], rowsAffected: [1] }));
+  it('updates one cell by its key', async () => {
+    const { server, driver } = await connected((call) =>
+      call.sql.startsWith('UPDATE') ? { recordsets: [], rowsAffected: [1] } : tableOfIdAndName(call),
+    );
     await expect(driver.updateCell('', 'people', 'name', '', { id: 7, region: 'eu' })).resolves.toBe(1);
-    expect(server.calls).toMatchObject([
+    expect(notStructure(server.calls)).toMatchObject([
       {
         sql: 'UPDATE [sales].[people] SET [name] = @p1 WHERE [id] = @p2 AND [region] = @p3',
         params: { p1: '', p2: 7, p3: 'eu' },
@@ -496,5 +498,109 @@ describe('table reads', () => {
     const { server, driver } = await connected();
     await expect(driver.updateCell('', 'people', 'name', 'x', {})).rejects.toThrow(NO_PRIMARY_KEY_FOR_UPDATE);
     expect(server.calls).toEqual([]);
+  });
+});
+
+describe('what the server and client do that the reads must cope with', () => {
+  const ledger = (): FakeTable => ({
+    columns: [
+      { name: 'amount', type: 'decimal(38,10)' },
+      { name: 'fee', type: 'money' },
+      { name: 'note', type: 'ntext' },
+      { name: 'doc', type: 'xml' },
+      { name: 'big', type: 'bigint' },
+    ],
+    rows: [{ amount: '12345678901234567890.1234567890', fee: '922337203685477.5807', note: 'n', doc: '<a/>', big: '9007199254740993' }],
+  });
+
+  it('reads decimal and money values as their exact text, which the client would round to a number', async () => {
+    const { server, driver } = await connected();
+    server.table('[sales].[ledger]', ledger());
+    const raw = await driver.runQuery('SELECT * FROM [sales].[ledger]');
+    expect(raw.rows[0].amount).toBe(12345678901234567000);
+    const page = await driver.getTablePage('', 'ledger', 10, 1, { column: 'big', dir: 'asc' });
+    const first = await driver.getTableRows('', 'ledger', 10);
+    for (const result of [page, first]) {
+      expect(result.rows).toEqual([{ amount: '12345678901234567890.1234567890', fee: '922337203685477.5807', note: 'n', doc: '<a/>', big: '9007199254740993' }]);
+    }
+  });
+
+  it.each([
+    ['sorted by the column', { column: 'amount', dir: 'asc' as const }],
+    ['in key order', null],
+  ])('pages exact numbers %s by their value, not by their text', async (_label, sort) => {
+    const { server, driver } = await connected();
+    server.table('[sales].[prices]', {
+      columns: [{ name: 'amount', type: 'decimal(10,2)', primaryKey: true }],
+      rows: ['100.00', '9.50', '10.25'].map((amount) => ({ amount })),
+    });
+    // What a sort by the converted text gives.
+    const byText = await driver.runQuery('SELECT CONVERT(varchar(64), [amount]) AS [amount] FROM [sales].[prices] ORDER BY [amount] OFFSET 0 ROWS FETCH NEXT 9 ROWS ONLY');
+    expect(byText.rows.map((r) => r.amount)).toEqual(['10.25', '100.00', '9.50']);
+    const page = await driver.getTablePage('', 'prices', 2, 1, sort);
+    expect(page.rows.map((r) => r.amount)).toEqual(['9.50', '10.25']);
+  });
+
+  it('leaves large objects out of the fallback order, which the server refuses to sort by', async () => {
+    const { server, driver } = await connected();
+    server.table('[sales].[ledger]', ledger());
+    server.table('[sales].[docs]', { columns: [{ name: 'body', type: 'ntext' }, { name: 'x', type: 'xml' }, { name: 'g', type: 'geography' }], rows: [{ body: 'b', x: '<x/>', g: null }] });
+    await expect(driver.runQuery('SELECT * FROM [sales].[ledger] ORDER BY [amount], [note]')).rejects.toMatchObject({ number: 306 });
+    await expect(driver.runQuery('SELECT * FROM [sales].[docs] ORDER BY [x]')).rejects.toMatchObject({ number: 305 });
+    const ledgerPage = await driver.getTablePage('', 'ledger', 10, 1);
+    const docsPage = await driver.getTablePage('', 'docs', 10, 1);
+    expect(ledgerPage.rowCount).toBe(1);
+    expect(docsPage.rows).toEqual([{ body: 'b', x: '<x/>', g: null }]);
+    expect(server.texts.filter((t) => t.includes('OFFSET')).map((t) => t.slice(t.indexOf('ORDER BY')))).toEqual([
+      'ORDER BY [v].[amount], [v].[fee], [v].[big] OFFSET 0 ROWS FETCH NEXT 10 ROWS ONLY',
+      'ORDER BY (SELECT NULL) OFFSET 0 ROWS FETCH NEXT 10 ROWS ONLY',
+    ]);
+  });
+
+  it('keeps repeated and unnamed result columns apart, which keyed rows fold into one', async () => {
+    const set = recordset(
+      [
+        [3, 9, 1, 2],
+        [4, 8, 5, 6],
+      ],
+      [
+        ['', 'int'],
+        ['', 'int'],
+        ['id', 'int'],
+        ['id', 'int'],
+      ],
+    );
+    const { driver } = await connected(() => ({ recordsets: [set], rowsAffected: [2] }));
+    const result = await driver.runQuery('SELECT COUNT(*), MAX(a.id), a.id, b.id FROM a JOIN b ON 1 = 1');
+    expect(result.columns.map((c) => c.name)).toEqual(['(No column name)', '(No column name)_1', 'id', 'id_1']);
+    expect(result.rows).toEqual([
+      { '(No column name)': 3, '(No column name)_1': 9, id: 1, id_1: 2 },
+      { '(No column name)': 4, '(No column name)_1': 8, id: 5, id_1: 6 },
+    ]);
+  });
+
+  it.each([
+    ['an empty text into a number becomes NULL, not 0', 'qty', '', null],
+    ['an empty text into a date becomes NULL, not 1900-01-01', 'born', '', null],
+    ['an empty text into text stays empty', 'name', '', ''],
+    ['hex text into binary goes as bytes', 'photo', '0x0a0b', Buffer.from([10, 11])],
+  ])('updateCell: %s', async (_label, column, value, bound) => {
+    const { server, driver } = await connected();
+    server.table('[sales].[people]', {
+      columns: [
+        { name: 'id', type: 'int', primaryKey: true },
+        { name: 'qty', type: 'int' },
+        { name: 'born', type: 'date' },
+        { name: 'name', type: 'nvarchar(20)' },
+        { name: 'photo', type: 'varbinary(max)' },
+      ],
+      rows: [{ id: 1, qty: 5, born: '2020-01-01', name: 'n', photo: null }],
+    });
+    await expect(driver.updateCell('', 'people', column, value, { id: 1 })).resolves.toBe(1);
+    const update = server.calls.find((c) => c.sql.startsWith('UPDATE')) as RecordedCall;
+    expect(update.params.p1).toEqual(bound);
+    await expect(driver.updateCell('', 'people', 'nope', 'x', { id: 1 })).rejects.toThrow('Column nope not found');
+    // Text that is not the grid's hexadecimal form is refused rather than stored as characters.
+    await expect(driver.updateCell('', 'people', 'photo', 'abc', { id: 1 })).rejects.toThrow('Column "photo" holds bytes');
   });
 });

@@ -5,10 +5,13 @@ import { quoteIdent } from '../../../shared/index.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import {
+  connectOnce,
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   RowCollector,
   clampPage,
+  binaryValue as cellBytes,
+  coerceForWrite,
   countTableRows,
   errorMessage,
   normalizeRow,
@@ -17,6 +20,7 @@ import {
   stopsSafely,
   truncation,
   type ColumnInfo,
+  type ColumnTypeMap,
   type ConnectionTestResult,
   type QueryColumn,
   type QueryResult,
@@ -194,23 +198,143 @@ export function bindParams(request: MssqlRequest, values: readonly unknown[]): M
   return request;
 }
 
+/** Whether a target column's type text takes bytes. */
+export function isBinaryType(sqlType: string | null | undefined): boolean {
+  return BINARY_TYPE.test(sqlType ?? '');
+}
+
+const BINARY_TYPE = /varbinary|\bbinary\b|blob|image|\braw\b/i;
+const HEX_TEXT = /^(?:0x|\\x)((?:[0-9a-f]{2})*)$/i;
+
+/**
+ * A value for a binary column. Rows read through a driver carry bytes as
+ * "0x…" (or PostgreSQL's "\\x…") hexadecimal text; those become the bytes again.
+ */
+export function binaryValue(value: unknown): Buffer | null {
+  if (value === null || value === undefined) return null;
+  if (Buffer.isBuffer(value)) return value;
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  const textValue = typeof value === 'string' ? value : String(bindValue(value));
+  const hex = HEX_TEXT.exec(textValue);
+  return hex ? Buffer.from(hex[1], 'hex') : Buffer.from(textValue, 'utf8');
+}
+
+/**
+ * Binds one value: bytes (and NULL) for a binary column as variable-length
+ * binary, since the server refuses the client's inferred nvarchar there
+ * (error 257); any other value with the inferred type. Text for a binary
+ * column must be the grid's hexadecimal form.
+ */
+export function bindTyped(
+  request: MssqlRequest,
+  client: MssqlClient,
+  name: string,
+  value: unknown,
+  sqlType: string | null | undefined,
+  column?: string,
+): void {
+  if (isBinaryType(sqlType)) request.input(name, client.varBinaryMax(), cellBytes(value, column));
+  else request.input(name, bindValue(value));
+}
+
+export function columnTypeMap(columns: readonly ColumnInfo[]): ColumnTypeMap {
+  const out: ColumnTypeMap = {};
+  for (const c of columns) out[c.name] = c.dataType;
+  return out;
+}
+
+/** The value of a one-cell edit, coerced by the column's type; an unknown column is refused. */
+export function cellValue(column: string, value: unknown, types: ColumnTypeMap): unknown {
+  if (!Object.prototype.hasOwnProperty.call(types, column)) throw new Error(`Column ${column} not found`);
+  return coerceForWrite(value, types[column]);
+}
+
 export function sumRowsAffected(result: MssqlResult): number {
   return (result.rowsAffected ?? []).reduce((sum, n) => sum + (Number(n) || 0), 0);
 }
 
-/** The client's answer as a QueryResult: the first row set wins, the others are dropped. */
+/** SQL Server Management Studio's caption for a result column without a name. */
+export const UNNAMED_COLUMN = '(No column name)';
+
+/**
+ * Result column names made distinct the way the Oracle client does it: a
+ * repeated name gets "_1", "_2", … so that no column hides another.
+ */
+export function distinctNames(names: readonly string[]): string[] {
+  const taken = new Set<string>();
+  const out: string[] = [];
+  names.forEach((raw) => {
+    const base = raw === '' ? UNNAMED_COLUMN : raw;
+    let name = base;
+    for (let n = 1; taken.has(name); n++) name = `${base}_${n}`;
+    taken.add(name);
+    out.push(name);
+  });
+  return out;
+}
+
+function recordOf(names: readonly string[], row: unknown[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  names.forEach((name, i) => (out[name] = row[i]));
+  return out;
+}
+
+/**
+ * The client's answer as a QueryResult: the first row set wins, the others are
+ * dropped. Rows read by position (`arrayRowMode`) keep every column, also
+ * unnamed and repeated ones, which keyed records would fold into one.
+ */
 export function toQueryResult(result: MssqlResult, durationMs: number): QueryResult {
   const first = result.recordsets?.[0];
   if (!first) {
     return { columns: [], rows: [], rowCount: sumRowsAffected(result), durationMs, hasResultSet: false };
   }
   const meta = Object.values(first.columns ?? {}).sort((a, b) => a.index - b.index);
-  let columns: QueryColumn[] = meta.map((c) => ({ name: c.name, dataType: c.type?.declaration ?? '' }));
-  if (columns.length === 0 && first.length > 0) {
-    columns = Object.keys(first[0]).map((name) => ({ name, dataType: '' }));
+  const sample = first[0] as unknown;
+  let raw = meta.map((c) => c.name ?? '');
+  if (raw.length === 0 && sample !== undefined) {
+    raw = Array.isArray(sample) ? sample.map(() => '') : Object.keys(sample as object);
   }
-  const rows = first.map((row) => normalizeRow(row, '0x'));
+  const names = distinctNames(raw);
+  const columns: QueryColumn[] = names.map((name, i) => ({ name, dataType: meta[i]?.type?.declaration ?? '' }));
+  const rows = (first as unknown[]).map((row) =>
+    normalizeRow(Array.isArray(row) ? recordOf(names, row) : (row as Record<string, unknown>), '0x'),
+  );
   return { columns, rows, rowCount: rows.length, durationMs, hasResultSet: true };
+}
+
+/** Exact numeric types, which the client hands over as JavaScript numbers. */
+const EXACT_NUMERIC = /^(?:decimal|numeric|money|smallmoney)\b/i;
+
+export function isExactNumeric(sqlType: string | null | undefined): boolean {
+  return EXACT_NUMERIC.test((sqlType ?? '').trim());
+}
+
+/**
+ * The select list of a table read. The client turns decimal, numeric and money
+ * values into JavaScript numbers, which keep about 15 digits; the server
+ * sends those columns as their exact text instead (money with all four
+ * decimals). Without a column list, every column as stored.
+ */
+export function selectList(columns: readonly { name: string; dataType: string }[]): string {
+  if (columns.length === 0) return '*';
+  return columns
+    .map((c) => {
+      if (!isExactNumeric(c.dataType)) return qid(c.name);
+      const style = /money/i.test(c.dataType) ? ', 2' : '';
+      return `CONVERT(varchar(64), ${qid(c.name)}${style}) AS ${qid(c.name)}`;
+    })
+    .join(', ');
+}
+
+/** The table's alias in a page read whose select list converts columns. */
+const PAGE_ALIAS = '[v]';
+
+/** Types the server refuses to compare or sort (error 306 and its kin). */
+const UNSORTABLE = /^(?:text|ntext|image|xml|geography|geometry)\b/i;
+
+export function isOrderable(column: ColumnInfo): boolean {
+  return !UNSORTABLE.test((column.dataType ?? '').trim());
 }
 
 /**
@@ -259,9 +383,10 @@ export class MssqlConnection {
   readonly #loadClient: () => Promise<MssqlClient>;
   readonly #nativePresent: () => boolean;
   #handle: Handle | null = null;
+  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
+  readonly #connect = connectOnce(() => this.#handle !== null, () => this.#open());
   /** Statements under way, for a disconnect to cancel. */
   readonly #running = new Set<MssqlRequest>();
-  #connecting: Promise<void> | null = null;
   defaultSchema = DEFAULT_SCHEMA;
   majorVersion = 0;
 
@@ -282,13 +407,8 @@ export class MssqlConnection {
     return this.majorVersion === 0 || this.majorVersion >= 13;
   }
 
-  async connect(): Promise<void> {
-    if (this.#handle) return;
-    // Overlapping calls share one attempt; a second pool would replace the first and leak it.
-    this.#connecting ??= this.#open().finally(() => {
-      this.#connecting = null;
-    });
-    return this.#connecting;
+  connect(): Promise<void> {
+    return this.#connect();
   }
 
   async #openPool(): Promise<Handle> {
@@ -311,7 +431,7 @@ export class MssqlConnection {
     const handle = await this.#openPool();
     try {
       const result = await new handle.client.Request(handle.pool).query(SERVER_PROBE);
-      const row = result.recordsets?.[0]?.[0] ?? {};
+      const row = (result.recordsets?.[0]?.[0] ?? {}) as Record<string, unknown>;
       const schema = row.s;
       const version = Number(row.v);
       this.defaultSchema = schema === null || schema === undefined || schema === '' ? DEFAULT_SCHEMA : String(schema);
@@ -371,6 +491,7 @@ export class MssqlConnection {
 
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
     const request = bindParams(this.request(), params ?? []);
+    request.arrayRowMode = true;
     const start = Date.now();
     this.#running.add(request);
     try {
@@ -421,17 +542,28 @@ export class MssqlConnection {
     }));
   }
 
+  /** Select lists of the latest first-rows reads, so that the history shows the statement sent. */
+  readonly #firstRowsLists = new Map<string, string>();
+
   tableRowsSql(schema: string, table: string, limit: number): string {
-    return dialectFor('mssql').firstRows(qtable(this.schemaOr(schema), table), limit);
+    const from = qtable(this.schemaOr(schema), table);
+    const sql = dialectFor('mssql').firstRows(from, limit);
+    const list = this.#firstRowsLists.get(from);
+    return list ? sql.replace(` * FROM ${from}`, ` ${list} FROM ${from}`) : sql;
   }
 
   async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
     this.ensure();
-    return this.runQuery(this.tableRowsSql(schema, table, limit));
+    const s = this.schemaOr(schema);
+    const from = qtable(s, table);
+    this.#firstRowsLists.set(from, selectList(await this.getTableStructure(s, table)));
+    // Bounded: only the latest tables' lists are kept.
+    if (this.#firstRowsLists.size > 64) this.#firstRowsLists.delete(this.#firstRowsLists.keys().next().value as string);
+    return this.runQuery(this.tableRowsSql(s, table, limit));
   }
 
-  private reader(schema: string, table: string): TableReader {
-    return { engine: 'mssql', qid, columns: () => this.getTableStructure(schema, table) };
+  private reader(columns: () => Promise<ColumnInfo[]>): TableReader {
+    return { engine: 'mssql', qid, columns, orderable: isOrderable, unordered: '(SELECT NULL)' };
   }
 
   async getTablePage(
@@ -447,9 +579,18 @@ export class MssqlConnection {
     this.ensure();
     const s = this.schemaOr(schema);
     const { size, offset } = clampPage(pageSize, page);
-    return readTablePage(this.reader(s, table), sort, filters, tree, customWhere, (where, order) =>
+    // The select list needs the column types, so the list is read first even for a sorted page.
+    const columns = await this.getTableStructure(s, table);
+    const list = selectList(columns);
+    // A converted column keeps its name as an alias, and ORDER BY would sort
+    // by that text; naming the table's own column sorts by the number.
+    const converted = columns.some((c) => isExactNumeric(c.dataType));
+    const from = converted ? `${qtable(s, table)} AS ${PAGE_ALIAS}` : qtable(s, table);
+    const reader = this.reader(async () => columns);
+    if (converted) reader.qid = (name) => `${PAGE_ALIAS}.${qid(name)}`;
+    return readTablePage(reader, sort, filters, tree, customWhere, (where, order) =>
       this.runQuery(
-        `SELECT * FROM ${qtable(s, table)} ${where.sql} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
+        `SELECT ${list} FROM ${from} ${where.sql} ORDER BY ${order} ${dialectFor('mssql').pageClause(size, offset)}`,
         where.params,
       ),
     );
@@ -464,8 +605,13 @@ export class MssqlConnection {
   ): Promise<number> {
     this.ensure();
     const s = this.schemaOr(schema);
-    const rows = await countTableRows(this.reader(s, table), filters, tree, customWhere, (where) =>
-      this.rows(`SELECT COUNT(*) AS n FROM ${qtable(s, table)} ${where.sql}`, where.params),
+    // COUNT(*) is an int and fails beyond 2^31 - 1 rows.
+    const rows = await countTableRows(
+      this.reader(() => this.getTableStructure(s, table)),
+      filters,
+      tree,
+      customWhere,
+      (where) => this.rows(`SELECT COUNT_BIG(*) AS n FROM ${qtable(s, table)} ${where.sql}`, where.params),
     );
     if (rows.length === 0) return 0;
     return Number(rows[0].n) || 0;
@@ -480,10 +626,16 @@ export class MssqlConnection {
   ): Promise<number> {
     const keys = Object.keys(primaryKey ?? {});
     if (keys.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
-    this.ensure();
+    const { client } = this.ensure();
+    const s = this.schemaOr(schema);
+    // The server reads '' as 0 for numbers and 1900-01-01 for dates, so the
+    // value is coerced by the column's type as the row-change batch does.
+    const types = columnTypeMap(await this.getTableStructure(s, table));
+    const request = this.request();
+    bindTyped(request, client, 'p1', cellValue(column, value, types), types[column], column);
+    keys.forEach((k, i) => bindTyped(request, client, `p${i + 2}`, coerceForWrite(primaryKey[k], types[k]), types[k], k));
     const where = keys.map((k, i) => `${qid(k)} = @p${i + 2}`).join(' AND ');
-    const sql = `UPDATE ${qtable(this.schemaOr(schema), table)} SET ${qid(column)} = @p1 WHERE ${where}`;
-    const result = await this.runQuery(sql, [value, ...keys.map((k) => primaryKey[k])]);
-    return result.rowCount;
+    const result = await request.query(`UPDATE ${qtable(s, table)} SET ${qid(column)} = @p1 WHERE ${where}`);
+    return sumRowsAffected(result);
   }
 }

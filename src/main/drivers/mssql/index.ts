@@ -11,8 +11,11 @@ import type {
   SchemaCatalog,
   SequenceDetails,
   SequenceRef,
+  TableBatchHandler,
   TableRef,
   TableSpec,
+  TableStreamRequest,
+  TableStreamResult,
   TriggerDetails,
   TriggerRef,
   ViewRef,
@@ -20,6 +23,7 @@ import type {
 import * as catalog from './catalog.js';
 import { MssqlConnection } from './connection.js';
 import * as objects from './objects.js';
+import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
 
 export type { MssqlDriverOptions } from './connection.js';
@@ -56,6 +60,10 @@ export class MssqlDriver extends MssqlConnection implements Driver {
 
   applyObjectSql(statements: string[]): Promise<ExecResult> {
     return writes.execStatements(this, statements);
+  }
+
+  streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
+    return tableStream.streamTableRows(this, request, onBatch);
   }
 
   transferInsert(

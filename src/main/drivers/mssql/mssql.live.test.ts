@@ -140,4 +140,95 @@ describe.skipIf(!settings)('SQL Server driver (live)', () => {
       { id: 101, data: null },
     ]);
   });
+
+  it('inserts into a table with an enabled trigger and reads the stored row back', async () => {
+    const audit = `[${schema}].[audit]`;
+    const setup = await driver.execStatements([
+      `CREATE TABLE ${audit} (id INT IDENTITY PRIMARY KEY, what NVARCHAR(50))`,
+      `CREATE TRIGGER [${schema}].[people_audit] ON ${t} AFTER INSERT AS INSERT INTO ${audit} (what) SELECT name FROM inserted`,
+    ]);
+    expect(setup.ok).toBe(true);
+    try {
+      const result = await driver.applyRowChanges({
+        connectionId: 'live-mssql',
+        schema,
+        table: 'people',
+        primaryKey: ['id'],
+        columnTypes: { name: 'NVARCHAR' },
+        inserts: [{ name: 'triggered' }],
+        updates: [],
+        deletes: [],
+      });
+      expect(result).toMatchObject({ ok: true, inserted: 1, insertedRows: [{ name: 'triggered' }] });
+      expect(typeof result.insertedRows[0].id).toBe('number');
+      const guid = `[${schema}].[guid_keyed]`;
+      await driver.execStatements([`CREATE TABLE ${guid} (id UNIQUEIDENTIFIER NOT NULL DEFAULT NEWID() PRIMARY KEY, title NVARCHAR(20))`]);
+      const keyed = await driver.applyRowChanges({
+        connectionId: 'live-mssql',
+        schema,
+        table: 'guid_keyed',
+        primaryKey: ['id'],
+        columnTypes: { title: 'NVARCHAR' },
+        inserts: [{ title: 'g' }],
+        updates: [],
+        deletes: [],
+      });
+      await driver.execStatements([`DROP TABLE ${guid}`]);
+      expect(keyed).toMatchObject({ ok: true, insertedRows: [{ title: 'g' }] });
+      expect(String(keyed.insertedRows[0].id)).toMatch(/^[0-9A-F-]{36}$/i);
+    } finally {
+      await driver.execStatements([`DROP TRIGGER [${schema}].[people_audit]`, `DROP TABLE ${audit}`]);
+    }
+  });
+
+  it('reads exact decimals, keeps repeated columns apart, orders a LOB table without a key and counts with COUNT_BIG', async () => {
+    const wide = `[${schema}].[wide]`;
+    await driver.execStatements([
+      `CREATE TABLE ${wide} (amount DECIMAL(38,10), fee MONEY, body NTEXT, doc XML)`,
+      `INSERT INTO ${wide} VALUES (12345678901234567890.1234567890, 922337203685477.5807, N'b', N'<a/>')`,
+    ]);
+    try {
+      const page = await driver.getTablePage(schema, 'wide', 10, 1);
+      expect(page.rows).toEqual([{ amount: '12345678901234567890.1234567890', fee: '922337203685477.5807', body: 'b', doc: '<a/>' }]);
+      await expect(driver.getTableRowCount(schema, 'wide')).resolves.toBe(1);
+      await driver.runQuery(`INSERT INTO ${wide} (amount) VALUES (9.5), (10.25)`);
+      const sorted = await driver.getTablePage(schema, 'wide', 2, 1, { column: 'amount', dir: 'asc' });
+      expect(sorted.rows.map((r) => r.amount)).toEqual(['9.5000000000', '10.2500000000']);
+      const dup = await driver.runQuery(`SELECT COUNT(*), MAX(amount), 1 AS x, 2 AS x FROM ${wide}`);
+      expect(dup.columns.map((c) => c.name)).toEqual(['(No column name)', '(No column name)_1', 'x', 'x_1']);
+      await driver.execStatements([`CREATE TABLE [${schema}].[lobs] (body NTEXT, doc XML)`, `INSERT INTO [${schema}].[lobs] VALUES (N'x', N'<x/>')`]);
+      await expect(driver.getTablePage(schema, 'lobs', 10, 1)).resolves.toMatchObject({ rowCount: 1 });
+    } finally {
+      await driver.execStatements([`DROP TABLE IF EXISTS ${wide}`, `DROP TABLE IF EXISTS [${schema}].[lobs]`]);
+    }
+  });
+
+  it('binds binary values of row changes and cell edits as bytes, and empty text into a number as NULL', async () => {
+    const result = await driver.applyRowChanges({
+      connectionId: 'live-mssql',
+      schema,
+      table: 'people',
+      primaryKey: ['id'],
+      columnTypes: { name: 'nvarchar(100)', data: 'varbinary(max)', price: 'decimal(10,2)' },
+      inserts: [{ name: 'bin', data: '0xcafe' }],
+      updates: [{ primaryKey: { id: 1 }, changes: { data: null } }],
+      deletes: [],
+    });
+    expect(result).toMatchObject({ ok: true, insertedRows: [{ name: 'bin', data: '0xcafe' }] });
+    const id = result.insertedRows[0].id as number;
+    await expect(driver.updateCell(schema, 'people', 'data', '0x0102', { id })).resolves.toBe(1);
+    await expect(driver.updateCell(schema, 'people', 'price', '', { id })).resolves.toBe(1);
+    const back = await driver.runQuery(`SELECT data, price FROM ${t} WHERE id = @p1`, [id]);
+    expect(back.rows).toEqual([{ data: '0x0102', price: null }]);
+  });
+
+  it('appends into a table without an identity column without IDENTITY_INSERT', async () => {
+    const plain = `[${schema}].[plain]`;
+    await driver.execStatements([`CREATE TABLE ${plain} (id INT PRIMARY KEY, name NVARCHAR(10))`]);
+    try {
+      await expect(driver.transferInsert(schema, 'plain', ['id', 'name'], [{ id: 1, name: 'a' }], {}, ['id'])).resolves.toBe(1);
+    } finally {
+      await driver.execStatements([`DROP TABLE ${plain}`]);
+    }
+  });
 });

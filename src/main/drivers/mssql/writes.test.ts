@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE, ROW_NOT_FOUND, type RowChangeRequest } from '../driver.js';
 import { SERVER_PROBE } from './connection.js';
-import { FakeSqlServer, VARBINARY_MAX, recordset, rowsResult, type Responder } from './fakeClient.js';
+import { FakeSqlServer, VARBINARY_MAX, rowsResult, type FakeColumn, type FakeTable, type RecordedCall, type Responder } from './fakeClient.js';
 import { MssqlDriver } from './index.js';
 import { batchText, binaryValue, isBinaryType, transferInsert } from './writes.js';
 
@@ -16,6 +16,18 @@ async function connected(respond: Responder = () => ({ recordsets: [], rowsAffec
   server.events.length = 0;
   return { server, driver };
 }
+
+/** A table with an identity key, a date and a money column, three rows stored. */
+const peopleTable = (): FakeTable => ({
+  columns: [
+    { name: 'id', type: 'int', identity: true, primaryKey: true },
+    { name: 'name', type: 'nvarchar(40)' },
+    { name: 'born', type: 'date' },
+    { name: 'credit', type: 'money', default: '0.0000' },
+    { name: 'photo', type: 'varbinary(max)' },
+  ],
+  rows: [1, 2, 3, 4].map((id) => ({ id, name: `p${id}`, born: null, credit: '0.0000', photo: null })),
+});
 
 const request = (over: Partial<RowChangeRequest>): RowChangeRequest => ({
   connectionId: 'c1',
@@ -31,17 +43,14 @@ const request = (over: Partial<RowChangeRequest>): RowChangeRequest => ({
 
 describe('applyRowChanges', () => {
   it('deletes, updates and inserts in one transaction, returning the stored rows', async () => {
-    const { server, driver } = await connected((call) =>
-      call.sql.startsWith('INSERT')
-        ? { recordsets: [recordset([{ id: 9, name: call.params.p1 ?? 'dflt', born: new Date('2000-01-02T00:00:00Z') }])], rowsAffected: [1] }
-        : { recordsets: [], rowsAffected: [1] },
-    );
+    const { server, driver } = await connected();
+    server.table('[dbo].[people]', peopleTable());
     const result = await driver.applyRowChanges(
       request({
         deletes: [{ id: 1 }],
         updates: [
           { primaryKey: { id: 2 }, changes: {} },
-          { primaryKey: { id: 3, region: 'eu' }, changes: { name: '', born: '' } },
+          { primaryKey: { id: 3 }, changes: { name: '', born: '' } },
         ],
         inserts: [{ name: 'Nino' }, {}],
       }),
@@ -52,17 +61,93 @@ describe('applyRowChanges', () => {
       updated: 1,
       inserted: 2,
       insertedRows: [
-        { id: 9, name: 'Nino', born: '2000-01-02T00:00:00.000Z' },
-        { id: 9, name: 'dflt', born: '2000-01-02T00:00:00.000Z' },
+        { id: 5, name: 'Nino', born: null, credit: '0.0000', photo: null },
+        { id: 6, name: null, born: null, credit: '0.0000', photo: null },
       ],
     });
+    const read = 'SELECT [id], [name], [born], CONVERT(varchar(64), [credit], 2) AS [credit], [photo] FROM [dbo].[people] WHERE [id] = SCOPE_IDENTITY()';
     expect(server.calls.map((c) => [c.tx, c.sql, c.params])).toEqual([
       [1, 'DELETE FROM [dbo].[people] WHERE [id] = @p1', { p1: 1 }],
-      [1, 'UPDATE [dbo].[people] SET [name] = @p1, [born] = @p2 WHERE [id] = @p3 AND [region] = @p4', { p1: '', p2: null, p3: 3, p4: 'eu' }],
-      [1, 'INSERT INTO [dbo].[people] ([name]) OUTPUT INSERTED.* VALUES (@p1)', { p1: 'Nino' }],
-      [1, 'INSERT INTO [dbo].[people] OUTPUT INSERTED.* DEFAULT VALUES', {}],
+      [1, 'UPDATE [dbo].[people] SET [name] = @p1, [born] = @p2 WHERE [id] = @p3', { p1: '', p2: null, p3: 3 }],
+      [1, expect.stringContaining('FROM sys.columns c WHERE c.object_id = OBJECT_ID(@p1)'), { p1: '[dbo].[people]' }],
+      [1, `INSERT INTO [dbo].[people] ([name]) VALUES (@p1); ${read}`, { p1: 'Nino' }],
+      [1, `INSERT INTO [dbo].[people] DEFAULT VALUES; ${read}`, {}],
     ]);
     expect(server.events).toEqual(['tx1.begin', 'tx1.commit']);
+  });
+
+  it('reads back an insert into a table with an enabled trigger, which refuses OUTPUT without INTO', async () => {
+    const { server, driver } = await connected();
+    server.table('[dbo].[people]', { ...peopleTable(), trigger: true });
+    // What the server answers to the form that reads the row from the insert's own output.
+    const output = await driver.runQuery('INSERT INTO [dbo].[people] ([name]) OUTPUT INSERTED.* VALUES (@p1)', ['x']).catch((e: Error) => e);
+    expect(output).toMatchObject({ number: 334 });
+    const result = await driver.applyRowChanges(request({ inserts: [{ name: 'Ana' }] }));
+    // The trigger's own count comes first and the read's last; the insert counts once.
+    expect(result).toEqual({ ok: true, deleted: 0, updated: 0, inserted: 1, insertedRows: [{ id: 5, name: 'Ana', born: null, credit: '0.0000', photo: null }] });
+  });
+
+  it('reads back a key the server fills from a default, through OUTPUT INTO a table variable, also with a trigger', async () => {
+    const { server, driver } = await connected();
+    server.table('[dbo].[docs]', {
+      columns: [
+        { name: 'id', type: 'uniqueidentifier', primaryKey: true, default: 'F0000000-0000-0000-0000-000000000001' },
+        { name: 'title', type: 'nvarchar(20)' },
+      ],
+      rows: [],
+      trigger: true,
+    });
+    const result = await driver.applyRowChanges(request({ table: 'docs', inserts: [{ title: 't' }] }));
+    expect(result).toEqual({
+      ok: true,
+      deleted: 0,
+      updated: 0,
+      inserted: 1,
+      insertedRows: [{ id: 'F0000000-0000-0000-0000-000000000001', title: 't' }],
+    });
+    expect(server.texts.at(-1)).toBe(
+      'DECLARE @velmora_keys TABLE ([k1] sql_variant); INSERT INTO [dbo].[docs] ([title]) OUTPUT INSERTED.[id] INTO @velmora_keys VALUES (@p1); ' +
+        'SELECT [id], [title] FROM [dbo].[docs] AS v WHERE EXISTS (SELECT 1 FROM @velmora_keys AS k WHERE v.[id] = k.[k1])',
+    );
+  });
+
+  it('reads back by the given key, also a composite one, and keeps the values of a table it cannot find rows of', async () => {
+    const { server, driver } = await connected();
+    server.table('[dbo].[pairs]', {
+      columns: [
+        { name: 'a', type: 'int', primaryKey: true },
+        { name: 'b', type: 'nvarchar(10)', primaryKey: true },
+        { name: 'amount', type: 'decimal(38,10)', default: '1.5000000000' },
+      ],
+      rows: [],
+    });
+    server.table('[dbo].[loose]', { columns: [{ name: 'v', type: 'int' }], rows: [] });
+    const keyed = await driver.applyRowChanges(request({ table: 'pairs', primaryKey: ['a', 'b'], inserts: [{ b: 'x', a: 7 }] }));
+    expect(keyed.insertedRows).toEqual([{ a: 7, b: 'x', amount: '1.5000000000' }]);
+    expect(server.texts.at(-1)).toBe(
+      'INSERT INTO [dbo].[pairs] ([b], [a]) VALUES (@p1, @p2); SELECT [a], [b], CONVERT(varchar(64), [amount]) AS [amount] FROM [dbo].[pairs] WHERE [a] = @p2 AND [b] = @p1',
+    );
+    const loose = await driver.applyRowChanges(request({ table: 'loose', primaryKey: [], inserts: [{ v: 3 }] }));
+    expect(loose).toMatchObject({ ok: true, inserted: 1, insertedRows: [{ v: 3 }] });
+    expect(server.texts.at(-1)).toBe('INSERT INTO [dbo].[loose] ([v]) VALUES (@p1)');
+  });
+
+  it.each([
+    ['an update', { updates: [{ primaryKey: { id: 1 }, changes: { photo: '0xcafe' } }] }],
+    ['an update to NULL', { updates: [{ primaryKey: { id: 1 }, changes: { photo: null } }] }],
+    ['an insert', { inserts: [{ name: 'p', photo: '0x00ff' }] }],
+  ])('binds a binary column as bytes in %s, which the server refuses as nvarchar', async (_label, over) => {
+    const { server, driver } = await connected();
+    server.table('[dbo].[people]', peopleTable());
+    const types = { id: 'int', name: 'nvarchar(40)', photo: 'varbinary(max)' };
+    const result = await driver.applyRowChanges(request({ columnTypes: types, ...over }));
+    expect(result).toMatchObject({ ok: true });
+    const write = server.calls.find((c) => /^(UPDATE|INSERT)/.test(c.sql)) as RecordedCall;
+    const photoParam = /\[photo\] = @(p\d+)/.exec(write.sql)?.[1] ?? 'p2';
+    expect(write.types[photoParam]).toBe(VARBINARY_MAX);
+    // Without the column's type the value goes as the client infers it, and the server refuses.
+    const blind = await driver.applyRowChanges(request({ columnTypes: { id: 'int' }, ...over }));
+    expect(blind.failure?.message).toMatch(/^Implicit conversion from data type nvarchar to varbinary\(max\) is not allowed/);
   });
 
   it('keeps a copy of the values sent when the insert gives no row back', async () => {
@@ -108,7 +193,7 @@ describe('applyRowChanges', () => {
   it('rolls back on an insert error with the server message, phase and index', async () => {
     const message = "Cannot insert the value NULL into column 'name', table 'shop.dbo.people'; column does not allow nulls. INSERT fails.";
     const { server, driver } = await connected((call) =>
-      call.sql.startsWith('INSERT') && call.params.p1 === null ? new Error(message) : { recordsets: [], rowsAffected: [1] },
+      call.sql.includes('INSERT INTO') && call.params.p1 === null ? new Error(message) : { recordsets: [], rowsAffected: [1] },
     );
     const result = await driver.applyRowChanges(request({ deletes: [{ id: 1 }], inserts: [{ name: 'ok' }, { name: null }] }));
     expect(result).toMatchObject({ ok: false, deleted: 0, inserted: 0, insertedRows: [], failure: { phase: 'insert', index: 1, message } });
@@ -168,17 +253,19 @@ describe('execStatements', () => {
 describe('transferInsert', () => {
   it('splits 1500 rows of 2 columns into 1000 and 500 inside IDENTITY_INSERT ON and OFF', async () => {
     const { server, driver } = await connected();
+    server.table('[dbo].[people]', { columns: [{ name: 'id', type: 'int', identity: true }, { name: 'name', type: 'nvarchar(50)' }], rows: [] });
     const rows = Array.from({ length: 1500 }, (_, i) => ({ id: i + 1, name: `n${i}` }));
     await expect(driver.transferInsert('', 'people', ['id', 'name'], rows, { id: 'INT', name: 'NVARCHAR(50)' }, ['id'])).resolves.toBe(1500);
     const sent = server.calls.map((c) => ({ kind: c.kind, tx: c.tx, head: c.sql.slice(0, 60), count: Object.keys(c.params).length }));
     expect(sent).toEqual([
+      { kind: 'query', tx: 1, head: 'SELECT c.name AS name FROM sys.identity_columns c WHERE c.ob', count: 1 },
       { kind: 'batch', tx: 1, head: 'SET IDENTITY_INSERT [dbo].[people] ON', count: 0 },
       { kind: 'query', tx: 1, head: 'INSERT INTO [dbo].[people] ([id], [name]) VALUES (@p1, @p2),', count: 2000 },
       { kind: 'query', tx: 1, head: 'INSERT INTO [dbo].[people] ([id], [name]) VALUES (@p1, @p2),', count: 1000 },
       { kind: 'batch', tx: 1, head: 'SET IDENTITY_INSERT [dbo].[people] OFF', count: 0 },
     ]);
-    expect(server.calls[1].sql.endsWith('(@p1999, @p2000)')).toBe(true);
-    expect(server.calls[2].params).toMatchObject({ p1: 1001, p2: 'n1000', p1000: 'n1499' });
+    expect(server.calls[2].sql.endsWith('(@p1999, @p2000)')).toBe(true);
+    expect(server.calls[3].params).toMatchObject({ p1: 1001, p2: 'n1000', p1000: 'n1499' });
     expect(server.events).toEqual(['tx1.begin', 'tx1.commit']);
   });
 
@@ -197,7 +284,7 @@ describe('transferInsert', () => {
       { id: 'INT', data: 'VARBINARY(MAX)', note: 'NVARCHAR(10)' },
       [],
     );
-    const [call] = server.calls;
+    const [, call] = server.calls;
     expect(call.sql).toBe('INSERT INTO [sales].[blobs] ([id], [data], [note]) VALUES (@p1, @p2, @p3), (@p4, @p5, @p6)');
     expect(call.types).toEqual({ p2: VARBINARY_MAX, p5: VARBINARY_MAX });
     expect(call.params).toMatchObject({ p1: 1, p2: null, p3: '', p4: 2, p6: '' });
@@ -206,13 +293,39 @@ describe('transferInsert', () => {
 
   it('rolls back, switches identity values off again and throws the error', async () => {
     const { server, driver } = await connected((call) =>
-      call.sql.startsWith('INSERT') ? new Error('Violation of PRIMARY KEY constraint') : undefined,
+      call.sql.startsWith('INSERT')
+        ? new Error('Violation of PRIMARY KEY constraint')
+        : call.sql.includes('sys.identity_columns')
+          ? rowsResult([{ name: 'id' }])
+          : undefined,
     );
     await expect(driver.transferInsert('', 't', ['id'], [{ id: 1 }], { id: 'INT' }, ['id'])).rejects.toThrow(
       'Violation of PRIMARY KEY constraint',
     );
-    expect(server.texts).toEqual(['SET IDENTITY_INSERT [dbo].[t] ON', 'INSERT INTO [dbo].[t] ([id]) VALUES (@p1)', 'SET IDENTITY_INSERT [dbo].[t] OFF']);
+    expect(server.texts.slice(1)).toEqual(['SET IDENTITY_INSERT [dbo].[t] ON', 'INSERT INTO [dbo].[t] ([id]) VALUES (@p1)', 'SET IDENTITY_INSERT [dbo].[t] OFF']);
     expect(server.events).toEqual(['tx1.begin', 'tx1.rollback']);
+  });
+
+  it.each([
+    ['appends into a table without an identity, where IDENTITY_INSERT is refused', [], ['id'], false],
+    ['loads a given identity column whatever the source said', [{ name: 'id', type: 'int', identity: true }], [], true],
+    ['leaves the setting alone when the identity is not among the columns', [{ name: 'id', type: 'int', identity: true }], ['id'], false],
+  ])('%s', async (_label, identity, sourceIdentity, switched) => {
+    const { server, driver } = await connected();
+    const columns = [...(identity as FakeColumn[]), { name: 'code', type: 'int' }, { name: 'note', type: 'nvarchar(9)' }];
+    if (identity.length === 0) columns.unshift({ name: 'id', type: 'int' });
+    server.table('[dbo].[t]', { columns, rows: [] });
+    const loaded = switched || identity.length === 0 ? ['id', 'note'] : ['code', 'note'];
+    const rows = [{ id: 7, code: 1, note: 'a' }];
+    await expect(driver.transferInsert('', 't', loaded, rows, {}, sourceIdentity as string[])).resolves.toBe(1);
+    expect(server.texts.some((t) => t.startsWith('SET IDENTITY_INSERT'))).toBe(switched);
+    // The refusal the check avoids.
+    if (identity.length === 0) {
+      await expect(driver.execStatements(['SET IDENTITY_INSERT [dbo].[t] ON'])).resolves.toMatchObject({
+        ok: false,
+        message: "Table 't' does not have the identity property. Cannot perform SET operation.",
+      });
+    }
   });
 
   it.each([

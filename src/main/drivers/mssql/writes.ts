@@ -1,25 +1,39 @@
 // Row-change batches, the statement runner and the bulk insert of transfer.
+import { dialectFor } from '../../../shared/dialect.js';
 import {
   NO_PRIMARY_KEY_FOR_UPDATE,
-  ROW_NOT_FOUND,
   bulkRowsPerStatement,
   coerceForWrite,
   errorMessage,
-  failedRowChanges,
+  runRowChanges,
   normalizeRow,
   type ColumnTypeMap,
   type ExecResult,
-  type RowChangePhase,
   type RowChangeRequest,
   type RowChangeResult,
   type RowValues,
 } from '../driver.js';
 import type { MssqlResult, MssqlTransaction } from './client.js';
-import { bindParams, bindValue, qid, qtable, type MssqlConnection } from './connection.js';
+import {
+  binaryValue,
+  bindTyped,
+  bindValue,
+  isBinaryType,
+  qid,
+  qtable,
+  selectList,
+  type MssqlConnection,
+} from './connection.js';
+
+const MSSQL = dialectFor('mssql');
 
 export interface Statement {
   sql: string;
   values: unknown[];
+  /** The column type of each value, so that binary columns are bound as bytes. */
+  types: (string | undefined)[];
+  /** The column of each value, named in a refusal. */
+  columns: string[];
 }
 
 /** [a] = @pn AND [b] = @pn+1 …, numbered after `offset` bound values. */
@@ -30,12 +44,14 @@ function keyConditions(key: RowValues, types: ColumnTypeMap, offset: number): St
   return {
     sql: columns.map((c, i) => `${qid(c)} = @p${offset + i + 1}`).join(' AND '),
     values: columns.map((c) => coerceForWrite(key[c], types[c])),
+    types: columns.map((c) => types[c]),
+    columns,
   };
 }
 
 export function deleteStatement(table: string, key: RowValues, types: ColumnTypeMap): Statement {
   const where = keyConditions(key, types, 0);
-  return { sql: `DELETE FROM ${table} WHERE ${where.sql}`, values: where.values };
+  return { sql: `DELETE FROM ${table} WHERE ${where.sql}`, values: where.values, types: where.types, columns: where.columns };
 }
 
 export function updateStatement(table: string, key: RowValues, changes: RowValues, types: ColumnTypeMap): Statement {
@@ -44,18 +60,71 @@ export function updateStatement(table: string, key: RowValues, changes: RowValue
   return {
     sql: `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = @p${i + 1}`).join(', ')} WHERE ${where.sql}`,
     values: [...set.map((c) => coerceForWrite(changes[c], types[c])), ...where.values],
+    types: [...set.map((c) => types[c]), ...where.types],
+    columns: [...set, ...where.columns],
   };
 }
 
-export function insertStatement(table: string, row: RowValues, types: ColumnTypeMap): Statement {
+/** What the batch knows of the target for reading inserted rows back. */
+export interface InsertTarget {
+  /** Every column of the table with its type, in column order. */
+  columns: { name: string; dataType: string }[];
+  /** The identity column, or null. */
+  identity: string | null;
+  /** The request's primary key columns. */
+  key: string[];
+}
+
+/** The table variable that receives the keys of one insert. */
+const KEYS_VAR = '@velmora_keys';
+
+/**
+ * The insert, followed in the same text by the read of the stored row (so it
+ * carries identity, default and computed values). OUTPUT without INTO is
+ * refused on a table with an enabled trigger (error 334), so the row is found
+ * again by its given key, by SCOPE_IDENTITY() (which sees only this insert,
+ * not those of triggers), or by the keys the insert outputs INTO a table
+ * variable when the server fills them (NEWID(), a sequence). A table with
+ * neither key nor identity gets the insert alone.
+ */
+export function insertStatement(table: string, row: RowValues, types: ColumnTypeMap, target: InsertTarget): Statement {
   const columns = Object.keys(row ?? {});
-  if (columns.length === 0) return { sql: `INSERT INTO ${table} OUTPUT INSERTED.* DEFAULT VALUES`, values: [] };
-  return {
-    sql:
-      `INSERT INTO ${table} (${columns.map(qid).join(', ')}) OUTPUT INSERTED.* ` +
-      `VALUES (${columns.map((_, i) => `@p${i + 1}`).join(', ')})`,
-    values: columns.map((c) => coerceForWrite(row[c], types[c])),
-  };
+  const values = columns.map((c) => coerceForWrite(row[c], types[c]));
+  const marks = columns.map((_, i) => `@p${i + 1}`).join(', ');
+  const into = columns.length === 0 ? '' : ` (${columns.map(qid).join(', ')})`;
+  const tail = columns.length === 0 ? 'DEFAULT VALUES' : `VALUES (${marks})`;
+  const key = target.key;
+  const list = selectList(target.columns);
+  const bound = { values, types: columns.map((c) => types[c]), columns };
+  if (key.length > 0 && key.every((k) => columns.includes(k))) {
+    const where = key.map((k) => `${qid(k)} = @p${columns.indexOf(k) + 1}`).join(' AND ');
+    return { sql: `INSERT INTO ${table}${into} ${tail}; SELECT ${list} FROM ${table} WHERE ${where}`, ...bound };
+  }
+  const identity = target.identity;
+  if (identity !== null && !columns.includes(identity) && (key.length === 0 || (key.length === 1 && key[0] === identity))) {
+    const where = `${qid(identity)} = SCOPE_IDENTITY()`;
+    return { sql: `INSERT INTO ${table}${into} ${tail}; SELECT ${list} FROM ${table} WHERE ${where}`, ...bound };
+  }
+  if (key.length > 0) {
+    // sql_variant takes a value of any key type, so the variable needs no type of its own.
+    const declare = `DECLARE ${KEYS_VAR} TABLE (${key.map((_, i) => `[k${i + 1}] sql_variant`).join(', ')})`;
+    const output = `OUTPUT ${key.map((k) => `INSERTED.${qid(k)}`).join(', ')} INTO ${KEYS_VAR}`;
+    const match = key.map((k, i) => `v.${qid(k)} = k.[k${i + 1}]`).join(' AND ');
+    return {
+      sql:
+        `${declare}; INSERT INTO ${table}${into} ${output} ${tail}; ` +
+        `SELECT ${list} FROM ${table} AS v WHERE EXISTS (SELECT 1 FROM ${KEYS_VAR} AS k WHERE ${match})`,
+      ...bound,
+    };
+  }
+  return { sql: `INSERT INTO ${table}${into} ${tail}`, ...bound };
+}
+
+/** The insert's own count: the read that follows it reports one of its own. */
+function insertCount(result: MssqlResult): number {
+  const counts = [...(result.rowsAffected ?? [])];
+  if ((result.recordsets ?? []).length > 0) counts.pop();
+  return ownRowCount({ rowsAffected: counts }) ?? 0;
 }
 
 /**
@@ -66,6 +135,20 @@ export function insertStatement(table: string, row: RowValues, types: ColumnType
 export function ownRowCount(result: MssqlResult): number | null {
   const counts = result.rowsAffected ?? [];
   return counts.length === 0 ? null : Number(counts[counts.length - 1]) || 0;
+}
+
+const TARGET_COLUMNS =
+  'SELECT c.name AS name, TYPE_NAME(c.system_type_id) AS type, c.is_identity AS ident ' +
+  'FROM sys.columns c WHERE c.object_id = OBJECT_ID(@p1) ORDER BY c.column_id';
+
+async function readInsertTarget(db: MssqlConnection, tx: MssqlTransaction, table: string, key: string[]): Promise<InsertTarget> {
+  const request = db.request(tx);
+  request.input('p1', table);
+  const result = await request.query(TARGET_COLUMNS);
+  const rows = (result.recordsets?.[0] ?? []) as Record<string, unknown>[];
+  const columns = rows.map((r) => ({ name: String(r.name), dataType: String(r.type ?? '') }));
+  const identity = rows.find((r) => r.ident === true || r.ident === 1);
+  return { columns, identity: identity ? String(identity.name) : null, key };
 }
 
 async function rollbackQuietly(tx: MssqlTransaction): Promise<void> {
@@ -79,53 +162,28 @@ async function rollbackQuietly(tx: MssqlTransaction): Promise<void> {
 export async function applyRowChanges(db: MssqlConnection, request: RowChangeRequest): Promise<RowChangeResult> {
   const table = qtable(db.schemaOr(request.schema), request.table);
   const types = request.columnTypes ?? {};
+  const { client } = db.ensure();
   const tx = db.transaction();
   await tx.begin();
-  const run = (statement: Statement): Promise<MssqlResult> =>
-    bindParams(db.request(tx), statement.values).query(statement.sql);
-
-  let phase: RowChangePhase = 'delete';
-  let index = 0;
-  let deleted = 0;
-  let updated = 0;
-  let inserted = 0;
-  const insertedRows: RowValues[] = [];
-  try {
-    const deletes = request.deletes ?? [];
-    for (index = 0; index < deletes.length; index++) {
-      const count = ownRowCount(await run(deleteStatement(table, deletes[index], types)));
-      // A keyed change that finds no row would otherwise pass as success and be lost.
-      if (count === 0) throw new Error(ROW_NOT_FOUND);
-      deleted += count ?? 0;
-    }
-
-    phase = 'update';
-    const updates = request.updates ?? [];
-    for (index = 0; index < updates.length; index++) {
-      const edit = updates[index];
-      if (Object.keys(edit.changes ?? {}).length === 0) continue;
-      const count = ownRowCount(await run(updateStatement(table, edit.primaryKey ?? {}, edit.changes, types)));
-      if (count === 0) throw new Error(ROW_NOT_FOUND);
-      updated += count ?? 0;
-    }
-
-    phase = 'insert';
-    const inserts = request.inserts ?? [];
-    for (index = 0; index < inserts.length; index++) {
-      const values = inserts[index] ?? {};
-      const result = await run(insertStatement(table, values, types));
-      inserted += ownRowCount(result) ?? 0;
-      const stored = result.recordsets?.[0]?.[0];
-      insertedRows.push(stored ? normalizeRow(stored, '0x') : { ...values });
-    }
-
-    index = inserts.length;
-    await tx.commit();
-    return { ok: true, inserted, updated, deleted, insertedRows };
-  } catch (err) {
-    await rollbackQuietly(tx);
-    return failedRowChanges(phase, index, err);
-  }
+  const run = (statement: Statement): Promise<MssqlResult> => {
+    const req = db.request(tx);
+    statement.values.forEach((v, i) => bindTyped(req, client, `p${i + 1}`, v, statement.types[i], statement.columns[i]));
+    return req.query(statement.sql);
+  };
+  let target: InsertTarget | undefined;
+  return runRowChanges(request, {
+    begin: () => undefined,
+    deleteRow: async (key) => ownRowCount(await run(deleteStatement(table, key, types))),
+    updateRow: async (key, changes) => ownRowCount(await run(updateStatement(table, key, changes, types))),
+    insertRow: async (values) => {
+      target ??= await readInsertTarget(db, tx, table, request.primaryKey ?? []);
+      const result = await run(insertStatement(table, values, types, target));
+      const stored = result.recordsets?.[0]?.[0] as Record<string, unknown> | undefined;
+      return { count: insertCount(result), stored: stored ? normalizeRow(stored, '0x') : { ...values } };
+    },
+    commit: async () => void (await tx.commit()),
+    rollback: () => rollbackQuietly(tx),
+  });
 }
 
 /** The statement as sent: trimmed, without one final semicolon; "" when nothing is left. */
@@ -150,29 +208,17 @@ export async function execStatements(db: MssqlConnection, statements: string[]):
   return { ok: true, executed };
 }
 
-const BINARY_TYPE = /varbinary|\bbinary\b|blob|image|\braw\b/i;
-const HEX_TEXT = /^(?:0x|\\x)((?:[0-9a-f]{2})*)$/i;
-
-/** Whether a target column's type text takes bytes. */
-export function isBinaryType(sqlType: string | null | undefined): boolean {
-  return BINARY_TYPE.test(sqlType ?? '');
-}
-
-/**
- * A value for a binary column. Rows read through a driver carry bytes as
- * "0x…" (or PostgreSQL's "\x…") hexadecimal text; those become the bytes again.
- */
-export function binaryValue(value: unknown): Buffer | null {
-  if (value === null || value === undefined) return null;
-  if (Buffer.isBuffer(value)) return value;
-  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-  const textValue = typeof value === 'string' ? value : String(bindValue(value));
-  const hex = HEX_TEXT.exec(textValue);
-  return hex ? Buffer.from(hex[1], 'hex') : Buffer.from(textValue, 'utf8');
-}
+export { binaryValue, isBinaryType };
 
 function rowValue(row: Record<string, unknown> | unknown[], column: string, position: number): unknown {
   return Array.isArray(row) ? row[position] : row[column];
+}
+
+async function targetIdentity(db: MssqlConnection, tx: MssqlTransaction, table: string): Promise<string[]> {
+  const request = db.request(tx);
+  request.input('p1', table);
+  const result = await request.query('SELECT c.name AS name FROM sys.identity_columns c WHERE c.object_id = OBJECT_ID(@p1)');
+  return ((result.recordsets?.[0] ?? []) as Record<string, unknown>[]).map((r) => String(r.name));
 }
 
 export async function transferInsert(
@@ -182,7 +228,7 @@ export async function transferInsert(
   columns: string[],
   rows: readonly (Record<string, unknown> | unknown[])[],
   columnTypes: ColumnTypeMap,
-  identityCols: string[],
+  _identityCols: string[],
 ): Promise<number> {
   if (rows.length === 0) return 0;
   const { client } = db.ensure();
@@ -191,14 +237,17 @@ export async function transferInsert(
   const binary = columns.map((c) => isBinaryType(types[c]));
   const perStatement = bulkRowsPerStatement('mssql', columns.length);
   const head = `INSERT INTO ${target} (${columns.map(qid).join(', ')}) VALUES `;
-  const explicitIdentity = (identityCols ?? []).length > 0;
-
   const tx = db.transaction();
   await tx.begin();
   let identityOn = false;
+  let explicitIdentity = false;
   try {
+    // Only the target knows whether a column is an identity: an append into a
+    // table without one must not send IDENTITY_INSERT (error 8106), and one
+    // whose identity column is given needs it whatever the source was (544).
+    explicitIdentity = (await targetIdentity(db, tx, target)).some((c) => columns.includes(c));
     if (explicitIdentity) {
-      await db.request(tx).batch(`SET IDENTITY_INSERT ${target} ON`);
+      await db.request(tx).batch(MSSQL.identityInsert(target, true)!);
       identityOn = true;
     }
     for (let from = 0; from < rows.length; from += perStatement) {
@@ -220,7 +269,7 @@ export async function transferInsert(
       await request.query(head + tuples.join(', '));
     }
     if (explicitIdentity) {
-      await db.request(tx).batch(`SET IDENTITY_INSERT ${target} OFF`);
+      await db.request(tx).batch(MSSQL.identityInsert(target, false)!);
       identityOn = false;
     }
     await tx.commit();
@@ -229,7 +278,7 @@ export async function transferInsert(
     // The setting is not undone by a rollback and would stay on the pooled connection.
     if (identityOn) {
       try {
-        await db.request(tx).batch(`SET IDENTITY_INSERT ${target} OFF`);
+        await db.request(tx).batch(MSSQL.identityInsert(target, false)!);
       } catch {
         // the load's own failure is the one reported
       }

@@ -1,5 +1,6 @@
 // Databases, tables, views, the completion catalog and the table spec, all
 // read from information_schema.
+import { groupForeignKeys } from '../driver.js';
 import { parseTypeString } from '../../../shared/index.js';
 import type {
   CatalogTable,
@@ -94,29 +95,19 @@ function columnSpec(row: Record<string, unknown>): ColumnSpec {
   };
 }
 
-function groupForeignKeys(rows: Record<string, unknown>[]): ForeignKeySpec[] {
-  const keys: ForeignKeySpec[] = [];
-  const byName = new Map<string, ForeignKeySpec>();
-  for (const r of rows) {
-    const name = catalogText(r, 'constraint_name');
-    let fk = byName.get(name);
-    if (!fk) {
-      fk = {
-        name,
-        columns: [],
-        refSchema: catalogTextOrNull(r, 'referenced_table_schema'),
-        refTable: catalogText(r, 'referenced_table_name'),
-        refColumns: [],
-        onDelete: referentialAction(catalogText(r, 'delete_rule')),
-        onUpdate: referentialAction(catalogText(r, 'update_rule')),
-      };
-      byName.set(name, fk);
-      keys.push(fk);
-    }
-    fk.columns.push(catalogText(r, 'column_name'));
-    fk.refColumns.push(catalogText(r, 'referenced_column_name'));
-  }
-  return keys;
+function foreignKeysOf(rows: Record<string, unknown>[]): ForeignKeySpec[] {
+  return groupForeignKeys(
+    rows.map((r) => ({
+      key: catalogText(r, 'constraint_name'),
+      name: catalogText(r, 'constraint_name'),
+      column: catalogText(r, 'column_name'),
+      refSchema: catalogTextOrNull(r, 'referenced_table_schema'),
+      refTable: catalogText(r, 'referenced_table_name'),
+      refColumn: catalogText(r, 'referenced_column_name'),
+      onDelete: referentialAction(catalogText(r, 'delete_rule')),
+      onUpdate: referentialAction(catalogText(r, 'update_rule')),
+    })),
+  );
 }
 
 function groupIndexes(rows: Record<string, unknown>[]): IndexSpec[] {
@@ -173,7 +164,7 @@ export async function getTableSpec(db: MysqlConnection, schema: string, table: s
     originalName: table,
     columns: columnRows.map(columnSpec),
     primaryKey: keyRows.map((r) => catalogText(r, 'column_name')),
-    foreignKeys: groupForeignKeys(fkRows),
+    foreignKeys: foreignKeysOf(fkRows),
     indexes: groupIndexes(indexRows),
     comment: null,
   };

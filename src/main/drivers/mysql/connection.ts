@@ -8,6 +8,7 @@ import { quoteIdent } from '../../../shared/index.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import {
+  connectOnce,
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   RowCollector,
@@ -303,7 +304,8 @@ export class MysqlConnection {
   readonly config: ConnectionConfig;
   readonly #password: string | undefined;
   #pool: Pool | null = null;
-  #connecting: Promise<void> | null = null;
+  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
+  readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
   /** Server thread ids of the connections checked out of the pool, for a disconnect to stop. */
   readonly #busy = new Set<number>();
 
@@ -312,13 +314,8 @@ export class MysqlConnection {
     this.#password = config.password;
   }
 
-  async connect(): Promise<void> {
-    if (this.#pool) return;
-    // Overlapping calls share one attempt; a second pool would replace the first and leak it.
-    this.#connecting ??= this.#open().finally(() => {
-      this.#connecting = null;
-    });
-    return this.#connecting;
+  connect(): Promise<void> {
+    return this.#connect();
   }
 
   async #open(): Promise<void> {
@@ -522,7 +519,7 @@ export class MysqlConnection {
     const db = this.schemaName(schema);
     const { size, offset } = clampPage(pageSize, page);
     return readTablePage(this.reader(db, table), sort, filters, tree, customWhere, async (where, order) => {
-      const sql = `SELECT * FROM ${tableRef(db, table)} ${where.sql} ORDER BY ${order}` + ` LIMIT ${size} OFFSET ${offset}`;
+      const sql = `SELECT * FROM ${tableRef(db, table)} ${where.sql} ORDER BY ${order} ${dialectFor('mysql').pageClause(size, offset)}`;
       if (!hasCustomWhere(customWhere)) return this.runQuery(sql, where.params);
       const read = await this.readOnly(sql, where.params);
       return toQueryResult(read.rows, read.fields, read.durationMs);

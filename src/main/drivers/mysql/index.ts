@@ -81,6 +81,10 @@ export class MysqlDriver extends MysqlConnection implements Driver {
     return writes.transferInsert(this, schema, table, columns, rows, columnTypes);
   }
 
+  execStatementStream(groups: AsyncIterable<string[]>, onProgress?: (done: number) => void): Promise<ExecResult> {
+    return writes.execStatementStream(this, groups, onProgress);
+  }
+
   withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
     return writes.withBulkLoad(this, target, work);
   }

@@ -1,19 +1,17 @@
 // Row-change batches, statement batches and the bulk insert of transfer.
-import { appliedBeforeFailure, commitsTransaction, opensTransaction } from '../scriptCommits.js';
+import { appliedWhenStreamed, commitsTransaction, opensTransaction } from '../scriptCommits.js';
 import type { FieldPacket, PoolConnection } from 'mysql2/promise';
 import {
   NO_PRIMARY_KEY_FOR_UPDATE,
-  ROW_NOT_FOUND,
   bulkRowsPerStatement,
   coerceCellForWrite,
   errorMessage,
-  failedRowChanges,
+  runRowChanges,
   BULK_SAVEPOINT,
   type BulkSession,
   type BulkTarget,
   type ColumnTypeMap,
   type ExecResult,
-  type RowChangePhase,
   type RowChangeRequest,
   type RowChangeResult,
   type RowValues,
@@ -106,85 +104,61 @@ export async function applyRowChanges(db: MysqlConnection, request: RowChangeReq
   const table = tableRef(schema, request.table);
   const types = request.columnTypes ?? {};
   const conn = await db.ensure().getConnection();
-  let phase: RowChangePhase = 'delete';
-  let index = 0;
-  let inserted = 0;
-  let updated = 0;
-  let deleted = 0;
-  const insertedRows: RowValues[] = [];
   let clean = true;
+  let shape: KeyShape | null | undefined;
   try {
-    await conn.beginTransaction();
-
-    const deletes = request.deletes ?? [];
-    for (index = 0; index < deletes.length; index++) {
-      const where = keyCondition(deletes[index], types);
-      const [result] = await run(conn, `DELETE FROM ${table} WHERE ${where.sql}`, where.values);
-      const count = affectedRows(result);
-      if (count === 0) throw new Error(ROW_NOT_FOUND);
-      deleted += count;
-    }
-
-    phase = 'update';
-    const updates = request.updates ?? [];
-    for (index = 0; index < updates.length; index++) {
-      const edit = updates[index];
-      const columns = Object.keys(edit.changes ?? {});
-      if (columns.length === 0) continue;
-      const where = keyCondition(edit.primaryKey ?? {}, types);
-      const set = columns.map((c) => `${qid(c)} = ?`).join(', ');
-      const values = [...columns.map((c) => coerceCellForWrite(edit.changes[c], types[c], c)), ...where.values];
-      // Found rows are counted (see the pool flags), so writing unchanged values still counts as a match.
-      const [result] = await run(conn, `UPDATE ${table} SET ${set} WHERE ${where.sql}`, values);
-      const count = affectedRows(result);
-      if (count === 0) throw new Error(ROW_NOT_FOUND);
-      updated += count;
-    }
-
-    phase = 'insert';
-    const inserts = request.inserts ?? [];
-    const shape = inserts.length > 0 ? await readKeyShape(conn, schema, request.table) : null;
-    for (index = 0; index < inserts.length; index++) {
-      const values = inserts[index] ?? {};
-      const columns = Object.keys(values);
-      const sql =
-        columns.length === 0
-          ? `INSERT INTO ${table} () VALUES ()`
-          : `INSERT INTO ${table} (${columns.map(qid).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-      const [result] = await run(
-        conn,
-        sql,
-        columns.map((c) => coerceCellForWrite(values[c], types[c], c)),
-      );
-      inserted += affectedRows(result);
-      const insertId = (result as { insertId?: unknown }).insertId;
-      const key = shape ? insertedKey(shape, values, types, insertId) : null;
-      if (!key) {
-        insertedRows.push({ ...values });
-        continue;
-      }
-      const where = Object.keys(key);
-      const [rows, fields] = await run(
-        conn,
-        `SELECT * FROM ${table} WHERE ${where.map((c) => `${qid(c)} = ?`).join(' AND ')}`,
-        where.map((c) => key[c]),
-      );
-      const list = Array.isArray(rows) ? (rows as Record<string, unknown>[]) : [];
-      if (list.length > 0) {
-        insertedRows.push(normalizeRows(list.slice(0, 1), fields as FieldPacket[])[0]);
-      }
-    }
-
-    index = inserts.length;
-    await conn.commit();
-    return { ok: true, inserted, updated, deleted, insertedRows };
-  } catch (err) {
-    try {
-      await conn.rollback();
-    } catch {
-      clean = false;
-    }
-    return failedRowChanges(phase, index, err);
+    return await runRowChanges(request, {
+      begin: () => conn.beginTransaction(),
+      deleteRow: async (key) => {
+        const where = keyCondition(key, types);
+        const [result] = await run(conn, `DELETE FROM ${table} WHERE ${where.sql}`, where.values);
+        return affectedRows(result);
+      },
+      updateRow: async (key, changes) => {
+        const columns = Object.keys(changes);
+        const where = keyCondition(key, types);
+        const set = columns.map((c) => `${qid(c)} = ?`).join(', ');
+        const values = [...columns.map((c) => coerceCellForWrite(changes[c], types[c], c)), ...where.values];
+        // Found rows are counted (see the pool flags), so writing unchanged values still counts as a match.
+        const [result] = await run(conn, `UPDATE ${table} SET ${set} WHERE ${where.sql}`, values);
+        return affectedRows(result);
+      },
+      insertRow: async (values) => {
+        shape ??= await readKeyShape(conn, schema, request.table);
+        const columns = Object.keys(values);
+        const sql =
+          columns.length === 0
+            ? `INSERT INTO ${table} () VALUES ()`
+            : `INSERT INTO ${table} (${columns.map(qid).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+        const [result] = await run(
+          conn,
+          sql,
+          columns.map((c) => coerceCellForWrite(values[c], types[c], c)),
+        );
+        const count = affectedRows(result);
+        const insertId = (result as { insertId?: unknown }).insertId;
+        const key = shape ? insertedKey(shape, values, types, insertId) : null;
+        if (!key) return { count, stored: { ...values } };
+        const where = Object.keys(key);
+        const [rows, fields] = await run(
+          conn,
+          `SELECT * FROM ${table} WHERE ${where.map((c) => `${qid(c)} = ?`).join(' AND ')}`,
+          where.map((c) => key[c]),
+        );
+        const list = Array.isArray(rows) ? (rows as Record<string, unknown>[]) : [];
+        return { count, stored: list.length > 0 ? normalizeRows(list.slice(0, 1), fields as FieldPacket[])[0] : null };
+      },
+      commit: () => conn.commit(),
+      rollback: async () => {
+        try {
+          await conn.rollback();
+        } catch (err) {
+          // A connection that could not roll back is not handed back to the pool.
+          clean = false;
+          throw err;
+        }
+      },
+    });
   } finally {
     if (clean) conn.release();
     else conn.destroy();
@@ -196,8 +170,17 @@ export async function applyRowChanges(db: MysqlConnection, request: RowChangeReq
  * USE reaches the statements after it.
  */
 export async function execStatements(db: MysqlConnection, statements: string[]): Promise<ExecResult> {
-  const pool = db.ensure();
+  db.ensure();
   if (statements.length === 0) return { ok: true, executed: 0 };
+  return execStatementStream(db, [statements]);
+}
+
+export async function execStatementStream(
+  db: MysqlConnection,
+  groups: Iterable<string[]> | AsyncIterable<string[]>,
+  onProgress?: (done: number) => void,
+): Promise<ExecResult> {
+  const pool = db.ensure();
   let conn: PoolConnection;
   try {
     conn = await pool.getConnection();
@@ -206,17 +189,27 @@ export async function execStatements(db: MysqlConnection, statements: string[]):
   }
   const engine = db.config.engine;
   let executed = 0;
+  let committedUpTo = 0;
+  let failing: string | undefined;
   let result: ExecResult;
   try {
     // One transaction: a failure takes back what the engine lets it take back. DDL and COMMIT
     // commit on their own; what follows them runs in a new transaction.
     let open = false;
-    for (; executed < statements.length; executed++) {
-      const statement = statements[executed]!;
-      if (!open && !opensTransaction(statement)) await conn.query('START TRANSACTION');
-      open = true;
-      await conn.query(statement);
-      if (commitsTransaction(engine, statement)) open = false;
+    for await (const group of groups) {
+      for (const statement of group) {
+        failing = statement;
+        if (!open && !opensTransaction(statement)) await conn.query('START TRANSACTION');
+        open = true;
+        await conn.query(statement);
+        if (commitsTransaction(engine, statement)) {
+          open = false;
+          committedUpTo = executed + 1;
+        }
+        executed++;
+      }
+      failing = undefined;
+      onProgress?.(executed);
     }
     if (open) await conn.query('COMMIT');
     result = { ok: true, executed };
@@ -226,7 +219,13 @@ export async function execStatements(db: MysqlConnection, statements: string[]):
     } catch {
       // The connection is closed below either way.
     }
-    result = { ok: false, executed, failedAt: executed, message: errorMessage(err), applied: appliedBeforeFailure(engine, statements, executed) };
+    result = {
+      ok: false,
+      executed,
+      failedAt: executed,
+      message: errorMessage(err),
+      applied: appliedWhenStreamed(engine, failing, executed, committedUpTo),
+    };
   }
   // A session reset would keep a database chosen by USE, so the connection is
   // closed instead: nothing the script set can reach a later caller.

@@ -1,5 +1,6 @@
 // Schemas, tables, views, the schema catalog and the table spec, read from the
 // ALL_ dictionary views.
+import { groupForeignKeys } from '../driver.js';
 import type {
   CatalogTable,
   ColumnSpec,
@@ -111,26 +112,18 @@ export async function foreignKeysOf(db: OracleConnection, owner: string, table: 
       'ORDER BY c.constraint_name, cc.position',
     [owner, table],
   );
-  const keys = new Map<string, ForeignKeySpec>();
-  for (const r of rows) {
-    const name = text(r, 'CONSTRAINT_NAME');
-    let fk = keys.get(name);
-    if (!fk) {
-      fk = {
-        name,
-        columns: [],
-        refSchema: text(r, 'REF_OWNER'),
-        refTable: text(r, 'REF_TABLE'),
-        refColumns: [],
-        onDelete: deleteRule(text(r, 'DELETE_RULE')),
-        onUpdate: null,
-      };
-      keys.set(name, fk);
-    }
-    fk.columns.push(text(r, 'COLUMN_NAME'));
-    fk.refColumns.push(text(r, 'REF_COLUMN'));
-  }
-  return [...keys.values()];
+  return groupForeignKeys(
+    rows.map((r) => ({
+      key: text(r, 'CONSTRAINT_NAME'),
+      name: text(r, 'CONSTRAINT_NAME'),
+      column: text(r, 'COLUMN_NAME'),
+      refSchema: text(r, 'REF_OWNER'),
+      refTable: text(r, 'REF_TABLE'),
+      refColumn: text(r, 'REF_COLUMN'),
+      onDelete: deleteRule(text(r, 'DELETE_RULE')),
+      onUpdate: null,
+    })),
+  );
 }
 
 export async function getTableSpec(db: OracleConnection, schema: string, table: string): Promise<TableSpec> {

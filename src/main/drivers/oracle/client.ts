@@ -3,6 +3,10 @@
 
 export interface OraMetaData {
   name: string;
+  /** The column's database type, one of the client's DB_TYPE_* values. */
+  dbType?: unknown;
+  precision?: number;
+  scale?: number;
 }
 
 export interface OraResult {
@@ -10,6 +14,14 @@ export interface OraResult {
   rows?: unknown[];
   rowsAffected?: number;
   outBinds?: unknown;
+  /** Set when a PL/SQL object was created but does not compile (NJS-700). */
+  warning?: Error;
+}
+
+/** How the client is to fetch one column: as another type, and through a converter. */
+export interface OraFetchType {
+  type?: unknown;
+  converter?: (value: unknown) => unknown;
 }
 
 export interface OraExecuteOptions {
@@ -23,10 +35,13 @@ export interface OraExecuteOptions {
 export interface OraOutBind {
   dir: number;
   type: unknown;
+  maxSize?: number;
 }
 
 export interface OraConnection {
   execute(sql: string, binds: unknown[], options: OraExecuteOptions): Promise<OraResult>;
+  /** Rows one by one as a stream; a 'metadata' event tells the columns first. */
+  queryStream?(sql: string, binds: unknown[], options: OraExecuteOptions): NodeJS.ReadableStream & AsyncIterable<unknown>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
   /** Gives a pooled connection back (or drops it from the pool); closes a standalone one. */
@@ -52,6 +67,8 @@ export interface OraPoolAttributes extends OraConnectAttributes {
   poolMax: number;
   /** Seconds after which idle pooled connections are closed. */
   poolTimeout: number;
+  /** Called once for every new session of the pool before it is first handed out. */
+  sessionCallback?: (conn: OraConnection, requestedTag: string, done: (err?: Error) => void) => void;
 }
 
 /** The `oracledb` module as the driver sees it. */
@@ -62,11 +79,18 @@ export interface OracleClient {
   outFormat: number;
   fetchAsString: unknown[];
   fetchAsBuffer: unknown[];
+  fetchTypeHandler?: (meta: OraMetaData) => OraFetchType | undefined;
+  /** True while the process uses the thin mode; false once thick mode is initialised. */
+  readonly thin?: boolean;
   readonly OUT_FORMAT_OBJECT: number;
   readonly BIND_OUT: number;
   readonly NUMBER: unknown;
+  readonly STRING: unknown;
   readonly CLOB: unknown;
   readonly BLOB: unknown;
+  readonly DB_TYPE_NUMBER: unknown;
+  readonly DB_TYPE_DATE: unknown;
+  readonly DB_TYPE_TIMESTAMP: unknown;
 }
 
 export type OracleClientLoader = () => Promise<OracleClient>;
@@ -89,27 +113,70 @@ export const loadOracledb: OracleClientLoader = () => {
 
 const configured = new WeakSet<OracleClient>();
 
+/** NUMBER columns whose values a JavaScript number holds exactly: at most 15 digits. */
+const EXACT_NUMBER_DIGITS = 15;
+
+/**
+ * How columns are fetched. The client makes a JavaScript number of every
+ * NUMBER, which keeps about 15 digits, so wider or unconstrained NUMBERs come
+ * as the exact text. DATE and TIMESTAMP have no zone; the client would build
+ * them as local times of this process, so they come as the server's text in
+ * the session's ISO formats (set on every pooled session). Zoned timestamps
+ * stay instants.
+ */
+export function fetchTypeFor(client: OracleClient, meta: OraMetaData): OraFetchType | undefined {
+  if (meta.dbType === client.DB_TYPE_NUMBER) {
+    const p = meta.precision ?? 0;
+    return p > 0 && p <= EXACT_NUMBER_DIGITS ? undefined : { type: client.STRING };
+  }
+  if (meta.dbType === client.DB_TYPE_DATE || meta.dbType === client.DB_TYPE_TIMESTAMP) return { type: client.STRING };
+  return undefined;
+}
+
 /**
  * Settings for every connection of the process: rows as records keyed by
- * column name, CLOBs as text, BLOBs as bytes. Made once per client module.
+ * column name, CLOBs as text, BLOBs as bytes, exact numbers and zone-less
+ * dates as text. Made once per client module.
  */
 export function configureClient(client: OracleClient): OracleClient {
   if (configured.has(client)) return client;
   client.outFormat = client.OUT_FORMAT_OBJECT;
   client.fetchAsString = [client.CLOB];
   client.fetchAsBuffer = [client.BLOB];
+  client.fetchTypeHandler = (meta) => fetchTypeFor(client, meta);
   configured.add(client);
   return client;
 }
+
+/**
+ * Session formats so that zone-less dates read and bind as ISO text, and
+ * numbers (now read and bound as exact text) use a decimal point, under any
+ * server default.
+ */
+export const SESSION_FORMATS =
+  'ALTER SESSION SET ' +
+  `NLS_DATE_FORMAT = 'YYYY-MM-DD"T"HH24:MI:SS' ` +
+  `NLS_NUMERIC_CHARACTERS = '.,' ` +
+  `NLS_TIMESTAMP_FORMAT = 'YYYY-MM-DD"T"HH24:MI:SS.FF' ` +
+  `NLS_TIMESTAMP_TZ_FORMAT = 'YYYY-MM-DD"T"HH24:MI:SS.FFTZH:TZM'`;
 
 export const THICK_HELP = 'https://www.oracle.com/database/technologies/instant-client.html';
 
 const SHORT_THICK_REFUSAL =
   `Thick mode requires Oracle Instant Client (not found). Install it (${THICK_HELP}) or switch to Thin mode.`;
 
+/** The client's code for thick mode asked for after a thin connection exists. */
+const THIN_ALREADY_USED = 'NJS-118';
+
+export const THICK_AFTER_THIN =
+  'Thick mode cannot be turned on now: this session of Velmora has already opened an Oracle connection in Thin mode. ' +
+  'Restart Velmora and open a Thick mode connection first, or switch this connection to Thin mode.';
+
 interface ThickState {
   tried: boolean;
   ok: boolean;
+  /** The refusal repeated to later requests. */
+  refusal: string;
 }
 
 // Kept per client module, so the real library is initialised at most once per process.
@@ -123,10 +190,10 @@ const thickStates = new WeakMap<OracleClient, ThickState>();
 export function ensureThick(client: OracleClient): string | null {
   let state = thickStates.get(client);
   if (!state) {
-    state = { tried: false, ok: false };
+    state = { tried: false, ok: false, refusal: SHORT_THICK_REFUSAL };
     thickStates.set(client, state);
   }
-  if (state.tried) return state.ok ? null : SHORT_THICK_REFUSAL;
+  if (state.tried) return state.ok ? null : state.refusal;
   state.tried = true;
   try {
     client.initOracleClient();
@@ -134,6 +201,11 @@ export function ensureThick(client: OracleClient): string | null {
     return null;
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
+    // The client library is there; the process has simply gone thin for good.
+    if (message.includes(THIN_ALREADY_USED)) {
+      state.refusal = THICK_AFTER_THIN;
+      return THICK_AFTER_THIN;
+    }
     return (
       `Thick mode requires Oracle Instant Client, which was not found: ${message}. ` +
       `Install Instant Client (${THICK_HELP}) or switch this connection to Thin mode.`

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { THICK_HELP, loadOracledb } from './client.js';
+import { THICK_AFTER_THIN, THICK_HELP, loadOracledb } from './client.js';
 import { QUERY_ROW_BOUND } from '../driver.js';
-import { connectString, typeStr, versionNumber } from './connection.js';
-import { fakeOracle } from './fakeClient.js';
+import { connectString, setSessionFormats, typeStr, versionNumber } from './connection.js';
+import { fakeOracle, type FakeTable } from './fakeClient.js';
 import { OracleDriver } from './index.js';
 
 const base: ConnectionConfig = { id: 'o1', name: 'Ora', engine: 'oracle', host: 'db.example', port: 1522, user: 'hr', password: 's3cret', serviceName: 'XEPDB1' };
@@ -55,7 +55,15 @@ describe('connect and disconnect', () => {
   it('opens a pool of 0..4 connections idle for 60 s and reads the owner and version on one connection', async () => {
     const { client, driver } = await connected({ host: '', port: undefined, serviceName: 'SALES' });
     expect(client.pools).toEqual([
-      { user: 'hr', password: 's3cret', connectString: 'localhost:1521/SALES', poolMin: 0, poolMax: 4, poolTimeout: 60 },
+      {
+        user: 'hr',
+        password: 's3cret',
+        connectString: 'localhost:1521/SALES',
+        poolMin: 0,
+        poolMax: 4,
+        poolTimeout: 60,
+        sessionCallback: setSessionFormats,
+      },
     ]);
     expect(client.outFormat).toBe(client.OUT_FORMAT_OBJECT);
     expect(client.fetchAsString).toEqual([client.CLOB]);
@@ -188,6 +196,13 @@ describe('the real client module', () => {
     expect(real.outFormat).toBe(real.OUT_FORMAT_OBJECT);
     expect(real.fetchAsString).toEqual([real.CLOB]);
     expect(real.fetchAsBuffer).toEqual([real.BLOB]);
+    // The fetch rule works with the real type constants.
+    const fetch = real.fetchTypeHandler as NonNullable<typeof real.fetchTypeHandler>;
+    expect(real.STRING).toBeDefined();
+    expect(fetch({ name: 'N', dbType: real.DB_TYPE_NUMBER, precision: 0, scale: -127 })).toEqual({ type: real.STRING });
+    expect(fetch({ name: 'N', dbType: real.DB_TYPE_NUMBER, precision: 10, scale: 0 })).toBeUndefined();
+    expect(fetch({ name: 'D', dbType: real.DB_TYPE_DATE })).toEqual({ type: real.STRING });
+    expect(real.thin).toBe(true);
   });
 });
 
@@ -383,14 +398,124 @@ describe('updateCell', () => {
     expect(client.statements).toEqual([]);
   });
 
-  it('updates by key with the value first, bound unchanged, committed at once', async () => {
+  it('updates by key with the value first, committed at once', async () => {
     const { client, driver } = await connected();
     client.on('UPDATE', { rowsAffected: 1 });
+    client.on('FROM all_tab_columns', { rows: [{ COLUMN_NAME: 'NOTE', DATA_TYPE: 'VARCHAR2', DATA_LENGTH: 9 }] });
     await expect(driver.updateCell('', 'T', 'NOTE', '', { K1: 1, K2: 'b' })).resolves.toBe(1);
-    const call = client.statements[0];
+    const call = client.statements.find((c) => c.sql.startsWith('UPDATE')) as (typeof client.statements)[number];
     expect(call.sql).toBe('UPDATE "HR"."T" SET "NOTE" = :1 WHERE "K1" = :2 AND "K2" = :3');
     expect(call.binds).toEqual(['', 1, 'b']);
     expect(call.options).toMatchObject({ autoCommit: true });
-    expect(client.events.at(-1)).toBe('close#2');
+    expect(client.events.at(-1)).toMatch(/^close#/);
+  });
+});
+
+describe('values as the client builds them', () => {
+  const measures = (): FakeTable => ({
+    owner: 'HR',
+    name: 'MEASURES',
+    columns: [
+      { name: 'ID', type: 'NUMBER(10)', key: true },
+      { name: 'BIG', type: 'NUMBER' },
+      { name: 'EXACT', type: 'NUMBER(38,10)' },
+      { name: 'ON_DAY', type: 'DATE' },
+      { name: 'AT', type: 'TIMESTAMP(6)' },
+      { name: 'AT_TZ', type: 'TIMESTAMP(6) WITH TIME ZONE' },
+    ],
+    rows: [
+      {
+        ROWID: 'AAAR001',
+        ID: '42',
+        BIG: '12345678901234567890123',
+        EXACT: '1234567890123456789.0123456789',
+        // A wall-clock time that does not exist in New York (the clocks skip from 02:00 to 03:00).
+        ON_DAY: '2024-03-10 02:30:00',
+        AT: '2024-07-01 12:00:00.123456',
+        AT_TZ: '2024-07-01T12:00:00+02:00',
+      },
+    ],
+  });
+  const exact = {
+    ID: 42,
+    BIG: '12345678901234567890123',
+    EXACT: '1234567890123456789.0123456789',
+    ON_DAY: '2024-03-10T02:30:00',
+    AT: '2024-07-01T12:00:00.123456',
+    AT_TZ: '2024-07-01T10:00:00.000Z',
+  };
+
+  it('reads NUMBER beyond 15 digits as exact text and zone-less dates as the server wall clock, in any back-end zone', async () => {
+    expect(process.env.TZ).not.toBe('UTC');
+    const { client, driver } = await connected();
+    client.table(measures());
+    await expect(driver.getTablePage('', 'MEASURES', 10, 1)).resolves.toMatchObject({ rows: [exact] });
+    // Every pooled session got the ISO formats before its first use.
+    expect(client.sessionCalls.length).toBeGreaterThan(0);
+    expect(client.sessionCalls.every((c) => c.sql.startsWith('ALTER SESSION SET NLS_DATE_FORMAT'))).toBe(true);
+    // What the client gives without the fetch settings: rounded numbers and dates shifted by the back end's zone.
+    client.fetchTypeHandler = undefined;
+    const raw = await driver.getTablePage('', 'MEASURES', 10, 1);
+    expect(raw.rows[0].BIG).toBe(1.2345678901234568e22);
+    expect(raw.rows[0].ON_DAY).not.toBe('2024-03-10T02:30:00');
+  });
+
+  it('filters a DATE column by ISO text, which the server parses by the session format', async () => {
+    const { client, driver } = await connected();
+    client.table(measures());
+    const filter = [{ column: 'ON_DAY', operator: 'eq' as const, value: '2024-03-10 02:30:00' }];
+    await expect(driver.getTableRowCount('', 'MEASURES', filter)).resolves.toBe(1);
+    await expect(driver.getTablePage('', 'MEASURES', 10, 1, null, filter)).resolves.toMatchObject({ rows: [exact] });
+    // A session left at the server's default format refuses the same text.
+    const pool = await client.createPool({ connectString: 'x', poolMin: 0, poolMax: 1, poolTimeout: 1 });
+    const bare = await pool.getConnection();
+    await expect(bare.execute('SELECT COUNT(*) AS N FROM "HR"."MEASURES" WHERE "ON_DAY" = :1', ['2024-03-10 02:30:00'], { autoCommit: true })).rejects.toThrow('ORA-01861');
+  });
+
+  it('leaves large objects out of the fallback order, and orders by ROWID when nothing else is left', async () => {
+    const { client, driver } = await connected();
+    client.table({ owner: 'HR', name: 'NOTES', columns: [{ name: 'N', type: 'NUMBER' }, { name: 'BODY', type: 'CLOB' }], rows: [{ ROWID: 'A1', N: '1', BODY: 'b' }] });
+    client.table({ owner: 'HR', name: 'FILES', columns: [{ name: 'DATA', type: 'BLOB' }, { name: 'TXT', type: 'NCLOB' }], rows: [{ ROWID: 'A2', DATA: 'cafe', TXT: 't' }] });
+    await expect(driver.runQuery('SELECT * FROM "HR"."NOTES" ORDER BY "N", "BODY"')).rejects.toThrow('ORA-00932');
+    await expect(driver.getTablePage('', 'NOTES', 10, 1)).resolves.toMatchObject({ rows: [{ N: '1', BODY: 'b' }] });
+    await expect(driver.getTablePage('', 'FILES', 10, 1)).resolves.toMatchObject({ rows: [{ DATA: '0xcafe', TXT: 't' }] });
+    expect(client.sqls().filter((q) => q.includes('OFFSET')).map((q) => q.slice(q.indexOf('ORDER BY')))).toEqual([
+      'ORDER BY "N" OFFSET 0 ROWS FETCH NEXT 10 ROWS ONLY',
+      'ORDER BY ROWID OFFSET 0 ROWS FETCH NEXT 10 ROWS ONLY',
+    ]);
+  });
+
+  it.each([
+    ['an empty text into a NUMBER becomes NULL', 'BIG', '', null],
+    ['zone-less text into a DATE is bound as its wall clock, also one this zone skips', 'ON_DAY', '2024-03-10 02:30', '2024-03-10T02:30:00'],
+    ['hex text into RAW is bound as bytes', 'PIC', '0x0a0b', Buffer.from([10, 11])],
+  ])('updateCell: %s', async (_label, column, value, bound) => {
+    const { client, driver } = await connected();
+    const table = measures();
+    table.columns.push({ name: 'PIC', type: 'RAW(4)' });
+    client.table(table);
+    await expect(driver.updateCell('', 'MEASURES', column, value, { ID: 42 })).resolves.toBe(1);
+    const update = client.statements.find((c) => c.sql.startsWith('UPDATE')) as (typeof client.statements)[number];
+    expect(update.binds[0]).toEqual(bound);
+    await expect(driver.updateCell('', 'MEASURES', 'NOPE', 'x', { ID: 42 })).rejects.toThrow('Column NOPE not found');
+  });
+});
+
+describe('thick mode after a thin connection', () => {
+  it('says a restart is needed instead of "Instant Client not found", and keeps saying it', async () => {
+    const { client, load } = fakeOracle();
+    await new OracleDriver(base, load).connect();
+    const thick = new OracleDriver({ ...base, id: 'o2', driverMode: 'thick' }, load);
+    await expect(thick.connect()).rejects.toThrow(THICK_AFTER_THIN);
+    await expect(thick.testConnection()).resolves.toEqual({ ok: false, message: THICK_AFTER_THIN });
+    expect(THICK_AFTER_THIN).toMatch(/Restart Velmora/);
+    expect(client.initCount).toBe(1);
+  });
+
+  it('reports the mode the process really uses', async () => {
+    const { load } = fakeOracle();
+    await new OracleDriver({ ...base, driverMode: 'thick' }, load).connect();
+    const thinConfigured = new OracleDriver({ ...base, id: 'o2', driverMode: 'thin' }, load);
+    await expect(thinConfigured.testConnection()).resolves.toEqual({ ok: true, message: 'Connection successful (Thick mode)' });
   });
 });

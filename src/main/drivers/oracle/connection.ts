@@ -6,6 +6,7 @@ import { quoteIdent } from '../../../shared/engines.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import type { ColumnInfo, ConnectionTestResult, QueryResult } from '../../../shared/records.js';
 import {
+  connectOnce,
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   QUERY_ROW_BOUND,
@@ -19,7 +20,9 @@ import {
   readTablePage,
   type TableReader,
 } from '../driver.js';
+import { oracleBind } from './binds.js';
 import {
+  SESSION_FORMATS,
   configureClient,
   ensureThick,
   loadOracledb,
@@ -162,6 +165,25 @@ export async function release(conn: OraConnection, drop = false): Promise<void> 
   }
 }
 
+/**
+ * Every new pooled session reads and parses zone-less dates in ISO form, so
+ * DATE and TIMESTAMP values, filters and text binds do not depend on the
+ * server's default formats.
+ */
+export function setSessionFormats(conn: OraConnection, _tag: string, done: (err?: Error) => void): void {
+  conn.execute(SESSION_FORMATS, [], { autoCommit: false }).then(
+    () => done(),
+    (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+  );
+}
+
+/** Types the server refuses to compare or sort by (ORA-00932 and ORA-00997). */
+const UNSORTABLE = /^(?:CLOB|NCLOB|BLOB|BFILE|LONG|XMLTYPE)\b/;
+
+export function isOrderable(column: ColumnInfo): boolean {
+  return !UNSORTABLE.test((column.dataType ?? '').trim().toUpperCase());
+}
+
 /** The pool, the facts read at connect and everything that runs on them. */
 export class OracleConnection {
   readonly config: ConnectionConfig;
@@ -169,9 +191,10 @@ export class OracleConnection {
   readonly #load: OracleClientLoader;
   #client: OracleClient | null = null;
   #pool: OraPool | null = null;
+  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
+  readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
   /** Connections running a statement, for a disconnect to break. */
   readonly #running = new Set<OraConnection>();
-  #connecting: Promise<void> | null = null;
   /** The connected user in upper case; "" until connect. */
   schemaOwner = '';
   /** Server version as major × 100 + minor; 0 until read or when the read failed. */
@@ -205,6 +228,7 @@ export class OracleConnection {
       poolMin: POOL_MIN,
       poolMax: POOL_MAX,
       poolTimeout: POOL_IDLE_SECONDS,
+      sessionCallback: setSessionFormats,
     };
   }
 
@@ -224,13 +248,8 @@ export class OracleConnection {
     return `${qid(this.owner(schema))}.${qid(table)}`;
   }
 
-  async connect(): Promise<void> {
-    if (this.#pool) return;
-    // Overlapping calls share one attempt; a second pool would leak the first.
-    this.#connecting ??= this.#open().finally(() => {
-      this.#connecting = null;
-    });
-    return this.#connecting;
+  connect(): Promise<void> {
+    return this.#connect();
   }
 
   async #open(): Promise<void> {
@@ -298,7 +317,9 @@ export class OracleConnection {
         connectString: connectString(this.config),
       });
       await conn.execute('SELECT 1 FROM DUAL', [], { autoCommit: false, outFormat: client.OUT_FORMAT_OBJECT });
-      return { ok: true, message: `Connection successful (${this.thick ? 'Thick' : 'Thin'} mode)` };
+      // The mode is the process's, not the connection's: once thick mode is on every connection uses it.
+      const thin = client.thin ?? !this.thick;
+      return { ok: true, message: `Connection successful (${thin ? 'Thin' : 'Thick'} mode)` };
     } catch (err) {
       return { ok: false, message: errorMessage(err) };
     } finally {
@@ -401,7 +422,7 @@ export class OracleConnection {
   }
 
   private reader(schema: string, table: string): TableReader {
-    return { engine: 'oracle', qid, columns: () => this.getTableStructure(schema, table) };
+    return { engine: 'oracle', qid, columns: () => this.getTableStructure(schema, table), orderable: isOrderable, unordered: 'ROWID' };
   }
 
   async getTablePage(
@@ -418,7 +439,7 @@ export class OracleConnection {
     const target = this.qtable(schema, table);
     const { size, offset } = clampPage(pageSize, page);
     return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, (where, order) => {
-      const sql = `SELECT * FROM ${target} ${where.sql} ORDER BY ${order} OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`;
+      const sql = `SELECT * FROM ${target} ${where.sql} ORDER BY ${order} ${dialectFor('oracle').pageClause(size, offset)}`;
       return hasCustomWhere(customWhere) ? this.readOnly(sql, where.params) : this.runQuery(sql, where.params);
     });
   }
@@ -448,10 +469,16 @@ export class OracleConnection {
     const keys = Object.keys(primaryKey ?? {});
     if (keys.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
     const target = this.qtable(schema, table);
+    // The server refuses '' for a number and reads it as NULL elsewhere, so
+    // the values are bound by the column's type as the row-change batch does.
+    const types: Record<string, string> = {};
+    for (const c of await this.getTableStructure(schema, table)) types[c.name] = c.dataType;
+    if (!Object.prototype.hasOwnProperty.call(types, column)) throw new Error(`Column ${column} not found`);
     const where = keys.map((k, i) => `${qid(k)} = :${i + 2}`).join(' AND ');
     const sql = `UPDATE ${target} SET ${qid(column)} = :1 WHERE ${where}`;
+    const binds = [oracleBind(value, types[column], column), ...keys.map((k) => oracleBind(primaryKey[k], types[k], k))];
     return this.withConnection(async (conn) => {
-      const result = await conn.execute(sql, [value, ...keys.map((k) => primaryKey[k])], { autoCommit: true });
+      const result = await conn.execute(sql, binds, { autoCommit: true });
       return Number(result.rowsAffected ?? 0) || 0;
     });
   }

@@ -1,6 +1,7 @@
 // A recording stand-in for the `oracledb` module, for unit tests of the driver
 // at the client-library boundary: it keeps every statement with its binds and
 // options, every pool and connection event, and answers from rules.
+import { Readable } from 'node:stream';
 import type {
   OraConnectAttributes,
   OraConnection,
@@ -19,11 +20,126 @@ export interface FakeCall {
   options: OraExecuteOptions;
 }
 
+/**
+ * A result column: its name, or its name and Oracle type ("NUMBER(10)",
+ * "DATE", "TIMESTAMP(6) WITH TIME ZONE", "RAW(16)"…). Cells of typed columns
+ * hold what the server stores (numbers and zone-less dates as their text,
+ * bytes as hexadecimal) and reach the driver as the client would build them.
+ */
+export type FakeColumn = string | [string, string];
+
 /** Rows (with their column names, taken from the first row when not given), an affected-row count, or an error. */
 export type FakeAnswer =
-  | { rows: Record<string, unknown>[]; columns?: string[] }
-  | { rowsAffected?: number; outBinds?: unknown }
+  | { rows: Record<string, unknown>[]; columns?: FakeColumn[] }
+  | { rowsAffected?: number; outBinds?: unknown; warning?: Error }
   | Error;
+
+/** An error as the client raises it, with its code. */
+export function oraError(code: string, message: string): Error {
+  const errorNum = /^ORA-(\d+)/.exec(code) ? Number(code.slice(4)) : undefined;
+  return Object.assign(new Error(`${code}: ${message}`), { code, errorNum });
+}
+
+/** The warning the client attaches to a PL/SQL object created with compile errors. */
+export const COMPILE_WARNING = (): Error => oraError('NJS-700', 'creation succeeded with compilation errors');
+
+const DEFAULT_FORMATS = { date: 'DD-MON-RR', timestamp: 'DD-MON-RR HH.MI.SSXFF AM', tz: 'DD-MON-RR HH.MI.SSXFF AM TZR' };
+type Formats = typeof DEFAULT_FORMATS;
+const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
+const WALL = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?$/;
+
+interface Wall {
+  y: number;
+  mo: number;
+  d: number;
+  h: number;
+  mi: number;
+  s: number;
+  frac: string;
+}
+
+function readWall(text: string): Wall | null {
+  const m = WALL.exec(text.trim());
+  if (!m) return null;
+  return { y: +m[1], mo: +m[2], d: +m[3], h: +(m[4] ?? 0), mi: +(m[5] ?? 0), s: +(m[6] ?? 0), frac: m[7] ?? '' };
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** A wall-clock value as TO_CHAR with a session format gives it (the elements the driver and defaults use). */
+export function formatWall(w: Wall, format: string, fractionDigits: number): string {
+  let out = '';
+  let rest = format;
+  const take = (n: number) => (rest = rest.slice(n));
+  while (rest) {
+    if (rest.startsWith('"')) {
+      const end = rest.indexOf('"', 1);
+      out += rest.slice(1, end);
+      take(end + 1);
+    } else if (rest.startsWith('YYYY')) (out += pad(w.y, 4)), take(4);
+    else if (rest.startsWith('RR')) (out += pad(w.y % 100)), take(2);
+    else if (rest.startsWith('MON')) (out += MONTHS[w.mo - 1]), take(3);
+    else if (rest.startsWith('MM')) (out += pad(w.mo)), take(2);
+    else if (rest.startsWith('MI')) (out += pad(w.mi)), take(2);
+    else if (rest.startsWith('DD')) (out += pad(w.d)), take(2);
+    else if (rest.startsWith('HH24')) (out += pad(w.h)), take(4);
+    else if (rest.startsWith('HH')) (out += pad(w.h % 12 === 0 ? 12 : w.h % 12)), take(2);
+    else if (rest.startsWith('SS')) (out += pad(w.s)), take(2);
+    else if (rest.startsWith('FF')) (out += w.frac.padEnd(fractionDigits, '0').slice(0, fractionDigits)), take(2);
+    else if (rest.startsWith('X')) (out += '.'), take(1);
+    else if (rest.startsWith('AM')) (out += w.h < 12 ? 'AM' : 'PM'), take(2);
+    else (out += rest[0]), take(1);
+  }
+  return out;
+}
+
+/**
+ * Text bound to a DATE or TIMESTAMP as the server reads it with the session
+ * format: only the ISO formats and the defaults are told apart here. Text
+ * that does not fit is refused with ORA-01861.
+ */
+function parseBySession(text: string, format: string): Wall {
+  const iso = format.startsWith('YYYY-MM-DD');
+  const wall = iso ? readWall(text) : null;
+  if (wall) return wall;
+  const m = /^(\d{2})-([A-Z]{3})-(\d{2})$/i.exec(text.trim());
+  if (!iso && m && MONTHS.includes(m[2].toUpperCase())) {
+    return { y: 2000 + +m[3], mo: MONTHS.indexOf(m[2].toUpperCase()) + 1, d: +m[1], h: 0, mi: 0, s: 0, frac: '' };
+  }
+  throw oraError('ORA-01861', 'literal does not match format string');
+}
+
+const typeKind = (type: string): string => {
+  const t = type.toUpperCase();
+  if (t.startsWith('NUMBER')) return 'NUMBER';
+  if (t.startsWith('TIMESTAMP') && t.includes('TIME ZONE')) return 'TIMESTAMP_TZ';
+  if (t.startsWith('TIMESTAMP')) return 'TIMESTAMP';
+  if (t.startsWith('DATE')) return 'DATE';
+  if (t.startsWith('RAW') || t === 'BLOB' || t === 'LONG RAW') return 'RAW';
+  if (t === 'CLOB' || t === 'NCLOB' || t === 'LONG') return 'CLOB';
+  return 'TEXT';
+};
+
+const UNSORTABLE = new Set(['CLOB', 'NCLOB', 'BLOB', 'LONG', 'LONG RAW', 'BFILE']);
+
+/** A table the fake server keeps; values as the server stores them. */
+export interface FakeTable {
+  owner: string;
+  name: string;
+  columns: {
+    name: string;
+    type: string;
+    key?: boolean;
+    /** Filled by the server when an insert leaves the column out. */
+    default?: () => unknown;
+    identity?: 'BY DEFAULT' | 'ALWAYS';
+  }[];
+  rows: Record<string, unknown>[];
+}
+
+interface Session {
+  formats: Formats;
+}
 
 type Matcher = string | RegExp;
 type Responder = FakeAnswer | ((call: FakeCall) => FakeAnswer);
@@ -35,8 +151,21 @@ export class FakeOracle implements OracleClient {
   readonly OUT_FORMAT_OBJECT = 4002;
   readonly BIND_OUT = 3003;
   readonly NUMBER = 'DB_TYPE_NUMBER';
+  readonly STRING = 'DB_TYPE_VARCHAR';
   readonly CLOB = 'DB_TYPE_CLOB';
   readonly BLOB = 'DB_TYPE_BLOB';
+  readonly DB_TYPE_NUMBER = 'DB_TYPE_NUMBER';
+  readonly DB_TYPE_DATE = 'DB_TYPE_DATE';
+  readonly DB_TYPE_TIMESTAMP = 'DB_TYPE_TIMESTAMP';
+  fetchTypeHandler?: OracleClient['fetchTypeHandler'];
+  /** Statements that pools ran on new sessions through their session callback. */
+  readonly sessionCalls: FakeCall[] = [];
+  /** Tables the server keeps, by owner and name ("HR.T"). */
+  readonly tables = new Map<string, FakeTable>();
+  /** Compile errors of PL/SQL objects by name, as all_errors holds them (ATTRIBUTE ERROR or WARNING). */
+  readonly compileErrors = new Map<string, { LINE: number; POSITION: number; TEXT: string; ATTRIBUTE: string }[]>();
+  #thick = false;
+  #sessions = new Map<string, Session>();
 
   readonly pools: OraPoolAttributes[] = [];
   readonly standalone: OraConnectAttributes[] = [];
@@ -63,6 +192,7 @@ export class FakeOracle implements OracleClient {
 
   /** Statements sent after connect (the two fact queries left out). */
   get statements(): FakeCall[] {
+    // (Session formats are set through the pool's callback and kept in `sessionCalls`.)
     return this.calls.filter((c) => !/^SELECT USER AS U FROM DUAL$|product_component_version/.test(c.sql));
   }
 
@@ -70,9 +200,24 @@ export class FakeOracle implements OracleClient {
     return this.statements.map((c) => c.sql);
   }
 
+  get thin(): boolean {
+    return !this.#thick;
+  }
+
+  /** Keeps a table on the fake server. */
+  table(table: FakeTable): this {
+    this.tables.set(`${table.owner}.${table.name}`, table);
+    return this;
+  }
+
   initOracleClient(): void {
     this.initCount++;
     if (this.initError) throw this.initError;
+    // Like the client: a process that has made a thin connection stays thin.
+    if (this.pools.length > 0 || this.standalone.length > 0) {
+      throw oraError('NJS-118', 'node-oracledb Thick mode cannot be enabled because a Thin mode connection has already been created');
+    }
+    this.#thick = true;
   }
 
   async createPool(attributes: OraPoolAttributes): Promise<OraPool> {
@@ -84,7 +229,14 @@ export class FakeOracle implements OracleClient {
         if (this.getConnectionError) throw this.getConnectionError;
         const id = String(++this.#pooled);
         this.events.push(`getConnection#${id}`);
-        return this.#connection(id);
+        const conn = this.#connection(id);
+        // Every connection here is a new session, so the pool calls back for each.
+        const callback = attributes.sessionCallback;
+        if (callback) {
+          const quiet: OraConnection = { ...conn, execute: async (sql, binds, options) => this.#run({ conn: id, sql, binds, options }, true) };
+          await new Promise<void>((resolve, reject) => callback(quiet, '', (err) => (err ? reject(err) : resolve())));
+        }
+        return conn;
       },
       close: async (drainTime?: number) => {
         this.events.push(`pool.close(${String(drainTime)})#${poolNo}`);
@@ -104,16 +256,28 @@ export class FakeOracle implements OracleClient {
     let broken: (() => void) | null = null;
     return {
       execute: async (sql, binds, options) => {
-        const call: FakeCall = { conn: id, sql, binds, options };
-        this.calls.push(call);
         this.events.push(`execute#${id}`);
         if (this.holdStatements && !/^SELECT USER AS U FROM DUAL$|product_component_version/.test(sql)) {
+          this.calls.push({ conn: id, sql, binds, options });
           await new Promise<void>((resolve) => (broken = resolve));
           throw new Error('ORA-01013: user requested cancel of current operation');
         }
+        return this.#run({ conn: id, sql, binds, options }, false);
+      },
+      queryStream: (sql, binds, options) => {
+        const call: FakeCall = { conn: id, sql, binds, options };
+        this.calls.push(call);
+        this.events.push(`queryStream#${id}`);
         const answer = this.#answer(call);
-        if (answer instanceof Error) throw answer;
-        return answer;
+        const stream = Readable.from(
+          (async function* () {
+            if (answer instanceof Error) throw answer;
+            yield* answer.rows ?? [];
+          })(),
+        );
+        // Like the real client: the columns are told before the first row.
+        if (!(answer instanceof Error)) queueMicrotask(() => stream.emit('metadata', answer.metaData ?? []));
+        return stream;
       },
       commit: async () => {
         this.events.push(`commit#${id}`);
@@ -137,12 +301,260 @@ export class FakeOracle implements OracleClient {
     };
   }
 
+  #session(id: string): Session {
+    let session = this.#sessions.get(id);
+    if (!session) {
+      session = { formats: { ...DEFAULT_FORMATS } };
+      this.#sessions.set(id, session);
+    }
+    return session;
+  }
+
+  async #run(call: FakeCall, fromSessionCallback: boolean): Promise<OraResult> {
+    (fromSessionCallback ? this.sessionCalls : this.calls).push(call);
+    const answer = this.#answer(call);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  /** Cells as the client builds them from what the server sends, for columns with a type. */
+  #fetch(columns: readonly FakeColumn[], rows: Record<string, unknown>[], conn: string): OraResult {
+    const session = this.#session(conn);
+    const metaData = columns.map((c) => {
+      if (typeof c === 'string') return { name: c };
+      const [name, type] = c;
+      const kind = typeKind(type);
+      const p = /^NUMBER\((\d+)(?:,\s*(-?\d+))?\)/i.exec(type);
+      const dbType = kind === 'NUMBER' ? this.DB_TYPE_NUMBER : kind === 'DATE' ? this.DB_TYPE_DATE : kind === 'TIMESTAMP' ? this.DB_TYPE_TIMESTAMP : `DB_TYPE_${kind}`;
+      return { name, dbType, precision: p ? Number(p[1]) : 0, scale: p ? Number(p[2] ?? 0) : -127 };
+    });
+    const handlers = metaData.map((m) => (m.dbType ? this.fetchTypeHandler?.(m) : undefined));
+    const out = rows.map((row) => {
+      const cells: Record<string, unknown> = {};
+      columns.forEach((c, i) => {
+        const name = metaData[i].name;
+        const value = row[name];
+        const handler = handlers[i];
+        if (typeof c === 'string' || value === null || value === undefined) {
+          cells[name] = value;
+          return;
+        }
+        const kind = typeKind(c[1]);
+        const asText = handler?.type === this.STRING;
+        let cell: unknown = value;
+        if (kind === 'NUMBER') cell = asText ? String(value) : Number(value);
+        else if (kind === 'DATE' || kind === 'TIMESTAMP') {
+          const w = readWall(String(value)) as Wall;
+          if (asText) {
+            const digits = Number(/TIMESTAMP\((\d)\)/i.exec(c[1])?.[1] ?? 6);
+            cell = formatWall(w, kind === 'DATE' ? session.formats.date : session.formats.timestamp, digits);
+          } else {
+            // The client builds zone-less values as local times of the process.
+            const ms = Number(`0.${w.frac || '0'}`) * 1000;
+            cell = new Date(w.y, w.mo - 1, w.d, w.h, w.mi, w.s, Math.floor(ms));
+          }
+        } else if (kind === 'TIMESTAMP_TZ') cell = new Date(String(value));
+        else if (kind === 'RAW') cell = Buffer.isBuffer(value) ? value : Buffer.from(String(value), 'hex');
+        cells[name] = handler?.converter ? handler.converter(cell) : cell;
+      });
+      return cells;
+    });
+    return { metaData: metaData.map((m) => ({ ...m })), rows: out };
+  }
+
+  #identityNext = new Map<string, number>();
+  #rowids = 100;
+
+  /** A bound value as the server stores it in a column, or the server's refusal. */
+  #store(value: unknown, type: string, conn: string): unknown {
+    if (value === null || value === undefined || value === '') return null;
+    const kind = typeKind(type);
+    if (kind === 'RAW') {
+      if (Buffer.isBuffer(value)) return value.toString('hex');
+      // Text into RAW is read as hexadecimal digits.
+      if (!/^(?:[0-9a-f]{2})*$/i.test(String(value))) throw oraError('ORA-01465', 'invalid hex number');
+      return String(value).toLowerCase();
+    }
+    if (kind === 'DATE' || kind === 'TIMESTAMP') {
+      if (value instanceof Date) {
+        // The client sends the local fields of a Date.
+        const frac = kind === 'TIMESTAMP' ? `.${pad(value.getMilliseconds(), 3)}` : '';
+        return `${pad(value.getFullYear(), 4)}-${pad(value.getMonth() + 1)}-${pad(value.getDate())} ${pad(value.getHours())}:${pad(value.getMinutes())}:${pad(value.getSeconds())}${frac}`;
+      }
+      const formats = this.#session(conn).formats;
+      const w = parseBySession(String(value), kind === 'DATE' ? formats.date : formats.timestamp);
+      return `${pad(w.y, 4)}-${pad(w.mo)}-${pad(w.d)} ${pad(w.h)}:${pad(w.mi)}:${pad(w.s)}${w.frac ? `.${w.frac}` : ''}`;
+    }
+    if (kind === 'NUMBER') {
+      if (Number.isNaN(Number(value))) throw oraError('ORA-01722', 'invalid number');
+      return String(value);
+    }
+    return value;
+  }
+
+  #matches(t: FakeTable, row: Record<string, unknown>, where: string, binds: unknown[], conn: string): boolean {
+    return where.split(' AND ').every((cond) => {
+      const m = /^(ROWID|"((?:[^"]|"")+)") = :(\d+)$/.exec(cond.trim());
+      if (!m) throw new Error(`fake server cannot read condition ${cond}`);
+      const bound = binds[Number(m[3]) - 1];
+      if (m[1] === 'ROWID') return row.ROWID === bound;
+      const column = t.columns.find((c) => c.name === m[2]);
+      if (!column) throw oraError('ORA-00904', `"${m[2]}": invalid identifier`);
+      return String(row[column.name]) === String(this.#store(bound, column.type, conn));
+    });
+  }
+
+  #serve(call: FakeCall): OraResult | Error | undefined {
+    const { sql, binds } = call;
+    try {
+      const owner = binds[0] === null && sql.includes("SYS_CONTEXT('USERENV', 'CURRENT_SCHEMA')") ? String(this.user).toUpperCase() : String(binds[0]);
+      const byBinds = this.tables.get(`${owner}.${String(binds[1])}`);
+      if (byBinds && sql.includes('FROM all_tab_columns')) {
+        return toResult({
+          rows: byBinds.columns.map((c) => {
+            const m = /^([A-Z0-9 ]+?)(?:\((\d+)(?:,(\d+))?\))?(?: WITH TIME ZONE)?$/i.exec(c.type) as RegExpExecArray;
+            const isNumber = m[1] === 'NUMBER';
+            return {
+              COLUMN_NAME: c.name,
+              DATA_TYPE: c.type.replace(/\(\d+(?:,\d+)?\)/, ''),
+              DATA_LENGTH: !isNumber && m[2] ? Number(m[2]) : 22,
+              DATA_PRECISION: isNumber && m[2] ? Number(m[2]) : null,
+              DATA_SCALE: isNumber && m[2] ? Number(m[3] ?? 0) : null,
+              NULLABLE: c.key ? 'N' : 'Y',
+              DATA_DEFAULT: null,
+            };
+          }),
+        });
+      }
+      if (byBinds && sql.includes("constraint_type = 'P'")) {
+        return toResult({ rows: byBinds.columns.filter((c) => c.key).map((c) => ({ COLUMN_NAME: c.name })), columns: ['COLUMN_NAME'] });
+      }
+      if (byBinds && sql.includes('FROM all_tab_identity_cols')) {
+        return toResult({
+          rows: byBinds.columns.filter((c) => c.identity).map((c) => ({ C: c.name, G: c.identity })),
+          columns: ['C', 'G'],
+        });
+      }
+      if (sql.includes('FROM all_errors')) {
+        const errors = (this.compileErrors.get(String(binds[1])) ?? []).filter(
+          (e) => !sql.includes("attribute = 'ERROR'") || e.ATTRIBUTE === 'ERROR',
+        );
+        return toResult({ rows: errors.map(({ LINE, POSITION, TEXT }) => ({ LINE, POSITION, TEXT })), columns: ['LINE', 'POSITION', 'TEXT'] });
+      }
+      const plsql = /^\s*create\s+(?:or\s+replace\s+)?(?:trigger|procedure|function|package(?:\s+body)?|type(?:\s+body)?)\s+(?:"?\w+"?\s*\.\s*)?"?(\w+)"?/i.exec(sql);
+      if (plsql) {
+        const failing = (this.compileErrors.get(plsql[1].toUpperCase()) ?? []).some((e) => e.ATTRIBUTE === 'ERROR');
+        return failing ? { rowsAffected: 0, warning: COMPILE_WARNING() } : { rowsAffected: 0 };
+      }
+      for (const t of this.tables.values()) {
+        const ref = `"${t.owner}"."${t.name}"`;
+        if (sql.includes(ref)) return this.#onTable(call, t, ref);
+        // An unqualified name is the connected user's.
+        const own = t.owner === String(this.user).toUpperCase() && sql.startsWith(`ALTER TABLE "${t.name}" `);
+        if (own) return this.#onTable(call, t, `"${t.name}"`);
+      }
+    } catch (err) {
+      return err as Error;
+    }
+    return undefined;
+  }
+
+  #onTable(call: FakeCall, t: FakeTable, ref: string): OraResult | Error {
+    const { sql, binds, conn } = call;
+    const typed = t.columns.map((c): FakeColumn => [c.name, c.type]);
+    const key = `${t.owner}.${t.name}`;
+    const alter = /^ALTER TABLE \S+ MODIFY \("((?:[^"]|"")+)" GENERATED BY DEFAULT(?: ON NULL)? AS IDENTITY \(START WITH LIMIT VALUE\)\)$/.exec(sql);
+    if (alter) {
+      const used = t.rows.map((r) => Number(r[alter[1]]) || 0);
+      this.#identityNext.set(`${key}.${alter[1]}`, Math.max(0, ...used) + 1);
+      return {};
+    }
+    const select = new RegExp(`^SELECT (\\*|COUNT\\(\\*\\) AS N) FROM ${ref.replace(/[."]/g, '\\$&')}\\s*(?:WHERE (.+?))?\\s*(?:ORDER BY (.+?))?\\s*(?:OFFSET (\\d+) ROWS FETCH NEXT (\\d+) ROWS ONLY|FETCH FIRST (\\d+) ROWS ONLY)?$`).exec(sql);
+    if (select) {
+      for (const item of (select[3] ?? '').split(', ').filter(Boolean)) {
+        const c = t.columns.find((x) => `"${x.name}"` === item.replace(/ (ASC|DESC)$/, ''));
+        const base = c?.type.replace(/\(.*$/, '').toUpperCase() ?? '';
+        if (UNSORTABLE.has(base)) throw oraError('ORA-00932', `inconsistent datatypes: expected - got ${base}`);
+      }
+      const found = t.rows.filter((r) => !select[2] || this.#matches(t, r, select[2], binds, conn));
+      if (select[1] !== '*') return this.#fetch([['N', 'NUMBER']], [{ N: String(found.length) }], conn);
+      return this.#fetch(typed, found, conn);
+    }
+    const insert = new RegExp(`^INSERT INTO ${ref.replace(/[."]/g, '\\$&')} \\((.+?)\\) VALUES \\((.+?)\\)(?: RETURNING (ROWID|"[^"]+") INTO :(\\d+))?$`).exec(sql);
+    if (insert) {
+      const cols = insert[1].split(', ').map((c) => c.slice(1, -1));
+      const row: Record<string, unknown> = { ROWID: `AAAR${String(++this.#rowids)}` };
+      for (const c of t.columns) {
+        const at = cols.indexOf(c.name);
+        if (at >= 0) {
+          if (c.identity === 'ALWAYS') throw oraError('ORA-32795', 'cannot insert into a generated always identity column');
+          row[c.name] = this.#store(binds[at], c.type, conn);
+        } else if (c.identity) {
+          const next = this.#identityNext.get(`${key}.${c.name}`) ?? 1;
+          this.#identityNext.set(`${key}.${c.name}`, next + 1);
+          row[c.name] = String(next);
+        } else row[c.name] = c.default ? c.default() : null;
+      }
+      for (const c of t.columns.filter((x) => x.key)) {
+        if (t.rows.some((r) => r[c.name] === row[c.name])) throw oraError('ORA-00001', `unique constraint (${t.owner}.PK_${t.name}) violated`);
+      }
+      let outBinds: unknown;
+      if (insert[3]) {
+        const out = binds[Number(insert[4]) - 1] as { type?: unknown };
+        const value = insert[3] === 'ROWID' ? row.ROWID : row[insert[3].slice(1, -1)];
+        const column = t.columns.find((c) => `"${c.name}"` === insert[3]);
+        if (out?.type === this.NUMBER && column && typeKind(column.type) !== 'NUMBER') {
+          if (typeKind(column.type) === 'RAW') throw oraError('ORA-00932', 'inconsistent datatypes: expected NUMBER got BINARY');
+          if (Number.isNaN(Number(value))) throw oraError('ORA-01722', 'invalid number');
+        }
+        outBinds = [[out?.type === this.NUMBER ? Number(value) : value]];
+      }
+      t.rows.push(row);
+      return { rowsAffected: 1, outBinds };
+    }
+    const update = /^UPDATE \S+ SET (.+?) WHERE (.+)$/.exec(sql);
+    if (update) {
+      const sets = update[1].split(', ').map((a) => /^"((?:[^"]|"")+)" = :(\d+)$/.exec(a) as RegExpExecArray);
+      const values = sets.map(([, name, n]) => {
+        const c = t.columns.find((x) => x.name === name);
+        if (!c) throw oraError('ORA-00904', `"${name}": invalid identifier`);
+        return this.#store(binds[Number(n) - 1], c.type, conn);
+      });
+      const found = t.rows.filter((r) => this.#matches(t, r, update[2], binds, conn));
+      for (const r of found) sets.forEach(([, name], i) => (r[name] = values[i]));
+      return { rowsAffected: found.length };
+    }
+    const del = /^DELETE FROM \S+ WHERE (.+)$/.exec(sql);
+    if (del) {
+      const gone = t.rows.filter((r) => this.#matches(t, r, del[1], binds, conn));
+      t.rows = t.rows.filter((r) => !gone.includes(r));
+      return { rowsAffected: gone.length };
+    }
+    return { rowsAffected: 0 };
+  }
+
   #answer(call: FakeCall): OraResult | Error {
+    const nls = /^ALTER SESSION SET (.+)$/is.exec(call.sql);
+    if (nls) {
+      const formats = this.#session(call.conn).formats;
+      for (const m of nls[1].matchAll(/(NLS_\w+)\s*=\s*'((?:[^']|'')*)'/g)) {
+        if (m[1] === 'NLS_DATE_FORMAT') formats.date = m[2];
+        if (m[1] === 'NLS_TIMESTAMP_FORMAT') formats.timestamp = m[2];
+        if (m[1] === 'NLS_TIMESTAMP_TZ_FORMAT') formats.tz = m[2];
+      }
+      return {};
+    }
     for (const [match, responder] of this.#rules) {
       const hit = typeof match === 'string' ? call.sql.includes(match) : match.test(call.sql);
       if (!hit) continue;
-      return toResult(typeof responder === 'function' ? responder(call) : responder);
+      const answer = typeof responder === 'function' ? responder(call) : responder;
+      if (!(answer instanceof Error) && 'rows' in answer && answer.columns?.some((c) => typeof c !== 'string')) {
+        return this.#fetch(answer.columns, answer.rows, call.conn);
+      }
+      return toResult(answer);
     }
+    const served = this.#serve(call);
+    if (served) return served;
     if (call.sql === 'SELECT USER AS U FROM DUAL') return toResult({ rows: [{ U: this.user }], columns: ['U'] });
     if (call.sql.includes('product_component_version')) {
       return this.version instanceof Error ? this.version : toResult({ rows: [{ V: this.version }], columns: ['V'] });
@@ -155,10 +567,10 @@ export class FakeOracle implements OracleClient {
 function toResult(answer: FakeAnswer): OraResult | Error {
   if (answer instanceof Error) return answer;
   if ('rows' in answer) {
-    const columns = answer.columns ?? Object.keys(answer.rows[0] ?? {});
+    const columns = (answer.columns ?? Object.keys(answer.rows[0] ?? {})).map((c) => (typeof c === 'string' ? c : c[0]));
     return { metaData: columns.map((name) => ({ name })), rows: answer.rows.map((r) => ({ ...r })) };
   }
-  return { rowsAffected: answer.rowsAffected, outBinds: answer.outBinds };
+  return { rowsAffected: answer.rowsAffected, outBinds: answer.outBinds, warning: answer.warning };
 }
 
 /** A fake client and a loader that hands it out, for `new OracleDriver(config, loader)`. */

@@ -24,11 +24,12 @@ import type {
   TriggerRef,
   ViewRef,
 } from '../../../shared/records.js';
-import type { Driver } from '../driver.js';
+import type { Driver, TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
 import * as catalog from './catalog.js';
 import { loadOracledb, type OracleClientLoader } from './client.js';
 import { OracleConnection } from './connection.js';
 import * as objects from './objects.js';
+import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
 
 export { THICK_HELP, type OracleClient, type OracleClientLoader } from './client.js';
@@ -184,6 +185,10 @@ export class OracleDriver implements Driver {
 
   applyObjectSql(statements: string[]): Promise<ExecResult> {
     return writes.applyObjectSql(this.#db, statements);
+  }
+
+  streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
+    return tableStream.streamTableRows(this.#db, request, onBatch);
   }
 
   async transferInsert(

@@ -4,6 +4,7 @@
 // unit tests beside it cover the driver at the client-library boundary.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueName } from '../../../testing/live.js';
+import { moveIdentityPastRows } from '../../io/transfer.js';
 import { OracleDriver } from './index.js';
 
 const host = process.env.VB_TEST_ORACLE_HOST;
@@ -75,13 +76,13 @@ describeOracle('Oracle driver against a live server', () => {
       primaryKey: ['ID'],
       columnTypes: types,
       deletes: [{ ID: 1 }],
-      updates: [{ primaryKey: { ID: 2 }, changes: { QTY: '', AT: '2024-05-01T10:00:00.000Z' } }],
+      updates: [{ primaryKey: { ID: 2 }, changes: { QTY: '', AT: '2024-05-01T10:00:00' } }],
       inserts: [{ NAME: 'new' }],
     });
     expect(result).toMatchObject({ ok: true, deleted: 1, updated: 1, inserted: 1 });
     expect(result.insertedRows[0]).toMatchObject({ NAME: 'new', QTY: 5 });
     const updated = await driver.runQuery(`SELECT QTY, AT FROM "${table}" WHERE ID = :1`, [2]);
-    expect(updated.rows).toEqual([{ QTY: null, AT: '2024-05-01T10:00:00.000Z' }]);
+    expect(updated.rows).toEqual([{ QTY: null, AT: '2024-05-01T10:00:00' }]);
 
     const failed = await driver.applyRowChanges({
       connectionId: 'live-oracle',
@@ -105,5 +106,60 @@ describeOracle('Oracle driver against a live server', () => {
     expect(result).toMatchObject({ ok: false, executed: 0, failedAt: 0 });
     expect(result.message).toMatch(new RegExp(`^TRIGGER "${trigger}" compiled with errors \\(INVALID\\):\\n  line \\d+, col \\d+: `));
     await driver.execStatements([`DROP TRIGGER "${trigger}"`]);
+  });
+
+  it('reads back inserts keyed by SYS_GUID() into RAW, binds RAW as bytes, and reads exact numbers and wall-clock dates', async () => {
+    const guid = `${table}_G`;
+    await driver.execStatements([
+      `CREATE TABLE "${guid}" (ID RAW(16) DEFAULT SYS_GUID() PRIMARY KEY, PIC RAW(8), BIG NUMBER, EXACT NUMBER(38,10), ON_DAY DATE, BODY CLOB)`,
+    ]);
+    try {
+      const result = await driver.applyRowChanges({
+        connectionId: 'live-oracle',
+        schema: '',
+        table: guid,
+        primaryKey: ['ID'],
+        columnTypes: { ID: 'RAW(16)', PIC: 'RAW(8)', BIG: 'NUMBER', EXACT: 'NUMBER(38,10)', ON_DAY: 'DATE' },
+        deletes: [],
+        updates: [],
+        inserts: [{ PIC: '0xcafe', BIG: '12345678901234567890123', EXACT: '1234567890123456789.0123456789', ON_DAY: '2024-03-10T02:30:00' }],
+      });
+      expect(result).toMatchObject({
+        ok: true,
+        insertedRows: [{ PIC: '0xcafe', BIG: '12345678901234567890123', EXACT: '1234567890123456789.0123456789', ON_DAY: '2024-03-10T02:30:00' }],
+      });
+      expect(String(result.insertedRows[0].ID)).toMatch(/^0x[0-9a-f]{32}$/);
+      const page = await driver.getTablePage('', guid, 10, 1, null, [{ column: 'ON_DAY', operator: 'eq', value: '2024-03-10 02:30:00' }]);
+      expect(page.rows).toHaveLength(1);
+      await driver.execStatements([`CREATE TABLE "${guid}_L" (BODY CLOB, DATA BLOB)`, `INSERT INTO "${guid}_L" VALUES ('x', NULL)`]);
+      await expect(driver.getTablePage('', `${guid}_L`, 10, 1)).resolves.toMatchObject({ rowCount: 1 });
+    } finally {
+      await driver.execStatements([`DROP TABLE "${guid}" PURGE`, `DROP TABLE "${guid}_L" PURGE`]);
+    }
+  });
+
+  it('reports a procedure created with compile errors from the statement runner', async () => {
+    const proc = `${table}_P`;
+    const result = await driver.execStatements([`CREATE OR REPLACE PROCEDURE "${proc}" AS\nBEGIN\n  undefined_proc;\nEND;`]);
+    expect(result).toMatchObject({ ok: false, failedAt: 0 });
+    expect(result.message).toMatch(new RegExp(`^PROCEDURE "${proc}" compiled with errors`));
+    await driver.execStatements([`DROP PROCEDURE "${proc}"`]);
+  });
+
+  it('moves the identity past copied keys after a transfer', async () => {
+    await expect(driver.transferInsert('', table, ['ID', 'NAME'], [{ ID: 1000, NAME: 'copied' }], {}, ['ID'])).resolves.toBe(1);
+    await moveIdentityPastRows(driver, '', table, ['ID']);
+    const next = await driver.applyRowChanges({
+      connectionId: 'live-oracle',
+      schema: '',
+      table,
+      primaryKey: ['ID'],
+      columnTypes: types,
+      deletes: [],
+      updates: [],
+      inserts: [{ NAME: 'after' }],
+    });
+    expect(next.ok).toBe(true);
+    expect(Number(next.insertedRows[0].ID)).toBeGreaterThan(1000);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RowChangeRequest } from '../../../shared/records.js';
-import { fakeOracle } from './fakeClient.js';
+import { COMPILE_WARNING, fakeOracle, oraError, type FakeTable } from './fakeClient.js';
+import { moveIdentityPastRows } from '../../io/transfer.js';
 import { OracleDriver } from './index.js';
 import { oracleBind, parseDateTime, parsePlsqlObject } from './writes.js';
 
@@ -10,6 +11,19 @@ async function connected() {
   await driver.connect();
   return { client, driver };
 }
+
+/** A table with an identity key; rows 1 to 3 stored. */
+const items = (): FakeTable => ({
+  owner: 'HR',
+  name: 'ITEMS',
+  columns: [
+    { name: 'ID', type: 'NUMBER(10)', key: true, identity: 'BY DEFAULT' },
+    { name: 'NAME', type: 'VARCHAR2(20)' },
+    { name: 'QTY', type: 'NUMBER', default: () => '0' },
+    { name: 'AT', type: 'DATE' },
+  ],
+  rows: [1, 2, 3].map((id) => ({ ROWID: `AAAR00${id}`, ID: String(id), NAME: `i${id}`, QTY: '1', AT: null })),
+});
 
 const request = (over: Partial<RowChangeRequest>): RowChangeRequest => ({
   connectionId: 'o',
@@ -33,6 +47,10 @@ describe('oracleBind', () => {
     [5, 'DATE', 5],
     ['2024-05-01T10:00:00.000Z', 'VARCHAR2', '2024-05-01T10:00:00.000Z'],
     [undefined, 'NUMBER', null],
+    ['2024-03-10 02:30', 'DATE', '2024-03-10T02:30:00'],
+    ['2024-03-10T02:30:00.5', 'TIMESTAMP(6)', '2024-03-10T02:30:00.500000'],
+    ['0x00ff', 'RAW(2)', Buffer.from([0, 255])],
+    ['', 'BLOB', null],
   ])('binds %j in a %s column as %j', (value, type, expected) => {
     expect(oracleBind(value, type)).toEqual(expected);
   });
@@ -54,10 +72,9 @@ describe('oracleBind', () => {
 });
 
 describe('applyRowChanges', () => {
-  it('runs deletes, updates and inserts on one connection, reads a server-made key back, then commits', async () => {
+  it('runs deletes, updates and inserts on one connection, reads each inserted row back by its ROWID, then commits', async () => {
     const { client, driver } = await connected();
-    client.on(/^INSERT/, { rowsAffected: 1, outBinds: [[7]] });
-    client.on(/^SELECT \* FROM "HR"."ITEMS" WHERE/, { rows: [{ ID: 7, NAME: 'n', QTY: 0, AT: new Date(Date.UTC(2024, 0, 2)) }] });
+    client.table(items());
     const result = await driver.applyRowChanges(
       request({
         deletes: [{ ID: 1 }],
@@ -73,24 +90,79 @@ describe('applyRowChanges', () => {
       deleted: 1,
       updated: 1,
       inserted: 2,
-      insertedRows: [{ ID: 7, NAME: 'n', QTY: 0, AT: '2024-01-02T00:00:00.000Z' }, { ID: 9, NAME: 'given' }],
+      insertedRows: [
+        { ID: 1, NAME: 'n', QTY: '0', AT: null },
+        { ID: 9, NAME: 'given', QTY: '0', AT: null },
+      ],
     });
+    const out = { dir: client.BIND_OUT, type: client.STRING, maxSize: 4000 };
     expect(client.statements.map((c) => [c.sql, c.binds])).toEqual([
       ['DELETE FROM "HR"."ITEMS" WHERE "ID" = :1', [1]],
       ['UPDATE "HR"."ITEMS" SET "QTY" = :1, "NAME" = :2 WHERE "ID" = :3', [null, '', 3]],
-      ['INSERT INTO "HR"."ITEMS" ("NAME") VALUES (:1) RETURNING "ID" INTO :2', ['n', { dir: client.BIND_OUT, type: client.NUMBER }]],
-      ['SELECT * FROM "HR"."ITEMS" WHERE "ID" = :1', [7]],
-      ['INSERT INTO "HR"."ITEMS" ("ID", "NAME") VALUES (:1, :2)', [9, 'given']],
+      ['INSERT INTO "HR"."ITEMS" ("NAME") VALUES (:1) RETURNING ROWID INTO :2', ['n', out]],
+      ['SELECT * FROM "HR"."ITEMS" WHERE ROWID = :1', ['AAAR101']],
+      ['INSERT INTO "HR"."ITEMS" ("ID", "NAME") VALUES (:1, :2) RETURNING ROWID INTO :3', [9, 'given', out]],
+      ['SELECT * FROM "HR"."ITEMS" WHERE ROWID = :1', ['AAAR102']],
     ]);
     expect(client.statements.every((c) => c.conn === '2' && c.options.autoCommit === false)).toBe(true);
     expect(client.events.slice(-2)).toEqual(['commit#2', 'close#2']);
   });
 
-  it('sends no RETURNING for a two-column key and copies the values sent', async () => {
+  it.each([
+    ['a RAW key filled by SYS_GUID()', 'RAW(16)', (n: number) => `a1b2c3d4e5f60718293a4b5c6d7e8f9${n}`, 'a1b2c3d4e5f60718293a4b5c6d7e8f91'],
+    ['a VARCHAR2 key filled by a trigger', 'VARCHAR2(36)', (n: number) => `K-000${n}`, 'K-0001'],
+  ])('reads back an insert whose key is %s, which a NUMBER out bind cannot take', async (_label, keyType, make, shown) => {
     const { client, driver } = await connected();
-    const result = await driver.applyRowChanges(request({ primaryKey: ['A', 'B'], inserts: [{ A: 1, B: 2 }] }));
-    expect(result.insertedRows).toEqual([{ A: 1, B: 2 }]);
-    expect(client.sqls()).toEqual(['INSERT INTO "HR"."ITEMS" ("A", "B") VALUES (:1, :2)']);
+    let n = 0;
+    const fill = () => make(++n);
+    client.table({ owner: 'HR', name: 'DOCS', columns: [{ name: 'ID', type: keyType, key: true, default: fill }, { name: 'TITLE', type: 'VARCHAR2(20)' }], rows: [] });
+    const result = await driver.applyRowChanges(request({ table: 'DOCS', columnTypes: { ID: keyType, TITLE: 'VARCHAR2' }, inserts: [{ TITLE: 't' }] }));
+    expect(result).toMatchObject({ ok: true, inserted: 1, insertedRows: [{ ID: keyType.startsWith('RAW') ? `0x${shown}` : shown, TITLE: 't' }] });
+    // What the server answers when the key is returned into a number.
+    const numberOut = await driver.runQuery('INSERT INTO "HR"."DOCS" ("TITLE") VALUES (:1) RETURNING "ID" INTO :2', ['u', { dir: client.BIND_OUT, type: client.NUMBER }]).catch((e: Error) => e);
+    expect((numberOut as Error).message).toMatch(/^ORA-(00932|01722)/);
+  });
+
+  it('writes a wall-clock time this zone skips and reads the same text back', async () => {
+    const { client, driver } = await connected();
+    client.table(items());
+    const result = await driver.applyRowChanges(request({ updates: [{ primaryKey: { ID: 2 }, changes: { AT: '2024-03-10T02:30:00' } }], inserts: [{ ID: 9, NAME: 'x', AT: '2024-03-10T02:15:00' }] }));
+    expect(result.insertedRows).toMatchObject([{ AT: '2024-03-10T02:15:00' }]);
+    const page = await driver.getTablePage('', 'ITEMS', 10, 1, { column: 'ID', dir: 'asc' });
+    expect(page.rows.map((r) => r.AT)).toContain('2024-03-10T02:30:00');
+  });
+
+  it('inserts into a view with INSTEAD OF triggers, which refuses RETURNING, without reading back', async () => {
+    const { client, driver } = await connected();
+    client.on(/RETURNING ROWID/, oraError('ORA-22816', 'unsupported feature with RETURNING clause'));
+    const result = await driver.applyRowChanges(request({ table: 'V_ITEMS', primaryKey: [], inserts: [{ NAME: 'v' }] }));
+    expect(result).toEqual({ ok: true, inserted: 1, updated: 0, deleted: 0, insertedRows: [{ NAME: 'v' }] });
+    expect(client.sqls().at(-1)).toBe('INSERT INTO "HR"."V_ITEMS" ("NAME") VALUES (:1)');
+  });
+
+  it('reads back rows of a composite key and of a table without a key', async () => {
+    const { client, driver } = await connected();
+    client.table({ owner: 'HR', name: 'PAIRS', columns: [{ name: 'A', type: 'NUMBER(5)', key: true }, { name: 'B', type: 'NUMBER(5)', key: true }, { name: 'C', type: 'VARCHAR2(5)', default: () => 'dflt' }], rows: [] });
+    client.table({ owner: 'HR', name: 'LOG', columns: [{ name: 'MSG', type: 'VARCHAR2(50)' }, { name: 'AT', type: 'DATE', default: () => '2024-03-10 02:30:00' }], rows: [] });
+    const pairs = await driver.applyRowChanges(request({ table: 'PAIRS', primaryKey: ['A', 'B'], columnTypes: {}, inserts: [{ A: 1, B: 2 }] }));
+    expect(pairs.insertedRows).toEqual([{ A: 1, B: 2, C: 'dflt' }]);
+    const log = await driver.applyRowChanges(request({ table: 'LOG', primaryKey: [], columnTypes: {}, inserts: [{ MSG: 'hi' }] }));
+    expect(log.insertedRows).toEqual([{ MSG: 'hi', AT: '2024-03-10T02:30:00' }]);
+  });
+
+  it.each([
+    ['an update', { updates: [{ primaryKey: { ID: 1 }, changes: { PIC: '0xcafe' } }] }, 'cafe'],
+    ['an insert', { inserts: [{ ID: 7, PIC: '0x00ff' }] }, '00ff'],
+  ])('binds RAW values as bytes in %s, where the server reads 0x… text as invalid hex', async (_label, over, stored) => {
+    const { client, driver } = await connected();
+    const table = items();
+    table.columns.push({ name: 'PIC', type: 'RAW(8)' });
+    client.table(table);
+    const result = await driver.applyRowChanges(request({ columnTypes: { ID: 'NUMBER', PIC: 'RAW(8)' }, ...over }));
+    expect(result).toMatchObject({ ok: true });
+    expect(table.rows.some((r) => r.PIC === stored)).toBe(true);
+    const asText = await driver.applyRowChanges(request({ columnTypes: { ID: 'NUMBER' }, ...over }));
+    expect(asText.failure?.message).toBe('ORA-01465: invalid hex number');
   });
 
   it('fails an insert without columns after rolling back the whole batch', async () => {
@@ -170,6 +242,24 @@ describe('transferInsert', () => {
     expect(client.events.slice(-2)).toEqual(['commit#2', 'close#2']);
   });
 
+  it('moves a BY DEFAULT identity past the copied keys after a transfer, so the next insert does not collide', async () => {
+    const { client, driver } = await connected();
+    const table = items();
+    table.rows = [];
+    client.table(table);
+    const copied = [5, 6, 7].map((id) => ({ ID: id, NAME: `c${id}` }));
+    await expect(driver.transferInsert('', 'ITEMS', ['ID', 'NAME'], copied, { ID: 'NUMBER(10)', NAME: 'VARCHAR2(20)' }, ['ID'])).resolves.toBe(3);
+    // Without the step the identity would hand out 1, 2, … and collide once it reaches 5.
+    await moveIdentityPastRows(driver, '', 'ITEMS', ['ID']);
+    expect(client.sqls().at(-1)).toBe('ALTER TABLE "ITEMS" MODIFY ("ID" GENERATED BY DEFAULT AS IDENTITY (START WITH LIMIT VALUE))');
+    const next = await driver.applyRowChanges(request({ inserts: [{ NAME: 'new' }] }));
+    expect(next).toMatchObject({ ok: true, insertedRows: [{ ID: 8, NAME: 'new' }] });
+    // An appended table whose column is not an identity gets no change.
+    client.table({ owner: 'HR', name: 'PLAIN', columns: [{ name: 'ID', type: 'NUMBER(10)' }], rows: [] });
+    await moveIdentityPastRows(driver, 'hr', 'PLAIN', ['ID']);
+    expect(client.sqls().filter((q) => q.startsWith('ALTER TABLE'))).toHaveLength(1);
+  });
+
   it('rolls back and throws the server error', async () => {
     const { client, driver } = await connected();
     client.on('INSERT', new Error('ORA-00001: unique constraint violated'));
@@ -212,7 +302,11 @@ describe('applyObjectSql', () => {
     });
     expect(client.statements.map((c) => [c.sql, c.binds, c.conn])).toEqual([
       ['CREATE OR REPLACE TRIGGER trg\nBEFORE INSERT ON t\nBEGIN x; END;', [], '2'],
-      ['SELECT line, position, text FROM all_errors WHERE owner = :1 AND name = :2 AND type = :3 ORDER BY sequence', ['HR', 'TRG', 'TRIGGER'], '2'],
+      [
+        "SELECT line, position, text FROM all_errors WHERE owner = :1 AND name = :2 AND type = :3 AND attribute = 'ERROR' ORDER BY sequence",
+        ['HR', 'TRG', 'TRIGGER'],
+        '2',
+      ],
     ]);
     expect(client.statements[0].options.autoCommit).toBe(true);
   });
@@ -245,5 +339,50 @@ describe('applyObjectSql', () => {
       failedAt: 1,
       message: 'ORA-04080: trigger does not exist',
     });
+  });
+});
+
+describe('objects created with compile errors', () => {
+  const errors = [
+    { LINE: 3, POSITION: 7, TEXT: 'PLS-00201: identifier \'NOPE\' must be declared', ATTRIBUTE: 'ERROR' },
+    { LINE: 1, POSITION: 1, TEXT: 'PLW-06015: parameter PLSQL_DEBUG is deprecated', ATTRIBUTE: 'WARNING' },
+  ];
+  const body = 'CREATE OR REPLACE PROCEDURE bad_proc AS\nBEGIN\n  nope;\nEND;';
+
+  it('fails execStatements with the compile errors, keeping END; of the unit it sends', async () => {
+    const { client, driver } = await connected();
+    client.compileErrors.set('BAD_PROC', errors);
+    const result = await driver.execStatements(['CREATE TABLE a (n NUMBER);', `${body}\n/`, 'SELECT 1 FROM dual']);
+    expect(result).toEqual({
+      ok: false,
+      executed: 1,
+      failedAt: 1,
+      message: 'PROCEDURE "BAD_PROC" compiled with errors (INVALID):\n  line 3, col 7: PLS-00201: identifier \'NOPE\' must be declared',
+    });
+    expect(client.sqls()[1]).toBe(body);
+  });
+
+  it('fails an object it cannot name with the warning, and passes one with only compiler warnings', async () => {
+    const { client, driver } = await connected();
+    client.compileErrors.set('HAS', errors);
+    client.on('"has blank"', { rowsAffected: 0, warning: COMPILE_WARNING() });
+    await expect(driver.applyObjectSql(['CREATE PROCEDURE "has blank" AS BEGIN nope; END;'])).resolves.toEqual({
+      ok: false,
+      executed: 0,
+      failedAt: 0,
+      message: 'NJS-700: creation succeeded with compilation errors',
+    });
+    client.compileErrors.set('NOISY', [errors[1]]);
+    await expect(driver.applyObjectSql(['CREATE OR REPLACE PROCEDURE noisy AS BEGIN NULL; END;'])).resolves.toEqual({ ok: true, executed: 1 });
+  });
+});
+
+describe('text that is not hexadecimal for a binary column', () => {
+  it('is refused before it reaches the server, naming the column', async () => {
+    expect(() => oracleBind('not hex', 'RAW(8)', 'PIC')).toThrow('Column "PIC" holds bytes');
+    const { client, driver } = await connected();
+    const result = await driver.applyRowChanges(request({ columnTypes: { ID: 'NUMBER', PIC: 'BLOB' }, updates: [{ primaryKey: { ID: 1 }, changes: { PIC: 'abc' } }] }));
+    expect(result.failure).toMatchObject({ phase: 'update', index: 0, message: expect.stringContaining('Column "PIC" holds bytes') });
+    expect(client.sqls()).toEqual([]);
   });
 });

@@ -4,60 +4,18 @@
 import type {
   ColumnTypeMap,
   ExecResult,
-  RowChangePhase,
   RowChangeRequest,
   RowChangeResult,
   RowValues,
 } from '../../../shared/records.js';
-import { ROW_NOT_FOUND, coerceForWrite, errorMessage, failedRowChanges } from '../driver.js';
-import type { OraConnection, OracleClient } from './client.js';
+import { errorMessage, runRowChanges } from '../driver.js';
+import { oracleBind } from './binds.js';
+import type { OraConnection, OraResult, OracleClient } from './client.js';
 import { qid, shapeRows, type OracleConnection } from './connection.js';
 
+export { oracleBind, parseDateTime } from './binds.js';
+
 export const EMPTY_INSERT = 'Oracle: insert with no columns is not supported in this stage';
-
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * ISO date-time text as an instant. Text with a zone is that instant; text
- * without one is local time, as the client reads DATE and TIMESTAMP values.
- * Out-of-range fields (2024-02-30, 25:00) do not read as a date.
- */
-export function parseDateTime(text: string): Date | null {
-  const m = ISO_DATE_TIME.exec(text.trim());
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
-  const ms = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
-  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) return null;
-  const zone = m[8];
-  const date = new Date(0);
-  if (!zone) {
-    // setFullYear, unlike the Date constructor, keeps years 0..99 as written.
-    date.setFullYear(y, mo - 1, d);
-    date.setHours(h, mi, s, ms);
-    return date;
-  }
-  date.setUTCFullYear(y, mo - 1, d);
-  date.setUTCHours(h, mi, s, ms);
-  if (zone.toUpperCase() === 'Z') return date;
-  const digits = zone.replace(':', '');
-  const minutes = Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || '0');
-  return new Date(date.getTime() - (zone[0] === '-' ? -minutes : minutes) * 60000);
-}
-
-function daysInMonth(y: number, mo: number): number {
-  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mo - 1];
-}
-
-/** A value as bound: the write coercion, then DATE and TIMESTAMP texts as date-times when they read as one. */
-export function oracleBind(value: unknown, sqlType: string | null | undefined): unknown {
-  const v = coerceForWrite(value, sqlType);
-  if (typeof v !== 'string') return v;
-  const type = (sqlType ?? '').trim().toUpperCase();
-  if (!type.startsWith('DATE') && !type.startsWith('TIMESTAMP')) return v;
-  return parseDateTime(v) ?? v;
-}
 
 function keyConditions(columns: string[], offset: number): string {
   return columns.map((c, i) => `${qid(c)} = :${offset + i + 1}`).join(' AND ');
@@ -76,90 +34,72 @@ const NO_COMMIT = { autoCommit: false } as const;
 export async function applyRowChanges(db: OracleConnection, request: RowChangeRequest): Promise<RowChangeResult> {
   const table = db.qtable(request.schema, request.table);
   const types: ColumnTypeMap = request.columnTypes ?? {};
-  const keyColumn = (request.primaryKey ?? []).length === 1 ? request.primaryKey[0] : null;
-  return db.withConnection(async (conn, client) => {
-    let phase: RowChangePhase = 'delete';
-    let index = 0;
-    let deleted = 0;
-    let updated = 0;
-    let inserted = 0;
-    const insertedRows: RowValues[] = [];
-    try {
-      const deletes = request.deletes ?? [];
-      for (index = 0; index < deletes.length; index++) {
-        const key = deletes[index] ?? {};
+  const affected = (result: { rowsAffected?: number }): number => Number(result.rowsAffected ?? 0) || 0;
+  return db.withConnection((conn, client) =>
+    runRowChanges(request, {
+      // Without auto-commit the first statement opens the transaction.
+      begin: () => undefined,
+      deleteRow: async (key) => {
         const cols = Object.keys(key);
-        const result = await conn.execute(
-          `DELETE FROM ${table} WHERE ${keyConditions(cols, 0)}`,
-          cols.map((c) => oracleBind(key[c], types[c])),
-          NO_COMMIT,
-        );
-        // A keyed change that finds no row would otherwise pass as success and be lost.
-        const count = Number(result.rowsAffected ?? 0) || 0;
-        if (count === 0) throw new Error(ROW_NOT_FOUND);
-        deleted += count;
-      }
-
-      phase = 'update';
-      const updates = request.updates ?? [];
-      for (index = 0; index < updates.length; index++) {
-        const edit = updates[index];
-        const set = Object.keys(edit.changes ?? {});
-        if (set.length === 0) continue;
-        const key = edit.primaryKey ?? {};
+        const binds = cols.map((c) => oracleBind(key[c], types[c], c));
+        return affected(await conn.execute(`DELETE FROM ${table} WHERE ${keyConditions(cols, 0)}`, binds, NO_COMMIT));
+      },
+      updateRow: async (key, changes) => {
+        const set = Object.keys(changes);
         const cols = Object.keys(key);
-        const result = await conn.execute(
-          `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = :${i + 1}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`,
-          [...set.map((c) => oracleBind(edit.changes[c], types[c])), ...cols.map((c) => oracleBind(key[c], types[c]))],
-          NO_COMMIT,
-        );
-        const count = Number(result.rowsAffected ?? 0) || 0;
-        if (count === 0) throw new Error(ROW_NOT_FOUND);
-        updated += count;
-      }
-
-      phase = 'insert';
-      const inserts = request.inserts ?? [];
-      for (index = 0; index < inserts.length; index++) {
-        const values = inserts[index] ?? {};
-        const row = await insertRow(conn, client, table, values, types, keyColumn);
-        inserted += row.count;
-        insertedRows.push(row.stored ?? { ...values });
-      }
-
-      await conn.commit();
-      return { ok: true, inserted, updated, deleted, insertedRows };
-    } catch (err) {
-      await rollbackQuietly(conn);
-      return failedRowChanges(phase, index, err);
-    }
-  });
+        const sql = `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = :${i + 1}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`;
+        const binds = [...set.map((c) => oracleBind(changes[c], types[c], c)), ...cols.map((c) => oracleBind(key[c], types[c], c))];
+        return affected(await conn.execute(sql, binds, NO_COMMIT));
+      },
+      insertRow: async (values) => {
+        const row = await insertRow(conn, client, table, values, types);
+        return { count: row.count, stored: row.stored ?? { ...values } };
+      },
+      commit: () => conn.commit(),
+      rollback: () => rollbackQuietly(conn),
+    }),
+  );
 }
 
-/** One insert; a key left to the server comes back through RETURNING INTO and the row is read again. */
+/** The server's refusal of RETURNING on a view with INSTEAD OF triggers. */
+const RETURNING_UNSUPPORTED = 'ORA-22816';
+
+/** Largest ROWID text (a UROWID of an index-organised table can be long). */
+const ROWID_SIZE = 4000;
+
+/**
+ * One insert. The stored row is found again by the ROWID that RETURNING INTO
+ * gives back, whatever fills the key (a default, a trigger, SYS_GUID() into
+ * RAW) and also for composite keys and tables without one.
+ */
 async function insertRow(
   conn: OraConnection,
   client: OracleClient,
   table: string,
   values: RowValues,
   types: ColumnTypeMap,
-  keyColumn: string | null,
 ): Promise<{ count: number; stored: Record<string, unknown> | null }> {
   const cols = Object.keys(values);
   if (cols.length === 0) throw new Error(EMPTY_INSERT);
-  const binds: unknown[] = cols.map((c) => oracleBind(values[c], types[c]));
-  let sql = `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => `:${i + 1}`).join(', ')})`;
-  const returning = keyColumn !== null && !Object.prototype.hasOwnProperty.call(values, keyColumn);
-  if (returning) {
-    sql += ` RETURNING ${qid(keyColumn)} INTO :${cols.length + 1}`;
-    binds.push({ dir: client.BIND_OUT, type: client.NUMBER });
+  const binds: unknown[] = cols.map((c) => oracleBind(values[c], types[c], c));
+  const insert = `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => `:${i + 1}`).join(', ')})`;
+  let result: OraResult;
+  try {
+    result = await conn.execute(
+      `${insert} RETURNING ROWID INTO :${cols.length + 1}`,
+      [...binds, { dir: client.BIND_OUT, type: client.STRING, maxSize: ROWID_SIZE }],
+      NO_COMMIT,
+    );
+  } catch (err) {
+    // A view with INSTEAD OF triggers takes no RETURNING clause; the failed
+    // statement alone is undone, so the plain insert follows in the same transaction.
+    if (!errorMessage(err).startsWith(RETURNING_UNSUPPORTED)) throw err;
+    return { count: Number((await conn.execute(insert, binds, NO_COMMIT)).rowsAffected ?? 0) || 0, stored: null };
   }
-  const result = await conn.execute(sql, binds, NO_COMMIT);
   const count = Number(result.rowsAffected ?? 0) || 0;
-  if (!returning) return { count, stored: null };
-  const newKey = firstOutValue(result.outBinds);
-  if (newKey === undefined || newKey === null) return { count, stored: null };
-  const read = await conn.execute(`SELECT * FROM ${table} WHERE ${qid(keyColumn)} = :1`, [newKey], {
+  const rowid = firstOutValue(result.outBinds);
+  if (rowid === undefined || rowid === null) return { count, stored: null };
+  const read = await conn.execute(`SELECT * FROM ${table} WHERE ROWID = :1`, [rowid], {
     autoCommit: false,
     outFormat: client.OUT_FORMAT_OBJECT,
   });
@@ -186,14 +126,43 @@ export function withoutSlash(statement: string): string {
   return t.endsWith('/') && !t.endsWith('*/') ? t.slice(0, -1).trimEnd() : t;
 }
 
+/** A statement as sent: PL/SQL keeps the ";" after its END and loses a "/" line; others lose one final ";". */
+export function statementText(statement: string): string {
+  const trimmed = (statement ?? '').trim();
+  return isPlsqlUnit(trimmed) ? withoutSlash(trimmed) : withoutSemicolon(trimmed);
+}
+
+/**
+ * The failure report of a statement the server ran with a warning. Creating a
+ * PL/SQL object that does not compile is such a success with a warning
+ * (NJS-700); the object's compile errors become the report, or the warning
+ * itself when the object cannot be told.
+ */
+async function warningReport(
+  conn: OraConnection,
+  client: OracleClient,
+  db: OracleConnection,
+  sql: string,
+  warning: Error | undefined,
+): Promise<string | null> {
+  const object = isPlsql(sql) ? parsePlsqlObject(sql, db.schemaOwner) : null;
+  const report = object ? await fetchCompileErrors(conn, client, object.owner, object.name, object.type) : null;
+  if (report) return report;
+  return warning ? errorMessage(warning) : null;
+}
+
 export async function execStatements(db: OracleConnection, statements: string[]): Promise<ExecResult> {
-  return db.withConnection(async (conn) => {
+  return db.withConnection(async (conn, client) => {
     let executed = 0;
     for (let i = 0; i < statements.length; i++) {
-      const sql = withoutSemicolon(statements[i]);
+      const sql = statementText(statements[i]);
       if (!sql) continue;
       try {
-        await conn.execute(sql, [], { autoCommit: true });
+        const result = await conn.execute(sql, [], { autoCommit: true });
+        if (result.warning) {
+          const report = await warningReport(conn, client, db, sql, result.warning);
+          if (report) return { ok: false, executed, failedAt: i, message: report };
+        }
       } catch (err) {
         // Each statement committed as it ran: every one before the failure stays.
         return { ok: false, executed, failedAt: i, message: errorMessage(err), applied: executed };
@@ -226,7 +195,7 @@ export async function transferInsert(
       for (const row of rows) {
         await conn.execute(
           sql,
-          columns.map((c, i) => oracleBind(rowValue(row, c, i), types[c])),
+          columns.map((c, i) => oracleBind(rowValue(row, c, i), types[c], c)),
           NO_COMMIT,
         );
       }
@@ -243,6 +212,13 @@ const PLSQL_HEAD = /^\s*create\s+(?:or\s+replace\s+)?(?:(?:editionable|noneditio
 
 export function isPlsql(statement: string): boolean {
   return PLSQL_HEAD.test(statement);
+}
+
+const ANONYMOUS_BLOCK = /^\s*(?:declare|begin)\b/i;
+
+/** A named PL/SQL object or an anonymous block: text whose inner and final semicolons belong to it. */
+export function isPlsqlUnit(statement: string): boolean {
+  return isPlsql(statement) || ANONYMOUS_BLOCK.test(statement);
 }
 
 export interface PlsqlObject {
@@ -280,7 +256,8 @@ export async function fetchCompileErrors(
   type: string,
 ): Promise<string | null> {
   const result = await conn.execute(
-    'SELECT line, position, text FROM all_errors WHERE owner = :1 AND name = :2 AND type = :3 ORDER BY sequence',
+    // Warnings (PLW-…) are kept there too; only errors leave the object INVALID.
+    "SELECT line, position, text FROM all_errors WHERE owner = :1 AND name = :2 AND type = :3 AND attribute = 'ERROR' ORDER BY sequence",
     [owner, name, type],
     { autoCommit: false, outFormat: client.OUT_FORMAT_OBJECT },
   );
@@ -301,16 +278,12 @@ export async function applyObjectSql(db: OracleConnection, statements: string[])
   return db.withConnection(async (conn, client) => {
     let executed = 0;
     for (let i = 0; i < statements.length; i++) {
-      const trimmed = (statements[i] ?? '').trim();
-      if (!trimmed) continue;
-      const plsql = isPlsql(trimmed);
-      const sql = plsql ? withoutSlash(trimmed) : withoutSemicolon(trimmed);
+      const sql = statementText(statements[i]);
       if (!sql) continue;
       try {
-        await conn.execute(sql, [], { autoCommit: true });
-        if (plsql) {
-          const object = parsePlsqlObject(sql, db.schemaOwner);
-          const report = object ? await fetchCompileErrors(conn, client, object.owner, object.name, object.type) : null;
+        const result = await conn.execute(sql, [], { autoCommit: true });
+        if (isPlsql(sql) || result.warning) {
+          const report = await warningReport(conn, client, db, sql, result.warning);
           if (report) return { ok: false, executed, failedAt: i, message: report };
         }
       } catch (err) {

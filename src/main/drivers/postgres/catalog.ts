@@ -1,5 +1,6 @@
 // What a PostgreSQL database holds: schemas, tables, views, column lists,
 // the schema catalog and the full table spec.
+import { groupForeignKeys } from '../driver.js';
 import { findType } from '../../../shared/index.js';
 import type {
   CatalogTable,
@@ -288,28 +289,19 @@ interface ForeignKeyRow {
   confupdtype: string;
 }
 
-export function groupForeignKeys(rows: ForeignKeyRow[]): ForeignKeySpec[] {
-  const out: ForeignKeySpec[] = [];
-  const byName = new Map<string, ForeignKeySpec>();
-  for (const r of rows) {
-    let fk = byName.get(r.conname);
-    if (!fk) {
-      fk = {
-        name: r.conname,
-        columns: [],
-        refSchema: r.ref_schema,
-        refTable: r.ref_table,
-        refColumns: [],
-        onDelete: referentialAction(r.confdeltype),
-        onUpdate: referentialAction(r.confupdtype),
-      };
-      byName.set(r.conname, fk);
-      out.push(fk);
-    }
-    fk.columns.push(r.column_name);
-    fk.refColumns.push(r.ref_column);
-  }
-  return out;
+function foreignKeysOf(rows: ForeignKeyRow[]): ForeignKeySpec[] {
+  return groupForeignKeys(
+    rows.map((r) => ({
+      key: r.conname,
+      name: r.conname,
+      column: r.column_name,
+      refSchema: r.ref_schema,
+      refTable: r.ref_table,
+      refColumn: r.ref_column,
+      onDelete: referentialAction(r.confdeltype),
+      onUpdate: referentialAction(r.confupdtype),
+    })),
+  );
 }
 
 interface IndexRow {
@@ -346,7 +338,7 @@ export async function getTableSpec(conn: PgConnection, schema: string, table: st
     originalName: table,
     columns: columns.rows.map(toColumnSpec),
     primaryKey: pk.rows.map((r) => r.column_name),
-    foreignKeys: groupForeignKeys(fks.rows),
+    foreignKeys: foreignKeysOf(fks.rows),
     indexes: groupIndexes(idx.rows),
     comment: null,
   };

@@ -4,10 +4,11 @@ import { dialectFor } from '../../../shared/dialect.js';
 import pg from 'pg';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { quoteIdent } from '../../../shared/engines.js';
-import { compileFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../../shared/index.js';
+import { compileFilter, type CompiledFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../../shared/index.js';
 import type { ColumnInfo, ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import {
+  connectOnce,
   NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   RowCollector,
@@ -269,7 +270,8 @@ export class PgConnection {
   readonly config: ConnectionConfig;
   readonly #password: string | undefined;
   #pool: pg.Pool | null = null;
-  #connecting: Promise<void> | null = null;
+  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
+  readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
   /** Connections checked out of the pool, so that a disconnect can cancel what they run. */
   readonly #busy = new Set<pg.PoolClient>();
 
@@ -302,13 +304,8 @@ export class PgConnection {
     return this.#pool;
   }
 
-  async connect(): Promise<void> {
-    if (this.#pool) return;
-    // Two overlapping calls share one attempt instead of opening two pools.
-    this.#connecting ??= this.#open().finally(() => {
-      this.#connecting = null;
-    });
-    return this.#connecting;
+  connect(): Promise<void> {
+    return this.#connect();
   }
 
   async #open(): Promise<void> {
@@ -489,39 +486,33 @@ export function compileFor(
   return compileFilter('postgres', filters ?? [], tree ?? undefined, valid, qid, customWhere ?? undefined);
 }
 
-/** One page of a table; `structure` is the table's column list, or null to leave the filter unchecked. */
-export async function getTablePage(
+/** One page of a table under a compiled filter and ORDER BY list. */
+export async function readPage(
   conn: PgConnection,
-  structure: ColumnInfo[] | null,
   schema: string,
   table: string,
+  where: CompiledFilter,
+  order: string,
   pageSize: number,
   page: number,
-  sort?: SortSpec | null,
-  filters?: QuickFilter[] | null,
-  tree?: FilterNode | null,
-  customWhere?: string | null,
+  customWhere: string | null | undefined,
 ): Promise<QueryResult> {
-  const where = compileFor(structure, filters, tree, customWhere);
-  const order = orderByClause(structure ?? [], sort, qid);
   const { size, offset } = clampPage(pageSize, page);
-  const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`;
+  const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} ${dialectFor('postgres').pageClause(size, offset)}`;
   if (!hasCustomWhere(customWhere)) return conn.runQuery(sql, where.params);
   const start = performance.now();
   const res = await conn.readOnly(sql, where.params);
   return toQueryResult(res, elapsedMs(start));
 }
 
-export async function getTableRowCount(
+/** The row count of a table under a compiled filter. */
+export async function countRows(
   conn: PgConnection,
-  structure: ColumnInfo[] | null,
   schema: string,
   table: string,
-  filters?: QuickFilter[] | null,
-  tree?: FilterNode | null,
-  customWhere?: string | null,
+  where: CompiledFilter,
+  customWhere: string | null | undefined,
 ): Promise<number> {
-  const where = compileFor(structure, filters, tree, customWhere);
   const sql = `SELECT COUNT(*)::bigint AS c FROM ${qtable(schema, table)} ${where.sql}`;
   const res = (
     hasCustomWhere(customWhere) ? await conn.readOnly(sql, where.params) : await conn.query(sql, where.params)

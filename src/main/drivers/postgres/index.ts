@@ -28,8 +28,10 @@ import type {
 import {
   NO_PRIMARY_KEY_FOR_UPDATE,
   cellValueForWrite,
-  readBesideColumns,
+  countTableRows,
+  readTablePage,
   type Driver,
+  type TableReader,
   type BulkSession,
   type BulkTarget,
   type TableBatchHandler,
@@ -45,20 +47,6 @@ import * as writes from './writes.js';
 
 export { pgTypeName, normalize, qid } from './connection.js';
 export { extractIndexKeyList, splitTopLevelCommas, stripIdentQuotes } from './objects.js';
-
-/**
- * Whether the filter compiler checks column names: only quick filters or a tree
- * without a custom WHERE do. Otherwise the column list matters to a page only
- * for its default order.
- */
-function filtersNeedColumns(
-  filters: QuickFilter[] | null | undefined,
-  tree: FilterNode | null | undefined,
-  customWhere: string | null | undefined,
-): boolean {
-  if (customWhere && customWhere.trim() !== '') return false;
-  return (filters?.length ?? 0) > 0 || Boolean(tree);
-}
 
 export class PostgresDriver implements Driver {
   readonly #conn: PgConnection;
@@ -124,7 +112,16 @@ export class PostgresDriver implements Driver {
     return connection.getTableRows(this.#conn, schema, table, limit);
   }
 
-  async getTablePage(
+  private reader(schema: string, table: string): TableReader {
+    return {
+      engine: 'postgres',
+      qid: connection.qid,
+      columns: () => catalog.getPageColumns(this.#conn, schema, table),
+      skipUnneededColumns: true,
+    };
+  }
+
+  getTablePage(
     schema: string,
     table: string,
     pageSize: number,
@@ -134,34 +131,20 @@ export class PostgresDriver implements Driver {
     tree?: FilterNode | null,
     customWhere?: string | null,
   ): Promise<QueryResult> {
-    const checked = filtersNeedColumns(filters, tree, customWhere);
-    if (sort?.column) {
-      const read = () =>
-        connection.getTablePage(this.#conn, null, schema, table, pageSize, page, sort, filters, tree, customWhere);
-      if (!checked) return read();
-      return readBesideColumns(
-        () => catalog.getPageColumns(this.#conn, schema, table),
-        (columns) => void connection.compileFor(columns, filters, tree, customWhere),
-        read,
-      );
-    }
-    const structure = await catalog.getPageColumns(this.#conn, schema, table);
-    return connection.getTablePage(this.#conn, structure, schema, table, pageSize, page, sort, filters, tree, customWhere);
+    return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, (where, order) =>
+      connection.readPage(this.#conn, schema, table, where, order, pageSize, page, customWhere),
+    );
   }
 
-  async getTableRowCount(
+  getTableRowCount(
     schema: string,
     table: string,
     filters?: QuickFilter[] | null,
     tree?: FilterNode | null,
     customWhere?: string | null,
   ): Promise<number> {
-    const count = () => connection.getTableRowCount(this.#conn, null, schema, table, filters, tree, customWhere);
-    if (!filtersNeedColumns(filters, tree, customWhere)) return count();
-    return readBesideColumns(
-      () => catalog.getPageColumns(this.#conn, schema, table),
-      (columns) => void connection.compileFor(columns, filters, tree, customWhere),
-      count,
+    return countTableRows(this.reader(schema, table), filters, tree, customWhere, (where) =>
+      connection.countRows(this.#conn, schema, table, where, customWhere),
     );
   }
 
@@ -198,6 +181,10 @@ export class PostgresDriver implements Driver {
     _identityCols: string[],
   ): Promise<number> {
     return writes.transferInsert(this.#conn, schema, table, columns, rows, columnTypes);
+  }
+
+  execStatementStream(groups: AsyncIterable<string[]>, onProgress?: (done: number) => void): Promise<ExecResult> {
+    return writes.execStatementStream(this.#conn, groups, onProgress);
   }
 
   withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {

@@ -51,40 +51,57 @@ export async function streamTableRows(
       total += result.rows.length;
       return result.rows.length;
     };
+    // The next batch is asked for before this one is handed on, so the
+    // server reads while the caller writes. A failure of an early request is
+    // taken up when it is awaited.
+    const ask = (text: string, values?: unknown[]): Promise<pg.QueryResult> => {
+      const p = client.query({ text, values, types: STREAM_TYPES });
+      p.catch(() => undefined);
+      return p;
+    };
+    let pending: Promise<pg.QueryResult> | null = null;
     try {
       if (key) {
         const order = key.map(qid).join(', ');
-        let last: unknown[] | null = null;
-        for (;;) {
+        const batchAfter = (last: unknown[] | null): Promise<pg.QueryResult> => {
           const values = [...where.params];
           const mark = (v: unknown): string => {
             values.push(v);
             return `$${values.length}`;
           };
           const after = last ? `(${order}) > (${last.map(mark).join(', ')})` : null;
-          const text = `SELECT * FROM ${from} ${andWhere(where.sql, after)} ORDER BY ${order} LIMIT ${size}`;
-          const res = await client.query({ text, values, types: STREAM_TYPES });
+          return ask(`SELECT * FROM ${from} ${andWhere(where.sql, after)} ORDER BY ${order} LIMIT ${size}`, values);
+        };
+        pending = batchAfter(null);
+        for (;;) {
+          const res: pg.QueryResult = await (pending as Promise<pg.QueryResult>);
+          pending = null;
           const rows = res.rows as Record<string, unknown>[];
           // The key of the last row as the server sent it, before the cells are normalised.
-          const tail = rows.length > 0 ? rows[rows.length - 1] : null;
-          const nextLast = tail ? key.map((k) => tail[k]) : null;
+          const tail = rows.length === size ? rows[rows.length - 1] : null;
+          if (tail) pending = batchAfter(key.map((k) => tail[k]));
           if (total === 0 && rows.length === 0) columns = toQueryResult(res, 0).columns;
-          const n = await hand(res);
-          if (n < size || !nextLast) break;
-          last = nextLast;
+          await hand(res);
+          if (!tail) break;
         }
       } else {
         await client.query(`DECLARE ${CURSOR} NO SCROLL CURSOR FOR SELECT * FROM ${from} ${where.sql}`, where.params);
+        const fetch = `FETCH ${size} FROM ${CURSOR}`;
+        pending = ask(fetch);
         for (;;) {
-          const res = await client.query({ text: `FETCH ${size} FROM ${CURSOR}`, types: STREAM_TYPES });
+          const res: pg.QueryResult = await (pending as Promise<pg.QueryResult>);
+          pending = null;
+          const full = res.rows.length === size;
+          if (full) pending = ask(fetch);
           if (total === 0 && res.rows.length === 0) columns = toQueryResult(res, 0).columns;
-          const n = await hand(res);
-          if (n < size) break;
+          await hand(res);
+          if (!full) break;
         }
       }
       await client.query('COMMIT');
       return { total, columns };
     } catch (err) {
+      if (pending) await pending.catch(() => undefined);
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     }

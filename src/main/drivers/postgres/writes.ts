@@ -1,6 +1,6 @@
 // Row-change batches, statement batches and bulk loads. Each holds one
 // pooled connection and one transaction for its whole run.
-import { appliedBeforeFailure, commitsTransaction, opensTransaction } from '../scriptCommits.js';
+import { appliedWhenStreamed, commitsTransaction, opensTransaction } from '../scriptCommits.js';
 import type pg from 'pg';
 import type {
   ColumnTypeMap,
@@ -85,24 +85,57 @@ export async function applyRowChanges(conn: PgConnection, request: RowChangeRequ
 }
 
 export async function execStatements(conn: PgConnection, statements: string[]): Promise<ExecResult> {
+  return runStatements(conn, [statements], statements.some(changesSession));
+}
+
+/** A script's statements as they are read: the session it leaves is never reused. */
+export function execStatementStream(
+  conn: PgConnection,
+  groups: AsyncIterable<string[]>,
+  onProgress?: (done: number) => void,
+): Promise<ExecResult> {
+  return runStatements(conn, groups, true, onProgress);
+}
+
+async function runStatements(
+  conn: PgConnection,
+  groups: Iterable<string[]> | AsyncIterable<string[]>,
+  leavesSessionState: boolean,
+  onProgress?: (done: number) => void,
+): Promise<ExecResult> {
   const engine = conn.config.engine;
   return conn.withClient(async (client) => {
     // One transaction; after a COMMIT of the list's own, the rest runs in a new one.
     let open = false;
-    for (let i = 0; i < statements.length; i++) {
-      try {
-        if (!open && !opensTransaction(statements[i])) await client.query('BEGIN');
-        open = true;
-        await client.query(statements[i]);
-        if (commitsTransaction(engine, statements[i])) open = false;
-      } catch (err) {
-        await rollbackQuietly(client);
-        return { ok: false, executed: i, failedAt: i, message: errorMessage(err), applied: appliedBeforeFailure(engine, statements, i) };
+    let i = 0;
+    let committedUpTo = 0;
+    for await (const group of groups) {
+      for (const statement of group) {
+        try {
+          if (!open && !opensTransaction(statement)) await client.query('BEGIN');
+          open = true;
+          await client.query(statement);
+          if (commitsTransaction(engine, statement)) {
+            open = false;
+            committedUpTo = i + 1;
+          }
+        } catch (err) {
+          await rollbackQuietly(client);
+          return {
+            ok: false,
+            executed: i,
+            failedAt: i,
+            message: errorMessage(err),
+            applied: appliedWhenStreamed(engine, statement, i, committedUpTo),
+          };
+        }
+        i++;
       }
+      onProgress?.(i);
     }
     if (open) await client.query('COMMIT');
-    return { ok: true, executed: statements.length };
-  }, statements.some(changesSession));
+    return { ok: true, executed: i };
+  }, leavesSessionState);
 }
 
 /** One multi-row INSERT of `rows[from, to)`, placeholders numbered through the whole statement. */

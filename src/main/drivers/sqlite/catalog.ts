@@ -1,4 +1,5 @@
 // Tables, views, columns and table specs from sqlite_master and the table pragmas.
+import { groupForeignKeys } from '../driver.js';
 import { parseTypeString } from '../../../shared/index.js';
 import type {
   ColumnInfo,
@@ -138,31 +139,23 @@ function action(value: string | null): ReferentialAction {
 
 function foreignKeys(cache: StatementCache, table: string): ForeignKeySpec[] {
   const rows = allRows(cache, 'SELECT * FROM pragma_foreign_key_list(?)', [table]) as unknown as ForeignKeyRow[];
-  const groups = new Map<number, ForeignKeySpec>();
-  const omitted = new Map<number, boolean>();
-  for (const row of rows) {
-    let fk = groups.get(row.id);
-    if (!fk) {
-      fk = {
-        name: null,
-        columns: [],
-        refSchema: null,
-        refTable: row.table,
-        refColumns: [],
-        onDelete: action(row.on_delete),
-        onUpdate: action(row.on_update),
-      };
-      groups.set(row.id, fk);
-    }
-    fk.columns.push(row.from);
-    if (row.to == null) omitted.set(row.id, true);
-    else fk.refColumns.push(row.to);
-  }
+  const keys = groupForeignKeys(
+    rows.map((row) => ({
+      key: String(row.id),
+      name: null,
+      column: row.from,
+      refSchema: null,
+      refTable: row.table,
+      refColumn: row.to ?? null,
+      onDelete: action(row.on_delete),
+      onUpdate: action(row.on_update),
+    })),
+  );
   // "REFERENCES parent" without columns means the parent's primary key.
-  for (const [id, fk] of groups) {
-    if (omitted.get(id)) fk.refColumns = primaryKeyOf(tableInfo(cache, fk.refTable));
+  for (const fk of keys) {
+    if (fk.refColumns.length < fk.columns.length) fk.refColumns = primaryKeyOf(tableInfo(cache, fk.refTable));
   }
-  return [...groups.values()];
+  return keys;
 }
 
 function createIndexes(cache: StatementCache, table: string): IndexSpec[] {

@@ -1,7 +1,6 @@
 // SqliteDriver: one database file, one synchronous handle, the schema always "main".
 import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { compileFilter } from '../../../shared/index.js';
 import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import type {
   ColumnInfo,
@@ -29,9 +28,11 @@ import {
   cellValueForWrite,
   hasCustomWhere,
   clampPage,
-  orderByClause,
+  countTableRows,
   publicConfig,
+  readTablePage,
   type Driver,
+  type TableReader,
   type BulkSession,
   type BulkTarget,
   type TableBatchHandler,
@@ -122,16 +123,8 @@ export class SqliteDriver implements Driver {
     return this.runQuery(this.tableRowsSql(schema, table, limit));
   }
 
-  private async whereOf(
-    table: string,
-    filters: QuickFilter[] | null | undefined,
-    tree: FilterNode | null | undefined,
-    customWhere: string | null | undefined,
-  ): Promise<{ structure: ColumnInfo[]; sql: string; params: unknown[] }> {
-    const structure = await this.getTableStructure(catalog.SCHEMA, table);
-    const valid = new Set(structure.map((c) => c.name));
-    const where = compileFilter('sqlite', filters ?? [], tree ?? null, valid, qid, customWhere ?? null);
-    return { structure, sql: where.sql, params: where.params };
+  private reader(table: string): TableReader {
+    return { engine: 'sqlite', qid, columns: () => this.getTableStructure(catalog.SCHEMA, table) };
   }
 
   /** A read that carries the user's own WHERE text runs with writes refused on the handle. */
@@ -157,11 +150,11 @@ export class SqliteDriver implements Driver {
     tree?: FilterNode | null,
     customWhere?: string | null,
   ): Promise<QueryResult> {
-    const { structure, sql, params } = await this.whereOf(table, filters, tree, customWhere);
-    const order = orderByClause(structure, sort, qid);
     const { size, offset } = clampPage(pageSize, page);
-    const text = `SELECT * FROM ${qid(table)} ${sql} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`;
-    return this.readGuarded(customWhere, () => runQuery(this.ensure(), text, params));
+    return readTablePage(this.reader(table), sort, filters, tree, customWhere, async (where, order) => {
+      const text = `SELECT * FROM ${qid(table)} ${where.sql} ORDER BY ${order} ${dialectFor('sqlite').pageClause(size, offset)}`;
+      return this.readGuarded(customWhere, () => runQuery(this.ensure(), text, where.params));
+    });
   }
 
   async getTableRowCount(
@@ -171,9 +164,9 @@ export class SqliteDriver implements Driver {
     tree?: FilterNode | null,
     customWhere?: string | null,
   ): Promise<number> {
-    const { sql, params } = await this.whereOf(table, filters, tree, customWhere);
-    const count = `SELECT COUNT(*) AS c FROM ${qid(table)} ${sql}`;
-    const result = this.readGuarded(customWhere, () => runQuery(this.ensure(), count, params));
+    const result = await countTableRows(this.reader(table), filters, tree, customWhere, async (where) =>
+      this.readGuarded(customWhere, () => runQuery(this.ensure(), `SELECT COUNT(*) AS c FROM ${qid(table)} ${where.sql}`, where.params)),
+    );
     const c = result.rows[0]?.c;
     return c == null ? 0 : Number(c);
   }
@@ -212,6 +205,10 @@ export class SqliteDriver implements Driver {
   ): Promise<number> {
     if (rows.length === 0) return 0;
     return writes.transferInsert(this.ensure(), table, columns, rows, columnTypes);
+  }
+
+  execStatementStream(groups: AsyncIterable<string[]>, onProgress?: (done: number) => void): Promise<ExecResult> {
+    return writes.execStatementStream(this.ensure().db, groups, onProgress);
   }
 
   withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {

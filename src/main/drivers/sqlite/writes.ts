@@ -1,5 +1,5 @@
 // Row-change batches, statement batches, bulk inserts and single-cell updates.
-import { appliedBeforeFailure, opensTransaction } from '../scriptCommits.js';
+import { appliedBeforeFailure, appliedWhenStreamed, commitsTransaction, opensTransaction } from '../scriptCommits.js';
 import type {
   ColumnTypeMap,
   ExecResult,
@@ -154,6 +154,82 @@ export function execStatements(db: SqliteDb, statements: string[]): ExecResult {
   }
 }
 
+/** `execStatements` over a script's statements as they are read, with the same transaction and key check. */
+export async function execStatementStream(
+  db: SqliteDb,
+  groups: AsyncIterable<string[]>,
+  onProgress?: (done: number) => void,
+): Promise<ExecResult> {
+  let began = false;
+  const rollback = (): void => {
+    if (began && db.inTransaction) db.exec('ROLLBACK');
+  };
+  db.exec('PRAGMA foreign_keys = OFF');
+  try {
+    try {
+      db.exec('BEGIN');
+      began = true;
+    } catch (err) {
+      return { ok: false, executed: 0, failedAt: -1, message: errorMessage(err) };
+    }
+    const before = foreignKeyViolations(db);
+    let i = 0;
+    let committedUpTo = 0;
+    // What had committed before the last statement, for a key check that fails at the end.
+    let committedBeforeLast = 0;
+    let last: string | undefined;
+    for await (const group of groups) {
+      for (const statement of group) {
+        try {
+          // After a COMMIT of the list's own, the rest runs in a new transaction.
+          if (!db.inTransaction && !opensTransaction(statement)) db.exec('BEGIN');
+          db.exec(statement);
+        } catch (err) {
+          rollback();
+          return {
+            ok: false,
+            executed: i,
+            failedAt: i,
+            message: errorMessage(err),
+            applied: appliedWhenStreamed('sqlite', statement, i, committedUpTo),
+          };
+        }
+        committedBeforeLast = committedUpTo;
+        if (commitsTransaction('sqlite', statement)) committedUpTo = i + 1;
+        last = statement;
+        i++;
+      }
+      onProgress?.(i);
+    }
+    if (i > 0) {
+      const violation = newViolation(before, foreignKeyViolations(db));
+      if (violation) {
+        rollback();
+        return {
+          ok: false,
+          executed: i - 1,
+          failedAt: i - 1,
+          message: violation,
+          applied: appliedWhenStreamed('sqlite', last, i - 1, committedBeforeLast),
+        };
+      }
+    }
+    try {
+      if (db.inTransaction) db.exec('COMMIT');
+    } catch (err) {
+      rollback();
+      return { ok: false, executed: 0, failedAt: -1, message: `Commit failed: ${errorMessage(err)}` };
+    }
+    return { ok: true, executed: i };
+  } finally {
+    try {
+      rollback();
+    } finally {
+      db.exec('PRAGMA foreign_keys = ON');
+    }
+  }
+}
+
 function cell(row: Record<string, unknown> | unknown[], column: string, i: number): unknown {
   return Array.isArray(row) ? row[i] : row[column];
 }
@@ -179,14 +255,30 @@ function insertOn(
   const perStatement = bulkRowsPerStatement('sqlite', columns.length);
   const head = `INSERT INTO ${qid(table)} (${columns.map(qid).join(', ')}) VALUES `;
   const group = `(${columns.map(() => '?').join(', ')})`;
-  const statementFor = (count: number): string => head + Array.from({ length: count }, () => group).join(', ');
-  for (let start = 0; start < rows.length; start += perStatement) {
-    const run = rows.slice(start, start + perStatement);
-    const values: unknown[] = [];
-    for (const row of run) {
-      columns.forEach((col, i) => values.push(bindable(coerceCellForWrite(cell(row, col, i), types[col], col))));
+  const texts = new Map<number, string>();
+  const statementFor = (count: number): string => {
+    let text = texts.get(count);
+    if (text === undefined) {
+      text = head + Array.from({ length: count }, () => group).join(', ');
+      texts.set(count, text);
     }
-    cache.prepare(statementFor(run.length)).run(...values);
+    return text;
+  };
+  const width = columns.length;
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const end = Math.min(rows.length, start + perStatement);
+    const values: unknown[] = new Array((end - start) * width);
+    let k = 0;
+    for (let r = start; r < end; r++) {
+      const row = rows[r];
+      const list = Array.isArray(row);
+      for (let i = 0; i < width; i++) {
+        const v = list ? (row as unknown[])[i] : (row as Record<string, unknown>)[columns[i]];
+        values[k++] = bindable(coerceCellForWrite(v, types[columns[i]], columns[i]));
+      }
+    }
+    // An array binds the anonymous parameters in order, without spreading it.
+    cache.prepare(statementFor(end - start)).run(values);
   }
 }
 
