@@ -228,7 +228,7 @@ export async function getSchemaTableSpecs(db: MysqlConnection, schema: string): 
       originalName: table,
       columns: columns.map(columnSpec),
       primaryKey: (keysBy.get(table) ?? []).map((r) => catalogText(r, 'column_name')),
-      foreignKeys: groupForeignKeys(fksBy.get(table) ?? []),
+      foreignKeys: foreignKeysOf(fksBy.get(table) ?? []),
       indexes: groupIndexes(indexesBy.get(table) ?? []),
       comment: null,
     });

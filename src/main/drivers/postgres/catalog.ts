@@ -411,7 +411,7 @@ export async function getSchemaTableSpecs(conn: PgConnection, schema: string): P
       originalName: table,
       columns: cols.map(toColumnSpec),
       primaryKey: (pkBy.get(table) ?? []).map((r) => r.column_name),
-      foreignKeys: groupForeignKeys(fkBy.get(table) ?? []),
+      foreignKeys: foreignKeysOf(fkBy.get(table) ?? []),
       indexes: groupIndexes(idxBy.get(table) ?? []),
       comment: null,
     });
