@@ -535,39 +535,39 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
         <div className="vb-canvas" ref={area} onContextMenu={onCanvasContextMenu}>
           {error && <div className="vb-vb-line err">⚠ {error}</div>}
           <ErFarContext.Provider value={far}>
-          <ReactFlow<ErNode, ErEdge>
-            nodes={nodes}
-            edges={edges}
-            nodeTypes={nodeTypes}
-            onNodesChange={onNodesChange}
-            onConnect={onConnect}
-            onConnectEnd={onConnectEnd}
-            onNodeDoubleClick={(_e, node) => openDesigner(node.id)}
-            isValidConnection={(c) => !!c.source && !!c.target && c.source !== c.target}
-            connectionMode={ConnectionMode.Loose}
-            connectionRadius={55}
-            connectionLineType={ConnectionLineType.SmoothStep}
-            connectionLineStyle={{ stroke: edgeColour, strokeWidth: 2 }}
-            defaultEdgeOptions={{ type: 'smoothstep' }}
-            fitView
-            fitViewOptions={{ maxZoom: 1 }}
-            minZoom={0.1}
-            forceColorMode={dark ? 'dark' : 'light'}
-            deleteKeyCode={null}
-            // Zoomed out the nodes are cheap: all stay mounted, so a pan mounts none.
-            onlyRenderVisibleElements={!far}
-            proOptions={{ hideAttribution: true }}
-          >
-            {/* Zoomed out, the dots would lie a pixel or two apart: hundreds of thousands painted per frame. */}
-            {!far && <Background />}
-            <Controls />
-            <MiniMap pannable zoomable nodeColor={dark ? '#3a3e50' : '#c6cad5'} maskColor={dark ? 'rgba(5,6,10,0.6)' : 'rgba(240,242,246,0.6)'} />
-            {model.tables.length === 0 && (
-              <Panel position="top-center">
-                <div className="vb-er-panel">No tables in this schema yet. Use “＋ New table”.</div>
-              </Panel>
-            )}
-          </ReactFlow>
+            <ReactFlow<ErNode, ErEdge>
+              nodes={nodes}
+              edges={edges}
+              nodeTypes={nodeTypes}
+              onNodesChange={onNodesChange}
+              onConnect={onConnect}
+              onConnectEnd={onConnectEnd}
+              onNodeDoubleClick={(_e, node) => openDesigner(node.id)}
+              isValidConnection={(c) => !!c.source && !!c.target && c.source !== c.target}
+              connectionMode={ConnectionMode.Loose}
+              connectionRadius={55}
+              connectionLineType={ConnectionLineType.SmoothStep}
+              connectionLineStyle={{ stroke: edgeColour, strokeWidth: 2 }}
+              defaultEdgeOptions={{ type: 'smoothstep' }}
+              fitView
+              fitViewOptions={{ maxZoom: 1 }}
+              minZoom={0.1}
+              forceColorMode={dark ? 'dark' : 'light'}
+              deleteKeyCode={null}
+              // Zoomed out the nodes are cheap: all stay mounted, so a pan mounts none.
+              onlyRenderVisibleElements={!far}
+              proOptions={{ hideAttribution: true }}
+            >
+              {/* Zoomed out, the dots would lie a pixel or two apart: hundreds of thousands painted per frame. */}
+              {!far && <Background />}
+              <Controls />
+              <MiniMap pannable zoomable nodeColor={dark ? '#3a3e50' : '#c6cad5'} maskColor={dark ? 'rgba(5,6,10,0.6)' : 'rgba(240,242,246,0.6)'} />
+              {model.tables.length === 0 && (
+                <Panel position="top-center">
+                  <div className="vb-er-panel">No tables in this schema yet. Use “＋ New table”.</div>
+                </Panel>
+              )}
+            </ReactFlow>
           </ErFarContext.Provider>
         </div>
       )}
