@@ -21,6 +21,8 @@ const work = mkdtempSync(path.join(tmpdir(), 'velmora-vb-'));
 const dbFile = path.join(work, 'shop.sqlite');
 const shots = process.env.VB_SHOTS ?? '';
 const SCHEMA = `i11_vb_${process.pid}`;
+/** Listed before SCHEMA and holding a table of the same name, as schemas of one database often do. */
+const DECOY = `a_vb_decoy_${process.pid}`;
 const server = {
   host: process.env.VB_TEST_PG_HOST!,
   port: Number(process.env.VB_TEST_PG_PORT),
@@ -120,6 +122,7 @@ beforeAll(async () => {
   if (hasPg) {
     await pgQuery(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE`);
     await pgQuery(`CREATE SCHEMA ${SCHEMA}`);
+    await pgQuery(`DROP SCHEMA IF EXISTS ${DECOY} CASCADE; CREATE SCHEMA ${DECOY}; CREATE TABLE ${DECOY}.customers (code text)`);
     await pgQuery(`SET search_path TO ${SCHEMA}; ${SHOP_SQL}
       ALTER TABLE orders ADD CONSTRAINT orders_customer_fk FOREIGN KEY (customer_id) REFERENCES customers (id);
       CREATE VIEW big_orders AS SELECT o.id, o.total FROM orders o WHERE o.customer_id = 1;`);
@@ -138,7 +141,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await handle?.close();
   if (out) removeBuild(out);
-  if (hasPg) await pgQuery(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE`).catch(() => undefined);
+  if (hasPg) await pgQuery(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE; DROP SCHEMA IF EXISTS ${DECOY} CASCADE`).catch(() => undefined);
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -275,13 +278,14 @@ describe.each(engines)('on $label', (engine) => {
     const head = erNode('customers').locator('.vb-ernode-head');
     const before = (await head.boundingBox())!;
     await drag(head.locator('.vb-ernode-name'), { x: before.x + before.width / 2 + 320, y: before.y + before.height / 2 + 40 });
-    const moved = (await erNode('customers').getAttribute('style')) ?? '';
     await page.waitForTimeout(900); // past the save delay
+    const moved = (await erNode('customers').getAttribute('style')) ?? '';
     await shot(`er-${engine.label}-dragged`);
     await closeActiveTab();
     await menuItem(schemaRow(engine.schema), 'ER Diagram…');
     await erRow('customers', 'id').waitFor();
-    await expect(erNode('customers').getAttribute('style')).resolves.toBe(moved);
+    // The saved positions are merged in once the stored layout is read.
+    await poll(() => erNode('customers').getAttribute('style')).toBe(moved);
     expect(moved).toMatch(/translate\(/);
   });
 

@@ -397,6 +397,11 @@ function ViewBuilderTab({ tab, model, engine }: { tab: EditorTab; model: ViewMod
   const dups = useMemo(() => duplicateOutputIds(model), [model]);
   const columns = useMemo(() => modelColumns(model, catalog, engine), [model, catalog, engine]);
   const select = useMemo(() => generateViewSelect(engine, model, 'inline').sql, [engine, model]);
+  // The list shows bare names; where schemas share one, the view's own schema comes first.
+  const pickerTables = useMemo(() => {
+    const tables = catalog?.tables ?? [];
+    return [...tables.filter((t) => t.schema === tab.vbSchema), ...tables.filter((t) => t.schema !== tab.vbSchema)];
+  }, [catalog, tab.vbSchema]);
   const noTables = model.tables.length === 0;
   const hasDups = dups.size > 0;
   const aliasOf = (id: string) => model.tables.find((t) => t.id === id)?.alias ?? '?';
@@ -446,7 +451,7 @@ function ViewBuilderTab({ tab, model, engine }: { tab: EditorTab; model: ViewMod
       <div className="vb-toolbar">
         <select className="vb-select" aria-label="Table to add" value={picked} onChange={(e) => setPicked(e.target.value)}>
           <option value="">— add table —</option>
-          {(catalog?.tables ?? []).map((t) => (
+          {pickerTables.map((t) => (
             <option key={`${t.schema}\u0000${t.name}`} value={`${t.schema}\u0000${t.name}`}>
               {t.name}
             </option>
