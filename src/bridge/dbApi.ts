@@ -1,5 +1,15 @@
 // The page's `dbApi`, built from the shared request table over the transport.
-import { IPC, type DbApi, type IpcName } from '../shared/ipc.js';
+import {
+  IPC,
+  REQUESTS,
+  type DbApi,
+  type IoProgress,
+  type IpcEventName,
+  type IpcName,
+  type IpcRequestName,
+  type MenuAction,
+  type Theme,
+} from '../shared/ipc.js';
 import type { Transport } from './transport.js';
 
 /** Arguments the page leaves out stay absent rather than arriving as null. */
@@ -10,23 +20,26 @@ function withoutTrailingAbsent(args: unknown[]): unknown[] {
 }
 
 export function createDbApi(transport: Transport): DbApi {
+  const listen =
+    <T>(name: IpcEventName) =>
+    (callback: (payload: T) => void): (() => void) => {
+      if (typeof callback !== 'function') throw new TypeError(`${name} needs a function`);
+      return transport.on(IPC[name], (payload: unknown) => callback(payload as T));
+    };
+  // The three members that are not requests, held to DbApi by the type checker.
+  const events = {
+    onIoProgress: listen<IoProgress>('onIoProgress'),
+    onMenuAction: listen<MenuAction>('onMenuAction'),
+    notifyThemeChanged: (theme: Theme): void => transport.send(IPC.notifyThemeChanged, [theme]),
+  } satisfies Pick<DbApi, IpcEventName>;
+  const request =
+    (name: IpcRequestName) =>
+    (...args: unknown[]): Promise<unknown> =>
+      transport.invoke(REQUESTS[name].channel, withoutTrailingAbsent(args));
+
   const api: Record<string, unknown> = {};
   for (const name of Object.keys(IPC) as IpcName[]) {
-    const channel = IPC[name];
-    switch (name) {
-      case 'onIoProgress':
-      case 'onMenuAction':
-        api[name] = (callback: (payload: unknown) => void): (() => void) => {
-          if (typeof callback !== 'function') throw new TypeError(`${name} needs a function`);
-          return transport.on(channel, (payload: unknown) => callback(payload));
-        };
-        break;
-      case 'notifyThemeChanged':
-        api[name] = (theme: unknown): void => transport.send(channel, [theme]);
-        break;
-      default:
-        api[name] = (...args: unknown[]): Promise<unknown> => transport.invoke(channel, withoutTrailingAbsent(args));
-    }
+    api[name] = name in events ? events[name as IpcEventName] : request(name as IpcRequestName);
   }
   return Object.freeze(api) as unknown as DbApi;
 }

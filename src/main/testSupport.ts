@@ -85,6 +85,17 @@ export function fakeHost(overrides: Partial<HostServices> = {}): HostServices {
   };
 }
 
+/** Driver methods an engine may lack: absent on the fake unless a test gives them. */
+const OPTIONAL_METHODS = [
+  'listPackages',
+  'listMatViews',
+  'listTypes',
+  'listExtensions',
+  'supportsCreateOrAlter',
+  'restartSupported',
+  'getSchemaTableSpecs',
+];
+
 /**
  * A driver whose every operation is a spy; `impl` gives the ones a test needs,
  * the rest throw so that an unexpected call shows.
@@ -102,7 +113,7 @@ export function fakeDriver(
       if (prop === 'then') return undefined;
       const fn = impl[prop];
       if (!fn) {
-        if (['listPackages', 'listMatViews', 'listTypes', 'listExtensions', 'supportsCreateOrAlter', 'restartSupported'].includes(prop)) {
+        if (OPTIONAL_METHODS.includes(prop)) {
           return undefined;
         }
         return (..._args: unknown[]) => {

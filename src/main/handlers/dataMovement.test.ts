@@ -18,16 +18,16 @@ vi.mock('../io/index.js', async (importOriginal) => {
   };
 });
 
-const SERVICES = ['runExport', 'previewImport', 'runImport', 'runTransfer', 'dumpDatabase', 'previewSqlFile', 'executeSqlFile'] as const;
-type Services = Pick<typeof io, (typeof SERVICES)[number]>;
+const ROUTINES = ['runExport', 'previewImport', 'runImport', 'runTransfer', 'dumpDatabase', 'previewSqlFile', 'executeSqlFile'] as const;
+type Routines = Pick<typeof io, (typeof ROUTINES)[number]>;
 
 /** Stands the given data-movement routines in for the real ones until the test ends. */
-function provideServices(services: Partial<Services>): void {
-  for (const [name, fn] of Object.entries(services)) vi.mocked(io[name as keyof Services]).mockImplementation(fn as never);
+function stubRoutines(services: Partial<Routines>): void {
+  for (const [name, fn] of Object.entries(services)) vi.mocked(io[name as keyof Routines]).mockImplementation(fn as never);
 }
 
-function resetServices(): void {
-  for (const name of SERVICES) vi.mocked(io[name]).mockReset();
+function restoreRoutines(): void {
+  for (const name of ROUTINES) vi.mocked(io[name]).mockReset();
 }
 import { FILE_NOT_CHOSEN, rememberChosenFile } from './state.js';
 
@@ -45,7 +45,7 @@ beforeEach(() => {
 afterEach(() => {
   live.clear();
   catalogCache.clear();
-  resetServices();
+  restoreRoutines();
   vi.clearAllMocks();
 });
 
@@ -69,7 +69,7 @@ describe('exportData', () => {
   it('cancelled dialog answers the cancelled form and sends no progress', async () => {
     live.set('c', fakeDriver({ id: 'c' }));
     const runExport = vi.fn();
-    provideServices({ runExport });
+    stubRoutines({ runExport });
     save.mockResolvedValueOnce({ canceled: true });
     expect(await call('exportData', request())).toEqual({ ok: true, data: { ok: true, canceled: true } });
     expect(runExport).not.toHaveBeenCalled();
@@ -82,7 +82,7 @@ describe('exportData', () => {
   ] as const)('scope %s counts with the right filter and reports progress against it', async (scope, filterArgs) => {
     const count = vi.fn(async () => 1234);
     live.set('c', fakeDriver({ id: 'c', engine: 'mariadb' }, { getTableRowCount: count }));
-    provideServices({
+    stubRoutines({
       runExport: async (_d, engine, _r, path, onProgress) => {
         onProgress?.(1000);
         onProgress?.(1234);
@@ -105,7 +105,7 @@ describe('exportData', () => {
 
   it('a failing count gives a total of 0', async () => {
     live.set('c', fakeDriver({ id: 'c' }, { getTableRowCount: async () => Promise.reject(new Error('x')) }));
-    provideServices({
+    stubRoutines({
       runExport: async (_d, _e, _r, _p, onProgress) => {
         onProgress?.(5);
         return { ok: true, path: '/out/f', rows: 5 };
@@ -129,7 +129,7 @@ describe('other data movement', () => {
       }),
     }));
     const runImport = vi.fn(async () => ({ ok: true, inserted: 2, skipped: 0, errors: [] }));
-    provideServices({ runImport });
+    stubRoutines({ runImport });
     const req = { connectionId: 'c', schema: 'public', table: 'orders', filePath: '/f.csv', parse: { format: 'csv' }, mapping: {}, mode: 'skip' };
     expect(await call('importExecute', req)).toEqual({ ok: true, data: { ok: true, inserted: 2, skipped: 0, errors: [] } });
     const [driver, target, passed] = runImport.mock.calls[0] as unknown as unknown[];
@@ -143,7 +143,7 @@ describe('other data movement', () => {
     live.set('t', fakeDriver({ id: 't' }));
     catalogCache.set('s', { tables: [] });
     catalogCache.set('t', { tables: [] });
-    provideServices({
+    stubRoutines({
       runTransfer: async (_s, _t, _r, onProgress) => {
         onProgress?.(10, 10);
         return { ok: true, tables: [], totalRows: 10, fkWarnings: [], sourceUnchanged: true };
@@ -156,7 +156,7 @@ describe('other data movement', () => {
 
   it('dumpDatabase names the file after the schema and reports total 0', async () => {
     live.set('c', fakeDriver({ id: 'c', engine: 'sqlite' }));
-    provideServices({
+    stubRoutines({
       dumpDatabase: async (_d, engine, _r, path, onProgress) => {
         onProgress?.(3);
         return { ok: true, path, tables: 1, rows: 3, error: engine };
@@ -170,13 +170,13 @@ describe('other data movement', () => {
   it('executeSqlFile drops the catalog entry after a run, not when the file cannot be read', async () => {
     live.set('c', fakeDriver({ id: 'c' }));
     catalogCache.set('c', { tables: [] });
-    provideServices({ executeSqlFile: async () => Promise.reject(new Error("ENOENT: no such file or directory, open '/nope.sql'")) });
+    stubRoutines({ executeSqlFile: async () => Promise.reject(new Error("ENOENT: no such file or directory, open '/nope.sql'")) });
     expect(await call('executeSqlFile', { connectionId: 'c', filePath: '/nope.sql' })).toEqual({
       ok: false,
       error: "ENOENT: no such file or directory, open '/nope.sql'",
     });
     expect(catalogCache.has('c')).toBe(true);
-    provideServices({
+    stubRoutines({
       executeSqlFile: async (_d, _p, onProgress) => {
         onProgress?.(4);
         return { ok: false, executed: 4, total: 5, failedAt: 4, message: 'bad' };
@@ -200,7 +200,7 @@ describe('other data movement', () => {
       late?.(1, 1);
       return Promise.resolve({ ok: true } as never);
     };
-    provideServices({ runExport: keep, dumpDatabase: keep, executeSqlFile: keep, runTransfer: keep });
+    stubRoutines({ runExport: keep, dumpDatabase: keep, executeSqlFile: keep, runTransfer: keep });
     await call(name, req);
     expect(page.sent).toHaveLength(1);
     late?.(2, 2);
@@ -212,7 +212,7 @@ describe('other data movement', () => {
     const previewSqlFile = vi.fn(async () => ({ ok: true, statements: 0, bytes: 0, sample: [] }));
     const executeSqlFile = vi.fn();
     const runImport = vi.fn();
-    provideServices({ previewImport, previewSqlFile, executeSqlFile, runImport });
+    stubRoutines({ previewImport, previewSqlFile, executeSqlFile, runImport });
     live.set('c', fakeDriver({ id: 'c' }, { getTableSpec: async () => ({ schema: 's', name: 't', columns: [], primaryKey: [], foreignKeys: [], indexes: [] }) }));
     const refused = { ok: false, error: FILE_NOT_CHOSEN };
     for (const path of ['/etc/passwd', '/f.sql/../../etc/passwd', '', 42]) {
@@ -234,7 +234,7 @@ describe('other data movement', () => {
   });
 
   it('importPreview and previewSqlFile need no open connection', async () => {
-    provideServices({
+    stubRoutines({
       previewImport: async () => ({ ok: true, columns: ['a'], rows: [], totalRows: 0 }),
       previewSqlFile: async () => ({ ok: true, statements: 1, bytes: 9, sample: ['SELECT 1'] }),
     });

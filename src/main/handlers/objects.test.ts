@@ -123,6 +123,40 @@ describe('getErModel', () => {
     expect(most).toBe(4);
   });
 
+  it('takes the schema-wide read in the listed order and reads alone only the tables it lacks', async () => {
+    const spec = (name: string, primaryKey: string[]): TableSpec => ({
+      schema: 's',
+      name,
+      columns: [col('id', 'integer')],
+      primaryKey,
+      foreignKeys: [],
+      indexes: [],
+    });
+    const alone: string[] = [];
+    live.set(
+      'c',
+      fakeDriver({ id: 'c' }, {
+        listTables: async (schema: string) => ['a', 'b', 'c'].map((name) => ({ schema, name, type: 'table' })),
+        // The schema-wide read knows more than the list (a view) and misses a column-less table.
+        getSchemaTableSpecs: async () => new Map([['c', spec('c', ['id'])], ['v', spec('v', [])], ['a', spec('a', [])]]),
+        getTableSpec: async (_s: string, t: string) => {
+          alone.push(t);
+          return { ...spec(t, []), columns: [] };
+        },
+      }),
+    );
+    const reply = (await call('getErModel', 'c', 's')) as {
+      ok: true;
+      data: { tables: { name: string; primaryKey: string[]; columns: unknown[] }[] };
+    };
+    expect(reply.data.tables.map((t) => [t.name, t.primaryKey, t.columns.length])).toEqual([
+      ['a', [], 1],
+      ['b', [], 0],
+      ['c', ['id'], 1],
+    ]);
+    expect(alone).toEqual(['b']);
+  });
+
   it('fails as a whole when one spec cannot be read', async () => {
     live.set(
       'c',

@@ -70,24 +70,27 @@ const ER_SPEC_READS = 4;
 const getErModel: Handler<'getErModel'> = async (_c, id, schema) => {
   const driver = requireDriver(id);
   const refs = await driver.listTables(schema);
-  // The table specs are read a few at a time (the drivers' pools hold four
-  // connections): one after another, a schema of hundreds of tables takes seconds.
-  const specs = new Array<TableSpec>(refs.length);
+  const bulk = driver.getSchemaTableSpecs ? await driver.getSchemaTableSpecs(schema) : new Map<string, TableSpec>();
+  // Tables the schema-wide read lacks (or every table, on an engine without
+  // one) are read a few at a time (the drivers' pools hold four connections):
+  // one after another, a schema of hundreds of tables takes seconds.
+  const specs = refs.map((ref) => bulk.get(ref.name));
+  const missing = specs.flatMap((spec, i) => (spec ? [] : [i]));
   let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < refs.length) {
-      const i = next++;
+    while (next < missing.length) {
+      const i = missing[next++]!;
       try {
         specs[i] = await driver.getTableSpec(schema, refs[i]!.name);
       } catch (err) {
-        next = refs.length; // the answer is an error now: the other readers stop too
+        next = missing.length; // the answer is an error now: the other readers stop too
         throw err;
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(ER_SPEC_READS, refs.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(ER_SPEC_READS, missing.length) }, worker));
   const tables: ErTable[] = [];
-  for (const spec of specs) {
+  for (const spec of specs as TableSpec[]) {
     const pk = new Set(spec.primaryKey);
     const fkCols = new Set(spec.foreignKeys.flatMap((fk) => fk.columns));
     tables.push({

@@ -16,6 +16,7 @@ import {
   ReactFlow,
   ReactFlowProvider,
   useReactFlow,
+  useViewportStore,
   useUpdateNodeInternals,
   type Connection,
   type Edge,
@@ -26,7 +27,7 @@ import {
 } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import { toPng, toSvg } from 'html-to-image';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactElement } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactElement } from 'react';
 import type { DdlPreview } from '../../shared/engines.js';
 import type { DdlRequest, ErColumn, ErModel, ObjectOpRequest } from '../../shared/ipc.js';
 import type { ReferentialAction } from '../../shared/records.js';
@@ -40,6 +41,8 @@ import './designers.css';
 import {
   addFkRequest,
   autoLayout,
+  ER_DETAIL_ZOOM,
+  ER_ROW_HEIGHT,
   defaultFkName,
   dropFkRequest,
   erEdgeRecords,
@@ -73,12 +76,20 @@ type ErEdge = Edge<ErEdgeData>;
 const ER_ROW_CLASS = 'vb-er-row';
 const swallow = (e: { stopPropagation(): void }): void => e.stopPropagation();
 
+/**
+ * True while the diagram is drawn too small to read its column rows: the
+ * nodes then draw their name alone over a plain body of the same size, so a
+ * pan of hundreds of tables repaints a few hundred boxes, not thousands of rows.
+ */
+const ErFarContext = createContext(false);
+
 function ErTableNodeView({ data }: NodeProps<ErNode>): ReactElement {
+  const far = useContext(ErFarContext);
   return (
-    <div className={`vb-ernode${data.matched ? ' matched' : ''}${data.collapsed ? ' collapsed' : ''}`}>
+    <div className={`vb-ernode${data.matched ? ' matched' : ''}${data.collapsed ? ' collapsed' : ''}${far ? ' far' : ''}`}>
       <div className="vb-ernode-head" title="Drag to move — double-click to edit table">
         <Handle type="target" position={Position.Left} id="__node:target" />
-        <span className="vb-ernode-name">{data.name}</span>
+        <span className="vb-ernode-name">{far && !data.collapsed ? '' : data.name}</span>
         <button
           type="button"
           className="vb-er-collapse nodrag"
@@ -94,7 +105,12 @@ function ErTableNodeView({ data }: NodeProps<ErNode>): ReactElement {
         </button>
         <Handle type="source" position={Position.Right} id="__node:source" />
       </div>
-      {!data.collapsed && (
+      {!data.collapsed && far && (
+        <div className="vb-ernode-rows vb-ernode-far" style={{ height: `${Math.max(1, data.columns.length) * ER_ROW_HEIGHT}px` }}>
+          <span className="vb-ernode-far-name">{data.name}</span>
+        </div>
+      )}
+      {!data.collapsed && !far && (
         <div className="vb-ernode-rows nodrag nopan">
           {data.columns.length === 0 ? (
             <div className="vb-er-row vb-dim">(no columns)</div>
@@ -168,6 +184,11 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
   const [draft, setDraft] = useState<FkDraft | null>(null);
   const [confirm, setConfirm] = useState<ConfirmAction | null>(null);
   const [menu, setMenu] = useState<ErMenu | null>(null);
+  // Only a crossing of the threshold re-renders, not every pan or zoom step.
+  const zoomedOut = useViewportStore((s) => s.transform[2] < ER_DETAIL_ZOOM);
+  // An exported image shows every column whatever the zoom on screen.
+  const [exporting, setExporting] = useState(false);
+  const far = zoomedOut && !exporting;
   const area = useRef<HTMLDivElement>(null);
   const lastConnectEnd = useRef(0);
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -250,6 +271,17 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
     return () => clearTimeout(t);
   }, [model, updateNodeInternals]);
 
+  // Column handles drawn again when zooming in are measured again, so that keys can be dragged from them.
+  const wasFar = useRef(far);
+  useEffect(() => {
+    const cameNear = wasFar.current && !far;
+    wasFar.current = far;
+    if (!cameNear || !live.current.model) return;
+    const tables = live.current.model.tables;
+    const t = setTimeout(() => tables.forEach((tb) => updateNodeInternals(tb.name)), 50);
+    return () => clearTimeout(t);
+  }, [far, updateNodeInternals]);
+
   const toggleCollapse = useCallback(
     (name: string) => {
       setCollapsed((old) => {
@@ -288,17 +320,19 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
             target: e.target,
             sourceHandle: '__node:source',
             targetHandle: '__node:target',
-            type: 'smoothstep',
-            label: e.label,
+            // Zoomed out the rounded corners and arrowheads are under a pixel: plain steps cost less to paint.
+            type: far ? 'step' : 'smoothstep',
+            // Unreadable when zoomed out, and 400 measured label boxes weigh on every frame.
+            label: far ? undefined : e.label,
             labelStyle: { fontSize: 9, fill: dark ? '#e4e4ef' : '#1f2330' },
             labelShowBg: true,
             labelBgStyle: { fill: dark ? '#20222c' : '#ffffff' },
-            markerEnd: { type: MarkerType.ArrowClosed, width: 16, height: 16, color: edgeColour },
+            markerEnd: far ? undefined : { type: MarkerType.ArrowClosed, width: 16, height: 16, color: edgeColour },
             style: { stroke: edgeColour, strokeWidth: 1.5 },
             data: e.data,
           }))
         : [],
-    [model, dark, edgeColour],
+    [model, dark, edgeColour, far],
   );
 
   const onNodesChange = (changes: NodeChangeset<ErNode>): void => {
@@ -425,7 +459,10 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
     if (!bounds) return;
     const g = exportGeometry(bounds);
     setStatus('Rendering image…');
+    setExporting(true);
     try {
+      // Two frames: the full nodes are rendered and painted before they are copied.
+      await new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
       const options = {
         backgroundColor: dark ? '#1e1e2a' : '#f6f7f9',
         width: g.width,
@@ -438,6 +475,8 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
       else setStatus(reply.data ? `✅ Saved ${reply.data}` : null);
     } catch (e) {
       setStatus(`❌ Export failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      setExporting(false);
     }
   };
 
@@ -495,37 +534,41 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
       ) : (
         <div className="vb-canvas" ref={area} onContextMenu={onCanvasContextMenu}>
           {error && <div className="vb-vb-line err">⚠ {error}</div>}
-          <ReactFlow<ErNode, ErEdge>
-            nodes={nodes}
-            edges={edges}
-            nodeTypes={nodeTypes}
-            onNodesChange={onNodesChange}
-            onConnect={onConnect}
-            onConnectEnd={onConnectEnd}
-            onNodeDoubleClick={(_e, node) => openDesigner(node.id)}
-            isValidConnection={(c) => !!c.source && !!c.target && c.source !== c.target}
-            connectionMode={ConnectionMode.Loose}
-            connectionRadius={55}
-            connectionLineType={ConnectionLineType.SmoothStep}
-            connectionLineStyle={{ stroke: edgeColour, strokeWidth: 2 }}
-            defaultEdgeOptions={{ type: 'smoothstep' }}
-            fitView
-            fitViewOptions={{ maxZoom: 1 }}
-            minZoom={0.1}
-            forceColorMode={dark ? 'dark' : 'light'}
-            deleteKeyCode={null}
-            onlyRenderVisibleElements
-            proOptions={{ hideAttribution: true }}
-          >
-            <Background />
-            <Controls />
-            <MiniMap pannable zoomable nodeColor={dark ? '#3a3e50' : '#c6cad5'} maskColor={dark ? 'rgba(5,6,10,0.6)' : 'rgba(240,242,246,0.6)'} />
-            {model.tables.length === 0 && (
-              <Panel position="top-center">
-                <div className="vb-er-panel">No tables in this schema yet. Use “＋ New table”.</div>
-              </Panel>
-            )}
-          </ReactFlow>
+          <ErFarContext.Provider value={far}>
+            <ReactFlow<ErNode, ErEdge>
+              nodes={nodes}
+              edges={edges}
+              nodeTypes={nodeTypes}
+              onNodesChange={onNodesChange}
+              onConnect={onConnect}
+              onConnectEnd={onConnectEnd}
+              onNodeDoubleClick={(_e, node) => openDesigner(node.id)}
+              isValidConnection={(c) => !!c.source && !!c.target && c.source !== c.target}
+              connectionMode={ConnectionMode.Loose}
+              connectionRadius={55}
+              connectionLineType={ConnectionLineType.SmoothStep}
+              connectionLineStyle={{ stroke: edgeColour, strokeWidth: 2 }}
+              defaultEdgeOptions={{ type: 'smoothstep' }}
+              fitView
+              fitViewOptions={{ maxZoom: 1 }}
+              minZoom={0.1}
+              forceColorMode={dark ? 'dark' : 'light'}
+              deleteKeyCode={null}
+              // Zoomed out the nodes are cheap: all stay mounted, so a pan mounts none.
+              onlyRenderVisibleElements={!far}
+              proOptions={{ hideAttribution: true }}
+            >
+              {/* Zoomed out, the dots would lie a pixel or two apart: hundreds of thousands painted per frame. */}
+              {!far && <Background />}
+              <Controls />
+              <MiniMap pannable zoomable nodeColor={dark ? '#3a3e50' : '#c6cad5'} maskColor={dark ? 'rgba(5,6,10,0.6)' : 'rgba(240,242,246,0.6)'} />
+              {model.tables.length === 0 && (
+                <Panel position="top-center">
+                  <div className="vb-er-panel">No tables in this schema yet. Use “＋ New table”.</div>
+                </Panel>
+              )}
+            </ReactFlow>
+          </ErFarContext.Provider>
         </div>
       )}
       {menu && (

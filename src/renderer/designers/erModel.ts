@@ -11,6 +11,8 @@ export const ER_NODE_WIDTH = 230;
 /** The head with the table name, and one column row (px); the node's CSS uses the same figures. */
 export const ER_HEAD_HEIGHT = 32;
 export const ER_ROW_HEIGHT = 22;
+/** Below this zoom the column rows are too small to read and the nodes draw their name alone. */
+export const ER_DETAIL_ZOOM = 0.45;
 /** Padding below the last row (px). */
 export const ER_BODY_PADDING = 4;
 

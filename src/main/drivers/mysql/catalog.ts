@@ -169,3 +169,69 @@ export async function getTableSpec(db: MysqlConnection, schema: string, table: s
     comment: null,
   };
 }
+
+function byTable(rows: Record<string, unknown>[]): Map<string, Record<string, unknown>[]> {
+  const out = new Map<string, Record<string, unknown>[]>();
+  for (const r of rows) {
+    const table = catalogText(r, 'table_name');
+    const list = out.get(table);
+    if (list) list.push(r);
+    else out.set(table, [r]);
+  }
+  return out;
+}
+
+/**
+ * The spec of every table of a schema, by table name, in four catalog reads
+ * whatever the number of tables (the same reads as a single table's spec,
+ * each row naming its table).
+ */
+export async function getSchemaTableSpecs(db: MysqlConnection, schema: string): Promise<Map<string, TableSpec>> {
+  const name = db.schemaName(schema);
+  const args = [name];
+  const [columnRows, keyRows, fkRows, indexRows] = await Promise.all([
+    db.catalogRows(
+      'SELECT table_name, column_name, column_type, is_nullable, column_default, extra FROM information_schema.columns ' +
+        'WHERE table_schema = ? ORDER BY table_name, ordinal_position',
+      args,
+    ),
+    db.catalogRows(
+      'SELECT table_name, column_name FROM information_schema.statistics ' +
+        "WHERE table_schema = ? AND index_name = 'PRIMARY' ORDER BY table_name, seq_in_index",
+      args,
+    ),
+    db.catalogRows(
+      'SELECT k.table_name AS table_name, k.constraint_name AS constraint_name, k.column_name AS column_name, ' +
+        'k.referenced_table_schema AS referenced_table_schema, k.referenced_table_name AS referenced_table_name, ' +
+        'k.referenced_column_name AS referenced_column_name, r.delete_rule AS delete_rule, r.update_rule AS update_rule ' +
+        'FROM information_schema.key_column_usage k JOIN information_schema.referential_constraints r ' +
+        'ON r.constraint_name = k.constraint_name AND r.constraint_schema = k.constraint_schema ' +
+        'AND r.table_name = k.table_name ' +
+        'WHERE k.table_schema = ? AND k.referenced_table_name IS NOT NULL ' +
+        'ORDER BY k.table_name, k.constraint_name, k.ordinal_position',
+      args,
+    ),
+    db.catalogRows(
+      'SELECT table_name, index_name, non_unique, column_name FROM information_schema.statistics ' +
+        "WHERE table_schema = ? AND index_name <> 'PRIMARY' ORDER BY table_name, index_name, seq_in_index",
+      args,
+    ),
+  ]);
+  const keysBy = byTable(keyRows);
+  const fksBy = byTable(fkRows);
+  const indexesBy = byTable(indexRows);
+  const specs = new Map<string, TableSpec>();
+  for (const [table, columns] of byTable(columnRows)) {
+    specs.set(table, {
+      schema: name,
+      name: table,
+      originalName: table,
+      columns: columns.map(columnSpec),
+      primaryKey: (keysBy.get(table) ?? []).map((r) => catalogText(r, 'column_name')),
+      foreignKeys: foreignKeysOf(fksBy.get(table) ?? []),
+      indexes: groupIndexes(indexesBy.get(table) ?? []),
+      comment: null,
+    });
+  }
+  return specs;
+}

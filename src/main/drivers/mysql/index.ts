@@ -53,6 +53,10 @@ export class MysqlDriver extends MysqlConnection implements Driver {
     return catalog.getTableSpec(this, schema, table);
   }
 
+  getSchemaTableSpecs(schema: string): Promise<Map<string, TableSpec>> {
+    return catalog.getSchemaTableSpecs(this, schema);
+  }
+
   applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult> {
     return writes.applyRowChanges(this, request);
   }

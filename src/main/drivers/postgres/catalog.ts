@@ -343,3 +343,78 @@ export async function getTableSpec(conn: PgConnection, schema: string, table: st
     comment: null,
   };
 }
+
+
+/** A text edit of a catalog query that must apply: a changed query fails at load, not silently. */
+function swap(sql: string, from: string, to: string): string {
+  if (!sql.includes(from)) throw new Error(`catalog query lacks ${from}`);
+  return sql.replace(from, to);
+}
+
+// The same four reads for every table of a schema at once, each row naming its table.
+const SCHEMA_SPEC_COLUMNS_SQL = [
+  ['SELECT c.column_name,', 'SELECT c.table_name AS spec_table, c.column_name,'],
+  ['AND c.table_name = $2', ''],
+  ['ORDER BY c.ordinal_position', 'ORDER BY c.table_name, c.ordinal_position'],
+].reduce((sql, [from, to]) => swap(sql, from!, to!), SPEC_COLUMNS_SQL);
+
+const SCHEMA_PRIMARY_KEY_SQL = [
+  ['SELECT kcu.column_name', 'SELECT tc.table_name AS spec_table, kcu.column_name'],
+  ['AND tc.table_name = $2', ''],
+  ['ORDER BY kcu.ordinal_position', 'ORDER BY tc.table_name, kcu.ordinal_position'],
+].reduce((sql, [from, to]) => swap(sql, from!, to!), PRIMARY_KEY_SQL);
+
+const SCHEMA_FOREIGN_KEYS_SQL = [
+  ['SELECT con.conname,', 'SELECT c.relname AS spec_table, con.conname,'],
+  ['AND c.relname = $2', ''],
+  ['ORDER BY con.conname, s.i', 'ORDER BY c.relname, con.conname, s.i'],
+].reduce((sql, [from, to]) => swap(sql, from!, to!), FOREIGN_KEYS_SQL);
+
+const SCHEMA_INDEXES_SQL = [
+  ['SELECT ic.relname AS index_name,', 'SELECT tc.relname AS spec_table, ic.relname AS index_name,'],
+  ['AND tc.relname = $2 ', ''],
+  ['ORDER BY ic.relname, k.pos', 'ORDER BY tc.relname, ic.relname, k.pos'],
+].reduce((sql, [from, to]) => swap(sql, from!, to!), INDEXES_SQL);
+
+function byTable<T extends { spec_table: string }>(rows: T[]): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const r of rows) {
+    const list = out.get(r.spec_table);
+    if (list) list.push(r);
+    else out.set(r.spec_table, [r]);
+  }
+  return out;
+}
+
+/**
+ * The spec of every table of a schema, by table name, in four catalog reads
+ * whatever the number of tables: a diagram of hundreds of tables waits for
+ * four queries instead of four per table.
+ */
+export async function getSchemaTableSpecs(conn: PgConnection, schema: string): Promise<Map<string, TableSpec>> {
+  const args = [schema];
+  type Tagged<T> = T & { spec_table: string };
+  const [columns, pk, fks, idx] = await Promise.all([
+    conn.query<Tagged<SpecColumnRow>>(SCHEMA_SPEC_COLUMNS_SQL, args),
+    conn.query<Tagged<{ column_name: string }>>(SCHEMA_PRIMARY_KEY_SQL, args),
+    conn.query<Tagged<ForeignKeyRow>>(SCHEMA_FOREIGN_KEYS_SQL, args),
+    conn.query<Tagged<IndexRow>>(SCHEMA_INDEXES_SQL, args),
+  ]);
+  const pkBy = byTable(pk.rows);
+  const fkBy = byTable(fks.rows);
+  const idxBy = byTable(idx.rows);
+  const specs = new Map<string, TableSpec>();
+  for (const [table, cols] of byTable(columns.rows)) {
+    specs.set(table, {
+      schema,
+      name: table,
+      originalName: table,
+      columns: cols.map(toColumnSpec),
+      primaryKey: (pkBy.get(table) ?? []).map((r) => r.column_name),
+      foreignKeys: foreignKeysOf(fkBy.get(table) ?? []),
+      indexes: groupIndexes(idxBy.get(table) ?? []),
+      comment: null,
+    });
+  }
+  return specs;
+}

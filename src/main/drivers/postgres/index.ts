@@ -96,6 +96,10 @@ export class PostgresDriver implements Driver {
     return catalog.getTableSpec(this.#conn, schema, table);
   }
 
+  getSchemaTableSpecs(schema: string): Promise<Map<string, TableSpec>> {
+    return catalog.getSchemaTableSpecs(this.#conn, schema);
+  }
+
   runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
     return this.#conn.runQuery(sql, params);
   }

@@ -1,0 +1,65 @@
+import pg from 'pg';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
+import { PostgresDriver } from './index.js';
+
+// The schema-wide read must give exactly what reading each table alone gives.
+describeLive('postgres schema-wide table specs', livePostgres(), (server) => {
+  const schema = `${uniqueName('i11b_specs')} We'ird "Sch.ema"`;
+  const other = uniqueName('i11b_other');
+  const S = `"${schema.replace(/"/g, '""')}"`;
+  const O = `"${other}"`;
+  const driver = new PostgresDriver({ id: 'c', name: 'c', engine: 'postgres', ...server });
+  const admin = new pg.Client({ ...server });
+
+  beforeAll(async () => {
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${S}; CREATE SCHEMA ${O}`);
+    await admin.query(`
+      CREATE TYPE ${S}."Mood ""x""" AS ENUM ('a', 'b');
+      CREATE TABLE ${O}.parent (id int PRIMARY KEY, code text UNIQUE);
+      CREATE TABLE ${S}.parent (id int PRIMARY KEY);
+      CREATE TABLE ${S}."Order ""Lines""" (
+        "Order.Id" int, "line no" int, qty numeric(12, 2) NOT NULL DEFAULT 0,
+        mood ${S}."Mood ""x""", tags varchar(20)[], at timestamptz(3),
+        PRIMARY KEY ("line no", "Order.Id")
+      );
+      CREATE TABLE ${S}."Ship-Ment" (
+        id bigserial PRIMARY KEY,
+        o int, l int, p int, c text,
+        CONSTRAINT "fk ""pair""" FOREIGN KEY (l, o) REFERENCES ${S}."Order ""Lines""" ("line no", "Order.Id") ON DELETE CASCADE,
+        CONSTRAINT fk_same FOREIGN KEY (p) REFERENCES ${S}.parent (id),
+        CONSTRAINT fk_other FOREIGN KEY (c) REFERENCES ${O}.parent (code) ON UPDATE SET NULL
+      );
+      CREATE INDEX "ix o,l" ON ${S}."Ship-Ment" (o, l) INCLUDE (c);
+      CREATE TABLE ${S}.nokey (x int, y text);
+      CREATE TABLE ${S}.aaa_self (id int PRIMARY KEY, up int REFERENCES ${S}.aaa_self (id));
+      CREATE VIEW ${S}.v AS SELECT 1 AS one;
+    `);
+    await driver.connect();
+  });
+
+  afterAll(async () => {
+    await driver.disconnect();
+    await admin.query(`DROP SCHEMA IF EXISTS ${S} CASCADE; DROP SCHEMA IF EXISTS ${O} CASCADE`);
+    await admin.end();
+  });
+
+  it('matches the per-table spec of every table, composite and cross-schema keys included', async () => {
+    const tables = await driver.listTables(schema);
+    expect(tables.map((t) => t.name)).toEqual(['aaa_self', 'nokey', 'Order "Lines"', 'parent', 'Ship-Ment']);
+    const bulk = await driver.getSchemaTableSpecs(schema);
+    for (const { name } of tables) {
+      expect(bulk.get(name), name).toEqual(await driver.getTableSpec(schema, name));
+    }
+    const ship = bulk.get('Ship-Ment')!;
+    expect(ship.foreignKeys.map((fk) => [fk.name, fk.refSchema, fk.refTable, fk.columns, fk.refColumns])).toEqual([
+      ['fk "pair"', schema, 'Order "Lines"', ['l', 'o'], ['line no', 'Order.Id']],
+      ['fk_other', other, 'parent', ['c'], ['code']],
+      ['fk_same', schema, 'parent', ['p'], ['id']],
+    ]);
+    expect(ship.indexes).toEqual([{ name: 'ix o,l', columns: ['o', 'l'], unique: false }]);
+    expect(bulk.get('Order "Lines"')!.primaryKey).toEqual(['line no', 'Order.Id']);
+    expect(bulk.get('nokey')!.primaryKey).toEqual([]);
+  });
+});
