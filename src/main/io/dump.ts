@@ -10,7 +10,7 @@ import { buildAddForeignKeys, buildTableDdl } from '../ddl/index.js';
 import type { Driver } from '../drivers/index.js';
 import { errorMessage } from '../drivers/driver.js';
 import { readTableRows } from './export.js';
-import { cellLiteral, dateColumnSet, isBinaryType, qid, qtable, quotedText } from './literals.js';
+import { cellLiteral, dateColumnSet, isBinaryType, pgArrayLiteral, qid, qtable, quotedText } from './literals.js';
 
 export interface OrderedTable {
   name: string;
@@ -154,6 +154,8 @@ async function dumpRows(
   const dateCols = d.readsIsoDateText ? new Set<string>() : dateColumnSet(spec);
   // Bytes arrive as hex text; a binary literal restores the bytes rather than the hex characters.
   const binaryCols = new Set(spec.columns.filter((c) => isBinaryType(c.type)).map((c) => c.name));
+  // Array cells arrive as JSON text; the server reads them back only in their own form.
+  const arrayCols = new Set(dialect === 'postgres' ? spec.columns.filter((c) => c.isArray === true).map((c) => c.name) : []);
   const identity = d.identityInsert(T, true) ? spec.columns.find((c) => c.autoIncrement === true)?.name : undefined;
   // Oracle takes one row per INSERT.
   const perInsert = Math.min(d.maxValuesRows ?? 1, DUMP_ROWS_PER_INSERT);
@@ -162,7 +164,7 @@ async function dumpRows(
   let identityOn = false;
   await readTableRows(driver, { schema, table }, async (batch, columns) => {
     const cols = columns.map((c) => c.name);
-    const plain = cols.map((c) => !dateCols.has(c) && !binaryCols.has(c));
+    const plain = cols.map((c) => !dateCols.has(c) && !binaryCols.has(c) && !arrayCols.has(c));
     let chunk = '';
     if (head === '') {
       head = `INSERT INTO ${T} (${cols.map((c) => qid(dialect, c)).join(', ')}) VALUES`;
@@ -183,6 +185,7 @@ async function dumpRows(
         // needs only its quoting; dates and bytes take the general rule.
         if (typeof v === 'number' && Number.isFinite(v)) tuple += String(v);
         else if (typeof v === 'string' && plain[i]) tuple += quotedText(v, dialect);
+        else if (arrayCols.has(c)) tuple += pgArrayLiteral(v);
         else tuple += cellLiteral(v, dialect, dateCols.has(c), binaryCols.has(c));
       }
       tuple += ')';

@@ -14,7 +14,7 @@ import {
   type TableStreamRequest,
   type TableStreamResult,
 } from '../drivers/index.js';
-import { cellLiteral, dateColumnSet, isBinaryType, qid, qtable, sqlValueLiteral } from './literals.js';
+import { cellLiteral, dateColumnSet, isBinaryType, pgArrayLiteral, qid, qtable, sqlValueLiteral } from './literals.js';
 
 /** Rows per page read. */
 export const BATCH = 1000;
@@ -397,10 +397,13 @@ export async function exportSql(
           started = true;
           L = columns.map((c) => qid(dialect, c.name)).join(', ');
           const binary = new Set(columns.filter((c) => isBinaryType(c.dataType)).map((c) => c.name));
+          const arrays = new Set(dialect === 'postgres' ? (spec?.columns ?? []).filter((c) => c.isArray === true).map((c) => c.name) : []);
           literal = (row, c) =>
             binary.has(c.name)
               ? cellLiteral(row[c.name], dialect, dateColumns.has(c.name), true)
-              : sqlValueLiteral(row[c.name], dialect, dateColumns.has(c.name));
+              : arrays.has(c.name)
+                ? pgArrayLiteral(row[c.name])
+                : sqlValueLiteral(row[c.name], dialect, dateColumns.has(c.name));
           if (opts.sqlCreateTable && !created) await write(fallbackCreateTable(T, columns, dialect));
           if (identity && columns.some((c) => c.name === identity)) {
             await write(`${d.identityInsert(T, true)};\n`);

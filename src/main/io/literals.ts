@@ -118,3 +118,31 @@ export function cellLiteral(value: unknown, engine: Engine, isDateColumn: boolea
   }
   return sqlValueLiteral(value, engine, isDateColumn);
 }
+
+/** One element of a PostgreSQL array's text form. */
+function pgArrayElement(e: unknown): string {
+  if (e === null || e === undefined) return 'NULL';
+  if (Array.isArray(e)) return `{${e.map(pgArrayElement).join(',')}}`;
+  if (typeof e === 'number' || typeof e === 'boolean' || typeof e === 'bigint') return String(e);
+  const text = typeof e === 'string' ? e : JSON.stringify(e);
+  return `"${text.replace(/[\\"]/g, '\\$&')}"`;
+}
+
+/**
+ * A PostgreSQL array cell as a literal the server reads back into the array.
+ * Reads hand arrays over as JSON text ("[1,null,3]"), which an array column
+ * refuses; its own text form is "{1,NULL,3}". Anything that is not an array
+ * is written as `sqlValueLiteral` writes it.
+ */
+export function pgArrayLiteral(value: unknown): string {
+  let list: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value);
+    } catch {
+      list = null;
+    }
+  }
+  if (!Array.isArray(list)) return sqlValueLiteral(value, 'postgres', false);
+  return quotedText(pgArrayElement(list), 'postgres');
+}

@@ -8,6 +8,7 @@ import { livePostgres, uniqueName } from '../../testing/live.js';
 import { createDriver, type Driver } from '../drivers/index.js';
 import { dumpDatabase } from './dump.js';
 import { runExport } from './export.js';
+import { splitSqlStatements } from './splitSql.js';
 
 const pg = livePostgres();
 const inCi = process.env.CI === 'true' || process.env.CI === '1';
@@ -92,20 +93,20 @@ suite('postgres: every type through every writer', () => {
 
   it('SQL', async () => {
     expect(await exportAs('sql')).toMatchInlineSnapshot(`
-      "INSERT INTO "S"."cells" ("id", "amount", "small", "n", "f8", "ok", "ts", "tstz", "d", "tm", "b", "j", "jb", "arr", "tags", "t") VALUES ('1', '1234567890.123456789012345678901234567890', 7, -42, 1.5, TRUE, '2024-02-29T13:14:15.123456', '2024-02-29T11:14:15.500Z', '2024-02-29', '23:59:59.25', '\\x00ff10', '"just a string"', '{"a": null, "b": [1, 2.50]}', '[1,null,3]', '["a,b","q\\"t",null]', 'say "hi",
+      "INSERT INTO "S"."cells" ("id", "amount", "small", "n", "f8", "ok", "ts", "tstz", "d", "tm", "b", "j", "jb", "arr", "tags", "t") VALUES ('1', '1234567890.123456789012345678901234567890', 7, -42, 1.5, TRUE, '2024-02-29T13:14:15.123456', '2024-02-29T11:14:15.500Z', '2024-02-29', '23:59:59.25', '\\x00ff10', '"just a string"', '{"a": null, "b": [1, 2.50]}', '{1,NULL,3}', '{"a,b","q\\"t",NULL}', 'say "hi",
       next line<CR>
       end');
       INSERT INTO "S"."cells" ("id", "amount", "small", "n", "f8", "ok", "ts", "tstz", "d", "tm", "b", "j", "jb", "arr", "tags", "t") VALUES ('3', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL);
-      INSERT INTO "S"."cells" ("id", "amount", "small", "n", "f8", "ok", "ts", "tstz", "d", "tm", "b", "j", "jb", "arr", "tags", "t") VALUES ('9223372036854775807', '-0.000000000000000000000000000001', -32768, 2147483647, 100000000000000000000, FALSE, '0099-12-31T00:00:00', 'infinity', '-infinity', '00:00:00', '\\x', '[1, "x"]', '"s"', '[]', '[]', '');
+      INSERT INTO "S"."cells" ("id", "amount", "small", "n", "f8", "ok", "ts", "tstz", "d", "tm", "b", "j", "jb", "arr", "tags", "t") VALUES ('9223372036854775807', '-0.000000000000000000000000000001', -32768, 2147483647, 100000000000000000000, FALSE, '0099-12-31T00:00:00', 'infinity', '-infinity', '00:00:00', '\\x', '[1, "x"]', '"s"', '{}', '{}', '');
       "
     `);
     expect(await exportAs('sql', { sqlMultiRow: true })).toMatchInlineSnapshot(`
       "INSERT INTO "S"."cells" ("id", "amount", "small", "n", "f8", "ok", "ts", "tstz", "d", "tm", "b", "j", "jb", "arr", "tags", "t") VALUES
-      ('1', '1234567890.123456789012345678901234567890', 7, -42, 1.5, TRUE, '2024-02-29T13:14:15.123456', '2024-02-29T11:14:15.500Z', '2024-02-29', '23:59:59.25', '\\x00ff10', '"just a string"', '{"a": null, "b": [1, 2.50]}', '[1,null,3]', '["a,b","q\\"t",null]', 'say "hi",
+      ('1', '1234567890.123456789012345678901234567890', 7, -42, 1.5, TRUE, '2024-02-29T13:14:15.123456', '2024-02-29T11:14:15.500Z', '2024-02-29', '23:59:59.25', '\\x00ff10', '"just a string"', '{"a": null, "b": [1, 2.50]}', '{1,NULL,3}', '{"a,b","q\\"t",NULL}', 'say "hi",
       next line<CR>
       end'),
       ('3', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL),
-      ('9223372036854775807', '-0.000000000000000000000000000001', -32768, 2147483647, 100000000000000000000, FALSE, '0099-12-31T00:00:00', 'infinity', '-infinity', '00:00:00', '\\x', '[1, "x"]', '"s"', '[]', '[]', '');
+      ('9223372036854775807', '-0.000000000000000000000000000001', -32768, 2147483647, 100000000000000000000, FALSE, '0099-12-31T00:00:00', 'infinity', '-infinity', '00:00:00', '\\x', '[1, "x"]', '"s"', '{}', '{}', '');
       "
     `);
   });
@@ -140,13 +141,29 @@ suite('postgres: every type through every writer', () => {
       );
 
       INSERT INTO "S"."cells" ("id", "amount", "small", "n", "f8", "ok", "ts", "tstz", "d", "tm", "b", "j", "jb", "arr", "tags", "t") VALUES
-      ('1', '1234567890.123456789012345678901234567890', 7, -42, 1.5, TRUE, '2024-02-29T13:14:15.123456', '2024-02-29T11:14:15.500Z', '2024-02-29', '23:59:59.25', '\\x00ff10', '"just a string"', '{"a": null, "b": [1, 2.50]}', '[1,null,3]', '["a,b","q\\"t",null]', 'say "hi",
+      ('1', '1234567890.123456789012345678901234567890', 7, -42, 1.5, TRUE, '2024-02-29T13:14:15.123456', '2024-02-29T11:14:15.500Z', '2024-02-29', '23:59:59.25', '\\x00ff10', '"just a string"', '{"a": null, "b": [1, 2.50]}', '{1,NULL,3}', '{"a,b","q\\"t",NULL}', 'say "hi",
       next line<CR>
       end'),
       ('3', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL),
-      ('9223372036854775807', '-0.000000000000000000000000000001', -32768, 2147483647, 100000000000000000000, FALSE, '0099-12-31T00:00:00', 'infinity', '-infinity', '00:00:00', '\\x', '[1, "x"]', '"s"', '[]', '[]', '');
+      ('9223372036854775807', '-0.000000000000000000000000000001', -32768, 2147483647, 100000000000000000000, FALSE, '0099-12-31T00:00:00', 'infinity', '-infinity', '00:00:00', '\\x', '[1, "x"]', '"s"', '{}', '{}', '');
 
       "
     `);
+  });
+
+  it('the SQL export loads back, arrays included, into a table of the same columns', async () => {
+    await exportAs('sql', { sqlMultiRow: true });
+    const copy = `${schema}_copy`;
+    const text = readFileSync(join(dir, 'cells.sql'), 'utf8').split(`"${schema}"`).join(`"${copy}"`);
+    const created = await driver.execStatements([`CREATE SCHEMA "${copy}"`, `CREATE TABLE "${copy}".cells (${COLUMNS})`]);
+    expect(created, JSON.stringify(created)).toMatchObject({ ok: true });
+    try {
+      const loaded = await driver.execStatements(splitSqlStatements(text, 'postgres'));
+      expect(loaded, JSON.stringify(loaded)).toMatchObject({ ok: true });
+      const rows = (s: string) => driver.runQuery(`SELECT id, arr::text AS arr, tags::text AS tags, j::text AS j, b::text AS b FROM "${s}".cells ORDER BY id`);
+      expect((await rows(copy)).rows).toEqual((await rows(schema)).rows);
+    } finally {
+      await driver.execStatements([`DROP SCHEMA IF EXISTS "${copy}" CASCADE`]);
+    }
   });
 });
