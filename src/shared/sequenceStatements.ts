@@ -154,7 +154,7 @@ export function buildCreateSequence(engine: EngineId, spec: SequenceSpec): DdlPr
   return preview([statement], [], []);
 }
 
-/** The statements that turn the sequence as loaded (original) into the sequence as edited (spec). */
+/** The statements that turn the sequence as loaded (original) into the sequence as edited (`spec`). */
 export function buildAlterSequence(
   engine: EngineId,
   spec: SequenceSpec,

@@ -50,7 +50,7 @@ const hasDefault = (column: ColumnSpec): column is ColumnSpec & { default: strin
 const hasComment = (comment: string | null | undefined): comment is string =>
   comment !== null && comment !== undefined && comment !== '';
 
-/** The table reference of a spec. */
+/** The table reference of a table description. */
 const tableRef = (dialect: SqlDialect, spec: TableSpec): string => dialectFor(dialect).qualify(spec.schema, spec.name);
 
 // ---- pieces ----

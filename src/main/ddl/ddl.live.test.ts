@@ -1,5 +1,5 @@
 // Built table DDL and object operations run through the real drivers: create a
-// table from a spec, read it back, alter it, read it back again, then rename,
+// table from its description, read it back, alter it, read it back again, then rename,
 // empty and drop it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +21,7 @@ const column = (name: string, type: string, extra: Partial<ColumnSpec> = {}): Co
   ...extra,
 });
 
-/** The parts of a spec that a round trip must keep. */
+/** The parts of a table description that a round trip must keep. */
 function shape(engine: EngineId, spec: TableSpec) {
   return {
     name: spec.name,
@@ -99,7 +99,7 @@ function suite(label: string, server: LiveServer | null, make: (s: LiveServer) =
       comment: null,
     };
 
-    it('creates tables from specs and reads the same shape back', async () => {
+    it('creates tables from table descriptions and reads the same shape back', async () => {
       await run(buildTableDdl(c.engine, 'create', owners).statements);
       await run(buildTableDdl(c.engine, 'create', items).statements);
       const read = await driver.getTableSpec(schema, 'items');

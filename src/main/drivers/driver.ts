@@ -118,7 +118,7 @@ export interface Driver {
   getTableStructure(schema: string, table: string): Promise<ColumnInfo[]>;
   getSchemaCatalog(): Promise<SchemaCatalog>;
   getTableSpec(schema: string, table: string): Promise<TableSpec>;
-  /** Every table spec of a schema, by table name, in a few catalog reads instead of a few per table. */
+  /** Every table description of a schema, by table name, in a few catalog reads instead of a few per table. */
   getSchemaTableSpecs?(schema: string): Promise<Map<string, TableSpec>>;
 
   runQuery(sql: string, params?: unknown[]): Promise<QueryResult>;

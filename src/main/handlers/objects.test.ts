@@ -100,7 +100,7 @@ describe('getErModel', () => {
     expect(await call('getErModel', 'c', 'empty')).toEqual({ ok: true, data: { schema: 'empty', tables: [] } });
   });
 
-  it('reads at most four specs at once and keeps the listed order whatever order they arrive in', async () => {
+  it('reads at most four table descriptions at once and keeps the listed order whatever order they arrive in', async () => {
     const names = Array.from({ length: 10 }, (_, i) => `t${i}`);
     let inFlight = 0;
     let most = 0;
@@ -157,7 +157,7 @@ describe('getErModel', () => {
     expect(alone).toEqual(['b']);
   });
 
-  it('fails as a whole when one spec cannot be read', async () => {
+  it('fails as a whole when one description cannot be read', async () => {
     live.set(
       'c',
       fakeDriver({ id: 'c' }, {

@@ -64,7 +64,7 @@ export function columnTypeLabel(column: ColumnSpec): string {
   return label;
 }
 
-/** Table specs read at once for a diagram. */
+/** Table descriptions read at once for a diagram. */
 const ER_SPEC_READS = 4;
 
 const getErModel: Handler<'getErModel'> = async (_c, id, schema) => {

@@ -383,7 +383,7 @@ describe('SQL', () => {
     expect(inserts).toMatch(/^INSERT INTO "app"\."people" \("id", "name"\) VALUES \(1, /);
   });
 
-  it('falls back to a CREATE TABLE from the reported types without a spec', async () => {
+  it('falls back to a CREATE TABLE from the reported types without a table description', async () => {
     const text = await sqlExport('sqlite', { ...table, rows: [table.rows[0]], spec: null }, {
       options: { sqlCreateTable: true },
     });

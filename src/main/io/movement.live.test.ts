@@ -165,7 +165,7 @@ const expectedRows = {
   })),
 };
 
-/** The parts of a spec a round trip keeps. */
+/** The parts of a table description a round trip keeps. */
 function shape(spec: TableSpec) {
   return {
     columns: spec.columns.map((c) => ({ name: c.name, family: normalizeSourceType(c.type), nullable: c.nullable })),

@@ -169,7 +169,7 @@ describe('runTransfer', () => {
     expect(target.inserts).toHaveLength(2);
   });
 
-  it('a failing spec read stops the run with the message', async () => {
+  it('a failing description read stops the run with the message', async () => {
     const source = fakeDriver('postgres', sourceTables());
     const result = await runTransfer(source.driver, fakeDriver('postgres', []).driver, request(['parent', 'nope']));
     expect(result).toEqual({ ok: false, tables: [], totalRows: 0, fkWarnings: [], sourceUnchanged: true, error: 'no table nope' });

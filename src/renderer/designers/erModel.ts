@@ -227,7 +227,7 @@ export function defaultFkName(draft: FkDraft): string {
   return `fk_${draft.childTable}_${draft.childCol}`;
 }
 
-/** The alter request that adds the drafted key to the child table's spec as read. */
+/** The alter request that adds the drafted key to the child table's description as read. */
 export function addFkRequest(
   connectionId: string,
   engine: string,

@@ -161,7 +161,7 @@ describe('auto-join by foreign key', () => {
     expect(autoJoinFk(joined, [orders, customers], 50).joins).toHaveLength(1);
   });
 
-  it('skips tables whose spec could not be read and keeps composite keys paired in order', () => {
+  it('skips tables whose description could not be read and keeps composite keys paired in order', () => {
     const composite = spec('lines', [{ columns: ['o_id', 'o_no'], refTable: 'orders', refColumns: ['id', 'no'] }]);
     const m = addTable(model(), 'public', 'lines', 3);
     const joined = autoJoinFk(m, [null, customers, composite], 9);

@@ -175,7 +175,7 @@ export function setJoinType(model: ViewModel, joinId: string, type: JoinType): V
 }
 
 /**
- * LEFT joins from foreign keys: `specs[i]` is the spec of `model.tables[i]`
+ * LEFT joins from foreign keys: `specs[i]` describes `model.tables[i]`
  * (null when it could not be read). A key joins its table to the first other
  * model table of the referenced name, unless the two are linked already.
  */

@@ -69,7 +69,7 @@ describe('openTable', () => {
     expect(fake.callsOf('getTableRowCount')).toHaveLength(0);
   });
 
-  it('a failed spec read leaves gridSpec null; a failed count leaves total null', async () => {
+  it('a failed description read leaves gridSpec null; a failed count leaves total null', async () => {
     const { store, fake } = await startedStore();
     bindOpen(store, 'c1');
     const done = store.getState().openTable(ordersRef);
@@ -403,7 +403,7 @@ describe('saved filters', () => {
     ['postgres', 'c1', 'public', 1],
     ['postgres', 'c1', 'other', 0],
     ['sqlite', 'lite', 'other', 1],
-  ] as const)('without a spec, the %s catalog gives the columns (schema %s)', async (_engine, conn, catalogSchema, dropped) => {
+  ] as const)('without a table description, the %s catalog gives the columns (schema %s)', async (_engine, conn, catalogSchema, dropped) => {
     const { store, fake } = await startedStore();
     bindOpen(store, conn);
     const done = store.getState().openTable(ordersRef);

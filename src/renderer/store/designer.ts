@@ -1,5 +1,5 @@
 // The table designer tab: opening it on a new or an existing table, keeping its
-// preview in step with the spec on screen, and applying exactly that preview.
+// preview in step with the table design on screen, and applying exactly that preview.
 import type { EngineId } from '../../shared/engines.js';
 import type { DdlRequest } from '../../shared/ipc.js';
 import type { TableSpec } from '../../shared/records.js';
@@ -19,7 +19,7 @@ export interface DesignerActions {
   applyDesigner(tabId: string, confirmation?: string): Promise<void>;
 }
 
-/** The spec a new table starts from; the engine may be unknown. */
+/** The description a new table starts from; the engine may be unknown. */
 export function emptyTableSpec(schema: string, engine: EngineId | null): TableSpec {
   const idType = engine === 'oracle' ? 'NUMBER' : engine === 'mssql' ? 'INT' : 'integer';
   const nameType = engine === 'oracle' ? 'VARCHAR2' : engine === 'mssql' ? 'NVARCHAR' : 'varchar';
@@ -39,7 +39,7 @@ export function emptyTableSpec(schema: string, engine: EngineId | null): TableSp
 export const deepCopy = <T>(value: T): T => structuredClone(value);
 
 /**
- * The spec as the table now stands: every column exists under its name, so a
+ * The description as the table now stands: every column exists under its name, so a
  * later rename is told from a drop and an add.
  */
 export function asApplied(spec: TableSpec): TableSpec {
@@ -48,7 +48,7 @@ export function asApplied(spec: TableSpec): TableSpec {
 }
 
 /**
- * The edited spec against the table as it now stands after part of a batch ran:
+ * The edited description against the table as it now stands after part of a batch ran:
  * a column whose loaded name is gone but whose own name exists was already
  * added or renamed, so it is that existing column now.
  */
@@ -66,7 +66,7 @@ function carryAppliedNames(current: TableSpec, sent: TableSpec): TableSpec {
   return { ...current, columns: current.columns.map((c) => (sent.columns.includes(c) ? { ...c, originalName: c.name } : c)) };
 }
 
-/** True when the preview on screen answers the spec on screen. */
+/** True when the preview on screen answers the table design on screen. */
 export function previewIsCurrent(designer: DesignerState): boolean {
   return designer.preview !== null && designer.previewFor === designer.spec;
 }
@@ -92,8 +92,8 @@ export function createDesignerActions(ctx: StoreContext): DesignerActions {
   };
 
   /**
-   * Asks the back end for the statements of the spec on screen. The answer is
-   * kept only while the tab still shows that spec against that baseline.
+   * Asks the back end for the statements of the design on screen. The answer is
+   * kept only while the tab still shows that design against that baseline.
    */
   const askPreview = async (tabId: string, keepMessage: boolean): Promise<void> => {
     const tab = designerOf(tabId);

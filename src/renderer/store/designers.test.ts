@@ -63,7 +63,7 @@ describe('emptyTableSpec', () => {
 });
 
 describe('table designer', () => {
-  it('keeps only the preview of the spec on screen, whatever order the answers come in', async () => {
+  it('keeps only the preview of the design on screen, whatever order the answers come in', async () => {
     const { store, fake } = await storeOn('postgres');
     store.getState().openNewTableDesigner('c', 'app');
     const tabId = active(store).id;
@@ -81,7 +81,7 @@ describe('table designer', () => {
     expect(previewIsCurrent(designer)).toBe(true);
   });
 
-  it('refuses to apply while the preview answers an older spec, and sends nothing', async () => {
+  it('refuses to apply while the preview answers an older description, and sends nothing', async () => {
     const { store, fake } = await storeOn('postgres');
     store.getState().openNewTableDesigner('c', 'app');
     const tabId = active(store).id;
@@ -112,7 +112,7 @@ describe('table designer', () => {
     if (!runs) expect(active(store).designer!.message).toMatch(/type the table name/);
   });
 
-  it('takes the spec that was sent as its baseline, not edits made while the apply ran', async () => {
+  it('takes the design that was sent as its baseline, not edits made while the apply ran', async () => {
     const { store, fake } = await storeOn('postgres');
     answerRefresh(fake);
     store.getState().openNewTableDesigner('c', 'app');

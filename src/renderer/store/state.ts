@@ -67,7 +67,7 @@ export interface DesignerState extends EditorStatus {
   spec: TableSpec;
   original: TableSpec | null;
   preview: DdlPreview | null;
-  /** The spec the shown preview answers; the preview is stale once the spec is another. */
+  /** The design the shown preview answers; the preview is stale once the design is another. */
   previewFor: TableSpec | null;
 }
 

@@ -86,12 +86,12 @@ function DesignerForm({
   };
   // A failed preview is stored as the bare error text; it is still an error.
   const previewFailed = preview === null && message !== null && !message.startsWith('✅');
-  // The shown statements answer an earlier spec until the new answer comes; Apply waits for it.
+  // The shown statements answer an earlier description until the new answer comes; Apply waits for it.
   const stale = preview !== null && !previewIsCurrent(designer);
 
   return (
     <div className="vb-designer">
-      {/* Locked while applying, so the spec that was sent is the one the form shows afterwards. */}
+      {/* Locked while applying, so the design that was sent is the one the form shows afterwards. */}
       <fieldset className="vb-ed-main vb-ed-fieldset" disabled={applying}>
         <div className="vb-toolbar vb-ed-toolbar">
           <label className="vb-field-inline">

@@ -137,7 +137,7 @@ describe('when Apply is enabled', () => {
   it.each<[string, DesignerState, number, string, boolean]>([
     ['a current preview', designer({}), 0, '', true],
     ['no preview', designer({ preview: null, previewFor: null }), 0, '', false],
-    ['a preview of an older spec', designer({ previewFor: { ...spec } }), 0, '', false],
+    ['a preview of an older description', designer({ previewFor: { ...spec } }), 0, '', false],
     ['no statements', designer({ preview: pv([]) }), 0, '', false],
     ['an apply running', designer({ applying: true }), 0, '', false],
     ['a validation problem', designer({}), 1, '', false],

@@ -1,4 +1,4 @@
-// Schemas, tables, views, the completion catalog and the table spec.
+// Schemas, tables, views, the completion catalog and the table description.
 import { groupForeignKeys } from '../driver.js';
 import type {
   CatalogTable,

@@ -50,7 +50,7 @@ describe.skipIf(!settings)('SQL Server driver (live)', () => {
     expect(driver.majorVersion).toBeGreaterThan(0);
   });
 
-  it('lists the schema and its table, and reads the structure and spec', async () => {
+  it('lists the schema and its table, and reads the structure and description', async () => {
     expect(await driver.listSchemas()).toContain(schema);
     expect(await driver.listSchemas()).not.toContain('sys');
     await expect(driver.listTables(schema)).resolves.toEqual([{ schema, name: 'people', type: 'table' }]);

@@ -1,4 +1,4 @@
-// Databases, tables, views, the completion catalog and the table spec, all
+// Databases, tables, views, the completion catalog and the table description, all
 // read from information_schema.
 import { groupForeignKeys } from '../driver.js';
 import { parseTypeString } from '../../../shared/index.js';
@@ -182,8 +182,8 @@ function byTable(rows: Record<string, unknown>[]): Map<string, Record<string, un
 }
 
 /**
- * The spec of every table of a schema, by table name, in four catalog reads
- * whatever the number of tables (the same reads as a single table's spec,
+ * The description of every table of a schema, by table name, in four catalog reads
+ * whatever the number of tables (the same reads as a single table's description,
  * each row naming its table).
  */
 export async function getSchemaTableSpecs(db: MysqlConnection, schema: string): Promise<Map<string, TableSpec>> {

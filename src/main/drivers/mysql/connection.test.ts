@@ -221,7 +221,7 @@ describe('catalog rows labelled in upper case', () => {
     expect(driver.catalogRows).toHaveBeenCalledWith(expect.stringContaining('information_schema.columns'), ['shop', 't']);
   });
 
-  it('reads a table spec', async () => {
+  it('reads a table description', async () => {
     const driver = withRows([
       [
         { COLUMN_NAME: 'id', COLUMN_TYPE: 'bigint unsigned', IS_NULLABLE: 'NO', COLUMN_DEFAULT: null, EXTRA: 'AUTO_INCREMENT' },

@@ -1,4 +1,4 @@
-// Schemas, tables, views, the schema catalog and the table spec, read from the
+// Schemas, tables, views, the schema catalog and the table description, read from the
 // ALL_ dictionary views.
 import { groupForeignKeys } from '../driver.js';
 import type {

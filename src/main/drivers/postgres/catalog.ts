@@ -1,5 +1,5 @@
 // What a PostgreSQL database holds: schemas, tables, views, column lists,
-// the schema catalog and the full table spec.
+// the schema catalog and the full table description.
 import { groupForeignKeys } from '../driver.js';
 import { findType } from '../../../shared/index.js';
 import type {
@@ -145,7 +145,7 @@ export async function getSchemaCatalog(conn: PgConnection): Promise<SchemaCatalo
 }
 
 // ---------------------------------------------------------------------------
-// Table spec.
+// Table description.
 
 export interface SpecColumnRow {
   column_name: string;
@@ -387,7 +387,7 @@ function byTable<T extends { spec_table: string }>(rows: T[]): Map<string, T[]> 
 }
 
 /**
- * The spec of every table of a schema, by table name, in four catalog reads
+ * The description of every table of a schema, by table name, in four catalog reads
  * whatever the number of tables: a diagram of hundreds of tables waits for
  * four queries instead of four per table.
  */

@@ -1,4 +1,4 @@
-// Tables, views, columns and table specs from sqlite_master and the table pragmas.
+// Tables, views, columns and table descriptions from sqlite_master and the table pragmas.
 import { groupForeignKeys } from '../driver.js';
 import { parseTypeString } from '../../../shared/index.js';
 import type {

@@ -45,7 +45,7 @@ describeLive('postgres schema-wide table specs', livePostgres(), (server) => {
     await admin.end();
   });
 
-  it('matches the per-table spec of every table, composite and cross-schema keys included', async () => {
+  it('matches the per-table description of every table, composite and cross-schema keys included', async () => {
     const tables = await driver.listTables(schema);
     expect(tables.map((t) => t.name)).toEqual(['aaa_self', 'nokey', 'Order "Lines"', 'parent', 'Ship-Ment']);
     const bulk = await driver.getSchemaTableSpecs(schema);

@@ -48,7 +48,7 @@ describeLive('MySQL-family schema-wide table specs', liveMariadb(), (server) => 
     });
     afterAll(() => driver?.disconnect());
 
-    it('matches the per-table spec of every table, composite and cross-database keys included', async () => {
+    it('matches the per-table description of every table, composite and cross-database keys included', async () => {
       const tables = await driver.listTables(db.name);
       expect(tables.map((t) => t.name)).toEqual(['aaa_self', 'nokey', 'Order "Lines"', 'parent', 'Ship-Ment']);
       const bulk = await driver.getSchemaTableSpecs(db.name);
