@@ -12,6 +12,8 @@ import Database from 'better-sqlite3';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_MOVE_RUNS ?? 1);
+// Optional filter, e.g. BENCH_ONLY="csv export postgresql": only jobs whose "job engine" holds it.
+const ONLY = (process.env.BENCH_ONLY ?? '').trim().toLowerCase();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-move-bench-'));
 const env = process.env;
 
@@ -74,6 +76,7 @@ const lines: Line[] = [];
 
 /** Alternating runs of the job and the tool; `before` runs ahead of each (untimed). */
 function compare(name: string, engine: string, size: number, toolName: string, limit: number | null, velmora: () => JobResult, theTool: () => number, before?: () => void): void {
+  if (ONLY && !`${name} ${engine}`.toLowerCase().includes(ONLY)) return;
   const v: number[] = [];
   const t: number[] = [];
   let rss = 0;
@@ -137,6 +140,10 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       await seed(size, pgPool, my, sqliteFile);
       const L = TARGET.limits;
+      // The imports read the tool's CSV export; made here when that job was filtered out.
+      const ensureToolCsv = () => {
+        if (!fs.existsSync(f('pg_tool.csv'))) tool('psql', [...psqlArgs, '-c', `\\copy ${PG_SCHEMA}.big TO '${f('pg_tool.csv')}' CSV HEADER`]);
+      };
       // CSV export.
       compare('CSV export', 'PostgreSQL', size, 'psql \\copy TO', L.csvExport, () => job(['export-csv', 'postgres', PG_SCHEMA, 'big', f('pg.csv')]), () =>
         tool('psql', [...psqlArgs, '-c', `\\copy ${PG_SCHEMA}.big TO '${f('pg_tool.csv')}' CSV HEADER`]),
@@ -163,7 +170,10 @@ async function main(): Promise<void> {
         L.csvImport,
         () => job(['import-csv', 'postgres', `${PG_SCHEMA}_in`, 'big', f('pg_tool.csv')]),
         () => tool('psql', [...psqlArgs, '-c', `\\copy ${PG_SCHEMA}_in.big FROM '${f('pg_tool.csv')}' CSV HEADER`]),
-        () => void execFileSync('psql', [...psqlArgs, '-c', `TRUNCATE ${PG_SCHEMA}_in.big`], { env: childEnv }),
+        () => {
+          ensureToolCsv();
+          execFileSync('psql', [...psqlArgs, '-c', `TRUNCATE ${PG_SCHEMA}_in.big`], { env: childEnv });
+        },
       );
       compare(
         'CSV import',
@@ -179,7 +189,10 @@ async function main(): Promise<void> {
             '-e',
             `LOAD DATA LOCAL INFILE '${f('pg_tool.csv')}' INTO TABLE ${MY_DB}_in.big FIELDS TERMINATED BY ',' OPTIONALLY ENCLOSED BY '"' LINES TERMINATED BY '\\n' IGNORE 1 LINES`,
           ]),
-        () => void execFileSync('mariadb', [...myArgs, '-e', `TRUNCATE ${MY_DB}_in.big`]),
+        () => {
+          ensureToolCsv();
+          execFileSync('mariadb', [...myArgs, '-e', `TRUNCATE ${MY_DB}_in.big`]);
+        },
       );
       // Transfer.
       if (spawnSync('pgloader', ['--version']).status === 0) {
@@ -219,7 +232,7 @@ async function main(): Promise<void> {
         tool('pg_dump', ['-h', PG.host, '-p', String(PG.port), '-U', PG.user, '-d', PG.database, '--inserts', '-n', PG_SCHEMA, '-f', f('pg_dump.sql')]),
       );
       // The same file for both: Velmora's dump, moved to a schema of its own.
-      fs.writeFileSync(f('restore.sql'), fs.readFileSync(f('dump.sql'), 'utf8').split(`"${PG_SCHEMA}"`).join(`"${PG_SCHEMA}_run"`));
+      if (fs.existsSync(f('dump.sql'))) fs.writeFileSync(f('restore.sql'), fs.readFileSync(f('dump.sql'), 'utf8').split(`"${PG_SCHEMA}"`).join(`"${PG_SCHEMA}_run"`));
       compare(
         'run that dump',
         'PostgreSQL',
