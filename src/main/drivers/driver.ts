@@ -735,7 +735,16 @@ export interface KeyedWalk {
   size: number;
   /** The batch statement: `SELECT … FROM from where ORDER BY order`, limited to `size` rows the engine's way. */
   statement: (where: string, order: string) => string;
-  run: (sql: string, params: unknown[]) => Promise<QueryResult>;
+  run: (sql: string, params: unknown[]) => Promise<KeyedBatch>;
+}
+
+/**
+ * One batch of a keyed walk: the rows handed on, and the key of the last row
+ * as the server sent it where the handed-on cells are normalised (absent, it
+ * is read from the last handed-on row).
+ */
+export interface KeyedBatch extends Pick<QueryResult, 'rows' | 'columns'> {
+  lastKey?: unknown[];
 }
 
 /** Batches of `size` rows in key order, each after the last key of the one before. */
@@ -757,27 +766,32 @@ export async function walkTableByKey(walk: KeyedWalk, onBatch: TableBatchHandler
     total += result.rows.length;
     if (result.rows.length < walk.size) return { total, columns };
     const tail = result.rows[result.rows.length - 1];
-    last = walk.key.map((k) => tail[k]);
+    last = result.lastKey ?? walk.key.map((k) => tail[k]);
   }
 }
 
-/** Batches of `size` rows out of a row stream, each handed on before more is read. */
+/**
+ * Batches of `size` rows out of a row stream, each handed on before more is
+ * read. A synchronous source is read without an await per row.
+ */
 export async function batchRows(
-  rows: AsyncIterable<Record<string, unknown>>,
+  rows: AsyncIterable<Record<string, unknown>> | Iterable<Record<string, unknown>>,
   size: number,
   columns: () => QueryColumn[],
   onBatch: TableBatchHandler,
 ): Promise<TableStreamResult> {
   let batch: Record<string, unknown>[] = [];
   let total = 0;
-  for await (const row of rows) {
-    batch.push(row);
-    if (batch.length >= size) {
-      await onBatch(batch, columns());
-      total += batch.length;
-      batch = [];
-    }
+  const flush = async (): Promise<void> => {
+    await onBatch(batch, columns());
+    total += batch.length;
+    batch = [];
+  };
+  if (Symbol.asyncIterator in rows) {
+    for await (const row of rows) if (batch.push(row) >= size) await flush();
+  } else {
+    for (const row of rows) if (batch.push(row) >= size) await flush();
   }
-  if (batch.length > 0) await onBatch(batch, columns());
-  return { total: total + batch.length, columns: columns() };
+  if (batch.length > 0) await flush();
+  return { total, columns: columns() };
 }

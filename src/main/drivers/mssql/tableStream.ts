@@ -1,18 +1,10 @@
 // Whole-table reads on SQL Server: one transaction (a snapshot where the
 // database allows it), walked by key when the table has a plain one, else
 // through the client's row stream, paused while a batch is handed on.
-import { compileFilter } from '../../../shared/filter.js';
 import type { QueryColumn } from '../../../shared/records.js';
-import {
-  batchRows,
-  normalizeRow,
-  plainWalkKey,
-  streamBatchSize,
-  walkTableByKey,
-  type TableBatchHandler,
-  type TableStreamRequest,
-  type TableStreamResult,
-} from '../driver.js';
+import { batchRows, normalizeRow, plainWalkKey, walkTableByKey } from '../driver.js';
+import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
+import { planTableStream } from '../streamShared.js';
 import { getTableSpec } from './catalog.js';
 import type { MssqlColumnMeta, MssqlStreamingRequest, MssqlTransaction } from './client.js';
 import { bindParams, qid, qtable, toQueryResult, type MssqlConnection } from './connection.js';
@@ -88,10 +80,7 @@ export async function streamTableRows(
 ): Promise<TableStreamResult> {
   const schema = db.schemaOr(request.schema);
   const spec = await getTableSpec(db, schema, request.table);
-  const valid = new Set(spec.columns.map((c) => c.name));
-  const where = compileFilter('mssql', request.filters ?? [], request.tree ?? null, valid, qid, request.customWhere ?? null);
-  const key = plainWalkKey(spec);
-  const size = streamBatchSize(request.batchSize);
+  const { where, key, size } = planTableStream('mssql', request, spec, spec.columns, qid, plainWalkKey);
   const from = qtable(schema, request.table);
   // Snapshot isolation only where the database has it switched on.
   const state = await db.rows('SELECT snapshot_isolation_state AS s FROM sys.databases WHERE database_id = DB_ID()');

@@ -2,17 +2,10 @@
 // walked by key when the table has one, else through the client's row stream.
 import type { FieldPacket, PoolConnection } from 'mysql2/promise';
 import type { Readable } from 'node:stream';
-import { compileFilter } from '../../../shared/filter.js';
-import type { QueryColumn } from '../../../shared/records.js';
-import {
-  andWhere,
-  keyAfter,
-  streamBatchSize,
-  walkKey,
-  type TableBatchHandler,
-  type TableStreamRequest,
-  type TableStreamResult,
-} from '../driver.js';
+import type { CompiledFilter } from '../../../shared/filter.js';
+import { batchRows, walkTableByKey } from '../driver.js';
+import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
+import { planTableStream } from '../streamShared.js';
 import { getTableSpec } from './catalog.js';
 import { bindValues, qid, tableRef, toQueryResult, type MysqlConnection } from './connection.js';
 
@@ -33,10 +26,7 @@ export async function streamTableRows(
     getTableSpec(db, schema, request.table),
     db.getTableStructure(schema, request.table),
   ]);
-  const valid = new Set(structure.map((c) => c.name));
-  const where = compileFilter('mysql', request.filters ?? [], request.tree ?? null, valid, qid, request.customWhere ?? null);
-  const key = walkKey(spec);
-  const size = streamBatchSize(request.batchSize);
+  const { where, key, size } = planTableStream('mysql', request, spec, structure, qid);
   const from = tableRef(schema, request.table);
 
   const conn = await db.ensure().getConnection();
@@ -63,43 +53,37 @@ export async function streamTableRows(
   }
 }
 
-async function walkByKey(
+function walkByKey(
   conn: PoolConnection,
   from: string,
   key: string[],
-  where: { sql: string; params: unknown[] },
+  where: CompiledFilter,
   size: number,
   onBatch: TableBatchHandler,
 ): Promise<TableStreamResult> {
-  const order = key.map(qid).join(', ');
-  let total = 0;
-  let columns: QueryColumn[] = [];
-  let last: unknown[] | null = null;
-  for (;;) {
-    const values = [...where.params];
-    const mark = (v: unknown): string => {
-      values.push(v);
-      return '?';
-    };
-    const after = last ? keyAfter(key, last, qid, mark) : null;
-    const sql = `SELECT * FROM ${from} ${andWhere(where.sql, after)} ORDER BY ${order} LIMIT ${size}`;
-    const [rows, fields] = (await conn.query(sql, bindValues(values))) as [Record<string, unknown>[], FieldPacket[]];
-    // The key of the last row as the server sent it, before the cells are normalised.
-    const tail = rows.length > 0 ? rows[rows.length - 1] : null;
-    const nextLast = tail ? key.map((k) => tail[k]) : null;
-    const result = toQueryResult(rows, fields, 0);
-    if (total === 0) columns = result.columns;
-    if (result.rows.length > 0) await onBatch(result.rows, columns);
-    total += result.rows.length;
-    if (result.rows.length < size || !nextLast) return { total, columns };
-    last = nextLast;
-  }
+  const walk = {
+    engine: 'mysql' as const,
+    quote: qid,
+    key,
+    from,
+    where,
+    size,
+    statement: (w: string, order: string) => `SELECT * FROM ${from} ${w} ORDER BY ${order} LIMIT ${size}`,
+    run: async (sql: string, params: unknown[]) => {
+      const [rows, fields] = (await conn.query(sql, bindValues(params))) as [Record<string, unknown>[], FieldPacket[]];
+      // The key of the last row as the server sent it, before the cells are normalised.
+      const tail = rows.length > 0 ? rows[rows.length - 1] : null;
+      const lastKey = tail ? key.map((k) => tail[k]) : undefined;
+      return { ...toQueryResult(rows, fields, 0), lastKey };
+    },
+  };
+  return walkTableByKey(walk, onBatch);
 }
 
-async function walkStream(
+function walkStream(
   conn: PoolConnection,
   from: string,
-  where: { sql: string; params: unknown[] },
+  where: CompiledFilter,
   size: number,
   onBatch: TableBatchHandler,
 ): Promise<TableStreamResult> {
@@ -109,20 +93,10 @@ async function walkStream(
   stream.on('fields', (f: FieldPacket[]) => {
     fields = f;
   });
-  let total = 0;
-  let columns: QueryColumn[] = [];
-  let batch: Record<string, unknown>[] = [];
-  const flush = async (): Promise<void> => {
-    const result = toQueryResult(batch, fields, 0);
-    batch = [];
-    if (columns.length === 0) columns = result.columns;
-    if (result.rows.length > 0) await onBatch(result.rows, columns);
-    total += result.rows.length;
-  };
-  for await (const row of stream) {
-    batch.push(row as Record<string, unknown>);
-    if (batch.length >= size) await flush();
-  }
-  await flush();
-  return { total, columns };
+  // Cells are normalised a batch at a time, with the field list the stream sent first.
+  const columns = () => toQueryResult([], fields, 0).columns;
+  return batchRows(stream as AsyncIterable<Record<string, unknown>>, size, columns, (rows) => {
+    const batch = toQueryResult(rows, fields, 0);
+    return onBatch(batch.rows, batch.columns);
+  });
 }

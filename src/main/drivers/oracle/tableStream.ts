@@ -1,27 +1,15 @@
 // Whole-table reads on Oracle: one READ ONLY transaction (one consistent
 // snapshot), walked by key when the table has a plain one, else through the
 // client's row stream.
-import { compileFilter } from '../../../shared/filter.js';
 import type { QueryColumn } from '../../../shared/records.js';
-import {
-  batchRows,
-  normalizeCell,
-  plainWalkKey,
-  streamBatchSize,
-  walkTableByKey,
-  type TableBatchHandler,
-  type TableStreamRequest,
-  type TableStreamResult,
-} from '../driver.js';
+import { batchRows, normalizeRow, plainWalkKey, walkTableByKey } from '../driver.js';
+import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
+import { planTableStream } from '../streamShared.js';
 import { getTableSpec } from './catalog.js';
 import { qid, toQueryResult, type OracleConnection } from './connection.js';
 
 async function* normalized(rows: AsyncIterable<unknown>): AsyncGenerator<Record<string, unknown>> {
-  for await (const row of rows) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries((row ?? {}) as Record<string, unknown>)) out[k] = normalizeCell(v, '0x');
-    yield out;
-  }
+  for await (const row of rows) yield normalizeRow((row ?? {}) as Record<string, unknown>, '0x');
 }
 
 export async function streamTableRows(
@@ -30,10 +18,7 @@ export async function streamTableRows(
   onBatch: TableBatchHandler,
 ): Promise<TableStreamResult> {
   const spec = await getTableSpec(db, request.schema, request.table);
-  const valid = new Set(spec.columns.map((c) => c.name));
-  const where = compileFilter('oracle', request.filters ?? [], request.tree ?? null, valid, qid, request.customWhere ?? null);
-  const key = plainWalkKey(spec);
-  const size = streamBatchSize(request.batchSize);
+  const { where, key, size } = planTableStream('oracle', request, spec, spec.columns, qid, plainWalkKey);
   const from = db.qtable(request.schema, request.table);
 
   // The transaction's own settings die with it, so the connection goes back to the pool.

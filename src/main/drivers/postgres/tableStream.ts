@@ -1,17 +1,12 @@
 // Whole-table reads: one connection, one REPEATABLE READ READ ONLY snapshot,
 // walked by key when the table has one, else through a server-side cursor.
 import type pg from 'pg';
-import {
-  andWhere,
-  streamBatchSize,
-  walkKey,
-  type TableBatchHandler,
-  type TableStreamRequest,
-  type TableStreamResult,
-} from '../driver.js';
 import type { QueryColumn } from '../../../shared/records.js';
+import { andWhere } from '../driver.js';
+import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
+import { planTableStream } from '../streamShared.js';
 import { getPageColumns, getTableSpec } from './catalog.js';
-import { PG_TYPES, compileFor, qid, qtable, toQueryResult, type PgConnection } from './connection.js';
+import { PG_TYPES, qid, qtable, toQueryResult, type PgConnection } from './connection.js';
 
 const CURSOR = 'velmora_table_rows';
 
@@ -35,9 +30,7 @@ export async function streamTableRows(
 ): Promise<TableStreamResult> {
   const { schema, table } = request;
   const [spec, structure] = await Promise.all([getTableSpec(conn, schema, table), getPageColumns(conn, schema, table)]);
-  const where = compileFor(structure, request.filters, request.tree, request.customWhere);
-  const key = walkKey(spec);
-  const size = streamBatchSize(request.batchSize);
+  const { where, key, size } = planTableStream('postgres', request, spec, structure, qid);
   const from = qtable(schema, table);
 
   return conn.withClient(async (client) => {
@@ -64,7 +57,7 @@ export async function streamTableRows(
       if (key) {
         const order = key.map(qid).join(', ');
         const batchAfter = (last: unknown[] | null): Promise<pg.QueryResult> => {
-          const values = [...where.params];
+          const values: unknown[] = [...where.params];
           const mark = (v: unknown): string => {
             values.push(v);
             return `$${values.length}`;

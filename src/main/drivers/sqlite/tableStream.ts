@@ -2,17 +2,10 @@
 // transaction, so every batch comes from the same state of the file while the
 // shared handle stays free for other requests between batches.
 import Database from 'better-sqlite3';
-import { compileFilter } from '../../../shared/filter.js';
 import type { QueryColumn } from '../../../shared/records.js';
-import {
-  andWhere,
-  keyAfter,
-  streamBatchSize,
-  walkKey,
-  type TableBatchHandler,
-  type TableStreamRequest,
-  type TableStreamResult,
-} from '../driver.js';
+import { batchRows, walkTableByKey } from '../driver.js';
+import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
+import { planTableStream } from '../streamShared.js';
 import { getTableSpec, getTableStructure } from './catalog.js';
 import { StatementCache, bindAll, normalizeRow, qid, type SqliteDb, type SqliteStatement } from './connection.js';
 
@@ -38,11 +31,7 @@ export async function streamTableRows(
 ): Promise<TableStreamResult> {
   const table = request.table;
   const spec = getTableSpec(shared, table);
-  const structure = getTableStructure(shared, table);
-  const valid = new Set(structure.map((c) => c.name));
-  const where = compileFilter('sqlite', request.filters ?? [], request.tree ?? null, valid, qid, request.customWhere ?? null);
-  const key = walkKey(spec);
-  const size = streamBatchSize(request.batchSize);
+  const { where, key, size } = planTableStream('sqlite', request, spec, getTableStructure(shared, table), qid);
   const from = qid(table);
 
   const { db, own } = readHandle(shared.db, file);
@@ -52,58 +41,38 @@ export async function streamTableRows(
       db.exec('BEGIN');
       began = true;
     }
-    let total = 0;
-    let columns: QueryColumn[] = [];
     if (key) {
-      const order = key.map(qid).join(', ');
-      let last: unknown[] | null = null;
-      for (;;) {
-        const values: unknown[] = [...where.params];
-        const mark = (v: unknown): string => {
-          values.push(v);
-          return '?';
-        };
-        const after = last ? keyAfter(key, last, qid, mark) : null;
-        const stmt = db.prepare(`SELECT * FROM ${from} ${andWhere(where.sql, after)} ORDER BY ${order} LIMIT ${size}`) as SqliteStatement;
-        if (total === 0) columns = columnsOf(stmt);
-        const rows = stmt.all(...bindAll(values)) as Row[];
-        const tail = rows.length > 0 ? rows[rows.length - 1] : null;
-        const nextLast = tail ? key.map((k) => tail[k]) : null;
-        for (const row of rows) normalizeRow(row);
-        if (rows.length > 0) await onBatch(rows, columns);
-        total += rows.length;
-        if (rows.length < size || !nextLast) break;
-        last = nextLast;
-      }
-    } else {
-      const stmt = db.prepare(`SELECT * FROM ${from} ${where.sql}`) as SqliteStatement;
-      columns = columnsOf(stmt);
-      if (!own) {
-        // The shared handle may not stay busy across the awaits: batches are read whole.
-        const rows = stmt.all(...bindAll(where.params)) as Row[];
-        for (let i = 0; i < rows.length; i += size) {
-          const part = rows.slice(i, i + size);
-          for (const row of part) normalizeRow(row);
-          await onBatch(part, columns);
-        }
-        total = rows.length;
-      } else {
-        let batch: Row[] = [];
-        for (const row of stmt.iterate(...bindAll(where.params)) as IterableIterator<Row>) {
-          batch.push(normalizeRow(row));
-          if (batch.length >= size) {
-            await onBatch(batch, columns);
-            total += batch.length;
-            batch = [];
-          }
-        }
-        if (batch.length > 0) await onBatch(batch, columns);
-        total += batch.length;
-      }
+      const walk = {
+        engine: 'sqlite' as const,
+        quote: qid,
+        key,
+        from,
+        where,
+        size,
+        statement: (w: string, order: string) => `SELECT * FROM ${from} ${w} ORDER BY ${order} LIMIT ${size}`,
+        run: async (sql: string, params: unknown[]) => {
+          const stmt = db.prepare(sql) as SqliteStatement;
+          const rows = stmt.all(...bindAll(params)) as Row[];
+          // The key of the last row as the file holds it, before the cells are normalised.
+          const tail = rows.length > 0 ? rows[rows.length - 1] : null;
+          const lastKey = tail ? key.map((k) => tail[k]) : undefined;
+          for (const row of rows) normalizeRow(row);
+          return { rows, columns: columnsOf(stmt), lastKey };
+        },
+      };
+      return await walkTableByKey(walk, onBatch);
     }
-    return { total, columns };
+    const stmt = db.prepare(`SELECT * FROM ${from} ${where.sql}`) as SqliteStatement;
+    const columns = columnsOf(stmt);
+    // The shared handle may not stay busy across the awaits: its rows are read whole.
+    const rows = own ? (stmt.iterate(...bindAll(where.params)) as IterableIterator<Row>) : (stmt.all(...bindAll(where.params)) as Row[]);
+    return await batchRows(normalized(rows), size, () => columns, onBatch);
   } finally {
     if (began && db.inTransaction) db.exec('COMMIT');
     if (own) db.close();
   }
+}
+
+function* normalized(rows: Iterable<Row>): Generator<Row> {
+  for (const row of rows) yield normalizeRow(row);
 }
