@@ -80,8 +80,9 @@ export async function streamTableRows(
 ): Promise<TableStreamResult> {
   const schema = db.schemaOr(request.schema);
   const spec = await getTableSpec(db, schema, request.table);
-  const { where, key, size } = planTableStream('mssql', request, spec, spec.columns, qid, plainWalkKey);
   const from = qtable(schema, request.table);
+  const plan = planTableStream({ engine: 'mssql', quote: qid, from, keyOf: plainWalkKey }, request, spec, spec.columns);
+  const { where, key, size } = plan;
   // Snapshot isolation only where the database has it switched on.
   const state = await db.rows('SELECT snapshot_isolation_state AS s FROM sys.databases WHERE database_id = DB_ID()');
   const snapshot = Number(state[0]?.s) === 1;
@@ -94,12 +95,8 @@ export async function streamTableRows(
     if (key) {
       result = await walkTableByKey(
         {
-          engine: 'mssql',
-          quote: qid,
+          ...plan,
           key,
-          from,
-          where,
-          size,
           statement: (w, order) => `SELECT TOP (${size}) * FROM ${from} ${w} ORDER BY ${order}`,
           run: async (sql, params) => toQueryResult(await bindParams(db.request(tx), params).query(sql), 0),
         },

@@ -2,10 +2,9 @@
 // walked by key when the table has one, else through the client's row stream.
 import type { FieldPacket, PoolConnection } from 'mysql2/promise';
 import type { Readable } from 'node:stream';
-import type { CompiledFilter } from '../../../shared/filter.js';
 import { batchRows, walkTableByKey } from '../driver.js';
 import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
-import { planTableStream } from '../streamShared.js';
+import { lastKeyOf, planTableStream, type TableStreamPlan } from '../streamShared.js';
 import { getTableSpec } from './catalog.js';
 import { bindValues, qid, tableRef, toQueryResult, type MysqlConnection } from './connection.js';
 
@@ -26,8 +25,8 @@ export async function streamTableRows(
     getTableSpec(db, schema, request.table),
     db.getTableStructure(schema, request.table),
   ]);
-  const { where, key, size } = planTableStream('mysql', request, spec, structure, qid);
-  const from = tableRef(schema, request.table);
+  const plan = planTableStream({ engine: 'mysql', quote: qid, from: tableRef(schema, request.table) }, request, spec, structure);
+  const key = plan.key;
 
   const conn = await db.ensure().getConnection();
   let broken = false;
@@ -36,8 +35,8 @@ export async function streamTableRows(
     await conn.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
     await conn.query('START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY');
     const read = key
-      ? await walkByKey(conn, from, key, where, size, onBatch)
-      : await walkStream(conn, from, where, size, onBatch).catch((err: unknown) => {
+      ? await walkByKey(conn, { ...plan, key }, onBatch)
+      : await walkStream(conn, plan, onBatch).catch((err: unknown) => {
           broken = true;
           throw err;
         });
@@ -53,40 +52,27 @@ export async function streamTableRows(
   }
 }
 
+/** Batches in key order, each read after the last key of the one before as the server sent it. */
 function walkByKey(
   conn: PoolConnection,
-  from: string,
-  key: string[],
-  where: CompiledFilter,
-  size: number,
+  plan: TableStreamPlan & { key: string[] },
   onBatch: TableBatchHandler,
 ): Promise<TableStreamResult> {
+  const { from, key, size } = plan;
   const walk = {
-    engine: 'mysql' as const,
-    quote: qid,
-    key,
-    from,
-    where,
-    size,
-    statement: (w: string, order: string) => `SELECT * FROM ${from} ${w} ORDER BY ${order} LIMIT ${size}`,
+    ...plan,
+    statement: (where: string, order: string) => `SELECT * FROM ${from} ${where} ORDER BY ${order} LIMIT ${size}`,
     run: async (sql: string, params: unknown[]) => {
       const [rows, fields] = (await conn.query(sql, bindValues(params))) as [Record<string, unknown>[], FieldPacket[]];
-      // The key of the last row as the server sent it, before the cells are normalised.
-      const tail = rows.length > 0 ? rows[rows.length - 1] : null;
-      const lastKey = tail ? key.map((k) => tail[k]) : undefined;
+      const lastKey = lastKeyOf(rows, key);
       return { ...toQueryResult(rows, fields, 0), lastKey };
     },
   };
   return walkTableByKey(walk, onBatch);
 }
 
-function walkStream(
-  conn: PoolConnection,
-  from: string,
-  where: CompiledFilter,
-  size: number,
-  onBatch: TableBatchHandler,
-): Promise<TableStreamResult> {
+function walkStream(conn: PoolConnection, plan: TableStreamPlan, onBatch: TableBatchHandler): Promise<TableStreamResult> {
+  const { from, where, size } = plan;
   const core = conn.connection as unknown as CoreConnection;
   const stream = core.query(`SELECT * FROM ${from} ${where.sql}`, bindValues(where.params)).stream({ highWaterMark: size });
   let fields: FieldPacket[] = [];

@@ -18,8 +18,9 @@ export async function streamTableRows(
   onBatch: TableBatchHandler,
 ): Promise<TableStreamResult> {
   const spec = await getTableSpec(db, request.schema, request.table);
-  const { where, key, size } = planTableStream('oracle', request, spec, spec.columns, qid, plainWalkKey);
   const from = db.qtable(request.schema, request.table);
+  const plan = planTableStream({ engine: 'oracle', quote: qid, from, keyOf: plainWalkKey }, request, spec, spec.columns);
+  const { where, key, size } = plan;
 
   // The transaction's own settings die with it, so the connection goes back to the pool.
   return db.withConnection(async (conn, client) => {
@@ -30,12 +31,8 @@ export async function streamTableRows(
       if (key) {
         result = await walkTableByKey(
           {
-            engine: 'oracle',
-            quote: qid,
+            ...plan,
             key,
-            from,
-            where,
-            size,
             statement: (w, o) => `SELECT * FROM ${from} ${w} ORDER BY ${o} FETCH FIRST ${size} ROWS ONLY`,
             run: async (sql, params) => toQueryResult(await conn.execute(sql, params, options), 0),
           },

@@ -30,8 +30,8 @@ export async function streamTableRows(
 ): Promise<TableStreamResult> {
   const { schema, table } = request;
   const [spec, structure] = await Promise.all([getTableSpec(conn, schema, table), getPageColumns(conn, schema, table)]);
-  const { where, key, size } = planTableStream('postgres', request, spec, structure, qid);
   const from = qtable(schema, table);
+  const { where, key, size } = planTableStream({ engine: 'postgres', quote: qid, from }, request, spec, structure);
 
   return conn.withClient(async (client) => {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { QueryColumn } from '../../../shared/records.js';
 import { batchRows, walkTableByKey } from '../driver.js';
 import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
-import { planTableStream } from '../streamShared.js';
+import { lastKeyOf, planTableStream } from '../streamShared.js';
 import { getTableSpec, getTableStructure } from './catalog.js';
 import { StatementCache, bindAll, normalizeRow, qid, type SqliteDb, type SqliteStatement } from './connection.js';
 
@@ -31,8 +31,9 @@ export async function streamTableRows(
 ): Promise<TableStreamResult> {
   const table = request.table;
   const spec = getTableSpec(shared, table);
-  const { where, key, size } = planTableStream('sqlite', request, spec, getTableStructure(shared, table), qid);
   const from = qid(table);
+  const plan = planTableStream({ engine: 'sqlite', quote: qid, from }, request, spec, getTableStructure(shared, table));
+  const { where, key, size } = plan;
 
   const { db, own } = readHandle(shared.db, file);
   let began = false;
@@ -43,19 +44,13 @@ export async function streamTableRows(
     }
     if (key) {
       const walk = {
-        engine: 'sqlite' as const,
-        quote: qid,
+        ...plan,
         key,
-        from,
-        where,
-        size,
         statement: (w: string, order: string) => `SELECT * FROM ${from} ${w} ORDER BY ${order} LIMIT ${size}`,
         run: async (sql: string, params: unknown[]) => {
           const stmt = db.prepare(sql) as SqliteStatement;
           const rows = stmt.all(...bindAll(params)) as Row[];
-          // The key of the last row as the file holds it, before the cells are normalised.
-          const tail = rows.length > 0 ? rows[rows.length - 1] : null;
-          const lastKey = tail ? key.map((k) => tail[k]) : undefined;
+          const lastKey = lastKeyOf(rows, key);
           for (const row of rows) normalizeRow(row);
           return { rows, columns: columnsOf(stmt), lastKey };
         },
