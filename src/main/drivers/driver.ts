@@ -469,15 +469,15 @@ type Maybe<T> = T | Promise<T>;
  * through without yielding, so nothing else reaches the connection meanwhile.
  */
 export interface RowChangeSession {
-  begin(): Maybe<void>;
+  begin(): Maybe<unknown>;
   /** Deletes the row of the key; the affected count, or null where the server tells none. */
   deleteRow(key: RowValues): Maybe<number | null>;
   /** Writes the changes to the row of the key; the affected count, or null where the server tells none. */
   updateRow(key: RowValues, changes: RowValues): Maybe<number | null>;
   /** Inserts one row: the count, and the row as stored (null where it was not found again). */
   insertRow(values: RowValues): Maybe<{ count: number; stored: RowValues | null }>;
-  commit(): Maybe<void>;
-  rollback(): Maybe<void>;
+  commit(): Maybe<unknown>;
+  rollback(): Maybe<unknown>;
 }
 
 /**

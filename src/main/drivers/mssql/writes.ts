@@ -13,6 +13,7 @@ import {
   type RowChangeResult,
   type RowValues,
 } from '../driver.js';
+import { quietly, rowCell, type TransferRows } from '../writeShared.js';
 import type { MssqlResult, MssqlTransaction } from './client.js';
 import {
   binaryValue,
@@ -151,14 +152,6 @@ async function readInsertTarget(db: MssqlConnection, tx: MssqlTransaction, table
   return { columns, identity: identity ? String(identity.name) : null, key };
 }
 
-async function rollbackQuietly(tx: MssqlTransaction): Promise<void> {
-  try {
-    await tx.rollback();
-  } catch {
-    // the failure that led here is the one reported
-  }
-}
-
 export async function applyRowChanges(db: MssqlConnection, request: RowChangeRequest): Promise<RowChangeResult> {
   const table = qtable(db.schemaOr(request.schema), request.table);
   const types = request.columnTypes ?? {};
@@ -182,7 +175,7 @@ export async function applyRowChanges(db: MssqlConnection, request: RowChangeReq
       return { count: insertCount(result), stored: stored ? normalizeRow(stored, '0x') : { ...values } };
     },
     commit: async () => void (await tx.commit()),
-    rollback: () => rollbackQuietly(tx),
+    rollback: () => tx.rollback(),
   });
 }
 
@@ -210,10 +203,6 @@ export async function execStatements(db: MssqlConnection, statements: string[]):
 
 export { binaryValue, isBinaryType };
 
-function rowValue(row: Record<string, unknown> | unknown[], column: string, position: number): unknown {
-  return Array.isArray(row) ? row[position] : row[column];
-}
-
 async function targetIdentity(db: MssqlConnection, tx: MssqlTransaction, table: string): Promise<string[]> {
   const request = db.request(tx);
   request.input('p1', table);
@@ -226,7 +215,7 @@ export async function transferInsert(
   schema: string,
   table: string,
   columns: string[],
-  rows: readonly (Record<string, unknown> | unknown[])[],
+  rows: TransferRows,
   columnTypes: ColumnTypeMap,
   _identityCols: string[],
 ): Promise<number> {
@@ -259,7 +248,7 @@ export async function transferInsert(
         const marks: string[] = [];
         columns.forEach((c, i) => {
           n++;
-          const value = coerceForWrite(rowValue(rows[r], c, i), types[c]);
+          const value = coerceForWrite(rowCell(rows[r], c, i), types[c]);
           if (binary[i]) request.input(`p${n}`, client.varBinaryMax(), binaryValue(value));
           else request.input(`p${n}`, bindValue(value));
           marks.push(`@p${n}`);
@@ -276,14 +265,8 @@ export async function transferInsert(
     return rows.length;
   } catch (err) {
     // The setting is not undone by a rollback and would stay on the pooled connection.
-    if (identityOn) {
-      try {
-        await db.request(tx).batch(MSSQL.identityInsert(target, false)!);
-      } catch {
-        // the load's own failure is the one reported
-      }
-    }
-    await rollbackQuietly(tx);
+    if (identityOn) await quietly(() => db.request(tx).batch(MSSQL.identityInsert(target, false)!));
+    await quietly(() => tx.rollback());
     throw err;
   }
 }

@@ -7,7 +7,6 @@ import {
   coerceCellForWrite,
   errorMessage,
   runRowChanges,
-  BULK_SAVEPOINT,
   type BulkSession,
   type BulkTarget,
   type ColumnTypeMap,
@@ -27,6 +26,7 @@ import {
   tableRef,
   type MysqlConnection,
 } from './connection.js';
+import { inTransaction, rowCell as rowValue, savepointSession, type TransactionSteps, type TransferRows } from '../writeShared.js';
 
 /** Text budget of one bulk INSERT, within the default max_allowed_packet of the servers in use (4 MiB and up). */
 const BULK_STATEMENT_BYTES = 4 * 1024 * 1024;
@@ -97,18 +97,42 @@ function insertedKey(
   }
   return key;
 }
+/**
+ * `work` on one pooled connection with the steps of its transaction. A
+ * connection that could not roll back is closed rather than handed back to
+ * the pool.
+ */
+async function onConnection<T>(db: MysqlConnection, work: (conn: PoolConnection, steps: TransactionSteps) => Promise<T>): Promise<T> {
+  const conn = await db.ensure().getConnection();
+  let clean = true;
+  const steps: TransactionSteps = {
+    begin: () => conn.beginTransaction(),
+    commit: () => conn.commit(),
+    rollback: async () => {
+      try {
+        await conn.rollback();
+      } catch (err) {
+        clean = false;
+        throw err;
+      }
+    },
+  };
+  try {
+    return await work(conn, steps);
+  } finally {
+    if (clean) conn.release();
+    else conn.destroy();
+  }
+}
 
-
-export async function applyRowChanges(db: MysqlConnection, request: RowChangeRequest): Promise<RowChangeResult> {
+export function applyRowChanges(db: MysqlConnection, request: RowChangeRequest): Promise<RowChangeResult> {
   const schema = db.schemaName(request.schema);
   const table = tableRef(schema, request.table);
   const types = request.columnTypes ?? {};
-  const conn = await db.ensure().getConnection();
-  let clean = true;
   let shape: KeyShape | null | undefined;
-  try {
-    return await runRowChanges(request, {
-      begin: () => conn.beginTransaction(),
+  return onConnection(db, (conn, steps) =>
+    runRowChanges(request, {
+      ...steps,
       deleteRow: async (key) => {
         const where = keyCondition(key, types);
         const [result] = await run(conn, `DELETE FROM ${table} WHERE ${where.sql}`, where.values);
@@ -148,21 +172,8 @@ export async function applyRowChanges(db: MysqlConnection, request: RowChangeReq
         const list = Array.isArray(rows) ? (rows as Record<string, unknown>[]) : [];
         return { count, stored: list.length > 0 ? normalizeRows(list.slice(0, 1), fields as FieldPacket[])[0] : null };
       },
-      commit: () => conn.commit(),
-      rollback: async () => {
-        try {
-          await conn.rollback();
-        } catch (err) {
-          // A connection that could not roll back is not handed back to the pool.
-          clean = false;
-          throw err;
-        }
-      },
-    });
-  } finally {
-    if (clean) conn.release();
-    else conn.destroy();
-  }
+    }),
+  );
 }
 
 /**
@@ -233,10 +244,6 @@ export async function execStatementStream(
   return result;
 }
 
-function rowValue(row: Record<string, unknown> | unknown[], column: string, position: number): unknown {
-  return Array.isArray(row) ? row[position] : row[column];
-}
-
 /** Rough size of a value in the statement text, to keep one INSERT under the server's packet limit. */
 function textSize(value: unknown): number {
   if (value === null || value === undefined) return 4;
@@ -252,29 +259,13 @@ export async function transferInsert(
   schema: string,
   table: string,
   columns: string[],
-  rows: (Record<string, unknown> | unknown[])[],
+  rows: TransferRows,
   columnTypes: ColumnTypeMap,
 ): Promise<number> {
   if (rows.length === 0) return 0;
   const target = tableRef(db.schemaName(schema), table);
-  const conn = await db.ensure().getConnection();
-  let clean = true;
-  try {
-    await conn.beginTransaction();
-    await insertOn(conn, target, columns, rows, columnTypes ?? {});
-    await conn.commit();
-    return rows.length;
-  } catch (err) {
-    try {
-      await conn.rollback();
-    } catch {
-      clean = false;
-    }
-    throw err;
-  } finally {
-    if (clean) conn.release();
-    else conn.destroy();
-  }
+  await onConnection(db, (conn, steps) => inTransaction(steps, () => insertOn(conn, target, columns, rows, columnTypes ?? {})));
+  return rows.length;
 }
 
 /** Multi-row INSERTs of the rows, each within the row budget and the packet limit. */
@@ -308,39 +299,17 @@ async function insertOn(
   }
 }
 
-export async function withBulkLoad<T>(db: MysqlConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+export function withBulkLoad<T>(db: MysqlConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
   const target = tableRef(db.schemaName(load.schema), load.table);
   const types = load.columnTypes ?? {};
-  const conn = await db.ensure().getConnection();
-  let clean = true;
-  try {
-    await conn.beginTransaction();
-    const session: BulkSession = {
-      async insert(rows) {
-        if (rows.length === 0) return 0;
-        await conn.query(`SAVEPOINT ${BULK_SAVEPOINT}`);
-        try {
-          await insertOn(conn, target, load.columns, rows, types);
-        } catch (err) {
-          await conn.query(`ROLLBACK TO SAVEPOINT ${BULK_SAVEPOINT}`);
-          throw err;
-        }
-        await conn.query(`RELEASE SAVEPOINT ${BULK_SAVEPOINT}`);
-        return rows.length;
-      },
-    };
-    const result = await work(session);
-    await conn.commit();
-    return result;
-  } catch (err) {
-    try {
-      await conn.rollback();
-    } catch {
-      clean = false;
-    }
-    throw err;
-  } finally {
-    if (clean) conn.release();
-    else conn.destroy();
-  }
+  return onConnection(db, (conn, steps) =>
+    inTransaction(steps, () =>
+      work(
+        savepointSession(
+          (sql) => conn.query(sql),
+          (rows) => insertOn(conn, target, load.columns, rows, types),
+        ),
+      ),
+    ),
+  );
 }

@@ -9,6 +9,7 @@ import type {
   RowValues,
 } from '../../../shared/records.js';
 import { errorMessage, runRowChanges } from '../driver.js';
+import { inTransaction, rowCell, type TransactionSteps, type TransferRows } from '../writeShared.js';
 import { oracleBind } from './binds.js';
 import type { OraConnection, OraResult, OracleClient } from './client.js';
 import { qid, shapeRows, type OracleConnection } from './connection.js';
@@ -21,12 +22,9 @@ function keyConditions(columns: string[], offset: number): string {
   return columns.map((c, i) => `${qid(c)} = :${offset + i + 1}`).join(' AND ');
 }
 
-async function rollbackQuietly(conn: OraConnection): Promise<void> {
-  try {
-    await conn.rollback();
-  } catch {
-    // the failure that led here is the one reported
-  }
+/** Without auto-commit the first statement opens the transaction. */
+function transactionOf(conn: OraConnection): TransactionSteps {
+  return { begin: () => undefined, commit: () => conn.commit(), rollback: () => conn.rollback() };
 }
 
 const NO_COMMIT = { autoCommit: false } as const;
@@ -37,8 +35,7 @@ export async function applyRowChanges(db: OracleConnection, request: RowChangeRe
   const affected = (result: { rowsAffected?: number }): number => Number(result.rowsAffected ?? 0) || 0;
   return db.withConnection((conn, client) =>
     runRowChanges(request, {
-      // Without auto-commit the first statement opens the transaction.
-      begin: () => undefined,
+      ...transactionOf(conn),
       deleteRow: async (key) => {
         const cols = Object.keys(key);
         const binds = cols.map((c) => oracleBind(key[c], types[c], c));
@@ -55,8 +52,6 @@ export async function applyRowChanges(db: OracleConnection, request: RowChangeRe
         const row = await insertRow(conn, client, table, values, types);
         return { count: row.count, stored: row.stored ?? { ...values } };
       },
-      commit: () => conn.commit(),
-      rollback: () => rollbackQuietly(conn),
     }),
   );
 }
@@ -151,7 +146,16 @@ async function warningReport(
   return warning ? errorMessage(warning) : null;
 }
 
-export async function execStatements(db: OracleConnection, statements: string[]): Promise<ExecResult> {
+export function execStatements(db: OracleConnection, statements: string[]): Promise<ExecResult> {
+  return runEach(db, statements, false);
+}
+
+/**
+ * Runs the statements one by one, each committed as it runs. Object DDL reads
+ * the compile errors of every PL/SQL object it makes, not only of those the
+ * server warned about.
+ */
+function runEach(db: OracleConnection, statements: string[], objectDdl: boolean): Promise<ExecResult> {
   return db.withConnection(async (conn, client) => {
     let executed = 0;
     for (let i = 0; i < statements.length; i++) {
@@ -159,13 +163,14 @@ export async function execStatements(db: OracleConnection, statements: string[])
       if (!sql) continue;
       try {
         const result = await conn.execute(sql, [], { autoCommit: true });
-        if (result.warning) {
+        if ((objectDdl && isPlsql(sql)) || result.warning) {
           const report = await warningReport(conn, client, db, sql, result.warning);
           if (report) return { ok: false, executed, failedAt: i, message: report };
         }
       } catch (err) {
+        const failure = { ok: false, executed, failedAt: i, message: errorMessage(err) };
         // Each statement committed as it ran: every one before the failure stays.
-        return { ok: false, executed, failedAt: i, message: errorMessage(err), applied: executed };
+        return objectDdl ? failure : { ...failure, applied: executed };
       }
       executed++;
     }
@@ -173,16 +178,12 @@ export async function execStatements(db: OracleConnection, statements: string[])
   });
 }
 
-function rowValue(row: Record<string, unknown> | unknown[], column: string, position: number): unknown {
-  return Array.isArray(row) ? row[position] : row[column];
-}
-
 export async function transferInsert(
   db: OracleConnection,
   schema: string,
   table: string,
   columns: string[],
-  rows: readonly (Record<string, unknown> | unknown[])[],
+  rows: TransferRows,
   columnTypes: ColumnTypeMap,
 ): Promise<number> {
   if (rows.length === 0) return 0;
@@ -190,22 +191,18 @@ export async function transferInsert(
   const sql =
     `INSERT INTO ${db.qtable(schema, table)} (${columns.map(qid).join(', ')}) ` +
     `VALUES (${columns.map((_, i) => `:${i + 1}`).join(', ')})`;
-  return db.withConnection(async (conn) => {
-    try {
+  return db.withConnection((conn) =>
+    inTransaction(transactionOf(conn), async () => {
       for (const row of rows) {
         await conn.execute(
           sql,
-          columns.map((c, i) => oracleBind(rowValue(row, c, i), types[c], c)),
+          columns.map((c, i) => oracleBind(rowCell(row, c, i), types[c], c)),
           NO_COMMIT,
         );
       }
-      await conn.commit();
       return rows.length;
-    } catch (err) {
-      await rollbackQuietly(conn);
-      throw err;
-    }
-  });
+    }),
+  );
 }
 
 const PLSQL_HEAD = /^\s*create\s+(?:or\s+replace\s+)?(?:(?:editionable|noneditionable)\s+)?(?:trigger|procedure|function|package|type)\b/i;
@@ -274,23 +271,6 @@ export async function fetchCompileErrors(
  * stores an object that fails to compile as INVALID without an error, its
  * compile errors are read and reported as the statement's failure.
  */
-export async function applyObjectSql(db: OracleConnection, statements: string[]): Promise<ExecResult> {
-  return db.withConnection(async (conn, client) => {
-    let executed = 0;
-    for (let i = 0; i < statements.length; i++) {
-      const sql = statementText(statements[i]);
-      if (!sql) continue;
-      try {
-        const result = await conn.execute(sql, [], { autoCommit: true });
-        if (isPlsql(sql) || result.warning) {
-          const report = await warningReport(conn, client, db, sql, result.warning);
-          if (report) return { ok: false, executed, failedAt: i, message: report };
-        }
-      } catch (err) {
-        return { ok: false, executed, failedAt: i, message: errorMessage(err) };
-      }
-      executed++;
-    }
-    return { ok: true, executed };
-  });
+export function applyObjectSql(db: OracleConnection, statements: string[]): Promise<ExecResult> {
+  return runEach(db, statements, true);
 }

@@ -9,24 +9,22 @@ import type {
   RowChangeResult,
   RowValues,
 } from '../../../shared/records.js';
-import {
-  BULK_SAVEPOINT,
-  bulkRowsPerStatement,
-  coerceCellForWrite,
-  errorMessage,
-  runRowChanges,
-  type BulkSession,
-  type BulkTarget,
-} from '../driver.js';
+import { coerceCellForWrite, errorMessage, runRowChanges, type BulkSession, type BulkTarget } from '../driver.js';
+import { inTransaction, quietly, rowCell, savepointSession, type TransactionSteps, type TransferRows } from '../writeShared.js';
 import { changesSession, normalizeRows, qid, qtable, type PgConnection } from './connection.js';
 import { copyRows } from './copy.js';
 
-async function rollbackQuietly(client: pg.PoolClient): Promise<void> {
-  try {
-    await client.query('ROLLBACK');
-  } catch {
-    // the failure that led here is the one reported
-  }
+function transactionOf(client: pg.PoolClient): TransactionSteps {
+  return {
+    begin: () => client.query('BEGIN'),
+    commit: () => client.query('COMMIT'),
+    rollback: () => client.query('ROLLBACK'),
+  };
+}
+
+/** `work` on one pooled connection inside one transaction. */
+function withTransaction<T>(conn: PgConnection, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return conn.withClient((client) => inTransaction(transactionOf(client), () => work(client)));
 }
 
 /** "a" = $n AND "b" = $n+1 …, numbered after `offset` bound values. */
@@ -70,7 +68,7 @@ export async function applyRowChanges(conn: PgConnection, request: RowChangeRequ
   const types = request.columnTypes ?? {};
   return conn.withClient((client) =>
     runRowChanges(request, {
-      begin: async () => void (await client.query('BEGIN')),
+      ...transactionOf(client),
       deleteRow: async (key) => (await client.query(deleteStatement(table, key, types))).rowCount ?? 0,
       updateRow: async (key, changes) => (await client.query(updateStatement(table, key, changes, types))).rowCount ?? 0,
       insertRow: async (values) => {
@@ -78,8 +76,6 @@ export async function applyRowChanges(conn: PgConnection, request: RowChangeRequ
         const rows = normalizeRows(res.fields, res.rows as Record<string, unknown>[]);
         return { count: res.rowCount ?? 0, stored: rows[0] ?? { ...values } };
       },
-      commit: async () => void (await client.query('COMMIT')),
-      rollback: async () => void (await client.query('ROLLBACK')),
     }),
   );
 }
@@ -120,7 +116,7 @@ async function runStatements(
             committedUpTo = i + 1;
           }
         } catch (err) {
-          await rollbackQuietly(client);
+          await quietly(() => client.query('ROLLBACK'));
           return {
             ok: false,
             executed: i,
@@ -142,7 +138,7 @@ async function runStatements(
 export function bulkInsertStatement(
   table: string,
   columns: string[],
-  rows: readonly (Record<string, unknown> | unknown[])[],
+  rows: TransferRows,
   from: number,
   to: number,
   types: ColumnTypeMap,
@@ -153,8 +149,7 @@ export function bulkInsertStatement(
     const row = rows[r];
     const marks: string[] = [];
     for (let c = 0; c < columns.length; c++) {
-      const v = Array.isArray(row) ? row[c] : (row as Record<string, unknown>)[columns[c]];
-      values.push(coerceCellForWrite(v, types[columns[c]], columns[c]));
+      values.push(coerceCellForWrite(rowCell(row, columns[c], c), types[columns[c]], columns[c]));
       marks.push(`$${values.length}`);
     }
     groups.push(`(${marks.join(', ')})`);
@@ -170,62 +165,25 @@ export async function transferInsert(
   schema: string,
   table: string,
   columns: string[],
-  rows: readonly (Record<string, unknown> | unknown[])[],
+  rows: TransferRows,
   columnTypes: ColumnTypeMap,
 ): Promise<number> {
   if (rows.length === 0) return 0;
   const target = qtable(schema, table);
-  const types = columnTypes ?? {};
-  return conn.withClient(async (client) => {
-    try {
-      await client.query('BEGIN');
-      await insertOn(client, target, columns, rows, types);
-      await client.query('COMMIT');
-      return rows.length;
-    } catch (err) {
-      await rollbackQuietly(client);
-      throw err;
-    }
-  });
+  // The rows go through COPY FROM STDIN: one round trip, the server's fastest load path.
+  await withTransaction(conn, (client) => copyRows(client, target, columns, rows, columnTypes ?? {}));
+  return rows.length;
 }
 
-/** The rows through COPY FROM STDIN: one round trip, the server's fastest load path. */
-async function insertOn(
-  client: pg.PoolClient,
-  target: string,
-  columns: string[],
-  rows: readonly (Record<string, unknown> | unknown[])[],
-  types: ColumnTypeMap,
-): Promise<void> {
-  await copyRows(client, target, columns, rows, types);
-}
-
-export async function withBulkLoad<T>(conn: PgConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+export function withBulkLoad<T>(conn: PgConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
   const target = qtable(load.schema, load.table);
   const types = load.columnTypes ?? {};
-  return conn.withClient(async (client) => {
-    await client.query('BEGIN');
-    try {
-      const session: BulkSession = {
-        async insert(rows) {
-          if (rows.length === 0) return 0;
-          await client.query(`SAVEPOINT ${BULK_SAVEPOINT}`);
-          try {
-            await insertOn(client, target, load.columns, rows, types);
-          } catch (err) {
-            await client.query(`ROLLBACK TO SAVEPOINT ${BULK_SAVEPOINT}`);
-            throw err;
-          }
-          await client.query(`RELEASE SAVEPOINT ${BULK_SAVEPOINT}`);
-          return rows.length;
-        },
-      };
-      const result = await work(session);
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      await rollbackQuietly(client);
-      throw err;
-    }
-  });
+  return withTransaction(conn, (client) =>
+    work(
+      savepointSession(
+        (sql) => client.query(sql),
+        (rows) => copyRows(client, target, load.columns, rows, types),
+      ),
+    ),
+  );
 }

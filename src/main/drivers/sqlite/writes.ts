@@ -16,6 +16,7 @@ import {
   type BulkSession,
   type BulkTarget,
 } from '../driver.js';
+import { savepointSession, type SavepointStatements, type TransferRows } from '../writeShared.js';
 import { bindAll, bindable, normalizeRow, qid, type SqliteDb, type StatementCache } from './connection.js';
 
 function conditions(keys: string[]): string {
@@ -101,56 +102,98 @@ function newViolation(before: ViolationCounts | Error, after: ViolationCounts | 
 }
 
 /**
- * Runs the statements in one transaction with foreign-key enforcement off (table
- * rebuilds need it), then checks the keys before committing.
+ * The frame of a statement batch: its own transaction with foreign-key
+ * enforcement off (table rebuilds need it), the keys checked before it
+ * commits. Every step answers at once, so nothing else reaches the file
+ * between them.
  */
-export function execStatements(db: SqliteDb, statements: string[]): ExecResult {
-  let began = false;
-  // Only ever roll back the batch's own transaction, never one the user opened.
-  const rollback = (): void => {
-    if (began && db.inTransaction) db.exec('ROLLBACK');
-  };
-  db.exec('PRAGMA foreign_keys = OFF');
-  try {
+class CheckedBatch {
+  #began = false;
+  #before: ViolationCounts | Error = new Map();
+
+  constructor(readonly db: SqliteDb) {
+    db.exec('PRAGMA foreign_keys = OFF');
+  }
+
+  /** Opens the batch's transaction and notes the violations already there; a failure report when it cannot open. */
+  begin(noteViolations: boolean): ExecResult | null {
     try {
-      db.exec('BEGIN');
-      began = true;
+      this.db.exec('BEGIN');
+      this.#began = true;
     } catch (err) {
       return { ok: false, executed: 0, failedAt: -1, message: errorMessage(err) };
     }
-    const before = statements.length > 0 ? foreignKeyViolations(db) : new Map();
-    for (let i = 0; i < statements.length; i++) {
-      try {
-        // After a COMMIT of the list's own, the rest runs in a new transaction.
-        if (!db.inTransaction && !opensTransaction(statements[i]!)) db.exec('BEGIN');
-        db.exec(statements[i]);
-      } catch (err) {
-        rollback();
-        return { ok: false, executed: i, failedAt: i, message: errorMessage(err), applied: appliedBeforeFailure('sqlite', statements, i) };
-      }
-    }
-    if (statements.length > 0) {
-      const violation = newViolation(before, foreignKeyViolations(db));
+    if (noteViolations) this.#before = foreignKeyViolations(this.db);
+    return null;
+  }
+
+  /** Runs one statement; after a COMMIT of the list's own, the rest runs in a new transaction. */
+  run(statement: string): void {
+    if (!this.db.inTransaction && !opensTransaction(statement)) this.db.exec('BEGIN');
+    this.db.exec(statement);
+  }
+
+  /** Only ever the batch's own transaction, never one the user opened. */
+  rollback(): void {
+    if (this.#began && this.db.inTransaction) this.db.exec('ROLLBACK');
+  }
+
+  /**
+   * The key check after `executed` statements, then the commit; a violation the
+   * batch added is reported by `violated`.
+   */
+  finish(executed: number, violated: (message: string) => ExecResult): ExecResult {
+    if (executed > 0) {
+      const violation = newViolation(this.#before, foreignKeyViolations(this.db));
       if (violation) {
-        rollback();
-        const last = statements.length - 1;
-        return { ok: false, executed: last, failedAt: last, message: violation, applied: appliedBeforeFailure('sqlite', statements, last) };
+        this.rollback();
+        return violated(violation);
       }
     }
     try {
       // A statement of the batch may itself have ended the transaction.
-      if (db.inTransaction) db.exec('COMMIT');
+      if (this.db.inTransaction) this.db.exec('COMMIT');
     } catch (err) {
-      rollback();
+      this.rollback();
       return { ok: false, executed: 0, failedAt: -1, message: `Commit failed: ${errorMessage(err)}` };
     }
-    return { ok: true, executed: statements.length };
-  } finally {
+    return { ok: true, executed };
+  }
+
+  /** Undoes what the batch left open and turns key enforcement back on. */
+  close(): void {
     try {
-      rollback();
+      this.rollback();
     } finally {
-      db.exec('PRAGMA foreign_keys = ON');
+      this.db.exec('PRAGMA foreign_keys = ON');
     }
+  }
+}
+
+/** Runs the statements in one checked batch. */
+export function execStatements(db: SqliteDb, statements: string[]): ExecResult {
+  const batch = new CheckedBatch(db);
+  try {
+    const refused = batch.begin(statements.length > 0);
+    if (refused) return refused;
+    for (let i = 0; i < statements.length; i++) {
+      try {
+        batch.run(statements[i]);
+      } catch (err) {
+        batch.rollback();
+        return { ok: false, executed: i, failedAt: i, message: errorMessage(err), applied: appliedBeforeFailure('sqlite', statements, i) };
+      }
+    }
+    const last = statements.length - 1;
+    return batch.finish(statements.length, (message) => ({
+      ok: false,
+      executed: last,
+      failedAt: last,
+      message,
+      applied: appliedBeforeFailure('sqlite', statements, last),
+    }));
+  } finally {
+    batch.close();
   }
 }
 
@@ -160,19 +203,10 @@ export async function execStatementStream(
   groups: AsyncIterable<string[]>,
   onProgress?: (done: number) => void,
 ): Promise<ExecResult> {
-  let began = false;
-  const rollback = (): void => {
-    if (began && db.inTransaction) db.exec('ROLLBACK');
-  };
-  db.exec('PRAGMA foreign_keys = OFF');
+  const batch = new CheckedBatch(db);
   try {
-    try {
-      db.exec('BEGIN');
-      began = true;
-    } catch (err) {
-      return { ok: false, executed: 0, failedAt: -1, message: errorMessage(err) };
-    }
-    const before = foreignKeyViolations(db);
+    const refused = batch.begin(true);
+    if (refused) return refused;
     let i = 0;
     let committedUpTo = 0;
     // What had committed before the last statement, for a key check that fails at the end.
@@ -181,11 +215,9 @@ export async function execStatementStream(
     for await (const group of groups) {
       for (const statement of group) {
         try {
-          // After a COMMIT of the list's own, the rest runs in a new transaction.
-          if (!db.inTransaction && !opensTransaction(statement)) db.exec('BEGIN');
-          db.exec(statement);
+          batch.run(statement);
         } catch (err) {
-          rollback();
+          batch.rollback();
           return {
             ok: false,
             executed: i,
@@ -201,44 +233,23 @@ export async function execStatementStream(
       }
       onProgress?.(i);
     }
-    if (i > 0) {
-      const violation = newViolation(before, foreignKeyViolations(db));
-      if (violation) {
-        rollback();
-        return {
-          ok: false,
-          executed: i - 1,
-          failedAt: i - 1,
-          message: violation,
-          applied: appliedWhenStreamed('sqlite', last, i - 1, committedBeforeLast),
-        };
-      }
-    }
-    try {
-      if (db.inTransaction) db.exec('COMMIT');
-    } catch (err) {
-      rollback();
-      return { ok: false, executed: 0, failedAt: -1, message: `Commit failed: ${errorMessage(err)}` };
-    }
-    return { ok: true, executed: i };
+    return batch.finish(i, (message) => ({
+      ok: false,
+      executed: i - 1,
+      failedAt: i - 1,
+      message,
+      applied: appliedWhenStreamed('sqlite', last, i - 1, committedBeforeLast),
+    }));
   } finally {
-    try {
-      rollback();
-    } finally {
-      db.exec('PRAGMA foreign_keys = ON');
-    }
+    batch.close();
   }
-}
-
-function cell(row: Record<string, unknown> | unknown[], column: string, i: number): unknown {
-  return Array.isArray(row) ? row[i] : row[column];
 }
 
 export function transferInsert(
   cache: StatementCache,
   table: string,
   columns: string[],
-  rows: (Record<string, unknown> | unknown[])[],
+  rows: TransferRows,
   columnTypes: ColumnTypeMap,
 ): number {
   cache.db.transaction(() => insertOn(cache, table, columns, rows, columnTypes ?? {}))();
@@ -249,7 +260,7 @@ function insertOn(
   cache: StatementCache,
   table: string,
   columns: string[],
-  rows: readonly (Record<string, unknown> | unknown[])[],
+  rows: TransferRows,
   types: ColumnTypeMap,
 ): void {
   const perStatement = bulkRowsPerStatement('sqlite', columns.length);
@@ -282,6 +293,13 @@ function insertOn(
   }
 }
 
+/** A failed insert's savepoint is released too: SQLite keeps it after the rollback. */
+const INSERT_SAVEPOINT: SavepointStatements = {
+  set: `SAVEPOINT ${BULK_SAVEPOINT}`,
+  undo: [`ROLLBACK TO ${BULK_SAVEPOINT}`, `RELEASE ${BULK_SAVEPOINT}`],
+  release: `RELEASE ${BULK_SAVEPOINT}`,
+};
+
 /**
  * The load is one savepoint, so it nests inside a transaction the user opened
  * on this file and never commits or rolls back that one.
@@ -292,21 +310,11 @@ export async function withBulkLoad<T>(cache: StatementCache, load: BulkTarget, w
   const types = load.columnTypes ?? {};
   db.exec(`SAVEPOINT ${outer}`);
   try {
-    const session: BulkSession = {
-      async insert(rows) {
-        if (rows.length === 0) return 0;
-        db.exec(`SAVEPOINT ${BULK_SAVEPOINT}`);
-        try {
-          insertOn(cache, load.table, load.columns, rows, types);
-        } catch (err) {
-          db.exec(`ROLLBACK TO ${BULK_SAVEPOINT}`);
-          db.exec(`RELEASE ${BULK_SAVEPOINT}`);
-          throw err;
-        }
-        db.exec(`RELEASE ${BULK_SAVEPOINT}`);
-        return rows.length;
-      },
-    };
+    const session = savepointSession(
+      (sql) => db.exec(sql),
+      (rows) => insertOn(cache, load.table, load.columns, rows, types),
+      INSERT_SAVEPOINT,
+    );
     const result = await work(session);
     db.exec(`RELEASE ${outer}`);
     return result;
