@@ -1,7 +1,6 @@
 // Schemas, tables, views, the completion catalog and the table description.
 import { groupForeignKeys } from '../driver.js';
 import type {
-  CatalogTable,
   ColumnSpec,
   ForeignKeySpec,
   ReferentialAction,
@@ -10,6 +9,7 @@ import type {
   TableSpec,
   ViewRef,
 } from '../driver.js';
+import { catalogTables, namedRefs, tableRefs } from '../catalogRows.js';
 import { compareNames, flag, numOrNull, text, textOrNull, typeStr, type CatalogRow, type MssqlConnection } from './connection.js';
 
 /** Schemas of the system and of the fixed database roles, never listed. */
@@ -46,10 +46,7 @@ export async function listTables(db: MssqlConnection, schema: string): Promise<T
       "WHERE TABLE_SCHEMA = @p1 AND TABLE_TYPE = 'BASE TABLE' ORDER BY TABLE_NAME",
     [s],
   );
-  return rows
-    .map((r) => text(r, 'name'))
-    .sort(compareNames)
-    .map((name) => ({ schema: s, name, type: 'table' as const }));
+  return tableRefs(s, rows.map((r) => text(r, 'name')), compareNames);
 }
 
 export async function listViews(db: MssqlConnection, schema: string): Promise<ViewRef[]> {
@@ -58,10 +55,7 @@ export async function listViews(db: MssqlConnection, schema: string): Promise<Vi
     'SELECT TABLE_NAME AS name FROM INFORMATION_SCHEMA.VIEWS WHERE TABLE_SCHEMA = @p1 ORDER BY TABLE_NAME',
     [s],
   );
-  return rows
-    .map((r) => text(r, 'name'))
-    .sort(compareNames)
-    .map((name) => ({ schema: s, name }));
+  return namedRefs(s, rows.map((r) => text(r, 'name')), compareNames);
 }
 
 function columnType(r: CatalogRow): string {
@@ -79,21 +73,11 @@ export async function getSchemaCatalog(db: MssqlConnection): Promise<SchemaCatal
       "FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA NOT IN ('sys','INFORMATION_SCHEMA') " +
       'ORDER BY TABLE_SCHEMA, TABLE_NAME, ORDINAL_POSITION',
   );
-  const tables: CatalogTable[] = [];
-  const byKey = new Map<string, CatalogTable>();
-  for (const r of rows) {
+  const tables = catalogTables(rows, (r) => {
     const schema = text(r, 'TABLE_SCHEMA');
-    if (HIDDEN.has(schema)) continue;
-    const name = text(r, 'TABLE_NAME');
-    const key = `${schema}.${name}`;
-    let table = byKey.get(key);
-    if (!table) {
-      table = { schema, name, columns: [] };
-      byKey.set(key, table);
-      tables.push(table);
-    }
-    table.columns.push({ name: text(r, 'COLUMN_NAME'), type: columnType(r) });
-  }
+    if (HIDDEN.has(schema)) return null;
+    return { schema, table: text(r, 'TABLE_NAME'), column: text(r, 'COLUMN_NAME'), type: columnType(r) };
+  });
   return { tables };
 }
 

@@ -1,5 +1,6 @@
 // Routines with their signatures, triggers, indexes and module definitions.
 import type { IndexInfo, ObjectDefinitionRequest, RoutineRef, TriggerDetails, TriggerRef } from '../driver.js';
+import { groupRows } from '../catalogRows.js';
 import { OBJECT_OF_TABLE } from './catalog.js';
 import { compareNames, flag, numOrNull, text, type CatalogRow, type MssqlConnection } from './connection.js';
 
@@ -125,26 +126,20 @@ export async function listIndexes(db: MssqlConnection, schema: string, table: st
       'ORDER BY i.name, ic.key_ordinal',
     [s, table],
   );
-  const indexes: IndexInfo[] = [];
-  const byName = new Map<string, IndexInfo>();
-  for (const r of rows) {
-    const name = text(r, 'index_name');
-    let index = byName.get(name);
-    if (!index) {
-      index = {
-        schema: s,
-        table,
-        name,
-        columns: [],
-        unique: flag(r, 'is_unique'),
-        constraintBacked: flag(r, 'is_primary_key') || flag(r, 'is_unique_constraint'),
-        status: text(r, 'type_desc'),
-      };
-      byName.set(name, index);
-      indexes.push(index);
-    }
-    index.columns.push(text(r, 'column_name'));
-  }
+  const indexes = groupRows<CatalogRow, IndexInfo>(
+    rows,
+    (r) => text(r, 'index_name'),
+    (r) => ({
+      schema: s,
+      table,
+      name: text(r, 'index_name'),
+      columns: [],
+      unique: flag(r, 'is_unique'),
+      constraintBacked: flag(r, 'is_primary_key') || flag(r, 'is_unique_constraint'),
+      status: text(r, 'type_desc'),
+    }),
+    (index, r) => void index.columns.push(text(r, 'column_name')),
+  );
   return indexes.sort((a, b) => compareNames(a.name, b.name));
 }
 

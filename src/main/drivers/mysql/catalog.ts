@@ -3,7 +3,6 @@
 import { groupForeignKeys } from '../driver.js';
 import { parseTypeString } from '../../../shared/index.js';
 import type {
-  CatalogTable,
   ColumnSpec,
   ForeignKeySpec,
   IndexSpec,
@@ -13,6 +12,7 @@ import type {
   TableSpec,
   ViewRef,
 } from '../driver.js';
+import { catalogTables, groupRows, rowsBy, namedRefs, tableRefs } from '../catalogRows.js';
 import { catalogText, catalogTextOrNull, catalogValue, compareNames, type MysqlConnection } from './connection.js';
 
 export async function listSchemas(db: MysqlConnection): Promise<string[]> {
@@ -31,19 +31,13 @@ export async function listTables(db: MysqlConnection, schema: string): Promise<T
       "WHERE table_schema = ? AND table_type IN ('BASE TABLE', 'SYSTEM VERSIONED')",
     [name],
   );
-  return rows
-    .map((r) => catalogText(r, 'table_name'))
-    .sort(compareNames)
-    .map((table) => ({ schema: name, name: table, type: 'table' as const }));
+  return tableRefs(name, rows.map((r) => catalogText(r, 'table_name')), compareNames);
 }
 
 export async function listViews(db: MysqlConnection, schema: string): Promise<ViewRef[]> {
   const name = db.schemaName(schema);
   const rows = await db.catalogRows('SELECT table_name FROM information_schema.views WHERE table_schema = ?', [name]);
-  return rows
-    .map((r) => catalogText(r, 'table_name'))
-    .sort(compareNames)
-    .map((view) => ({ schema: name, name: view }));
+  return namedRefs(name, rows.map((r) => catalogText(r, 'table_name')), compareNames);
 }
 
 export async function getSchemaCatalog(db: MysqlConnection): Promise<SchemaCatalog> {
@@ -52,20 +46,12 @@ export async function getSchemaCatalog(db: MysqlConnection): Promise<SchemaCatal
       'WHERE table_schema = ? ORDER BY table_name, ordinal_position',
     [db.schemaName('')],
   );
-  const tables: CatalogTable[] = [];
-  const byKey = new Map<string, CatalogTable>();
-  for (const r of rows) {
-    const schema = catalogText(r, 'table_schema');
-    const name = catalogText(r, 'table_name');
-    const key = `${schema}.${name}`;
-    let table = byKey.get(key);
-    if (!table) {
-      table = { schema, name, columns: [] };
-      byKey.set(key, table);
-      tables.push(table);
-    }
-    table.columns.push({ name: catalogText(r, 'column_name'), type: catalogText(r, 'column_type') });
-  }
+  const tables = catalogTables(rows, (r) => ({
+    schema: catalogText(r, 'table_schema'),
+    table: catalogText(r, 'table_name'),
+    column: catalogText(r, 'column_name'),
+    type: catalogText(r, 'column_type'),
+  }));
   return { tables };
 }
 
@@ -111,23 +97,14 @@ function foreignKeysOf(rows: Record<string, unknown>[]): ForeignKeySpec[] {
 }
 
 function groupIndexes(rows: Record<string, unknown>[]): IndexSpec[] {
-  const indexes: IndexSpec[] = [];
-  const byName = new Map<string, IndexSpec>();
-  for (const r of rows) {
-    // A functional key part (MySQL 8) has no column name; an index made only
-    // of such parts has no columns to edit and is left out, as expression parts are.
-    const column = catalogTextOrNull(r, 'column_name');
-    if (column === null) continue;
-    const name = catalogText(r, 'index_name');
-    let index = byName.get(name);
-    if (!index) {
-      index = { name, columns: [], unique: Number(catalogValue(r, 'non_unique')) === 0 };
-      byName.set(name, index);
-      indexes.push(index);
-    }
-    index.columns.push(column);
-  }
-  return indexes;
+  // A functional key part (MySQL 8) has no column name; an index made only
+  // of such parts has no columns to edit and is left out, as expression parts are.
+  return groupRows<Record<string, unknown>, IndexSpec>(
+    rows.filter((r) => catalogTextOrNull(r, 'column_name') !== null),
+    (r) => catalogText(r, 'index_name'),
+    (r) => ({ name: catalogText(r, 'index_name'), columns: [], unique: Number(catalogValue(r, 'non_unique')) === 0 }),
+    (index, r) => void index.columns.push(catalogText(r, 'column_name')),
+  );
 }
 
 export async function getTableSpec(db: MysqlConnection, schema: string, table: string): Promise<TableSpec> {
@@ -171,14 +148,7 @@ export async function getTableSpec(db: MysqlConnection, schema: string, table: s
 }
 
 function byTable(rows: Record<string, unknown>[]): Map<string, Record<string, unknown>[]> {
-  const out = new Map<string, Record<string, unknown>[]>();
-  for (const r of rows) {
-    const table = catalogText(r, 'table_name');
-    const list = out.get(table);
-    if (list) list.push(r);
-    else out.set(table, [r]);
-  }
-  return out;
+  return rowsBy(rows, (r) => catalogText(r, 'table_name'));
 }
 
 /**

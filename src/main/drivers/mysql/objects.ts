@@ -1,5 +1,6 @@
 // Routines, triggers, indexes and object definitions.
 import type { IndexInfo, ObjectDefinitionRequest, RoutineRef, TriggerDetails, TriggerRef } from '../driver.js';
+import { groupRows } from '../catalogRows.js';
 import { catalogText, catalogValue, qid, tableRef, type MysqlConnection } from './connection.js';
 
 export const NO_SEQUENCES = 'MySQL has no standalone sequences.';
@@ -81,29 +82,20 @@ export async function listIndexes(db: MysqlConnection, schema: string, table: st
       'WHERE table_schema = ? AND table_name = ? ORDER BY index_name, seq_in_index',
     [name, table],
   );
-  const indexes: IndexInfo[] = [];
-  const byName = new Map<string, IndexInfo>();
-  for (const r of rows) {
-    const indexName = catalogText(r, 'name');
-    let index = byName.get(indexName);
-    if (!index) {
+  return groupRows<Record<string, unknown>, IndexInfo>(
+    rows,
+    (r) => catalogText(r, 'name'),
+    (r) => {
+      const indexName = catalogText(r, 'name');
       const unique = Number(catalogValue(r, 'non_unique')) === 0;
-      index = {
-        schema: name,
-        table,
-        name: indexName,
-        columns: [],
-        unique,
-        constraintBacked: indexName === 'PRIMARY' || unique,
-      };
-      byName.set(indexName, index);
-      indexes.push(index);
-    }
-    // Functional key parts (MySQL 8) have no column name.
-    const column = catalogValue(r, 'column_name');
-    if (column !== null && column !== undefined) index.columns.push(String(column));
-  }
-  return indexes;
+      return { schema: name, table, name: indexName, columns: [], unique, constraintBacked: indexName === 'PRIMARY' || unique };
+    },
+    (index, r) => {
+      // Functional key parts (MySQL 8) have no column name.
+      const column = catalogValue(r, 'column_name');
+      if (column !== null && column !== undefined) index.columns.push(String(column));
+    },
+  );
 }
 
 export async function getObjectDefinition(db: MysqlConnection, request: ObjectDefinitionRequest): Promise<string> {

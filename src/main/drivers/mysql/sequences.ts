@@ -1,6 +1,7 @@
 // MariaDB's standalone sequences: tables of type SEQUENCE that keep their
 // settings in one row under their own name.
 import type { SequenceDetails, SequenceRef } from '../driver.js';
+import { namedRefs } from '../catalogRows.js';
 import { catalogValue, compareNames, tableRef, type MysqlConnection } from './connection.js';
 
 export async function listSequences(db: MysqlConnection, schema: string): Promise<SequenceRef[]> {
@@ -9,13 +10,11 @@ export async function listSequences(db: MysqlConnection, schema: string): Promis
     "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ? AND table_type = 'SEQUENCE'",
     [name],
   );
-  return result.rows
-    .map((r) => {
-      const value = r.name ?? r.NAME ?? r.TABLE_NAME;
-      return value === null || value === undefined ? '' : String(value);
-    })
-    .sort(compareNames)
-    .map((sequence) => ({ schema: name, name: sequence }));
+  const names = result.rows.map((r) => {
+    const value = r.name ?? r.NAME ?? r.TABLE_NAME;
+    return value === null || value === undefined ? '' : String(value);
+  });
+  return namedRefs(name, names, compareNames);
 }
 
 function numberText(row: Record<string, unknown>, label: string): string {

@@ -2,7 +2,6 @@
 // ALL_ dictionary views.
 import { groupForeignKeys } from '../driver.js';
 import type {
-  CatalogTable,
   ColumnSpec,
   ForeignKeySpec,
   SchemaCatalog,
@@ -10,6 +9,7 @@ import type {
   TableSpec,
   ViewRef,
 } from '../../../shared/records.js';
+import { catalogTables, namedRefs, tableRefs } from '../catalogRows.js';
 import { LENGTH_TYPES, compareNames, text, typeStr, type OracleConnection } from './connection.js';
 
 export async function listSchemas(db: OracleConnection): Promise<string[]> {
@@ -27,15 +27,13 @@ export async function listSchemas(db: OracleConnection): Promise<string[]> {
 export async function listTables(db: OracleConnection, schema: string): Promise<TableRef[]> {
   const owner = db.owner(schema);
   const rows = await db.rows('SELECT table_name AS name FROM all_tables WHERE owner = :1 ORDER BY table_name', [owner]);
-  return rows
-    .map((r): TableRef => ({ schema: owner, name: text(r, 'NAME'), type: 'table' }))
-    .sort((a, b) => compareNames(a.name, b.name));
+  return tableRefs(owner, rows.map((r) => text(r, 'NAME')), compareNames);
 }
 
 export async function listViews(db: OracleConnection, schema: string): Promise<ViewRef[]> {
   const owner = db.owner(schema);
   const rows = await db.rows('SELECT view_name AS name FROM all_views WHERE owner = :1 ORDER BY view_name', [owner]);
-  return rows.map((r) => ({ schema: owner, name: text(r, 'NAME') })).sort((a, b) => compareNames(a.name, b.name));
+  return namedRefs(owner, rows.map((r) => text(r, 'NAME')), compareNames);
 }
 
 export async function getSchemaCatalog(db: OracleConnection): Promise<SchemaCatalog> {
@@ -45,20 +43,13 @@ export async function getSchemaCatalog(db: OracleConnection): Promise<SchemaCata
       'FROM all_tab_columns WHERE owner = :1 ORDER BY table_name, column_id',
     [owner],
   );
-  const tables = new Map<string, CatalogTable>();
-  for (const r of rows) {
-    const name = text(r, 'TABLE_NAME');
-    let table = tables.get(name);
-    if (!table) {
-      table = { schema: owner, name, columns: [] };
-      tables.set(name, table);
-    }
-    table.columns.push({
-      name: text(r, 'COLUMN_NAME'),
-      type: typeStr(r.DATA_TYPE, r.DATA_LENGTH, r.DATA_PRECISION, r.DATA_SCALE),
-    });
-  }
-  return { tables: [...tables.values()] };
+  const tables = catalogTables(rows, (r) => ({
+    schema: owner,
+    table: text(r, 'TABLE_NAME'),
+    column: text(r, 'COLUMN_NAME'),
+    type: typeStr(r.DATA_TYPE, r.DATA_LENGTH, r.DATA_PRECISION, r.DATA_SCALE),
+  }));
+  return { tables };
 }
 
 /** The designer's base type: the TIMESTAMP forms lose their fractional-second precision. */

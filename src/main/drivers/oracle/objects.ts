@@ -9,6 +9,7 @@ import type {
   TriggerDetails,
   TriggerRef,
 } from '../../../shared/records.js';
+import { groupRows, rowsBy } from '../catalogRows.js';
 import { compareNames, qid, text, textOrNull, type CatalogRow, type OracleConnection } from './connection.js';
 
 export async function listRoutines(db: OracleConnection, schema: string): Promise<RoutineRef[]> {
@@ -58,22 +59,19 @@ export async function listPackages(db: OracleConnection, schema: string): Promis
       "WHERE owner = :1 AND object_type IN ('PACKAGE', 'PACKAGE BODY') ORDER BY object_name",
     [owner],
   );
-  const packages = new Map<string, PackageRef>();
-  for (const r of rows) {
-    const name = text(r, 'OBJECT_NAME');
-    let pkg = packages.get(name);
-    if (!pkg) {
-      pkg = { schema: owner, name, hasBody: false, status: '' };
-      packages.set(name, pkg);
-    }
-    if (text(r, 'OBJECT_TYPE') === 'PACKAGE BODY') {
-      pkg.hasBody = true;
-      pkg.bodyStatus = text(r, 'STATUS');
-    } else {
-      pkg.status = text(r, 'STATUS');
-    }
-  }
-  return [...packages.values()];
+  return groupRows<CatalogRow, PackageRef>(
+    rows,
+    (r) => text(r, 'OBJECT_NAME'),
+    (r) => ({ schema: owner, name: text(r, 'OBJECT_NAME'), hasBody: false, status: '' }),
+    (pkg, r) => {
+      if (text(r, 'OBJECT_TYPE') === 'PACKAGE BODY') {
+        pkg.hasBody = true;
+        pkg.bodyStatus = text(r, 'STATUS');
+      } else {
+        pkg.status = text(r, 'STATUS');
+      }
+    },
+  );
 }
 
 const isSystemSequence = (name: string): boolean => name.startsWith('ISEQ$$');
@@ -220,11 +218,7 @@ export async function listIndexes(db: OracleConnection, schema: string, table: s
       "WHERE owner = :1 AND table_name = :2 AND constraint_type IN ('P','U') AND index_name IS NOT NULL",
     [owner, table],
   );
-  const byIndex = new Map<string, CatalogRow[]>();
-  for (const c of columns) {
-    const name = text(c, 'INDEX_NAME');
-    byIndex.set(name, [...(byIndex.get(name) ?? []), c]);
-  }
+  const byIndex = rowsBy(columns, (c) => text(c, 'INDEX_NAME'));
   const constraintIndexes = new Set(backing.map((r) => text(r, 'INDEX_NAME')));
   return indexes
     .map((r): IndexInfo => {

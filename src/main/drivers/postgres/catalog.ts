@@ -3,7 +3,6 @@
 import { groupForeignKeys } from '../driver.js';
 import { findType } from '../../../shared/index.js';
 import type {
-  CatalogTable,
   ColumnInfo,
   ColumnSpec,
   ForeignKeySpec,
@@ -14,6 +13,7 @@ import type {
   TableSpec,
   ViewRef,
 } from '../../../shared/records.js';
+import { catalogTables, groupRows, rowsBy, tableRefs, namedRefs } from '../catalogRows.js';
 import type { PgConnection } from './connection.js';
 
 export async function listSchemas(conn: PgConnection): Promise<string[]> {
@@ -33,7 +33,7 @@ export async function listTables(conn: PgConnection, schema: string): Promise<Ta
      ORDER BY lower(table_name)`,
     [schema],
   );
-  return res.rows.map((r) => ({ schema, name: r.table_name, type: 'table' as const }));
+  return tableRefs(schema, res.rows.map((r) => r.table_name));
 }
 
 export async function listViews(conn: PgConnection, schema: string): Promise<ViewRef[]> {
@@ -41,7 +41,7 @@ export async function listViews(conn: PgConnection, schema: string): Promise<Vie
     `SELECT table_name FROM information_schema.views WHERE table_schema = $1 ORDER BY lower(table_name)`,
     [schema],
   );
-  return res.rows.map((r) => ({ schema, name: r.table_name }));
+  return namedRefs(schema, res.rows.map((r) => r.table_name));
 }
 
 // A column of the primary key's index counts only among its key columns: the
@@ -129,18 +129,12 @@ export async function getSchemaCatalog(conn: PgConnection): Promise<SchemaCatalo
      WHERE table_schema NOT IN ('pg_catalog', 'information_schema') AND table_schema NOT LIKE 'pg_toast%'
      ORDER BY table_schema, table_name, ordinal_position`,
   );
-  const tables: CatalogTable[] = [];
-  const byKey = new Map<string, CatalogTable>();
-  for (const r of res.rows) {
-    const key = r.table_schema + '.' + r.table_name;
-    let t = byKey.get(key);
-    if (!t) {
-      t = { schema: r.table_schema, name: r.table_name, columns: [] };
-      byKey.set(key, t);
-      tables.push(t);
-    }
-    t.columns.push({ name: r.column_name, type: r.data_type });
-  }
+  const tables = catalogTables(res.rows, (r) => ({
+    schema: r.table_schema,
+    table: r.table_name,
+    column: r.column_name,
+    type: r.data_type,
+  }));
   return { tables };
 }
 
@@ -311,19 +305,14 @@ interface IndexRow {
   attname: string;
 }
 
+/** The indexes other than the primary key's, each with its columns in key order. */
 export function groupIndexes(rows: IndexRow[]): IndexSpec[] {
-  const out: IndexSpec[] = [];
-  const byName = new Map<string, { spec: IndexSpec; primary: boolean }>();
-  for (const r of rows) {
-    let entry = byName.get(r.index_name);
-    if (!entry) {
-      entry = { spec: { name: r.index_name, columns: [], unique: r.indisunique }, primary: r.indisprimary };
-      byName.set(r.index_name, entry);
-      if (!entry.primary) out.push(entry.spec);
-    }
-    entry.spec.columns.push(r.attname);
-  }
-  return out;
+  return groupRows<IndexRow, IndexSpec>(
+    rows,
+    (r) => r.index_name,
+    (r) => (r.indisprimary ? null : { name: r.index_name, columns: [], unique: r.indisunique }),
+    (index, r) => void index.columns.push(r.attname),
+  );
 }
 
 export async function getTableSpec(conn: PgConnection, schema: string, table: string): Promise<TableSpec> {
@@ -377,13 +366,7 @@ const SCHEMA_INDEXES_SQL = [
 ].reduce((sql, [from, to]) => swap(sql, from!, to!), INDEXES_SQL);
 
 function byTable<T extends { spec_table: string }>(rows: T[]): Map<string, T[]> {
-  const out = new Map<string, T[]>();
-  for (const r of rows) {
-    const list = out.get(r.spec_table);
-    if (list) list.push(r);
-    else out.set(r.spec_table, [r]);
-  }
-  return out;
+  return rowsBy(rows, (r) => r.spec_table);
 }
 
 /**

@@ -12,6 +12,7 @@ import type {
   TableSpec,
   ViewRef,
 } from '../../../shared/records.js';
+import { namedRefs, tableRefs } from '../catalogRows.js';
 import { allRows, type StatementCache } from './connection.js';
 
 export const SCHEMA = 'main';
@@ -58,11 +59,11 @@ function namesOfType(cache: StatementCache, types: string, order: string): strin
 }
 
 export function listTables(cache: StatementCache): TableRef[] {
-  return namesOfType(cache, "'table'", 'name COLLATE NOCASE').map((name) => ({ schema: SCHEMA, name, type: 'table' }));
+  return tableRefs(SCHEMA, namesOfType(cache, "'table'", 'name COLLATE NOCASE'));
 }
 
 export function listViews(cache: StatementCache): ViewRef[] {
-  return namesOfType(cache, "'view'", 'name COLLATE NOCASE').map((name) => ({ schema: SCHEMA, name }));
+  return namedRefs(SCHEMA, namesOfType(cache, "'view'", 'name COLLATE NOCASE'));
 }
 
 export function tableInfo(cache: StatementCache, table: string): TableInfoRow[] {

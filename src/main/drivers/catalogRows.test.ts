@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { catalogTables, groupRows, namedRefs, rowsBy, tableRefs } from './catalogRows.js';
+
+interface IndexRow {
+  index: string;
+  column: string;
+  primary?: boolean;
+}
+
+const indexesOf = (rows: IndexRow[]) =>
+  groupRows<IndexRow, { name: string; columns: string[] }>(
+    rows,
+    (r) => r.index,
+    (r) => (r.primary ? null : { name: r.index, columns: [] }),
+    (ix, r) => void ix.columns.push(r.column),
+  );
+
+describe('groupRows', () => {
+  it.each<[string, IndexRow[], { name: string; columns: string[] }[]]>([
+    ['no rows', [], []],
+    [
+      'one record per key, parts in row order',
+      [
+        { index: 'ix_b', column: 'b1' },
+        { index: 'ix_b', column: 'b2' },
+        { index: 'ix_a', column: 'a1' },
+      ],
+      [
+        { name: 'ix_b', columns: ['b1', 'b2'] },
+        { name: 'ix_a', columns: ['a1'] },
+      ],
+    ],
+    [
+      'a key that comes back later joins its first record',
+      [
+        { index: 'x', column: '1' },
+        { index: 'y', column: '2' },
+        { index: 'x', column: '3' },
+      ],
+      [
+        { name: 'x', columns: ['1', '3'] },
+        { name: 'y', columns: ['2'] },
+      ],
+    ],
+    [
+      'a key left out at its first row stays out for all its rows',
+      [
+        { index: 'pk', column: 'id', primary: true },
+        { index: 'ix', column: 'n' },
+        { index: 'pk', column: 'id2' },
+      ],
+      [{ name: 'ix', columns: ['n'] }],
+    ],
+  ])('%s', (_title, rows, expected) => {
+    expect(indexesOf(rows)).toEqual(expected);
+  });
+});
+
+describe('rowsBy', () => {
+  it('lists the rows of each key in row order, keys in first-seen order', () => {
+    const rows = [
+      { t: 'b', n: 1 },
+      { t: 'a', n: 2 },
+      { t: 'b', n: 3 },
+    ];
+    const by = rowsBy(rows, (r) => r.t);
+    expect([...by.keys()]).toEqual(['b', 'a']);
+    expect(by.get('b')?.map((r) => r.n)).toEqual([1, 3]);
+    expect(by.get('missing')).toBeUndefined();
+  });
+});
+
+describe('catalogTables', () => {
+  const row = (schema: string, table: string, column: string) => ({ schema, table, column, type: 'int' });
+
+  it.each([
+    ['columns of one table stay together', [row('s', 't', 'a'), row('s', 't', 'b')], [['s', 't', ['a', 'b']]]],
+    ['the same table name in two schemas is two tables', [row('s1', 't', 'a'), row('s2', 't', 'b')], [['s1', 't', ['a']], ['s2', 't', ['b']]]],
+    // "a.b" + "c" and "a" + "b.c" would meet under a dotted key.
+    ['names holding a dot are not confused', [row('a.b', 'c', 'x'), row('a', 'b.c', 'y')], [['a.b', 'c', ['x']], ['a', 'b.c', ['y']]]],
+  ])('%s', (_title, rows, expected) => {
+    const tables = catalogTables(rows, (r) => r);
+    expect(tables.map((t) => [t.schema, t.name, t.columns.map((c) => c.name)])).toEqual(expected);
+  });
+
+  it('leaves out the rows the reader refuses', () => {
+    const rows = [row('sys', 'hidden', 'a'), row('dbo', 'orders', 'id')];
+    const tables = catalogTables(rows, (r) => (r.schema === 'sys' ? null : r));
+    expect(tables).toEqual([{ schema: 'dbo', name: 'orders', columns: [{ name: 'id', type: 'int' }] }]);
+  });
+});
+
+describe('namedRefs and tableRefs', () => {
+  const byLower = (a: string, b: string): number => a.toLowerCase().localeCompare(b.toLowerCase());
+
+  it.each([
+    ['sorted by the given order', byLower, ['b', 'A', 'c'], ['A', 'b', 'c']],
+    ['the given order kept without one', undefined, ['b', 'A', 'c'], ['b', 'A', 'c']],
+  ])('%s', (_title, order, names, expected) => {
+    expect(namedRefs('s', names, order)).toEqual(expected.map((name) => ({ schema: 's', name })));
+    expect(tableRefs('s', names, order)).toEqual(expected.map((name) => ({ schema: 's', name, type: 'table' })));
+  });
+
+  it('does not reorder the caller’s list', () => {
+    const names = ['b', 'a'];
+    namedRefs('s', names, byLower);
+    expect(names).toEqual(['b', 'a']);
+  });
+});

@@ -1,0 +1,74 @@
+// The frames the engines' catalog reads share: records built from rows that
+// each carry one part (a column of a table, of an index), rows grouped per
+// table, and object names turned into references in the engine's name order.
+import type { CatalogTable, TableRef, ViewRef } from '../../shared/records.js';
+
+/**
+ * Records from catalog rows that each carry one part of them: `start` makes
+ * the record from the first row of a key (null leaves that key out), `add`
+ * adds every row's part, the first one's included. Records come in the order
+ * their keys first appear.
+ */
+export function groupRows<R, T>(
+  rows: Iterable<R>,
+  keyOf: (row: R) => string,
+  start: (row: R) => T | null,
+  add: (record: T, row: R) => void,
+): T[] {
+  const byKey = new Map<string, T | null>();
+  const records: T[] = [];
+  for (const row of rows) {
+    const key = keyOf(row);
+    let record = byKey.get(key);
+    if (record === undefined) {
+      record = start(row);
+      byKey.set(key, record);
+      if (record !== null) records.push(record);
+    }
+    if (record !== null) add(record, row);
+  }
+  return records;
+}
+
+/** Rows by a key they carry (their table's name), each list in row order. */
+export function rowsBy<R>(rows: Iterable<R>, keyOf: (row: R) => string): Map<string, R[]> {
+  const out = new Map<string, R[]>();
+  for (const row of rows) {
+    const key = keyOf(row);
+    const list = out.get(key);
+    if (list) list.push(row);
+    else out.set(key, [row]);
+  }
+  return out;
+}
+
+/** One column of the completion catalog as a catalog row gives it. */
+export interface CatalogColumnRow {
+  schema: string;
+  table: string;
+  column: string;
+  type: string;
+}
+
+/** The completion catalog's tables from one row per column, in row order; null leaves a row out. */
+export function catalogTables<R>(rows: readonly R[], read: (row: R) => CatalogColumnRow | null): CatalogTable[] {
+  const columns = rows.map(read).filter((c): c is CatalogColumnRow => c !== null);
+  return groupRows<CatalogColumnRow, CatalogTable>(
+    columns,
+    // A name may hold a dot: the key keeps schema and table apart.
+    (c) => `${c.schema}\u0000${c.table}`,
+    (c) => ({ schema: c.schema, name: c.table, columns: [] }),
+    (table, c) => void table.columns.push({ name: c.column, type: c.type }),
+  );
+}
+
+/** References to the named objects of a schema, sorted by `order`; in the given order without one. */
+export function namedRefs(schema: string, names: readonly string[], order?: (a: string, b: string) => number): ViewRef[] {
+  const sorted = order ? [...names].sort(order) : names;
+  return sorted.map((name) => ({ schema, name }));
+}
+
+/** References to the tables of a schema, sorted as `namedRefs` sorts them. */
+export function tableRefs(schema: string, names: readonly string[], order?: (a: string, b: string) => number): TableRef[] {
+  return namedRefs(schema, names, order).map((ref) => ({ ...ref, type: 'table' }));
+}

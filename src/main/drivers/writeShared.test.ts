@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { BULK_SAVEPOINT } from './driver.js';
+import { inTransaction, quietly, rowCell, savepointSession, SAVEPOINT_STATEMENTS, type TransactionSteps } from './writeShared.js';
+
+/** Steps that log what they are asked; `fail` names the step that throws. */
+function loggedSteps(log: string[], fail?: 'begin' | 'commit' | 'rollback'): TransactionSteps {
+  const step = (name: 'begin' | 'commit' | 'rollback') => async () => {
+    log.push(name);
+    if (fail === name) throw new Error(`${name} failed`);
+  };
+  return { begin: step('begin'), commit: step('commit'), rollback: step('rollback') };
+}
+
+describe('inTransaction', () => {
+  it.each([
+    ['work that resolves is committed', undefined, false, ['begin', 'work', 'commit'], null],
+    ['work that throws is rolled back', undefined, true, ['begin', 'work', 'rollback'], 'work failed'],
+    ['a failing commit is rolled back', 'commit' as const, false, ['begin', 'work', 'commit', 'rollback'], 'commit failed'],
+    ['a failing rollback does not hide the failure', 'rollback' as const, true, ['begin', 'work', 'rollback'], 'work failed'],
+    ['a failing begin runs no work', 'begin' as const, false, ['begin', 'rollback'], 'begin failed'],
+  ])('%s', async (_title, fail, workFails, steps, error) => {
+    const log: string[] = [];
+    const run = inTransaction(loggedSteps(log, fail), async () => {
+      log.push('work');
+      if (workFails) throw new Error('work failed');
+      return 7;
+    });
+    if (error) await expect(run).rejects.toThrow(error);
+    else await expect(run).resolves.toBe(7);
+    expect(log).toEqual(steps);
+  });
+});
+
+describe('savepointSession', () => {
+  it.each([
+    ['an insert that succeeds is released', false, [SAVEPOINT_STATEMENTS.set, 'insert 2', SAVEPOINT_STATEMENTS.release]],
+    ['an insert that fails is undone alone', true, [SAVEPOINT_STATEMENTS.set, 'insert 2', ...SAVEPOINT_STATEMENTS.undo]],
+  ])('%s', async (_title, fails, sent) => {
+    const log: string[] = [];
+    const session = savepointSession(
+      (sql) => void log.push(sql),
+      (rows) => {
+        log.push(`insert ${rows.length}`);
+        if (fails) throw new Error('duplicate key');
+      },
+    );
+    const insert = session.insert([{ a: 1 }, { a: 2 }]);
+    if (fails) await expect(insert).rejects.toThrow('duplicate key');
+    else await expect(insert).resolves.toBe(2);
+    expect(log).toEqual(sent);
+  });
+
+  it('sends nothing for no rows, and an engine may give its own statements', async () => {
+    const log: string[] = [];
+    const forms = { set: 'SP', undo: ['UNDO', 'DROP'], release: 'REL' };
+    const session = savepointSession((sql) => void log.push(sql), () => Promise.reject(new Error('no')), forms);
+    await expect(session.insert([])).resolves.toBe(0);
+    expect(log).toEqual([]);
+    await expect(session.insert([{}])).rejects.toThrow('no');
+    expect(log).toEqual(['SP', 'UNDO', 'DROP']);
+    expect(SAVEPOINT_STATEMENTS.set).toBe(`SAVEPOINT ${BULK_SAVEPOINT}`);
+  });
+});
+
+describe('rowCell and quietly', () => {
+  it.each([
+    ['a row by column name', { a: 1, b: 2 }, 'b', 1, 2],
+    ['a row as a list in column order', [1, 2], 'b', 1, 2],
+    ['a missing cell', { a: 1 }, 'b', 1, undefined],
+  ])('%s', (_title, row, column, position, value) => {
+    expect(rowCell(row, column, position)).toBe(value);
+  });
+
+  it('swallows a failing undo step, sync or async', async () => {
+    await expect(quietly(() => Promise.reject(new Error('gone')))).resolves.toBeUndefined();
+    await expect(
+      quietly(() => {
+        throw new Error('gone');
+      }),
+    ).resolves.toBeUndefined();
+  });
+});
