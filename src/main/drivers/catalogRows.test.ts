@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogTables, groupRows, namedRefs, rowsBy, tableRefs } from './catalogRows.js';
+import { catalogTables, groupRows, namedRefs, rowsBy, tableRefs, tableSpecsOf, type TableSpecReader } from './catalogRows.js';
 
 interface IndexRow {
   index: string;
@@ -105,5 +105,43 @@ describe('namedRefs and tableRefs', () => {
     const names = ['b', 'a'];
     namedRefs('s', names, byLower);
     expect(names).toEqual(['b', 'a']);
+  });
+});
+
+describe('tableSpecsOf', () => {
+  type Row = { t: string; v: string };
+  const reader: TableSpecReader<Row, Row, Row, Row> = {
+    column: (r) => ({ name: r.v, originalName: r.v, type: 'INT', nullable: true }),
+    keyColumn: (r) => r.v,
+    foreignKeys: (rows) => rows.map((r) => ({ name: r.v, columns: [], refSchema: null, refTable: r.v, refColumns: [], onDelete: 'NO ACTION', onUpdate: 'NO ACTION' })),
+    indexes: (rows) => rows.map((r) => ({ name: r.v, columns: [], unique: false })),
+  };
+  const r = (t: string, v: string): Row => ({ t, v });
+
+  it('gives each table with columns its own key, foreign-key and index rows', () => {
+    const specs = tableSpecsOf(
+      's',
+      {
+        columns: [r('b', 'b1'), r('a', 'a1'), r('b', 'b2')],
+        keys: [r('a', 'a1')],
+        foreignKeys: [r('b', 'fk_b'), r('gone', 'fk_gone')],
+        indexes: [r('a', 'ix_a')],
+      },
+      (row) => row.t,
+      reader,
+    );
+    expect([...specs.keys()]).toEqual(['b', 'a']);
+    const summary = [...specs.values()].map((t) => ({
+      name: t.name,
+      columns: t.columns.map((c) => c.name),
+      primaryKey: t.primaryKey,
+      foreignKeys: t.foreignKeys.map((f) => f.name),
+      indexes: t.indexes.map((i) => i.name),
+    }));
+    expect(summary).toEqual([
+      { name: 'b', columns: ['b1', 'b2'], primaryKey: [], foreignKeys: ['fk_b'], indexes: [] },
+      { name: 'a', columns: ['a1'], primaryKey: ['a1'], foreignKeys: [], indexes: ['ix_a'] },
+    ]);
+    expect(specs.get('a')).toMatchObject({ schema: 's', originalName: 'a', comment: null });
   });
 });

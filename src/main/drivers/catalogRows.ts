@@ -1,7 +1,7 @@
 // The frames the engines' catalog reads share: records built from rows that
 // each carry one part (a column of a table, of an index), rows grouped per
 // table, and object names turned into references in the engine's name order.
-import type { CatalogTable, TableRef, ViewRef } from '../../shared/records.js';
+import type { CatalogTable, ColumnSpec, ForeignKeySpec, IndexSpec, TableRef, TableSpec, ViewRef } from '../../shared/records.js';
 
 /**
  * Records from catalog rows that each carry one part of them: `start` makes
@@ -71,4 +71,62 @@ export function namedRefs(schema: string, names: readonly string[], order?: (a: 
 /** References to the tables of a schema, sorted as `namedRefs` sorts them. */
 export function tableRefs(schema: string, names: readonly string[], order?: (a: string, b: string) => number): TableRef[] {
   return namedRefs(schema, names, order).map((ref) => ({ ...ref, type: 'table' }));
+}
+
+/** The four catalog reads behind a table description: columns, primary key, foreign keys, indexes. */
+export interface TableSpecRows<C, K, F, I> {
+  columns: C[];
+  keys: K[];
+  foreignKeys: F[];
+  indexes: I[];
+}
+
+/** What an engine makes of its description rows. */
+export interface TableSpecReader<C, K, F, I> {
+  column(row: C): ColumnSpec;
+  /** The column of one primary-key row, the rows in key order. */
+  keyColumn(row: K): string;
+  foreignKeys(rows: F[]): ForeignKeySpec[];
+  indexes(rows: I[]): IndexSpec[];
+}
+
+/** One table's description from its four catalog reads. */
+export function tableSpecOf<C, K, F, I>(
+  schema: string,
+  table: string,
+  rows: TableSpecRows<C, K, F, I>,
+  reader: TableSpecReader<C, K, F, I>,
+): TableSpec {
+  return {
+    schema,
+    name: table,
+    originalName: table,
+    columns: rows.columns.map((r) => reader.column(r)),
+    primaryKey: rows.keys.map((r) => reader.keyColumn(r)),
+    foreignKeys: reader.foreignKeys(rows.foreignKeys),
+    indexes: reader.indexes(rows.indexes),
+    comment: null,
+  };
+}
+
+/**
+ * Every table's description from the same four reads over a whole schema,
+ * each row naming its table: by table name, in the order of the column rows.
+ */
+export function tableSpecsOf<C, K, F, I>(
+  schema: string,
+  rows: TableSpecRows<C, K, F, I>,
+  tableOf: (row: C | K | F | I) => string,
+  // The rows decide the types: a reader of the single-table rows reads the tagged ones too.
+  reader: NoInfer<TableSpecReader<C, K, F, I>>,
+): Map<string, TableSpec> {
+  const keys = rowsBy(rows.keys, tableOf);
+  const foreignKeys = rowsBy(rows.foreignKeys, tableOf);
+  const indexes = rowsBy(rows.indexes, tableOf);
+  const specs = new Map<string, TableSpec>();
+  for (const [table, columns] of rowsBy(rows.columns, tableOf)) {
+    const own = { columns, keys: keys.get(table) ?? [], foreignKeys: foreignKeys.get(table) ?? [], indexes: indexes.get(table) ?? [] };
+    specs.set(table, tableSpecOf(schema, table, own, reader));
+  }
+  return specs;
 }

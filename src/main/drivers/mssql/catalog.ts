@@ -1,14 +1,6 @@
 // Schemas, tables, views, the completion catalog and the table description.
 import { groupForeignKeys } from '../driver.js';
-import type {
-  ColumnSpec,
-  ForeignKeySpec,
-  ReferentialAction,
-  SchemaCatalog,
-  TableRef,
-  TableSpec,
-  ViewRef,
-} from '../driver.js';
+import type { ColumnSpec, ForeignKeySpec, ReferentialAction, SchemaCatalog, TableRef, TableSpec, ViewRef } from '../driver.js';
 import { catalogTables, namedRefs, tableRefs } from '../catalogRows.js';
 import { compareNames, flag, numOrNull, text, textOrNull, typeStr, type CatalogRow, type MssqlConnection } from './connection.js';
 

@@ -12,7 +12,7 @@ import type {
   TableSpec,
   ViewRef,
 } from '../driver.js';
-import { catalogTables, groupRows, rowsBy, namedRefs, tableRefs } from '../catalogRows.js';
+import { catalogTables, groupRows, namedRefs, tableRefs, tableSpecOf, tableSpecsOf, type TableSpecReader } from '../catalogRows.js';
 import { catalogText, catalogTextOrNull, catalogValue, compareNames, type MysqlConnection } from './connection.js';
 
 export async function listSchemas(db: MysqlConnection): Promise<string[]> {
@@ -107,6 +107,15 @@ function groupIndexes(rows: Record<string, unknown>[]): IndexSpec[] {
   );
 }
 
+type Row = Record<string, unknown>;
+
+const SPEC_READER: TableSpecReader<Row, Row, Row, Row> = {
+  column: columnSpec,
+  keyColumn: (r) => catalogText(r, 'column_name'),
+  foreignKeys: foreignKeysOf,
+  indexes: groupIndexes,
+};
+
 export async function getTableSpec(db: MysqlConnection, schema: string, table: string): Promise<TableSpec> {
   const name = db.schemaName(schema);
   const args = [name, table];
@@ -135,20 +144,7 @@ export async function getTableSpec(db: MysqlConnection, schema: string, table: s
       "WHERE table_schema = ? AND table_name = ? AND index_name <> 'PRIMARY' ORDER BY index_name, seq_in_index",
     args,
   );
-  return {
-    schema: name,
-    name: table,
-    originalName: table,
-    columns: columnRows.map(columnSpec),
-    primaryKey: keyRows.map((r) => catalogText(r, 'column_name')),
-    foreignKeys: foreignKeysOf(fkRows),
-    indexes: groupIndexes(indexRows),
-    comment: null,
-  };
-}
-
-function byTable(rows: Record<string, unknown>[]): Map<string, Record<string, unknown>[]> {
-  return rowsBy(rows, (r) => catalogText(r, 'table_name'));
+  return tableSpecOf(name, table, { columns: columnRows, keys: keyRows, foreignKeys: fkRows, indexes: indexRows }, SPEC_READER);
 }
 
 /**
@@ -187,21 +183,6 @@ export async function getSchemaTableSpecs(db: MysqlConnection, schema: string): 
       args,
     ),
   ]);
-  const keysBy = byTable(keyRows);
-  const fksBy = byTable(fkRows);
-  const indexesBy = byTable(indexRows);
-  const specs = new Map<string, TableSpec>();
-  for (const [table, columns] of byTable(columnRows)) {
-    specs.set(table, {
-      schema: name,
-      name: table,
-      originalName: table,
-      columns: columns.map(columnSpec),
-      primaryKey: (keysBy.get(table) ?? []).map((r) => catalogText(r, 'column_name')),
-      foreignKeys: foreignKeysOf(fksBy.get(table) ?? []),
-      indexes: groupIndexes(indexesBy.get(table) ?? []),
-      comment: null,
-    });
-  }
-  return specs;
+  const rows = { columns: columnRows, keys: keyRows, foreignKeys: fkRows, indexes: indexRows };
+  return tableSpecsOf(name, rows, (r) => catalogText(r, 'table_name'), SPEC_READER);
 }

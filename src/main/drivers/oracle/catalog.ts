@@ -1,14 +1,7 @@
 // Schemas, tables, views, the schema catalog and the table description, read from the
 // ALL_ dictionary views.
 import { groupForeignKeys } from '../driver.js';
-import type {
-  ColumnSpec,
-  ForeignKeySpec,
-  SchemaCatalog,
-  TableRef,
-  TableSpec,
-  ViewRef,
-} from '../../../shared/records.js';
+import type { ColumnSpec, ForeignKeySpec, SchemaCatalog, TableRef, TableSpec, ViewRef } from '../../../shared/records.js';
 import { catalogTables, namedRefs, tableRefs } from '../catalogRows.js';
 import { LENGTH_TYPES, compareNames, text, typeStr, type OracleConnection } from './connection.js';
 

@@ -1,13 +1,7 @@
 // Row-change batches, statement batches, the bulk insert of transfer and the
 // runner of PL/SQL object DDL with its compile check. Each holds one pooled
 // connection for its whole run.
-import type {
-  ColumnTypeMap,
-  ExecResult,
-  RowChangeRequest,
-  RowChangeResult,
-  RowValues,
-} from '../../../shared/records.js';
+import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../../../shared/records.js';
 import { errorMessage, runRowChanges } from '../driver.js';
 import { inTransaction, rowCell, type TransactionSteps, type TransferRows } from '../writeShared.js';
 import { oracleBind } from './binds.js';

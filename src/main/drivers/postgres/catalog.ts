@@ -13,7 +13,7 @@ import type {
   TableSpec,
   ViewRef,
 } from '../../../shared/records.js';
-import { catalogTables, groupRows, rowsBy, tableRefs, namedRefs } from '../catalogRows.js';
+import { catalogTables, groupRows, namedRefs, tableRefs, tableSpecOf, tableSpecsOf, type TableSpecReader } from '../catalogRows.js';
 import type { PgConnection } from './connection.js';
 
 export async function listSchemas(conn: PgConnection): Promise<string[]> {
@@ -315,22 +315,20 @@ export function groupIndexes(rows: IndexRow[]): IndexSpec[] {
   );
 }
 
+const SPEC_READER: TableSpecReader<SpecColumnRow, { column_name: string }, ForeignKeyRow, IndexRow> = {
+  column: toColumnSpec,
+  keyColumn: (r) => r.column_name,
+  foreignKeys: foreignKeysOf,
+  indexes: groupIndexes,
+};
+
 export async function getTableSpec(conn: PgConnection, schema: string, table: string): Promise<TableSpec> {
   const args = [schema, table];
   const columns = await conn.query<SpecColumnRow>(SPEC_COLUMNS_SQL, args);
   const pk = await conn.query<{ column_name: string }>(PRIMARY_KEY_SQL, args);
   const fks = await conn.query<ForeignKeyRow>(FOREIGN_KEYS_SQL, args);
   const idx = await conn.query<IndexRow>(INDEXES_SQL, args);
-  return {
-    schema,
-    name: table,
-    originalName: table,
-    columns: columns.rows.map(toColumnSpec),
-    primaryKey: pk.rows.map((r) => r.column_name),
-    foreignKeys: foreignKeysOf(fks.rows),
-    indexes: groupIndexes(idx.rows),
-    comment: null,
-  };
+  return tableSpecOf(schema, table, { columns: columns.rows, keys: pk.rows, foreignKeys: fks.rows, indexes: idx.rows }, SPEC_READER);
 }
 
 
@@ -365,10 +363,6 @@ const SCHEMA_INDEXES_SQL = [
   ['ORDER BY ic.relname, k.pos', 'ORDER BY tc.relname, ic.relname, k.pos'],
 ].reduce((sql, [from, to]) => swap(sql, from!, to!), INDEXES_SQL);
 
-function byTable<T extends { spec_table: string }>(rows: T[]): Map<string, T[]> {
-  return rowsBy(rows, (r) => r.spec_table);
-}
-
 /**
  * The description of every table of a schema, by table name, in four catalog reads
  * whatever the number of tables: a diagram of hundreds of tables waits for
@@ -383,21 +377,6 @@ export async function getSchemaTableSpecs(conn: PgConnection, schema: string): P
     conn.query<Tagged<ForeignKeyRow>>(SCHEMA_FOREIGN_KEYS_SQL, args),
     conn.query<Tagged<IndexRow>>(SCHEMA_INDEXES_SQL, args),
   ]);
-  const pkBy = byTable(pk.rows);
-  const fkBy = byTable(fks.rows);
-  const idxBy = byTable(idx.rows);
-  const specs = new Map<string, TableSpec>();
-  for (const [table, cols] of byTable(columns.rows)) {
-    specs.set(table, {
-      schema,
-      name: table,
-      originalName: table,
-      columns: cols.map(toColumnSpec),
-      primaryKey: (pkBy.get(table) ?? []).map((r) => r.column_name),
-      foreignKeys: foreignKeysOf(fkBy.get(table) ?? []),
-      indexes: groupIndexes(idxBy.get(table) ?? []),
-      comment: null,
-    });
-  }
-  return specs;
+  const rows = { columns: columns.rows, keys: pk.rows, foreignKeys: fks.rows, indexes: idx.rows };
+  return tableSpecsOf(schema, rows, (r) => r.spec_table, SPEC_READER);
 }

@@ -2,13 +2,7 @@
 // pooled connection and one transaction for its whole run.
 import { appliedWhenStreamed, commitsTransaction, opensTransaction } from '../scriptCommits.js';
 import type pg from 'pg';
-import type {
-  ColumnTypeMap,
-  ExecResult,
-  RowChangeRequest,
-  RowChangeResult,
-  RowValues,
-} from '../../../shared/records.js';
+import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../../../shared/records.js';
 import { coerceCellForWrite, errorMessage, runRowChanges, type BulkSession, type BulkTarget } from '../driver.js';
 import { inTransaction, quietly, rowCell, savepointSession, type TransactionSteps, type TransferRows } from '../writeShared.js';
 import { changesSession, normalizeRows, qid, qtable, type PgConnection } from './connection.js';

@@ -1,12 +1,6 @@
 // Row-change batches, statement batches, bulk inserts and single-cell updates.
 import { appliedBeforeFailure, appliedWhenStreamed, commitsTransaction, opensTransaction } from '../scriptCommits.js';
-import type {
-  ColumnTypeMap,
-  ExecResult,
-  RowChangeRequest,
-  RowChangeResult,
-  RowValues,
-} from '../../../shared/records.js';
+import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../../../shared/records.js';
 import {
   BULK_SAVEPOINT,
   bulkRowsPerStatement,
