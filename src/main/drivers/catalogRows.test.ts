@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogTables, groupRows, namedRefs, rowsBy, tableRefs, tableSpecsOf, type TableSpecReader } from './catalogRows.js';
+import { catalogTables, groupRows, namedRefs, routineSignatures, rowsBy, tableRefs, tableSpecsOf, type TableSpecReader } from './catalogRows.js';
 
 interface IndexRow {
   index: string;
@@ -143,5 +143,20 @@ describe('tableSpecsOf', () => {
       { name: 'a', columns: ['a1'], primaryKey: ['a1'], foreignKeys: [], indexes: ['ix_a'] },
     ]);
     expect(specs.get('a')).toMatchObject({ schema: 's', originalName: 'a', comment: null });
+  });
+});
+
+describe('routineSignatures', () => {
+  const row = (routine: string, position: number, parameter: string | null, type = 'INT') => ({ routine, position, parameter, type });
+
+  it.each([
+    ['parameters in row order', [row('f', 1, 'a INT'), row('f', 2, 'b TEXT')], 'f', '(a INT, b TEXT)', undefined],
+    ['position 0 is the return type, not a parameter', [row('f', 0, null, 'NUMBER'), row('f', 1, 'a INT')], 'f', '(a INT)', 'NUMBER'],
+    ['a row without a parameter text is left out', [row('p', 1, null), row('p', 2, 'b INT')], 'p', '(b INT)', undefined],
+    ['a routine without rows has an empty list', [row('other', 1, 'x INT')], 'p', '()', undefined],
+  ])('%s', (_title, rows, routine, signature, returns) => {
+    const signatures = routineSignatures(rows, (r) => r);
+    expect(signatures.signature(routine)).toBe(signature);
+    expect(signatures.returns(routine)).toBe(returns);
   });
 });

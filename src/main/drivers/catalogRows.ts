@@ -130,3 +130,33 @@ export function tableSpecsOf<C, K, F, I>(
   }
   return specs;
 }
+
+/** One parameter row of a routine as the catalog lists it. */
+export interface RoutineParameterRow {
+  routine: string;
+  /** 0 for a function's return value, else the parameter's place. */
+  position: number;
+  /** The parameter as the signature shows it; null leaves the row out. */
+  parameter: string | null;
+  type: string;
+}
+
+export interface RoutineSignatures {
+  /** "(a IN NUMBER, b OUT VARCHAR2)": the parameters in row order; "()" without any. */
+  signature(routine: string): string;
+  returns(routine: string): string | undefined;
+}
+
+/** Signatures and return types of a schema's routines from one row per parameter. */
+export function routineSignatures<R>(rows: readonly R[], read: (row: R) => RoutineParameterRow): RoutineSignatures {
+  const parts = rows.map(read);
+  const returns = new Map(parts.filter((p) => p.position === 0).map((p) => [p.routine, p.type]));
+  const parameters = rowsBy(
+    parts.filter((p) => p.position !== 0 && p.parameter !== null),
+    (p) => p.routine,
+  );
+  return {
+    signature: (routine) => `(${(parameters.get(routine) ?? []).map((p) => p.parameter).join(', ')})`,
+    returns: (routine) => returns.get(routine),
+  };
+}

@@ -60,6 +60,20 @@ export const SAVEPOINT_STATEMENTS: SavepointStatements = {
 };
 
 /**
+ * A bulk load in one transaction, every insert a savepoint of its own:
+ * committed when `work` resolves, rolled back when it throws.
+ */
+export function loadInSavepoints<T>(
+  steps: TransactionSteps,
+  exec: (sql: string) => Maybe<unknown>,
+  insert: (rows: TransferRows) => Maybe<unknown>,
+  work: (session: BulkSession) => Promise<T>,
+  statements: SavepointStatements = SAVEPOINT_STATEMENTS,
+): Promise<T> {
+  return inTransaction(steps, () => work(savepointSession(exec, insert, statements)));
+}
+
+/**
  * The session of a bulk load whose every insert is a savepoint of its own: a
  * failed insert is undone alone and the load's transaction stays usable.
  */

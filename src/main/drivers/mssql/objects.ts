@@ -1,6 +1,6 @@
 // Routines with their signatures, triggers, indexes and module definitions.
 import type { IndexInfo, ObjectDefinitionRequest, RoutineRef, TriggerDetails, TriggerRef } from '../driver.js';
-import { groupRows } from '../catalogRows.js';
+import { groupRows, routineSignatures } from '../catalogRows.js';
 import { OBJECT_OF_TABLE } from './catalog.js';
 import { compareNames, flag, numOrNull, text, type CatalogRow, type MssqlConnection } from './connection.js';
 
@@ -20,28 +20,22 @@ export async function listRoutines(db: MssqlConnection, schema: string): Promise
       `WHERE o.schema_id = SCHEMA_ID(@p1) AND ${ROUTINE_TYPES} ORDER BY o.name, p.parameter_id`,
     [s],
   );
-  const args = new Map<string, string[]>();
-  const returnTypes = new Map<string, string>();
-  for (const p of params) {
-    const routine = text(p, 'routine');
-    // Parameter 0 is a scalar function's return value.
-    if (numOrNull(p, 'parameter_id') === 0) {
-      returnTypes.set(routine, text(p, 'typ'));
-      continue;
-    }
-    const list = args.get(routine) ?? [];
-    list.push(`${text(p, 'param')} ${text(p, 'typ')}${flag(p, 'is_output') ? ' OUTPUT' : ''}`);
-    args.set(routine, list);
-  }
+  // Parameter 0 is a scalar function's return value.
+  const signatures = routineSignatures(params, (p) => ({
+    routine: text(p, 'routine'),
+    position: numOrNull(p, 'parameter_id') ?? -1,
+    parameter: `${text(p, 'param')} ${text(p, 'typ')}${flag(p, 'is_output') ? ' OUTPUT' : ''}`,
+    type: text(p, 'typ'),
+  }));
   return objects.map((o) => {
     const name = text(o, 'name');
     const type = text(o, 'type').trim();
-    const returns = returnTypes.get(name) ?? (type === 'IF' || type === 'TF' ? 'TABLE' : null);
+    const returns = signatures.returns(name) ?? (type === 'IF' || type === 'TF' ? 'TABLE' : null);
     return {
       schema: s,
       name,
       kind: type === 'P' ? ('procedure' as const) : ('function' as const),
-      signature: `(${(args.get(name) ?? []).join(', ')})`,
+      signature: signatures.signature(name),
       returns,
     };
   });

@@ -1,18 +1,7 @@
 // Row-change batches, the statement runner and the bulk insert of transfer.
 import { dialectFor } from '../../../shared/dialect.js';
-import {
-  NO_PRIMARY_KEY_FOR_UPDATE,
-  bulkRowsPerStatement,
-  coerceForWrite,
-  errorMessage,
-  runRowChanges,
-  normalizeRow,
-  type ColumnTypeMap,
-  type ExecResult,
-  type RowChangeRequest,
-  type RowChangeResult,
-  type RowValues,
-} from '../driver.js';
+import { NO_PRIMARY_KEY_FOR_UPDATE, bulkRowsPerStatement, coerceForWrite, errorMessage, normalizeRow, runRowChanges } from '../driver.js';
+import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../driver.js';
 import { quietly, rowCell, type TransferRows } from '../writeShared.js';
 import type { MssqlResult, MssqlTransaction } from './client.js';
 import {

@@ -1,20 +1,8 @@
 // Row-change batches, statement batches and the bulk insert of transfer.
 import { appliedWhenStreamed, commitsTransaction, opensTransaction } from '../scriptCommits.js';
 import type { FieldPacket, PoolConnection } from 'mysql2/promise';
-import {
-  NO_PRIMARY_KEY_FOR_UPDATE,
-  bulkRowsPerStatement,
-  coerceCellForWrite,
-  errorMessage,
-  runRowChanges,
-  type BulkSession,
-  type BulkTarget,
-  type ColumnTypeMap,
-  type ExecResult,
-  type RowChangeRequest,
-  type RowChangeResult,
-  type RowValues,
-} from '../driver.js';
+import { NO_PRIMARY_KEY_FOR_UPDATE, bulkRowsPerStatement, coerceCellForWrite, errorMessage, runRowChanges } from '../driver.js';
+import type { BulkSession, BulkTarget, ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../driver.js';
 import {
   affectedRows,
   bindValue,
@@ -26,7 +14,7 @@ import {
   tableRef,
   type MysqlConnection,
 } from './connection.js';
-import { inTransaction, rowCell as rowValue, savepointSession, type TransactionSteps, type TransferRows } from '../writeShared.js';
+import { inTransaction, loadInSavepoints, rowCell as rowValue, type TransactionSteps, type TransferRows } from '../writeShared.js';
 
 /** Text budget of one bulk INSERT, within the default max_allowed_packet of the servers in use (4 MiB and up). */
 const BULK_STATEMENT_BYTES = 4 * 1024 * 1024;
@@ -303,13 +291,11 @@ export function withBulkLoad<T>(db: MysqlConnection, load: BulkTarget, work: (se
   const target = tableRef(db.schemaName(load.schema), load.table);
   const types = load.columnTypes ?? {};
   return onConnection(db, (conn, steps) =>
-    inTransaction(steps, () =>
-      work(
-        savepointSession(
-          (sql) => conn.query(sql),
-          (rows) => insertOn(conn, target, load.columns, rows, types),
-        ),
-      ),
+    loadInSavepoints(
+      steps,
+      (sql) => conn.query(sql),
+      (rows) => insertOn(conn, target, load.columns, rows, types),
+      work,
     ),
   );
 }

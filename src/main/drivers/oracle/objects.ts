@@ -9,7 +9,7 @@ import type {
   TriggerDetails,
   TriggerRef,
 } from '../../../shared/records.js';
-import { groupRows, rowsBy } from '../catalogRows.js';
+import { groupRows, routineSignatures, rowsBy } from '../catalogRows.js';
 import { compareNames, qid, text, textOrNull, type CatalogRow, type OracleConnection } from './connection.js';
 
 export async function listRoutines(db: OracleConnection, schema: string): Promise<RoutineRef[]> {
@@ -24,20 +24,15 @@ export async function listRoutines(db: OracleConnection, schema: string): Promis
       'WHERE owner = :1 AND package_name IS NULL AND data_level = 0 ORDER BY object_name, position',
     [owner],
   );
-  const items = new Map<string, string[]>();
-  const returns = new Map<string, string>();
-  for (const a of args) {
-    const name = text(a, 'OBJECT_NAME');
-    if (Number(a.POSITION) === 0) {
-      returns.set(name, text(a, 'DATA_TYPE'));
-      continue;
-    }
+  const signatures = routineSignatures(args, (a) => {
     const argName = text(a, 'ARGUMENT_NAME');
-    if (!argName) continue;
-    const list = items.get(name) ?? [];
-    list.push(`${argName} ${text(a, 'IN_OUT') || 'IN'} ${text(a, 'DATA_TYPE')}`);
-    items.set(name, list);
-  }
+    return {
+      routine: text(a, 'OBJECT_NAME'),
+      position: Number(a.POSITION),
+      parameter: argName ? `${argName} ${text(a, 'IN_OUT') || 'IN'} ${text(a, 'DATA_TYPE')}` : null,
+      type: text(a, 'DATA_TYPE'),
+    };
+  });
   return objects.map((o) => {
     const name = text(o, 'OBJECT_NAME');
     const kind = text(o, 'OBJECT_TYPE') === 'FUNCTION' ? 'function' : 'procedure';
@@ -45,8 +40,8 @@ export async function listRoutines(db: OracleConnection, schema: string): Promis
       schema: owner,
       name,
       kind,
-      signature: `(${(items.get(name) ?? []).join(', ')})`,
-      returns: kind === 'function' ? (returns.get(name) ?? null) : null,
+      signature: signatures.signature(name),
+      returns: kind === 'function' ? (signatures.returns(name) ?? null) : null,
       status: text(o, 'STATUS'),
     };
   });

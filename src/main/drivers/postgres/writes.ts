@@ -4,7 +4,7 @@ import { appliedWhenStreamed, commitsTransaction, opensTransaction } from '../sc
 import type pg from 'pg';
 import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../../../shared/records.js';
 import { coerceCellForWrite, errorMessage, runRowChanges, type BulkSession, type BulkTarget } from '../driver.js';
-import { inTransaction, quietly, rowCell, savepointSession, type TransactionSteps, type TransferRows } from '../writeShared.js';
+import { inTransaction, loadInSavepoints, quietly, rowCell, type TransactionSteps, type TransferRows } from '../writeShared.js';
 import { changesSession, normalizeRows, qid, qtable, type PgConnection } from './connection.js';
 import { copyRows } from './copy.js';
 
@@ -172,12 +172,12 @@ export async function transferInsert(
 export function withBulkLoad<T>(conn: PgConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
   const target = qtable(load.schema, load.table);
   const types = load.columnTypes ?? {};
-  return withTransaction(conn, (client) =>
-    work(
-      savepointSession(
-        (sql) => client.query(sql),
-        (rows) => copyRows(client, target, load.columns, rows, types),
-      ),
+  return conn.withClient((client) =>
+    loadInSavepoints(
+      transactionOf(client),
+      (sql) => client.query(sql),
+      (rows) => copyRows(client, target, load.columns, rows, types),
+      work,
     ),
   );
 }

@@ -10,7 +10,7 @@ import {
   type BulkSession,
   type BulkTarget,
 } from '../driver.js';
-import { savepointSession, type SavepointStatements, type TransferRows } from '../writeShared.js';
+import { loadInSavepoints, type SavepointStatements, type TransferRows } from '../writeShared.js';
 import { bindAll, bindable, normalizeRow, qid, type SqliteDb, type StatementCache } from './connection.js';
 
 function conditions(keys: string[]): string {
@@ -298,25 +298,24 @@ const INSERT_SAVEPOINT: SavepointStatements = {
  * The load is one savepoint, so it nests inside a transaction the user opened
  * on this file and never commits or rolls back that one.
  */
-export async function withBulkLoad<T>(cache: StatementCache, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+export function withBulkLoad<T>(cache: StatementCache, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
   const db = cache.db;
   const outer = `${BULK_SAVEPOINT}_load`;
   const types = load.columnTypes ?? {};
-  db.exec(`SAVEPOINT ${outer}`);
-  try {
-    const session = savepointSession(
-      (sql) => db.exec(sql),
-      (rows) => insertOn(cache, load.table, load.columns, rows, types),
-      INSERT_SAVEPOINT,
-    );
-    const result = await work(session);
-    db.exec(`RELEASE ${outer}`);
-    return result;
-  } catch (err) {
-    if (db.inTransaction) {
+  const steps = {
+    begin: () => db.exec(`SAVEPOINT ${outer}`),
+    commit: () => db.exec(`RELEASE ${outer}`),
+    rollback: () => {
+      if (!db.inTransaction) return;
       db.exec(`ROLLBACK TO ${outer}`);
       db.exec(`RELEASE ${outer}`);
-    }
-    throw err;
-  }
+    },
+  };
+  return loadInSavepoints(
+    steps,
+    (sql) => db.exec(sql),
+    (rows) => insertOn(cache, load.table, load.columns, rows, types),
+    work,
+    INSERT_SAVEPOINT,
+  );
 }
