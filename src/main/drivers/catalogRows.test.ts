@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogTables, groupRows, namedRefs, routineSignatures, rowsBy, tableRefs, tableSpecsOf, type TableSpecReader } from './catalogRows.js';
+import { catalogTables, groupRows, namedAction, namedRefs, routineSignatures, rowsBy, tableRefs, tableSpecsOf, type TableSpecReader } from './catalogRows.js';
 
 interface IndexRow {
   index: string;
@@ -158,5 +158,20 @@ describe('routineSignatures', () => {
     const signatures = routineSignatures(rows, (r) => r);
     expect(signatures.signature(routine)).toBe(signature);
     expect(signatures.returns(routine)).toBe(returns);
+  });
+});
+
+describe('namedAction', () => {
+  it.each([
+    ['CASCADE', 'CASCADE'],
+    ['set null', 'SET NULL'],
+    [' SET DEFAULT ', 'SET DEFAULT'],
+    ['RESTRICT', 'RESTRICT'],
+    ['NO ACTION', 'NO ACTION'],
+    ['', 'NO ACTION'],
+    [null, 'NO ACTION'],
+    ['SIMPLE', 'NO ACTION'],
+  ])('%j reads as %s', (text, action) => {
+    expect(namedAction(text)).toBe(action);
   });
 });

@@ -1,7 +1,16 @@
 // The frames the engines' catalog reads share: records built from rows that
 // each carry one part (a column of a table, of an index), rows grouped per
 // table, and object names turned into references in the engine's name order.
-import type { CatalogTable, ColumnSpec, ForeignKeySpec, IndexSpec, TableRef, TableSpec, ViewRef } from '../../shared/records.js';
+import type {
+  CatalogTable,
+  ColumnSpec,
+  ForeignKeySpec,
+  IndexSpec,
+  ReferentialAction,
+  TableRef,
+  TableSpec,
+  ViewRef,
+} from '../../shared/records.js';
 
 /**
  * Records from catalog rows that each carry one part of them: `start` makes
@@ -129,6 +138,14 @@ export function tableSpecsOf<C, K, F, I>(
     specs.set(table, tableSpecOf(schema, table, own, reader));
   }
   return specs;
+}
+
+const ACTIONS: readonly ReferentialAction[] = ['NO ACTION', 'RESTRICT', 'CASCADE', 'SET NULL', 'SET DEFAULT'];
+
+/** A foreign key's ON DELETE or ON UPDATE rule as a catalog names it in words; NO ACTION for anything else. */
+export function namedAction(text: string | null | undefined): ReferentialAction {
+  const upper = (text ?? '').trim().toUpperCase();
+  return ACTIONS.find((a) => a === upper) ?? 'NO ACTION';
 }
 
 /** One parameter row of a routine as the catalog lists it. */

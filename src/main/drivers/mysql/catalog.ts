@@ -6,13 +6,12 @@ import type {
   ColumnSpec,
   ForeignKeySpec,
   IndexSpec,
-  ReferentialAction,
   SchemaCatalog,
   TableRef,
   TableSpec,
   ViewRef,
 } from '../driver.js';
-import { catalogTables, groupRows, namedRefs, tableRefs, tableSpecOf, tableSpecsOf, type TableSpecReader } from '../catalogRows.js';
+import { catalogTables, groupRows, namedAction, namedRefs, tableRefs, tableSpecOf, tableSpecsOf, type TableSpecReader } from '../catalogRows.js';
 import { catalogText, catalogTextOrNull, catalogValue, compareNames, type MysqlConnection } from './connection.js';
 
 export async function listSchemas(db: MysqlConnection): Promise<string[]> {
@@ -55,13 +54,6 @@ export async function getSchemaCatalog(db: MysqlConnection): Promise<SchemaCatal
   return { tables };
 }
 
-const RULES: readonly ReferentialAction[] = ['NO ACTION', 'RESTRICT', 'CASCADE', 'SET NULL', 'SET DEFAULT'];
-
-function referentialAction(text: string): ReferentialAction {
-  const upper = text.toUpperCase();
-  return (RULES as readonly string[]).includes(upper) ? (upper as ReferentialAction) : 'NO ACTION';
-}
-
 function columnSpec(row: Record<string, unknown>): ColumnSpec {
   const name = catalogText(row, 'column_name');
   const parsed = parseTypeString(catalogText(row, 'column_type'));
@@ -90,8 +82,8 @@ function foreignKeysOf(rows: Record<string, unknown>[]): ForeignKeySpec[] {
       refSchema: catalogTextOrNull(r, 'referenced_table_schema'),
       refTable: catalogText(r, 'referenced_table_name'),
       refColumn: catalogText(r, 'referenced_column_name'),
-      onDelete: referentialAction(catalogText(r, 'delete_rule')),
-      onUpdate: referentialAction(catalogText(r, 'update_rule')),
+      onDelete: namedAction(catalogText(r, 'delete_rule')),
+      onUpdate: namedAction(catalogText(r, 'update_rule')),
     })),
   );
 }

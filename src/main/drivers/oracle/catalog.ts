@@ -2,7 +2,7 @@
 // ALL_ dictionary views.
 import { groupForeignKeys } from '../driver.js';
 import type { ColumnSpec, ForeignKeySpec, SchemaCatalog, TableRef, TableSpec, ViewRef } from '../../../shared/records.js';
-import { catalogTables, namedRefs, tableRefs } from '../catalogRows.js';
+import { catalogTables, namedAction, namedRefs, tableRefs } from '../catalogRows.js';
 import { LENGTH_TYPES, compareNames, text, typeStr, type OracleConnection } from './connection.js';
 
 export async function listSchemas(db: OracleConnection): Promise<string[]> {
@@ -79,11 +79,6 @@ export function columnSpec(r: Record<string, unknown>): ColumnSpec {
   return spec;
 }
 
-function deleteRule(rule: string): ForeignKeySpec['onDelete'] {
-  const r = rule.trim().toUpperCase();
-  return r === 'CASCADE' || r === 'SET NULL' ? r : 'NO ACTION';
-}
-
 export async function foreignKeysOf(db: OracleConnection, owner: string, table: string): Promise<ForeignKeySpec[]> {
   const rows = await db.rows(
     'SELECT c.constraint_name, cc.column_name, cc.position, rc.owner AS ref_owner, rc.table_name AS ref_table, ' +
@@ -104,7 +99,7 @@ export async function foreignKeysOf(db: OracleConnection, owner: string, table: 
       refSchema: text(r, 'REF_OWNER'),
       refTable: text(r, 'REF_TABLE'),
       refColumn: text(r, 'REF_COLUMN'),
-      onDelete: deleteRule(text(r, 'DELETE_RULE')),
+      onDelete: namedAction(text(r, 'DELETE_RULE')),
       onUpdate: null,
     })),
   );

@@ -6,13 +6,12 @@ import type {
   ColumnSpec,
   ForeignKeySpec,
   IndexSpec,
-  ReferentialAction,
   SchemaCatalog,
   TableRef,
   TableSpec,
   ViewRef,
 } from '../../../shared/records.js';
-import { namedRefs, tableRefs } from '../catalogRows.js';
+import { namedAction, namedRefs, tableRefs } from '../catalogRows.js';
 import { allRows, type StatementCache } from './connection.js';
 
 export const SCHEMA = 'main';
@@ -125,19 +124,6 @@ function primaryKeyOf(columns: TableInfoRow[]): string[] {
     .map((c) => c.name);
 }
 
-function action(value: string | null): ReferentialAction {
-  const v = (value ?? '').toUpperCase();
-  switch (v) {
-    case 'RESTRICT':
-    case 'CASCADE':
-    case 'SET NULL':
-    case 'SET DEFAULT':
-      return v;
-    default:
-      return 'NO ACTION';
-  }
-}
-
 function foreignKeys(cache: StatementCache, table: string): ForeignKeySpec[] {
   const rows = allRows(cache, 'SELECT * FROM pragma_foreign_key_list(?)', [table]) as unknown as ForeignKeyRow[];
   const keys = groupForeignKeys(
@@ -148,8 +134,8 @@ function foreignKeys(cache: StatementCache, table: string): ForeignKeySpec[] {
       refSchema: null,
       refTable: row.table,
       refColumn: row.to ?? null,
-      onDelete: action(row.on_delete),
-      onUpdate: action(row.on_update),
+      onDelete: namedAction(row.on_delete),
+      onUpdate: namedAction(row.on_update),
     })),
   );
   // "REFERENCES parent" without columns means the parent's primary key.
