@@ -338,30 +338,24 @@ function swap(sql: string, from: string, to: string): string {
   return sql.replace(from, to);
 }
 
-// The same four reads for every table of a schema at once, each row naming its table.
-const SCHEMA_SPEC_COLUMNS_SQL = [
-  ['SELECT c.column_name,', 'SELECT c.table_name AS spec_table, c.column_name,'],
-  ['AND c.table_name = $2', ''],
-  ['ORDER BY c.ordinal_position', 'ORDER BY c.table_name, c.ordinal_position'],
-].reduce((sql, [from, to]) => swap(sql, from!, to!), SPEC_COLUMNS_SQL);
+/**
+ * The schema-wide form of a single-table description read: each row names its
+ * table (as `spec_table`), the table's condition goes, and rows come by table first.
+ */
+function schemaWide(sql: string, table: string, firstColumn: string, condition: string, order: string): string {
+  const edits = [
+    [`SELECT ${firstColumn}`, `SELECT ${table} AS spec_table, ${firstColumn}`],
+    [condition, ''],
+    [`ORDER BY ${order}`, `ORDER BY ${table}, ${order}`],
+  ];
+  return edits.reduce((text, [from, to]) => swap(text, from, to), sql);
+}
 
-const SCHEMA_PRIMARY_KEY_SQL = [
-  ['SELECT kcu.column_name', 'SELECT tc.table_name AS spec_table, kcu.column_name'],
-  ['AND tc.table_name = $2', ''],
-  ['ORDER BY kcu.ordinal_position', 'ORDER BY tc.table_name, kcu.ordinal_position'],
-].reduce((sql, [from, to]) => swap(sql, from!, to!), PRIMARY_KEY_SQL);
-
-const SCHEMA_FOREIGN_KEYS_SQL = [
-  ['SELECT con.conname,', 'SELECT c.relname AS spec_table, con.conname,'],
-  ['AND c.relname = $2', ''],
-  ['ORDER BY con.conname, s.i', 'ORDER BY c.relname, con.conname, s.i'],
-].reduce((sql, [from, to]) => swap(sql, from!, to!), FOREIGN_KEYS_SQL);
-
-const SCHEMA_INDEXES_SQL = [
-  ['SELECT ic.relname AS index_name,', 'SELECT tc.relname AS spec_table, ic.relname AS index_name,'],
-  ['AND tc.relname = $2 ', ''],
-  ['ORDER BY ic.relname, k.pos', 'ORDER BY tc.relname, ic.relname, k.pos'],
-].reduce((sql, [from, to]) => swap(sql, from!, to!), INDEXES_SQL);
+// The same four reads for every table of a schema at once.
+const SCHEMA_SPEC_COLUMNS_SQL = schemaWide(SPEC_COLUMNS_SQL, 'c.table_name', 'c.column_name,', 'AND c.table_name = $2', 'c.ordinal_position');
+const SCHEMA_PRIMARY_KEY_SQL = schemaWide(PRIMARY_KEY_SQL, 'tc.table_name', 'kcu.column_name', 'AND tc.table_name = $2', 'kcu.ordinal_position');
+const SCHEMA_FOREIGN_KEYS_SQL = schemaWide(FOREIGN_KEYS_SQL, 'c.relname', 'con.conname,', 'AND c.relname = $2', 'con.conname, s.i');
+const SCHEMA_INDEXES_SQL = schemaWide(INDEXES_SQL, 'tc.relname', 'ic.relname AS index_name,', 'AND tc.relname = $2 ', 'ic.relname, k.pos');
 
 /**
  * The description of every table of a schema, by table name, in four catalog reads
