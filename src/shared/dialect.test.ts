@@ -203,7 +203,7 @@ describe('capabilities and default schema', () => {
 
   it('answers per engine', () => {
     expect(rows).toEqual([
-      ['postgres', 'public', 'schemas routines sequences materializedViews types extensions transactionalDdl scriptTransaction atomicBatches sequenceCreation'],
+      ['postgres', 'public', 'schemas routines sequences materializedViews types extensions transactionalDdl scriptTransaction atomicBatches sequenceCreation indexOptions'],
       ['mysql', null, 'schemas routines scriptTransaction'],
       ['mariadb', null, 'schemas routines sequences scriptTransaction'],
       ['mssql', 'dbo', 'schemas routines triggerSwitching transactionalDdl'],
