@@ -3,6 +3,7 @@
 // layer asks the record instead of testing the engine id itself.
 import {
   isEngineId,
+  isMysqlFamily,
   placeholder,
   quoteIdent,
   quoteString,
@@ -190,6 +191,10 @@ export interface Dialect {
   readonly maxValuesRows: number | null;
   /** Whether ISO 8601 text reads reliably into the date types; where not, date text is rewritten for them. */
   readonly readsIsoDateText: boolean;
+  /** An empty string is stored as NULL. */
+  readonly emptyTextIsNull: boolean;
+  /** A backslash inside a string literal escapes the next character, when a script is read. */
+  readonly backslashEscapes: boolean;
 
   /** DROP TABLE as the object operation runs it. */
   dropTable(schema: string, table: string): string;
@@ -272,6 +277,8 @@ function baseForms(engine: EngineId): Forms {
     identityInsert: () => null,
     maxValuesRows: Number.POSITIVE_INFINITY,
     readsIsoDateText: true,
+    emptyTextIsNull: false,
+    backslashEscapes: isMysqlFamily(engine),
     dropTable: (schema, table) => `DROP TABLE ${qualify(schema, table)}`,
     renameTable: (schema, table, newName) => `ALTER TABLE ${qualify(schema, table)} RENAME TO ${quote(newName)}`,
     dropColumn: (schema, table, column) => `ALTER TABLE ${qualify(schema, table)} DROP COLUMN ${quote(column)}`,
@@ -368,6 +375,7 @@ function oracleForms(): Forms {
     pageClause: (size, offset) => `OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
     maxValuesRows: null,
     readsIsoDateText: false,
+    emptyTextIsNull: true,
     dropTable: (schema, table) => `DROP TABLE ${qualify(schema, table)} CASCADE CONSTRAINTS PURGE`,
     indexName: (schema, name) => qualify(schema, name),
     newIndexName: (schema, name) => qualify(schema, name),

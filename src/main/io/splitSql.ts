@@ -1,6 +1,7 @@
 // Cuts an SQL script into statements with one left-to-right scan: quoted text,
 // comments, dollar-quoted bodies, for SQL Server GO lines and routine bodies,
 // and for Oracle PL/SQL units ended by a "/" line. Never throws.
+import { dialectFor } from '../../shared/dialect.js';
 import type { SqlDialect } from '../../shared/engines.js';
 
 /** GO, an optional repeat count, blanks, an optional line comment, then a line end or the end. */
@@ -22,7 +23,7 @@ const SLASH_LINE = /\/[ \t]*(?:\r?\n|$)/y;
  * strings read escapes too.
  */
 function backslashEscapes(dialect: SqlDialect | null | undefined, escapeString: boolean): boolean {
-  if (dialect === undefined || dialect === null || dialect === 'mysql') return true;
+  if (dialect === undefined || dialect === null || dialectFor(dialect).backslashEscapes) return true;
   return dialect === 'postgres' && escapeString;
 }
 
