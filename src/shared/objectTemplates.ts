@@ -138,7 +138,7 @@ export function defaultTriggerSpec(engine: EngineId, schema: string, table: stri
     body: defaultTriggerBody(engine, table),
     functionName: '_trg_' + table + '_fn',
     functionBody:
-      dialect === 'postgres' ? ['BEGIN', '  -- e.g. NEW.updated_at := now();', '  RETURN NEW;', 'END;'].join('\n') : '',
+      dialectFor(engine).triggers.functionBody ? ['BEGIN', '  -- e.g. NEW.updated_at := now();', '  RETURN NEW;', 'END;'].join('\n') : '',
     whenClause: '',
   };
 }
