@@ -439,7 +439,7 @@ const COLUMNS: Omit<ColumnForms, 'newTable'> = {
 const CONNECTION: ConnectionForms = { file: false, defaultPort: null, integratedAuth: false, serviceName: false };
 
 /** The new table's column types where the engine takes the standard names (and where it is not known yet). */
-export const PORTABLE_NEW_TABLE: Readonly<{ id: string; name: string }> = { id: 'integer', name: 'varchar' };
+export const PORTABLE_NEW_TABLE: Readonly<{ id: string; name: string }> = Object.freeze({ id: 'integer', name: 'varchar' });
 
 function record(
   engine: EngineId,
