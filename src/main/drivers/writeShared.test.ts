@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BULK_SAVEPOINT } from './driver.js';
-import { inTransaction, quietly, rowCell, savepointSession, SAVEPOINT_STATEMENTS, type TransactionSteps } from './writeShared.js';
+import { inTransaction, quietly, rowCell, runEachCommitted, savepointSession, SAVEPOINT_STATEMENTS, type TransactionSteps } from './writeShared.js';
 
 /** Steps that log what they are asked; `fail` names the step that throws. */
 function loggedSteps(log: string[], fail?: 'begin' | 'commit' | 'rollback'): TransactionSteps {
@@ -78,5 +78,32 @@ describe('rowCell and quietly', () => {
         throw new Error('gone');
       }),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe('runEachCommitted', () => {
+  const trimmed = (s: string): string => s.trim();
+  const runner = (ran: string[]) => async (sql: string): Promise<string | null> => {
+    if (sql === 'boom') throw new Error('server said no');
+    if (sql === 'warn') return 'compiled with errors';
+    ran.push(sql);
+    return null;
+  };
+
+  it.each([
+    ['every statement runs, blanks passed over', ['a', '  ', 'b'], true, { ok: true, executed: 2 }, ['a', 'b']],
+    [
+      'a throwing statement stops the run, the ones before stay applied',
+      ['a', 'boom', 'c'],
+      true,
+      { ok: false, executed: 1, failedAt: 1, message: 'server said no', applied: 1 },
+      ['a'],
+    ],
+    ['without the applied count where the caller leaves it out', ['boom'], false, { ok: false, executed: 0, failedAt: 0, message: 'server said no' }, []],
+    ['a failure report of the runner stops the run', ['a', 'warn', 'c'], true, { ok: false, executed: 1, failedAt: 1, message: 'compiled with errors' }, ['a']],
+  ])('%s', async (_title, statements, reportApplied, result, ran) => {
+    const seen: string[] = [];
+    await expect(runEachCommitted(statements, trimmed, runner(seen), reportApplied)).resolves.toEqual(result);
+    expect(seen).toEqual(ran);
   });
 });

@@ -1,7 +1,7 @@
 // Steps the engines' write paths share: one transaction around a piece of
 // work, the savepoint around each insert of a bulk load, and the cells of a
 // transfer row.
-import { BULK_SAVEPOINT, type BulkSession } from './driver.js';
+import { BULK_SAVEPOINT, errorMessage, type BulkSession, type ExecResult } from './driver.js';
 
 type Maybe<T> = T | Promise<T>;
 
@@ -20,6 +20,35 @@ export async function quietly(step: () => Maybe<unknown>): Promise<void> {
   } catch {
     // the failure that led here is the one reported
   }
+}
+
+/**
+ * Statements run one by one, each committed as it runs (SQL Server batches,
+ * Oracle): a statement whose text is empty is passed over, and the first
+ * failure stops the run. `run` answers a failure report of its own (a
+ * compile error) or null; a statement that throws reports, unless
+ * `reportApplied` is off, that every one before it stayed applied.
+ */
+export async function runEachCommitted(
+  statements: readonly string[],
+  textOf: (statement: string) => string,
+  run: (sql: string) => Promise<string | null>,
+  reportApplied = true,
+): Promise<ExecResult> {
+  let executed = 0;
+  for (let i = 0; i < statements.length; i++) {
+    const sql = textOf(statements[i]);
+    if (!sql) continue;
+    try {
+      const report = await run(sql);
+      if (report) return { ok: false, executed, failedAt: i, message: report };
+    } catch (err) {
+      const failure = { ok: false, executed, failedAt: i, message: errorMessage(err) };
+      return reportApplied ? { ...failure, applied: executed } : failure;
+    }
+    executed++;
+  }
+  return { ok: true, executed };
 }
 
 /** How one connection opens, commits and rolls back its transaction. */

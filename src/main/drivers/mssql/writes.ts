@@ -1,8 +1,8 @@
 // Row-change batches, the statement runner and the bulk insert of transfer.
 import { dialectFor } from '../../../shared/dialect.js';
-import { NO_PRIMARY_KEY_FOR_UPDATE, bulkRowsPerStatement, coerceForWrite, errorMessage, normalizeRow, runRowChanges } from '../driver.js';
+import { NO_PRIMARY_KEY_FOR_UPDATE, bulkRowsPerStatement, coerceForWrite, normalizeRow, runRowChanges } from '../driver.js';
 import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../driver.js';
-import { quietly, rowCell, type TransferRows } from '../writeShared.js';
+import { quietly, rowCell, runEachCommitted, type TransferRows } from '../writeShared.js';
 import type { MssqlResult, MssqlTransaction } from './client.js';
 import {
   binaryValue,
@@ -173,21 +173,12 @@ export function batchText(statement: string): string {
   return (statement ?? '').trim().replace(/;\s*$/, '').trim();
 }
 
-export async function execStatements(db: MssqlConnection, statements: string[]): Promise<ExecResult> {
-  let executed = 0;
-  for (let i = 0; i < statements.length; i++) {
-    const sql = batchText(statements[i]);
-    if (sql === '') continue;
-    try {
-      // Each statement is a batch of its own, so CREATE VIEW and the like may start it.
-      await db.request().batch(sql);
-    } catch (err) {
-      // Each batch committed as it ran: every one before the failure stays.
-      return { ok: false, executed, failedAt: i, message: errorMessage(err), applied: executed };
-    }
-    executed++;
-  }
-  return { ok: true, executed };
+export function execStatements(db: MssqlConnection, statements: string[]): Promise<ExecResult> {
+  // Each statement is a batch of its own, so CREATE VIEW and the like may start it.
+  return runEachCommitted(statements, batchText, async (sql) => {
+    await db.request().batch(sql);
+    return null;
+  });
 }
 
 export { binaryValue, isBinaryType };

@@ -3,7 +3,7 @@
 // connection for its whole run.
 import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../../../shared/records.js';
 import { errorMessage, runRowChanges } from '../driver.js';
-import { inTransaction, rowCell, type TransactionSteps, type TransferRows } from '../writeShared.js';
+import { inTransaction, rowCell, runEachCommitted, type TransactionSteps, type TransferRows } from '../writeShared.js';
 import { oracleBind } from './binds.js';
 import type { OraConnection, OraResult, OracleClient } from './client.js';
 import { qid, shapeRows, type OracleConnection } from './connection.js';
@@ -150,26 +150,18 @@ export function execStatements(db: OracleConnection, statements: string[]): Prom
  * server warned about.
  */
 function runEach(db: OracleConnection, statements: string[], objectDdl: boolean): Promise<ExecResult> {
-  return db.withConnection(async (conn, client) => {
-    let executed = 0;
-    for (let i = 0; i < statements.length; i++) {
-      const sql = statementText(statements[i]);
-      if (!sql) continue;
-      try {
+  return db.withConnection((conn, client) =>
+    runEachCommitted(
+      statements,
+      statementText,
+      async (sql) => {
         const result = await conn.execute(sql, [], { autoCommit: true });
-        if ((objectDdl && isPlsql(sql)) || result.warning) {
-          const report = await warningReport(conn, client, db, sql, result.warning);
-          if (report) return { ok: false, executed, failedAt: i, message: report };
-        }
-      } catch (err) {
-        const failure = { ok: false, executed, failedAt: i, message: errorMessage(err) };
-        // Each statement committed as it ran: every one before the failure stays.
-        return objectDdl ? failure : { ...failure, applied: executed };
-      }
-      executed++;
-    }
-    return { ok: true, executed };
-  });
+        const check = (objectDdl && isPlsql(sql)) || result.warning;
+        return check ? warningReport(conn, client, db, sql, result.warning) : null;
+      },
+      !objectDdl,
+    ),
+  );
 }
 
 export async function transferInsert(
