@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BULK_SAVEPOINT } from './driver.js';
-import { inTransaction, quietly, rowCell, runEachCommitted, savepointSession, SAVEPOINT_STATEMENTS, type TransactionSteps } from './writeShared.js';
+import { inTransaction, quietly, rowCell, runEachCommitted, runScriptStream, savepointSession, SAVEPOINT_STATEMENTS } from './writeShared.js';
+import type { ScriptSession, TransactionSteps } from './writeShared.js';
 
 /** Steps that log what they are asked; `fail` names the step that throws. */
 function loggedSteps(log: string[], fail?: 'begin' | 'commit' | 'rollback'): TransactionSteps {
@@ -105,5 +106,87 @@ describe('runEachCommitted', () => {
     const seen: string[] = [];
     await expect(runEachCommitted(statements, trimmed, runner(seen), reportApplied)).resolves.toEqual(result);
     expect(seen).toEqual(ran);
+  });
+});
+
+describe('runScriptStream', () => {
+  /** A session that logs what it sends; a statement "bad" fails. */
+  function logged(engine: 'postgres' | 'mysql', log: string[]): ScriptSession {
+    return {
+      engine,
+      begin: async () => void log.push('BEGIN'),
+      run: async (statement) => {
+        if (statement === 'bad') throw new Error('syntax error');
+        log.push(statement);
+      },
+      rollback: async () => void log.push('ROLLBACK'),
+    };
+  }
+  async function* groups(...lists: string[][]): AsyncGenerator<string[]> {
+    for (const list of lists) yield list;
+  }
+
+  it.each([
+    ['one transaction around the script, left open to commit', 'postgres' as const, [['a', 'b'], ['c']], ['BEGIN', 'a', 'b', 'c'], { executed: 3, open: true, committedUpTo: 0 }],
+    ['a COMMIT of the script starts a new transaction for the rest', 'postgres' as const, [['a', 'COMMIT', 'b']], ['BEGIN', 'a', 'COMMIT', 'BEGIN', 'b'], { executed: 3, open: true, committedUpTo: 2 }],
+    ['a script opening its own transaction gets no second BEGIN', 'postgres' as const, [['BEGIN', 'a', 'COMMIT']], ['BEGIN', 'a', 'COMMIT'], { executed: 3, open: false, committedUpTo: 3 }],
+    ['DDL commits by itself where the engine says so', 'mysql' as const, [['CREATE TABLE t (a int)', 'x']], ['BEGIN', 'CREATE TABLE t (a int)', 'BEGIN', 'x'], { executed: 2, open: true, committedUpTo: 1 }],
+  ])('%s', async (_title, engine, lists, sent, end) => {
+    const log: string[] = [];
+    const progress: number[] = [];
+    const run = await runScriptStream(groups(...lists), logged(engine, log), (n) => progress.push(n));
+    expect(log).toEqual(sent);
+    expect(run).toMatchObject({ failure: null, ...end });
+    expect(progress).toEqual(lists.map((_, i) => lists.slice(0, i + 1).flat().length));
+  });
+
+  it.each([
+    ['nothing committed stays', 'postgres' as const, [['a', 'bad', 'c']], 0],
+    ['what a COMMIT of the script committed stays', 'postgres' as const, [['a', 'COMMIT', 'b', 'bad']], 2],
+    ['an implicitly committed DDL stays', 'mysql' as const, [['CREATE TABLE t (a int)', 'bad']], 1],
+  ])('a failing statement rolls back and reports where: %s', async (_title, engine, lists, applied) => {
+    const log: string[] = [];
+    const run = await runScriptStream(groups(...lists), logged(engine, log));
+    const failedAt = lists[0].indexOf('bad');
+    expect(run.failure).toEqual({ ok: false, executed: failedAt, failedAt, message: 'syntax error', applied });
+    expect(log.at(-1)).toBe('ROLLBACK');
+    expect(log).not.toContain('c');
+  });
+
+  it('a source that cannot be read throws instead of passing as a statement failure', async () => {
+    async function* broken(): AsyncGenerator<string[]> {
+      yield ['a'];
+      throw new Error('ENOENT: no such file');
+    }
+    await expect(runScriptStream(broken(), logged('postgres', []))).rejects.toThrow('ENOENT');
+  });
+
+  it('runs a group of a synchronous session without yielding, asking it whether a transaction is open', async () => {
+    const log: string[] = [];
+    let open = false;
+    const session: ScriptSession = {
+      engine: 'postgres',
+      begin: () => void ((open = true), log.push('BEGIN')),
+      run: (statement) => void (log.push(statement), statement === 'COMMIT' && (open = false)),
+      rollback: () => undefined,
+      inTransaction: () => open,
+    };
+    // Anything else waiting on the event loop would see the log part-way through a group.
+    const seen: number[] = [];
+    let finished = false;
+    const poll = async (): Promise<void> => {
+      while (!finished) {
+        seen.push(log.length);
+        await Promise.resolve();
+      }
+    };
+    const polling = poll();
+    const run = await runScriptStream([['a', 'COMMIT', 'b']], session);
+    finished = true;
+    await polling;
+    expect(log).toEqual(['BEGIN', 'a', 'COMMIT', 'BEGIN', 'b']);
+    expect(seen.every((n) => n === 0 || n === log.length)).toBe(true);
+    expect(run.last).toBe('b');
+    expect(run.committedBeforeLast).toBe(2);
   });
 });

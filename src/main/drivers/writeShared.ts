@@ -1,6 +1,8 @@
 // Steps the engines' write paths share: one transaction around a piece of
 // work, the savepoint around each insert of a bulk load, and the cells of a
 // transfer row.
+import type { EngineId } from '../../shared/engines.js';
+import { appliedWhenStreamed, commitsTransaction, opensTransaction } from './scriptCommits.js';
 import { BULK_SAVEPOINT, errorMessage, type BulkSession, type ExecResult } from './driver.js';
 
 type Maybe<T> = T | Promise<T>;
@@ -20,6 +22,76 @@ export async function quietly(step: () => Maybe<unknown>): Promise<void> {
   } catch {
     // the failure that led here is the one reported
   }
+}
+
+/**
+ * One connection's part in a script run. A step may answer synchronously
+ * (SQLite): a group of statements then runs through without yielding.
+ */
+export interface ScriptSession {
+  engine: EngineId;
+  begin(): Maybe<unknown>;
+  run(statement: string): Maybe<unknown>;
+  rollback(): Maybe<unknown>;
+  /** Whether a transaction is open now; where absent the runner keeps count itself. */
+  inTransaction?(): boolean;
+}
+
+/** How a script run ended: its failure, or what the caller needs to finish it. */
+export interface ScriptRun {
+  failure: ExecResult | null;
+  executed: number;
+  /** Whether the last transaction is still open, to be committed. */
+  open: boolean;
+  /** Statements up to the last one that committed. */
+  committedUpTo: number;
+  /** `committedUpTo` as it was before the last statement, and that statement. */
+  committedBeforeLast: number;
+  last: string | undefined;
+}
+
+/**
+ * A script's statements in groups as they are read, in one transaction: after
+ * a COMMIT of the script's own (or a statement that commits by itself) the
+ * rest runs in a new one. The first failing statement rolls back and reports
+ * what stayed applied; a source that cannot be read throws. `onProgress` gets
+ * the statements done after each group.
+ */
+export async function runScriptStream(
+  groups: Iterable<string[]> | AsyncIterable<string[]>,
+  session: ScriptSession,
+  onProgress?: (done: number) => void,
+): Promise<ScriptRun> {
+  let open = false;
+  const inTransaction = session.inTransaction ?? (() => open);
+  const run: ScriptRun = { failure: null, executed: 0, open, committedUpTo: 0, committedBeforeLast: 0, last: undefined };
+  for await (const group of groups) {
+    for (const statement of group) {
+      try {
+        if (!inTransaction() && !opensTransaction(statement)) {
+          const begun = session.begin();
+          if (begun instanceof Promise) await begun;
+        }
+        open = true;
+        const done = session.run(statement);
+        if (done instanceof Promise) await done;
+      } catch (err) {
+        await quietly(() => session.rollback());
+        const i = run.executed;
+        const applied = appliedWhenStreamed(session.engine, statement, i, run.committedUpTo);
+        return { ...run, open: false, failure: { ok: false, executed: i, failedAt: i, message: errorMessage(err), applied } };
+      }
+      run.committedBeforeLast = run.committedUpTo;
+      if (commitsTransaction(session.engine, statement)) {
+        open = false;
+        run.committedUpTo = run.executed + 1;
+      }
+      run.last = statement;
+      run.executed++;
+    }
+    onProgress?.(run.executed);
+  }
+  return { ...run, open };
 }
 
 /**

@@ -1,5 +1,5 @@
 // Row-change batches, statement batches and the bulk insert of transfer.
-import { appliedWhenStreamed, commitsTransaction, opensTransaction } from '../scriptCommits.js';
+import { appliedWhenStreamed } from '../scriptCommits.js';
 import type { FieldPacket, PoolConnection } from 'mysql2/promise';
 import { NO_PRIMARY_KEY_FOR_UPDATE, bulkRowsPerStatement, coerceCellForWrite, errorMessage, runRowChanges } from '../driver.js';
 import type { BulkSession, BulkTarget, ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../driver.js';
@@ -14,7 +14,8 @@ import {
   tableRef,
   type MysqlConnection,
 } from './connection.js';
-import { inTransaction, loadInSavepoints, rowCell as rowValue, type TransactionSteps, type TransferRows } from '../writeShared.js';
+import { inTransaction, loadInSavepoints, quietly, rowCell as rowValue, runScriptStream } from '../writeShared.js';
+import type { TransactionSteps, TransferRows } from '../writeShared.js';
 
 /** Text budget of one bulk INSERT, within the default max_allowed_packet of the servers in use (4 MiB and up). */
 const BULK_STATEMENT_BYTES = 4 * 1024 * 1024;
@@ -187,49 +188,29 @@ export async function execStatementStream(
     return { ok: false, executed: 0, failedAt: 0, message: errorMessage(err) };
   }
   const engine = db.config.engine;
-  let executed = 0;
-  let committedUpTo = 0;
-  let failing: string | undefined;
-  let result: ExecResult;
-  try {
-    // One transaction: a failure takes back what the engine lets it take back. DDL and COMMIT
-    // commit on their own; what follows them runs in a new transaction.
-    let open = false;
-    for await (const group of groups) {
-      for (const statement of group) {
-        failing = statement;
-        if (!open && !opensTransaction(statement)) await conn.query('START TRANSACTION');
-        open = true;
-        await conn.query(statement);
-        if (commitsTransaction(engine, statement)) {
-          open = false;
-          committedUpTo = executed + 1;
-        }
-        executed++;
-      }
-      failing = undefined;
-      onProgress?.(executed);
-    }
-    if (open) await conn.query('COMMIT');
-    result = { ok: true, executed };
-  } catch (err) {
-    try {
-      await conn.query('ROLLBACK');
-    } catch {
-      // The connection is closed below either way.
-    }
-    result = {
-      ok: false,
-      executed,
-      failedAt: executed,
-      message: errorMessage(err),
-      applied: appliedWhenStreamed(engine, failing, executed, committedUpTo),
-    };
-  }
   // A session reset would keep a database chosen by USE, so the connection is
-  // closed instead: nothing the script set can reach a later caller.
-  conn.destroy();
-  return result;
+  // closed at the end instead: nothing the script set can reach a later caller.
+  try {
+    // DDL and COMMIT commit on their own; what follows them runs in a new transaction.
+    const session = {
+      engine,
+      begin: () => conn.query('START TRANSACTION'),
+      run: (statement: string) => conn.query(statement),
+      rollback: () => conn.query('ROLLBACK'),
+    };
+    const run = await runScriptStream(groups, session, onProgress);
+    if (run.failure) return run.failure;
+    try {
+      if (run.open) await conn.query('COMMIT');
+      return { ok: true, executed: run.executed };
+    } catch (err) {
+      await quietly(() => conn.query('ROLLBACK'));
+      const applied = appliedWhenStreamed(engine, undefined, run.executed, run.committedUpTo);
+      return { ok: false, executed: run.executed, failedAt: run.executed, message: errorMessage(err), applied };
+    }
+  } finally {
+    conn.destroy();
+  }
 }
 
 /** Rough size of a value in the statement text, to keep one INSERT under the server's packet limit. */

@@ -1,10 +1,9 @@
 // Row-change batches, statement batches and bulk loads. Each holds one
 // pooled connection and one transaction for its whole run.
-import { appliedWhenStreamed, commitsTransaction, opensTransaction } from '../scriptCommits.js';
 import type pg from 'pg';
 import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../../../shared/records.js';
-import { coerceCellForWrite, errorMessage, runRowChanges, type BulkSession, type BulkTarget } from '../driver.js';
-import { inTransaction, loadInSavepoints, quietly, rowCell, type TransactionSteps, type TransferRows } from '../writeShared.js';
+import { coerceCellForWrite, runRowChanges, type BulkSession, type BulkTarget } from '../driver.js';
+import { inTransaction, loadInSavepoints, rowCell, runScriptStream, type TransactionSteps, type TransferRows } from '../writeShared.js';
 import { changesSession, normalizeRows, qid, qtable, type PgConnection } from './connection.js';
 import { copyRows } from './copy.js';
 
@@ -93,38 +92,17 @@ async function runStatements(
   leavesSessionState: boolean,
   onProgress?: (done: number) => void,
 ): Promise<ExecResult> {
-  const engine = conn.config.engine;
   return conn.withClient(async (client) => {
-    // One transaction; after a COMMIT of the list's own, the rest runs in a new one.
-    let open = false;
-    let i = 0;
-    let committedUpTo = 0;
-    for await (const group of groups) {
-      for (const statement of group) {
-        try {
-          if (!open && !opensTransaction(statement)) await client.query('BEGIN');
-          open = true;
-          await client.query(statement);
-          if (commitsTransaction(engine, statement)) {
-            open = false;
-            committedUpTo = i + 1;
-          }
-        } catch (err) {
-          await quietly(() => client.query('ROLLBACK'));
-          return {
-            ok: false,
-            executed: i,
-            failedAt: i,
-            message: errorMessage(err),
-            applied: appliedWhenStreamed(engine, statement, i, committedUpTo),
-          };
-        }
-        i++;
-      }
-      onProgress?.(i);
-    }
-    if (open) await client.query('COMMIT');
-    return { ok: true, executed: i };
+    const session = {
+      engine: conn.config.engine,
+      begin: () => client.query('BEGIN'),
+      run: (statement: string) => client.query(statement),
+      rollback: () => client.query('ROLLBACK'),
+    };
+    const run = await runScriptStream(groups, session, onProgress);
+    if (run.failure) return run.failure;
+    if (run.open) await client.query('COMMIT');
+    return { ok: true, executed: run.executed };
   }, leavesSessionState);
 }
 

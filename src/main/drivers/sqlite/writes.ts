@@ -1,5 +1,5 @@
 // Row-change batches, statement batches, bulk inserts and single-cell updates.
-import { appliedBeforeFailure, appliedWhenStreamed, commitsTransaction, opensTransaction } from '../scriptCommits.js';
+import { appliedBeforeFailure, appliedWhenStreamed, opensTransaction } from '../scriptCommits.js';
 import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../../../shared/records.js';
 import {
   BULK_SAVEPOINT,
@@ -10,7 +10,7 @@ import {
   type BulkSession,
   type BulkTarget,
 } from '../driver.js';
-import { loadInSavepoints, type SavepointStatements, type TransferRows } from '../writeShared.js';
+import { loadInSavepoints, runScriptStream, type SavepointStatements, type TransferRows } from '../writeShared.js';
 import { bindAll, bindable, normalizeRow, qid, type SqliteDb, type StatementCache } from './connection.js';
 
 function conditions(keys: string[]): string {
@@ -201,38 +201,23 @@ export async function execStatementStream(
   try {
     const refused = batch.begin(true);
     if (refused) return refused;
-    let i = 0;
-    let committedUpTo = 0;
-    // What had committed before the last statement, for a key check that fails at the end.
-    let committedBeforeLast = 0;
-    let last: string | undefined;
-    for await (const group of groups) {
-      for (const statement of group) {
-        try {
-          batch.run(statement);
-        } catch (err) {
-          batch.rollback();
-          return {
-            ok: false,
-            executed: i,
-            failedAt: i,
-            message: errorMessage(err),
-            applied: appliedWhenStreamed('sqlite', statement, i, committedUpTo),
-          };
-        }
-        committedBeforeLast = committedUpTo;
-        if (commitsTransaction('sqlite', statement)) committedUpTo = i + 1;
-        last = statement;
-        i++;
-      }
-      onProgress?.(i);
-    }
-    return batch.finish(i, (message) => ({
+    const session = {
+      engine: 'sqlite' as const,
+      begin: () => db.exec('BEGIN'),
+      run: (statement: string) => db.exec(statement),
+      rollback: () => batch.rollback(),
+      inTransaction: () => db.inTransaction,
+    };
+    const run = await runScriptStream(groups, session, onProgress);
+    if (run.failure) return run.failure;
+    const last = run.executed - 1;
+    // A key check that fails at the end names the last statement.
+    return batch.finish(run.executed, (message) => ({
       ok: false,
-      executed: i - 1,
-      failedAt: i - 1,
+      executed: last,
+      failedAt: last,
       message,
-      applied: appliedWhenStreamed('sqlite', last, i - 1, committedBeforeLast),
+      applied: appliedWhenStreamed('sqlite', run.last, last, run.committedBeforeLast),
     }));
   } finally {
     batch.close();
