@@ -16,43 +16,20 @@ const indexesOf = (rows: IndexRow[]) =>
   );
 
 describe('groupRows', () => {
-  it.each<[string, IndexRow[], { name: string; columns: string[] }[]]>([
+  /** Rows written "index:column", or "index:column:pk" for the primary key's. */
+  const rows = (...specs: string[]): IndexRow[] =>
+    specs.map((spec) => {
+      const [index, column, pk] = spec.split(':');
+      return { index, column, primary: pk === 'pk' };
+    });
+
+  it.each<[string, IndexRow[], [string, string[]][]]>([
     ['no rows', [], []],
-    [
-      'one record per key, parts in row order',
-      [
-        { index: 'ix_b', column: 'b1' },
-        { index: 'ix_b', column: 'b2' },
-        { index: 'ix_a', column: 'a1' },
-      ],
-      [
-        { name: 'ix_b', columns: ['b1', 'b2'] },
-        { name: 'ix_a', columns: ['a1'] },
-      ],
-    ],
-    [
-      'a key that comes back later joins its first record',
-      [
-        { index: 'x', column: '1' },
-        { index: 'y', column: '2' },
-        { index: 'x', column: '3' },
-      ],
-      [
-        { name: 'x', columns: ['1', '3'] },
-        { name: 'y', columns: ['2'] },
-      ],
-    ],
-    [
-      'a key left out at its first row stays out for all its rows',
-      [
-        { index: 'pk', column: 'id', primary: true },
-        { index: 'ix', column: 'n' },
-        { index: 'pk', column: 'id2' },
-      ],
-      [{ name: 'ix', columns: ['n'] }],
-    ],
-  ])('%s', (_title, rows, expected) => {
-    expect(indexesOf(rows)).toEqual(expected);
+    ['one record per key, parts in row order', rows('ix_b:b1', 'ix_b:b2', 'ix_a:a1'), [['ix_b', ['b1', 'b2']], ['ix_a', ['a1']]]],
+    ['a key that comes back later joins its first record', rows('x:1', 'y:2', 'x:3'), [['x', ['1', '3']], ['y', ['2']]]],
+    ['a key left out at its first row stays out for all its rows', rows('pk:id:pk', 'ix:n', 'pk:id2'), [['ix', ['n']]]],
+  ])('%s', (_title, given, expected) => {
+    expect(indexesOf(given).map((ix) => [ix.name, ix.columns])).toEqual(expected);
   });
 });
 
