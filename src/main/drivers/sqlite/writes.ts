@@ -133,15 +133,16 @@ class CheckedBatch {
   }
 
   /**
-   * The key check after `executed` statements, then the commit; a violation the
-   * batch added is reported by `violated`.
+   * The key check after `executed` statements, then the commit. A violation the
+   * batch added fails its last statement; `applied` tells what stayed applied then.
    */
-  finish(executed: number, violated: (message: string) => ExecResult): ExecResult {
+  finish(executed: number, applied: () => number): ExecResult {
     if (executed > 0) {
       const violation = newViolation(this.#before, foreignKeyViolations(this.db));
       if (violation) {
         this.rollback();
-        return violated(violation);
+        const last = executed - 1;
+        return { ok: false, executed: last, failedAt: last, message: violation, applied: applied() };
       }
     }
     try {
@@ -178,14 +179,7 @@ export function execStatements(db: SqliteDb, statements: string[]): ExecResult {
         return { ok: false, executed: i, failedAt: i, message: errorMessage(err), applied: appliedBeforeFailure('sqlite', statements, i) };
       }
     }
-    const last = statements.length - 1;
-    return batch.finish(statements.length, (message) => ({
-      ok: false,
-      executed: last,
-      failedAt: last,
-      message,
-      applied: appliedBeforeFailure('sqlite', statements, last),
-    }));
+    return batch.finish(statements.length, () => appliedBeforeFailure('sqlite', statements, statements.length - 1));
   } finally {
     batch.close();
   }
@@ -210,15 +204,7 @@ export async function execStatementStream(
     };
     const run = await runScriptStream(groups, session, onProgress);
     if (run.failure) return run.failure;
-    const last = run.executed - 1;
-    // A key check that fails at the end names the last statement.
-    return batch.finish(run.executed, (message) => ({
-      ok: false,
-      executed: last,
-      failedAt: last,
-      message,
-      applied: appliedWhenStreamed('sqlite', run.last, last, run.committedBeforeLast),
-    }));
+    return batch.finish(run.executed, () => appliedWhenStreamed('sqlite', run.last, run.executed - 1, run.committedBeforeLast));
   } finally {
     batch.close();
   }
