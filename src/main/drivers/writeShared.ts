@@ -1,4 +1,5 @@
-// Steps the engines' write paths share: one transaction around a piece of
+// What the engines' write paths share: a script's statements run in one
+// transaction or committed one by one, one transaction around a piece of
 // work, the savepoint around each insert of a bulk load, and the cells of a
 // transfer row.
 import type { EngineId } from '../../shared/engines.js';
