@@ -15,6 +15,7 @@ import type {
   UserTypeInfo,
 } from '../../../shared/records.js';
 import type { PgConnection } from './connection.js';
+import { namedRefs } from '../catalogRows.js';
 
 export async function listRoutines(conn: PgConnection, schema: string): Promise<RoutineRef[]> {
   const res = await conn.query<{ proname: string; prokind: string; args: string | null; result: string | null }>(
@@ -42,7 +43,7 @@ export async function listSequences(conn: PgConnection, schema: string): Promise
      ORDER BY lower(c.relname)`,
     [schema],
   );
-  return res.rows.map((r) => ({ schema, name: r.relname }));
+  return namedRefs(schema, res.rows.map((r) => r.relname));
 }
 
 function text(value: unknown): string {
