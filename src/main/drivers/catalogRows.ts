@@ -1,6 +1,8 @@
 // The frames the engines' catalog reads share: records built from rows that
 // each carry one part (a column of a table, of an index), rows grouped per
-// table, and object names turned into references in the engine's name order.
+// table, object names turned into references in the engine's name order, the
+// table description from its four reads, routine signatures from parameter
+// rows, and foreign-key rules named in words.
 import type {
   CatalogTable,
   ColumnSpec,
