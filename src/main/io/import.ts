@@ -496,9 +496,23 @@ async function bulkImport(
   const errors: ImportRowError[] = [];
   let inserted = 0;
   let seen = 0;
+  const batches = resized(source.batches, size)[Symbol.asyncIterator]();
+  // The next batch is read, parsed and converted while the current one is written.
+  const reading: { ahead: Promise<RowValues[] | null> | null } = { ahead: null };
+  const readAhead = (): Promise<RowValues[] | null> => {
+    const next = batches.next().then((r) => (r.done ? null : toRecords(r.value)));
+    // Awaited below; a failure that comes after the load has stopped is not reported twice.
+    next.catch(() => undefined);
+    reading.ahead = next;
+    return next;
+  };
   const load = async (session: BulkSession): Promise<void> => {
-    for await (const rows of resized(source.batches, size)) {
-      const records = toRecords(rows);
+    let pending = readAhead();
+    for (;;) {
+      const records = await pending;
+      reading.ahead = null;
+      if (records === null) return;
+      pending = readAhead();
       const start = seen;
       seen += records.length;
       try {
@@ -523,12 +537,39 @@ async function bulkImport(
     if (err instanceof AbortImport) {
       // Everything read so far and the rest of the file are left out.
       let rest = 0;
-      for await (const rows of source.batches) rest += rows.length;
+      try {
+        const held = await (reading.ahead ?? Promise.resolve(null));
+        if (held !== null) {
+          rest += held.length;
+          for (;;) {
+            const r = await batches.next();
+            if (r.done) break;
+            rest += r.value.length;
+          }
+        }
+      } catch {
+        // A file that turns unreadable after the abort only leaves the count short.
+      }
       return failed(ABORTED, seen + rest, [{ row: err.row, message: err.reason }]);
     }
+    await closeQuietly(batches, reading.ahead);
     return { ok: false, inserted: 0, skipped: 0, errors, error: errorMessage(err) };
   }
   return { ok: true, inserted, skipped: errors.length, errors };
+}
+
+/** Stops reading the file once a read ahead has settled. */
+async function closeQuietly(batches: AsyncIterator<unknown>, ahead: Promise<unknown> | null): Promise<void> {
+  try {
+    await ahead;
+  } catch {
+    // Reported by the load, if at all.
+  }
+  try {
+    await batches.return?.(undefined);
+  } catch {
+    // Nothing more to release.
+  }
 }
 
 /** The load through row-change batches, for drivers without a bulk session. */
