@@ -304,6 +304,19 @@ export function coerceCellForWrite(value: unknown, sqlType: string | null | unde
 }
 
 /**
+ * `coerceCellForWrite` for one column, its type read once: the form bulk
+ * loads use, which apply it to every cell of a column.
+ */
+export function cellWriter(sqlType: string | null | undefined, column?: string): (value: unknown) => unknown {
+  const t = (sqlType ?? '').toLowerCase();
+  const textual = (t.includes('char') || t.includes('text') || t.includes('clob')) && !t.includes('[]');
+  if (isBinaryType(sqlType)) {
+    return (value) => binaryValue(value === '' ? (textual ? '' : null) : value, column);
+  }
+  return (value) => (value === undefined ? null : value === '' && !textual ? null : value);
+}
+
+/**
  * A single cell's written value: text for a binary column (its type read from
  * the table's structure) is decoded from hexadecimal; anything else is left.
  */

@@ -4,6 +4,7 @@ import type { FieldPacket, PoolConnection } from 'mysql2/promise';
 import {
   NO_PRIMARY_KEY_FOR_UPDATE,
   bulkRowsPerStatement,
+  cellWriter,
   coerceCellForWrite,
   errorMessage,
   runRowChanges,
@@ -237,14 +238,18 @@ function rowValue(row: Record<string, unknown> | unknown[], column: string, posi
   return Array.isArray(row) ? row[position] : row[column];
 }
 
-/** Rough size of a value in the statement text, to keep one INSERT under the server's packet limit. */
-function textSize(value: unknown): number {
-  if (value === null || value === undefined) return 4;
-  // Up to three UTF-8 bytes per UTF-16 unit.
-  if (typeof value === 'string') return value.length * 3 + 2;
-  if (value instanceof Uint8Array) return value.byteLength * 2 + 3;
-  if (typeof value === 'object') return String(bindValue(value)).length * 3 + 2;
-  return 24;
+/** Characters the client escapes in a string value; a string without any is written as it is. */
+const ESCAPED_CHARACTERS = /[\0\b\t\n\r\x1a"'\\]/;
+
+/**
+ * A value as statement text, exactly as the client writes a bound value in
+ * the session's current mode (it follows NO_BACKSLASH_ESCAPES). Plain text is
+ * quoted directly, the common case; everything else goes through the client.
+ */
+export function sqlValue(conn: Pick<PoolConnection, 'escape'>, value: unknown): string {
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'string') return ESCAPED_CHARACTERS.test(value) ? conn.escape(value) : `'${value}'`;
+  return conn.escape(bindValue(value));
 }
 
 export async function transferInsert(
@@ -277,8 +282,12 @@ export async function transferInsert(
   }
 }
 
-/** Multi-row INSERTs of the rows, each within the row budget and the packet limit. */
-async function insertOn(
+/**
+ * Multi-row INSERTs of the rows, each within the row budget and the packet
+ * limit. The text is built here in one pass, values escaped as the client
+ * escapes bound values, rather than by the client's placeholder formatting.
+ */
+export async function insertOn(
   conn: PoolConnection,
   target: string,
   columns: string[],
@@ -286,24 +295,30 @@ async function insertOn(
   types: ColumnTypeMap,
 ): Promise<void> {
   const perStatement = bulkRowsPerStatement('mysql', columns.length);
+  const writers = columns.map((c) => cellWriter(types[c], c));
   const head = `INSERT INTO ${target} (${columns.map(qid).join(', ')}) VALUES `;
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
   let start = 0;
   while (start < rows.length) {
-    const values: unknown[] = [];
-    let count = 0;
+    let sql = head;
     let bytes = head.length;
+    let count = 0;
     while (start + count < rows.length && count < perStatement) {
       const row = rows[start + count];
-      const rowValues = columns.map((c, i) => coerceCellForWrite(rowValue(row, c, i), types[c], c));
-      const size = rowValues.reduce<number>((sum, v) => sum + textSize(v), tuple.length);
+      let tuple = count > 0 ? ', (' : '(';
+      for (let i = 0; i < columns.length; i++) {
+        if (i > 0) tuple += ', ';
+        tuple += sqlValue(conn, writers[i](rowValue(row, columns[i], i)));
+      }
+      tuple += ')';
+      // At most three UTF-8 bytes per UTF-16 unit; counted exactly only near the limit.
+      let size = tuple.length * 3;
+      if (bytes + size > BULK_STATEMENT_BYTES) size = Buffer.byteLength(tuple);
       if (count > 0 && bytes + size > BULK_STATEMENT_BYTES) break;
-      values.push(...rowValues);
+      sql += tuple;
       bytes += size;
       count++;
     }
-    const sql = head + new Array<string>(count).fill(tuple).join(', ');
-    await run(conn, sql, values);
+    await conn.query(sql);
     start += count;
   }
 }

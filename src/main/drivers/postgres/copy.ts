@@ -2,7 +2,7 @@
 // the bulk path of loads, with the same value rules as a bound INSERT.
 import { createRequire } from 'node:module';
 import type pg from 'pg';
-import { coerceCellForWrite } from '../driver.js';
+import { cellWriter } from '../driver.js';
 import type { ColumnTypeMap } from '../../../shared/records.js';
 import { qid } from './connection.js';
 
@@ -41,12 +41,13 @@ export function copyText(
   rows: readonly (Record<string, unknown> | unknown[])[],
   types: ColumnTypeMap,
 ): string {
+  const writers = columns.map((c) => cellWriter(types[c], c));
   let out = '';
   for (const row of rows) {
     for (let c = 0; c < columns.length; c++) {
       const v = Array.isArray(row) ? row[c] : (row as Record<string, unknown>)[columns[c]];
       if (c > 0) out += '\t';
-      out += copyField(coerceCellForWrite(v, types[columns[c]], columns[c]));
+      out += copyField(writers[c](v));
     }
     out += '\n';
   }
