@@ -28,6 +28,7 @@ import {
   tableRef,
   type MysqlConnection,
 } from './connection.js';
+import { LOCAL_LOAD_MIN_ROWS, openLocalLoader, type LocalLoader } from './localLoad.js';
 
 /** Text budget of one bulk INSERT, within the default max_allowed_packet of the servers in use (4 MiB and up). */
 const BULK_STATEMENT_BYTES = 4 * 1024 * 1024;
@@ -324,10 +325,13 @@ export async function insertOn(
 }
 
 export async function withBulkLoad<T>(db: MysqlConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
-  const target = tableRef(db.schemaName(load.schema), load.table);
+  const schema = db.schemaName(load.schema);
+  const target = tableRef(schema, load.table);
   const types = load.columnTypes ?? {};
   const conn = await db.ensure().getConnection();
   let clean = true;
+  // Looked up at the first batch large enough to load; null when the table cannot be loaded alike.
+  let loader: LocalLoader | null | undefined;
   try {
     await conn.beginTransaction();
     const session: BulkSession = {
@@ -335,7 +339,17 @@ export async function withBulkLoad<T>(db: MysqlConnection, load: BulkTarget, wor
         if (rows.length === 0) return 0;
         await conn.query(`SAVEPOINT ${BULK_SAVEPOINT}`);
         try {
-          await insertOn(conn, target, load.columns, rows, types);
+          if (rows.length >= LOCAL_LOAD_MIN_ROWS && loader === undefined) {
+            // A catalog the user may not read only means no load: the INSERT still works.
+            loader = await openLocalLoader(conn, schema, load.table, target, load.columns, types).catch(() => null);
+          }
+          const outcome = loader?.enabled && rows.length >= LOCAL_LOAD_MIN_ROWS ? await loader.load(rows) : 'unsuitable';
+          if (outcome !== 'loaded') {
+            if (outcome === 'redo') await conn.query(`ROLLBACK TO SAVEPOINT ${BULK_SAVEPOINT}`);
+            await insertOn(conn, target, load.columns, rows, types);
+            // The INSERT took rows the load warned about: it would keep warning, so the rest go by INSERT.
+            if (outcome === 'redo') loader?.disable();
+          }
         } catch (err) {
           await conn.query(`ROLLBACK TO SAVEPOINT ${BULK_SAVEPOINT}`);
           throw err;
