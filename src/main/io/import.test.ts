@@ -407,6 +407,26 @@ describe('streamed reading', () => {
     expect((await previewImport(path, csv, 2)).totalRows).toBe(big);
   });
 
+  it.each([
+    ['given', ','],
+    ['guessed', ''],
+  ])('drops blank records as the whole-file reader does, delimiter %s', async (_name, delimiter) => {
+    const body = 'k,v\n1,a\n\n,\n  ,  \n\t\n2,\n,b\n"",""\n3,c\n\n   \n';
+    const path = file('csv', body);
+    const parse: ImportParseOptions = { format: 'csv', delimiter };
+    const whole = await parseFile(path, parse);
+    expect(whole.rows).toEqual([['1', 'a'], ['2', ''], ['', 'b'], ['3', 'c']]);
+    const t = fakeTable();
+    const res = await runImport(t.driver, target, importRequest(path, { parse, mapping: { k: 'id', v: 'label' } }));
+    expect(res).toMatchObject({ ok: true, inserted: 4 });
+    expect(t.rows.map((r) => [r.id, r.label])).toEqual([
+      ['1', 'a'],
+      ['2', ''],
+      [null, 'b'],
+      ['3', 'c'],
+    ]);
+  });
+
   it('reads JSON array items whose text holds brackets, commas and escapes', async () => {
     const items = Array.from({ length: big }, (_, i) => ({ k: i + 1, v: `a],{"b":[${i}]}\\"\u00e9`, n: { deep: [i, { x: ']' }] } }));
     const path = file('json', JSON.stringify(items, null, 1));

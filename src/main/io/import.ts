@@ -124,6 +124,12 @@ function quoteError(err: Papa.ParseError): Error {
   return new Error(err.message + where);
 }
 
+/** A record of nothing but blanks, as the parser's greedy rule has it. */
+function blankRow(row: readonly string[]): boolean {
+  for (const field of row) if (field.trim() !== '') return false;
+  return true;
+}
+
 /** Parsed CSV records in the reader's chunks; the file is read only as fast as they are taken. */
 async function* csvRecords(filePath: string, delimiter: string, onDelimiter?: (d: string) => void): AsyncGenerator<string[][]> {
   const input = createReadStream(filePath, { encoding: 'utf8', highWaterMark: 1 << 20 });
@@ -140,7 +146,9 @@ async function* csvRecords(filePath: string, delimiter: string, onDelimiter?: (d
   let first = true;
   Papa.parse<string[]>(input as unknown as File, {
     delimiter,
-    skipEmptyLines: 'greedy',
+    // Blank rows are dropped below, more cheaply than the parser's own test; it
+    // keeps that test only to guess a delimiter from rows that are not blank.
+    skipEmptyLines: delimiter ? false : 'greedy',
     header: false,
     dynamicTyping: false,
     chunk(results, parser) {
@@ -177,7 +185,7 @@ async function* csvRecords(filePath: string, delimiter: string, onDelimiter?: (d
     for (;;) {
       const next = pending.shift();
       if (next) {
-        yield next.filter((r) => r.length > 0 && !(r.length === 1 && r[0] === ''));
+        yield next.filter((r) => !blankRow(r));
         if (pending.length === 0 && paused) {
           const p: Papa.Parser = paused;
           paused = null;
