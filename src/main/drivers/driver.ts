@@ -717,8 +717,19 @@ export interface BulkTarget {
 }
 
 export interface BulkSession {
-  /** Inserts the rows (values by column name) in multi-row statements; all or none of them. */
-  insert(rows: readonly Record<string, unknown>[]): Promise<number>;
+  /**
+   * Inserts the rows (values by column name) in multi-row statements; all or
+   * none of them. `prepared` is what `prepare` gave for these same rows;
+   * `onSent` is called once the rows are on their way, so the caller can work
+   * while the server does.
+   */
+  insert(rows: readonly Record<string, unknown>[], prepared?: unknown, onSent?: () => void): Promise<number>;
+  /**
+   * Builds what `insert` would send for the rows, so a caller can do it while
+   * an earlier insert is still running. Sends nothing; undefined when there is
+   * nothing to build ahead.
+   */
+  prepare?(rows: readonly Record<string, unknown>[]): unknown;
 }
 
 /** Savepoint of one bulk-load insert. */

@@ -372,6 +372,38 @@ describe('runImport through a bulk session', () => {
     }
   });
 
+  it('builds each batch ahead, while the one before it is with the server, and hands it back with its own rows', async () => {
+    const events: string[] = [];
+    const session: BulkSession = {
+      prepare: (rows) => {
+        events.push(`prepare ${String(rows[0].id)}`);
+        return `payload of ${String(rows[0].id)}`;
+      },
+      async insert(rows, prepared, onSent) {
+        events.push(`insert ${String(rows[0].id)} with ${String(prepared)}`);
+        onSent?.();
+        // The server's turn: the next batch is read and built meanwhile.
+        await new Promise((r) => setTimeout(r, 20));
+        events.push(`done ${String(rows[0].id)}`);
+        return rows.length;
+      },
+    };
+    const driver = { withBulkLoad: <T>(_t: BulkTarget, work: (s: BulkSession) => Promise<T>) => work(session) } as unknown as Driver;
+    const res = await runImport(driver, target, importRequest(file('csv', body), { mapping: { k: 'id' }, batchSize: 4 }));
+    expect(res).toEqual({ ok: true, inserted: 10, skipped: 0, errors: [] });
+    expect(events).toEqual([
+      'prepare 1',
+      'insert 1 with payload of 1',
+      'prepare 5',
+      'done 1',
+      'insert 5 with payload of 5',
+      'prepare 9',
+      'done 5',
+      'insert 9 with payload of 9',
+      'done 9',
+    ]);
+  });
+
   it('reports a load that fails as a whole and stops reading the file', async () => {
     const driver = {
       async withBulkLoad(): Promise<never> {

@@ -505,33 +505,43 @@ async function bulkImport(
   let inserted = 0;
   let seen = 0;
   const batches = resized(source.batches, size)[Symbol.asyncIterator]();
-  // The next batch is read, parsed and converted while the current one is written.
-  const reading: { ahead: Promise<RowValues[] | null> | null } = { ahead: null };
-  const readAhead = (): Promise<RowValues[] | null> => {
-    const next = batches.next().then((r) => (r.done ? null : toRecords(r.value)));
+  // The next batch is read, parsed and converted while the server works on the
+  // current one: started once the session has sent the current rows (or, from
+  // a session that does not say so, once the insert is done).
+  const reading: { ahead: Promise<PreparedBatch | null> | null } = { ahead: null };
+  let session: BulkSession | null = null;
+  const readAhead = (): void => {
+    if (reading.ahead) return;
+    const next = batches.next().then((r) => (r.done ? null : prepareBatch(session, toRecords(r.value))));
     // Awaited below; a failure that comes after the load has stopped is not reported twice.
     next.catch(() => undefined);
     reading.ahead = next;
+  };
+  const nextBatch = (): Promise<PreparedBatch | null> => {
+    readAhead();
+    const next = reading.ahead!;
+    reading.ahead = null;
     return next;
   };
-  const load = async (session: BulkSession): Promise<void> => {
-    let pending = readAhead();
+  const load = async (bulk: BulkSession): Promise<void> => {
+    session = bulk;
     for (;;) {
-      const records = await pending;
-      reading.ahead = null;
-      if (records === null) return;
-      pending = readAhead();
+      const batch = await nextBatch();
+      if (batch === null) return;
+      const { records } = batch;
       const start = seen;
       seen += records.length;
       try {
-        inserted += await session.insert(records);
+        inserted += await bulk.insert(records, batch.prepared, readAhead);
         continue;
       } catch (err) {
         if (records.length === 1 && req.mode === 'abort') throw new AbortImport(start + 1, errorMessage(err));
+      } finally {
+        readAhead();
       }
       for (let i = 0; i < records.length; i++) {
         try {
-          inserted += await session.insert([records[i]]);
+          inserted += await bulk.insert([records[i]]);
         } catch (err) {
           if (req.mode === 'abort') throw new AbortImport(start + i + 1, errorMessage(err));
           errors.push({ row: start + i + 1, message: errorMessage(err) });
@@ -546,9 +556,10 @@ async function bulkImport(
       // Everything read so far and the rest of the file are left out.
       let rest = 0;
       try {
-        const held = await (reading.ahead ?? Promise.resolve(null));
+        // Null: the file had ended; undefined: nothing was read ahead.
+        const held = reading.ahead ? await reading.ahead : undefined;
         if (held !== null) {
-          rest += held.length;
+          rest += held?.records.length ?? 0;
           for (;;) {
             const r = await batches.next();
             if (r.done) break;
@@ -564,6 +575,22 @@ async function bulkImport(
     return { ok: false, inserted: 0, skipped: 0, errors, error: errorMessage(err) };
   }
   return { ok: true, inserted, skipped: errors.length, errors };
+}
+
+interface PreparedBatch {
+  records: RowValues[];
+  /** The session's payload for the records, built while the batch before them was written. */
+  prepared?: unknown;
+}
+
+function prepareBatch(session: BulkSession | null, records: RowValues[]): PreparedBatch {
+  if (!session?.prepare) return { records };
+  try {
+    return { records, prepared: session.prepare(records) };
+  } catch {
+    // The insert builds it again and meets the same fault inside its savepoint.
+    return { records };
+  }
 }
 
 /** Stops reading the file once a read ahead has settled. */

@@ -62,7 +62,10 @@ export type LocalLoadOutcome =
 
 export interface LocalLoader {
   readonly enabled: boolean;
-  load(rows: readonly (Record<string, unknown> | unknown[])[]): Promise<LocalLoadOutcome>;
+  /** The bytes the load sends for the rows; null when they are left to the INSERT. */
+  prepare(rows: readonly (Record<string, unknown> | unknown[])[]): Buffer | null;
+  /** `data` is what `prepare` gave for these rows, when built ahead; `onSent` is called once it is all handed over. */
+  load(rows: readonly (Record<string, unknown> | unknown[])[], data?: Buffer | null, onSent?: () => void): Promise<LocalLoadOutcome>;
   /** No more loads in this session. */
   disable(): void;
 }
@@ -123,10 +126,11 @@ export function localLoadStatement(target: string, columns: readonly string[], b
 
 const CHUNK = 1 << 16;
 
-function rowsStream(data: Buffer): Readable {
+function rowsStream(data: Buffer, onSent?: () => void): Readable {
   return Readable.from(
     (function* () {
       for (let i = 0; i < data.length; i += CHUNK) yield data.subarray(i, i + CHUNK);
+      onSent?.();
     })(),
   );
 }
@@ -182,6 +186,10 @@ export async function openLocalLoader(
 
   const writers = columns.map((c) => cellWriter(types[c], c));
   const sql = localLoadStatement(target, columns, bytes);
+  const prepare = (rows: readonly (Record<string, unknown> | unknown[])[]): Buffer | null => {
+    const text = localLoadText(rows, columns, writers, bytes, numbers);
+    return text === null ? null : Buffer.from(text, 'utf8');
+  };
   let enabled = true;
   return {
     get enabled() {
@@ -190,14 +198,14 @@ export async function openLocalLoader(
     disable() {
       enabled = false;
     },
-    async load(rows) {
-      const text = localLoadText(rows, columns, writers, bytes, numbers);
-      if (text === null) return 'unsuitable';
-      const data = Buffer.from(text, 'utf8');
+    prepare,
+    async load(rows, built, onSent) {
+      const data = built === undefined ? prepare(rows) : built;
+      if (data === null) return 'unsuitable';
       try {
         const [result] = (await conn.query({
           sql,
-          infileStreamFactory: (name: string) => (name === LOCAL_ROWS_NAME ? rowsStream(data) : refusedStream(name)),
+          infileStreamFactory: (name: string) => (name === LOCAL_ROWS_NAME ? rowsStream(data, onSent) : refusedStream(name)),
         })) as [ResultSetHeader, unknown];
         return result.affectedRows === rows.length && result.warningStatus === 0 ? 'loaded' : 'redo';
       } catch {

@@ -294,6 +294,7 @@ export async function insertOn(
   columns: string[],
   rows: readonly (Record<string, unknown> | unknown[])[],
   types: ColumnTypeMap,
+  onSent?: () => void,
 ): Promise<void> {
   const perStatement = bulkRowsPerStatement('mysql', columns.length);
   const writers = columns.map((c) => cellWriter(types[c], c));
@@ -319,8 +320,11 @@ export async function insertOn(
       bytes += size;
       count++;
     }
-    await conn.query(sql);
     start += count;
+    const sent = conn.query(sql);
+    // The client has written the last statement by now.
+    if (start >= rows.length) onSent?.();
+    await sent;
   }
 }
 
@@ -334,8 +338,10 @@ export async function withBulkLoad<T>(db: MysqlConnection, load: BulkTarget, wor
   let loader: LocalLoader | null | undefined;
   try {
     await conn.beginTransaction();
+    const loads = (rows: readonly unknown[]) => loader?.enabled === true && rows.length >= LOCAL_LOAD_MIN_ROWS;
     const session: BulkSession = {
-      async insert(rows) {
+      prepare: (rows) => (loads(rows) ? loader!.prepare(rows) : undefined),
+      async insert(rows, prepared, onSent) {
         if (rows.length === 0) return 0;
         await conn.query(`SAVEPOINT ${BULK_SAVEPOINT}`);
         try {
@@ -343,10 +349,11 @@ export async function withBulkLoad<T>(db: MysqlConnection, load: BulkTarget, wor
             // A catalog the user may not read only means no load: the INSERT still works.
             loader = await openLocalLoader(conn, schema, load.table, target, load.columns, types).catch(() => null);
           }
-          const outcome = loader?.enabled && rows.length >= LOCAL_LOAD_MIN_ROWS ? await loader.load(rows) : 'unsuitable';
+          const built = Buffer.isBuffer(prepared) || prepared === null ? prepared : undefined;
+          const outcome = loads(rows) ? await loader!.load(rows, built, onSent) : 'unsuitable';
           if (outcome !== 'loaded') {
             if (outcome === 'redo') await conn.query(`ROLLBACK TO SAVEPOINT ${BULK_SAVEPOINT}`);
-            await insertOn(conn, target, load.columns, rows, types);
+            await insertOn(conn, target, load.columns, rows, types, onSent);
             // The INSERT took rows the load warned about: it would keep warning, so the rest go by INSERT.
             if (outcome === 'redo') loader?.disable();
           }

@@ -66,6 +66,7 @@ class CopyIn {
   constructor(
     readonly text: string,
     private readonly data: Buffer,
+    private readonly onSent?: () => void,
   ) {}
 
   submit(connection: CopyConnection): void {
@@ -75,6 +76,7 @@ class CopyIn {
   handleCopyInResponse(connection: CopyConnection): void {
     for (let i = 0; i < this.data.length; i += CHUNK) connection.sendCopyFromChunk(this.data.subarray(i, i + CHUNK));
     connection.endCopyFrom();
+    this.onSent?.();
   }
 
   handleCommandComplete(msg: { text?: string }): void {
@@ -103,16 +105,31 @@ class CopyIn {
   }
 }
 
-/** Loads the rows into the (quoted) table with one COPY; resolves to the rows the server counted. */
+/** The bytes a COPY sends for the rows. */
+export function copyData(
+  columns: readonly string[],
+  rows: readonly (Record<string, unknown> | unknown[])[],
+  types: ColumnTypeMap,
+): Buffer {
+  return Buffer.from(copyText(columns, rows, types), 'utf8');
+}
+
+/**
+ * Loads the rows into the (quoted) table with one COPY; resolves to the rows
+ * the server counted. `data` is their `copyData` when built ahead; `onSent`
+ * is called once it is all written.
+ */
 export function copyRows(
   client: pg.PoolClient,
   target: string,
   columns: readonly string[],
   rows: readonly (Record<string, unknown> | unknown[])[],
   types: ColumnTypeMap,
+  data?: Buffer,
+  onSent?: () => void,
 ): Promise<number> {
   const text = `COPY ${target} (${columns.map(qid).join(', ')}) FROM STDIN`;
-  const copy = new CopyIn(text, Buffer.from(copyText(columns, rows, types), 'utf8'));
+  const copy = new CopyIn(text, data ?? copyData(columns, rows, types), onSent);
   return new Promise((resolve, reject) => {
     copy.callback = (err, count) => (err ? reject(err) : resolve(count ?? 0));
     (client as unknown as { query(q: CopyIn): void }).query(copy);
