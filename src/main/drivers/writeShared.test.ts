@@ -38,13 +38,12 @@ describe('savepointSession', () => {
     ['an insert that fails is undone alone', true, [SAVEPOINT_STATEMENTS.set, 'insert 2', ...SAVEPOINT_STATEMENTS.undo]],
   ])('%s', async (_title, fails, sent) => {
     const log: string[] = [];
-    const session = savepointSession(
-      (sql) => void log.push(sql),
-      (rows) => {
+    const session = savepointSession((sql) => void log.push(sql), {
+      insert: (rows) => {
         log.push(`insert ${rows.length}`);
         if (fails) throw new Error('duplicate key');
       },
-    );
+    });
     const insert = session.insert([{ a: 1 }, { a: 2 }]);
     if (fails) await expect(insert).rejects.toThrow('duplicate key');
     else await expect(insert).resolves.toBe(2);
@@ -54,12 +53,30 @@ describe('savepointSession', () => {
   it('sends nothing for no rows, and an engine may give its own statements', async () => {
     const log: string[] = [];
     const forms = { set: 'SP', undo: ['UNDO', 'DROP'], release: 'REL' };
-    const session = savepointSession((sql) => void log.push(sql), () => Promise.reject(new Error('no')), forms);
+    const session = savepointSession((sql) => void log.push(sql), { insert: () => Promise.reject(new Error('no')) }, forms);
     await expect(session.insert([])).resolves.toBe(0);
     expect(log).toEqual([]);
     await expect(session.insert([{}])).rejects.toThrow('no');
     expect(log).toEqual(['SP', 'UNDO', 'DROP']);
     expect(SAVEPOINT_STATEMENTS.set).toBe(`SAVEPOINT ${BULK_SAVEPOINT}`);
+    expect(session.prepare).toBeUndefined();
+  });
+
+  it('hands what the engine built ahead, and the sent signal, to the insert of the same rows', async () => {
+    const seen: unknown[] = [];
+    const session = savepointSession(() => undefined, {
+      prepare: (rows) => `payload of ${rows.length}`,
+      insert: (_rows, prepared, onSent) => {
+        seen.push(prepared);
+        onSent?.();
+      },
+    });
+    const rows = [{ a: 1 }, { a: 2 }];
+    const prepared = session.prepare?.(rows);
+    let sent = false;
+    await session.insert(rows, prepared, () => (sent = true));
+    expect(seen).toEqual(['payload of 2']);
+    expect(sent).toBe(true);
   });
 });
 

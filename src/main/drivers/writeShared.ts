@@ -162,17 +162,27 @@ export const SAVEPOINT_STATEMENTS: SavepointStatements = {
 };
 
 /**
+ * What an engine does for one insert of a bulk load, inside its savepoint.
+ * `prepared` is what `prepare` built ahead for the same rows; `onSent` is to
+ * be called once the rows are on their way.
+ */
+export interface BulkInsert {
+  insert(rows: TransferRows, prepared: unknown, onSent: (() => void) | undefined): Maybe<unknown>;
+  prepare?(rows: TransferRows): unknown;
+}
+
+/**
  * A bulk load in one transaction, every insert a savepoint of its own:
  * committed when `work` resolves, rolled back when it throws.
  */
 export function loadInSavepoints<T>(
   steps: TransactionSteps,
   exec: (sql: string) => Maybe<unknown>,
-  insert: (rows: TransferRows) => Maybe<unknown>,
+  load: BulkInsert,
   work: (session: BulkSession) => Promise<T>,
   statements: SavepointStatements = SAVEPOINT_STATEMENTS,
 ): Promise<T> {
-  return inTransaction(steps, () => work(savepointSession(exec, insert, statements)));
+  return inTransaction(steps, () => work(savepointSession(exec, load, statements)));
 }
 
 /**
@@ -181,15 +191,15 @@ export function loadInSavepoints<T>(
  */
 export function savepointSession(
   exec: (sql: string) => Maybe<unknown>,
-  insert: (rows: TransferRows) => Maybe<unknown>,
+  load: BulkInsert,
   statements: SavepointStatements = SAVEPOINT_STATEMENTS,
 ): BulkSession {
-  return {
-    async insert(rows) {
+  const session: BulkSession = {
+    async insert(rows, prepared, onSent) {
       if (rows.length === 0) return 0;
       await exec(statements.set);
       try {
-        await insert(rows);
+        await load.insert(rows, prepared, onSent);
       } catch (err) {
         for (const sql of statements.undo) await exec(sql);
         throw err;
@@ -198,4 +208,6 @@ export function savepointSession(
       return rows.length;
     },
   };
+  if (load.prepare) session.prepare = (rows) => load.prepare!(rows);
+  return session;
 }

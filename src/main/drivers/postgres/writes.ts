@@ -5,7 +5,7 @@ import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowV
 import { coerceCellForWrite, runRowChanges, type BulkSession, type BulkTarget } from '../driver.js';
 import { inTransaction, loadInSavepoints, rowCell, runScriptStream, type TransactionSteps, type TransferRows } from '../writeShared.js';
 import { changesSession, normalizeRows, qid, qtable, type PgConnection } from './connection.js';
-import { copyRows } from './copy.js';
+import { copyData, copyRows } from './copy.js';
 
 function transactionOf(client: pg.PoolClient): TransactionSteps {
   return {
@@ -154,7 +154,11 @@ export function withBulkLoad<T>(conn: PgConnection, load: BulkTarget, work: (ses
     loadInSavepoints(
       transactionOf(client),
       (sql) => client.query(sql),
-      (rows) => copyRows(client, target, load.columns, rows, types),
+      {
+        prepare: (rows) => copyData(load.columns, rows, types),
+        insert: (rows, prepared, onSent) =>
+          copyRows(client, target, load.columns, rows, types, Buffer.isBuffer(prepared) ? prepared : undefined, onSent),
+      },
       work,
     ),
   );

@@ -285,7 +285,7 @@ export function withBulkLoad<T>(cache: StatementCache, load: BulkTarget, work: (
   return loadInSavepoints(
     steps,
     (sql) => db.exec(sql),
-    (rows) => insertOn(cache, load.table, load.columns, rows, types),
+    { insert: (rows) => insertOn(cache, load.table, load.columns, rows, types) },
     work,
     INSERT_SAVEPOINT,
   );
