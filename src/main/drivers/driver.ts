@@ -200,6 +200,112 @@ export const NOT_CONNECTED = 'Not connected';
 export const NO_PRIMARY_KEY_FOR_UPDATE = 'No primary key available for update';
 export const ROW_NOT_FOUND = 'Row not found: it may have been changed or deleted by someone else.';
 
+/** What every engine's connection class offers the driver that holds it. */
+export interface DriverConnection {
+  /** The connection as created, without its password. */
+  readonly config: ConnectionConfig;
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  testConnection(): Promise<ConnectionTestResult>;
+  runQuery(sql: string, params?: unknown[]): Promise<QueryResult>;
+}
+
+/** One page read of `getTablePage`, its arguments by name. */
+export interface PageRequest {
+  schema: string;
+  table: string;
+  pageSize: number;
+  page: number;
+  sort?: SortSpec | null;
+  filters?: QuickFilter[] | null;
+  tree?: FilterNode | null;
+  customWhere?: string | null;
+}
+
+/** One count of `getTableRowCount`, its arguments by name. */
+export type CountRequest = Omit<PageRequest, 'pageSize' | 'page' | 'sort'>;
+
+/** One cell edit of `updateCell`; the key names at least one column. */
+export interface CellWrite {
+  schema: string;
+  table: string;
+  column: string;
+  value: unknown;
+  primaryKey: Record<string, unknown>;
+}
+
+/**
+ * The frame every driver shares: it holds its engine's connection, passes the
+ * connection's own operations on, and hands the page, count and cell-edit
+ * calls to the engine as named records. Each engine's driver adds the rest.
+ */
+export abstract class ConnectionDriver<C extends DriverConnection> {
+  protected readonly conn: C;
+
+  protected constructor(conn: C) {
+    this.conn = conn;
+  }
+
+  get config(): ConnectionConfig {
+    return this.conn.config;
+  }
+
+  connect(): Promise<void> {
+    return this.conn.connect();
+  }
+
+  disconnect(): Promise<void> {
+    return this.conn.disconnect();
+  }
+
+  testConnection(): Promise<ConnectionTestResult> {
+    return this.conn.testConnection();
+  }
+
+  runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
+    return this.conn.runQuery(sql, params);
+  }
+
+  getTablePage(
+    schema: string,
+    table: string,
+    pageSize: number,
+    page: number,
+    sort?: SortSpec | null,
+    filters?: QuickFilter[] | null,
+    tree?: FilterNode | null,
+    customWhere?: string | null,
+  ): Promise<QueryResult> {
+    return this.readPage({ schema, table, pageSize, page, sort, filters, tree, customWhere });
+  }
+
+  getTableRowCount(
+    schema: string,
+    table: string,
+    filters?: QuickFilter[] | null,
+    tree?: FilterNode | null,
+    customWhere?: string | null,
+  ): Promise<number> {
+    return this.countRows({ schema, table, filters, tree, customWhere });
+  }
+
+  async updateCell(
+    schema: string,
+    table: string,
+    column: string,
+    value: unknown,
+    primaryKey: Record<string, unknown>,
+  ): Promise<number> {
+    if (Object.keys(primaryKey ?? {}).length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
+    return this.writeCell({ schema, table, column, value, primaryKey });
+  }
+
+  protected abstract readPage(request: PageRequest): Promise<QueryResult>;
+  protected abstract countRows(request: CountRequest): Promise<number>;
+  protected abstract writeCell(edit: CellWrite): Promise<number>;
+}
+
+
 /** The driver's copy of its connection: the password is kept apart so it cannot be serialised or logged. */
 export function publicConfig(config: ConnectionConfig): ConnectionConfig {
   const { password: _password, passwordEnc: _enc, clearPassword: _clear, ...rest } = config;

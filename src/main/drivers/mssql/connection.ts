@@ -1,22 +1,16 @@
 // Pool, server facts, query runner, table reads and one-cell updates of SQL Server.
 import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { quoteIdent } from '../../../shared/index.js';
-import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import {
   connectOnce,
   NOT_CONNECTED,
-  NO_PRIMARY_KEY_FOR_UPDATE,
   RowCollector,
-  clampPage,
   binaryValue as cellBytes,
   coerceForWrite,
-  countTableRows,
   errorMessage,
   normalizeRow,
   publicConfig,
-  readTablePage,
   stopsSafely,
   truncation,
   type ColumnInfo,
@@ -24,8 +18,8 @@ import {
   type ConnectionTestResult,
   type QueryColumn,
   type QueryResult,
-  type TableReader,
 } from '../driver.js';
+import { catalogNumberOrNull, catalogText, catalogTextOrNull, type CatalogRow } from '../rows.js';
 import {
   loadMssqlClient,
   nativeDriverPresent,
@@ -63,10 +57,13 @@ export interface MssqlDriverOptions {
   nativeDriverPresent?: () => boolean;
 }
 
-export const qid = (name: string): string => quoteIdent('mssql', name);
+export const dialect = dialectFor('mssql');
 
+export const qid = dialect.quote;
+
+/** A table as schema.name, each part bracket-quoted. */
 export function qtable(schema: string, table: string): string {
-  return `${qid(schema)}.${qid(table)}`;
+  return dialect.qualify(schema, table);
 }
 
 /** The refusal of Windows Authentication, or null for SQL Server Authentication. */
@@ -144,35 +141,6 @@ export function typeStr(
 
 function isNum(value: number | null | undefined): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-export type CatalogRow = Record<string, unknown>;
-
-export function text(row: CatalogRow, key: string): string {
-  const v = row[key];
-  return v === null || v === undefined ? '' : String(v);
-}
-
-export function textOrNull(row: CatalogRow, key: string): string | null {
-  const v = row[key];
-  return v === null || v === undefined ? null : String(v);
-}
-
-export function numOrNull(row: CatalogRow, key: string): number | null {
-  const v = row[key];
-  if (v === null || v === undefined || v === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** A catalog flag (bit or 0/1 property) that is set. */
-export function flag(row: CatalogRow, key: string): boolean {
-  const v = row[key];
-  return v === true || v === 1 || v === '1';
-}
-
-export function compareNames(a: string, b: string): number {
-  return a.toLowerCase().localeCompare(b.toLowerCase());
 }
 
 /**
@@ -328,7 +296,7 @@ export function selectList(columns: readonly { name: string; dataType: string }[
 }
 
 /** The table's alias in a page read whose select list converts columns. */
-const PAGE_ALIAS = '[v]';
+export const PAGE_ALIAS = '[v]';
 
 /** Types the server refuses to compare or sort (error 306 and its kin). */
 const UNSORTABLE = /^(?:text|ntext|image|xml|geography|geometry)\b/i;
@@ -472,8 +440,8 @@ export class MssqlConnection {
     }
   }
 
-  /** The trimmed schema argument, else the login's default schema. */
-  schemaOr(schema: string | null | undefined): string {
+  /** The schema a call names (trimmed), else the login's default schema. */
+  schemaName(schema: string | null | undefined): string {
     const trimmed = (schema ?? '').trim();
     return trimmed === '' ? this.defaultSchema : trimmed;
   }
@@ -515,13 +483,13 @@ export class MssqlConnection {
         'ON tc.CONSTRAINT_NAME = kcu.CONSTRAINT_NAME AND tc.TABLE_SCHEMA = kcu.TABLE_SCHEMA ' +
         "WHERE tc.CONSTRAINT_TYPE = 'PRIMARY KEY' AND tc.TABLE_SCHEMA = @p1 AND tc.TABLE_NAME = @p2 " +
         'ORDER BY kcu.ORDINAL_POSITION',
-      [this.schemaOr(schema), table],
+      [this.schemaName(schema), table],
     );
-    return rows.map((r) => text(r, 'COLUMN_NAME'));
+    return rows.map((r) => catalogText(r, 'COLUMN_NAME'));
   }
 
   async getTableStructure(schema: string, table: string): Promise<ColumnInfo[]> {
-    const s = this.schemaOr(schema);
+    const s = this.schemaName(schema);
     const rows = await this.rows(
       'SELECT COLUMN_NAME, DATA_TYPE, CHARACTER_MAXIMUM_LENGTH, NUMERIC_PRECISION, NUMERIC_SCALE, IS_NULLABLE, COLUMN_DEFAULT ' +
         'FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = @p1 AND TABLE_NAME = @p2 ORDER BY ORDINAL_POSITION',
@@ -529,113 +497,16 @@ export class MssqlConnection {
     );
     const keys = new Set(await this.primaryKeyCols(s, table));
     return rows.map((r) => ({
-      name: text(r, 'COLUMN_NAME'),
+      name: catalogText(r, 'COLUMN_NAME'),
       dataType: typeStr(
-        text(r, 'DATA_TYPE'),
-        numOrNull(r, 'CHARACTER_MAXIMUM_LENGTH'),
-        numOrNull(r, 'NUMERIC_PRECISION'),
-        numOrNull(r, 'NUMERIC_SCALE'),
+        catalogText(r, 'DATA_TYPE'),
+        catalogNumberOrNull(r, 'CHARACTER_MAXIMUM_LENGTH'),
+        catalogNumberOrNull(r, 'NUMERIC_PRECISION'),
+        catalogNumberOrNull(r, 'NUMERIC_SCALE'),
       ),
-      nullable: text(r, 'IS_NULLABLE') === 'YES',
-      isPrimaryKey: keys.has(text(r, 'COLUMN_NAME')),
-      defaultValue: textOrNull(r, 'COLUMN_DEFAULT'),
+      nullable: catalogText(r, 'IS_NULLABLE') === 'YES',
+      isPrimaryKey: keys.has(catalogText(r, 'COLUMN_NAME')),
+      defaultValue: catalogTextOrNull(r, 'COLUMN_DEFAULT'),
     }));
-  }
-
-  /** Select lists of the latest first-rows reads, so that the history shows the statement sent. */
-  readonly #firstRowsLists = new Map<string, string>();
-
-  tableRowsSql(schema: string, table: string, limit: number): string {
-    const from = qtable(this.schemaOr(schema), table);
-    const sql = dialectFor('mssql').firstRows(from, limit);
-    const list = this.#firstRowsLists.get(from);
-    return list ? sql.replace(` * FROM ${from}`, ` ${list} FROM ${from}`) : sql;
-  }
-
-  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
-    this.ensure();
-    const s = this.schemaOr(schema);
-    const from = qtable(s, table);
-    this.#firstRowsLists.set(from, selectList(await this.getTableStructure(s, table)));
-    // Bounded: only the latest tables' lists are kept.
-    if (this.#firstRowsLists.size > 64) this.#firstRowsLists.delete(this.#firstRowsLists.keys().next().value as string);
-    return this.runQuery(this.tableRowsSql(s, table, limit));
-  }
-
-  private reader(columns: () => Promise<ColumnInfo[]>): TableReader {
-    return { engine: 'mssql', qid, columns, orderable: isOrderable, unordered: '(SELECT NULL)' };
-  }
-
-  async getTablePage(
-    schema: string,
-    table: string,
-    pageSize: number,
-    page: number,
-    sort?: SortSpec | null,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<QueryResult> {
-    this.ensure();
-    const s = this.schemaOr(schema);
-    const { size, offset } = clampPage(pageSize, page);
-    // The select list needs the column types, so the list is read first even for a sorted page.
-    const columns = await this.getTableStructure(s, table);
-    const list = selectList(columns);
-    // A converted column keeps its name as an alias, and ORDER BY would sort
-    // by that text; naming the table's own column sorts by the number.
-    const converted = columns.some((c) => isExactNumeric(c.dataType));
-    const from = converted ? `${qtable(s, table)} AS ${PAGE_ALIAS}` : qtable(s, table);
-    const reader = this.reader(async () => columns);
-    if (converted) reader.qid = (name) => `${PAGE_ALIAS}.${qid(name)}`;
-    return readTablePage(reader, sort, filters, tree, customWhere, (where, order) =>
-      this.runQuery(
-        `SELECT ${list} FROM ${from} ${where.sql} ORDER BY ${order} ${dialectFor('mssql').pageClause(size, offset)}`,
-        where.params,
-      ),
-    );
-  }
-
-  async getTableRowCount(
-    schema: string,
-    table: string,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<number> {
-    this.ensure();
-    const s = this.schemaOr(schema);
-    // COUNT(*) is an int and fails beyond 2^31 - 1 rows.
-    const rows = await countTableRows(
-      this.reader(() => this.getTableStructure(s, table)),
-      filters,
-      tree,
-      customWhere,
-      (where) => this.rows(`SELECT COUNT_BIG(*) AS n FROM ${qtable(s, table)} ${where.sql}`, where.params),
-    );
-    if (rows.length === 0) return 0;
-    return Number(rows[0].n) || 0;
-  }
-
-  async updateCell(
-    schema: string,
-    table: string,
-    column: string,
-    value: unknown,
-    primaryKey: Record<string, unknown>,
-  ): Promise<number> {
-    const keys = Object.keys(primaryKey ?? {});
-    if (keys.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
-    const { client } = this.ensure();
-    const s = this.schemaOr(schema);
-    // The server reads '' as 0 for numbers and 1900-01-01 for dates, so the
-    // value is coerced by the column's type as the row-change batch does.
-    const types = columnTypeMap(await this.getTableStructure(s, table));
-    const request = this.request();
-    bindTyped(request, client, 'p1', cellValue(column, value, types), types[column], column);
-    keys.forEach((k, i) => bindTyped(request, client, `p${i + 2}`, coerceForWrite(primaryKey[k], types[k]), types[k], k));
-    const where = keys.map((k, i) => `${qid(k)} = @p${i + 2}`).join(' AND ');
-    const result = await request.query(`UPDATE ${qtable(s, table)} SET ${qid(column)} = @p1 WHERE ${where}`);
-    return sumRowsAffected(result);
   }
 }

@@ -86,7 +86,7 @@ export async function streamTableRows(
   request: TableStreamRequest,
   onBatch: TableBatchHandler,
 ): Promise<TableStreamResult> {
-  const schema = db.schemaOr(request.schema);
+  const schema = db.schemaName(request.schema);
   const spec = await getTableSpec(db, schema, request.table);
   const valid = new Set(spec.columns.map((c) => c.name));
   const where = compileFilter('mssql', request.filters ?? [], request.tree ?? null, valid, qid, request.customWhere ?? null);

@@ -160,7 +160,7 @@ async function rollbackQuietly(tx: MssqlTransaction): Promise<void> {
 }
 
 export async function applyRowChanges(db: MssqlConnection, request: RowChangeRequest): Promise<RowChangeResult> {
-  const table = qtable(db.schemaOr(request.schema), request.table);
+  const table = qtable(db.schemaName(request.schema), request.table);
   const types = request.columnTypes ?? {};
   const { client } = db.ensure();
   const tx = db.transaction();
@@ -232,7 +232,7 @@ export async function transferInsert(
 ): Promise<number> {
   if (rows.length === 0) return 0;
   const { client } = db.ensure();
-  const target = qtable(db.schemaOr(schema), table);
+  const target = qtable(db.schemaName(schema), table);
   const types = columnTypes ?? {};
   const binary = columns.map((c) => isBinaryType(types[c]));
   const perStatement = bulkRowsPerStatement('mssql', columns.length);

@@ -4,31 +4,23 @@ import { dialectFor } from '../../../shared/dialect.js';
 import mysql from 'mysql2/promise';
 import type { FieldPacket, Pool, PoolConnection, PoolOptions, ResultSetHeader } from 'mysql2/promise';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { quoteIdent } from '../../../shared/index.js';
-import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import {
   connectOnce,
   NOT_CONNECTED,
-  NO_PRIMARY_KEY_FOR_UPDATE,
   RowCollector,
-  cellValueForWrite,
-  hasCustomWhere,
-  clampPage,
-  countTableRows,
   elapsedMs,
   errorMessage,
   normalizeCell,
   publicConfig,
-  readTablePage,
   stopsSafely,
   truncation,
   type ColumnInfo,
   type ConnectionTestResult,
   type QueryColumn,
   type QueryResult,
-  type TableReader,
 } from '../driver.js';
+import { catalogText, catalogTextOrNull, type CatalogRow } from '../rows.js';
 
 const CONNECT_TIMEOUT_MS = 8000;
 const CONNECTION_LIMIT = 4;
@@ -98,35 +90,13 @@ export function poolOptions(config: ConnectionConfig, password: string | undefin
   };
 }
 
-/** The schema argument, else the connection's database, else "mysql". */
-export function resolveSchema(config: ConnectionConfig, schema: string | null | undefined): string {
-  if (schema) return schema;
-  if (config.database) return config.database;
-  return 'mysql';
-}
+export const dialect = dialectFor('mysql');
 
-export const qid = (name: string): string => quoteIdent('mysql', name);
+export const qid = dialect.quote;
 
-export function tableRef(schema: string, table: string): string {
-  return `${qid(schema)}.${qid(table)}`;
-}
-
-export type CatalogRow = Record<string, unknown>;
-
-/** A catalog value under its lower-case label, else the upper-case one. */
-export function catalogValue(row: CatalogRow, label: string): unknown {
-  const lower = row[label.toLowerCase()];
-  return lower !== undefined ? lower : row[label.toUpperCase()];
-}
-
-export function catalogText(row: CatalogRow, label: string): string {
-  const v = catalogValue(row, label);
-  return v === null || v === undefined ? '' : String(v);
-}
-
-export function catalogTextOrNull(row: CatalogRow, label: string): string | null {
-  const v = catalogValue(row, label);
-  return v === null || v === undefined ? null : String(v);
+/** A table as database.name, each part quoted. */
+export function qtable(schema: string, table: string): string {
+  return dialect.qualify(schema, table);
 }
 
 /**
@@ -147,10 +117,6 @@ export function bindValue(value: unknown): unknown {
 
 export function bindValues(values: readonly unknown[]): unknown[] {
   return values.map(bindValue);
-}
-
-export function compareNames(a: string, b: string): number {
-  return a.toLowerCase().localeCompare(b.toLowerCase());
 }
 
 const SCALAR_TYPES = new Set([0, 1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, 14, 17, 18, 19, 246]);
@@ -398,8 +364,11 @@ export class MysqlConnection {
     return this.#pool;
   }
 
+  /** The schema a call names, else the connection's database, else "mysql". */
   schemaName(schema: string | null | undefined): string {
-    return resolveSchema(this.config, schema);
+    if (schema) return schema;
+    if (this.config.database) return this.config.database;
+    return 'mysql';
   }
 
   /** One catalog query on any pooled connection; rows as the client gives them. */
@@ -491,73 +460,5 @@ export class MysqlConnection {
       isPrimaryKey: catalogText(r, 'column_key') === 'PRI',
       defaultValue: catalogTextOrNull(r, 'column_default'),
     }));
-  }
-
-  tableRowsSql(schema: string, table: string, limit: number): string {
-    return dialectFor('mysql').firstRows(tableRef(this.schemaName(schema), table), limit);
-  }
-
-  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
-    this.ensure();
-    return this.runQuery(this.tableRowsSql(schema, table, limit));
-  }
-
-  private reader(db: string, table: string): TableReader {
-    return { engine: 'mysql', qid, columns: () => this.getTableStructure(db, table) };
-  }
-
-  async getTablePage(
-    schema: string,
-    table: string,
-    pageSize: number,
-    page: number,
-    sort?: SortSpec | null,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<QueryResult> {
-    const db = this.schemaName(schema);
-    const { size, offset } = clampPage(pageSize, page);
-    return readTablePage(this.reader(db, table), sort, filters, tree, customWhere, async (where, order) => {
-      const sql = `SELECT * FROM ${tableRef(db, table)} ${where.sql} ORDER BY ${order} ${dialectFor('mysql').pageClause(size, offset)}`;
-      if (!hasCustomWhere(customWhere)) return this.runQuery(sql, where.params);
-      const read = await this.readOnly(sql, where.params);
-      return toQueryResult(read.rows, read.fields, read.durationMs);
-    });
-  }
-
-  async getTableRowCount(
-    schema: string,
-    table: string,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<number> {
-    const db = this.schemaName(schema);
-    const rows = await countTableRows(this.reader(db, table), filters, tree, customWhere, async (where) => {
-      const sql = `SELECT COUNT(*) AS c FROM ${tableRef(db, table)} ${where.sql}`;
-      if (!hasCustomWhere(customWhere)) return this.catalogRows(sql, where.params);
-      const read = await this.readOnly(sql, where.params);
-      return Array.isArray(read.rows) ? (read.rows as CatalogRow[]) : [];
-    });
-    if (rows.length === 0) return 0;
-    return Number(catalogValue(rows[0], 'c')) || 0;
-  }
-
-  async updateCell(
-    schema: string,
-    table: string,
-    column: string,
-    value: unknown,
-    primaryKey: Record<string, unknown>,
-  ): Promise<number> {
-    const keys = Object.keys(primaryKey ?? {});
-    if (keys.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
-    const pool = this.ensure();
-    const where = keys.map((k) => `${qid(k)} = ?`).join(' AND ');
-    const sql = `UPDATE ${tableRef(this.schemaName(schema), table)} SET ${qid(column)} = ? WHERE ${where}`;
-    const written = await cellValueForWrite(value, column, () => this.getTableStructure(schema, table));
-    const [result] = await pool.query(sql, bindValues([written, ...keys.map((k) => primaryKey[k])]));
-    return affectedRows(result);
   }
 }

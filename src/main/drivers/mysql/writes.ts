@@ -20,13 +20,12 @@ import {
   affectedRows,
   bindValue,
   bindValues,
-  catalogText,
-  catalogValue,
   normalizeRows,
   qid,
-  tableRef,
+  qtable,
   type MysqlConnection,
 } from './connection.js';
+import { catalogText, catalogValue } from '../rows.js';
 
 /** Text budget of one bulk INSERT, within the default max_allowed_packet of the servers in use (4 MiB and up). */
 const BULK_STATEMENT_BYTES = 4 * 1024 * 1024;
@@ -101,7 +100,7 @@ function insertedKey(
 
 export async function applyRowChanges(db: MysqlConnection, request: RowChangeRequest): Promise<RowChangeResult> {
   const schema = db.schemaName(request.schema);
-  const table = tableRef(schema, request.table);
+  const table = qtable(schema, request.table);
   const types = request.columnTypes ?? {};
   const conn = await db.ensure().getConnection();
   let clean = true;
@@ -256,7 +255,7 @@ export async function transferInsert(
   columnTypes: ColumnTypeMap,
 ): Promise<number> {
   if (rows.length === 0) return 0;
-  const target = tableRef(db.schemaName(schema), table);
+  const target = qtable(db.schemaName(schema), table);
   const conn = await db.ensure().getConnection();
   let clean = true;
   try {
@@ -309,7 +308,7 @@ async function insertOn(
 }
 
 export async function withBulkLoad<T>(db: MysqlConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
-  const target = tableRef(db.schemaName(load.schema), load.table);
+  const target = qtable(db.schemaName(load.schema), load.table);
   const types = load.columnTypes ?? {};
   const conn = await db.ensure().getConnection();
   let clean = true;

@@ -11,7 +11,7 @@ import type {
 import { errorMessage, runRowChanges } from '../driver.js';
 import { oracleBind } from './binds.js';
 import type { OraConnection, OraResult, OracleClient } from './client.js';
-import { qid, shapeRows, type OracleConnection } from './connection.js';
+import { qid, qtable, shapeRows, type OracleConnection } from './connection.js';
 
 export { oracleBind, parseDateTime } from './binds.js';
 
@@ -32,7 +32,7 @@ async function rollbackQuietly(conn: OraConnection): Promise<void> {
 const NO_COMMIT = { autoCommit: false } as const;
 
 export async function applyRowChanges(db: OracleConnection, request: RowChangeRequest): Promise<RowChangeResult> {
-  const table = db.qtable(request.schema, request.table);
+  const table = qtable(db.schemaName(request.schema), request.table);
   const types: ColumnTypeMap = request.columnTypes ?? {};
   const affected = (result: { rowsAffected?: number }): number => Number(result.rowsAffected ?? 0) || 0;
   return db.withConnection((conn, client) =>
@@ -188,7 +188,7 @@ export async function transferInsert(
   if (rows.length === 0) return 0;
   const types = columnTypes ?? {};
   const sql =
-    `INSERT INTO ${db.qtable(schema, table)} (${columns.map(qid).join(', ')}) ` +
+    `INSERT INTO ${qtable(db.schemaName(schema), table)} (${columns.map(qid).join(', ')}) ` +
     `VALUES (${columns.map((_, i) => `:${i + 1}`).join(', ')})`;
   return db.withConnection(async (conn) => {
     try {

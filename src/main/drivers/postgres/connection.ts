@@ -3,7 +3,6 @@
 import { dialectFor } from '../../../shared/dialect.js';
 import pg from 'pg';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { quoteIdent } from '../../../shared/engines.js';
 import { compileFilter, type CompiledFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../../shared/index.js';
 import type { ColumnInfo, ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
@@ -25,14 +24,14 @@ export const POOL_MAX = 4;
 export const CONNECT_TIMEOUT_MS = 8000;
 export const IDLE_TIMEOUT_MS = 30000;
 
-/** The identifier in double quotes, inner double quotes doubled. */
-export function qid(name: string): string {
-  return quoteIdent('postgres', name);
-}
+export const dialect = dialectFor('postgres');
 
-/** A table is always written as quoted schema, a point and quoted name. */
+/** The identifier in double quotes, inner double quotes doubled. */
+export const qid = dialect.quote;
+
+/** A table as schema.name, each part quoted. */
 export function qtable(schema: string, table: string): string {
-  return qid(schema) + '.' + qid(table);
+  return dialect.qualify(schema, table);
 }
 
 // ---------------------------------------------------------------------------
@@ -473,7 +472,7 @@ export async function getTableRows(
 }
 
 export function tableRowsSql(schema: string, table: string, limit: number): string {
-  return dialectFor('postgres').firstRows(qtable(schema, table), limit);
+  return dialect.firstRows(qtable(schema, table), limit);
 }
 
 /** The filter's WHERE text; with a column list, an unknown filter column fails it. */
@@ -499,7 +498,7 @@ export async function readPage(
   customWhere: string | null | undefined,
 ): Promise<QueryResult> {
   const { size, offset } = clampPage(pageSize, page);
-  const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} ${dialectFor('postgres').pageClause(size, offset)}`;
+  const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} ${dialect.pageClause(size, offset)}`;
   if (!hasCustomWhere(customWhere)) return conn.runQuery(sql, where.params);
   const start = performance.now();
   const res = await conn.readOnly(sql, where.params);
@@ -531,8 +530,8 @@ export async function updateCell(
 ): Promise<number> {
   const keys = Object.keys(primaryKey);
   if (keys.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
-  const conditions = keys.map((k, i) => `${qid(k)} = $${i + 2}`).join(' AND ');
-  const sql = `UPDATE ${qtable(schema, table)} SET ${qid(column)} = $1 WHERE ${conditions}`;
+  const conditions = keys.map((k, i) => `${qid(k)} = ${dialect.placeholder(i + 2)}`).join(' AND ');
+  const sql = `UPDATE ${qtable(schema, table)} SET ${qid(column)} = ${dialect.placeholder(1)} WHERE ${conditions}`;
   const res = await conn.query(sql, [value, ...keys.map((k) => primaryKey[k])]);
   return res.rowCount ?? 0;
 }

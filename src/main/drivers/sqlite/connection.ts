@@ -1,9 +1,10 @@
 // The database handle, its prepared-statement cache, queries and cell values.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { quoteIdent } from '../../../shared/index.js';
+import type { ConnectionConfig } from '../../../shared/connection.js';
+import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
-import { RowCollector, bytesToHex, elapsedMs, errorMessage, truncation } from '../driver.js';
+import { NOT_CONNECTED, RowCollector, bytesToHex, elapsedMs, errorMessage, publicConfig, truncation } from '../driver.js';
 
 export type SqliteDb = Database.Database;
 export type SqliteStatement = Database.Statement<unknown[], unknown>;
@@ -11,9 +12,9 @@ type Row = Record<string, unknown>;
 
 export const NO_FILE_PATH = 'SQLite requires a file path';
 
-export function qid(name: string): string {
-  return quoteIdent('sqlite', name);
-}
+export const dialect = dialectFor('sqlite');
+
+export const qid = dialect.quote;
 
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const MIN_SAFE = -MAX_SAFE;
@@ -178,5 +179,49 @@ export function runQuery(cache: StatementCache, sql: string, params: readonly un
     // The handle is shared by every request: a failure must not leave a transaction behind it.
     if (db.inTransaction && !wasInTransaction) db.exec('ROLLBACK');
     throw err;
+  }
+}
+
+/** The open database file and its statement cache; one synchronous handle shared by every request. */
+export class SqliteConnection {
+  readonly config: ConnectionConfig;
+  #cache: StatementCache | null = null;
+
+  constructor(config: ConnectionConfig) {
+    this.config = publicConfig(config);
+  }
+
+  /** The database file; refused when the connection names none. */
+  path(): string {
+    const file = this.config.filePath;
+    if (!file) throw new Error(NO_FILE_PATH);
+    return file;
+  }
+
+  /** The open handle's statement cache; "Not connected" when the file is not open. */
+  ensure(): StatementCache {
+    if (!this.#cache) throw new Error(NOT_CONNECTED);
+    return this.#cache;
+  }
+
+  async connect(): Promise<void> {
+    if (this.#cache) return;
+    this.#cache = new StatementCache(openDatabase(this.path()));
+  }
+
+  async disconnect(): Promise<void> {
+    const cache = this.#cache;
+    if (!cache) return;
+    cache.clear();
+    this.#cache = null;
+    cache.db.close();
+  }
+
+  testConnection(): Promise<ConnectionTestResult> {
+    return probeFile(this.config.filePath);
+  }
+
+  async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
+    return runQuery(this.ensure(), sql, params);
   }
 }

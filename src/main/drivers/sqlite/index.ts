@@ -1,11 +1,8 @@
 // SqliteDriver: one database file, one synchronous handle, the schema always "main".
-import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import type {
   ColumnInfo,
   ColumnTypeMap,
-  ConnectionTestResult,
   ExecResult,
   IndexInfo,
   ObjectDefinitionRequest,
@@ -23,15 +20,16 @@ import type {
   ViewRef,
 } from '../../../shared/records.js';
 import {
-  NOT_CONNECTED,
-  NO_PRIMARY_KEY_FOR_UPDATE,
+  ConnectionDriver,
   cellValueForWrite,
   hasCustomWhere,
   clampPage,
   countTableRows,
-  publicConfig,
   readTablePage,
+  type CellWrite,
+  type CountRequest,
   type Driver,
+  type PageRequest,
   type TableReader,
   type BulkSession,
   type BulkTarget,
@@ -40,51 +38,25 @@ import {
   type TableStreamResult,
 } from '../driver.js';
 import * as catalog from './catalog.js';
-import { NO_FILE_PATH, StatementCache, openDatabase, probeFile, qid, runQuery, type SqliteDb } from './connection.js';
+import { SqliteConnection, dialect, qid, runQuery, type StatementCache } from './connection.js';
 import * as objects from './objects.js';
 import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
 
 export { normalize, qid } from './connection.js';
 
-export class SqliteDriver implements Driver {
-  readonly config: ConnectionConfig;
-  private db: SqliteDb | null = null;
-  private cache: StatementCache | null = null;
-
+export class SqliteDriver extends ConnectionDriver<SqliteConnection> implements Driver {
   constructor(config: ConnectionConfig) {
-    this.config = publicConfig(config);
+    super(new SqliteConnection(config));
   }
 
+  /** The database file; refused when the connection names none. */
   path(): string {
-    const file = this.config.filePath;
-    if (!file) throw new Error(NO_FILE_PATH);
-    return file;
+    return this.conn.path();
   }
 
   private ensure(): StatementCache {
-    if (!this.cache) throw new Error(NOT_CONNECTED);
-    return this.cache;
-  }
-
-  async connect(): Promise<void> {
-    if (this.db) return;
-    const db = openDatabase(this.path());
-    this.db = db;
-    this.cache = new StatementCache(db);
-  }
-
-  async disconnect(): Promise<void> {
-    const db = this.db;
-    if (!db) return;
-    this.cache?.clear();
-    this.cache = null;
-    this.db = null;
-    db.close();
-  }
-
-  async testConnection(): Promise<ConnectionTestResult> {
-    return probeFile(this.config.filePath);
+    return this.conn.ensure();
   }
 
   async listSchemas(): Promise<string[]> {
@@ -111,12 +83,8 @@ export class SqliteDriver implements Driver {
     return catalog.getTableSpec(this.ensure(), table);
   }
 
-  async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
-    return runQuery(this.ensure(), sql, params);
-  }
-
   tableRowsSql(_schema: string, table: string, limit: number): string {
-    return dialectFor('sqlite').firstRows(qid(table), limit);
+    return dialect.firstRows(qid(table), limit);
   }
 
   async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
@@ -140,30 +108,15 @@ export class SqliteDriver implements Driver {
     }
   }
 
-  async getTablePage(
-    _schema: string,
-    table: string,
-    pageSize: number,
-    page: number,
-    sort?: SortSpec | null,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<QueryResult> {
+  protected async readPage({ table, pageSize, page, sort, filters, tree, customWhere }: PageRequest): Promise<QueryResult> {
     const { size, offset } = clampPage(pageSize, page);
     return readTablePage(this.reader(table), sort, filters, tree, customWhere, async (where, order) => {
-      const text = `SELECT * FROM ${qid(table)} ${where.sql} ORDER BY ${order} ${dialectFor('sqlite').pageClause(size, offset)}`;
+      const text = `SELECT * FROM ${qid(table)} ${where.sql} ORDER BY ${order} ${dialect.pageClause(size, offset)}`;
       return this.readGuarded(customWhere, () => runQuery(this.ensure(), text, where.params));
     });
   }
 
-  async getTableRowCount(
-    _schema: string,
-    table: string,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<number> {
+  protected async countRows({ table, filters, tree, customWhere }: CountRequest): Promise<number> {
     const result = await countTableRows(this.reader(table), filters, tree, customWhere, async (where) =>
       this.readGuarded(customWhere, () => runQuery(this.ensure(), `SELECT COUNT(*) AS c FROM ${qid(table)} ${where.sql}`, where.params)),
     );
@@ -171,14 +124,7 @@ export class SqliteDriver implements Driver {
     return c == null ? 0 : Number(c);
   }
 
-  async updateCell(
-    _schema: string,
-    table: string,
-    column: string,
-    value: unknown,
-    primaryKey: Record<string, unknown>,
-  ): Promise<number> {
-    if (!primaryKey || Object.keys(primaryKey).length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
+  protected async writeCell({ table, column, value, primaryKey }: CellWrite): Promise<number> {
     const written = await cellValueForWrite(value, column, () => this.getTableStructure(catalog.SCHEMA, table));
     return writes.updateCell(this.ensure(), table, column, written, primaryKey);
   }
