@@ -1,7 +1,8 @@
 // The operation set every engine's driver offers, and the rules they share:
 // page clamp, ORDER BY, written-value coercion and cell normalisation.
 import type { ConnectionConfig } from '../../shared/connection.js';
-import { placeholder, type EngineId } from '../../shared/engines.js';
+import { dialectFor } from '../../shared/dialect.js';
+import type { EngineId } from '../../shared/engines.js';
 import { compileFilter, type CompiledFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../shared/filter.js';
 import type {
   ColumnInfo,
@@ -847,6 +848,7 @@ export interface KeyedWalk {
 /** Batches of `size` rows in key order, each after the last key of the one before. */
 export async function walkTableByKey(walk: KeyedWalk, onBatch: TableBatchHandler): Promise<TableStreamResult> {
   const order = walk.key.map(walk.quote).join(', ');
+  const dialect = dialectFor(walk.engine);
   let total = 0;
   let columns: QueryColumn[] = [];
   let last: unknown[] | null = null;
@@ -854,7 +856,7 @@ export async function walkTableByKey(walk: KeyedWalk, onBatch: TableBatchHandler
     const values: unknown[] = [...walk.where.params];
     const mark = (v: unknown): string => {
       values.push(v);
-      return placeholder(walk.engine, values.length);
+      return dialect.placeholder(values.length);
     };
     const after = last ? keyAfter(walk.key, last, walk.quote, mark) : null;
     const result = await walk.run(walk.statement(andWhere(walk.where.sql, after), order), values);

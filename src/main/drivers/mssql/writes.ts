@@ -18,6 +18,7 @@ import {
   binaryValue,
   bindTyped,
   bindValue,
+  dialect,
   isBinaryType,
   qid,
   qtable,
@@ -42,7 +43,7 @@ function keyConditions(key: RowValues, types: ColumnTypeMap, offset: number): St
   // Without a key the WHERE would be empty or match every row.
   if (columns.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
   return {
-    sql: columns.map((c, i) => `${qid(c)} = @p${offset + i + 1}`).join(' AND '),
+    sql: columns.map((c, i) => `${qid(c)} = ${dialect.placeholder(offset + i + 1)}`).join(' AND '),
     values: columns.map((c) => coerceForWrite(key[c], types[c])),
     types: columns.map((c) => types[c]),
     columns,
@@ -58,7 +59,7 @@ export function updateStatement(table: string, key: RowValues, changes: RowValue
   const set = Object.keys(changes);
   const where = keyConditions(key, types, set.length);
   return {
-    sql: `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = @p${i + 1}`).join(', ')} WHERE ${where.sql}`,
+    sql: `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = ${dialect.placeholder(i + 1)}`).join(', ')} WHERE ${where.sql}`,
     values: [...set.map((c) => coerceForWrite(changes[c], types[c])), ...where.values],
     types: [...set.map((c) => types[c]), ...where.types],
     columns: [...set, ...where.columns],
@@ -90,14 +91,14 @@ const KEYS_VAR = '@velmora_keys';
 export function insertStatement(table: string, row: RowValues, types: ColumnTypeMap, target: InsertTarget): Statement {
   const columns = Object.keys(row ?? {});
   const values = columns.map((c) => coerceForWrite(row[c], types[c]));
-  const marks = columns.map((_, i) => `@p${i + 1}`).join(', ');
+  const marks = columns.map((_, i) => dialect.placeholder(i + 1)).join(', ');
   const into = columns.length === 0 ? '' : ` (${columns.map(qid).join(', ')})`;
   const tail = columns.length === 0 ? 'DEFAULT VALUES' : `VALUES (${marks})`;
   const key = target.key;
   const list = selectList(target.columns);
   const bound = { values, types: columns.map((c) => types[c]), columns };
   if (key.length > 0 && key.every((k) => columns.includes(k))) {
-    const where = key.map((k) => `${qid(k)} = @p${columns.indexOf(k) + 1}`).join(' AND ');
+    const where = key.map((k) => `${qid(k)} = ${dialect.placeholder(columns.indexOf(k) + 1)}`).join(' AND ');
     return { sql: `INSERT INTO ${table}${into} ${tail}; SELECT ${list} FROM ${table} WHERE ${where}`, ...bound };
   }
   const identity = target.identity;
@@ -262,7 +263,7 @@ export async function transferInsert(
           const value = coerceForWrite(rowValue(rows[r], c, i), types[c]);
           if (binary[i]) request.input(`p${n}`, client.varBinaryMax(), binaryValue(value));
           else request.input(`p${n}`, bindValue(value));
-          marks.push(`@p${n}`);
+          marks.push(dialect.placeholder(n));
         });
         tuples.push(`(${marks.join(', ')})`);
       }

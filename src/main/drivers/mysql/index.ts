@@ -94,9 +94,8 @@ export class MysqlDriver extends ConnectionDriver<MysqlConnection> implements Dr
   protected async writeCell({ schema, table, column, value, primaryKey }: CellWrite): Promise<number> {
     const keys = Object.keys(primaryKey);
     const pool = this.conn.ensure();
-    const mark = dialect.placeholder(1);
-    const where = keys.map((k) => `${qid(k)} = ${mark}`).join(' AND ');
-    const sql = `UPDATE ${qtable(this.conn.schemaName(schema), table)} SET ${qid(column)} = ${mark} WHERE ${where}`;
+    const where = keys.map((k, i) => `${qid(k)} = ${dialect.placeholder(i + 2)}`).join(' AND ');
+    const sql = `UPDATE ${qtable(this.conn.schemaName(schema), table)} SET ${qid(column)} = ${dialect.placeholder(1)} WHERE ${where}`;
     const written = await cellValueForWrite(value, column, () => this.getTableStructure(schema, table));
     const [result] = await pool.query(sql, bindValues([written, ...keys.map((k) => primaryKey[k])]));
     return affectedRows(result);

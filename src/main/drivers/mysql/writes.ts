@@ -20,6 +20,7 @@ import {
   affectedRows,
   bindValue,
   bindValues,
+  dialect,
   normalizeRows,
   qid,
   qtable,
@@ -34,11 +35,11 @@ async function run(conn: PoolConnection, sql: string, values: unknown[]): Promis
   return (await conn.query(sql, bindValues(values))) as [unknown, unknown];
 }
 
-function keyCondition(key: Record<string, unknown>, types: ColumnTypeMap): { sql: string; values: unknown[] } {
+function keyCondition(key: Record<string, unknown>, types: ColumnTypeMap, offset = 0): { sql: string; values: unknown[] } {
   const columns = Object.keys(key);
   if (columns.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
   return {
-    sql: columns.map((c) => `${qid(c)} = ?`).join(' AND '),
+    sql: columns.map((c, i) => `${qid(c)} = ${dialect.placeholder(offset + i + 1)}`).join(' AND '),
     values: columns.map((c) => coerceCellForWrite(key[c], types[c], c)),
   };
 }
@@ -115,8 +116,8 @@ export async function applyRowChanges(db: MysqlConnection, request: RowChangeReq
       },
       updateRow: async (key, changes) => {
         const columns = Object.keys(changes);
-        const where = keyCondition(key, types);
-        const set = columns.map((c) => `${qid(c)} = ?`).join(', ');
+        const where = keyCondition(key, types, columns.length);
+        const set = columns.map((c, i) => `${qid(c)} = ${dialect.placeholder(i + 1)}`).join(', ');
         const values = [...columns.map((c) => coerceCellForWrite(changes[c], types[c], c)), ...where.values];
         // Found rows are counted (see the pool flags), so writing unchanged values still counts as a match.
         const [result] = await run(conn, `UPDATE ${table} SET ${set} WHERE ${where.sql}`, values);
@@ -128,7 +129,7 @@ export async function applyRowChanges(db: MysqlConnection, request: RowChangeReq
         const sql =
           columns.length === 0
             ? `INSERT INTO ${table} () VALUES ()`
-            : `INSERT INTO ${table} (${columns.map(qid).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+            : `INSERT INTO ${table} (${columns.map(qid).join(', ')}) VALUES (${columns.map((_, i) => dialect.placeholder(i + 1)).join(', ')})`;
         const [result] = await run(
           conn,
           sql,
@@ -141,7 +142,7 @@ export async function applyRowChanges(db: MysqlConnection, request: RowChangeReq
         const where = Object.keys(key);
         const [rows, fields] = await run(
           conn,
-          `SELECT * FROM ${table} WHERE ${where.map((c) => `${qid(c)} = ?`).join(' AND ')}`,
+          `SELECT * FROM ${table} WHERE ${where.map((c, i) => `${qid(c)} = ${dialect.placeholder(i + 1)}`).join(' AND ')}`,
           where.map((c) => key[c]),
         );
         const list = Array.isArray(rows) ? (rows as Record<string, unknown>[]) : [];
@@ -286,7 +287,7 @@ async function insertOn(
 ): Promise<void> {
   const perStatement = bulkRowsPerStatement('mysql', columns.length);
   const head = `INSERT INTO ${target} (${columns.map(qid).join(', ')}) VALUES `;
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const tuple = `(${columns.map((_, i) => dialect.placeholder(i + 1)).join(', ')})`;
   let start = 0;
   while (start < rows.length) {
     const values: unknown[] = [];

@@ -14,7 +14,15 @@ import {
   type TableStreamResult,
 } from '../driver.js';
 import { getTableSpec, getTableStructure } from './catalog.js';
-import { StatementCache, bindAll, normalizeRow, qid, type SqliteDb, type SqliteStatement } from './connection.js';
+import {
+  StatementCache,
+  bindAll,
+  dialect,
+  normalizeRow,
+  qid,
+  type SqliteDb,
+  type SqliteStatement,
+} from './connection.js';
 
 type Row = Record<string, unknown>;
 
@@ -61,7 +69,7 @@ export async function streamTableRows(
         const values: unknown[] = [...where.params];
         const mark = (v: unknown): string => {
           values.push(v);
-          return '?';
+          return dialect.placeholder(values.length);
         };
         const after = last ? keyAfter(key, last, qid, mark) : null;
         const stmt = db.prepare(`SELECT * FROM ${from} ${andWhere(where.sql, after)} ORDER BY ${order} LIMIT ${size}`) as SqliteStatement;
