@@ -268,35 +268,16 @@ export abstract class ConnectionDriver<C extends DriverConnection> {
   }
 
   getTablePage(
-    schema: string,
-    table: string,
-    pageSize: number,
-    page: number,
-    sort?: SortSpec | null,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
+    ...[schema, table, pageSize, page, sort, filters, tree, customWhere]: Parameters<Driver['getTablePage']>
   ): Promise<QueryResult> {
     return this.readPage({ schema, table, pageSize, page, sort, filters, tree, customWhere });
   }
 
-  getTableRowCount(
-    schema: string,
-    table: string,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<number> {
+  getTableRowCount(...[schema, table, filters, tree, customWhere]: Parameters<Driver['getTableRowCount']>): Promise<number> {
     return this.countRows({ schema, table, filters, tree, customWhere });
   }
 
-  async updateCell(
-    schema: string,
-    table: string,
-    column: string,
-    value: unknown,
-    primaryKey: Record<string, unknown>,
-  ): Promise<number> {
+  async updateCell(...[schema, table, column, value, primaryKey]: Parameters<Driver['updateCell']>): Promise<number> {
     if (Object.keys(primaryKey ?? {}).length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
     return this.writeCell({ schema, table, column, value, primaryKey });
   }

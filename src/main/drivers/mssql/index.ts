@@ -8,7 +8,6 @@ import {
   readTablePage,
   type CellWrite,
   type ColumnInfo,
-  type ColumnTypeMap,
   type CountRequest,
   type Driver,
   type ExecResult,
@@ -186,14 +185,7 @@ export class MssqlDriver extends ConnectionDriver<MssqlConnection> implements Dr
     return tableStream.streamTableRows(this.conn, request, onBatch);
   }
 
-  transferInsert(
-    schema: string,
-    table: string,
-    columns: string[],
-    rows: Record<string, unknown>[],
-    columnTypes: ColumnTypeMap,
-    identityCols: string[],
-  ): Promise<number> {
+  transferInsert(...[schema, table, columns, rows, columnTypes, identityCols]: Parameters<Driver['transferInsert']>): Promise<number> {
     return writes.transferInsert(this.conn, schema, table, columns, rows, columnTypes, identityCols);
   }
 

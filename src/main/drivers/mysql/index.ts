@@ -12,7 +12,6 @@ import {
   type BulkTarget,
   type CellWrite,
   type ColumnInfo,
-  type ColumnTypeMap,
   type CountRequest,
   type Driver,
   type ExecResult,
@@ -138,14 +137,7 @@ export class MysqlDriver extends ConnectionDriver<MysqlConnection> implements Dr
   }
 
   /** The identity column list is not needed: AUTO_INCREMENT columns accept explicit values. */
-  transferInsert(
-    schema: string,
-    table: string,
-    columns: string[],
-    rows: Record<string, unknown>[],
-    columnTypes: ColumnTypeMap,
-    _identityCols: string[],
-  ): Promise<number> {
+  transferInsert(...[schema, table, columns, rows, columnTypes]: Parameters<Driver['transferInsert']>): Promise<number> {
     return writes.transferInsert(this.conn, schema, table, columns, rows, columnTypes);
   }
 

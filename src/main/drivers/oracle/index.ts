@@ -4,7 +4,6 @@
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type {
   ColumnInfo,
-  ColumnTypeMap,
   ExecResult,
   IndexInfo,
   ObjectDefinitionRequest,
@@ -203,14 +202,7 @@ export class OracleDriver extends ConnectionDriver<OracleConnection> implements 
     return tableStream.streamTableRows(this.conn, request, onBatch);
   }
 
-  async transferInsert(
-    schema: string,
-    table: string,
-    columns: string[],
-    rows: Record<string, unknown>[],
-    columnTypes: ColumnTypeMap,
-    _identityCols: string[],
-  ): Promise<number> {
+  async transferInsert(...[schema, table, columns, rows, columnTypes]: Parameters<Driver['transferInsert']>): Promise<number> {
     return writes.transferInsert(this.conn, schema, table, columns, rows, columnTypes);
   }
 }

@@ -3,7 +3,7 @@
 import { dialectFor } from '../../../shared/dialect.js';
 import pg from 'pg';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { compileFilter, type CompiledFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../../shared/index.js';
+import { compileFilter, type CompiledFilter, type FilterNode, type QuickFilter } from '../../../shared/index.js';
 import type { ColumnInfo, ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import {
@@ -16,8 +16,8 @@ import {
   elapsedMs,
   errorMessage,
   normalizeCell,
-  orderByClause,
   publicConfig,
+  type CellWrite,
 } from '../driver.js';
 
 export const POOL_MAX = 4;
@@ -520,14 +520,7 @@ export async function countRows(
   return res.rows.length > 0 ? Number(res.rows[0].c) : 0;
 }
 
-export async function updateCell(
-  conn: PgConnection,
-  schema: string,
-  table: string,
-  column: string,
-  value: unknown,
-  primaryKey: Record<string, unknown>,
-): Promise<number> {
+export async function updateCell(conn: PgConnection, { schema, table, column, value, primaryKey }: CellWrite): Promise<number> {
   const keys = Object.keys(primaryKey);
   if (keys.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
   const conditions = keys.map((k, i) => `${qid(k)} = ${dialect.placeholder(i + 2)}`).join(' AND ');

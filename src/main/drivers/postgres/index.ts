@@ -3,7 +3,6 @@
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type {
   ColumnInfo,
-  ColumnTypeMap,
   ExecResult,
   ExtensionList,
   IndexInfo,
@@ -111,9 +110,9 @@ export class PostgresDriver extends ConnectionDriver<PgConnection> implements Dr
     );
   }
 
-  protected async writeCell({ schema, table, column, value, primaryKey }: CellWrite): Promise<number> {
-    const written = await cellValueForWrite(value, column, () => this.getTableStructure(schema, table));
-    return connection.updateCell(this.conn, schema, table, column, written, primaryKey);
+  protected async writeCell(edit: CellWrite): Promise<number> {
+    const written = await cellValueForWrite(edit.value, edit.column, () => this.getTableStructure(edit.schema, edit.table));
+    return connection.updateCell(this.conn, { ...edit, value: written });
   }
 
   applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult> {
@@ -128,14 +127,7 @@ export class PostgresDriver extends ConnectionDriver<PgConnection> implements Dr
     return writes.execStatements(this.conn, statements);
   }
 
-  async transferInsert(
-    schema: string,
-    table: string,
-    columns: string[],
-    rows: Record<string, unknown>[],
-    columnTypes: ColumnTypeMap,
-    _identityCols: string[],
-  ): Promise<number> {
+  async transferInsert(...[schema, table, columns, rows, columnTypes]: Parameters<Driver['transferInsert']>): Promise<number> {
     return writes.transferInsert(this.conn, schema, table, columns, rows, columnTypes);
   }
 

@@ -2,7 +2,6 @@
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type {
   ColumnInfo,
-  ColumnTypeMap,
   ExecResult,
   IndexInfo,
   ObjectDefinitionRequest,
@@ -141,14 +140,7 @@ export class SqliteDriver extends ConnectionDriver<SqliteConnection> implements 
     return this.execStatements(statements);
   }
 
-  async transferInsert(
-    _schema: string,
-    table: string,
-    columns: string[],
-    rows: Record<string, unknown>[],
-    columnTypes: ColumnTypeMap,
-    _identityCols: string[],
-  ): Promise<number> {
+  async transferInsert(...[, table, columns, rows, columnTypes]: Parameters<Driver['transferInsert']>): Promise<number> {
     if (rows.length === 0) return 0;
     return writes.transferInsert(this.ensure(), table, columns, rows, columnTypes);
   }
