@@ -36,13 +36,13 @@ export const OBJECT_OF_TABLE = "OBJECT_ID(QUOTENAME(@p1) + '.' + QUOTENAME(@p2))
 
 export async function listSchemas(db: MssqlConnection): Promise<string[]> {
   // Schema ids from 16384 on belong to the fixed database roles.
-  const rows = await db.rows('SELECT s.name AS name FROM sys.schemas s WHERE s.schema_id < 16384 ORDER BY s.name');
+  const rows = await db.catalogRows('SELECT s.name AS name FROM sys.schemas s WHERE s.schema_id < 16384 ORDER BY s.name');
   return rows.map((r) => catalogText(r, 'name')).filter((name) => !HIDDEN.has(name));
 }
 
 export async function listTables(db: MssqlConnection, schema: string): Promise<TableRef[]> {
   const s = db.schemaName(schema);
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT TABLE_NAME AS name FROM INFORMATION_SCHEMA.TABLES ' +
       "WHERE TABLE_SCHEMA = @p1 AND TABLE_TYPE = 'BASE TABLE' ORDER BY TABLE_NAME",
     [s],
@@ -55,7 +55,7 @@ export async function listTables(db: MssqlConnection, schema: string): Promise<T
 
 export async function listViews(db: MssqlConnection, schema: string): Promise<ViewRef[]> {
   const s = db.schemaName(schema);
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT TABLE_NAME AS name FROM INFORMATION_SCHEMA.VIEWS WHERE TABLE_SCHEMA = @p1 ORDER BY TABLE_NAME',
     [s],
   );
@@ -75,7 +75,7 @@ function columnType(r: CatalogRow): string {
 }
 
 export async function getSchemaCatalog(db: MssqlConnection): Promise<SchemaCatalog> {
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT TABLE_SCHEMA, TABLE_NAME, COLUMN_NAME, DATA_TYPE, CHARACTER_MAXIMUM_LENGTH, NUMERIC_PRECISION, NUMERIC_SCALE ' +
       "FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA NOT IN ('sys','INFORMATION_SCHEMA') " +
       'ORDER BY TABLE_SCHEMA, TABLE_NAME, ORDINAL_POSITION',
@@ -133,7 +133,7 @@ export function referentialAction(code: unknown): ReferentialAction {
 }
 
 export async function foreignKeysOf(db: MssqlConnection, schema: string, table: string): Promise<ForeignKeySpec[]> {
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT fk.name AS name, pc.name AS column_name, rs.name AS ref_schema, rt.name AS ref_table, ' +
       'rc.name AS ref_column, fk.delete_referential_action AS on_delete, fk.update_referential_action AS on_update ' +
       'FROM sys.foreign_keys fk ' +
@@ -162,7 +162,7 @@ export async function foreignKeysOf(db: MssqlConnection, schema: string, table: 
 
 export async function getTableSpec(db: MssqlConnection, schema: string, table: string): Promise<TableSpec> {
   const s = db.schemaName(schema);
-  const columnRows = await db.rows(
+  const columnRows = await db.catalogRows(
     'SELECT c.COLUMN_NAME, c.DATA_TYPE, c.CHARACTER_MAXIMUM_LENGTH, c.NUMERIC_PRECISION, c.NUMERIC_SCALE, ' +
       'c.IS_NULLABLE, c.COLUMN_DEFAULT, ' +
       `COLUMNPROPERTY(${OBJECT_OF_TABLE}, c.COLUMN_NAME, 'IsIdentity') AS is_identity ` +

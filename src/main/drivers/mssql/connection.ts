@@ -471,13 +471,13 @@ export class MssqlConnection {
   }
 
   /** The rows of a catalog query, cells normalised. */
-  async rows(sql: string, params: unknown[] = []): Promise<CatalogRow[]> {
+  async catalogRows(sql: string, params: unknown[] = []): Promise<CatalogRow[]> {
     return (await this.runQuery(sql, params)).rows;
   }
 
   /** Key column names of the table's primary key, in key order. */
   async primaryKeyCols(schema: string, table: string): Promise<string[]> {
-    const rows = await this.rows(
+    const rows = await this.catalogRows(
       'SELECT kcu.COLUMN_NAME FROM INFORMATION_SCHEMA.TABLE_CONSTRAINTS tc ' +
         'JOIN INFORMATION_SCHEMA.KEY_COLUMN_USAGE kcu ' +
         'ON tc.CONSTRAINT_NAME = kcu.CONSTRAINT_NAME AND tc.TABLE_SCHEMA = kcu.TABLE_SCHEMA ' +
@@ -490,7 +490,7 @@ export class MssqlConnection {
 
   async getTableStructure(schema: string, table: string): Promise<ColumnInfo[]> {
     const s = this.schemaName(schema);
-    const rows = await this.rows(
+    const rows = await this.catalogRows(
       'SELECT COLUMN_NAME, DATA_TYPE, CHARACTER_MAXIMUM_LENGTH, NUMERIC_PRECISION, NUMERIC_SCALE, IS_NULLABLE, COLUMN_DEFAULT ' +
         'FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = @p1 AND TABLE_NAME = @p2 ORDER BY ORDINAL_POSITION',
       [s, table],

@@ -128,7 +128,7 @@ export class MssqlDriver extends ConnectionDriver<MssqlConnection> implements Dr
       filters,
       tree,
       customWhere,
-      (where) => this.conn.rows(`SELECT COUNT_BIG(*) AS n FROM ${qtable(s, table)} ${where.sql}`, where.params),
+      (where) => this.conn.catalogRows(`SELECT COUNT_BIG(*) AS n FROM ${qtable(s, table)} ${where.sql}`, where.params),
     );
     if (rows.length === 0) return 0;
     return Number(rows[0].n) || 0;

@@ -10,11 +10,11 @@ const ROUTINE_TYPES = "o.type IN ('FN','IF','TF','P')";
 
 export async function listRoutines(db: MssqlConnection, schema: string): Promise<RoutineRef[]> {
   const s = db.schemaName(schema);
-  const objects = await db.rows(
+  const objects = await db.catalogRows(
     `SELECT o.name, o.type FROM sys.objects o WHERE o.schema_id = SCHEMA_ID(@p1) AND ${ROUTINE_TYPES} ORDER BY o.name`,
     [s],
   );
-  const params = await db.rows(
+  const params = await db.catalogRows(
     'SELECT o.name AS routine, p.name AS param, p.parameter_id, TYPE_NAME(p.user_type_id) AS typ, p.is_output ' +
       'FROM sys.objects o JOIN sys.parameters p ON p.object_id = o.object_id ' +
       `WHERE o.schema_id = SCHEMA_ID(@p1) AND ${ROUTINE_TYPES} ORDER BY o.name, p.parameter_id`,
@@ -59,7 +59,7 @@ function timingOf(r: CatalogRow): string {
 
 export async function listTriggers(db: MssqlConnection, schema: string, table: string): Promise<TriggerRef[]> {
   const s = db.schemaName(schema);
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     `SELECT t.name, t.is_disabled AS disabled, ${TRIGGER_PROPERTIES} ` +
       `FROM sys.triggers t WHERE t.parent_id = ${OBJECT_OF_TABLE} ORDER BY t.name`,
     [s, table],
@@ -90,7 +90,7 @@ export async function getTriggerDetails(
   name: string,
 ): Promise<TriggerDetails> {
   const s = db.schemaName(schema);
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     `SELECT OBJECT_DEFINITION(t.object_id) AS def, ${TRIGGER_PROPERTIES} ` +
       `FROM sys.triggers t WHERE t.parent_id = ${OBJECT_OF_TABLE} AND t.name = @p3`,
     [s, table, name],
@@ -117,7 +117,7 @@ export async function getTriggerDetails(
 
 export async function listIndexes(db: MssqlConnection, schema: string, table: string): Promise<IndexInfo[]> {
   const s = db.schemaName(schema);
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT i.name AS index_name, i.is_unique, i.is_primary_key, i.is_unique_constraint, i.type_desc, c.name AS column_name ' +
       'FROM sys.indexes i ' +
       'JOIN sys.index_columns ic ON ic.object_id = i.object_id AND ic.index_id = i.index_id AND ic.is_included_column = 0 ' +
@@ -150,7 +150,7 @@ export async function listIndexes(db: MssqlConnection, schema: string, table: st
 }
 
 export async function getObjectDefinition(db: MssqlConnection, request: ObjectDefinitionRequest): Promise<string> {
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     "SELECT OBJECT_DEFINITION(OBJECT_ID(QUOTENAME(@p1) + '.' + QUOTENAME(@p2))) AS def",
     [db.schemaName(request.schema), request.name],
   );

@@ -94,7 +94,7 @@ export async function streamTableRows(
   const size = streamBatchSize(request.batchSize);
   const from = qtable(schema, request.table);
   // Snapshot isolation only where the database has it switched on.
-  const state = await db.rows('SELECT snapshot_isolation_state AS s FROM sys.databases WHERE database_id = DB_ID()');
+  const state = await db.catalogRows('SELECT snapshot_isolation_state AS s FROM sys.databases WHERE database_id = DB_ID()');
   const snapshot = Number(state[0]?.s) === 1;
 
   const tx: MssqlTransaction = db.transaction();

@@ -14,7 +14,7 @@ import { catalogText, compareNames } from '../rows.js';
 import { LENGTH_TYPES, typeStr, type OracleConnection } from './connection.js';
 
 export async function listSchemas(db: OracleConnection): Promise<string[]> {
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT DISTINCT owner FROM all_objects ' +
       "WHERE object_type IN ('TABLE','VIEW','PROCEDURE','FUNCTION','PACKAGE','SEQUENCE','TRIGGER','SYNONYM') " +
       'ORDER BY owner',
@@ -27,7 +27,7 @@ export async function listSchemas(db: OracleConnection): Promise<string[]> {
 
 export async function listTables(db: OracleConnection, schema: string): Promise<TableRef[]> {
   const owner = db.schemaName(schema);
-  const rows = await db.rows('SELECT table_name AS name FROM all_tables WHERE owner = :1 ORDER BY table_name', [owner]);
+  const rows = await db.catalogRows('SELECT table_name AS name FROM all_tables WHERE owner = :1 ORDER BY table_name', [owner]);
   return rows
     .map((r): TableRef => ({ schema: owner, name: catalogText(r, 'NAME'), type: 'table' }))
     .sort((a, b) => compareNames(a.name, b.name));
@@ -35,13 +35,13 @@ export async function listTables(db: OracleConnection, schema: string): Promise<
 
 export async function listViews(db: OracleConnection, schema: string): Promise<ViewRef[]> {
   const owner = db.schemaName(schema);
-  const rows = await db.rows('SELECT view_name AS name FROM all_views WHERE owner = :1 ORDER BY view_name', [owner]);
+  const rows = await db.catalogRows('SELECT view_name AS name FROM all_views WHERE owner = :1 ORDER BY view_name', [owner]);
   return rows.map((r) => ({ schema: owner, name: catalogText(r, 'NAME') })).sort((a, b) => compareNames(a.name, b.name));
 }
 
 export async function getSchemaCatalog(db: OracleConnection): Promise<SchemaCatalog> {
   const owner = db.schemaName('');
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT table_name, column_name, data_type, data_length, data_precision, data_scale ' +
       'FROM all_tab_columns WHERE owner = :1 ORDER BY table_name, column_id',
     [owner],
@@ -102,7 +102,7 @@ function deleteRule(rule: string): ForeignKeySpec['onDelete'] {
 }
 
 export async function foreignKeysOf(db: OracleConnection, owner: string, table: string): Promise<ForeignKeySpec[]> {
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT c.constraint_name, cc.column_name, cc.position, rc.owner AS ref_owner, rc.table_name AS ref_table, ' +
       'rcc.column_name AS ref_column, c.delete_rule ' +
       'FROM all_constraints c ' +
@@ -129,12 +129,12 @@ export async function foreignKeysOf(db: OracleConnection, owner: string, table: 
 
 export async function getTableSpec(db: OracleConnection, schema: string, table: string): Promise<TableSpec> {
   const owner = db.schemaName(schema);
-  const columns = await db.rows(
+  const columns = await db.catalogRows(
     'SELECT column_name, data_type, data_length, data_precision, data_scale, nullable, identity_column ' +
       'FROM all_tab_columns WHERE owner = :1 AND table_name = :2 ORDER BY column_id',
     [owner, table],
   );
-  const keys = await db.rows(
+  const keys = await db.catalogRows(
     'SELECT cc.column_name, cc.position FROM all_constraints c JOIN all_cons_columns cc ' +
       'ON c.owner = cc.owner AND c.constraint_name = cc.constraint_name ' +
       "WHERE c.owner = :1 AND c.table_name = :2 AND c.constraint_type = 'P' ORDER BY cc.position",

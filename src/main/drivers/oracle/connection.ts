@@ -359,18 +359,18 @@ export class OracleConnection {
   }
 
   /** Rows of one catalog query, keyed by upper-case column names. */
-  async rows(sql: string, params: unknown[] = []): Promise<CatalogRow[]> {
+  async catalogRows(sql: string, params: unknown[] = []): Promise<CatalogRow[]> {
     return (await this.runQuery(sql, params)).rows;
   }
 
   async getTableStructure(schema: string, table: string): Promise<ColumnInfo[]> {
     const owner = this.schemaName(schema);
-    const columns = await this.rows(
+    const columns = await this.catalogRows(
       'SELECT column_name, data_type, data_length, data_precision, data_scale, nullable, data_default ' +
         'FROM all_tab_columns WHERE owner = :1 AND table_name = :2 ORDER BY column_id',
       [owner, table],
     );
-    const keys = await this.rows(
+    const keys = await this.catalogRows(
       'SELECT cc.column_name FROM all_constraints c JOIN all_cons_columns cc ' +
         'ON c.owner = cc.owner AND c.constraint_name = cc.constraint_name ' +
         "WHERE c.owner = :1 AND c.table_name = :2 AND c.constraint_type = 'P'",

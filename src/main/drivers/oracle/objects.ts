@@ -14,12 +14,12 @@ import { qid, type OracleConnection } from './connection.js';
 
 export async function listRoutines(db: OracleConnection, schema: string): Promise<RoutineRef[]> {
   const owner = db.schemaName(schema);
-  const objects = await db.rows(
+  const objects = await db.catalogRows(
     'SELECT object_name, object_type, status FROM all_objects ' +
       "WHERE owner = :1 AND object_type IN ('FUNCTION', 'PROCEDURE') ORDER BY object_name",
     [owner],
   );
-  const args = await db.rows(
+  const args = await db.catalogRows(
     'SELECT object_name, argument_name, position, data_type, in_out FROM all_arguments ' +
       'WHERE owner = :1 AND package_name IS NULL AND data_level = 0 ORDER BY object_name, position',
     [owner],
@@ -54,7 +54,7 @@ export async function listRoutines(db: OracleConnection, schema: string): Promis
 
 export async function listPackages(db: OracleConnection, schema: string): Promise<PackageRef[]> {
   const owner = db.schemaName(schema);
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT object_name, object_type, status FROM all_objects ' +
       "WHERE owner = :1 AND object_type IN ('PACKAGE', 'PACKAGE BODY') ORDER BY object_name",
     [owner],
@@ -81,7 +81,7 @@ const isSystemSequence = (name: string): boolean => name.startsWith('ISEQ$$');
 
 export async function listSequences(db: OracleConnection, schema: string): Promise<SequenceRef[]> {
   const owner = db.schemaName(schema);
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT sequence_name AS name FROM all_sequences WHERE sequence_owner = :1 ORDER BY sequence_name',
     [owner],
   );
@@ -96,7 +96,7 @@ export async function listSequences(db: OracleConnection, schema: string): Promi
 export async function getSequenceDetails(db: OracleConnection, schema: string, name: string): Promise<SequenceDetails> {
   const owner = db.schemaName(schema);
   // The numbers come as text: a default MAXVALUE has 28 digits, more than a JS number holds.
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT TO_CHAR(min_value) AS min_value, TO_CHAR(max_value) AS max_value, TO_CHAR(increment_by) AS increment_by, ' +
       'cycle_flag, order_flag, TO_CHAR(cache_size) AS cache_size, TO_CHAR(last_number) AS last_number ' +
       'FROM all_sequences WHERE sequence_owner = :1 AND sequence_name = :2',
@@ -132,7 +132,7 @@ export function triggerTiming(triggerType: string): 'BEFORE' | 'AFTER' | 'INSTEA
 
 export async function listTriggers(db: OracleConnection, schema: string, table: string): Promise<TriggerRef[]> {
   const owner = db.schemaName(schema);
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT t.trigger_name, t.trigger_type, t.triggering_event, t.status AS enabled_status, o.status AS valid_status ' +
       'FROM all_triggers t LEFT JOIN all_objects o ' +
       "ON o.owner = t.owner AND o.object_name = t.trigger_name AND o.object_type = 'TRIGGER' " +
@@ -152,7 +152,7 @@ export async function listTriggers(db: OracleConnection, schema: string, table: 
 
 async function metadataDdl(db: OracleConnection, sql: string, params: unknown[]): Promise<string> {
   try {
-    const rows = await db.rows(sql, params);
+    const rows = await db.catalogRows(sql, params);
     return rows.length > 0 ? catalogText(rows[0], 'D').trim() : '';
   } catch {
     // Without access to DBMS_METADATA the catalog stands in.
@@ -167,7 +167,7 @@ export async function getTriggerDetails(
   name: string,
 ): Promise<TriggerDetails> {
   const owner = db.schemaName(schema);
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT trigger_type, triggering_event, when_clause, trigger_body FROM all_triggers WHERE owner = :1 AND trigger_name = :2',
     [owner, name],
   );
@@ -206,17 +206,17 @@ export async function getTriggerDetails(
 
 export async function listIndexes(db: OracleConnection, schema: string, table: string): Promise<IndexInfo[]> {
   const owner = db.schemaName(schema);
-  const indexes = await db.rows(
+  const indexes = await db.catalogRows(
     'SELECT index_name, uniqueness, status, index_type FROM all_indexes ' +
       'WHERE table_owner = :1 AND table_name = :2 ORDER BY index_name',
     [owner, table],
   );
-  const columns = await db.rows(
+  const columns = await db.catalogRows(
     'SELECT index_name, column_name, column_position FROM all_ind_columns ' +
       'WHERE index_owner = :1 AND table_name = :2 ORDER BY index_name, column_position',
     [owner, table],
   );
-  const backing = await db.rows(
+  const backing = await db.catalogRows(
     'SELECT index_name FROM all_constraints ' +
       "WHERE owner = :1 AND table_name = :2 AND constraint_type IN ('P','U') AND index_name IS NOT NULL",
     [owner, table],
@@ -258,7 +258,7 @@ export async function getObjectDefinition(db: OracleConnection, request: ObjectD
   const owner = db.schemaName(request.schema);
   const kind = request.kind;
   if (kind === 'view') {
-    const rows = await db.rows('SELECT text AS t FROM all_views WHERE owner = :1 AND view_name = :2', [owner, request.name]);
+    const rows = await db.catalogRows('SELECT text AS t FROM all_views WHERE owner = :1 AND view_name = :2', [owner, request.name]);
     return rows.length > 0 ? catalogText(rows[0], 'T') : '';
   }
   if (kind === 'matview') return '';
@@ -268,7 +268,7 @@ export async function getObjectDefinition(db: OracleConnection, request: ObjectD
     owner,
   ]);
   if (ddl) return ddl;
-  const lines = await db.rows('SELECT text FROM all_source WHERE owner = :1 AND name = :2 AND type = :3 ORDER BY line', [
+  const lines = await db.catalogRows('SELECT text FROM all_source WHERE owner = :1 AND name = :2 AND type = :3 ORDER BY line', [
     owner,
     request.name,
     SOURCE_TYPE[kind],

@@ -379,7 +379,7 @@ export class PgConnection {
    * still inside a transaction afterwards, or that carries session state, is
    * rolled back and closed instead of going back to the pool.
    */
-  async withClient<T>(work: (client: pg.PoolClient) => Promise<T>, leavesSessionState = false): Promise<T> {
+  async withConnection<T>(work: (client: pg.PoolClient) => Promise<T>, leavesSessionState = false): Promise<T> {
     const client = await this.ensure().connect();
     // An error of the socket between statements must not crash the process.
     const onError = (): void => undefined;
@@ -401,7 +401,7 @@ export class PgConnection {
    * own WHERE text: no function called from it can write.
    */
   async readOnly(text: string, values: unknown[]): Promise<pg.QueryResult> {
-    return this.withClient(async (client) => {
+    return this.withConnection(async (client) => {
       await client.query('BEGIN TRANSACTION READ ONLY');
       const res = await client.query(text, values);
       await client.query('COMMIT');
@@ -410,7 +410,7 @@ export class PgConnection {
   }
 
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
-    return this.withClient(async (client) => {
+    return this.withConnection(async (client) => {
       const start = performance.now();
       const streamed = await streamQuery(client, sql, params);
       const durationMs = elapsedMs(start);

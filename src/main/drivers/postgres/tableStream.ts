@@ -40,7 +40,7 @@ export async function streamTableRows(
   const size = streamBatchSize(request.batchSize);
   const from = qtable(schema, table);
 
-  return conn.withClient(async (client) => {
+  return conn.withConnection(async (client) => {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     let total = 0;
     let columns: QueryColumn[] = [];

@@ -68,7 +68,7 @@ export function insertStatement(table: string, row: RowValues, types: ColumnType
 export async function applyRowChanges(conn: PgConnection, request: RowChangeRequest): Promise<RowChangeResult> {
   const table = qtable(request.schema, request.table);
   const types = request.columnTypes ?? {};
-  return conn.withClient((client) =>
+  return conn.withConnection((client) =>
     runRowChanges(request, {
       begin: async () => void (await client.query('BEGIN')),
       deleteRow: async (key) => (await client.query(deleteStatement(table, key, types))).rowCount ?? 0,
@@ -104,7 +104,7 @@ async function runStatements(
   onProgress?: (done: number) => void,
 ): Promise<ExecResult> {
   const engine = conn.config.engine;
-  return conn.withClient(async (client) => {
+  return conn.withConnection(async (client) => {
     // One transaction; after a COMMIT of the list's own, the rest runs in a new one.
     let open = false;
     let i = 0;
@@ -176,7 +176,7 @@ export async function transferInsert(
   if (rows.length === 0) return 0;
   const target = qtable(schema, table);
   const types = columnTypes ?? {};
-  return conn.withClient(async (client) => {
+  return conn.withConnection(async (client) => {
     try {
       await client.query('BEGIN');
       await insertOn(client, target, columns, rows, types);
@@ -203,7 +203,7 @@ async function insertOn(
 export async function withBulkLoad<T>(conn: PgConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
   const target = qtable(load.schema, load.table);
   const types = load.columnTypes ?? {};
-  return conn.withClient(async (client) => {
+  return conn.withConnection(async (client) => {
     await client.query('BEGIN');
     try {
       const session: BulkSession = {

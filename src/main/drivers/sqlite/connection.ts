@@ -126,7 +126,7 @@ export class StatementCache {
 }
 
 /** All rows of a reading statement, normalised. */
-export function allRows(cache: StatementCache, sql: string, params: readonly unknown[] = []): Row[] {
+export function catalogRows(cache: StatementCache, sql: string, params: readonly unknown[] = []): Row[] {
   const rows = cache.prepare(sql).all(...bindAll(params)) as Row[];
   for (const row of rows) normalizeRow(row);
   return rows;
