@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ConnectionDriver,
+  NO_PRIMARY_KEY_FOR_UPDATE,
+  type CellWrite,
+  type CountRequest,
+  type DriverConnection,
+  type PageRequest,
   bulkRowsPerStatement,
   clampPage,
   clampedRowLimit,
@@ -401,5 +407,69 @@ describe('readTablePage and countTableRows', () => {
     const { r } = reader(true);
     const bad = [{ column: 'nope', operator: 'eq' as const, value: '1' }];
     await expect(countTableRows(r, bad, null, null, async () => 1)).rejects.toThrow('Unknown filter column: nope');
+  });
+});
+
+describe('ConnectionDriver', () => {
+  const answer: QueryResult = { columns: [], rows: [], rowCount: 0, durationMs: 0, hasResultSet: false };
+
+  /** A driver over a recording connection whose engine hooks record what reaches them. */
+  class Recording extends ConnectionDriver<DriverConnection> {
+    readonly seen: unknown[] = [];
+    constructor(seen: unknown[]) {
+      super({
+        config: { id: 'c', name: 'c', engine: 'postgres' },
+        connect: async () => void seen.push('connect'),
+        disconnect: async () => void seen.push('disconnect'),
+        testConnection: async () => ({ ok: true, message: 'fine' }),
+        runQuery: async (sql, params) => {
+          seen.push(['runQuery', sql, params]);
+          return answer;
+        },
+      });
+      this.seen = seen;
+    }
+    protected async readPage(request: PageRequest): Promise<QueryResult> {
+      this.seen.push(['page', request]);
+      return answer;
+    }
+    protected async countRows(request: CountRequest): Promise<number> {
+      this.seen.push(['count', request]);
+      return 7;
+    }
+    protected async writeCell(edit: CellWrite): Promise<number> {
+      this.seen.push(['cell', edit]);
+      return 1;
+    }
+  }
+
+  it('passes the connection calls on and hands each engine hook its arguments by name', async () => {
+    const seen: unknown[] = [];
+    const d = new Recording(seen);
+    const sort = { column: 'b', dir: 'desc' as const };
+    const filters = [{ column: 'a', operator: 'eq' as const, value: '1' }];
+    await d.connect();
+    expect(await d.testConnection()).toEqual({ ok: true, message: 'fine' });
+    await d.runQuery('SELECT 1');
+    await d.getTablePage('s', 't', 50, 3, sort, filters, null, 'x > 1');
+    expect(await d.getTableRowCount('s', 't', filters, null, 'x > 1')).toBe(7);
+    expect(await d.updateCell('s', 't', 'c', 'v', { id: 9 })).toBe(1);
+    await d.disconnect();
+    expect(d.config.engine).toBe('postgres');
+    expect(seen).toEqual([
+      'connect',
+      ['runQuery', 'SELECT 1', []],
+      ['page', { schema: 's', table: 't', pageSize: 50, page: 3, sort, filters, tree: null, customWhere: 'x > 1' }],
+      ['count', { schema: 's', table: 't', filters, tree: null, customWhere: 'x > 1' }],
+      ['cell', { schema: 's', table: 't', column: 'c', value: 'v', primaryKey: { id: 9 } }],
+      'disconnect',
+    ]);
+  });
+
+  it.each([[{}], [null], [undefined]])('refuses a cell edit without a key (%j) before the engine sees it', async (key) => {
+    const seen: unknown[] = [];
+    const d = new Recording(seen);
+    await expect(d.updateCell('s', 't', 'c', 'v', key as never)).rejects.toThrow(NO_PRIMARY_KEY_FOR_UPDATE);
+    expect(seen).toEqual([]);
   });
 });

@@ -37,7 +37,7 @@ import {
   type TableStreamResult,
 } from '../driver.js';
 import * as catalog from './catalog.js';
-import { SqliteConnection, dialect, qid, runQuery, type StatementCache } from './connection.js';
+import { SqliteConnection, dialect, qid, runQuery } from './connection.js';
 import * as objects from './objects.js';
 import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
@@ -49,37 +49,28 @@ export class SqliteDriver extends ConnectionDriver<SqliteConnection> implements 
     super(new SqliteConnection(config));
   }
 
-  /** The database file; refused when the connection names none. */
-  path(): string {
-    return this.conn.path();
-  }
-
-  private ensure(): StatementCache {
-    return this.conn.ensure();
-  }
-
   async listSchemas(): Promise<string[]> {
     return [catalog.SCHEMA];
   }
 
   async listTables(_schema: string): Promise<TableRef[]> {
-    return catalog.listTables(this.ensure());
+    return catalog.listTables(this.conn.ensure());
   }
 
   async listViews(_schema: string): Promise<ViewRef[]> {
-    return catalog.listViews(this.ensure());
+    return catalog.listViews(this.conn.ensure());
   }
 
   async getTableStructure(_schema: string, table: string): Promise<ColumnInfo[]> {
-    return catalog.getTableStructure(this.ensure(), table);
+    return catalog.getTableStructure(this.conn.ensure(), table);
   }
 
   async getSchemaCatalog(): Promise<SchemaCatalog> {
-    return catalog.getSchemaCatalog(this.ensure());
+    return catalog.getSchemaCatalog(this.conn.ensure());
   }
 
   async getTableSpec(_schema: string, table: string): Promise<TableSpec> {
-    return catalog.getTableSpec(this.ensure(), table);
+    return catalog.getTableSpec(this.conn.ensure(), table);
   }
 
   tableRowsSql(_schema: string, table: string, limit: number): string {
@@ -98,7 +89,7 @@ export class SqliteDriver extends ConnectionDriver<SqliteConnection> implements 
   private readGuarded(customWhere: string | null | undefined, read: () => QueryResult): QueryResult {
     if (!hasCustomWhere(customWhere)) return read();
     // Switched on and off around one synchronous read, so no other request sees it.
-    const db = this.ensure().db;
+    const db = this.conn.ensure().db;
     db.pragma('query_only = ON');
     try {
       return read();
@@ -111,13 +102,13 @@ export class SqliteDriver extends ConnectionDriver<SqliteConnection> implements 
     const { size, offset } = clampPage(pageSize, page);
     return readTablePage(this.reader(table), sort, filters, tree, customWhere, async (where, order) => {
       const text = `SELECT * FROM ${qid(table)} ${where.sql} ORDER BY ${order} ${dialect.pageClause(size, offset)}`;
-      return this.readGuarded(customWhere, () => runQuery(this.ensure(), text, where.params));
+      return this.readGuarded(customWhere, () => runQuery(this.conn.ensure(), text, where.params));
     });
   }
 
   protected async countRows({ table, filters, tree, customWhere }: CountRequest): Promise<number> {
     const result = await countTableRows(this.reader(table), filters, tree, customWhere, async (where) =>
-      this.readGuarded(customWhere, () => runQuery(this.ensure(), `SELECT COUNT(*) AS c FROM ${qid(table)} ${where.sql}`, where.params)),
+      this.readGuarded(customWhere, () => runQuery(this.conn.ensure(), `SELECT COUNT(*) AS c FROM ${qid(table)} ${where.sql}`, where.params)),
     );
     const c = result.rows[0]?.c;
     return c == null ? 0 : Number(c);
@@ -125,15 +116,15 @@ export class SqliteDriver extends ConnectionDriver<SqliteConnection> implements 
 
   protected async writeCell({ table, column, value, primaryKey }: CellWrite): Promise<number> {
     const written = await cellValueForWrite(value, column, () => this.getTableStructure(catalog.SCHEMA, table));
-    return writes.updateCell(this.ensure(), table, column, written, primaryKey);
+    return writes.updateCell(this.conn.ensure(), table, column, written, primaryKey);
   }
 
   async applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult> {
-    return writes.applyRowChanges(this.ensure(), request);
+    return writes.applyRowChanges(this.conn.ensure(), request);
   }
 
   async execStatements(statements: string[]): Promise<ExecResult> {
-    return writes.execStatements(this.ensure().db, statements);
+    return writes.execStatements(this.conn.ensure().db, statements);
   }
 
   async applyObjectSql(statements: string[]): Promise<ExecResult> {
@@ -142,19 +133,19 @@ export class SqliteDriver extends ConnectionDriver<SqliteConnection> implements 
 
   async transferInsert(...[, table, columns, rows, columnTypes]: Parameters<Driver['transferInsert']>): Promise<number> {
     if (rows.length === 0) return 0;
-    return writes.transferInsert(this.ensure(), table, columns, rows, columnTypes);
+    return writes.transferInsert(this.conn.ensure(), table, columns, rows, columnTypes);
   }
 
   execStatementStream(groups: AsyncIterable<string[]>, onProgress?: (done: number) => void): Promise<ExecResult> {
-    return writes.execStatementStream(this.ensure().db, groups, onProgress);
+    return writes.execStatementStream(this.conn.ensure().db, groups, onProgress);
   }
 
   withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
-    return writes.withBulkLoad(this.ensure(), target, work);
+    return writes.withBulkLoad(this.conn.ensure(), target, work);
   }
 
   async streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
-    return tableStream.streamTableRows(this.ensure(), this.path(), request, onBatch);
+    return tableStream.streamTableRows(this.conn.ensure(), this.conn.path(), request, onBatch);
   }
 
   async listRoutines(_schema: string): Promise<RoutineRef[]> {
@@ -170,18 +161,18 @@ export class SqliteDriver extends ConnectionDriver<SqliteConnection> implements 
   }
 
   async listTriggers(_schema: string, table: string): Promise<TriggerRef[]> {
-    return objects.listTriggers(this.ensure(), table);
+    return objects.listTriggers(this.conn.ensure(), table);
   }
 
   async getTriggerDetails(_schema: string, table: string, name: string): Promise<TriggerDetails> {
-    return objects.getTriggerDetails(this.ensure(), table, name);
+    return objects.getTriggerDetails(this.conn.ensure(), table, name);
   }
 
   async listIndexes(_schema: string, table: string): Promise<IndexInfo[]> {
-    return objects.listIndexes(this.ensure(), table);
+    return objects.listIndexes(this.conn.ensure(), table);
   }
 
   async getObjectDefinition(request: ObjectDefinitionRequest): Promise<string> {
-    return objects.getObjectDefinition(this.ensure(), request);
+    return objects.getObjectDefinition(this.conn.ensure(), request);
   }
 }
