@@ -1,5 +1,4 @@
 // Row-change batches, the statement runner and the bulk insert of transfer.
-import { dialectFor } from '../../../shared/dialect.js';
 import {
   NO_PRIMARY_KEY_FOR_UPDATE,
   bulkRowsPerStatement,
@@ -25,8 +24,6 @@ import {
   selectList,
   type MssqlConnection,
 } from './connection.js';
-
-const MSSQL = dialectFor('mssql');
 
 export interface Statement {
   sql: string;
@@ -248,7 +245,7 @@ export async function transferInsert(
     // whose identity column is given needs it whatever the source was (544).
     explicitIdentity = (await targetIdentity(db, tx, target)).some((c) => columns.includes(c));
     if (explicitIdentity) {
-      await db.request(tx).batch(MSSQL.identityInsert(target, true)!);
+      await db.request(tx).batch(dialect.identityInsert(target, true)!);
       identityOn = true;
     }
     for (let from = 0; from < rows.length; from += perStatement) {
@@ -270,7 +267,7 @@ export async function transferInsert(
       await request.query(head + tuples.join(', '));
     }
     if (explicitIdentity) {
-      await db.request(tx).batch(MSSQL.identityInsert(target, false)!);
+      await db.request(tx).batch(dialect.identityInsert(target, false)!);
       identityOn = false;
     }
     await tx.commit();
@@ -279,7 +276,7 @@ export async function transferInsert(
     // The setting is not undone by a rollback and would stay on the pooled connection.
     if (identityOn) {
       try {
-        await db.request(tx).batch(MSSQL.identityInsert(target, false)!);
+        await db.request(tx).batch(dialect.identityInsert(target, false)!);
       } catch {
         // the load's own failure is the one reported
       }

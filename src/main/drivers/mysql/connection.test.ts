@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FieldPacket } from 'mysql2/promise';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE } from '../driver.js';
 import { getTableSpec } from './catalog.js';
-import { MysqlConnection, bindValue, mysqlTypeName, poolOptions, toQueryResult } from './connection.js';
+import { MysqlConnection, bindValue, mysqlTypeName, poolConfig, toQueryResult } from './connection.js';
 import { MariadbDriver, MysqlDriver } from './index.js';
 import { getTriggerDetails, listIndexes, listRoutines } from './objects.js';
 import { getSequenceDetails } from './sequences.js';
@@ -47,7 +47,7 @@ describe('mysqlTypeName', () => {
 
 describe('pool options and schema rule', () => {
   it('sets the fixed pool settings and takes the password apart from the config', () => {
-    expect(poolOptions({ ...config, password: undefined }, 'pw')).toEqual({
+    expect(poolConfig({ ...config, password: undefined }, 'pw')).toEqual({
       host: 'db.example',
       port: 3307,
       user: 'app',
@@ -61,7 +61,7 @@ describe('pool options and schema rule', () => {
       jsonStrings: true,
       flags: ['+FOUND_ROWS'],
     });
-    const empty = poolOptions({ ...config, host: '', port: 0, database: '' }, undefined);
+    const empty = poolConfig({ ...config, host: '', port: 0, database: '' }, undefined);
     expect([empty.host, empty.port, empty.database]).toEqual([undefined, undefined, undefined]);
   });
 

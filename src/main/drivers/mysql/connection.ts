@@ -70,7 +70,7 @@ export function mysqlTypeName(code: number | undefined, characterSet?: number): 
 }
 
 /** The pool settings; the password is passed apart because the driver's config never holds it. */
-export function poolOptions(config: ConnectionConfig, password: string | undefined): PoolOptions {
+export function poolConfig(config: ConnectionConfig, password: string | undefined): PoolOptions {
   return {
     host: config.host || undefined,
     port: config.port || undefined,
@@ -285,7 +285,7 @@ export class MysqlConnection {
   }
 
   async #open(): Promise<void> {
-    const pool = mysql.createPool(poolOptions(this.config, this.#password));
+    const pool = mysql.createPool(poolConfig(this.config, this.#password));
     // A connection that dies while idle must never crash the process.
     pool.on('connection', (conn) => conn.on('error', () => undefined));
     pool.on('acquire', (conn) => this.#busy.add(conn.threadId));
@@ -315,7 +315,7 @@ export class MysqlConnection {
     const threads = [...this.#busy].filter((id) => Number.isInteger(id));
     this.#busy.clear();
     if (threads.length === 0) return;
-    const { connectionLimit: _limit, ...options } = poolOptions(this.config, this.#password);
+    const { connectionLimit: _limit, ...options } = poolConfig(this.config, this.#password);
     let killer: mysql.Connection | null = null;
     try {
       killer = await mysql.createConnection(options);
@@ -377,19 +377,19 @@ export class MysqlConnection {
     return Array.isArray(rows) ? (rows as CatalogRow[]) : [];
   }
 
-  /**
-   * Hands a connection back after a statement of the user's. One left inside a
-   * transaction (BEGIN, autocommit off) is rolled back and closed, and one whose
-   * statement changed its session (USE, SET, locks, temporary tables) is closed,
-   * so the next caller never inherits uncommitted work, held locks or settings.
-   */
   /** Closes a connection for good; its thread id is no longer this pool's to stop. */
   #destroy(conn: PoolConnection): void {
     this.#busy.delete(conn.threadId);
     conn.destroy();
   }
 
-  async releaseChecked(conn: PoolConnection, err?: unknown, leavesSessionState = false): Promise<void> {
+  /**
+   * Hands a connection back after a statement of the user's. One left inside a
+   * transaction (BEGIN, autocommit off) is rolled back and closed, and one whose
+   * statement changed its session (USE, SET, locks, temporary tables) is closed,
+   * so the next caller never inherits uncommitted work, held locks or settings.
+   */
+  async giveBack(conn: PoolConnection, err?: unknown, leavesSessionState = false): Promise<void> {
     if (isFatal(err) || leavesSessionState) {
       this.#destroy(conn);
       return;
@@ -418,10 +418,10 @@ export class MysqlConnection {
       const [rows, fields] = await conn.query(sql, bindValues(params));
       await conn.query('COMMIT');
       const durationMs = elapsedMs(start);
-      await this.releaseChecked(conn);
+      await this.giveBack(conn);
       return { rows, fields, durationMs };
     } catch (err) {
-      await this.releaseChecked(conn, err);
+      await this.giveBack(conn, err);
       throw err;
     }
   }
@@ -436,12 +436,12 @@ export class MysqlConnection {
       streamed = await streamQuery(conn, sql, params.length > 0 ? bindValues(params) : undefined, stopEarly);
       durationMs = elapsedMs(start);
     } catch (err) {
-      await this.releaseChecked(conn, err, changesSession(sql));
+      await this.giveBack(conn, err, changesSession(sql));
       throw err;
     }
     // A read left part-way still has rows on their way: the connection goes.
     if (streamed.abandoned) this.#destroy(conn);
-    else await this.releaseChecked(conn, undefined, changesSession(sql));
+    else await this.giveBack(conn, undefined, changesSession(sql));
     if (streamed.fields === null) return toQueryResult(streamed.answer, undefined, durationMs);
     const result = toQueryResult(streamed.rows.rows, streamed.fields, durationMs);
     return { ...result, ...truncation(streamed.rows) };

@@ -139,7 +139,7 @@ export function changesSession(sql: string): boolean {
  * client refuses an explicit undefined argument, so the plain form has none.
  * A failed close is ignored: the pool replaces a broken connection.
  */
-export async function release(conn: OraConnection, drop = false): Promise<void> {
+export async function giveBack(conn: OraConnection, drop = false): Promise<void> {
   try {
     await (drop ? conn.close({ drop: true }) : conn.close());
   } catch {
@@ -202,7 +202,7 @@ export class OracleConnection {
     return this.#client;
   }
 
-  poolAttributes(): OraPoolAttributes {
+  poolConfig(): OraPoolAttributes {
     return {
       user: this.config.user,
       password: this.#password,
@@ -236,7 +236,7 @@ export class OracleConnection {
       const refusal = ensureThick(client);
       if (refusal) throw new Error(refusal);
     }
-    const pool = await client.createPool(this.poolAttributes());
+    const pool = await client.createPool(this.poolConfig());
     try {
       await this.#readFacts(pool, client);
     } catch (err) {
@@ -316,7 +316,7 @@ export class OracleConnection {
     try {
       return await work(conn, client);
     } finally {
-      await release(conn, drop);
+      await giveBack(conn, drop);
     }
   }
 
@@ -354,7 +354,7 @@ export class OracleConnection {
       return boundedResult(toQueryResult(result, Date.now() - start));
     } finally {
       this.#running.delete(conn);
-      await release(conn, changesSession(sql));
+      await giveBack(conn, changesSession(sql));
     }
   }
 

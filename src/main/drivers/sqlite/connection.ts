@@ -41,7 +41,7 @@ export function normalizeRow(row: Row): Row {
 }
 
 /** A value the library can bind: it refuses booleans, dates and plain objects. */
-export function bindable(value: unknown): unknown {
+export function bindValue(value: unknown): unknown {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (value instanceof Uint8Array) return value;
@@ -50,8 +50,8 @@ export function bindable(value: unknown): unknown {
   return value;
 }
 
-export function bindAll(values: readonly unknown[]): unknown[] {
-  return values.map(bindable);
+export function bindValues(values: readonly unknown[]): unknown[] {
+  return values.map(bindValue);
 }
 
 /** Opens (creating when missing) the file and proves it is a database by reading its schema. */
@@ -127,7 +127,7 @@ export class StatementCache {
 
 /** All rows of a reading statement, normalised. */
 export function catalogRows(cache: StatementCache, sql: string, params: readonly unknown[] = []): Row[] {
-  const rows = cache.prepare(sql).all(...bindAll(params)) as Row[];
+  const rows = cache.prepare(sql).all(...bindValues(params)) as Row[];
   for (const row of rows) normalizeRow(row);
   return rows;
 }
@@ -147,7 +147,7 @@ export function runQuery(cache: StatementCache, sql: string, params: readonly un
   const start = performance.now();
   try {
     const stmt = cache.prepare(sql);
-    const bound = bindAll(params);
+    const bound = bindValues(params);
     if (stmt.reader) {
       // Every change of a RETURNING statement is made on its first step, so
       // leaving the rest of the rows unread loses nothing.

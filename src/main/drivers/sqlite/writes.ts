@@ -16,14 +16,14 @@ import {
   type BulkSession,
   type BulkTarget,
 } from '../driver.js';
-import { bindable, bindAll, dialect, normalizeRow, qid, type SqliteDb, type StatementCache } from './connection.js';
+import { bindValue, bindValues, dialect, normalizeRow, qid, type SqliteDb, type StatementCache } from './connection.js';
 
 function conditions(keys: string[], offset = 0): string {
   return keys.map((k, i) => `${qid(k)} = ${dialect.placeholder(offset + i + 1)}`).join(' AND ');
 }
 
 function coerced(values: RowValues, columnTypes: ColumnTypeMap): unknown[] {
-  return Object.keys(values).map((k) => bindable(coerceCellForWrite(values[k], columnTypes[k], k)));
+  return Object.keys(values).map((k) => bindValue(coerceCellForWrite(values[k], columnTypes[k], k)));
 }
 
 export function applyRowChanges(cache: StatementCache, request: RowChangeRequest): Promise<RowChangeResult> {
@@ -65,7 +65,7 @@ export function updateCell(
 ): number {
   const keys = Object.keys(primaryKey);
   const sql = `UPDATE ${qid(table)} SET ${qid(column)} = ${dialect.placeholder(1)} WHERE ${conditions(keys, 1)}`;
-  const info = cache.prepare(sql).run(...bindAll([value, ...keys.map((k) => primaryKey[k])]));
+  const info = cache.prepare(sql).run(...bindValues([value, ...keys.map((k) => primaryKey[k])]));
   return Number(info.changes ?? 0);
 }
 
@@ -274,7 +274,7 @@ function insertOn(
       const list = Array.isArray(row);
       for (let i = 0; i < width; i++) {
         const v = list ? (row as unknown[])[i] : (row as Record<string, unknown>)[columns[i]];
-        values[k++] = bindable(coerceCellForWrite(v, types[columns[i]], columns[i]));
+        values[k++] = bindValue(coerceCellForWrite(v, types[columns[i]], columns[i]));
       }
     }
     // An array binds the anonymous parameters in order, without spreading it.
