@@ -1,4 +1,4 @@
-// Pool, server facts, query runner, table reads and one-cell updates of SQL Server.
+// Pool, server facts, query runner, column list and value binding of SQL Server.
 import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { splitSqlStatements } from '../../io/splitSql.js';

@@ -1,4 +1,6 @@
-// The SQL Server driver: one class over the shared pool and reads.
+// The SQL Server driver: one pool per open connection, composed of the
+// connection, catalog, object and write parts of this folder, with the table
+// pages, counts and cell edits of SQL Server.
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import {
   ConnectionDriver,

@@ -1,4 +1,4 @@
-// Pool, query runner, table reads and one-cell updates of the MySQL family.
+// Pool, query runner, column list and value binding of the MySQL family.
 // MariaDB speaks the same protocol and uses all of this unchanged.
 import { dialectFor } from '../../../shared/dialect.js';
 import mysql from 'mysql2/promise';

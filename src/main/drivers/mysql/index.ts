@@ -1,5 +1,6 @@
-// The MySQL and MariaDB drivers: one class over the shared pool and reads,
-// MariaDB adding its standalone sequences.
+// The MySQL and MariaDB drivers: one pool per open connection, composed of
+// the connection, catalog, object and write parts of this folder, with the
+// table pages, counts and cell edits; MariaDB adds its standalone sequences.
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import {
   ConnectionDriver,

@@ -1,4 +1,4 @@
-// Pool, connect string, owner rule, query runner and the table reads of the
+// Pool, connect string, owner rule, query runner and column list of the
 // Oracle driver.
 import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';

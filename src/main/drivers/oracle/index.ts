@@ -1,6 +1,7 @@
 // The Oracle driver: one pool per open connection, composed of the connection,
-// catalog, object and write parts of this folder. The client library is
-// injected for tests; by default the installed `oracledb`, loaded on first use.
+// catalog, object and write parts of this folder, with the table pages, counts
+// and cell edits. The client library is injected for tests; by default the
+// installed `oracledb`, loaded on first use.
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type {
   ColumnInfo,

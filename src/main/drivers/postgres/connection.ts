@@ -1,23 +1,19 @@
-// Pool, ad-hoc queries, table pages and counts, and the cell rules of the
-// PostgreSQL driver.
+// Pool, ad-hoc queries, type parsers and the cell rules of the PostgreSQL
+// driver.
 import { dialectFor } from '../../../shared/dialect.js';
 import pg from 'pg';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { compileFilter, type CompiledFilter, type FilterNode, type QuickFilter } from '../../../shared/index.js';
+import { compileFilter, type FilterNode, type QuickFilter } from '../../../shared/index.js';
 import type { ColumnInfo, ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import {
   connectOnce,
   NOT_CONNECTED,
-  NO_PRIMARY_KEY_FOR_UPDATE,
   RowCollector,
-  clampPage,
-  hasCustomWhere,
   elapsedMs,
   errorMessage,
   normalizeCell,
   publicConfig,
-  type CellWrite,
 } from '../driver.js';
 
 export const POOL_MAX = 4;
@@ -460,20 +456,7 @@ function newPool(config: pg.PoolConfig): pg.Pool {
 }
 
 // ---------------------------------------------------------------------------
-// Table reads.
-
-export async function getTableRows(
-  conn: PgConnection,
-  schema: string,
-  table: string,
-  limit: number,
-): Promise<QueryResult> {
-  return conn.runQuery(tableRowsSql(schema, table, limit));
-}
-
-export function tableRowsSql(schema: string, table: string, limit: number): string {
-  return dialect.firstRows(qtable(schema, table), limit);
-}
+// Filters.
 
 /** The filter's WHERE text; with a column list, an unknown filter column fails it. */
 export function compileFor(
@@ -484,47 +467,4 @@ export function compileFor(
 ): { sql: string; params: unknown[] } {
   const valid = structure ? new Set(structure.map((c) => c.name)) : undefined;
   return compileFilter('postgres', filters ?? [], tree ?? undefined, valid, qid, customWhere ?? undefined);
-}
-
-/** One page of a table under a compiled filter and ORDER BY list. */
-export async function readPage(
-  conn: PgConnection,
-  schema: string,
-  table: string,
-  where: CompiledFilter,
-  order: string,
-  pageSize: number,
-  page: number,
-  customWhere: string | null | undefined,
-): Promise<QueryResult> {
-  const { size, offset } = clampPage(pageSize, page);
-  const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} ${dialect.pageClause(size, offset)}`;
-  if (!hasCustomWhere(customWhere)) return conn.runQuery(sql, where.params);
-  const start = performance.now();
-  const res = await conn.readOnly(sql, where.params);
-  return toQueryResult(res, elapsedMs(start));
-}
-
-/** The row count of a table under a compiled filter. */
-export async function countRows(
-  conn: PgConnection,
-  schema: string,
-  table: string,
-  where: CompiledFilter,
-  customWhere: string | null | undefined,
-): Promise<number> {
-  const sql = `SELECT COUNT(*)::bigint AS c FROM ${qtable(schema, table)} ${where.sql}`;
-  const res = (
-    hasCustomWhere(customWhere) ? await conn.readOnly(sql, where.params) : await conn.query(sql, where.params)
-  ) as pg.QueryResult<{ c: string | number }>;
-  return res.rows.length > 0 ? Number(res.rows[0].c) : 0;
-}
-
-export async function updateCell(conn: PgConnection, { schema, table, column, value, primaryKey }: CellWrite): Promise<number> {
-  const keys = Object.keys(primaryKey);
-  if (keys.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
-  const conditions = keys.map((k, i) => `${qid(k)} = ${dialect.placeholder(i + 2)}`).join(' AND ');
-  const sql = `UPDATE ${qtable(schema, table)} SET ${qid(column)} = ${dialect.placeholder(1)} WHERE ${conditions}`;
-  const res = await conn.query(sql, [value, ...keys.map((k) => primaryKey[k])]);
-  return res.rowCount ?? 0;
 }

@@ -1,5 +1,6 @@
 // The PostgreSQL driver: one pool per open connection, composed of the
-// connection, catalog, write and object parts of this folder.
+// connection, catalog, write and object parts of this folder, with the table
+// pages, counts and cell edits.
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type {
   ColumnInfo,
@@ -25,6 +26,9 @@ import type {
 import {
   ConnectionDriver,
   cellValueForWrite,
+  clampPage,
+  elapsedMs,
+  hasCustomWhere,
   countTableRows,
   readTablePage,
   type CellWrite,
@@ -39,8 +43,7 @@ import {
   type TableStreamResult,
 } from '../driver.js';
 import * as catalog from './catalog.js';
-import * as connection from './connection.js';
-import { PgConnection } from './connection.js';
+import { PgConnection, dialect, qid, qtable, toQueryResult } from './connection.js';
 import * as objects from './objects.js';
 import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
@@ -82,37 +85,48 @@ export class PostgresDriver extends ConnectionDriver<PgConnection> implements Dr
   }
 
   tableRowsSql(schema: string, table: string, limit: number): string {
-    return connection.tableRowsSql(schema, table, limit);
+    return dialect.firstRows(qtable(schema, table), limit);
   }
 
   getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
-    return connection.getTableRows(this.conn, schema, table, limit);
+    return this.runQuery(this.tableRowsSql(schema, table, limit));
   }
 
   private reader(schema: string, table: string): TableReader {
     return {
       engine: 'postgres',
-      qid: connection.qid,
+      qid,
       columns: () => catalog.getPageColumns(this.conn, schema, table),
       skipUnneededColumns: true,
     };
   }
 
   protected readPage({ schema, table, pageSize, page, sort, filters, tree, customWhere }: PageRequest): Promise<QueryResult> {
-    return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, (where, order) =>
-      connection.readPage(this.conn, schema, table, where, order, pageSize, page, customWhere),
-    );
+    return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, async (where, order) => {
+      const { size, offset } = clampPage(pageSize, page);
+      const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} ${dialect.pageClause(size, offset)}`;
+      if (!hasCustomWhere(customWhere)) return this.runQuery(sql, where.params);
+      const start = performance.now();
+      const res = await this.conn.readOnly(sql, where.params);
+      return toQueryResult(res, elapsedMs(start));
+    });
   }
 
-  protected countRows({ schema, table, filters, tree, customWhere }: CountRequest): Promise<number> {
-    return countTableRows(this.reader(schema, table), filters, tree, customWhere, (where) =>
-      connection.countRows(this.conn, schema, table, where, customWhere),
-    );
+  protected async countRows({ schema, table, filters, tree, customWhere }: CountRequest): Promise<number> {
+    const res = await countTableRows(this.reader(schema, table), filters, tree, customWhere, (where) => {
+      const sql = `SELECT COUNT(*)::bigint AS c FROM ${qtable(schema, table)} ${where.sql}`;
+      return hasCustomWhere(customWhere) ? this.conn.readOnly(sql, where.params) : this.conn.query(sql, where.params);
+    });
+    return res.rows.length > 0 ? Number(res.rows[0].c) : 0;
   }
 
-  protected async writeCell(edit: CellWrite): Promise<number> {
-    const written = await cellValueForWrite(edit.value, edit.column, () => this.getTableStructure(edit.schema, edit.table));
-    return connection.updateCell(this.conn, { ...edit, value: written });
+  protected async writeCell({ schema, table, column, value, primaryKey }: CellWrite): Promise<number> {
+    const written = await cellValueForWrite(value, column, () => this.getTableStructure(schema, table));
+    const keys = Object.keys(primaryKey);
+    const conditions = keys.map((k, i) => `${qid(k)} = ${dialect.placeholder(i + 2)}`).join(' AND ');
+    const sql = `UPDATE ${qtable(schema, table)} SET ${qid(column)} = ${dialect.placeholder(1)} WHERE ${conditions}`;
+    const res = await this.conn.query(sql, [written, ...keys.map((k) => primaryKey[k])]);
+    return res.rowCount ?? 0;
   }
 
   applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult> {

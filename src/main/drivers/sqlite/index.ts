@@ -1,4 +1,5 @@
-// SqliteDriver: one database file, one synchronous handle, the schema always "main".
+// The SQLite driver: one database file, one synchronous handle, the schema
+// always "main"; the table pages, counts and cell edits of SQLite.
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type {
   ColumnInfo,
