@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BaseConnection,
   ConnectionDriver,
+  NOT_CONNECTED,
   NO_PRIMARY_KEY_FOR_UPDATE,
   type CellWrite,
   type CountRequest,
@@ -471,5 +473,57 @@ describe('ConnectionDriver', () => {
     const d = new Recording(seen);
     await expect(d.updateCell('s', 't', 'c', 'v', key as never)).rejects.toThrow(NO_PRIMARY_KEY_FOR_UPDATE);
     expect(seen).toEqual([]);
+  });
+});
+
+describe('BaseConnection', () => {
+  /** A connection whose handle is a number; opening fails while `fail` is set. */
+  class Counting extends BaseConnection<number> {
+    readonly events: string[] = [];
+    fail = false;
+    constructor() {
+      super({ id: 'c', name: 'c', engine: 'postgres', password: 'pw' });
+    }
+    protected async openHandle(): Promise<number> {
+      this.events.push(`open with ${this.password()}`);
+      await Promise.resolve();
+      if (this.fail) throw new Error('refused');
+      return this.events.length;
+    }
+    protected async closeHandle(handle: number): Promise<void> {
+      this.events.push(`close ${handle}`);
+    }
+    async testConnection() {
+      return { ok: true, message: 'fine' };
+    }
+    async runQuery(): Promise<QueryResult> {
+      this.ensure();
+      return { columns: [], rows: [], rowCount: 0, durationMs: 0, hasResultSet: false };
+    }
+  }
+
+  it('opens one handle for overlapping connects, refuses work while closed and closes once', async () => {
+    const conn = new Counting();
+    expect(JSON.stringify(conn.config)).not.toContain('pw');
+    expect(() => conn.ensure()).toThrow(NOT_CONNECTED);
+    await Promise.all([conn.connect(), conn.connect()]);
+    await conn.connect();
+    expect(conn.ensure()).toBe(1);
+    await conn.disconnect();
+    await conn.disconnect();
+    await expect(conn.runQuery()).rejects.toThrow(NOT_CONNECTED);
+    expect(conn.events).toEqual(['open with pw', 'close 1']);
+  });
+
+  it('keeps nothing open after a failed open, and a later connect opens afresh', async () => {
+    const conn = new Counting();
+    conn.fail = true;
+    await expect(conn.connect()).rejects.toThrow('refused');
+    expect(() => conn.ensure()).toThrow(NOT_CONNECTED);
+    await conn.disconnect();
+    conn.fail = false;
+    await conn.connect();
+    expect(conn.ensure()).toBe(2);
+    expect(conn.events).toEqual(['open with pw', 'open with pw']);
   });
 });

@@ -211,6 +211,58 @@ export interface DriverConnection {
   runQuery(sql: string, params?: unknown[]): Promise<QueryResult>;
 }
 
+/**
+ * What every engine's connection class shares: its settings without the
+ * password, and one open handle (a pool, or SQLite's file) opened at most once
+ * at a time and closed after what runs on it is stopped.
+ */
+export abstract class BaseConnection<H> implements DriverConnection {
+  readonly config: ConnectionConfig;
+  readonly #password: string | undefined;
+  #handle: H | null = null;
+  // Overlapping calls share one attempt; a second handle would replace the first and leak it.
+  readonly #connect = connectOnce(
+    () => this.#handle !== null,
+    async () => {
+      this.#handle = await this.openHandle();
+    },
+  );
+
+  protected constructor(config: ConnectionConfig) {
+    this.config = publicConfig(config);
+    this.#password = config.password;
+  }
+
+  /** The password given at creation, for opening the handle; never part of `config`. */
+  protected password(): string | undefined {
+    return this.#password;
+  }
+
+  connect(): Promise<void> {
+    return this.#connect();
+  }
+
+  /** The open handle; "Not connected" when there is none. */
+  ensure(): H {
+    if (this.#handle === null) throw new Error(NOT_CONNECTED);
+    return this.#handle;
+  }
+
+  async disconnect(): Promise<void> {
+    const handle = this.#handle;
+    if (handle === null) return;
+    this.#handle = null;
+    await this.closeHandle(handle);
+  }
+
+  /** Opens and proves the handle; a failure leaves nothing open. */
+  protected abstract openHandle(): Promise<H>;
+  /** Stops what still runs on the handle, then closes it. */
+  protected abstract closeHandle(handle: H): Promise<void>;
+  abstract testConnection(): Promise<ConnectionTestResult>;
+  abstract runQuery(sql: string, params?: unknown[]): Promise<QueryResult>;
+}
+
 /** One page read of `getTablePage`, its arguments by name. */
 export interface PageRequest {
   schema: string;

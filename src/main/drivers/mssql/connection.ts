@@ -3,14 +3,12 @@ import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import {
-  connectOnce,
-  NOT_CONNECTED,
+  BaseConnection,
   RowCollector,
   binaryValue as cellBytes,
   coerceForWrite,
   errorMessage,
   normalizeRow,
-  publicConfig,
   stopsSafely,
   truncation,
   type ColumnInfo,
@@ -345,45 +343,29 @@ interface Handle {
   client: MssqlClient;
 }
 
-export class MssqlConnection {
-  readonly config: ConnectionConfig;
-  readonly #password: string | undefined;
+export class MssqlConnection extends BaseConnection<Handle> {
   readonly #loadClient: () => Promise<MssqlClient>;
   readonly #nativePresent: () => boolean;
-  #handle: Handle | null = null;
-  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
-  readonly #connect = connectOnce(() => this.#handle !== null, () => this.#open());
   /** Statements under way, for a disconnect to cancel. */
   readonly #running = new Set<MssqlRequest>();
   defaultSchema = DEFAULT_SCHEMA;
   majorVersion = 0;
 
   constructor(config: ConnectionConfig, options: MssqlDriverOptions = {}) {
-    this.config = publicConfig(config);
-    this.#password = config.password;
+    super(config);
     this.#loadClient = options.loadClient ?? loadMssqlClient;
     this.#nativePresent = options.nativeDriverPresent ?? nativeDriverPresent;
-  }
-
-  /** The open pool and client; "Not connected" when there is none. */
-  ensure(): Handle {
-    if (!this.#handle) throw new Error(NOT_CONNECTED);
-    return this.#handle;
   }
 
   supportsCreateOrAlter(): boolean {
     return this.majorVersion === 0 || this.majorVersion >= 13;
   }
 
-  connect(): Promise<void> {
-    return this.#connect();
-  }
-
   async #openPool(): Promise<Handle> {
     const refusal = windowsAuthError(this.config, this.#nativePresent);
     if (refusal) throw new Error(refusal);
     const client = await this.#loadClient();
-    const pool = new client.ConnectionPool(poolConfig(this.config, this.#password));
+    const pool = new client.ConnectionPool(poolConfig(this.config, this.password()));
     // A connection that fails while idle must never crash the process.
     pool.on('error', () => undefined);
     try {
@@ -395,7 +377,7 @@ export class MssqlConnection {
     return { pool, client };
   }
 
-  async #open(): Promise<void> {
+  protected async openHandle(): Promise<Handle> {
     const handle = await this.#openPool();
     try {
       const result = await new handle.client.Request(handle.pool).query(SERVER_PROBE);
@@ -407,13 +389,10 @@ export class MssqlConnection {
     } catch {
       this.defaultSchema = DEFAULT_SCHEMA;
     }
-    this.#handle = handle;
+    return handle;
   }
 
-  async disconnect(): Promise<void> {
-    const handle = this.#handle;
-    if (!handle) return;
-    this.#handle = null;
+  protected async closeHandle(handle: Handle): Promise<void> {
     // Closing waits for the statements still running: ask the server to stop them first.
     for (const request of this.#running) {
       try {

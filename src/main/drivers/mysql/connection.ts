@@ -6,13 +6,11 @@ import type { FieldPacket, Pool, PoolConnection, PoolOptions, ResultSetHeader } 
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import {
-  connectOnce,
-  NOT_CONNECTED,
+  BaseConnection,
   RowCollector,
   elapsedMs,
   errorMessage,
   normalizeCell,
-  publicConfig,
   stopsSafely,
   truncation,
   type ColumnInfo,
@@ -266,26 +264,16 @@ function isFatal(err: unknown): boolean {
 }
 
 /** The pool, the schema rule and the reads every other part of the driver builds on. */
-export class MysqlConnection {
-  readonly config: ConnectionConfig;
-  readonly #password: string | undefined;
-  #pool: Pool | null = null;
-  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
-  readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
+export class MysqlConnection extends BaseConnection<Pool> {
   /** Server thread ids of the connections checked out of the pool, for a disconnect to stop. */
   readonly #busy = new Set<number>();
 
   constructor(config: ConnectionConfig) {
-    this.config = publicConfig(config);
-    this.#password = config.password;
+    super(config);
   }
 
-  connect(): Promise<void> {
-    return this.#connect();
-  }
-
-  async #open(): Promise<void> {
-    const pool = mysql.createPool(poolConfig(this.config, this.#password));
+  protected async openHandle(): Promise<Pool> {
+    const pool = mysql.createPool(poolConfig(this.config, this.password()));
     // A connection that dies while idle must never crash the process.
     pool.on('connection', (conn) => conn.on('error', () => undefined));
     pool.on('acquire', (conn) => this.#busy.add(conn.threadId));
@@ -297,13 +285,10 @@ export class MysqlConnection {
       await pool.end().catch(() => undefined);
       throw err;
     }
-    this.#pool = pool;
+    return pool;
   }
 
-  async disconnect(): Promise<void> {
-    const pool = this.#pool;
-    if (!pool) return;
-    this.#pool = null;
+  protected async closeHandle(pool: Pool): Promise<void> {
     // Closing waits for the statements still running: stop them first.
     await this.#killRunning();
     // Connections the server already dropped may fail to close; the pool is gone either way.
@@ -315,7 +300,7 @@ export class MysqlConnection {
     const threads = [...this.#busy].filter((id) => Number.isInteger(id));
     this.#busy.clear();
     if (threads.length === 0) return;
-    const { connectionLimit: _limit, ...options } = poolConfig(this.config, this.#password);
+    const { connectionLimit: _limit, ...options } = poolConfig(this.config, this.password());
     let killer: mysql.Connection | null = null;
     try {
       killer = await mysql.createConnection(options);
@@ -341,7 +326,7 @@ export class MysqlConnection {
         host: this.config.host || undefined,
         port: this.config.port || undefined,
         user: this.config.user,
-        password: this.#password,
+        password: this.password(),
         database: this.config.database || undefined,
         connectTimeout: CONNECT_TIMEOUT_MS,
       });
@@ -356,12 +341,6 @@ export class MysqlConnection {
         await c.end().catch(() => c.destroy());
       }
     }
-  }
-
-  /** The open pool; "Not connected" when there is none. */
-  ensure(): Pool {
-    if (!this.#pool) throw new Error(NOT_CONNECTED);
-    return this.#pool;
   }
 
   /** The schema a call names, else the connection's database, else "mysql". */

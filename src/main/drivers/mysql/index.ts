@@ -36,8 +36,8 @@ import {
   type TriggerRef,
   type ViewRef,
 } from '../driver.js';
-import * as catalog from './catalog.js';
 import { catalogValue, type CatalogRow } from '../rows.js';
+import * as catalog from './catalog.js';
 import { MysqlConnection, affectedRows, bindValues, dialect, qid, qtable, toQueryResult } from './connection.js';
 import * as objects from './objects.js';
 import * as sequences from './sequences.js';

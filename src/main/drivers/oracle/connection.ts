@@ -4,13 +4,11 @@ import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type { ColumnInfo, ConnectionTestResult, QueryResult } from '../../../shared/records.js';
 import {
-  connectOnce,
-  NOT_CONNECTED,
+  BaseConnection,
   QUERY_ROW_BOUND,
   RowCollector,
   errorMessage,
   normalizeCell,
-  publicConfig,
 } from '../driver.js';
 import { catalogText, catalogTextOrNull, type CatalogRow } from '../rows.js';
 import {
@@ -167,14 +165,9 @@ export function isOrderable(column: ColumnInfo): boolean {
 }
 
 /** The pool, the facts read at connect and everything that runs on them. */
-export class OracleConnection {
-  readonly config: ConnectionConfig;
-  readonly #password: string | undefined;
+export class OracleConnection extends BaseConnection<OraPool> {
   readonly #load: OracleClientLoader;
   #client: OracleClient | null = null;
-  #pool: OraPool | null = null;
-  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
-  readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
   /** Connections running a statement, for a disconnect to break. */
   readonly #running = new Set<OraConnection>();
   /** The connected user in upper case; "" until connect. */
@@ -183,8 +176,7 @@ export class OracleConnection {
   versionNum = 0;
 
   constructor(config: ConnectionConfig, load: OracleClientLoader = loadOracledb) {
-    this.config = publicConfig(config);
-    this.#password = config.password;
+    super(config);
     this.#load = load;
   }
 
@@ -205,7 +197,7 @@ export class OracleConnection {
   poolConfig(): OraPoolAttributes {
     return {
       user: this.config.user,
-      password: this.#password,
+      password: this.password(),
       connectString: connectString(this.config),
       poolMin: POOL_MIN,
       poolMax: POOL_MAX,
@@ -214,23 +206,13 @@ export class OracleConnection {
     };
   }
 
-  /** The open pool; "Not connected" when there is none. */
-  ensure(): OraPool {
-    if (!this.#pool) throw new Error(NOT_CONNECTED);
-    return this.#pool;
-  }
-
   /** The schema a call names (the owner: trimmed, upper-cased), else the connected user. */
   schemaName(schema: string | null | undefined): string {
     const s = (schema ?? '').trim();
     return s ? s.toUpperCase() : this.schemaOwner;
   }
 
-  connect(): Promise<void> {
-    return this.#connect();
-  }
-
-  async #open(): Promise<void> {
+  protected async openHandle(): Promise<OraPool> {
     const client = await this.client();
     if (this.thick) {
       const refusal = ensureThick(client);
@@ -243,7 +225,7 @@ export class OracleConnection {
       await pool.close(0).catch(() => undefined);
       throw err;
     }
-    this.#pool = pool;
+    return pool;
   }
 
   async #readFacts(pool: OraPool, client: OracleClient): Promise<void> {
@@ -270,10 +252,7 @@ export class OracleConnection {
     }
   }
 
-  async disconnect(): Promise<void> {
-    const pool = this.#pool;
-    if (!pool) return;
-    this.#pool = null;
+  protected async closeHandle(pool: OraPool): Promise<void> {
     // Stop the statements still running before the pool closes under them.
     const running = [...this.#running];
     this.#running.clear();
@@ -291,7 +270,7 @@ export class OracleConnection {
       }
       conn = await client.getConnection({
         user: this.config.user,
-        password: this.#password,
+        password: this.password(),
         connectString: connectString(this.config),
       });
       await conn.execute('SELECT 1 FROM DUAL', [], { autoCommit: false, outFormat: client.OUT_FORMAT_OBJECT });

@@ -7,13 +7,11 @@ import { compileFilter, type FilterNode, type QuickFilter } from '../../../share
 import type { ColumnInfo, ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import {
-  connectOnce,
-  NOT_CONNECTED,
+  BaseConnection,
   RowCollector,
   elapsedMs,
   errorMessage,
   normalizeCell,
-  publicConfig,
 } from '../driver.js';
 
 export const POOL_MAX = 4;
@@ -262,18 +260,12 @@ export function changesSession(sql: string): boolean {
 // ---------------------------------------------------------------------------
 
 /** The pool and everything that runs on it; shared by the driver's parts. */
-export class PgConnection {
-  readonly config: ConnectionConfig;
-  readonly #password: string | undefined;
-  #pool: pg.Pool | null = null;
-  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
-  readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
+export class PgConnection extends BaseConnection<pg.Pool> {
   /** Connections checked out of the pool, so that a disconnect can cancel what they run. */
   readonly #busy = new Set<pg.PoolClient>();
 
   constructor(config: ConnectionConfig) {
-    this.config = publicConfig(config);
-    this.#password = config.password;
+    super(config);
   }
 
   poolConfig(max = POOL_MAX): pg.PoolConfig {
@@ -282,7 +274,7 @@ export class PgConnection {
       host: c.host,
       port: c.port,
       user: c.user,
-      password: this.#password,
+      password: this.password(),
       database: c.database,
       max,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
@@ -291,20 +283,7 @@ export class PgConnection {
     };
   }
 
-  get isOpen(): boolean {
-    return this.#pool !== null;
-  }
-
-  ensure(): pg.Pool {
-    if (!this.#pool) throw new Error(NOT_CONNECTED);
-    return this.#pool;
-  }
-
-  connect(): Promise<void> {
-    return this.#connect();
-  }
-
-  async #open(): Promise<void> {
+  protected async openHandle(): Promise<pg.Pool> {
     const pool = newPool(this.poolConfig());
     try {
       const client = await pool.connect();
@@ -316,13 +295,10 @@ export class PgConnection {
     pool.on('acquire', (client) => this.#busy.add(client));
     pool.on('release', (_err, client) => this.#busy.delete(client));
     pool.on('remove', (client) => this.#busy.delete(client));
-    this.#pool = pool;
+    return pool;
   }
 
-  async disconnect(): Promise<void> {
-    const pool = this.#pool;
-    if (!pool) return;
-    this.#pool = null;
+  protected async closeHandle(pool: pg.Pool): Promise<void> {
     // Closing the pool waits for the connections in use: stop their statements first.
     await this.#cancelRunning();
     await pool.end();

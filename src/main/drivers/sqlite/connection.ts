@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
-import { NOT_CONNECTED, RowCollector, bytesToHex, elapsedMs, errorMessage, publicConfig, truncation } from '../driver.js';
+import { BaseConnection, RowCollector, bytesToHex, elapsedMs, errorMessage, truncation } from '../driver.js';
 
 export type SqliteDb = Database.Database;
 export type SqliteStatement = Database.Statement<unknown[], unknown>;
@@ -183,12 +183,9 @@ export function runQuery(cache: StatementCache, sql: string, params: readonly un
 }
 
 /** The open database file and its statement cache; one synchronous handle shared by every request. */
-export class SqliteConnection {
-  readonly config: ConnectionConfig;
-  #cache: StatementCache | null = null;
-
+export class SqliteConnection extends BaseConnection<StatementCache> {
   constructor(config: ConnectionConfig) {
-    this.config = publicConfig(config);
+    super(config);
   }
 
   /** The database file; refused when the connection names none. */
@@ -198,22 +195,13 @@ export class SqliteConnection {
     return file;
   }
 
-  /** The open handle's statement cache; "Not connected" when the file is not open. */
-  ensure(): StatementCache {
-    if (!this.#cache) throw new Error(NOT_CONNECTED);
-    return this.#cache;
+  /** The open file's statement cache. */
+  protected async openHandle(): Promise<StatementCache> {
+    return new StatementCache(openDatabase(this.path()));
   }
 
-  async connect(): Promise<void> {
-    if (this.#cache) return;
-    this.#cache = new StatementCache(openDatabase(this.path()));
-  }
-
-  async disconnect(): Promise<void> {
-    const cache = this.#cache;
-    if (!cache) return;
+  protected async closeHandle(cache: StatementCache): Promise<void> {
     cache.clear();
-    this.#cache = null;
     cache.db.close();
   }
 
