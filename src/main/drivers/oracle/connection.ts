@@ -34,6 +34,11 @@ export const dialect = dialectFor('oracle');
 
 export const qid = dialect.quote;
 
+export interface OracleDriverOptions {
+  /** The client library; the installed `oracledb`, loaded on first use, when not given. */
+  loadClient?: OracleClientLoader;
+}
+
 /** A table as owner.name, each part quoted. */
 export function qtable(owner: string, table: string): string {
   return dialect.qualify(owner, table);
@@ -175,9 +180,9 @@ export class OracleConnection extends BaseConnection<OraPool> {
   /** Server version as major × 100 + minor; 0 until read or when the read failed. */
   versionNum = 0;
 
-  constructor(config: ConnectionConfig, load: OracleClientLoader = loadOracledb) {
+  constructor(config: ConnectionConfig, options: OracleDriverOptions = {}) {
     super(config);
-    this.#load = load;
+    this.#load = options.loadClient ?? loadOracledb;
   }
 
   /** Whether ALTER SEQUENCE … RESTART is available: 12.2 and later, or a version that could not be read. */

@@ -39,19 +39,18 @@ import {
 } from '../driver.js';
 import { oracleBind } from './binds.js';
 import * as catalog from './catalog.js';
-import { loadOracledb, type OracleClientLoader } from './client.js';
-import { OracleConnection, dialect, isOrderable, qid, qtable } from './connection.js';
+import { OracleConnection, dialect, isOrderable, qid, qtable, type OracleDriverOptions } from './connection.js';
 import * as objects from './objects.js';
 import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
 
 export { THICK_HELP, type OracleClient, type OracleClientLoader } from './client.js';
-export { connectString, typeStr, versionNumber } from './connection.js';
+export { connectString, typeStr, versionNumber, type OracleDriverOptions } from './connection.js';
 export { oracleBind, parsePlsqlObject, type PlsqlObject } from './writes.js';
 
 export class OracleDriver extends ConnectionDriver<OracleConnection> implements Driver {
-  constructor(config: ConnectionConfig, loadClient: OracleClientLoader = loadOracledb) {
-    super(new OracleConnection(config, loadClient));
+  constructor(config: ConnectionConfig, options: OracleDriverOptions = {}) {
+    super(new OracleConnection(config, options));
   }
 
   /** The connected user in upper case; "" until connected. */
