@@ -57,6 +57,9 @@ export type { MssqlDriverOptions } from './connection.js';
 export { typeStr } from './connection.js';
 
 export class MssqlDriver extends ConnectionDriver<MssqlConnection> implements Driver {
+  /** Select lists of the latest first-rows reads, so that the history shows the statement sent. */
+  readonly #firstRowsLists = new Map<string, string>();
+
   constructor(config: ConnectionConfig, options: MssqlDriverOptions = {}) {
     super(new MssqlConnection(config, options));
   }
@@ -78,9 +81,6 @@ export class MssqlDriver extends ConnectionDriver<MssqlConnection> implements Dr
   getTableStructure(schema: string, table: string): Promise<ColumnInfo[]> {
     return this.conn.getTableStructure(schema, table);
   }
-
-  /** Select lists of the latest first-rows reads, so that the history shows the statement sent. */
-  readonly #firstRowsLists = new Map<string, string>();
 
   tableRowsSql(schema: string, table: string, limit: number): string {
     const from = qtable(this.conn.schemaName(schema), table);
