@@ -31,6 +31,7 @@ import {
   ROW_NOT_FOUND,
   type RowChangeSession,
 } from './driver.js';
+import { dialectFor } from '../../shared/dialect.js';
 import type { ColumnInfo, QueryResult, RowChangeRequest } from '../../shared/records.js';
 
 const q = (n: string) => `"${n.replace(/"/g, '""')}"`;
@@ -421,6 +422,8 @@ describe('ConnectionDriver', () => {
     constructor(seen: unknown[]) {
       super({
         config: { id: 'c', name: 'c', engine: 'postgres' },
+        dialect: dialectFor('postgres'),
+        tableName: (schema, table) => `${schema}.${table}`,
         connect: async () => void seen.push('connect'),
         disconnect: async () => void seen.push('disconnect'),
         testConnection: async () => ({ ok: true, message: 'fine' }),
@@ -482,7 +485,7 @@ describe('BaseConnection', () => {
     readonly events: string[] = [];
     fail = false;
     constructor() {
-      super({ id: 'c', name: 'c', engine: 'postgres', password: 'pw' });
+      super({ id: 'c', name: 'c', engine: 'postgres', password: 'pw' }, dialectFor('postgres'));
     }
     protected async openHandle(): Promise<number> {
       this.events.push(`open with ${this.password()}`);

@@ -1,7 +1,7 @@
 // The operation set every engine's driver offers, and the rules they share:
 // page clamp, ORDER BY, written-value coercion and cell normalisation.
 import type { ConnectionConfig } from '../../shared/connection.js';
-import { dialectFor } from '../../shared/dialect.js';
+import { dialectFor, type Dialect } from '../../shared/dialect.js';
 import type { EngineId } from '../../shared/engines.js';
 import { compileFilter, type CompiledFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../shared/filter.js';
 import type {
@@ -209,6 +209,10 @@ export interface DriverConnection {
   disconnect(): Promise<void>;
   testConnection(): Promise<ConnectionTestResult>;
   runQuery(sql: string, params?: unknown[]): Promise<QueryResult>;
+  /** The engine's record of quoting, literals, placeholders and paging. */
+  readonly dialect: Dialect;
+  /** A table as the engine's statements name it: the schema fallback applied, each part quoted. */
+  tableName(schema: string, table: string): string;
 }
 
 /**
@@ -218,6 +222,7 @@ export interface DriverConnection {
  */
 export abstract class BaseConnection<H> implements DriverConnection {
   readonly config: ConnectionConfig;
+  readonly dialect: Dialect;
   readonly #password: string | undefined;
   #handle: H | null = null;
   // Overlapping calls share one attempt; a second handle would replace the first and leak it.
@@ -228,9 +233,19 @@ export abstract class BaseConnection<H> implements DriverConnection {
     },
   );
 
-  protected constructor(config: ConnectionConfig) {
+  protected constructor(config: ConnectionConfig, dialect: Dialect) {
     this.config = publicConfig(config);
+    this.dialect = dialect;
     this.#password = config.password;
+  }
+
+  /** The schema a call names; engines with a default (the database, the login's schema) fill it in. */
+  schemaName(schema: string | null | undefined): string {
+    return schema ?? '';
+  }
+
+  tableName(schema: string, table: string): string {
+    return this.dialect.qualify(this.schemaName(schema), table);
   }
 
   /** The password given at creation, for opening the handle; never part of `config`. */
@@ -317,6 +332,14 @@ export abstract class ConnectionDriver<C extends DriverConnection> {
 
   runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
     return this.conn.runQuery(sql, params);
+  }
+
+  tableRowsSql(schema: string, table: string, limit: number): string {
+    return this.conn.dialect.firstRows(this.conn.tableName(schema, table), limit);
+  }
+
+  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
+    return this.runQuery(this.tableRowsSql(schema, table, limit));
   }
 
   getTablePage(

@@ -352,7 +352,7 @@ export class MssqlConnection extends BaseConnection<Handle> {
   majorVersion = 0;
 
   constructor(config: ConnectionConfig, options: MssqlDriverOptions = {}) {
-    super(config);
+    super(config, dialect);
     this.#loadClient = options.loadClient ?? loadMssqlClient;
     this.#nativePresent = options.nativeDriverPresent ?? nativeDriverPresent;
   }
@@ -420,7 +420,7 @@ export class MssqlConnection extends BaseConnection<Handle> {
   }
 
   /** The schema a call names (trimmed), else the login's default schema. */
-  schemaName(schema: string | null | undefined): string {
+  override schemaName(schema: string | null | undefined): string {
     const trimmed = (schema ?? '').trim();
     return trimmed === '' ? this.defaultSchema : trimmed;
   }

@@ -82,14 +82,14 @@ export class MssqlDriver extends ConnectionDriver<MssqlConnection> implements Dr
     return this.conn.getTableStructure(schema, table);
   }
 
-  tableRowsSql(schema: string, table: string, limit: number): string {
-    const from = qtable(this.conn.schemaName(schema), table);
+  override tableRowsSql(schema: string, table: string, limit: number): string {
+    const from = this.conn.tableName(schema, table);
     const sql = dialect.firstRows(from, limit);
     const list = this.#firstRowsLists.get(from);
     return list ? sql.replace(` * FROM ${from}`, ` ${list} FROM ${from}`) : sql;
   }
 
-  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
+  override async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
     this.conn.ensure();
     const s = this.conn.schemaName(schema);
     const from = qtable(s, table);

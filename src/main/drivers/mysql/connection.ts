@@ -269,7 +269,7 @@ export class MysqlConnection extends BaseConnection<Pool> {
   readonly #busy = new Set<number>();
 
   constructor(config: ConnectionConfig) {
-    super(config);
+    super(config, dialect);
   }
 
   protected async openHandle(): Promise<Pool> {
@@ -344,7 +344,7 @@ export class MysqlConnection extends BaseConnection<Pool> {
   }
 
   /** The schema a call names, else the connection's database, else "mysql". */
-  schemaName(schema: string | null | undefined): string {
+  override schemaName(schema: string | null | undefined): string {
     if (schema) return schema;
     if (this.config.database) return this.config.database;
     return 'mysql';

@@ -55,15 +55,6 @@ export class MysqlDriver extends ConnectionDriver<MysqlConnection> implements Dr
     return this.conn.getTableStructure(schema, table);
   }
 
-  tableRowsSql(schema: string, table: string, limit: number): string {
-    return dialect.firstRows(qtable(this.conn.schemaName(schema), table), limit);
-  }
-
-  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
-    this.conn.ensure();
-    return this.runQuery(this.tableRowsSql(schema, table, limit));
-  }
-
   private reader(db: string, table: string): TableReader {
     return { engine: 'mysql', qid, columns: () => this.getTableStructure(db, table) };
   }

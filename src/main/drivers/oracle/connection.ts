@@ -181,7 +181,7 @@ export class OracleConnection extends BaseConnection<OraPool> {
   versionNum = 0;
 
   constructor(config: ConnectionConfig, options: OracleDriverOptions = {}) {
-    super(config);
+    super(config, dialect);
     this.#load = options.loadClient ?? loadOracledb;
   }
 
@@ -212,7 +212,7 @@ export class OracleConnection extends BaseConnection<OraPool> {
   }
 
   /** The schema a call names (the owner: trimmed, upper-cased), else the connected user. */
-  schemaName(schema: string | null | undefined): string {
+  override schemaName(schema: string | null | undefined): string {
     const s = (schema ?? '').trim();
     return s ? s.toUpperCase() : this.schemaOwner;
   }

@@ -71,15 +71,6 @@ export class OracleDriver extends ConnectionDriver<OracleConnection> implements 
     return this.conn.getTableStructure(schema, table);
   }
 
-  tableRowsSql(schema: string, table: string, limit: number): string {
-    return dialect.firstRows(qtable(this.conn.schemaName(schema), table), limit);
-  }
-
-  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
-    this.conn.ensure();
-    return this.runQuery(this.tableRowsSql(schema, table, limit));
-  }
-
   private reader(schema: string, table: string): TableReader {
     return {
       engine: 'oracle',
@@ -97,7 +88,7 @@ export class OracleDriver extends ConnectionDriver<OracleConnection> implements 
 
   protected async readPage({ schema, table, pageSize, page, sort, filters, tree, customWhere }: PageRequest): Promise<QueryResult> {
     this.conn.ensure();
-    const target = qtable(this.conn.schemaName(schema), table);
+    const target = this.conn.tableName(schema, table);
     const { size, offset } = clampPage(pageSize, page);
     return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, (where, order) =>
       this.readGuarded(
@@ -110,7 +101,7 @@ export class OracleDriver extends ConnectionDriver<OracleConnection> implements 
 
   protected async countRows({ schema, table, filters, tree, customWhere }: CountRequest): Promise<number> {
     this.conn.ensure();
-    const target = qtable(this.conn.schemaName(schema), table);
+    const target = this.conn.tableName(schema, table);
     const result = await countTableRows(this.reader(schema, table), filters, tree, customWhere, (where) =>
       this.readGuarded(customWhere, `SELECT COUNT(*) AS N FROM ${target} ${where.sql}`, where.params),
     );
@@ -119,7 +110,7 @@ export class OracleDriver extends ConnectionDriver<OracleConnection> implements 
 
   protected async writeCell({ schema, table, column, value, primaryKey }: CellWrite): Promise<number> {
     const keys = Object.keys(primaryKey);
-    const target = qtable(this.conn.schemaName(schema), table);
+    const target = this.conn.tableName(schema, table);
     // The server refuses '' for a number and reads it as NULL elsewhere, so
     // the values are bound by the column's type as the row-change batch does.
     const types: Record<string, string> = {};

@@ -265,7 +265,7 @@ export class PgConnection extends BaseConnection<pg.Pool> {
   readonly #busy = new Set<pg.PoolClient>();
 
   constructor(config: ConnectionConfig) {
-    super(config);
+    super(config, dialect);
   }
 
   poolConfig(max = POOL_MAX): pg.PoolConfig {

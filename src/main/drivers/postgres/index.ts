@@ -84,14 +84,6 @@ export class PostgresDriver extends ConnectionDriver<PgConnection> implements Dr
     return catalog.getSchemaTableSpecs(this.conn, schema);
   }
 
-  tableRowsSql(schema: string, table: string, limit: number): string {
-    return dialect.firstRows(qtable(schema, table), limit);
-  }
-
-  getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
-    return this.runQuery(this.tableRowsSql(schema, table, limit));
-  }
-
   private reader(schema: string, table: string): TableReader {
     return {
       engine: 'postgres',

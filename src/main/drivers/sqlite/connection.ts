@@ -185,7 +185,7 @@ export function runQuery(cache: StatementCache, sql: string, params: readonly un
 /** The open database file and its statement cache; one synchronous handle shared by every request. */
 export class SqliteConnection extends BaseConnection<StatementCache> {
   constructor(config: ConnectionConfig) {
-    super(config);
+    super(config, dialect);
   }
 
   /** The database file; refused when the connection names none. */

@@ -74,14 +74,6 @@ export class SqliteDriver extends ConnectionDriver<SqliteConnection> implements 
     return catalog.getTableSpec(this.conn.ensure(), table);
   }
 
-  tableRowsSql(_schema: string, table: string, limit: number): string {
-    return dialect.firstRows(qid(table), limit);
-  }
-
-  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
-    return this.runQuery(this.tableRowsSql(schema, table, limit));
-  }
-
   private reader(table: string): TableReader {
     return { engine: 'sqlite', qid, columns: () => this.getTableStructure(catalog.SCHEMA, table) };
   }
