@@ -39,7 +39,7 @@ import {
 } from '../driver.js';
 import { oracleBind } from './binds.js';
 import * as catalog from './catalog.js';
-import { OracleConnection, dialect, isOrderable, qid, qtable, type OracleDriverOptions } from './connection.js';
+import { OracleConnection, dialect, isOrderable, qid, type OracleDriverOptions } from './connection.js';
 import * as objects from './objects.js';
 import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
