@@ -2,19 +2,20 @@
 import type { IndexInfo, ObjectDefinitionRequest, RoutineRef, TriggerDetails, TriggerRef } from '../driver.js';
 import { groupRows, routineSignatures } from '../catalogRows.js';
 import { OBJECT_OF_TABLE } from './catalog.js';
-import { compareNames, flag, numOrNull, text, type CatalogRow, type MssqlConnection } from './connection.js';
+import { catalogFlag, catalogNumberOrNull, catalogText, compareNames, type CatalogRow } from '../rows.js';
+import type { MssqlConnection } from './connection.js';
 
 export const NO_SEQUENCES = 'SQL Server sequence management is a later stage.';
 
 const ROUTINE_TYPES = "o.type IN ('FN','IF','TF','P')";
 
 export async function listRoutines(db: MssqlConnection, schema: string): Promise<RoutineRef[]> {
-  const s = db.schemaOr(schema);
-  const objects = await db.rows(
+  const s = db.schemaName(schema);
+  const objects = await db.catalogRows(
     `SELECT o.name, o.type FROM sys.objects o WHERE o.schema_id = SCHEMA_ID(@p1) AND ${ROUTINE_TYPES} ORDER BY o.name`,
     [s],
   );
-  const params = await db.rows(
+  const params = await db.catalogRows(
     'SELECT o.name AS routine, p.name AS param, p.parameter_id, TYPE_NAME(p.user_type_id) AS typ, p.is_output ' +
       'FROM sys.objects o JOIN sys.parameters p ON p.object_id = o.object_id ' +
       `WHERE o.schema_id = SCHEMA_ID(@p1) AND ${ROUTINE_TYPES} ORDER BY o.name, p.parameter_id`,
@@ -22,14 +23,14 @@ export async function listRoutines(db: MssqlConnection, schema: string): Promise
   );
   // Parameter 0 is a scalar function's return value.
   const signatures = routineSignatures(params, (p) => ({
-    routine: text(p, 'routine'),
-    position: numOrNull(p, 'parameter_id') ?? -1,
-    parameter: `${text(p, 'param')} ${text(p, 'typ')}${flag(p, 'is_output') ? ' OUTPUT' : ''}`,
-    type: text(p, 'typ'),
+    routine: catalogText(p, 'routine'),
+    position: catalogNumberOrNull(p, 'parameter_id') ?? -1,
+    parameter: `${catalogText(p, 'param')} ${catalogText(p, 'typ')}${catalogFlag(p, 'is_output') ? ' OUTPUT' : ''}`,
+    type: catalogText(p, 'typ'),
   }));
   return objects.map((o) => {
-    const name = text(o, 'name');
-    const type = text(o, 'type').trim();
+    const name = catalogText(o, 'name');
+    const type = catalogText(o, 'type').trim();
     const returns = signatures.returns(name) ?? (type === 'IF' || type === 'TF' ? 'TABLE' : null);
     return {
       schema: s,
@@ -48,25 +49,25 @@ const TRIGGER_PROPERTIES =
   "OBJECTPROPERTY(t.object_id,'ExecIsDeleteTrigger') AS on_delete";
 
 function timingOf(r: CatalogRow): string {
-  return flag(r, 'instead_of') ? 'INSTEAD OF' : 'AFTER';
+  return catalogFlag(r, 'instead_of') ? 'INSTEAD OF' : 'AFTER';
 }
 
 export async function listTriggers(db: MssqlConnection, schema: string, table: string): Promise<TriggerRef[]> {
-  const s = db.schemaOr(schema);
-  const rows = await db.rows(
+  const s = db.schemaName(schema);
+  const rows = await db.catalogRows(
     `SELECT t.name, t.is_disabled AS disabled, ${TRIGGER_PROPERTIES} ` +
       `FROM sys.triggers t WHERE t.parent_id = ${OBJECT_OF_TABLE} ORDER BY t.name`,
     [s, table],
   );
   return rows.map((r) => {
-    const events = (['INSERT', 'UPDATE', 'DELETE'] as const).filter((e) => flag(r, `on_${e.toLowerCase()}`));
+    const events = (['INSERT', 'UPDATE', 'DELETE'] as const).filter((e) => catalogFlag(r, `on_${e.toLowerCase()}`));
     return {
       schema: s,
       table,
-      name: text(r, 'name'),
+      name: catalogText(r, 'name'),
       timing: timingOf(r),
       event: events.length > 0 ? events.join(' OR ') : 'INSERT',
-      status: flag(r, 'disabled') ? 'DISABLED' : 'ENABLED',
+      status: catalogFlag(r, 'disabled') ? 'DISABLED' : 'ENABLED',
     };
   });
 }
@@ -83,17 +84,17 @@ export async function getTriggerDetails(
   table: string,
   name: string,
 ): Promise<TriggerDetails> {
-  const s = db.schemaOr(schema);
-  const rows = await db.rows(
+  const s = db.schemaName(schema);
+  const rows = await db.catalogRows(
     `SELECT OBJECT_DEFINITION(t.object_id) AS def, ${TRIGGER_PROPERTIES} ` +
       `FROM sys.triggers t WHERE t.parent_id = ${OBJECT_OF_TABLE} AND t.name = @p3`,
     [s, table, name],
   );
   const r = rows[0];
   if (!r) throw new Error(`Trigger ${name} not found on ${s}.${table}`);
-  const definition = text(r, 'def');
+  const definition = catalogText(r, 'def');
   // The editor edits one event.
-  const event = flag(r, 'on_insert') ? 'INSERT' : flag(r, 'on_update') ? 'UPDATE' : 'DELETE';
+  const event = catalogFlag(r, 'on_insert') ? 'INSERT' : catalogFlag(r, 'on_update') ? 'UPDATE' : 'DELETE';
   return {
     schema: s,
     table,
@@ -110,8 +111,8 @@ export async function getTriggerDetails(
 }
 
 export async function listIndexes(db: MssqlConnection, schema: string, table: string): Promise<IndexInfo[]> {
-  const s = db.schemaOr(schema);
-  const rows = await db.rows(
+  const s = db.schemaName(schema);
+  const rows = await db.catalogRows(
     'SELECT i.name AS index_name, i.is_unique, i.is_primary_key, i.is_unique_constraint, i.type_desc, c.name AS column_name ' +
       'FROM sys.indexes i ' +
       'JOIN sys.index_columns ic ON ic.object_id = i.object_id AND ic.index_id = i.index_id AND ic.is_included_column = 0 ' +
@@ -122,25 +123,25 @@ export async function listIndexes(db: MssqlConnection, schema: string, table: st
   );
   const indexes = groupRows<CatalogRow, IndexInfo>(
     rows,
-    (r) => text(r, 'index_name'),
+    (r) => catalogText(r, 'index_name'),
     (r) => ({
       schema: s,
       table,
-      name: text(r, 'index_name'),
+      name: catalogText(r, 'index_name'),
       columns: [],
-      unique: flag(r, 'is_unique'),
-      constraintBacked: flag(r, 'is_primary_key') || flag(r, 'is_unique_constraint'),
-      status: text(r, 'type_desc'),
+      unique: catalogFlag(r, 'is_unique'),
+      constraintBacked: catalogFlag(r, 'is_primary_key') || catalogFlag(r, 'is_unique_constraint'),
+      status: catalogText(r, 'type_desc'),
     }),
-    (index, r) => void index.columns.push(text(r, 'column_name')),
+    (index, r) => void index.columns.push(catalogText(r, 'column_name')),
   );
   return indexes.sort((a, b) => compareNames(a.name, b.name));
 }
 
 export async function getObjectDefinition(db: MssqlConnection, request: ObjectDefinitionRequest): Promise<string> {
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     "SELECT OBJECT_DEFINITION(OBJECT_ID(QUOTENAME(@p1) + '.' + QUOTENAME(@p2))) AS def",
-    [db.schemaOr(request.schema), request.name],
+    [db.schemaName(request.schema), request.name],
   );
-  return rows.length === 0 ? '' : text(rows[0], 'def');
+  return rows.length === 0 ? '' : catalogText(rows[0], 'def');
 }

@@ -78,13 +78,13 @@ export async function streamTableRows(
   request: TableStreamRequest,
   onBatch: TableBatchHandler,
 ): Promise<TableStreamResult> {
-  const schema = db.schemaOr(request.schema);
+  const schema = db.schemaName(request.schema);
   const spec = await getTableSpec(db, schema, request.table);
   const from = qtable(schema, request.table);
   const plan = planTableStream({ engine: 'mssql', quote: qid, from, keyOf: plainWalkKey }, request, spec, spec.columns);
   const { where, key, size } = plan;
   // Snapshot isolation only where the database has it switched on.
-  const state = await db.rows('SELECT snapshot_isolation_state AS s FROM sys.databases WHERE database_id = DB_ID()');
+  const state = await db.catalogRows('SELECT snapshot_isolation_state AS s FROM sys.databases WHERE database_id = DB_ID()');
   const snapshot = Number(state[0]?.s) === 1;
 
   const tx: MssqlTransaction = db.transaction();

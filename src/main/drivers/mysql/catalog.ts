@@ -12,7 +12,8 @@ import type {
   ViewRef,
 } from '../driver.js';
 import { catalogTables, groupRows, namedAction, namedRefs, tableRefs, tableSpecOf, tableSpecsOf, type TableSpecReader } from '../catalogRows.js';
-import { catalogText, catalogTextOrNull, catalogValue, compareNames, type MysqlConnection } from './connection.js';
+import { catalogText, catalogTextOrNull, catalogValue, compareNames } from '../rows.js';
+import type { MysqlConnection } from './connection.js';
 
 export async function listSchemas(db: MysqlConnection): Promise<string[]> {
   const rows = await db.catalogRows(

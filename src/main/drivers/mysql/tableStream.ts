@@ -6,7 +6,7 @@ import { batchRows, walkTableByKey } from '../driver.js';
 import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
 import { lastKeyOf, planTableStream, type TableStreamPlan } from '../streamShared.js';
 import { getTableSpec } from './catalog.js';
-import { bindValues, qid, tableRef, toQueryResult, type MysqlConnection } from './connection.js';
+import { bindValues, qid, qtable, toQueryResult, type MysqlConnection } from './connection.js';
 
 interface StreamingQuery {
   stream(options?: { highWaterMark?: number }): Readable;
@@ -25,7 +25,7 @@ export async function streamTableRows(
     getTableSpec(db, schema, request.table),
     db.getTableStructure(schema, request.table),
   ]);
-  const plan = planTableStream({ engine: 'mysql', quote: qid, from: tableRef(schema, request.table) }, request, spec, structure);
+  const plan = planTableStream({ engine: 'mysql', quote: qid, from: qtable(schema, request.table) }, request, spec, structure);
   const key = plan.key;
 
   const conn = await db.ensure().getConnection();

@@ -6,7 +6,7 @@ import { batchRows, normalizeRow, plainWalkKey, walkTableByKey } from '../driver
 import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
 import { planTableStream } from '../streamShared.js';
 import { getTableSpec } from './catalog.js';
-import { qid, toQueryResult, type OracleConnection } from './connection.js';
+import { qid, qtable, toQueryResult, type OracleConnection } from './connection.js';
 
 async function* normalized(rows: AsyncIterable<unknown>): AsyncGenerator<Record<string, unknown>> {
   for await (const row of rows) yield normalizeRow((row ?? {}) as Record<string, unknown>, '0x');
@@ -18,7 +18,7 @@ export async function streamTableRows(
   onBatch: TableBatchHandler,
 ): Promise<TableStreamResult> {
   const spec = await getTableSpec(db, request.schema, request.table);
-  const from = db.qtable(request.schema, request.table);
+  const from = qtable(db.schemaName(request.schema), request.table);
   const plan = planTableStream({ engine: 'oracle', quote: qid, from, keyOf: plainWalkKey }, request, spec, spec.columns);
   const { where, key, size } = plan;
 

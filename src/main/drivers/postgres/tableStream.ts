@@ -6,7 +6,7 @@ import { andWhere } from '../driver.js';
 import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
 import { planTableStream } from '../streamShared.js';
 import { getPageColumns, getTableSpec } from './catalog.js';
-import { PG_TYPES, qid, qtable, toQueryResult, type PgConnection } from './connection.js';
+import { PG_TYPES, dialect, qid, qtable, toQueryResult, type PgConnection } from './connection.js';
 
 const CURSOR = 'velmora_table_rows';
 
@@ -33,7 +33,7 @@ export async function streamTableRows(
   const from = qtable(schema, table);
   const { where, key, size } = planTableStream({ engine: 'postgres', quote: qid, from }, request, spec, structure);
 
-  return conn.withClient(async (client) => {
+  return conn.withConnection(async (client) => {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     let total = 0;
     let columns: QueryColumn[] = [];
@@ -60,7 +60,7 @@ export async function streamTableRows(
           const values: unknown[] = [...where.params];
           const mark = (v: unknown): string => {
             values.push(v);
-            return `$${values.length}`;
+            return dialect.placeholder(values.length);
           };
           const after = last ? `(${order}) > (${last.map(mark).join(', ')})` : null;
           return ask(`SELECT * FROM ${from} ${andWhere(where.sql, after)} ORDER BY ${order} LIMIT ${size}`, values);

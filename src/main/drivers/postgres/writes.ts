@@ -4,7 +4,7 @@ import type pg from 'pg';
 import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../../../shared/records.js';
 import { coerceCellForWrite, runRowChanges, type BulkSession, type BulkTarget } from '../driver.js';
 import { inTransaction, loadInSavepoints, rowCell, runScriptStream, type TransactionSteps, type TransferRows } from '../writeShared.js';
-import { changesSession, normalizeRows, qid, qtable, type PgConnection } from './connection.js';
+import { changesSession, dialect, normalizeRows, qid, qtable, type PgConnection } from './connection.js';
 import { copyData, copyRows } from './copy.js';
 
 function transactionOf(client: pg.PoolClient): TransactionSteps {
@@ -17,12 +17,12 @@ function transactionOf(client: pg.PoolClient): TransactionSteps {
 
 /** `work` on one pooled connection inside one transaction. */
 function withTransaction<T>(conn: PgConnection, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  return conn.withClient((client) => inTransaction(transactionOf(client), () => work(client)));
+  return conn.withConnection((client) => inTransaction(transactionOf(client), () => work(client)));
 }
 
 /** "a" = $n AND "b" = $n+1 …, numbered after `offset` bound values. */
 function keyConditions(keys: string[], offset: number): string {
-  return keys.map((k, i) => `${qid(k)} = $${offset + i + 1}`).join(' AND ');
+  return keys.map((k, i) => `${qid(k)} = ${dialect.placeholder(offset + i + 1)}`).join(' AND ');
 }
 
 export interface Statement {
@@ -42,7 +42,7 @@ export function updateStatement(table: string, key: RowValues, changes: RowValue
   const set = Object.keys(changes);
   const cols = Object.keys(key);
   return {
-    text: `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = $${i + 1}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`,
+    text: `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = ${dialect.placeholder(i + 1)}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`,
     values: [...set.map((c) => coerceCellForWrite(changes[c], types[c], c)), ...cols.map((c) => coerceCellForWrite(key[c], types[c], c))],
   };
 }
@@ -51,7 +51,7 @@ export function insertStatement(table: string, row: RowValues, types: ColumnType
   const cols = Object.keys(row);
   if (cols.length === 0) return { text: `INSERT INTO ${table} DEFAULT VALUES RETURNING *`, values: [] };
   return {
-    text: `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING *`,
+    text: `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => dialect.placeholder(i + 1)).join(', ')}) RETURNING *`,
     values: cols.map((c) => coerceCellForWrite(row[c], types[c], c)),
   };
 }
@@ -59,7 +59,7 @@ export function insertStatement(table: string, row: RowValues, types: ColumnType
 export async function applyRowChanges(conn: PgConnection, request: RowChangeRequest): Promise<RowChangeResult> {
   const table = qtable(request.schema, request.table);
   const types = request.columnTypes ?? {};
-  return conn.withClient((client) =>
+  return conn.withConnection((client) =>
     runRowChanges(request, {
       ...transactionOf(client),
       deleteRow: async (key) => (await client.query(deleteStatement(table, key, types))).rowCount ?? 0,
@@ -92,7 +92,7 @@ async function runStatements(
   leavesSessionState: boolean,
   onProgress?: (done: number) => void,
 ): Promise<ExecResult> {
-  return conn.withClient(async (client) => {
+  return conn.withConnection(async (client) => {
     const session = {
       engine: conn.config.engine,
       begin: () => client.query('BEGIN'),
@@ -122,7 +122,7 @@ export function bulkInsertStatement(
     const marks: string[] = [];
     for (let c = 0; c < columns.length; c++) {
       values.push(coerceCellForWrite(rowCell(row, columns[c], c), types[columns[c]], columns[c]));
-      marks.push(`$${values.length}`);
+      marks.push(dialect.placeholder(values.length));
     }
     groups.push(`(${marks.join(', ')})`);
   }
@@ -150,7 +150,7 @@ export async function transferInsert(
 export function withBulkLoad<T>(conn: PgConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
   const target = qtable(load.schema, load.table);
   const types = load.columnTypes ?? {};
-  return conn.withClient((client) =>
+  return conn.withConnection((client) =>
     loadInSavepoints(
       transactionOf(client),
       (sql) => client.query(sql),

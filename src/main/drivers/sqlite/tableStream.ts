@@ -7,7 +7,14 @@ import { batchRows, walkTableByKey } from '../driver.js';
 import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
 import { lastKeyOf, planTableStream } from '../streamShared.js';
 import { getTableSpec, getTableStructure } from './catalog.js';
-import { StatementCache, bindAll, normalizeRow, qid, type SqliteDb, type SqliteStatement } from './connection.js';
+import {
+  StatementCache,
+  bindValues,
+  normalizeRow,
+  qid,
+  type SqliteDb,
+  type SqliteStatement,
+} from './connection.js';
 
 type Row = Record<string, unknown>;
 
@@ -49,7 +56,7 @@ export async function streamTableRows(
         statement: (w: string, order: string) => `SELECT * FROM ${from} ${w} ORDER BY ${order} LIMIT ${size}`,
         run: async (sql: string, params: unknown[]) => {
           const stmt = db.prepare(sql) as SqliteStatement;
-          const rows = stmt.all(...bindAll(params)) as Row[];
+          const rows = stmt.all(...bindValues(params)) as Row[];
           const lastKey = lastKeyOf(rows, key);
           for (const row of rows) normalizeRow(row);
           return { rows, columns: columnsOf(stmt), lastKey };
@@ -60,7 +67,7 @@ export async function streamTableRows(
     const stmt = db.prepare(`SELECT * FROM ${from} ${where.sql}`) as SqliteStatement;
     const columns = columnsOf(stmt);
     // The shared handle may not stay busy across the awaits: its rows are read whole.
-    const rows = own ? (stmt.iterate(...bindAll(where.params)) as IterableIterator<Row>) : (stmt.all(...bindAll(where.params)) as Row[]);
+    const rows = own ? (stmt.iterate(...bindValues(where.params)) as IterableIterator<Row>) : (stmt.all(...bindValues(where.params)) as Row[]);
     return await batchRows(normalized(rows), size, () => columns, onBatch);
   } finally {
     if (began && db.inTransaction) db.exec('COMMIT');
