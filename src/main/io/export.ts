@@ -203,6 +203,24 @@ export async function exportCsv(
   return withFile(path, async (file) => {
     if (opts.csvBom) await file.write('\uFEFF', null, 'utf8');
     let headerDone = false;
+    if (req.scope === 'all' && driver.copyTableLines) {
+      // The server formats the lines itself where it can give the same bytes.
+      const copied = await driver.copyTableLines(
+        { schema: req.schema, table: req.table, columns: req.columns, format: { kind: 'csv', delimiter, nullText } },
+        async (bytes, names) => {
+          if (!headerDone) {
+            headerDone = true;
+            await file.write(names.map((n) => csvField(n, delimiter, '')).join(delimiter) + '\r\n', null, 'utf8');
+          }
+          await file.write(bytes);
+        },
+        onProgress,
+      );
+      if (copied !== null) {
+        if (copied === 0) onProgress?.(0);
+        return copied;
+      }
+    }
     const { total } = await streamRows(
       driver,
       req,

@@ -36,8 +36,10 @@ import {
   type BulkTarget,
   type TableBatchHandler,
   type TableStreamRequest,
+  type TableLinesRequest,
   type TableStreamResult,
 } from '../driver.js';
+import * as copyOut from './copyOut.js';
 import * as catalog from './catalog.js';
 import * as connection from './connection.js';
 import { PgConnection } from './connection.js';
@@ -193,6 +195,14 @@ export class PostgresDriver implements Driver {
 
   streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
     return tableStream.streamTableRows(this.#conn, request, onBatch);
+  }
+
+  copyTableLines(
+    request: TableLinesRequest,
+    onData: (bytes: Buffer, columns: readonly string[]) => Promise<void>,
+    onProgress?: (done: number) => void,
+  ): Promise<number | null> {
+    return copyOut.copyTableLines(this.#conn, request, onData, onProgress);
   }
 
   listRoutines(schema: string): Promise<RoutineRef[]> {

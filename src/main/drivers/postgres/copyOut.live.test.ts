@@ -1,0 +1,215 @@
+// The server-formatted CSV export gives the row path's bytes, option by option
+// and type by type; what it cannot give falls back to the row path.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ExportOptions, ExportRequest } from '../../../shared/ipc.js';
+import { describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
+import { runExport } from '../../io/export.js';
+import { createDriver, type Driver } from '../index.js';
+
+const COLUMNS = `id int8 PRIMARY KEY, amount numeric, small int2, n int4, f8 float8, f4 float4, ok bool,
+  ts timestamp, tstz timestamptz, d date, tm time, tmz timetz, b bytea, j json, jb jsonb, arr int4[], tags text[],
+  u uuid, nm name, vc varchar(20), t text`;
+
+const ROWS = [
+  `(1, 1234567890.123456789012345678901234567890, 7, -42, 1.5, 1.5, true, '2024-02-29 13:14:15.123456', '2024-02-29 13:14:15.5+02',
+    '2024-02-29', '23:59:59.25', '23:59:59.25+05:30', '\\x00ff10', '"just a string"', '{"b": [1, 2.50], "a": null}', '{1,NULL,3}',
+    '{"a,b","q\\"t",NULL}', 'a0eebc99-9c0b-4ef8-bb6d-6bb9bd380a11', 'nm', 'v,c', E'say "hi",\\nnext line\\r\\nend')`,
+  `(9223372036854775807, -0.000000000000000000000000000001, -32768, 2147483647, 1e20, 1e20, false, '0099-12-31 00:00:00',
+    'infinity', '-infinity', '00:00:00', '00:00:00-08', '\\x', '[1, "x"]', '"s"', '{}', '{}', NULL, '', '', '')`,
+  `(3, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL)`,
+  `(-4, 'NaN', 0, 0, '-0', '-0', NULL, '0044-03-15 12:00:00 BC', '0044-03-15 12:00:00.999999+00 BC', '0044-03-15 BC',
+    '12:00:00.000001', '12:00:00+00', '\\x5c2c22', '{"k": "tab\\there"}', '[]', '{{1,2},{3,4}}', '{"multi\\nline","é ü 中"}',
+    NULL, NULL, NULL, E'a;b|c.d-e f\\tg\\\\h')`,
+  `(5, 'Infinity', 1, 1, 'NaN', 'NaN', true, '10000-01-01 00:00:00', '10000-01-01 00:00:00.123+00', '10000-01-01', '24:00:00', NULL,
+    NULL, 'null', 'null', '[0:1]={5,6}', '{"","NULL"}', NULL, NULL, NULL, E'\\\\N')`,
+  `(6, '-Infinity', 2, 2, 'Infinity', '-Infinity', false, '2024-01-01 00:00:00.5', '0001-01-01 00:00:00+00', '0001-01-01', NULL, NULL,
+    NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, 'naïve café ☕ 𝄞')`,
+  `(7, 0, 3, 3, '-Infinity', 1e-45, NULL, '1999-12-31 23:59:59.999999', '1999-12-31 23:59:59.999999+00', '1999-12-31', NULL, NULL,
+    NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, '"')`,
+];
+
+// Floats whose text PostgreSQL and JavaScript spell differently, each exponent
+// on both sides of JavaScript's switch to exponent notation, and random ones.
+const FLOATS = `SELECT g, v, CASE WHEN abs(v) < 1e38 AND (v = 0 OR abs(v) > 1e-37) THEN v::float4 END FROM unnest(ARRAY[
+    0, 1e-7, 1.5e-7, 1e-6, 1.25e-6, 9.999e-6, 1e-5, 1e-4, 0.1, 1.0/3, 2.0/3, 1e14, 1e15, 1.5e15, 123456789012345678, 1e20, 1.2345e20,
+    1e21, 1.5e21, 1e100, 1.7976931348623157e308, 2.2250738585072014e-308, 5e-324, -1e-7, -1e21, -123.456, 4.35, 0.3
+  ]::float8[]) WITH ORDINALITY AS f(v, g)
+  UNION ALL SELECT 1000 + g, (random() - 0.5) * 10 ^ (g % 60 - 30), ((random() - 0.5) * 10 ^ (g % 70 - 35))::float4 FROM generate_series(1, 3000) g`;
+
+describeLive('postgres: server-formatted CSV export', livePostgres(), (server) => {
+  let driver: Driver;
+  let rowPath: Driver;
+  let schema: string;
+  const dir = mkdtempSync(join(tmpdir(), 'vb-copyout-'));
+  let copied = 0;
+  let fellBack = 0;
+
+  beforeAll(async () => {
+    schema = uniqueName('i12c_copy');
+    driver = await createDriver({ id: schema, name: schema, engine: 'postgres', ...server });
+    await driver.connect();
+    const own = driver.copyTableLines!.bind(driver);
+    driver.copyTableLines = async (...args) => {
+      const r = await own(...args);
+      if (r === null) fellBack++;
+      else copied++;
+      return r;
+    };
+    // The same connection without the server-formatted path.
+    rowPath = new Proxy(driver, {
+      get: (target, prop) => {
+        if (prop === 'copyTableLines') return undefined;
+        const v = Reflect.get(target, prop) as unknown;
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    }) as Driver;
+    const r = await driver.execStatements([
+      `CREATE SCHEMA "${schema}"`,
+      `CREATE TABLE "${schema}".cells (${COLUMNS})`,
+      `INSERT INTO "${schema}".cells VALUES ${ROWS.join(', ')}`,
+      `CREATE TABLE "${schema}".floats (id int PRIMARY KEY, f8 float8, f4 float4)`,
+      `INSERT INTO "${schema}".floats ${FLOATS}`,
+      // No key: both paths read in the table's own order.
+      `CREATE TABLE "${schema}".heap (v0 text, "Odd ""name""" int4)`,
+      `INSERT INTO "${schema}".heap SELECT 'r' || g, g FROM generate_series(1, 2500) g`,
+      // A key column named like the sub-select's own names.
+      `CREATE TABLE "${schema}".clash (v1 int PRIMARY KEY, v0 text)`,
+      `INSERT INTO "${schema}".clash SELECT g, (3000 - g)::text FROM generate_series(1, 1500) g`,
+      `CREATE TABLE "${schema}".empty (id int PRIMARY KEY, t text)`,
+      `CREATE TABLE "${schema}".other (id int PRIMARY KEY, span interval, addr inet)`,
+      `INSERT INTO "${schema}".other VALUES (1, '1 day 02:00', '10.0.0.1')`,
+    ]);
+    expect(r, JSON.stringify(r)).toMatchObject({ ok: true });
+  });
+
+  afterAll(async () => {
+    await driver?.execStatements([`DROP SCHEMA IF EXISTS "${schema}" CASCADE`]);
+    await driver?.disconnect();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const request = (table: string, options: ExportOptions, columns: string[] = []): ExportRequest => ({
+    connectionId: schema,
+    schema,
+    table,
+    format: 'csv',
+    scope: 'all',
+    columns,
+    options,
+  });
+
+  /** Both paths' files and results, with the progress each reported. */
+  const both = async (req: ExportRequest) => {
+    const run = async (d: Driver, file: string) => {
+      const progress: number[] = [];
+      const result = await runExport(d, 'postgres', req, join(dir, file), (n) => progress.push(n));
+      return { result, progress, bytes: result.ok ? readFileSync(join(dir, file)) : null };
+    };
+    const before = copied;
+    const server = await run(driver, 'server.csv');
+    const rows = await run(rowPath, 'rows.csv');
+    return { server, rows, usedCopy: copied > before };
+  };
+
+  const OPTIONS: [string, ExportOptions][] = [
+    ['default', {}],
+    ['semicolon, \\N', { csvDelimiter: ';', csvNull: 'slashN' }],
+    ['BOM', { csvBom: true }],
+    ['pipe', { csvDelimiter: '|' }],
+    ['point', { csvDelimiter: '.' }],
+    ['hyphen', { csvDelimiter: '-' }],
+    ['tab', { csvDelimiter: '\t' }],
+    ['backslash', { csvDelimiter: '\\' }],
+    ['space', { csvDelimiter: ' ' }],
+    ['letter e', { csvDelimiter: 'e' }],
+    ['quote mark', { csvDelimiter: "'" }],
+    ['two characters', { csvDelimiter: '::' }],
+    ['non-ASCII', { csvDelimiter: '§' }],
+  ];
+
+  describe.each([
+    ['cells', ['id', 'amount', 'small', 'n', 'ok', 'ts', 'tstz', 'd', 'tm', 'tmz', 'b', 'j', 'jb', 'arr', 'tags', 'u', 'nm', 'vc', 't']],
+    // Floats are left to the row path.
+    ['floats', []],
+  ])('%s', (table, columns) => {
+    it.each(OPTIONS)('%s: the same bytes as the row path', async (_label, options) => {
+      const { server, rows, usedCopy } = await both(request(table, options, columns));
+      expect(usedCopy).toBe(columns.length > 0);
+      expect(server.result.rows).toBe(rows.result.rows);
+      expect(server.progress.at(-1)).toBe(rows.result.rows);
+      expect(server.bytes!.toString('utf8')).toBe(rows.bytes!.toString('utf8'));
+      expect(server.bytes!.equals(rows.bytes!)).toBe(true);
+    });
+  });
+
+  it.each([
+    ['a subset in the asked order, unknown names left out', 'cells', ['t', 'id', 'missing', 'tstz']],
+    ['a table without a key', 'heap', []],
+    ['a key named like the inner names', 'clash', []],
+  ])('%s: the same bytes and progress', async (_label, table, columns) => {
+    const { server, rows, usedCopy } = await both(request(table, { csvBom: true, csvNull: 'slashN' }, columns));
+    expect(usedCopy).toBe(true);
+    expect(server.result.ok).toBe(true);
+    expect(server.bytes!.equals(rows.bytes!)).toBe(true);
+    if (table === 'heap') expect(server.progress).toEqual([1000, 2000, 2500]);
+  });
+
+  it('an empty table gives only the BOM, and a progress of 0', async () => {
+    const { server, rows, usedCopy } = await both(request('empty', { csvBom: true }));
+    expect(usedCopy).toBe(true);
+    expect(server.result).toEqual({ ok: true, path: join(dir, 'server.csv'), rows: 0 });
+    expect(server.bytes!.toString('utf8')).toBe('\uFEFF');
+    expect(rows.bytes!.toString('utf8')).toBe('\uFEFF');
+    expect(server.progress).toEqual([0]);
+  });
+
+  it('falls back to the row path for a type it does not cover, and for a filtered export', async () => {
+    const before = fellBack;
+    const { server, rows } = await both(request('other', {}));
+    expect(fellBack).toBe(before + 1);
+    expect(server.bytes!.toString('utf8')).toBe('id,span,addr\r\n1,1 day 02:00:00,10.0.0.1\r\n');
+    expect(server.bytes!.equals(rows.bytes!)).toBe(true);
+
+    const calls = copied + fellBack;
+    const filtered = await runExport(driver, 'postgres', { ...request('cells', {}), scope: 'filter', customWhere: 'id > 2' }, join(dir, 'f.csv'));
+    expect(filtered).toMatchObject({ ok: true, rows: 5 });
+    expect(copied + fellBack).toBe(calls);
+  });
+
+  it('a missing table is a failure with the server message', async () => {
+    const result = await runExport(driver, 'postgres', request('nope', {}), join(dir, 'nope.csv'));
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/nope/);
+  });
+
+  it('a connection lost halfway is a failure, not a hang, and the driver reads on afterwards', async () => {
+    const big = `"${schema}".big`;
+    const made = await driver.execStatements([
+      `CREATE TABLE ${big} (id int PRIMARY KEY, t text)`,
+      `INSERT INTO ${big} SELECT g, repeat('x', 200) FROM generate_series(1, 100000) g`,
+    ]);
+    expect(made, JSON.stringify(made)).toMatchObject({ ok: true });
+    const killer = new pg.Client(server);
+    await killer.connect();
+    try {
+      let killed: Promise<unknown> | null = null;
+      const result = await runExport(driver, 'postgres', request('big', {}), join(dir, 'big.csv'), () => {
+        killed ??= killer.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND query LIKE 'COPY (%' AND query LIKE $1`,
+          [`%${schema}%big%`],
+        );
+      });
+      await killed;
+      expect(result.ok).toBe(false);
+      expect(result.error).toMatch(/terminat/i);
+    } finally {
+      await killer.end();
+    }
+    const again = await runExport(driver, 'postgres', request('empty', {}), join(dir, 'again.csv'));
+    expect(again).toMatchObject({ ok: true, rows: 0 });
+  });
+});

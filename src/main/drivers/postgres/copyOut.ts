@@ -1,0 +1,375 @@
+// Whole-table lines the server formats itself: one COPY … TO STDOUT of a
+// SELECT that builds each row's line as one text, in the binary format, so the
+// client only strips the small per-row header and writes the bytes as they are.
+// Each column type's expression gives exactly the text the row path writes; a
+// table with a column of any other type is left to the row path. Floats are
+// among those: the server's shortest digits and JavaScript's differ for some
+// values above 2^53, where a rounding boundary is itself a short decimal.
+import type pg from 'pg';
+import { walkKey, type TableLinesRequest } from '../driver.js';
+import { getTableSpec } from './catalog.js';
+import { qid, qtable, type PgConnection } from './connection.js';
+
+/** How one column's cell is built: `inner` reads the column once (as `v`), `outer` shapes that text. */
+interface CellForm {
+  inner: (col: string, v: string) => string;
+  outer: (v: string) => string;
+  /** The row path writes the cell as a number: never quoted. */
+  number: boolean;
+  /** Every character the text can hold, when known; a delimiter outside it needs no quoting test. */
+  alphabet?: string;
+  /** The text follows DateStyle, whose ISO form the expression assumes. */
+  dateStyle?: boolean;
+}
+
+const asText = (col: string, v: string): string => `${col}::text AS ${v}`;
+const same = (v: string): string => v;
+
+// A timestamp reads as its ISO text with a "T" for the first space.
+const timestampOuter = (v: string): string =>
+  `CASE WHEN ascii(${v}) BETWEEN 48 AND 57 AND strpos(${v}, ' ') > 0 THEN overlay(${v} placing 'T' from strpos(${v}, ' ') for 1) ELSE ${v} END`;
+
+// A timestamptz reads as JavaScript's toISOString of the instant (ms cut, not
+// rounded): four-digit years 0 … 9999, else a sign and six digits; the year
+// before 1 AD is 0. Infinity, and instants past the last JavaScript date, keep the server's text.
+const timestamptzInner = (col: string, v: string): string => `${col}::text AS ${v}, ${col} AT TIME ZONE 'UTC' AS ${v}_u`;
+const timestamptzOuter = (v: string): string => {
+  const u = `${v}_u`;
+  const y = `(CASE WHEN extract(year FROM ${u}) < 0 THEN extract(year FROM ${u})::int + 1 ELSE extract(year FROM ${u})::int END)`;
+  return (
+    `CASE WHEN NOT isfinite(${u}) OR ${u} >= '275760-09-13 00:00:00.001' THEN ${v} ELSE ` +
+    `CASE WHEN ${y} BETWEEN 0 AND 9999 THEN lpad(${y}::text, 4, '0') WHEN ${y} < 0 THEN '-' || lpad((-${y})::text, 6, '0') ELSE '+' || lpad(${y}::text, 6, '0') END` +
+    ` || to_char(${u}, '"-"MM"-"DD"T"HH24":"MI":"SS"."MS"Z"') END`
+  );
+};
+
+const DIGITS = '0123456789';
+const TEXT: CellForm = { inner: asText, outer: same, number: false };
+
+/** The covered types by type id. */
+const FORMS = new Map<number, CellForm>([
+  [21, { inner: asText, outer: same, number: true }], // int2
+  [23, { inner: asText, outer: same, number: true }], // int4
+  [26, { inner: asText, outer: same, number: true }], // oid
+  [20, { inner: asText, outer: same, number: false, alphabet: DIGITS + '-' }], // int8
+  [1700, { inner: asText, outer: same, number: false, alphabet: DIGITS + '-.NaInfity' }], // numeric
+  [16, { inner: asText, outer: same, number: false, alphabet: 'truefals' }], // bool
+  [25, TEXT], // text
+  [1043, TEXT], // varchar
+  [19, TEXT], // name
+  [114, TEXT], // json: the stored text
+  [3802, TEXT], // jsonb
+  [2950, { inner: asText, outer: same, number: false, alphabet: DIGITS + 'abcdef-' }], // uuid
+  [1082, { inner: asText, outer: same, number: false, alphabet: DIGITS + '- BCinfty', dateStyle: true }], // date
+  [1083, { inner: asText, outer: same, number: false, alphabet: DIGITS + ':.' }], // time
+  [1266, { inner: asText, outer: same, number: false, alphabet: DIGITS + ':.+-' }], // timetz
+  [1114, { inner: asText, outer: timestampOuter, number: false, alphabet: DIGITS + '-:. TBCinfty', dateStyle: true }], // timestamp
+  [1184, { inner: timestamptzInner, outer: timestamptzOuter, number: false, alphabet: DIGITS + '-+:.TZinfty', dateStyle: true }], // timestamptz
+  [17, { inner: (col, v) => `encode(${col}, 'hex') AS ${v}`, outer: (v) => `'\\x' || ${v}`, number: false, alphabet: DIGITS + 'abcdef\\x' }], // bytea
+  // Arrays arrive on the row path as JSON text of the parsed elements.
+  [1007, { inner: (col, v) => `to_json(${col})::text AS ${v}`, outer: same, number: false }], // int4[]
+  [1009, { inner: (col, v) => `to_json(${col})::text AS ${v}`, outer: same, number: false }], // text[]
+]);
+
+/** A text as a string literal that reads the same under either setting of standard_conforming_strings. */
+export function sqlText(text: string): string {
+  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
+
+/** The session settings the expressions depend on. */
+export interface CopySettings {
+  dateStyleIso: boolean;
+  utf8: boolean;
+}
+
+export interface LineColumn {
+  name: string;
+  typeId: number;
+}
+
+/**
+ * The SELECT whose one column is each row's CSV line, cells in the row path's
+ * text and quoting; null when a column's type (or the delimiter) is not covered.
+ */
+export function csvLineSelect(
+  from: string,
+  columns: readonly LineColumn[],
+  order: readonly string[] | null,
+  delimiter: string,
+  nullText: string,
+  settings: CopySettings,
+): string | null {
+  if (columns.length === 0 || delimiter === '' || delimiter.includes('\0')) return null;
+  if (!settings.utf8) return null;
+  const inner: string[] = [];
+  const cells: string[] = [];
+  const d = sqlText(delimiter);
+  const nul = sqlText(nullText);
+  for (let i = 0; i < columns.length; i++) {
+    const form = FORMS.get(columns[i].typeId);
+    if (!form) return null;
+    if (form.dateStyle && !settings.dateStyleIso) return null;
+    const v = `v${i}`;
+    inner.push(form.inner(`src.${qid(columns[i].name)}`, v));
+    const text = form.outer(v);
+    let cell: string;
+    if (form.number || (form.alphabet !== undefined && [...delimiter].some((ch) => !form.alphabet!.includes(ch)))) cell = text;
+    else {
+      const t = `(${text})`;
+      cell =
+        `CASE WHEN strpos(${t}, ${d}) > 0 OR strpos(${t}, '"') > 0 OR strpos(${t}, E'\\n') > 0 OR strpos(${t}, E'\\r') > 0 ` +
+        `THEN '"' || replace(${t}, '"', '""') || '"' ELSE ${t} END`;
+    }
+    cells.push(`CASE WHEN ${v} IS NULL THEN ${nul} ELSE ${cell} END`);
+  }
+  return lineSelect(from, inner, order, `${cells.join(` || ${d} || `)} || E'\\r\\n'`);
+}
+
+/** The line over a sub-select that reads every column once, in the walk's order. */
+function lineSelect(from: string, inner: string[], order: readonly string[] | null, line: string): string {
+  // Qualified, as an output name would win over a column of the same name.
+  const orderBy = order && order.length > 0 ? ` ORDER BY ${order.map((k) => `src.${qid(k)}`).join(', ')}` : '';
+  // OFFSET 0 keeps the sub-select whole, so no column's text is computed twice.
+  return `SELECT ${line} FROM (SELECT ${inner.join(', ')} FROM ${from} AS src${orderBy} OFFSET 0) AS r`;
+}
+
+// ---------------------------------------------------------------------------
+// The COPY itself.
+
+/** The parts of the client's connection a COPY TO uses. */
+interface CopyOutConnection {
+  query(text: string): void;
+  stream: { pause(): void; resume(): void; destroy(): void };
+}
+
+/** Bytes gathered before a write. */
+const OUT_SIZE = 1 << 20;
+/** Bytes waiting for the file above which the server is no longer read. */
+const HIGH_WATER = 16 << 20;
+/** Rows between two progress calls. */
+export const PROGRESS_EVERY = 1000;
+
+/** The binary COPY's fixed header: signature, flags and the header extension's length. */
+const HEADER = 19;
+
+/**
+ * A query object the pg client runs as one of its own. It takes the binary
+ * COPY stream apart (header, then per row a field count and one field's
+ * length and bytes, then the trailer) and hands the field bytes on in large
+ * blocks, one write at a time; the socket is paused while the file lags.
+ */
+class CopyOut {
+  callback?: (err: Error | null, rows?: number) => void;
+  #connection: CopyOutConnection | null = null;
+  #error: Error | null = null;
+  #done = false;
+  #headerLeft = true;
+  #ended = false;
+  #carry: Buffer | null = null;
+  #out = Buffer.allocUnsafe(OUT_SIZE);
+  #outLength = 0;
+  #rows = 0;
+  readonly #queue: Buffer[] = [];
+  #queued = 0;
+  #paused = false;
+  #writing: Promise<void> | null = null;
+
+  constructor(
+    readonly text: string,
+    private readonly onData: (bytes: Buffer) => Promise<void>,
+    private readonly onProgress?: (done: number) => void,
+  ) {}
+
+  submit(connection: CopyOutConnection): void {
+    this.#connection = connection;
+    connection.query(this.text);
+  }
+
+  handleCopyData(msg: { chunk: Buffer }): void {
+    if (this.#error || this.#ended) return;
+    try {
+      this.#take(msg.chunk);
+    } catch (err) {
+      this.#fail(err as Error);
+    }
+  }
+
+  handleError(err: Error): void {
+    this.#error ??= err;
+    void this.#finish();
+  }
+
+  handleReadyForQuery(): void {
+    void this.#finish();
+  }
+
+  handleCopyInResponse(): void {}
+  handleCommandComplete(): void {}
+  handleRowDescription(): void {}
+  handleDataRow(): void {}
+  handleEmptyQuery(): void {}
+
+  #take(chunk: Buffer): void {
+    let buf = chunk;
+    if (this.#carry) {
+      buf = Buffer.concat([this.#carry, chunk]);
+      this.#carry = null;
+    }
+    let p = 0;
+    if (this.#headerLeft) {
+      if (buf.length < HEADER || buf.length < HEADER + buf.readUInt32BE(15)) return this.#keep(buf, 0);
+      p = HEADER + buf.readUInt32BE(15);
+      this.#headerLeft = false;
+    }
+    while (p < buf.length) {
+      if (buf.length - p < 2) return this.#keep(buf, p);
+      const fields = buf.readInt16BE(p);
+      if (fields === -1) {
+        this.#ended = true;
+        return;
+      }
+      if (fields !== 1) throw new Error(`COPY sent a row of ${fields} fields where one was expected.`);
+      if (buf.length - p < 6) return this.#keep(buf, p);
+      const length = buf.readInt32BE(p + 2);
+      if (length < 0) throw new Error('COPY sent an empty line.');
+      if (buf.length - p - 6 < length) return this.#keep(buf, p);
+      this.#append(buf, p + 6, p + 6 + length);
+      p += 6 + length;
+      this.#rows++;
+      if (this.#rows % PROGRESS_EVERY === 0) this.onProgress?.(this.#rows);
+    }
+  }
+
+  /** The client's buffer is reused after this call: a partial row is copied. */
+  #keep(buf: Buffer, from: number): void {
+    this.#carry = Buffer.from(buf.subarray(from));
+  }
+
+  #append(buf: Buffer, start: number, end: number): void {
+    const length = end - start;
+    if (length > OUT_SIZE - this.#outLength) this.#flush();
+    if (length > OUT_SIZE) this.#push(Buffer.from(buf.subarray(start, end)));
+    else {
+      buf.copy(this.#out, this.#outLength, start, end);
+      this.#outLength += length;
+    }
+  }
+
+  #flush(): void {
+    if (this.#outLength === 0) return;
+    this.#push(this.#out.subarray(0, this.#outLength));
+    this.#out = Buffer.allocUnsafe(OUT_SIZE);
+    this.#outLength = 0;
+  }
+
+  #push(block: Buffer): void {
+    this.#queue.push(block);
+    this.#queued += block.length;
+    if (this.#queued > HIGH_WATER && !this.#paused) {
+      this.#paused = true;
+      this.#connection?.stream.pause();
+    }
+    this.#writing ??= this.#pump();
+  }
+
+  async #pump(): Promise<void> {
+    while (this.#queue.length > 0 && !this.#error) {
+      const block = this.#queue.shift() as Buffer;
+      try {
+        await this.onData(block);
+      } catch (err) {
+        this.#fail(err as Error);
+      }
+      this.#queued -= block.length;
+      if (this.#paused && this.#queued <= HIGH_WATER / 2) {
+        this.#paused = false;
+        this.#connection?.stream.resume();
+      }
+    }
+    this.#writing = null;
+  }
+
+  /** A failure of ours (a write, a malformed stream): the connection is dropped, as the COPY cannot be stopped halfway. */
+  #fail(err: Error): void {
+    this.#error ??= err;
+    this.#connection?.stream.destroy();
+  }
+
+  async #finish(): Promise<void> {
+    if (this.#done) return;
+    this.#done = true;
+    if (!this.#error) this.#flush();
+    while (this.#writing) await this.#writing;
+    if (this.#paused) this.#connection?.stream.resume();
+    if (!this.#error && this.#rows > 0 && this.#rows % PROGRESS_EVERY !== 0) this.onProgress?.(this.#rows);
+    this.callback?.(this.#error, this.#rows);
+  }
+}
+
+/** Runs the COPY of the line SELECT; resolves to the rows written. */
+export function copyLines(
+  client: pg.PoolClient,
+  select: string,
+  onData: (bytes: Buffer) => Promise<void>,
+  onProgress?: (done: number) => void,
+): Promise<number> {
+  const copy = new CopyOut(`COPY (${select}) TO STDOUT (FORMAT binary)`, onData, onProgress);
+  return new Promise((resolve, reject) => {
+    copy.callback = (err, rows) => (err ? reject(err) : resolve(rows ?? 0));
+    (client as unknown as { query(q: CopyOut): void }).query(copy);
+  });
+}
+
+const COLUMNS_SQL = `
+SELECT a.attname AS name, a.atttypid::int AS type_id
+FROM pg_attribute a
+JOIN pg_class c ON c.oid = a.attrelid
+JOIN pg_namespace n ON n.oid = c.relnamespace
+WHERE n.nspname = $1 AND c.relname = $2 AND a.attnum > 0 AND NOT a.attisdropped
+ORDER BY a.attnum`;
+
+const SETTINGS_SQL = `SELECT current_setting('DateStyle') AS date_style, current_setting('client_encoding') AS encoding`;
+
+/** The requested columns in their order (all for none), unknown names left out, as the row path picks them. */
+export function pickLineColumns(all: readonly LineColumn[], requested: readonly string[]): LineColumn[] {
+  if (requested.length === 0) return [...all];
+  const out: LineColumn[] = [];
+  for (const name of requested) {
+    const col = all.find((c) => c.name === name);
+    if (col) out.push(col);
+  }
+  return out;
+}
+
+/**
+ * The whole table's lines in the walk's order, formatted by the server in one
+ * statement (one snapshot); null, before any byte is handed on, when the
+ * table has a column the expressions do not cover.
+ */
+export async function copyTableLines(
+  conn: PgConnection,
+  request: TableLinesRequest,
+  onData: (bytes: Buffer, columns: readonly string[]) => Promise<void>,
+  onProgress?: (done: number) => void,
+): Promise<number | null> {
+  const { schema, table } = request;
+  const listed = await conn.query<{ name: string; type_id: number }>(COLUMNS_SQL, [schema, table]);
+  const columns = pickLineColumns(
+    listed.rows.map((r) => ({ name: r.name, typeId: r.type_id })),
+    request.columns,
+  );
+  if (columns.length === 0) return null;
+  const key = walkKey(await getTableSpec(conn, schema, table));
+  const names = columns.map((c) => c.name);
+  return conn.withClient(async (client) => {
+    const s = (await client.query(SETTINGS_SQL)).rows[0] as { date_style: string; encoding: string };
+    const settings: CopySettings = {
+      dateStyleIso: /^ISO\b/i.test(s.date_style),
+      utf8: /^utf-?8$/i.test(s.encoding),
+    };
+    const { delimiter, nullText } = request.format;
+    const select = csvLineSelect(qtable(schema, table), columns, key, delimiter, nullText, settings);
+    if (select === null) return null;
+    return copyLines(client, select, (bytes) => onData(bytes, names), onProgress);
+  });
+}
