@@ -158,6 +158,41 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
     if (table === 'heap') expect(server.progress).toEqual([1000, 2000, 2500]);
   });
 
+  it.each(['America/St_Johns', 'Asia/Kathmandu', 'Pacific/Kiritimati'])(
+    'a session in %s: timestamptz cells are the same instants in UTC',
+    async (zone) => {
+      const saved = process.env.PGOPTIONS;
+      process.env.PGOPTIONS = `-c TimeZone=${zone}`;
+      const zoned = await createDriver({ id: `${schema}_z`, name: schema, engine: 'postgres', ...server });
+      try {
+        await zoned.connect();
+        expect(Object.values((await zoned.runQuery('SHOW TimeZone')).rows[0])).toEqual([zone]);
+        const req = request('cells', { csvNull: 'slashN' }, ['id', 'tstz', 'ts', 'tmz']);
+        const out = async (d: Driver, file: string) => {
+          expect(await runExport(d, 'postgres', req, join(dir, file))).toMatchObject({ ok: true, rows: 7 });
+          return readFileSync(join(dir, file), 'utf8');
+        };
+        const server = await out(zoned, 'zoned.csv');
+        const rows = await out(
+          new Proxy(zoned, {
+            get: (target, prop) => {
+              if (prop === 'copyTableLines') return undefined;
+              const v = Reflect.get(target, prop) as unknown;
+              return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+            },
+          }) as Driver,
+          'zoned-rows.csv',
+        );
+        expect(server).toBe(rows);
+        expect(server).toContain('2024-02-29T11:14:15.500Z');
+      } finally {
+        process.env.PGOPTIONS = saved;
+        if (saved === undefined) delete process.env.PGOPTIONS;
+        await zoned.disconnect();
+      }
+    },
+  );
+
   it('an empty table gives only the BOM, and a progress of 0', async () => {
     const { server, rows, usedCopy } = await both(request('empty', { csvBom: true }));
     expect(usedCopy).toBe(true);

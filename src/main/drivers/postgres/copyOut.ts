@@ -25,9 +25,9 @@ interface CellForm {
 const asText = (col: string, v: string): string => `${col}::text AS ${v}`;
 const same = (v: string): string => v;
 
-// A timestamp reads as its ISO text with a "T" for the first space.
-const timestampOuter = (v: string): string =>
-  `CASE WHEN ascii(${v}) BETWEEN 48 AND 57 AND strpos(${v}, ' ') > 0 THEN overlay(${v} placing 'T' from strpos(${v}, ' ') for 1) ELSE ${v} END`;
+// A timestamp reads as its ISO text with a "T" for the first space; the only
+// other space is the one before "BC", which the second replace restores.
+const timestampOuter = (v: string): string => `replace(replace(${v}, ' ', 'T'), 'TBC', ' BC')`;
 
 // A timestamptz reads as JavaScript's toISOString of the instant (ms cut, not
 // rounded): four-digit years 0 … 9999, else a sign and six digits; the year
@@ -37,7 +37,8 @@ const timestamptzOuter = (v: string): string => {
   const u = `${v}_u`;
   const y = `(CASE WHEN extract(year FROM ${u}) < 0 THEN extract(year FROM ${u})::int + 1 ELSE extract(year FROM ${u})::int END)`;
   return (
-    `CASE WHEN NOT isfinite(${u}) OR ${u} >= '275760-09-13 00:00:00.001' THEN ${v} ELSE ` +
+    `CASE WHEN ${u} >= '0001-01-01' AND ${u} < '10000-01-01' THEN to_char(${u}, 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') ` +
+    `WHEN NOT isfinite(${u}) OR ${u} >= '275760-09-13 00:00:00.001' THEN ${v} ELSE ` +
     `CASE WHEN ${y} BETWEEN 0 AND 9999 THEN lpad(${y}::text, 4, '0') WHEN ${y} < 0 THEN '-' || lpad((-${y})::text, 6, '0') ELSE '+' || lpad(${y}::text, 6, '0') END` +
     ` || to_char(${u}, '"-"MM"-"DD"T"HH24":"MI":"SS"."MS"Z"') END`
   );
@@ -85,6 +86,7 @@ export interface CopySettings {
 export interface LineColumn {
   name: string;
   typeId: number;
+  notNull?: boolean;
 }
 
 /**
@@ -120,7 +122,8 @@ export function csvLineSelect(
         `CASE WHEN strpos(${t}, ${d}) > 0 OR strpos(${t}, '"') > 0 OR strpos(${t}, E'\\n') > 0 OR strpos(${t}, E'\\r') > 0 ` +
         `THEN '"' || replace(${t}, '"', '""') || '"' ELSE ${t} END`;
     }
-    cells.push(`CASE WHEN ${v} IS NULL THEN ${nul} ELSE ${cell} END`);
+    // Every cell expression is NULL exactly for a NULL value.
+    cells.push(columns[i].notNull ? cell : `coalesce(${cell}, ${nul})`);
   }
   return lineSelect(from, inner, order, `${cells.join(` || ${d} || `)} || E'\\r\\n'`);
 }
@@ -321,7 +324,7 @@ export function copyLines(
 }
 
 const COLUMNS_SQL = `
-SELECT a.attname AS name, a.atttypid::int AS type_id
+SELECT a.attname AS name, a.atttypid::int AS type_id, a.attnotnull AS not_null
 FROM pg_attribute a
 JOIN pg_class c ON c.oid = a.attrelid
 JOIN pg_namespace n ON n.oid = c.relnamespace
@@ -353,9 +356,9 @@ export async function copyTableLines(
   onProgress?: (done: number) => void,
 ): Promise<number | null> {
   const { schema, table } = request;
-  const listed = await conn.query<{ name: string; type_id: number }>(COLUMNS_SQL, [schema, table]);
+  const listed = await conn.query<{ name: string; type_id: number; not_null: boolean }>(COLUMNS_SQL, [schema, table]);
   const columns = pickLineColumns(
-    listed.rows.map((r) => ({ name: r.name, typeId: r.type_id })),
+    listed.rows.map((r) => ({ name: r.name, typeId: r.type_id, notNull: r.not_null })),
     request.columns,
   );
   if (columns.length === 0) return null;
