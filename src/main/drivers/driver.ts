@@ -655,8 +655,22 @@ export interface TableLinesRequest {
   table: string;
   /** The columns in their order; empty means all. Unknown names are left out. */
   columns: readonly string[];
-  /** CSV lines: cells joined by the delimiter, NULL as `nullText`, each line ended by CR LF. */
-  format: { kind: 'csv'; delimiter: string; nullText: string };
+  /**
+   * CSV lines: cells joined by the delimiter, NULL as `nullText`, each line
+   * ended by CR LF. Or INSERT statements: `head` (from the column names), then
+   * the rows' VALUES tuples, at most `rowsPerInsert` rows and `charsPerInsert`
+   * characters of tuples to a statement, a statement ending after every
+   * `groupEvery` rows too.
+   */
+  format:
+    | { kind: 'csv'; delimiter: string; nullText: string }
+    | {
+        kind: 'insert';
+        head: (columns: readonly string[]) => string;
+        rowsPerInsert: number;
+        charsPerInsert: number;
+        groupEvery: number;
+      };
 }
 
 /** Receives each batch in table order; the read waits for it before going on. */

@@ -7,7 +7,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExportOptions, ExportRequest } from '../../../shared/ipc.js';
 import { describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
+import { dumpDatabase } from '../../io/dump.js';
 import { runExport } from '../../io/export.js';
+import { splitSqlStatements } from '../../io/splitSql.js';
 import { createDriver, type Driver } from '../index.js';
 
 const COLUMNS = `id int8 PRIMARY KEY, amount numeric, small int2, n int4, f8 float8, f4 float4, ok bool,
@@ -192,6 +194,78 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
       }
     },
   );
+
+  describe('SQL export and dump', () => {
+    const covered = ['id', 'amount', 'small', 'n', 'ok', 'ts', 'tstz', 'd', 'tm', 'tmz', 'b', 'j', 'jb', 'arr', 'u', 'nm', 'vc', 't'];
+    let dumped: string;
+
+    beforeAll(async () => {
+      dumped = `${schema}_d`;
+      const r = await driver.execStatements([
+        `CREATE SCHEMA "${dumped}"`,
+        `CREATE TABLE "${dumped}".typed AS SELECT ${covered.join(', ')} FROM "${schema}".cells`,
+        `ALTER TABLE "${dumped}".typed ADD PRIMARY KEY (id)`,
+        // Tuples long enough that the statement's character budget splits them, counted in UTF-16 units.
+        `CREATE TABLE "${dumped}".wide (id int PRIMARY KEY, t text)`,
+        `INSERT INTO "${dumped}".wide SELECT g, repeat(E'é𝄞x''', 20000 + g * 1000) FROM generate_series(1, 14) g`,
+        // More rows than a batch, so statements also end at the batch ends.
+        `CREATE TABLE "${dumped}".many (id int PRIMARY KEY, t text NOT NULL, k int8)`,
+        `INSERT INTO "${dumped}".many SELECT g, 'it''s ' || g, g * 3 FROM generate_series(1, 12345) g`,
+        `CREATE TABLE "${dumped}".floaty (id int PRIMARY KEY, f float8)`,
+        `INSERT INTO "${dumped}".floaty VALUES (1, 0.1), (2, 1e300)`,
+      ]);
+      expect(r, JSON.stringify(r)).toMatchObject({ ok: true });
+    });
+
+    afterAll(async () => {
+      await driver?.execStatements([`DROP SCHEMA IF EXISTS "${dumped}" CASCADE`]);
+    });
+
+    it.each([
+      ['single-row', 'cells', covered, {}],
+      ['multi-row', 'cells', covered, { sqlMultiRow: true }],
+      ['multi-row with CREATE TABLE, a subset', 'cells', ['t', 'arr', 'id', 'ok'], { sqlMultiRow: true, sqlCreateTable: true }],
+      ['multi-row past a batch', 'many', [], { sqlMultiRow: true }],
+      ['single-row without a key', 'heap', [], {}],
+    ] as [string, string, string[], ExportOptions][])('SQL export, %s: the same bytes as the row path', async (_label, table, columns, options) => {
+      const { server, rows, usedCopy } = await both({ ...request(table, options, columns), format: 'sql', schema: table === 'many' ? dumped : schema });
+      expect(usedCopy).toBe(true);
+      expect(server.result.ok).toBe(true);
+      expect(server.bytes!.toString('utf8')).toBe(rows.bytes!.toString('utf8'));
+      expect(server.progress.at(-1)).toBe(rows.result.rows);
+    });
+
+    it('dump with data: the same bytes as the row path; a table of floats is read as rows', async () => {
+      const dump = async (d: Driver, file: string) => {
+        const progress: number[] = [];
+        const result = await dumpDatabase(d, 'postgres', { connectionId: schema, schema: dumped, includeData: true }, join(dir, file), (n) =>
+          progress.push(n),
+        );
+        return { result, progress, text: readFileSync(join(dir, file), 'utf8') };
+      };
+      const [c0, f0] = [copied, fellBack];
+      const server = await dump(driver, 'server.dump.sql');
+      expect([copied - c0, fellBack - f0]).toEqual([3, 1]);
+      const rows = await dump(rowPath, 'rows.dump.sql');
+      expect({ ...server.result, path: '' }).toEqual({ ...rows.result, path: '' });
+      expect(server.text).toBe(rows.text);
+      expect(server.progress.at(-1)).toBe(rows.progress.at(-1));
+      // The wide rows really were split by the budget, and the replayed file holds the rows.
+      expect(server.text.match(/INSERT INTO "[^"]+"\."wide"/g)!.length).toBeGreaterThan(2);
+      const copy = `${dumped}_back`;
+      try {
+        // (The typed table's BC timestamptz text does not load back; its bytes are compared above.)
+        const statements = splitSqlStatements(server.text.split(`"${dumped}"`).join(`"${copy}"`), 'postgres');
+        const replay = await driver.execStatements(statements.filter((st) => !st.includes('"typed"')));
+        expect(replay, JSON.stringify(replay).slice(0, 300)).toMatchObject({ ok: true });
+        const sums = async (s: string) =>
+          (await driver.runQuery(`SELECT (SELECT md5(string_agg(t, ',' ORDER BY id)) FROM "${s}".wide) AS w, (SELECT count(*) FROM "${s}".many) AS m`)).rows;
+        expect(await sums(copy)).toEqual(await sums(dumped));
+      } finally {
+        await driver.execStatements([`DROP SCHEMA IF EXISTS "${copy}" CASCADE`]);
+      }
+    });
+  });
 
   it('an empty table gives only the BOM, and a progress of 0', async () => {
     const { server, rows, usedCopy } = await both(request('empty', { csvBom: true }));

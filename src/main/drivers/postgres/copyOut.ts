@@ -20,6 +20,8 @@ interface CellForm {
   alphabet?: string;
   /** The text follows DateStyle, whose ISO form the expression assumes. */
   dateStyle?: boolean;
+  /** The SQL literal where it is not the text quoted (or bare for a number); null: not covered there. */
+  literal?: { inner: (col: string, v: string) => string; outer: (v: string) => string } | null;
 }
 
 const asText = (col: string, v: string): string => `${col}::text AS ${v}`;
@@ -44,6 +46,8 @@ const timestamptzOuter = (v: string): string => {
   );
 };
 
+const arrayLiteral = (v: string): string => `'''' || CASE WHEN left(${v}, 1) = '[' THEN substr(${v}, strpos(${v}, '=') + 1) ELSE ${v} END || ''''`;
+
 const DIGITS = '0123456789';
 const TEXT: CellForm = { inner: asText, outer: same, number: false };
 
@@ -54,7 +58,7 @@ const FORMS = new Map<number, CellForm>([
   [26, { inner: asText, outer: same, number: true }], // oid
   [20, { inner: asText, outer: same, number: false, alphabet: DIGITS + '-' }], // int8
   [1700, { inner: asText, outer: same, number: false, alphabet: DIGITS + '-.NaInfity' }], // numeric
-  [16, { inner: asText, outer: same, number: false, alphabet: 'truefals' }], // bool
+  [16, { inner: asText, outer: same, number: false, alphabet: 'truefals', literal: { inner: asText, outer: (v) => `upper(${v})` } }], // bool
   [25, TEXT], // text
   [1043, TEXT], // varchar
   [19, TEXT], // name
@@ -65,11 +69,13 @@ const FORMS = new Map<number, CellForm>([
   [1083, { inner: asText, outer: same, number: false, alphabet: DIGITS + ':.' }], // time
   [1266, { inner: asText, outer: same, number: false, alphabet: DIGITS + ':.+-' }], // timetz
   [1114, { inner: asText, outer: timestampOuter, number: false, alphabet: DIGITS + '-:. TBCinfty', dateStyle: true }], // timestamp
-  [1184, { inner: timestamptzInner, outer: timestamptzOuter, number: false, alphabet: DIGITS + '-+:.TZinfty', dateStyle: true }], // timestamptz
+  [1184, { inner: timestamptzInner, outer: timestamptzOuter, number: false, alphabet: DIGITS + '-+:. TZBCinfty', dateStyle: true }], // timestamptz
   [17, { inner: (col, v) => `encode(${col}, 'hex') AS ${v}`, outer: (v) => `'\\x' || ${v}`, number: false, alphabet: DIGITS + 'abcdef\\x' }], // bytea
   // Arrays arrive on the row path as JSON text of the parsed elements.
-  [1007, { inner: (col, v) => `to_json(${col})::text AS ${v}`, outer: same, number: false }], // int4[]
-  [1009, { inner: (col, v) => `to_json(${col})::text AS ${v}`, outer: same, number: false }], // text[]
+  // In SQL an int4[] is its own text without the bounds prefix ("[0:1]="); a
+  // text[] quotes every element there, which its own text does not.
+  [1007, { inner: (col, v) => `to_json(${col})::text AS ${v}`, outer: same, number: false, literal: { inner: asText, outer: arrayLiteral } }], // int4[]
+  [1009, { inner: (col, v) => `to_json(${col})::text AS ${v}`, outer: same, number: false, literal: null }], // text[]
 ]);
 
 /** A text as a string literal that reads the same under either setting of standard_conforming_strings. */
@@ -128,6 +134,39 @@ export function csvLineSelect(
   return lineSelect(from, inner, order, `${cells.join(` || ${d} || `)} || E'\\r\\n'`);
 }
 
+/**
+ * The SELECT whose one column is each row's VALUES tuple "(…, …)", every cell
+ * the literal the SQL writers give the row path's value; null when a column's
+ * type is not covered.
+ */
+export function insertTupleSelect(
+  from: string,
+  columns: readonly LineColumn[],
+  order: readonly string[] | null,
+  settings: CopySettings,
+): string | null {
+  if (columns.length === 0 || !settings.utf8) return null;
+  const inner: string[] = [];
+  const cells: string[] = [];
+  for (let i = 0; i < columns.length; i++) {
+    const form = FORMS.get(columns[i].typeId);
+    if (!form || form.literal === null) return null;
+    if (form.dateStyle && !settings.dateStyleIso) return null;
+    const v = `v${i}`;
+    const own = form.literal;
+    inner.push((own?.inner ?? form.inner)(`src.${qid(columns[i].name)}`, v));
+    let cell: string;
+    if (own) cell = own.outer(v);
+    else if (form.number) cell = form.outer(v);
+    else {
+      const text = form.outer(v);
+      cell = `'''' || ${form.alphabet !== undefined && !form.alphabet.includes("'") ? text : `replace(${text}, '''', '''''')`} || ''''`;
+    }
+    cells.push(columns[i].notNull ? cell : `coalesce(${cell}, 'NULL')`);
+  }
+  return lineSelect(from, inner, order, `'(' || ${cells.join(` || ', ' || `)} || ')'`);
+}
+
 /** The line over a sub-select that reads every column once, in the walk's order. */
 function lineSelect(from: string, inner: string[], order: readonly string[] | null, line: string): string {
   // Qualified, as an output name would win over a column of the same name.
@@ -177,10 +216,15 @@ class CopyOut {
   #paused = false;
   #writing: Promise<void> | null = null;
 
+  // INSERT grouping: rows and UTF-16 characters of the statement being written.
+  #inStatement = 0;
+  #chars = 0;
+
   constructor(
     readonly text: string,
     private readonly onData: (bytes: Buffer) => Promise<void>,
     private readonly onProgress?: (done: number) => void,
+    private readonly framing: LineFraming = { kind: 'lines' },
   ) {}
 
   submit(connection: CopyOutConnection): void {
@@ -236,11 +280,36 @@ class CopyOut {
       const length = buf.readInt32BE(p + 2);
       if (length < 0) throw new Error('COPY sent an empty line.');
       if (buf.length - p - 6 < length) return this.#keep(buf, p);
-      this.#append(buf, p + 6, p + 6 + length);
+      if (this.framing.kind === 'lines') this.#append(buf, p + 6, p + 6 + length);
+      else this.#tuple(this.framing, buf, p + 6, p + 6 + length);
       p += 6 + length;
       this.#rows++;
       if (this.#rows % PROGRESS_EVERY === 0) this.onProgress?.(this.#rows);
     }
+  }
+
+  /** One VALUES tuple into the INSERT statements, grouped as the SQL writers group them. */
+  #tuple(f: InsertFraming, buf: Buffer, start: number, end: number): void {
+    const chars = utf16Length(buf, start, end);
+    if (this.#inStatement > 0 && (this.#inStatement >= f.rowsPerInsert || this.#chars + chars > f.charsPerInsert)) this.#endStatement();
+    if (this.#inStatement === 0) this.#appendText(f.rowsPerInsert === 1 ? f.head + ' ' : f.head + '\n');
+    else this.#appendText(',\n');
+    this.#append(buf, start, end);
+    this.#chars = this.#inStatement === 0 ? chars : this.#chars + chars;
+    this.#inStatement++;
+    // The row path ends its statement with each batch it reads.
+    if ((this.#rows + 1) % f.groupEvery === 0) this.#endStatement();
+  }
+
+  #endStatement(): void {
+    if (this.#inStatement === 0) return;
+    this.#appendText(';\n');
+    this.#inStatement = 0;
+  }
+
+  #appendText(text: string): void {
+    const bytes = Buffer.from(text, 'utf8');
+    this.#append(bytes, 0, bytes.length);
   }
 
   /** The client's buffer is reused after this call: a partial row is copied. */
@@ -301,7 +370,10 @@ class CopyOut {
   async #finish(): Promise<void> {
     if (this.#done) return;
     this.#done = true;
-    if (!this.#error) this.#flush();
+    if (!this.#error) {
+      this.#endStatement();
+      this.#flush();
+    }
     while (this.#writing) await this.#writing;
     if (this.#paused) this.#connection?.stream.resume();
     if (!this.#error && this.#rows > 0 && this.#rows % PROGRESS_EVERY !== 0) this.onProgress?.(this.#rows);
@@ -309,14 +381,36 @@ class CopyOut {
   }
 }
 
+/** Characters a JavaScript string of these UTF-8 bytes has: one per sequence, two for a 4-byte one. */
+export function utf16Length(buf: Buffer, start: number, end: number): number {
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const b = buf[i];
+    if ((b & 0xc0) !== 0x80) n += b >= 0xf0 ? 2 : 1;
+  }
+  return n;
+}
+
+interface InsertFraming {
+  kind: 'insert';
+  head: string;
+  rowsPerInsert: number;
+  charsPerInsert: number;
+  groupEvery: number;
+}
+
+/** The lines as they come, or each as a tuple of multi-row INSERT statements. */
+export type LineFraming = { kind: 'lines' } | InsertFraming;
+
 /** Runs the COPY of the line SELECT; resolves to the rows written. */
 export function copyLines(
   client: pg.PoolClient,
   select: string,
   onData: (bytes: Buffer) => Promise<void>,
   onProgress?: (done: number) => void,
+  framing?: LineFraming,
 ): Promise<number> {
-  const copy = new CopyOut(`COPY (${select}) TO STDOUT (FORMAT binary)`, onData, onProgress);
+  const copy = new CopyOut(`COPY (${select}) TO STDOUT (FORMAT binary)`, onData, onProgress, framing);
   return new Promise((resolve, reject) => {
     copy.callback = (err, rows) => (err ? reject(err) : resolve(rows ?? 0));
     (client as unknown as { query(q: CopyOut): void }).query(copy);
@@ -370,9 +464,15 @@ export async function copyTableLines(
       dateStyleIso: /^ISO\b/i.test(s.date_style),
       utf8: /^utf-?8$/i.test(s.encoding),
     };
-    const { delimiter, nullText } = request.format;
-    const select = csvLineSelect(qtable(schema, table), columns, key, delimiter, nullText, settings);
+    const f = request.format;
+    const from = qtable(schema, table);
+    const select =
+      f.kind === 'csv' ? csvLineSelect(from, columns, key, f.delimiter, f.nullText, settings) : insertTupleSelect(from, columns, key, settings);
     if (select === null) return null;
-    return copyLines(client, select, (bytes) => onData(bytes, names), onProgress);
+    const framing: LineFraming =
+      f.kind === 'csv'
+        ? { kind: 'lines' }
+        : { kind: 'insert', head: f.head(names), rowsPerInsert: f.rowsPerInsert, charsPerInsert: f.charsPerInsert, groupEvery: f.groupEvery };
+    return copyLines(client, select, (bytes) => onData(bytes, names), onProgress, framing);
   });
 }
