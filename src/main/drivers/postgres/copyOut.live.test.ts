@@ -40,7 +40,9 @@ const FLOATS = `SELECT g, v, CASE WHEN abs(v) < 1e38 AND (v = 0 OR abs(v) > 1e-3
     0, 1e-7, 1.5e-7, 1e-6, 1.25e-6, 9.999e-6, 1e-5, 1e-4, 0.1, 1.0/3, 2.0/3, 1e14, 1e15, 1.5e15, 123456789012345678, 1e20, 1.2345e20,
     1e21, 1.5e21, 1e100, 1.7976931348623157e308, 2.2250738585072014e-308, 5e-324, -1e-7, -1e21, -123.456, 4.35, 0.3
   ]::float8[]) WITH ORDINALITY AS f(v, g)
-  UNION ALL SELECT 1000 + g, (random() - 0.5) * 10 ^ (g % 60 - 30), ((random() - 0.5) * 10 ^ (g % 70 - 35))::float4 FROM generate_series(1, 3000) g`;
+  UNION ALL SELECT 1000 + g, (random() - 0.5) * 10 ^ (g % 60 - 30), ((random() - 0.5) * 10 ^ (g % 70 - 35))::float4 FROM generate_series(1, 3000) g
+  UNION ALL SELECT 5000 + g, (round(random() * 2 ^ 62) * 2 ^ (g % 24))::float8 * sign(random() - 0.5), NULL FROM generate_series(1, 20000) g
+  UNION ALL SELECT 30000 + g, (random() - 0.5) * 10 ^ (g % 616 - 308), NULL FROM generate_series(1, 3000) g`;
 
 describeLive('postgres: server-formatted CSV export', livePostgres(), (server) => {
   let driver: Driver;
@@ -133,14 +135,11 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
     ['non-ASCII', { csvDelimiter: '§' }],
   ];
 
-  describe.each([
-    ['cells', ['id', 'amount', 'small', 'n', 'ok', 'ts', 'tstz', 'd', 'tm', 'tmz', 'b', 'j', 'jb', 'arr', 'tags', 'u', 'nm', 'vc', 't']],
-    // Floats are left to the row path.
-    ['floats', []],
-  ])('%s', (table, columns) => {
+  describe.each(['cells', 'floats'])('%s', (table) => {
     it.each(OPTIONS)('%s: the same bytes as the row path', async (_label, options) => {
-      const { server, rows, usedCopy } = await both(request(table, options, columns));
-      expect(usedCopy).toBe(columns.length > 0);
+      const { server, rows, usedCopy } = await both(request(table, options));
+      expect(server.result.error).toBeUndefined();
+      expect(usedCopy).toBe(true);
       expect(server.result.rows).toBe(rows.result.rows);
       expect(server.progress.at(-1)).toBe(rows.result.rows);
       expect(server.bytes!.toString('utf8')).toBe(rows.bytes!.toString('utf8'));
@@ -196,7 +195,8 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
   );
 
   describe('SQL export and dump', () => {
-    const covered = ['id', 'amount', 'small', 'n', 'ok', 'ts', 'tstz', 'd', 'tm', 'tmz', 'b', 'j', 'jb', 'arr', 'u', 'nm', 'vc', 't'];
+    // text[] is written by the row path in SQL.
+    const covered = ['id', 'amount', 'small', 'n', 'f8', 'f4', 'ok', 'ts', 'tstz', 'd', 'tm', 'tmz', 'b', 'j', 'jb', 'arr', 'u', 'nm', 'vc', 't'];
     let dumped: string;
 
     beforeAll(async () => {
@@ -211,8 +211,9 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
         // More rows than a batch, so statements also end at the batch ends.
         `CREATE TABLE "${dumped}".many (id int PRIMARY KEY, t text NOT NULL, k int8)`,
         `INSERT INTO "${dumped}".many SELECT g, 'it''s ' || g, g * 3 FROM generate_series(1, 12345) g`,
-        `CREATE TABLE "${dumped}".floaty (id int PRIMARY KEY, f float8)`,
-        `INSERT INTO "${dumped}".floaty VALUES (1, 0.1), (2, 1e300)`,
+        `CREATE TABLE "${dumped}".floats AS SELECT * FROM "${schema}".floats`,
+        `CREATE TABLE "${dumped}".spans (id int PRIMARY KEY, span interval)`,
+        `INSERT INTO "${dumped}".spans VALUES (1, '1 day'), (2, NULL)`,
       ]);
       expect(r, JSON.stringify(r)).toMatchObject({ ok: true });
     });
@@ -227,6 +228,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
       ['multi-row with CREATE TABLE, a subset', 'cells', ['t', 'arr', 'id', 'ok'], { sqlMultiRow: true, sqlCreateTable: true }],
       ['multi-row past a batch', 'many', [], { sqlMultiRow: true }],
       ['single-row without a key', 'heap', [], {}],
+      ['multi-row floats', 'floats', [], { sqlMultiRow: true }],
     ] as [string, string, string[], ExportOptions][])('SQL export, %s: the same bytes as the row path', async (_label, table, columns, options) => {
       const { server, rows, usedCopy } = await both({ ...request(table, options, columns), format: 'sql', schema: table === 'many' ? dumped : schema });
       expect(usedCopy).toBe(true);
@@ -235,7 +237,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
       expect(server.progress.at(-1)).toBe(rows.result.rows);
     });
 
-    it('dump with data: the same bytes as the row path; a table of floats is read as rows', async () => {
+    it('dump with data: the same bytes as the row path; a table of intervals is read as rows', async () => {
       const dump = async (d: Driver, file: string) => {
         const progress: number[] = [];
         const result = await dumpDatabase(d, 'postgres', { connectionId: schema, schema: dumped, includeData: true }, join(dir, file), (n) =>
@@ -245,7 +247,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
       };
       const [c0, f0] = [copied, fellBack];
       const server = await dump(driver, 'server.dump.sql');
-      expect([copied - c0, fellBack - f0]).toEqual([3, 1]);
+      expect([copied - c0, fellBack - f0]).toEqual([4, 1]);
       const rows = await dump(rowPath, 'rows.dump.sql');
       expect({ ...server.result, path: '' }).toEqual({ ...rows.result, path: '' });
       expect(server.text).toBe(rows.text);
@@ -259,7 +261,12 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
         const replay = await driver.execStatements(statements.filter((st) => !st.includes('"typed"')));
         expect(replay, JSON.stringify(replay).slice(0, 300)).toMatchObject({ ok: true });
         const sums = async (s: string) =>
-          (await driver.runQuery(`SELECT (SELECT md5(string_agg(t, ',' ORDER BY id)) FROM "${s}".wide) AS w, (SELECT count(*) FROM "${s}".many) AS m`)).rows;
+          (
+            await driver.runQuery(
+              `SELECT (SELECT md5(string_agg(t, ',' ORDER BY id)) FROM "${s}".wide) AS w, (SELECT count(*) FROM "${s}".many) AS m,
+                 (SELECT md5(string_agg(f8::text || '/' || coalesce(f4::text, '-'), ',' ORDER BY id)) FROM "${s}".floats) AS f`,
+            )
+          ).rows;
         expect(await sums(copy)).toEqual(await sums(dumped));
       } finally {
         await driver.execStatements([`DROP SCHEMA IF EXISTS "${copy}" CASCADE`]);

@@ -95,11 +95,12 @@ describe('binary COPY out', () => {
 });
 
 describe('CSV line SELECT', () => {
-  const ok: CopySettings = { dateStyleIso: true, utf8: true };
+  const ok: CopySettings = { dateStyleIso: true, shortestFloats: true, utf8: true };
   const cols = (...typeIds: number[]) => typeIds.map((typeId, i) => ({ name: `c${i}`, typeId }));
 
   it.each([
-    ['float8 is left to the row path', cols(23, 701), ',', ok],
+    ['floats where the server does not print their shortest text', cols(23, 701), ',', { ...ok, shortestFloats: false }],
+    ['float4 likewise', cols(700), ',', { ...ok, shortestFloats: false }],
     ['interval is left to the row path', cols(1186), ',', ok],
     ['a domain or any other type id', cols(123456), ',', ok],
     ['dates under another DateStyle', cols(23, 1082), ',', { ...ok, dateStyleIso: false }],

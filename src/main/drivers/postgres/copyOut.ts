@@ -2,9 +2,7 @@
 // SELECT that builds each row's line as one text, in the binary format, so the
 // client only strips the small per-row header and writes the bytes as they are.
 // Each column type's expression gives exactly the text the row path writes; a
-// table with a column of any other type is left to the row path. Floats are
-// among those: the server's shortest digits and JavaScript's differ for some
-// values above 2^53, where a rounding boundary is itself a short decimal.
+// table with a column of any other type is left to the row path.
 import type pg from 'pg';
 import { walkKey, type TableLinesRequest } from '../driver.js';
 import { getTableSpec } from './catalog.js';
@@ -20,12 +18,56 @@ interface CellForm {
   alphabet?: string;
   /** The text follows DateStyle, whose ISO form the expression assumes. */
   dateStyle?: boolean;
+  /** A float, whose shortest text the expression assumes. */
+  float?: boolean;
   /** The SQL literal where it is not the text quoted (or bare for a number); null: not covered there. */
   literal?: { inner: (col: string, v: string) => string; outer: (v: string) => string } | null;
 }
 
 const asText = (col: string, v: string): string => `${col}::text AS ${v}`;
 const same = (v: string): string => v;
+
+// The row path prints a float with JavaScript's rule: fixed notation for
+// exponents -6 … 20, else "1e+21" / "1.5e-7" (no padded exponent), and -0 as
+// 0. The server's shortest text differs only in those places; the numeric cast
+// spells an exponent out exactly.
+const floatOuter = (v: string): string =>
+  `CASE WHEN strpos(${v}, 'e') = 0 THEN CASE WHEN ${v} = '-0' THEN '0' ELSE ${v} END ` +
+  `WHEN split_part(${v}, 'e', 2)::int BETWEEN -6 AND 20 THEN ${v}::numeric::text ` +
+  `ELSE replace(replace(${v}, 'e+0', 'e+'), 'e-0', 'e-') END`;
+
+// Above 2^53 a double's rounding boundary can itself be a short decimal:
+// JavaScript takes it (its parse rounds the tie to the even double), the
+// server's shortest digits do not and come out one digit longer. So there,
+// the text rounded to one digit fewer is taken when it reads back as the same
+// double; the exponent form is then built from that number.
+const float8Outer = (v: string): string => {
+  const mantissa = `split_part(${v}, 'e', 1)`;
+  const digits = `(length(${mantissa}) - (ascii(${v}) = 45)::int - (strpos(${mantissa}, '.') > 0)::int)`;
+  const rounded = `round(${v}::numeric, ${digits} - 2 - split_part(${v}, 'e', 2)::int)`;
+  // Nested, so a rounding past the largest double is never cast.
+  const n =
+    `(CASE WHEN ${digits} > 1 AND abs(${rounded}) < 1.7976931348623158e308 THEN ` +
+    `CASE WHEN ${rounded}::float8 = ${v}::float8 THEN ${rounded} ELSE ${v}::numeric END ELSE ${v}::numeric END)`;
+  const whole = `trunc(abs(${n}))::text`;
+  const kept = `rtrim(${whole}, '0')`;
+  const big =
+    `CASE WHEN abs(${n}) < 1e21 THEN ${n}::text ELSE ` +
+    `CASE WHEN ascii(${v}) = 45 THEN '-' ELSE '' END || left(${kept}, 1) || ` +
+    `CASE WHEN length(${kept}) > 1 THEN '.' || substr(${kept}, 2) ELSE '' END || 'e+' || (length(${whole}) - 1)::text END`;
+  return (
+    `CASE WHEN strpos(${v}, 'e') = 0 THEN CASE WHEN ${v} = '-0' THEN '0' ELSE ${v} END ` +
+    `WHEN split_part(${v}, 'e', 2)::int < -6 THEN replace(${v}, 'e-0', 'e-') ` +
+    `WHEN split_part(${v}, 'e', 2)::int < 15 THEN ${v}::numeric::text ` +
+    `ELSE ${big} END`
+  );
+};
+
+/** In SQL a float is bare, but NaN and the infinities are quoted text. */
+const floatLiteral = (outer: (v: string) => string) => ({
+  inner: asText,
+  outer: (v: string) => `CASE WHEN ${v} IN ('NaN', 'Infinity', '-Infinity') THEN '''' || ${v} || '''' ELSE ${outer(v)} END`,
+});
 
 // A timestamp reads as its ISO text with a "T" for the first space; the only
 // other space is the one before "BC", which the second replace restores.
@@ -56,6 +98,8 @@ const FORMS = new Map<number, CellForm>([
   [21, { inner: asText, outer: same, number: true }], // int2
   [23, { inner: asText, outer: same, number: true }], // int4
   [26, { inner: asText, outer: same, number: true }], // oid
+  [700, { inner: asText, outer: floatOuter, number: true, float: true, literal: floatLiteral(floatOuter) }], // float4
+  [701, { inner: asText, outer: float8Outer, number: true, float: true, literal: floatLiteral(float8Outer) }], // float8
   [20, { inner: asText, outer: same, number: false, alphabet: DIGITS + '-' }], // int8
   [1700, { inner: asText, outer: same, number: false, alphabet: DIGITS + '-.NaInfity' }], // numeric
   [16, { inner: asText, outer: same, number: false, alphabet: 'truefals', literal: { inner: asText, outer: (v) => `upper(${v})` } }], // bool
@@ -86,6 +130,8 @@ export function sqlText(text: string): string {
 /** The session settings the expressions depend on. */
 export interface CopySettings {
   dateStyleIso: boolean;
+  /** Floats print their shortest exact text (PostgreSQL 12 on, extra_float_digits ≥ 1). */
+  shortestFloats: boolean;
   utf8: boolean;
 }
 
@@ -117,6 +163,7 @@ export function csvLineSelect(
     const form = FORMS.get(columns[i].typeId);
     if (!form) return null;
     if (form.dateStyle && !settings.dateStyleIso) return null;
+    if (form.float && !settings.shortestFloats) return null;
     const v = `v${i}`;
     inner.push(form.inner(`src.${qid(columns[i].name)}`, v));
     const text = form.outer(v);
@@ -152,6 +199,7 @@ export function insertTupleSelect(
     const form = FORMS.get(columns[i].typeId);
     if (!form || form.literal === null) return null;
     if (form.dateStyle && !settings.dateStyleIso) return null;
+    if (form.float && !settings.shortestFloats) return null;
     const v = `v${i}`;
     const own = form.literal;
     inner.push((own?.inner ?? form.inner)(`src.${qid(columns[i].name)}`, v));
@@ -425,7 +473,8 @@ JOIN pg_namespace n ON n.oid = c.relnamespace
 WHERE n.nspname = $1 AND c.relname = $2 AND a.attnum > 0 AND NOT a.attisdropped
 ORDER BY a.attnum`;
 
-const SETTINGS_SQL = `SELECT current_setting('DateStyle') AS date_style, current_setting('client_encoding') AS encoding`;
+const SETTINGS_SQL = `SELECT current_setting('DateStyle') AS date_style, current_setting('client_encoding') AS encoding,
+  current_setting('extra_float_digits')::int AS float_digits, current_setting('server_version_num')::int AS version`;
 
 /** The requested columns in their order (all for none), unknown names left out, as the row path picks them. */
 export function pickLineColumns(all: readonly LineColumn[], requested: readonly string[]): LineColumn[] {
@@ -459,9 +508,10 @@ export async function copyTableLines(
   const key = walkKey(await getTableSpec(conn, schema, table));
   const names = columns.map((c) => c.name);
   return conn.withClient(async (client) => {
-    const s = (await client.query(SETTINGS_SQL)).rows[0] as { date_style: string; encoding: string };
+    const s = (await client.query(SETTINGS_SQL)).rows[0] as { date_style: string; encoding: string; float_digits: number; version: number };
     const settings: CopySettings = {
       dateStyleIso: /^ISO\b/i.test(s.date_style),
+      shortestFloats: s.version >= 120000 && s.float_digits >= 1,
       utf8: /^utf-?8$/i.test(s.encoding),
     };
     const f = request.format;
