@@ -84,8 +84,16 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
       `CREATE TABLE "${schema}".clash (v1 int PRIMARY KEY, v0 text)`,
       `INSERT INTO "${schema}".clash SELECT g, (3000 - g)::text FROM generate_series(1, 1500) g`,
       `CREATE TABLE "${schema}".empty (id int PRIMARY KEY, t text)`,
-      `CREATE TABLE "${schema}".other (id int PRIMARY KEY, span interval, addr inet)`,
-      `INSERT INTO "${schema}".other VALUES (1, '1 day 02:00', '10.0.0.1')`,
+      `CREATE TABLE "${schema}".other (id int PRIMARY KEY, p point, big int8[])`,
+      `INSERT INTO "${schema}".other VALUES (1, '(1,2)', '{1,NULL}')`,
+      // Types whose cell is the server's own output text.
+      `CREATE TABLE "${schema}".texts (id int PRIMARY KEY, c char(5), span interval, addr inet, net cidr, mac macaddr, mac8 macaddr8,
+         cash money, doc xml, bits bit(4), vbits varbit, tsv tsvector)`,
+      `INSERT INTO "${schema}".texts VALUES
+         (1, 'a', '-1 year 2 mons 3 days 04:05:06.789', '10.0.0.1', '10.0.0.0/8', '08:00:2b:01:02:03', '08:00:2b:01:02:03:04:05',
+          -1234.5, E'<a b="c, d">x\ny</a>', B'1010', B'1', $$'it''s' "q" a,b$$),
+         (2, 'abcde', '0', '::1', '::/0', NULL, NULL, 0, '', B'0000', B'', ''),
+         (3, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL)`,
     ]);
     expect(r, JSON.stringify(r)).toMatchObject({ ok: true });
   });
@@ -135,7 +143,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
     ['non-ASCII', { csvDelimiter: '§' }],
   ];
 
-  describe.each(['cells', 'floats'])('%s', (table) => {
+  describe.each(['cells', 'floats', 'texts'])('%s', (table) => {
     it.each(OPTIONS)('%s: the same bytes as the row path', async (_label, options) => {
       const { server, rows, usedCopy } = await both(request(table, options));
       expect(server.result.error).toBeUndefined();
@@ -212,8 +220,8 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
         `CREATE TABLE "${dumped}".many (id int PRIMARY KEY, t text NOT NULL, k int8)`,
         `INSERT INTO "${dumped}".many SELECT g, 'it''s ' || g, g * 3 FROM generate_series(1, 12345) g`,
         `CREATE TABLE "${dumped}".floats AS SELECT * FROM "${schema}".floats`,
-        `CREATE TABLE "${dumped}".spans (id int PRIMARY KEY, span interval)`,
-        `INSERT INTO "${dumped}".spans VALUES (1, '1 day'), (2, NULL)`,
+        `CREATE TABLE "${dumped}".spots (id int PRIMARY KEY, p point)`,
+        `INSERT INTO "${dumped}".spots VALUES (1, '(1,2)'), (2, NULL)`,
       ]);
       expect(r, JSON.stringify(r)).toMatchObject({ ok: true });
     });
@@ -229,6 +237,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
       ['multi-row past a batch', 'many', [], { sqlMultiRow: true }],
       ['single-row without a key', 'heap', [], {}],
       ['multi-row floats', 'floats', [], { sqlMultiRow: true }],
+      ['single-row output texts', 'texts', [], {}],
     ] as [string, string, string[], ExportOptions][])('SQL export, %s: the same bytes as the row path', async (_label, table, columns, options) => {
       const { server, rows, usedCopy } = await both({ ...request(table, options, columns), format: 'sql', schema: table === 'many' ? dumped : schema });
       expect(usedCopy).toBe(true);
@@ -237,7 +246,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
       expect(server.progress.at(-1)).toBe(rows.result.rows);
     });
 
-    it('dump with data: the same bytes as the row path; a table of intervals is read as rows', async () => {
+    it('dump with data: the same bytes as the row path; a table of points is read as rows', async () => {
       const dump = async (d: Driver, file: string) => {
         const progress: number[] = [];
         const result = await dumpDatabase(d, 'postgres', { connectionId: schema, schema: dumped, includeData: true }, join(dir, file), (n) =>
@@ -287,7 +296,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
     const before = fellBack;
     const { server, rows } = await both(request('other', {}));
     expect(fellBack).toBe(before + 1);
-    expect(server.bytes!.toString('utf8')).toBe('id,span,addr\r\n1,1 day 02:00:00,10.0.0.1\r\n');
+    expect(server.bytes!.toString('utf8')).toBe('id,p,big\r\n1,"(1,2)","[""1"",null]"\r\n');
     expect(server.bytes!.equals(rows.bytes!)).toBe(true);
 
     const calls = copied + fellBack;

@@ -101,7 +101,8 @@ describe('CSV line SELECT', () => {
   it.each([
     ['floats where the server does not print their shortest text', cols(23, 701), ',', { ...ok, shortestFloats: false }],
     ['float4 likewise', cols(700), ',', { ...ok, shortestFloats: false }],
-    ['interval is left to the row path', cols(1186), ',', ok],
+    ['point is left to the row path', cols(600), ',', ok],
+    ['int8[] likewise', cols(23, 1016), ',', ok],
     ['a domain or any other type id', cols(123456), ',', ok],
     ['dates under another DateStyle', cols(23, 1082), ',', { ...ok, dateStyleIso: false }],
     ['a client encoding other than UTF-8', cols(25), ',', { ...ok, utf8: false }],

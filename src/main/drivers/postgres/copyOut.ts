@@ -90,6 +90,11 @@ const timestamptzOuter = (v: string): string => {
 
 const arrayLiteral = (v: string): string => `'''' || CASE WHEN left(${v}, 1) = '[' THEN substr(${v}, strpos(${v}, '=') + 1) ELSE ${v} END || ''''`;
 
+// The type's own output text, which the row path keeps as it is; concat gives
+// it where the text cast differs (a char(n) loses its padding, an inet gains its mask).
+const outText = (col: string, v: string): string => `CASE WHEN ${col} IS NOT NULL THEN concat(${col}) END AS ${v}`;
+const OUTPUT_TEXT: CellForm = { inner: outText, outer: same, number: false };
+
 const DIGITS = '0123456789';
 const TEXT: CellForm = { inner: asText, outer: same, number: false };
 
@@ -108,6 +113,17 @@ const FORMS = new Map<number, CellForm>([
   [19, TEXT], // name
   [114, TEXT], // json: the stored text
   [3802, TEXT], // jsonb
+  [1042, OUTPUT_TEXT], // char(n)
+  [1186, OUTPUT_TEXT], // interval
+  [869, OUTPUT_TEXT], // inet
+  [650, OUTPUT_TEXT], // cidr
+  [829, OUTPUT_TEXT], // macaddr
+  [774, OUTPUT_TEXT], // macaddr8
+  [790, OUTPUT_TEXT], // money
+  [142, OUTPUT_TEXT], // xml
+  [1560, OUTPUT_TEXT], // bit
+  [1562, OUTPUT_TEXT], // varbit
+  [3614, OUTPUT_TEXT], // tsvector
   [2950, { inner: asText, outer: same, number: false, alphabet: DIGITS + 'abcdef-' }], // uuid
   [1082, { inner: asText, outer: same, number: false, alphabet: DIGITS + '- BCinfty', dateStyle: true }], // date
   [1083, { inner: asText, outer: same, number: false, alphabet: DIGITS + ':.' }], // time
