@@ -32,6 +32,8 @@ const ROWS = [
     NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, 'naïve café ☕ 𝄞')`,
   `(7, 0, 3, 3, '-Infinity', 1e-45, NULL, '1999-12-31 23:59:59.999999', '1999-12-31 23:59:59.999999+00', '1999-12-31', NULL, NULL,
     NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, '"')`,
+  `(8, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL,
+    ARRAY[E'tab\there', E'nl\nx', E'\x01ctl', 'quote"back\\slash', NULL, ''], NULL, NULL, NULL, NULL)`,
 ];
 
 // Floats whose text PostgreSQL and JavaScript spell differently, each exponent
@@ -64,13 +66,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
       return r;
     };
     // The same connection without the server-formatted path.
-    rowPath = new Proxy(driver, {
-      get: (target, prop) => {
-        if (prop === 'copyTableLines') return undefined;
-        const v = Reflect.get(target, prop) as unknown;
-        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
-      },
-    }) as Driver;
+    rowPath = rowsOnly(driver);
     const r = await driver.execStatements([
       `CREATE SCHEMA "${schema}"`,
       `CREATE TABLE "${schema}".cells (${COLUMNS})`,
@@ -167,40 +163,53 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
     if (table === 'heap') expect(server.progress).toEqual([1000, 2000, 2500]);
   });
 
-  it.each(['America/St_Johns', 'Asia/Kathmandu', 'Pacific/Kiritimati'])(
-    'a session in %s: timestamptz cells are the same instants in UTC',
-    async (zone) => {
-      const saved = process.env.PGOPTIONS;
-      process.env.PGOPTIONS = `-c TimeZone=${zone}`;
-      const zoned = await createDriver({ id: `${schema}_z`, name: schema, engine: 'postgres', ...server });
-      try {
-        await zoned.connect();
-        expect(Object.values((await zoned.runQuery('SHOW TimeZone')).rows[0])).toEqual([zone]);
-        const req = request('cells', { csvNull: 'slashN' }, ['id', 'tstz', 'ts', 'tmz']);
+  /** The row path of a driver, without the server-formatted lines. */
+  const rowsOnly = (d: Driver): Driver =>
+    new Proxy(d, {
+      get: (target, prop) => {
+        if (prop === 'copyTableLines') return undefined;
+        const v = Reflect.get(target, prop) as unknown;
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    }) as Driver;
+
+  it.each([
+    ['TimeZone', 'America/St_Johns', true],
+    ['TimeZone', 'Asia/Kathmandu', true],
+    ['TimeZone', 'Pacific/Kiritimati', true],
+    ['standard_conforming_strings', 'off', true],
+    // Settings the expressions do not follow: those exports read rows.
+    ['DateStyle', 'German, DMY', false],
+    ['extra_float_digits', '0', false],
+  ])('a session with %s %s: the same bytes as the row path', async (setting, value, usesCopy) => {
+    const saved = process.env.PGOPTIONS;
+    process.env.PGOPTIONS = `-c ${setting}=${value.replace(/ /g, '\\ ')}`;
+    const session = await createDriver({ id: `${schema}_z`, name: schema, engine: 'postgres', ...server });
+    try {
+      await session.connect();
+      expect(Object.values((await session.runQuery(`SHOW ${setting}`)).rows[0])).toEqual([value]);
+      const before = copied;
+      const own = session.copyTableLines!.bind(session);
+      session.copyTableLines = async (...args) => {
+        const r = await own(...args);
+        if (r !== null) copied++;
+        return r;
+      };
+      for (const format of ['csv', 'sql'] as const) {
+        const req = { ...request('cells', { csvNull: 'slashN' }, ['id', 'tstz', 'ts', 'd', 'tmz', 'f8', 'b', 't']), format };
         const out = async (d: Driver, file: string) => {
-          expect(await runExport(d, 'postgres', req, join(dir, file))).toMatchObject({ ok: true, rows: 7 });
+          expect(await runExport(d, 'postgres', req, join(dir, file))).toMatchObject({ ok: true, rows: 8 });
           return readFileSync(join(dir, file), 'utf8');
         };
-        const server = await out(zoned, 'zoned.csv');
-        const rows = await out(
-          new Proxy(zoned, {
-            get: (target, prop) => {
-              if (prop === 'copyTableLines') return undefined;
-              const v = Reflect.get(target, prop) as unknown;
-              return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
-            },
-          }) as Driver,
-          'zoned-rows.csv',
-        );
-        expect(server).toBe(rows);
-        expect(server).toContain('2024-02-29T11:14:15.500Z');
-      } finally {
-        process.env.PGOPTIONS = saved;
-        if (saved === undefined) delete process.env.PGOPTIONS;
-        await zoned.disconnect();
+        expect(await out(session, 'session.out')).toBe(await out(rowsOnly(session), 'session-rows.out'));
       }
-    },
-  );
+      expect(copied - before).toBe(usesCopy ? 2 : 0);
+    } finally {
+      process.env.PGOPTIONS = saved;
+      if (saved === undefined) delete process.env.PGOPTIONS;
+      await session.disconnect();
+    }
+  });
 
   describe('SQL export and dump', () => {
     // text[] is written by the row path in SQL.
@@ -301,7 +310,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
 
     const calls = copied + fellBack;
     const filtered = await runExport(driver, 'postgres', { ...request('cells', {}), scope: 'filter', customWhere: 'id > 2' }, join(dir, 'f.csv'));
-    expect(filtered).toMatchObject({ ok: true, rows: 5 });
+    expect(filtered).toMatchObject({ ok: true, rows: 6 });
     expect(copied + fellBack).toBe(calls);
   });
 

@@ -130,7 +130,7 @@ const FORMS = new Map<number, CellForm>([
   [1266, { inner: asText, outer: same, number: false, alphabet: DIGITS + ':.+-' }], // timetz
   [1114, { inner: asText, outer: timestampOuter, number: false, alphabet: DIGITS + '-:. TBCinfty', dateStyle: true }], // timestamp
   [1184, { inner: timestamptzInner, outer: timestamptzOuter, number: false, alphabet: DIGITS + '-+:. TZBCinfty', dateStyle: true }], // timestamptz
-  [17, { inner: (col, v) => `encode(${col}, 'hex') AS ${v}`, outer: (v) => `'\\x' || ${v}`, number: false, alphabet: DIGITS + 'abcdef\\x' }], // bytea
+  [17, { inner: (col, v) => `encode(${col}, 'hex') AS ${v}`, outer: (v) => `E'\\\\x' || ${v}`, number: false, alphabet: DIGITS + 'abcdef\\x' }], // bytea
   // Arrays arrive on the row path as JSON text of the parsed elements.
   // In SQL an int4[] is its own text without the bounds prefix ("[0:1]="); a
   // text[] quotes every element there, which its own text does not.
