@@ -319,3 +319,46 @@ function mainRoad(c: EngineCase): void {
 describe('workbench on SQLite', () => mainRoad(sqliteCase()));
 describeLive('workbench on PostgreSQL', livePostgres(), (server) => mainRoad(postgresCase(server)));
 describeLive('workbench on MariaDB', liveMariadb(), (server) => mainRoad(mariadbCase(server)));
+
+describe('connection form per engine', () => {
+  let handle: AppHandle;
+
+  beforeAll(async () => {
+    handle = await launchWorkbench(out);
+  });
+
+  afterAll(async () => {
+    await handle?.close();
+  });
+
+  const ALL_FIELDS = ['File path', 'Host', 'Port', 'Authentication', 'User', 'Service name', 'SID (optional)', 'Driver mode'];
+
+  it('shows each engine its own fields and starts it on its port', async () => {
+    const page = handle.page;
+    await page.getByRole('button', { name: 'Add connection' }).click();
+    const form = page.locator('form.vb-form');
+    const cases: [string, string | null, string[]][] = [
+      ['sqlite', null, ['File path']],
+      ['postgres', '5432', ['Host', 'Port', 'User']],
+      ['mariadb', '3306', ['Host', 'Port', 'User']],
+      ['mssql', '1433', ['Host', 'Port', 'Authentication', 'User']],
+      ['oracle', '1521', ['Host', 'Port', 'User', 'Service name', 'SID (optional)', 'Driver mode']],
+    ];
+    for (const [engine, port, fields] of cases) {
+      await form.getByLabel('Engine').selectOption(engine);
+      await expect
+        .poll(async () => (await form.locator('.vb-field > span').allTextContents()).filter((f) => ALL_FIELDS.includes(f)))
+        .toEqual(fields);
+      if (port !== null) await expect(form.getByLabel('Port', { exact: true }).inputValue()).resolves.toBe(port);
+      if (engine === 'oracle' || engine === 'mssql') {
+        await page.screenshot({ path: `/tmp/vb-e2e-connection-form-${engine}.png` });
+      }
+    }
+    // Windows sign-in takes no user or password.
+    await form.getByLabel('Engine').selectOption('mssql');
+    await form.locator('.vb-field').filter({ hasText: /^Authentication/ }).locator('select').selectOption('windows');
+    await expect.poll(() => form.locator('.vb-field > span').allTextContents()).not.toContain('User');
+    await form.getByRole('button', { name: 'Cancel' }).last().click();
+    await form.waitFor({ state: 'detached' });
+  });
+});

@@ -227,6 +227,10 @@ describe('reverseParseView', () => {
       expect(reason(engine, sql)).toBe(expected);
     });
 
+    it('reads a view of an engine it does not know as no engine, not as PostgreSQL', () => {
+      expect(reason('db2' as EngineId, SIMPLE)).toBe('Unsupported engine: db2');
+    });
+
     it('reports a syntax error with the parser message', () => {
       expect(reason('postgres', 'SELECT FROM WHERE')).toMatch(/^could not parse \(.+\)$/);
     });

@@ -203,12 +203,98 @@ describe('capabilities and default schema', () => {
 
   it('answers per engine', () => {
     expect(rows).toEqual([
-      ['postgres', 'public', 'schemas routines sequences materializedViews types extensions transactionalDdl scriptTransaction atomicBatches sequenceCreation'],
+      ['postgres', 'public', 'schemas routines sequences materializedViews types extensions transactionalDdl scriptTransaction atomicBatches sequenceCreation indexOptions'],
       ['mysql', null, 'schemas routines scriptTransaction'],
       ['mariadb', null, 'schemas routines sequences scriptTransaction'],
       ['mssql', 'dbo', 'schemas routines triggerSwitching transactionalDdl'],
       ['oracle', null, 'schemas routines sequences packages triggerSwitching'],
       ['sqlite', 'main', 'transactionalDdl scriptTransaction atomicBatches'],
     ]);
+  });
+});
+
+describe('editor and form profiles', () => {
+  it.each<[EngineId, string, string | null, string, string]>([
+    ['postgres', 'CREATE OR REPLACE', 'CREATE OR REPLACE', 'DROP + CREATE', 'schema'],
+    ['mysql', 'CREATE OR REPLACE', 'DROP + CREATE', 'DROP + CREATE', 'database'],
+    ['mariadb', 'CREATE OR REPLACE', 'DROP + CREATE', 'DROP + CREATE', 'database'],
+    ['mssql', 'CREATE OR ALTER', 'CREATE OR ALTER', 'CREATE OR ALTER', 'schema'],
+    ['oracle', 'CREATE OR REPLACE', 'CREATE OR REPLACE', 'CREATE OR REPLACE', 'schema'],
+    ['sqlite', 'DROP + CREATE', null, 'DROP + CREATE', 'schema'],
+  ])('%s writes a view over with %s, a routine with %s, a trigger with %s, and says %s', (engine, view, routine, trigger, word) => {
+    const x = d(engine);
+    expect(x.replaceForms).toEqual({ view, routine, trigger });
+    expect(x.schemaWord).toBe(word);
+  });
+
+  // timings | statement level | FOR EACH written | function body | WHEN | row reference
+  it.each<[EngineId, string, boolean, boolean, boolean, boolean, string]>([
+    ['postgres', 'BEFORE AFTER INSTEAD OF', true, true, true, false, 'NEW/OLD'],
+    ['mysql', 'BEFORE AFTER', false, true, false, false, 'NEW/OLD'],
+    ['mariadb', 'BEFORE AFTER', false, true, false, false, 'NEW/OLD'],
+    ['mssql', 'AFTER INSTEAD OF', false, false, false, false, 'inserted/deleted'],
+    ['oracle', 'BEFORE AFTER', true, true, false, true, ':NEW/:OLD'],
+    ['sqlite', 'BEFORE AFTER INSTEAD OF', false, true, false, false, 'NEW/OLD'],
+  ])('%s triggers', (engine, timings, statementLevel, levelClause, functionBody, whenCondition, rows) => {
+    const t = d(engine).triggers;
+    expect([t.timings.join(' '), t.statementLevel, t.levelClause, t.functionBody, t.whenCondition, t.rows]).toEqual([
+      timings,
+      statementLevel,
+      levelClause,
+      functionBody,
+      whenCondition,
+      rows,
+    ]);
+  });
+
+  // the engines with sequence editors
+  it.each<[EngineId, boolean, boolean, boolean, boolean]>([
+    ['postgres', true, true, true, false],
+    ['mariadb', true, false, true, false],
+    ['oracle', false, false, false, true],
+  ])('%s sequences: data type %s, owned by %s, start altered %s, high-water mark %s', (engine, dataType, ownedBy, alterStart, mark) => {
+    expect(d(engine).sequences).toEqual({ dataType, ownedBy, alterStart, highWaterMark: mark });
+  });
+
+  // time zone | unsigned | arrays | sized VARCHAR | affinity | new table's id and name types
+  it.each<[EngineId, boolean, boolean, boolean, boolean, boolean, string]>([
+    ['postgres', true, false, true, false, false, 'integer varchar'],
+    ['mysql', false, true, false, true, false, 'integer varchar'],
+    ['mariadb', false, true, false, true, false, 'integer varchar'],
+    ['mssql', false, false, false, false, false, 'INT NVARCHAR'],
+    ['oracle', false, false, false, false, false, 'NUMBER VARCHAR2'],
+    ['sqlite', false, false, false, false, true, 'integer varchar'],
+  ])('%s columns', (engine, timeZone, unsigned, arrays, sizedVarchar, affinity, newTable) => {
+    const c = d(engine).columns;
+    expect([c.timeZone, c.unsigned, c.arrays, c.sizedVarchar, c.affinity, `${c.newTable.id} ${c.newTable.name}`]).toEqual([
+      timeZone,
+      unsigned,
+      arrays,
+      sizedVarchar,
+      affinity,
+      newTable,
+    ]);
+  });
+
+  it.each<[EngineId, boolean, number | null, boolean, boolean]>([
+    ['postgres', false, 5432, false, false],
+    ['mysql', false, 3306, false, false],
+    ['mariadb', false, 3306, false, false],
+    ['mssql', false, 1433, true, false],
+    ['oracle', false, 1521, false, true],
+    ['sqlite', true, null, false, false],
+  ])('%s connections: file %s, port %s, integrated sign-in %s, service name %s', (engine, file, defaultPort, integratedAuth, serviceName) => {
+    expect(d(engine).connection).toEqual({ file, defaultPort, integratedAuth, serviceName });
+  });
+
+  it.each<[EngineId, boolean, boolean]>([
+    ['postgres', false, false],
+    ['mysql', false, true],
+    ['mariadb', false, true],
+    ['mssql', false, false],
+    ['oracle', true, false],
+    ['sqlite', false, false],
+  ])('%s: empty text is NULL %s, backslash escapes %s', (engine, emptyIsNull, backslash) => {
+    expect([d(engine).emptyTextIsNull, d(engine).backslashEscapes]).toEqual([emptyIsNull, backslash]);
   });
 });

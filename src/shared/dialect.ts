@@ -3,6 +3,7 @@
 // layer asks the record instead of testing the engine id itself.
 import {
   isEngineId,
+  isMysqlFamily,
   placeholder,
   quoteIdent,
   quoteString,
@@ -10,6 +11,7 @@ import {
   type EngineId,
   type SqlDialect,
 } from './engines.js';
+import type { TriggerTiming } from './records.js';
 
 /** What an engine offers beyond tables and views. */
 export interface DialectCapabilities {
@@ -37,6 +39,72 @@ export interface DialectCapabilities {
   atomicBatches: boolean;
   /** A new sequence is started from the schema's menu (the sequence editor's new mode). */
   sequenceCreation: boolean;
+  /** Indexes take an access method, an expression for their key and a WHERE condition (partial indexes). */
+  indexOptions: boolean;
+}
+
+/** How a changed object is written over the one of the same name. */
+export type ReplaceForm = 'CREATE OR REPLACE' | 'CREATE OR ALTER' | 'DROP + CREATE';
+
+export interface ReplaceForms {
+  view: ReplaceForm;
+  /** Functions and procedures; null where the engine has none. */
+  routine: ReplaceForm | null;
+  trigger: ReplaceForm;
+}
+
+/** How a trigger body reads the changed rows. */
+export type TriggerRows = 'NEW/OLD' | ':NEW/:OLD' | 'inserted/deleted';
+
+export interface TriggerForms {
+  /** The timings a trigger may have, in the order the editor offers them. */
+  timings: readonly TriggerTiming[];
+  /** FOR EACH STATEMENT besides FOR EACH ROW. */
+  statementLevel: boolean;
+  /** The trigger names its level; SQL Server's fire once per statement and write no FOR EACH. */
+  levelClause: boolean;
+  /** The trigger's code lives in a function of its own that the trigger calls. */
+  functionBody: boolean;
+  /** A row trigger may carry a WHEN condition. */
+  whenCondition: boolean;
+  rows: TriggerRows;
+}
+
+export interface SequenceForms {
+  /** The editor offers a data type for the sequence. */
+  dataType: boolean;
+  /** A sequence may be owned by a table column (OWNED BY). */
+  ownedBy: boolean;
+  /** ALTER SEQUENCE takes START WITH and RESTART WITH. */
+  alterStart: boolean;
+  /** The catalog reports the cached high-water mark, not the last value handed out, and no owning column. */
+  highWaterMark: boolean;
+}
+
+export interface ColumnForms {
+  /** Time types take WITH TIME ZONE. */
+  timeZone: boolean;
+  /** Numeric types take UNSIGNED and ZEROFILL. */
+  unsigned: boolean;
+  /** A column may hold an array of its type. */
+  arrays: boolean;
+  /** VARCHAR and VARBINARY must be given a length. */
+  sizedVarchar: boolean;
+  /** Declared types only name a storage affinity. */
+  affinity: boolean;
+  /** The types of a new table's "id" and "name" columns. */
+  newTable: Readonly<{ id: string; name: string }>;
+}
+
+export interface ConnectionForms {
+  /** The database is a file named by its path, not a server. */
+  file: boolean;
+  /** The port a new connection starts with; null where there is none. */
+  defaultPort: number | null;
+  /** Windows (integrated) sign-in besides user and password. */
+  integratedAuth: boolean;
+  /** The server is reached by service name or SID, with a thin or thick driver. */
+  serviceName: boolean;
 }
 
 /** The tree's stand-in row for a kind of object the engine lacks. */
@@ -75,6 +143,13 @@ export interface Dialect {
   /** How the server reads a name written bare. */
   readonly unquotedCase: UnquotedCase;
   readonly absences: Readonly<Absences>;
+  /** What the user calls a schema: "database" in the MySQL family. */
+  readonly schemaWord: 'schema' | 'database';
+  readonly replaceForms: Readonly<ReplaceForms>;
+  readonly triggers: Readonly<TriggerForms>;
+  readonly sequences: Readonly<SequenceForms>;
+  readonly columns: Readonly<ColumnForms>;
+  readonly connection: Readonly<ConnectionForms>;
 
   /** One identifier quoted whole, exactly as given, with the closing quote character doubled inside. */
   quote(name: string): string;
@@ -116,6 +191,10 @@ export interface Dialect {
   readonly maxValuesRows: number | null;
   /** Whether ISO 8601 text reads reliably into the date types; where not, date text is rewritten for them. */
   readonly readsIsoDateText: boolean;
+  /** An empty string is stored as NULL. */
+  readonly emptyTextIsNull: boolean;
+  /** A backslash inside a string literal escapes the next character, when a script is read. */
+  readonly backslashEscapes: boolean;
 
   /** DROP TABLE as the object operation runs it. */
   dropTable(schema: string, table: string): string;
@@ -157,7 +236,21 @@ export function clampedRowLimit(limit: number): number {
 
 const NON_ASCII = /[^\x00-\x7f]/;
 
-type Forms = Omit<Dialect, 'engine' | 'dialect' | 'defaultSchema' | 'capabilities' | 'unquotedCase' | 'absences'>;
+type Forms = Omit<
+  Dialect,
+  | 'engine'
+  | 'dialect'
+  | 'defaultSchema'
+  | 'capabilities'
+  | 'unquotedCase'
+  | 'absences'
+  | 'schemaWord'
+  | 'replaceForms'
+  | 'triggers'
+  | 'sequences'
+  | 'columns'
+  | 'connection'
+>;
 
 function baseForms(engine: EngineId): Forms {
   const dialect = sqlDialect(engine);
@@ -184,6 +277,8 @@ function baseForms(engine: EngineId): Forms {
     identityInsert: () => null,
     maxValuesRows: Number.POSITIVE_INFINITY,
     readsIsoDateText: true,
+    emptyTextIsNull: false,
+    backslashEscapes: isMysqlFamily(engine),
     dropTable: (schema, table) => `DROP TABLE ${qualify(schema, table)}`,
     renameTable: (schema, table, newName) => `ALTER TABLE ${qualify(schema, table)} RENAME TO ${quote(newName)}`,
     dropColumn: (schema, table, column) => `ALTER TABLE ${qualify(schema, table)} DROP COLUMN ${quote(column)}`,
@@ -280,6 +375,7 @@ function oracleForms(): Forms {
     pageClause: (size, offset) => `OFFSET ${offset} ROWS FETCH NEXT ${size} ROWS ONLY`,
     maxValuesRows: null,
     readsIsoDateText: false,
+    emptyTextIsNull: true,
     dropTable: (schema, table) => `DROP TABLE ${qualify(schema, table)} CASCADE CONSTRAINTS PURGE`,
     indexName: (schema, name) => qualify(schema, name),
     newIndexName: (schema, name) => qualify(schema, name),
@@ -309,7 +405,41 @@ const NONE: DialectCapabilities = {
   scriptTransaction: false,
   atomicBatches: false,
   sequenceCreation: false,
+  indexOptions: false,
 };
+
+/** What an engine's editors and forms offer, beside its statement forms. */
+interface Profile {
+  schemaWord?: 'schema' | 'database';
+  replaceForms: ReplaceForms;
+  triggers: Partial<TriggerForms> & Pick<TriggerForms, 'timings'>;
+  sequences?: Partial<SequenceForms>;
+  columns: Partial<ColumnForms> & Pick<ColumnForms, 'newTable'>;
+  connection: Partial<ConnectionForms>;
+}
+
+const TRIGGERS: Omit<TriggerForms, 'timings'> = {
+  statementLevel: false,
+  levelClause: true,
+  functionBody: false,
+  whenCondition: false,
+  rows: 'NEW/OLD',
+};
+
+const SEQUENCES: SequenceForms = { dataType: true, ownedBy: false, alterStart: true, highWaterMark: false };
+
+const COLUMNS: Omit<ColumnForms, 'newTable'> = {
+  timeZone: false,
+  unsigned: false,
+  arrays: false,
+  sizedVarchar: false,
+  affinity: false,
+};
+
+const CONNECTION: ConnectionForms = { file: false, defaultPort: null, integratedAuth: false, serviceName: false };
+
+/** The new table's column types where the engine takes the standard names (and where it is not known yet). */
+export const PORTABLE_NEW_TABLE: Readonly<{ id: string; name: string }> = Object.freeze({ id: 'integer', name: 'varchar' });
 
 function record(
   engine: EngineId,
@@ -317,6 +447,7 @@ function record(
   defaultSchema: string | null,
   unquotedCase: UnquotedCase,
   capabilities: Partial<DialectCapabilities>,
+  profile: Profile,
   absences: Absences = {},
 ): Dialect {
   return Object.freeze({
@@ -326,39 +457,100 @@ function record(
     unquotedCase,
     absences: Object.freeze(absences),
     capabilities: Object.freeze({ ...NONE, ...capabilities }),
+    schemaWord: profile.schemaWord ?? 'schema',
+    replaceForms: Object.freeze({ ...profile.replaceForms }),
+    triggers: Object.freeze({ ...TRIGGERS, ...profile.triggers, timings: Object.freeze([...profile.triggers.timings]) }),
+    sequences: Object.freeze({ ...SEQUENCES, ...profile.sequences }),
+    columns: Object.freeze({ ...COLUMNS, ...profile.columns, newTable: Object.freeze({ ...profile.columns.newTable }) }),
+    connection: Object.freeze({ ...CONNECTION, ...profile.connection }),
     ...forms,
   });
 }
 
+const MYSQL_FAMILY: Profile = {
+  schemaWord: 'database',
+  // Routines have no OR REPLACE there.
+  replaceForms: { view: 'CREATE OR REPLACE', routine: 'DROP + CREATE', trigger: 'DROP + CREATE' },
+  triggers: { timings: ['BEFORE', 'AFTER'] },
+  columns: { unsigned: true, sizedVarchar: true, newTable: PORTABLE_NEW_TABLE },
+  connection: { defaultPort: 3306 },
+};
+
 const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
-  postgres: record('postgres', postgresForms(), 'public', 'lower', {
-    sequences: true,
-    materializedViews: true,
-    types: true,
-    extensions: true,
-    transactionalDdl: true,
-    scriptTransaction: true,
-    atomicBatches: true,
-    sequenceCreation: true,
-  }),
-  mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', { scriptTransaction: true }, {
+  postgres: record(
+    'postgres',
+    postgresForms(),
+    'public',
+    'lower',
+    {
+      sequences: true,
+      materializedViews: true,
+      types: true,
+      extensions: true,
+      transactionalDdl: true,
+      scriptTransaction: true,
+      atomicBatches: true,
+      sequenceCreation: true,
+      indexOptions: true,
+    },
+    {
+      replaceForms: { view: 'CREATE OR REPLACE', routine: 'CREATE OR REPLACE', trigger: 'DROP + CREATE' },
+      triggers: { timings: ['BEFORE', 'AFTER', 'INSTEAD OF'], statementLevel: true, functionBody: true },
+      sequences: { ownedBy: true },
+      columns: { timeZone: true, arrays: true, newTable: PORTABLE_NEW_TABLE },
+      connection: { defaultPort: 5432 },
+    },
+  ),
+  mysql: record('mysql', mysqlForms('mysql'), null, 'as-written', { scriptTransaction: true }, MYSQL_FAMILY, {
     sequences: {
       label: 'Sequences — n/a (AUTO_INCREMENT)',
       tooltip: 'MySQL uses AUTO_INCREMENT',
       note: 'MySQL uses AUTO_INCREMENT; no standalone sequences.',
     },
   }),
-  mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true, scriptTransaction: true }),
-  mssql: record('mssql', mssqlForms(), 'dbo', 'as-written', { triggerSwitching: true, transactionalDdl: true }, {
-    sequences: { label: 'Sequences — n/a', note: 'Sequences are not listed for SQL Server connections.' },
-  }),
-  oracle: record('oracle', oracleForms(), null, 'upper', { sequences: true, packages: true, triggerSwitching: true }),
+  mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true, scriptTransaction: true }, MYSQL_FAMILY),
+  mssql: record(
+    'mssql',
+    mssqlForms(),
+    'dbo',
+    'as-written',
+    { triggerSwitching: true, transactionalDdl: true },
+    {
+      replaceForms: { view: 'CREATE OR ALTER', routine: 'CREATE OR ALTER', trigger: 'CREATE OR ALTER' },
+      // No BEFORE triggers there.
+      triggers: { timings: ['AFTER', 'INSTEAD OF'], levelClause: false, rows: 'inserted/deleted' },
+      columns: { newTable: { id: 'INT', name: 'NVARCHAR' } },
+      connection: { defaultPort: 1433, integratedAuth: true },
+    },
+    { sequences: { label: 'Sequences — n/a', note: 'Sequences are not listed for SQL Server connections.' } },
+  ),
+  oracle: record(
+    'oracle',
+    oracleForms(),
+    null,
+    'upper',
+    { sequences: true, packages: true, triggerSwitching: true },
+    {
+      replaceForms: { view: 'CREATE OR REPLACE', routine: 'CREATE OR REPLACE', trigger: 'CREATE OR REPLACE' },
+      triggers: { timings: ['BEFORE', 'AFTER'], statementLevel: true, whenCondition: true, rows: ':NEW/:OLD' },
+      sequences: { dataType: false, alterStart: false, highWaterMark: true },
+      columns: { newTable: { id: 'NUMBER', name: 'VARCHAR2' } },
+      connection: { defaultPort: 1521, serviceName: true },
+    },
+  ),
   sqlite: record(
     'sqlite',
     sqliteForms(),
     'main',
     'as-written',
     { schemas: false, routines: false, transactionalDdl: true, scriptTransaction: true, atomicBatches: true },
+    {
+      // Views have no OR REPLACE there.
+      replaceForms: { view: 'DROP + CREATE', routine: null, trigger: 'DROP + CREATE' },
+      triggers: { timings: ['BEFORE', 'AFTER', 'INSTEAD OF'] },
+      columns: { affinity: true, newTable: PORTABLE_NEW_TABLE },
+      connection: { file: true },
+    },
     {
       routines: { label: 'Functions / Procedures — n/a', tooltip: 'SQLite has no stored routines' },
       sequences: {

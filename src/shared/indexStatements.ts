@@ -70,7 +70,7 @@ export function buildCreateIndex(engine: EngineId, spec: IndexEditSpec): DdlPrev
   let using = '';
   let where = '';
 
-  if (d.dialect === 'postgres') {
+  if (d.capabilities.indexOptions) {
     const expression = text(spec.expression);
     if (expression !== '') keys = '(' + expression + ')';
     const method = methodOf(spec);

@@ -86,7 +86,7 @@ function build(d: Dialect, op: ObjectOp): Built {
         stmt(`DROP SCHEMA ${N}`);
         note(OBJECT_OP_NOTES.mssqlDropSchema);
       } else if (dialect === 'sqlite') note(OBJECT_OP_NOTES.sqliteDropDatabase);
-      reason(`drops ${dialect === 'mysql' ? 'database' : 'schema'} ${dq(name)} and everything in it`);
+      reason(`drops ${d.schemaWord} ${dq(name)} and everything in it`);
       break;
     case 'renameSchema':
       if (dialect === 'postgres') stmt(`ALTER SCHEMA ${N} RENAME TO ${d.quote(op.newName ?? '')}`);

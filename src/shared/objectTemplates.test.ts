@@ -125,6 +125,8 @@ describe('buildObjectStatements', () => {
     ['view on PostgreSQL with orReplace', 'postgres', { mode: 'edit', orReplace: true, body: select },
       ['CREATE OR REPLACE VIEW "s"."v" AS\nSELECT 1 AS x'], false],
     ['view on MariaDB without orReplace', 'mariadb', { body: select }, ['CREATE VIEW `s`.`v` AS\nSELECT 1 AS x'], false],
+    ['view edit on PostgreSQL without orReplace stays a plain CREATE', 'postgres', { mode: 'edit', body: select },
+      ['CREATE VIEW "s"."v" AS\nSELECT 1 AS x'], false],
     ['view on SQL Server', 'mssql', { mode: 'edit', orReplace: false, body: select },
       ['CREATE OR ALTER VIEW [s].[v] AS\nSELECT 1 AS x'], false],
     ['matview edit', 'postgres', { objKind: 'matview', mode: 'edit', body: select },

@@ -1,6 +1,6 @@
 // Starter texts of new routines, packages and triggers, and the statements that
 // apply an object editor's text with each engine's rules for replacing an object.
-import { dialectFor } from './dialect.js';
+import { dialectFor, type ReplaceForm } from './dialect.js';
 import { sqlDialect, type EngineId } from './engines.js';
 import type { TriggerSpec } from './triggerParse.js';
 
@@ -138,9 +138,28 @@ export function defaultTriggerSpec(engine: EngineId, schema: string, table: stri
     body: defaultTriggerBody(engine, table),
     functionName: '_trg_' + table + '_fn',
     functionBody:
-      dialect === 'postgres' ? ['BEGIN', '  -- e.g. NEW.updated_at := now();', '  RETURN NEW;', 'END;'].join('\n') : '',
+      dialectFor(engine).triggers.functionBody ? ['BEGIN', '  -- e.g. NEW.updated_at := now();', '  RETURN NEW;', 'END;'].join('\n') : '',
     whenClause: '',
   };
+}
+
+/**
+ * The statements that write a view by the engine's form: where the only way
+ * over an `existing` view is to drop it, it is dropped first; OR REPLACE is
+ * written when asked for; where OR ALTER is the form, it is always written.
+ */
+export function replaceViewStatements(
+  form: ReplaceForm,
+  qualified: string,
+  definition: string,
+  options: { existing: boolean; orReplace: boolean },
+): string[] {
+  if (form === 'CREATE OR ALTER') return [`CREATE OR ALTER VIEW ${qualified} ${definition}`];
+  if (form === 'DROP + CREATE') {
+    const create = `CREATE VIEW ${qualified} ${definition}`;
+    return options.existing ? [`DROP VIEW IF EXISTS ${qualified}`, create] : [create];
+  }
+  return [`CREATE ${options.orReplace ? 'OR REPLACE ' : ''}VIEW ${qualified} ${definition}`];
 }
 
 // A line holding only "/" ends one package statement (blanks and tabs around it allowed).
@@ -148,7 +167,7 @@ const SLASH_LINE = /^[ \t]*\/[ \t]*\r?$/m;
 const MSSQL_CREATE = /^(\s*)CREATE\s+(?:OR\s+ALTER\s+)?(PROCEDURE|PROC|FUNCTION|TRIGGER|VIEW)\b/i;
 
 export function buildObjectStatements(engine: EngineId, editor: ObjectEditorSource): ObjectStatements {
-  const dialect = sqlDialect(engine);
+  const forms = dialectFor(engine).replaceForms;
   const Q = qnameT(engine, editor.schema, editor.name);
   const edit = editor.mode === 'edit';
   const body = editor.body ?? '';
@@ -156,12 +175,8 @@ export function buildObjectStatements(engine: EngineId, editor: ObjectEditorSour
   switch (editor.objKind) {
     case 'view': {
       const select = body.trim();
-      if (edit && dialect === 'sqlite') {
-        return { statements: [`DROP VIEW IF EXISTS ${Q}`, `CREATE VIEW ${Q} AS\n${select}`], destructive: true };
-      }
-      if (dialect === 'mssql') return { statements: [`CREATE OR ALTER VIEW ${Q} AS\n${select}`], destructive: false };
-      const orReplace = editor.orReplace && dialect !== 'sqlite' ? 'OR REPLACE ' : '';
-      return { statements: [`CREATE ${orReplace}VIEW ${Q} AS\n${select}`], destructive: false };
+      const recreate = replaceViewStatements(forms.view, Q, 'AS\n' + select, { existing: edit, orReplace: editor.orReplace });
+      return { statements: recreate, destructive: recreate.length > 1 };
     }
     case 'matview': {
       const create = `CREATE MATERIALIZED VIEW ${Q} AS\n${body.trim()}`;
@@ -182,11 +197,11 @@ export function buildObjectStatements(engine: EngineId, editor: ObjectEditorSour
       };
     case 'function':
     case 'procedure':
-      if (edit && dialect === 'mysql') {
+      if (edit && forms.routine === 'DROP + CREATE') {
         const what = editor.objKind === 'procedure' ? 'PROCEDURE' : 'FUNCTION';
         return { statements: [`DROP ${what} IF EXISTS ${Q}`, body], destructive: true };
       }
-      if (dialect === 'mssql') {
+      if (forms.routine === 'CREATE OR ALTER') {
         return {
           statements: [body.replace(MSSQL_CREATE, (_all, lead: string, word: string) => `${lead}CREATE OR ALTER ${word}`)],
           destructive: false,

@@ -148,7 +148,7 @@ export function buildCreateSequence(engine: EngineId, spec: SequenceSpec): DdlPr
   lines.push('  START WITH ' + v.start);
   lines.push('  ' + cacheClause(form, v.cache));
   lines.push('  ' + cycleClause(engine, spec.cycle));
-  const owner = form === 'postgres' ? blankToNull(spec.ownedBy) : null;
+  const owner = dialectFor(engine).sequences.ownedBy ? blankToNull(spec.ownedBy) : null;
   if (owner !== null) lines.push('  OWNED BY ' + qpath(engine, owner));
   const statement = lines.join('\n') + ';';
   return preview([statement], [], []);
@@ -177,16 +177,17 @@ export function buildAlterSequence(
   if (next.increment !== before.increment) clauses.push('INCREMENT BY ' + next.increment);
   if (next.minValue !== before.minValue) clauses.push(minClause(form, next.minValue));
   if (next.maxValue !== before.maxValue) clauses.push(maxClause(form, next.maxValue));
-  if (form !== 'oracle' && next.start !== before.start) clauses.push('START WITH ' + next.start);
+  const alterStart = dialectFor(engine).sequences.alterStart;
+  if (alterStart && next.start !== before.start) clauses.push('START WITH ' + next.start);
   if (next.cache !== before.cache) clauses.push(cacheClause(form, next.cache));
   if (Boolean(spec.cycle) !== Boolean(original.cycle)) clauses.push(cycleClause(engine, spec.cycle));
-  if (form === 'postgres') {
+  if (dialectFor(engine).sequences.ownedBy) {
     const owner = blankToNull(spec.ownedBy);
     if (owner !== blankToNull(original.ownedBy)) {
       clauses.push(owner === null ? 'OWNED BY NONE' : 'OWNED BY ' + qpath(engine, owner));
     }
   }
-  if (form !== 'oracle' && restart !== null) clauses.push('RESTART WITH ' + restart);
+  if (alterStart && restart !== null) clauses.push('RESTART WITH ' + restart);
 
   const statements: string[] = [];
   const reasons: string[] = [];

@@ -60,6 +60,7 @@ describe('buildTriggerStatements: new triggers', () => {
     ['oracle', { whenClause: '   ' }, 'CREATE OR REPLACE TRIGGER "s"."trg"\n  BEFORE INSERT ON "s"."t"\n  FOR EACH ROW\nBEGIN SET @x = 1; END', ORACLE_NOTES],
     ['oracle', { level: 'STATEMENT', whenClause: 'NEW.a > 0' }, 'CREATE OR REPLACE TRIGGER "s"."trg"\n  BEFORE INSERT ON "s"."t"\nBEGIN SET @x = 1; END', ORACLE_NOTES],
     ['mssql', {}, 'CREATE OR ALTER TRIGGER [s].[trg]\n  ON [s].[t]\n  AFTER INSERT\nAS\nBEGIN SET @x = 1; END', [MSSQL_NOTE]],
+    ['mssql', { timing: 'BEFORE', level: 'STATEMENT' }, 'CREATE OR ALTER TRIGGER [s].[trg]\n  ON [s].[t]\n  AFTER INSERT\nAS\nBEGIN SET @x = 1; END', [MSSQL_NOTE]],
     ['mssql', { timing: 'INSTEAD OF', event: 'UPDATE' }, 'CREATE OR ALTER TRIGGER [s].[trg]\n  ON [s].[t]\n  INSTEAD OF UPDATE\nAS\nBEGIN SET @x = 1; END', [MSSQL_NOTE]],
   ])('%s %j', (engine, patch, statement, notes) => {
     expect(buildTriggerStatements(engine, spec(patch), 'new')).toEqual({

@@ -45,6 +45,20 @@ export function buildTriggerStatements(engine: EngineId, spec: TriggerSpec, mode
   const statements: string[] = [];
   const reasons: string[] = [];
   const notes: string[] = [];
+  // Without an in-place form the loaded trigger is dropped before the create;
+  // with one, only a renamed trigger leaves its old name behind.
+  // Only the loaded trigger goes: another trigger that already holds the new
+  // name makes the CREATE fail, and the batch rolls back, instead of vanishing.
+  const replaceLoaded = (): void => {
+    if (!edit) return;
+    if (d.replaceForms.trigger === 'DROP + CREATE') {
+      statements.push(d.dropTrigger(spec.schema, spec.table, loadedName, true) + ';');
+      reasons.push(recreateReason(loadedName));
+    } else if (renamed) {
+      statements.push(d.dropTrigger(spec.schema, spec.table, loadedName) + ';');
+      reasons.push(renameReason(loadedName));
+    }
+  };
 
   switch (d.dialect) {
     case 'postgres': {
@@ -54,10 +68,7 @@ export function buildTriggerStatements(engine: EngineId, spec: TriggerSpec, mode
       statements.push(
         'CREATE OR REPLACE FUNCTION ' + fn + '()\nRETURNS trigger\nLANGUAGE plpgsql\nAS $$\n' + fnBody + '\n$$;',
       );
-      if (edit) {
-        statements.push(d.dropTrigger(spec.schema, spec.table, loadedName, true) + ';');
-        reasons.push(recreateReason(loadedName));
-      }
+      replaceLoaded();
       statements.push(
         'CREATE TRIGGER ' + N + ' ' + timing + ' ' + event + ' ON ' + T + '\nFOR EACH ' + level +
           ' EXECUTE FUNCTION ' + fn + '();',
@@ -65,17 +76,11 @@ export function buildTriggerStatements(engine: EngineId, spec: TriggerSpec, mode
       break;
     }
     case 'mysql':
-      if (edit) {
-        statements.push(d.dropTrigger(spec.schema, spec.table, loadedName, true) + ';');
-        reasons.push(recreateReason(loadedName));
-      }
+      replaceLoaded();
       statements.push('CREATE TRIGGER ' + N + ' ' + timing + ' ' + event + ' ON ' + T + '\nFOR EACH ROW ' + body);
       break;
     case 'oracle': {
-      if (edit && renamed) {
-        statements.push(d.dropTrigger(spec.schema, spec.table, loadedName) + ';');
-        reasons.push(renameReason(loadedName));
-      }
+      replaceLoaded();
       let text = 'CREATE OR REPLACE TRIGGER ' + N + '\n  ' + timing + ' ' + event + ' ON ' + T;
       if (level === 'ROW') {
         text += '\n  FOR EACH ROW';
@@ -87,12 +92,9 @@ export function buildTriggerStatements(engine: EngineId, spec: TriggerSpec, mode
       break;
     }
     case 'mssql': {
-      if (edit && renamed) {
-        statements.push(d.dropTrigger(spec.schema, spec.table, loadedName) + ';');
-        reasons.push(renameReason(loadedName));
-      }
-      // SQL Server has no BEFORE triggers.
-      const written = timing === 'INSTEAD OF' ? 'INSTEAD OF' : 'AFTER';
+      replaceLoaded();
+      // A timing the engine lacks (BEFORE) is written as AFTER.
+      const written = (d.triggers.timings as readonly string[]).includes(timing) ? timing : 'AFTER';
       statements.push(
         'CREATE OR ALTER TRIGGER ' + N + '\n  ON ' + T + '\n  ' + written + ' ' + event + '\nAS\n' + body,
       );
@@ -100,12 +102,7 @@ export function buildTriggerStatements(engine: EngineId, spec: TriggerSpec, mode
       break;
     }
     default:
-      // Only the loaded trigger goes: another trigger that already holds the new
-      // name makes the CREATE fail, and the batch rolls back, instead of vanishing.
-      if (edit) {
-        statements.push(d.dropTrigger(spec.schema, spec.table, loadedName, true) + ';');
-        reasons.push(recreateReason(loadedName));
-      }
+      replaceLoaded();
       statements.push(
         'CREATE TRIGGER ' + N + ' ' + timing + ' ' + event + ' ON ' + T +
           '\nFOR EACH ROW ' + body,

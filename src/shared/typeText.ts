@@ -1,6 +1,7 @@
 // Column type text: written per engine from a column description, and read
 // back from a declared type.
 import { isMysqlFamily, quoteString, sqlDialect, type EngineId, type SqlDialect } from './engines.js';
+import { dialectFor } from './dialect.js';
 import { findType } from './types.js';
 
 /** The fields of a column description that decide its type text. */
@@ -52,17 +53,16 @@ export function renderColumnType(engine: EngineId | SqlDialect, column: TypeColu
   } else if (params.includes('precisionScale') && isNumber(column.length)) {
     text += isNumber(column.scale) ? `(${column.length},${column.scale})` : `(${column.length})`;
   } else if ((params.includes('enumValues') || params.includes('setValues')) && column.enumValues?.length) {
-    const literalDialect = isMysqlFamily(dialect) ? dialect : undefined;
-    text += '(' + column.enumValues.map((value) => quoteEnum(value, literalDialect)).join(', ') + ')';
+    text += '(' + column.enumValues.map((value) => dialectFor(dialect).literal(value)).join(', ') + ')';
   }
 
-  if (dialect === 'mysql') {
+  const forms = dialectFor(dialect).columns;
+  if (forms.unsigned) {
     if (column.unsigned) text += ' UNSIGNED';
     if (column.zerofill) text += ' ZEROFILL';
-  } else if (dialect === 'postgres') {
-    if (params.includes('timezone') && column.withTimeZone) text += ' WITH TIME ZONE';
-    if (column.isArray) text += '[]';
   }
+  if (forms.timeZone && params.includes('timezone') && column.withTimeZone) text += ' WITH TIME ZONE';
+  if (forms.arrays && column.isArray) text += '[]';
   return text;
 }
 

@@ -3,7 +3,9 @@
 // handed in, so this module stays free of Node.
 
 import {
-  sqlDialect,
+  dialectFor,
+  ENGINE_IDS,
+  isEngineId,
   type EngineId,
   type FilterCondition,
   type FilterGroup,
@@ -86,7 +88,9 @@ function isLiteralNode(node: Node): boolean {
 // in every dialect, though only MySQL does; elsewhere backslashes are doubled
 // before parsing (so 'C:\' and ESCAPE '\' parse) and halved again after.
 
-const BACKSLASH_DIALECTS = new Set<ParserDialect>(['mysql']);
+const BACKSLASH_DIALECTS = new Set<ParserDialect>(
+  ENGINE_IDS.filter((engine) => dialectFor(engine).backslashEscapes).map((engine) => DIALECT[engine]),
+);
 
 function protectBackslashes(sql: string, dialect: ParserDialect): string {
   let out = '';
@@ -518,7 +522,9 @@ export function reverseParseWith(astify: Astify, engine: EngineId, sql: string):
   if (text.endsWith(';')) text = text.slice(0, -1);
   if (text.trim() === '') return { supported: false, reason: 'empty definition' };
 
-  const dialect = DIALECT[engine] ?? DIALECT[sqlDialect(engine)] ?? 'postgresql';
+  // An engine this build does not know is not read as any other one.
+  if (!isEngineId(engine)) return { supported: false, reason: `Unsupported engine: ${String(engine)}` };
+  const dialect = DIALECT[engine];
   let statements: Node[];
   try {
     const prepared = BACKSLASH_DIALECTS.has(dialect) ? text : protectBackslashes(text, dialect);

@@ -82,7 +82,7 @@ const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})(?:\.(\d{1,3}))?/
  */
 export function sqlValueLiteral(value: unknown, engine: Engine, isDateColumn: boolean): string {
   const dialect = sqlDialect(engine);
-  if (isDateColumn && typeof value === 'string' && (dialect === 'oracle' || dialect === 'mssql')) {
+  if (isDateColumn && typeof value === 'string' && !dialectFor(dialect).readsIsoDateText) {
     const m = ISO_DATE_TIME.exec(value);
     if (m) {
       const fraction = (m[3] ?? '').padEnd(3, '0');

@@ -1,6 +1,7 @@
 // Cuts an SQL script into statements with one left-to-right scan: quoted text,
 // comments, dollar-quoted bodies, for SQL Server GO lines and routine bodies,
 // and for Oracle PL/SQL units ended by a "/" line. Never throws.
+import { dialectFor } from '../../shared/dialect.js';
 import type { SqlDialect } from '../../shared/engines.js';
 
 /** GO, an optional repeat count, blanks, an optional line comment, then a line end or the end. */
@@ -22,9 +23,18 @@ const SLASH_LINE = /\/[ \t]*(?:\r?\n|$)/y;
  * strings read escapes too.
  */
 function backslashEscapes(dialect: SqlDialect | null | undefined, escapeString: boolean): boolean {
-  if (dialect === undefined || dialect === null || dialect === 'mysql') return true;
+  if (dialect === undefined || dialect === null || dialectFor(dialect).backslashEscapes) return true;
   return dialect === 'postgres' && escapeString;
 }
+
+/** A line that ends a statement by itself: its first character, and the whole line. */
+interface OwnLine {
+  first: RegExp;
+  line: RegExp;
+}
+
+const GO: OwnLine = { first: /^[gG]$/, line: GO_LINE };
+const SLASH: OwnLine = { first: /^\/$/, line: SLASH_LINE };
 
 export function splitSqlStatements(sql: string, dialect?: SqlDialect | null): string[] {
   return scanSql(typeof sql === 'string' ? sql : '', dialect, true, true).statements;
@@ -48,6 +58,7 @@ export interface SqlScan {
 export function scanSql(text: string, dialect: SqlDialect | null | undefined, final: boolean, startAtLine: boolean): SqlScan {
   const mssql = dialect === 'mssql';
   const oracle = dialect === 'oracle';
+  const ownLine = mssql ? GO : oracle ? SLASH : null;
   const out: string[] = [];
   let current = '';
   let i = 0;
@@ -66,24 +77,11 @@ export function scanSql(text: string, dialect: SqlDialect | null | undefined, fi
   while (i < n) {
     const ch = text[i];
 
-    if (mssql && lineStart && (ch === 'g' || ch === 'G')) {
-      GO_LINE.lastIndex = i;
-      const m = GO_LINE.exec(text);
+    if (ownLine !== null && lineStart && ownLine.first.test(ch)) {
+      ownLine.line.lastIndex = i;
+      const m = ownLine.line.exec(text);
       if (m) {
-        // Without its line end the word may yet turn out to be longer.
-        if (!final && i + m[0].length >= n && !m[0].endsWith('\n')) break;
-        i += m[0].length;
-        flush(i);
-        consumedLineStart = true;
-        continue;
-      }
-    }
-
-    if (oracle && lineStart && ch === '/') {
-      SLASH_LINE.lastIndex = i;
-      const m = SLASH_LINE.exec(text);
-      if (m) {
-        // Without its line end the line may yet hold more than the slash.
+        // Without its line end the line may yet hold more (a longer word, more than the slash).
         if (!final && i + m[0].length >= n && !m[0].endsWith('\n')) break;
         i += m[0].length;
         flush(i);

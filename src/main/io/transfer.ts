@@ -133,10 +133,12 @@ export async function buildTransferPlan(source: Driver, target: Driver, request:
     });
   }
   const notes: string[] = [];
-  if (targetEngine === 'mssql' && tables.some((t) => t.columns.some((c) => c.autoIncrement))) {
+  const targetDialect = dialectFor(targetEngine);
+  // Identity columns take the source values only through the engine's identity switch.
+  if (targetDialect.identityInsert('t', true) !== null && tables.some((t) => t.columns.some((c) => c.autoIncrement))) {
     notes.push('SQL Server identity columns are loaded with SET IDENTITY_INSERT so the source values are preserved.');
   }
-  if (targetEngine === 'oracle') {
+  if (targetDialect.emptyTextIsNull) {
     notes.push('Oracle stores an empty string as NULL — empty text values become NULL on the target.');
   }
   notes.push('The source is read-only: nothing is deleted or modified there.');

@@ -1,5 +1,6 @@
 // The table designer tab: opening it on a new or an existing table, keeping its
 // preview in step with the table design on screen, and applying exactly that preview.
+import { dialectFor, PORTABLE_NEW_TABLE } from '../../shared/dialect.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { DdlRequest } from '../../shared/ipc.js';
 import type { TableSpec } from '../../shared/records.js';
@@ -21,8 +22,7 @@ export interface DesignerActions {
 
 /** The description a new table starts from; the engine may be unknown. */
 export function emptyTableSpec(schema: string, engine: EngineId | null): TableSpec {
-  const idType = engine === 'oracle' ? 'NUMBER' : engine === 'mssql' ? 'INT' : 'integer';
-  const nameType = engine === 'oracle' ? 'VARCHAR2' : engine === 'mssql' ? 'NVARCHAR' : 'varchar';
+  const { id: idType, name: nameType } = engine === null ? PORTABLE_NEW_TABLE : dialectFor(engine).columns.newTable;
   return {
     schema,
     name: 'new_table',

@@ -197,7 +197,7 @@ export function createObjectEditorActions(ctx: StoreContext): ObjectEditorAction
     ctx.updateTab(tabId, { objectEditor: { ...tab.objectEditor, ...patch } });
   };
 
-  // A connection whose engine is not known is taken for PostgreSQL.
+  // A connection whose engine is not known is an error, never taken for another engine.
   const engineOf = (connectionId: string): EngineId => knownEngine(ctx.get().engineOf(connectionId));
 
   return {

@@ -157,7 +157,7 @@ export function createSchemaEditorActions(ctx: StoreContext): SchemaEditorAction
     ctx.set((state) => ({ tabs: [...state.tabs, tab], activeTabId: tab.id, contextMenu: null }));
   };
 
-  // A connection whose engine is not known is taken for PostgreSQL.
+  // A connection whose engine is not known is an error, never taken for another engine.
   const engineOf = (connectionId: string): EngineId => knownEngine(ctx.get().engineOf(connectionId));
 
   const statusOnActive = (text: string): void => {

@@ -3,6 +3,7 @@
 // builder's SELECT in a query tab and saving it as a view.
 import type { EngineId } from '../../shared/engines.js';
 import { dialectFor } from '../../shared/dialect.js';
+import { replaceViewStatements } from '../../shared/objectTemplates.js';
 import { generateViewSelect, resolveViewModel, type ViewModel } from '../../shared/viewModel.js';
 import { emptyViewModel } from '../designers/viewBuilderModel.js';
 import { knownEngine, request, type StoreContext } from './context.js';
@@ -49,9 +50,8 @@ function sameViewName(a: string, b: string): boolean {
 export function viewSaveStatements(engine: EngineId, schema: string, name: string, select: string): string[] {
   const d = dialectFor(engine);
   const qualified = d.capabilities.schemas ? `${d.quoteStandard(schema)}.${d.quoteStandard(name)}` : d.quoteStandard(name);
-  if (engine === 'sqlite') return [`DROP VIEW IF EXISTS ${qualified}`, `CREATE VIEW ${qualified} AS ${select}`];
-  if (engine === 'mssql') return [`CREATE OR ALTER VIEW ${qualified} AS ${select}`];
-  return [`CREATE OR REPLACE VIEW ${qualified} AS ${select}`];
+  // A view of the same name may exist: it is written over.
+  return replaceViewStatements(d.replaceForms.view, qualified, `AS ${select}`, { existing: true, orReplace: true });
 }
 
 export function createVisualBuilderActions(ctx: StoreContext): VisualBuilderActions {

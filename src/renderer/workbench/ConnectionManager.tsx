@@ -9,6 +9,7 @@ import { engineColor } from '../store/state.js';
 import {
   addForm,
   addressLine,
+  connectionFields,
   editForm,
   ENGINE_CHOICES,
   PASSWORD_UNREADABLE,
@@ -141,9 +142,7 @@ function ConnectionFormView(props: {
     value: (form[key] as string | undefined) ?? '',
     onChange: (e: ChangeEvent<HTMLInputElement>) => set({ [key]: e.target.value } as Partial<ConnectionForm>),
   });
-  const isSqlite = form.engine === 'sqlite';
-  const isMssql = form.engine === 'mssql';
-  const isOracle = form.engine === 'oracle';
+  const { file: isFile, integratedAuth, serviceName } = connectionFields(form.engine);
   return (
     <form
       className="vb-form"
@@ -169,7 +168,7 @@ function ConnectionFormView(props: {
           ))}
         </select>
       </Field>
-      {isSqlite ? (
+      {isFile ? (
         <Field label="File path">
           <input {...text('filePath')} placeholder="C:\\path\\to\\db.sqlite" />
         </Field>
@@ -192,7 +191,7 @@ function ConnectionFormView(props: {
               </Field>
             </div>
           </div>
-          {isMssql && (
+          {integratedAuth && (
             <Field label="Authentication">
               <select
                 className="vb-select"
@@ -241,7 +240,7 @@ function ConnectionFormView(props: {
               )}
             </>
           )}
-          {isOracle ? (
+          {serviceName ? (
             <>
               <Field label="Service name">
                 <input {...text('serviceName')} placeholder="e.g. XEPDB1" />
@@ -265,7 +264,7 @@ function ConnectionFormView(props: {
               <input {...text('database')} />
             </Field>
           )}
-          {isMssql && (
+          {integratedAuth && (
             <div className="vb-field">
               <span>Options</span>
               <label className="vb-check" title="Encrypt the connection with TLS">

@@ -1,6 +1,7 @@
 // The object editor tab: the full source text of a view, materialized view,
 // type, routine or package, the statements an apply would run, and Apply.
 import type { ReactElement } from 'react';
+import { dialectFor } from '../../shared/dialect.js';
 import { buildObjectStatements, type ObjectStatements } from '../../shared/objectTemplates.js';
 import { useStore } from '../store/index.js';
 import { objectApplyBlock } from '../store/objectEditor.js';
@@ -28,6 +29,8 @@ export function ObjectEditor(): ReactElement {
   const destructive = built?.destructive === true;
   const enabled = built !== null && objectApplyEnabled(editor, destructive);
   const isView = editor.objKind === 'view';
+  // A view that is dropped and created again may take a new name, and has no OR REPLACE.
+  const viewRecreated = dialectFor(engine).replaceForms.view === 'DROP + CREATE';
 
   return (
     <div className="vb-designer">
@@ -43,12 +46,12 @@ export function ObjectEditor(): ReactElement {
                 className="vb-input"
                 aria-label="name"
                 value={editor.name}
-                disabled={editor.mode === 'edit' && engine !== 'sqlite'}
+                disabled={editor.mode === 'edit' && !viewRecreated}
                 onChange={(e) => set({ name: e.target.value })}
               />
             </label>
           )}
-          {isView && engine !== 'sqlite' && (
+          {isView && !viewRecreated && (
             <label className="vb-check">
               <input type="checkbox" checked={editor.orReplace} onChange={(e) => set({ orReplace: e.target.checked })} />
               OR REPLACE

@@ -1,6 +1,7 @@
 // The sequence, trigger and index editor tabs: a form over one description,
 // the statements an apply would run, rebuilt on every change, and Apply.
 import type { ReactElement } from 'react';
+import { dialectFor, type TriggerRows } from '../../shared/dialect.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { IndexEditSpec } from '../../shared/indexStatements.js';
 import type { SequenceDetails } from '../../shared/records.js';
@@ -85,7 +86,7 @@ export function SequenceEditor(): ReactElement {
   const set = (patch: Partial<SequenceSpec>) => useStore.getState().setSequenceEditor(tabId, { spec: { ...spec, ...patch }, message: null });
   const drop = () =>
     useStore.getState().openObjectOp(tab.connectionId!, { kind: 'dropSequence', schema: spec.schema, name: spec.originalName || spec.name });
-  const oracle = engine === 'oracle';
+  const forms = dialectFor(engine).sequences;
 
   return (
     <div className="vb-designer">
@@ -115,7 +116,7 @@ export function SequenceEditor(): ReactElement {
           )}
         </div>
         <div className="vb-ed-form">
-          {!oracle && (
+          {forms.dataType && (
             <label className="vb-field-inline">
               data type
               <select className="vb-select" aria-label="data type" value={spec.dataType} disabled={readOnly} onChange={(e) => set({ dataType: e.target.value })}>
@@ -128,7 +129,7 @@ export function SequenceEditor(): ReactElement {
             </label>
           )}
           <TextField label="increment" value={spec.increment} disabled={readOnly} onChange={(increment) => set({ increment })} />
-          {!(oracle && mode === 'edit') && <TextField label="start" value={spec.start} disabled={readOnly} onChange={(start) => set({ start })} />}
+          {(forms.alterStart || mode !== 'edit') && <TextField label="start" value={spec.start} disabled={readOnly} onChange={(start) => set({ start })} />}
           <TextField label="min value" placeholder="NO MINVALUE" value={spec.minValue ?? ''} disabled={readOnly} onChange={(t) => set({ minValue: blankToNull(t) })} />
           <TextField label="max value" placeholder="NO MAXVALUE" value={spec.maxValue ?? ''} disabled={readOnly} onChange={(t) => set({ maxValue: blankToNull(t) })} />
           <TextField label="cache" value={spec.cache} disabled={readOnly} onChange={(cache) => set({ cache })} />
@@ -136,7 +137,7 @@ export function SequenceEditor(): ReactElement {
             <input type="checkbox" checked={spec.cycle} disabled={readOnly} onChange={(e) => set({ cycle: e.target.checked })} />
             CYCLE
           </label>
-          {!oracle && engine !== 'mariadb' && (
+          {forms.ownedBy && (
             <TextField
               label="owned by (schema.table.column)"
               wide
@@ -171,7 +172,7 @@ export function SequenceEditor(): ReactElement {
 }
 
 function CurrentState({ details, engine }: { details: SequenceDetails; engine: EngineId }): ReactElement {
-  const oracle = engine === 'oracle';
+  const highWaterMark = dialectFor(engine).sequences.highWaterMark;
   const cache = Number(details.cache);
   const rows: [string, string][] = [
     ['owner / schema', details.schema],
@@ -181,8 +182,8 @@ function CurrentState({ details, engine }: { details: SequenceDetails; engine: E
     ['cycle', details.cycle ? 'YES' : 'NO'],
   ];
   if (details.ordered !== undefined) rows.push(['order', details.ordered ? 'YES' : 'NO']);
-  rows.push([oracle ? 'last number' : 'last value', details.lastValue ?? '— (unused)']);
-  if (!oracle) rows.push(['owned by', details.ownedBy ?? '— (none)']);
+  rows.push([highWaterMark ? 'last number' : 'last value', details.lastValue ?? '— (unused)']);
+  if (!highWaterMark) rows.push(['owned by', details.ownedBy ?? '— (none)']);
   return (
     <section className="vb-ed-block" aria-label="Current state">
       <div className="vb-ed-section">Current state</div>
@@ -196,7 +197,7 @@ function CurrentState({ details, engine }: { details: SequenceDetails; engine: E
           ))}
         </tbody>
       </table>
-      {oracle && (
+      {highWaterMark && (
         <div className="vb-ed-note">
           ℹ last number reflects the cached high-water mark (ALL_SEQUENCES.LAST_NUMBER), not necessarily the exact next value; it isn&apos;t
           read via NEXTVAL (which would consume a number).
@@ -219,6 +220,7 @@ export function TriggerEditor(): ReactElement {
   const built = triggerStatements(engine, editor);
   const set = (patch: Partial<TriggerSpec>) => useStore.getState().setTriggerEditor(tabId, { spec: { ...spec, ...patch }, message: null });
   const levels = triggerLevels(engine);
+  const forms = dialectFor(engine).triggers;
 
   return (
     <div className="vb-designer">
@@ -246,7 +248,7 @@ export function TriggerEditor(): ReactElement {
               ))}
             </select>
           </label>
-          {engine !== 'mssql' && (
+          {forms.levelClause && (
             <label className="vb-field-inline">
               for each
               <select
@@ -265,7 +267,7 @@ export function TriggerEditor(): ReactElement {
               </select>
             </label>
           )}
-          {engine === 'oracle' && spec.level === 'ROW' && (
+          {forms.whenCondition && spec.level === 'ROW' && (
             <TextField
               label="when"
               wide
@@ -289,7 +291,7 @@ export function TriggerEditor(): ReactElement {
         <div className="vb-ed-on">
           ON <b>{spec.table}</b>
         </div>
-        {engine === 'postgres' ? (
+        {forms.functionBody ? (
           <>
             <TextField label="trigger function name" value={spec.functionName ?? ''} onChange={(functionName) => set({ functionName })} />
             <div className="vb-ed-section">
@@ -300,7 +302,7 @@ export function TriggerEditor(): ReactElement {
         ) : (
           <>
             <div className="vb-ed-section">
-              Trigger body — refer to <TriggerRefs engine={engine} />
+              Trigger body — refer to <TriggerRefs rows={forms.rows} />
             </div>
             <BodyEditor key={`${tabId}-body`} value={spec.body} onChange={(body) => set({ body })} label="Trigger body" />
           </>
@@ -316,15 +318,15 @@ export function TriggerEditor(): ReactElement {
   );
 }
 
-function TriggerRefs({ engine }: { engine: EngineId }): ReactElement {
-  if (engine === 'oracle') {
+function TriggerRefs({ rows }: { rows: TriggerRows }): ReactElement {
+  if (rows === ':NEW/:OLD') {
     return (
       <>
         <code>:NEW.</code> / <code>:OLD.</code> columns (PL/SQL block, ends in <code>END;</code>)
       </>
     );
   }
-  if (engine === 'mssql') {
+  if (rows === 'inserted/deleted') {
     return (
       <>
         the <code>inserted</code> / <code>deleted</code> pseudo-tables (statement-level; <code>AS BEGIN … END</code>)
@@ -363,8 +365,8 @@ function IndexForm({
   const { spec, mode } = editor;
   const built = indexStatements(engine, editor);
   const set = (patch: Partial<IndexEditSpec>) => useStore.getState().setIndexEditor(tabId, { spec: { ...spec, ...patch }, message: null });
-  const pg = engine === 'postgres';
-  const usingExpression = pg && (spec.expression ?? '').trim() !== '';
+  const options = dialectFor(engine).capabilities.indexOptions;
+  const usingExpression = options && (spec.expression ?? '').trim() !== '';
   const addable = addableIndexColumns(engine, catalog ?? null, spec);
   const drop = () =>
     useStore.getState().openObjectOp(tab.connectionId!, { kind: 'dropIndex', schema: spec.schema, table: spec.table, name: spec.originalName || spec.name });
@@ -379,7 +381,7 @@ function IndexForm({
             <input type="checkbox" checked={spec.unique} onChange={(e) => set({ unique: e.target.checked })} />
             UNIQUE
           </label>
-          {pg && (
+          {options && (
             <label className="vb-field-inline" title="PostgreSQL index access method">
               method
               <select className="vb-select" aria-label="method" value={spec.method ?? 'btree'} onChange={(e) => set({ method: e.target.value })}>
@@ -456,7 +458,7 @@ function IndexForm({
             ))}
           </select>
         </section>
-        {pg && (
+        {options && (
           <div className="vb-ed-form">
             <TextField
               label="Expression index (optional)"

@@ -2,7 +2,8 @@
 // statements the back end would run, with a typed confirmation before a change
 // that can lose data.
 import { useEffect, useState, type ReactElement } from 'react';
-import { sqlDialect, type EngineId } from '../../shared/engines.js';
+import { dialectFor } from '../../shared/dialect.js';
+import type { EngineId } from '../../shared/engines.js';
 import type { ColumnSpec, ForeignKeySpec, IndexSpec, ReferentialAction, SchemaCatalog, TableSpec } from '../../shared/records.js';
 import { findType, paramsFor, SQLITE_AFFINITY_NOTE } from '../../shared/types.js';
 import { request } from '../store/context.js';
@@ -35,7 +36,7 @@ function useUserTypes(engine: EngineId, connectionId: string | null, schema: str
   const [types, setTypes] = useState<{ key: string; names: string[] }>({ key: '', names: [] });
   const key = `${engine}\u0000${connectionId ?? ''}\u0000${schema}`;
   useEffect(() => {
-    if (engine !== 'postgres' || !connectionId || !schema) return;
+    if (!dialectFor(engine).capabilities.types || !connectionId || !schema) return;
     let live = true;
     void request(() => window.dbApi.listTypes(connectionId, schema)).then((reply) => {
       if (!live) return;
@@ -74,7 +75,8 @@ function DesignerForm({
   const problems = validateSpec(engine, spec);
   const set = (next: TableSpec) => useStore.getState().setDesignerSpec(tab.id, next);
   const enabled = canApplyDesigner(designer, problems.length, typed);
-  const mysql = sqlDialect(engine) === 'mysql';
+  const d = dialectFor(engine);
+  const schemaLabel = d.schemaWord === 'database' ? 'Database' : 'Schema';
 
   const apply = async () => {
     if (!enabled) return;
@@ -99,15 +101,15 @@ function DesignerForm({
             <input className="vb-input" aria-label="Table name" value={spec.name} onChange={(e) => set({ ...spec, name: e.target.value })} />
           </label>
           <label className="vb-field-inline">
-            {mysql ? 'Database' : 'Schema'}
-            <input className="vb-input" aria-label={mysql ? 'Database' : 'Schema'} value={spec.schema} disabled />
+            {schemaLabel}
+            <input className="vb-input" aria-label={schemaLabel} value={spec.schema} disabled />
           </label>
           <span className="vb-ed-tag">
             {mode === 'create' ? 'CREATE' : 'ALTER'} · {engine}
           </span>
         </div>
         <ColumnsGrid engine={engine} spec={spec} userTypes={userTypes} set={set} />
-        {engine === 'sqlite' && <div className="vb-ed-note">ℹ {SQLITE_AFFINITY_NOTE}</div>}
+        {d.columns.affinity && <div className="vb-ed-note">ℹ {SQLITE_AFFINITY_NOTE}</div>}
         {problems.map((p, i) => (
           <div key={i} className="vb-warnline">
             ⚠ {p}
@@ -274,7 +276,7 @@ function Params({
 }): ReactElement {
   const params = paramsFor(engine, column.type);
   const numeric = findType(engine, column.type)?.category === 'Numeric';
-  const mysql = sqlDialect(engine) === 'mysql';
+  const forms = dialectFor(engine).columns;
   const label = (what: string) => `Column ${index + 1} ${what}`;
   return (
     <>
@@ -314,13 +316,13 @@ function Params({
       {(params.includes('enumValues') || params.includes('setValues')) && (
         <EnumBox column={column} label={label('values')} onChange={onChange} />
       )}
-      {params.includes('timezone') && engine === 'postgres' && (
+      {params.includes('timezone') && forms.timeZone && (
         <label className="vb-check" title="WITH TIME ZONE">
           <input type="checkbox" checked={!!column.withTimeZone} onChange={(e) => onChange({ ...column, withTimeZone: e.target.checked })} />
           tz
         </label>
       )}
-      {mysql && numeric && (
+      {forms.unsigned && numeric && (
         <>
           <label className="vb-check" title="UNSIGNED">
             <input type="checkbox" checked={!!column.unsigned} onChange={(e) => onChange({ ...column, unsigned: e.target.checked })} />
@@ -332,7 +334,7 @@ function Params({
           </label>
         </>
       )}
-      {engine === 'postgres' && (
+      {forms.arrays && (
         <label className="vb-check" title="array []">
           <input type="checkbox" checked={!!column.isArray} onChange={(e) => onChange({ ...column, isArray: e.target.checked })} />
           []

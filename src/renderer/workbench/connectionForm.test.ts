@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionSummary } from '../../shared/connection.js';
+import type { EngineId } from '../../shared/engines.js';
 import {
   addressLine,
+  connectionFields,
   editForm,
   passwordPlaceholder,
   portFromText,
@@ -54,6 +56,13 @@ describe('connection form', () => {
     [{ engine: 'postgres' as const, host: 'h', port: 5432, database: 'd', user: 'u' }, 'h:5432/d — u'],
     [{ engine: 'oracle' as const, host: 'h', port: 1521, user: 'u' }, 'h:1521/ — u'],
   ])('address line of %j', (c, line) => expect(addressLine(c)).toBe(line));
+
+  it('shows an entry naming an engine this build does not know as a server, without throwing', () => {
+    const entry = { engine: 'db2' as EngineId, host: 'h', port: 50000, database: 'd', user: 'u' };
+    expect(addressLine(entry)).toBe('h:50000/d — u');
+    expect(connectionFields('db2')).toEqual({ file: false, defaultPort: null, integratedAuth: false, serviceName: false });
+    expect(showsCredentials({ ...blankForm(), engine: 'db2' as EngineId, authType: 'windows' })).toBe(true);
+  });
 
   it('rail tooltip', () => {
     expect(railTooltip({ name: 'Local', engine: 'postgres' }, true)).toBe('Local — postgres (connected)');

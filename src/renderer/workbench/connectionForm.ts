@@ -1,6 +1,7 @@
 // The connection form's record and its small rules.
 import type { ConnectionConfig, ConnectionSummary } from '../../shared/connection.js';
-import type { EngineId } from '../../shared/engines.js';
+import { dialectFor, type ConnectionForms } from '../../shared/dialect.js';
+import { ENGINE_IDS, isEngineId, type EngineId } from '../../shared/engines.js';
 
 export type ConnectionForm = ConnectionConfig & {
   hasStoredPassword?: boolean;
@@ -23,13 +24,19 @@ export function blankForm(): ConnectionForm {
   };
 }
 
-export const ENGINE_PORTS: Partial<Record<EngineId, number>> = {
-  postgres: 5432,
-  mysql: 3306,
-  mariadb: 3306,
-  oracle: 1521,
-  mssql: 1433,
-};
+const SERVER_FIELDS: ConnectionForms = { file: false, defaultPort: null, integratedAuth: false, serviceName: false };
+
+/** The fields an engine's connection takes; an entry naming an engine this build does not know still shows, as a server. */
+export function connectionFields(engine: string | null | undefined): ConnectionForms {
+  return isEngineId(engine) ? dialectFor(engine).connection : SERVER_FIELDS;
+}
+
+export const ENGINE_PORTS: Partial<Record<EngineId, number>> = Object.fromEntries(
+  ENGINE_IDS.flatMap((engine) => {
+    const port = dialectFor(engine).connection.defaultPort;
+    return port === null ? [] : [[engine, port]];
+  }),
+);
 
 export const ENGINE_CHOICES: readonly { value: EngineId; label: string }[] = [
   { value: 'postgres', label: 'PostgreSQL' },
@@ -78,12 +85,12 @@ export function withClearPassword(form: ConnectionForm, clear: boolean): Connect
 }
 
 export function showsCredentials(form: ConnectionForm): boolean {
-  return !(form.engine === 'mssql' && (form.authType ?? 'sql') === 'windows');
+  return !(connectionFields(form.engine).integratedAuth && (form.authType ?? 'sql') === 'windows');
 }
 
 /** An entry's second line: the file for SQLite, else host:port/database — user. */
 export function addressLine(c: Pick<ConnectionConfig, 'engine' | 'host' | 'port' | 'database' | 'user' | 'filePath'>): string {
-  if (c.engine === 'sqlite') return c.filePath ?? '';
+  if (connectionFields(c.engine).file) return c.filePath ?? '';
   const part = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   return `${part(c.host)}:${part(c.port)}/${part(c.database)} — ${part(c.user)}`;
 }

@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { DdlPreview, EngineId } from '../../shared/engines.js';
 import type { ColumnSpec, SchemaCatalog, TableSpec } from '../../shared/records.js';
 import type { DesignerState } from '../store/state.js';
-import { addableIndexColumns, formApplyEnabled, objectApplyEnabled, statementsText, TIMINGS, triggerLevels } from './editorsModel.js';
+import {
+  addableIndexColumns,
+  formApplyEnabled,
+  objectApplyEnabled,
+  objectNote,
+  statementsText,
+  TIMINGS,
+  triggerEditNote,
+  triggerLevels,
+} from './editorsModel.js';
 import {
   addColumn,
   canApplyDesigner,
@@ -181,6 +190,21 @@ describe('editor views', () => {
   ])('%s trigger choices', (engine, timings, levels) => {
     expect(TIMINGS[engine]).toEqual(timings);
     expect(triggerLevels(engine)).toEqual(levels);
+  });
+
+  it.each<[EngineId, string, string]>([
+    ['oracle', 'edit = CREATE OR REPLACE (in place)', 'Full CREATE OR REPLACE statement.'],
+    ['mssql', 'edit = CREATE OR ALTER (in place)', 'Full CREATE OR REPLACE statement.'],
+    ['postgres', 'edit = DROP + CREATE (in a transaction)', 'Full CREATE OR REPLACE statement.'],
+    ['sqlite', 'edit = DROP + CREATE (in a transaction)', 'Full CREATE OR REPLACE statement.'],
+    [
+      'mariadb',
+      'edit = DROP + CREATE (in a transaction)',
+      "Full CREATE. Editing does DROP + CREATE (MySQL routines have no OR REPLACE). Bodies with ';' are sent as one statement.",
+    ],
+  ])('%s notes: trigger %s, routine %s', (engine, trigger, routine) => {
+    expect(triggerEditNote(engine)).toBe(trigger);
+    expect(objectNote('procedure', engine)).toBe(routine);
   });
 
   it.each<[EngineId, string, string[]]>([

@@ -1,6 +1,7 @@
 // The table designer's own rules: column checks, the type choices per engine,
 // what a type change does to a column, the grid's add and remove edits, and
 // when Apply may run.
+import { dialectFor } from '../../shared/dialect.js';
 import { sqlDialect, type EngineId } from '../../shared/engines.js';
 import type { ColumnSpec, ForeignKeySpec, IndexSpec, ReferentialAction, SchemaCatalog, TableSpec } from '../../shared/records.js';
 import { CATEGORY_ORDER, findType, paramsFor, TYPE_CATALOG } from '../../shared/types.js';
@@ -8,8 +9,6 @@ import { previewIsCurrent } from '../store/designer.js';
 import type { DesignerState } from '../store/state.js';
 
 export const DELETE_RULES: readonly ReferentialAction[] = ['NO ACTION', 'CASCADE', 'SET NULL', 'RESTRICT'];
-
-const isMysqlFamily = (engine: EngineId): boolean => sqlDialect(engine) === 'mysql';
 
 /** The problems of one column, in the order the form lists them. */
 export function validateColumn(engine: EngineId, column: ColumnSpec): string[] {
@@ -21,7 +20,7 @@ export function validateColumn(engine: EngineId, column: ColumnSpec): string[] {
   const upper = column.type.toUpperCase();
   if (params.includes('length')) {
     if (has(column.length) && column.length <= 0) out.push(`${name}: length must be > 0`);
-    if (isMysqlFamily(engine) && /^(VARCHAR|VARBINARY)$/i.test(column.type.trim()) && !has(column.length)) {
+    if (dialectFor(engine).columns.sizedVarchar && /^(VARCHAR|VARBINARY)$/i.test(column.type.trim()) && !has(column.length)) {
       out.push(`${name}: ${upper} requires a length`);
     }
   }
@@ -73,15 +72,16 @@ export function onTypeChange(engine: EngineId, column: ColumnSpec, chosen: strin
   const sized = params.includes('length') || params.includes('precisionScale');
   const listed = params.includes('enumValues') || params.includes('setValues');
   const numeric = def?.category === 'Numeric';
+  const forms = dialectFor(engine).columns;
   return {
     ...column,
     type: def?.name ?? chosen,
     length: sized ? (def?.defaults?.length ?? null) : null,
     scale: null,
     enumValues: listed ? (column.enumValues ?? []) : null,
-    withTimeZone: engine === 'postgres' && params.includes('timezone') ? column.withTimeZone : false,
-    unsigned: isMysqlFamily(engine) && numeric ? column.unsigned : false,
-    zerofill: isMysqlFamily(engine) && numeric ? column.zerofill : false,
+    withTimeZone: forms.timeZone && params.includes('timezone') ? column.withTimeZone : false,
+    unsigned: forms.unsigned && numeric ? column.unsigned : false,
+    zerofill: forms.unsigned && numeric ? column.zerofill : false,
   };
 }
 

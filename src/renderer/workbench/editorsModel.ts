@@ -1,7 +1,7 @@
 // What the object, sequence, trigger and index editor views show and allow:
 // labels and notes per engine, the statements pane text, and when Apply is on.
-import { schemaless } from '../../shared/dialect.js';
-import { sqlDialect, type EngineId } from '../../shared/engines.js';
+import { dialectFor, schemaless } from '../../shared/dialect.js';
+import { ENGINE_IDS, type EngineId } from '../../shared/engines.js';
 import type { ObjectEditorKind } from '../../shared/objectTemplates.js';
 import type { SchemaCatalog } from '../../shared/records.js';
 import type { TriggerTiming } from '../../shared/records.js';
@@ -22,8 +22,8 @@ export function objectNote(kind: ObjectEditorKind, engine: EngineId): string {
   if (kind === 'package' || kind === 'packageSpec' || kind === 'packageBody') {
     return "Full CREATE OR REPLACE. Spec and body are separate blocks split on a lone '/' line; each is run as one statement.";
   }
-  // The MySQL family's routines are dropped and created again, as the statements show.
-  if ((kind === 'function' || kind === 'procedure') && sqlDialect(engine) === 'mysql') {
+  // Routines without OR REPLACE are dropped and created again, as the statements show.
+  if ((kind === 'function' || kind === 'procedure') && dialectFor(engine).replaceForms.routine === 'DROP + CREATE') {
     return "Full CREATE. Editing does DROP + CREATE (MySQL routines have no OR REPLACE). Bodies with ';' are sent as one statement.";
   }
   return 'Full CREATE OR REPLACE statement.';
@@ -50,14 +50,9 @@ export function formApplyEnabled(applying: boolean, built: Built, readOnly = fal
   return !applying && built.ok && !readOnly;
 }
 
-export const TIMINGS: Readonly<Record<EngineId, readonly TriggerTiming[]>> = {
-  postgres: ['BEFORE', 'AFTER', 'INSTEAD OF'],
-  mysql: ['BEFORE', 'AFTER'],
-  mariadb: ['BEFORE', 'AFTER'],
-  sqlite: ['BEFORE', 'AFTER', 'INSTEAD OF'],
-  oracle: ['BEFORE', 'AFTER'],
-  mssql: ['AFTER', 'INSTEAD OF'],
-};
+export const TIMINGS: Readonly<Record<EngineId, readonly TriggerTiming[]>> = Object.fromEntries(
+  ENGINE_IDS.map((engine) => [engine, dialectFor(engine).triggers.timings]),
+) as Record<EngineId, readonly TriggerTiming[]>;
 
 export const EVENTS = ['INSERT', 'UPDATE', 'DELETE'] as const;
 
@@ -65,15 +60,13 @@ export const SEQUENCE_TYPES = ['smallint', 'integer', 'bigint'] as const;
 
 export const INDEX_METHODS = ['btree', 'hash', 'gin', 'gist', 'brin'] as const;
 
-/** Only PostgreSQL and Oracle have statement-level triggers. */
 export function triggerLevels(engine: EngineId): ('ROW' | 'STATEMENT')[] {
-  return engine === 'postgres' || engine === 'oracle' ? ['ROW', 'STATEMENT'] : ['ROW'];
+  return dialectFor(engine).triggers.statementLevel ? ['ROW', 'STATEMENT'] : ['ROW'];
 }
 
 export function triggerEditNote(engine: EngineId): string {
-  if (engine === 'oracle') return 'edit = CREATE OR REPLACE (in place)';
-  if (engine === 'mssql') return 'edit = CREATE OR ALTER (in place)';
-  return 'edit = DROP + CREATE (in a transaction)';
+  const form = dialectFor(engine).replaceForms.trigger;
+  return form === 'DROP + CREATE' ? 'edit = DROP + CREATE (in a transaction)' : `edit = ${form} (in place)`;
 }
 
 /** The table's columns from the catalog that the index does not hold yet. */

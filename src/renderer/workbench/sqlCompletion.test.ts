@@ -3,7 +3,7 @@ import { MSSQL, MySQL, PostgreSQL, SQLite, StandardSQL } from '@codemirror/lang-
 import { EditorState } from '@codemirror/state';
 import { describe, expect, it } from 'vitest';
 import type { SchemaCatalog } from '../../shared/records.js';
-import { catalogNamespace, dialectFor, shouldOpenAfter, unqualifiedColumnSource } from './sqlCompletion.js';
+import { catalogNamespace, completionDialectFor, shouldOpenAfter, unqualifiedColumnSource } from './sqlCompletion.js';
 
 const catalog: SchemaCatalog = {
   tables: [
@@ -123,6 +123,6 @@ describe('catalog namespace and dialects', () => {
     ['oracle', StandardSQL],
     [null, StandardSQL],
   ] as const)('%s uses its dialect', (engine, dialect) => {
-    expect(dialectFor(engine)).toBe(dialect);
+    expect(completionDialectFor(engine)).toBe(dialect);
   });
 });

@@ -14,23 +14,22 @@ import {
 } from '@codemirror/lang-sql';
 import type { Extension } from '@codemirror/state';
 import { EditorView, type ViewUpdate } from '@codemirror/view';
-import type { EngineId } from '../../shared/engines.js';
+import { isEngineId, type EngineId } from '../../shared/engines.js';
 import type { CatalogColumn, SchemaCatalog } from '../../shared/records.js';
 
-export function dialectFor(engine: EngineId | null | undefined): SQLDialect {
-  switch (engine) {
-    case 'postgres':
-      return PostgreSQL;
-    case 'mysql':
-    case 'mariadb':
-      return MySQL;
-    case 'sqlite':
-      return SQLite;
-    case 'mssql':
-      return MSSQL;
-    default:
-      return StandardSQL;
-  }
+// The editor's grammar for each engine's SQL; Oracle's has none of its own.
+const GRAMMARS: Readonly<Record<EngineId, SQLDialect>> = {
+  postgres: PostgreSQL,
+  mysql: MySQL,
+  mariadb: MySQL,
+  sqlite: SQLite,
+  mssql: MSSQL,
+  oracle: StandardSQL,
+};
+
+/** The code editor's SQL grammar for an engine: the standard one with no connection. */
+export function completionDialectFor(engine: EngineId | null | undefined): SQLDialect {
+  return isEngineId(engine) ? GRAMMARS[engine] : StandardSQL;
 }
 
 export interface SqlExtensionOptions {
@@ -161,7 +160,7 @@ export function buildSqlExtension(
   const predicateMode = options?.columns !== undefined;
   const { schema, tables } = predicateMode || !catalog ? { schema: {}, tables: [] } : catalogNamespace(catalog);
   const support = sql({
-    dialect: dialectFor(engine),
+    dialect: completionDialectFor(engine),
     upperCaseKeywords: false,
     schema: schema as SQLNamespace,
     tables,
