@@ -31,7 +31,7 @@ const ROWS = [
   `(6, '-Infinity', 2, 2, 'Infinity', '-Infinity', false, '2024-01-01 00:00:00.5', '0001-01-01 00:00:00+00', '0001-01-01', NULL, NULL,
     NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, 'naïve café ☕ 𝄞')`,
   `(7, 0, 3, 3, '-Infinity', 1e-45, NULL, '1999-12-31 23:59:59.999999', '1999-12-31 23:59:59.999999+00', '1999-12-31', NULL, NULL,
-    NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, '"')`,
+    NULL, NULL, NULL, '[2:2][1:2]={{1,2}}', '{{"a b",c},{NULL,"d}"}}', NULL, NULL, NULL, '"')`,
   `(8, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL,
     ARRAY[E'tab\there', E'nl\nx', E'\x01ctl', 'quote"back\\slash', NULL, ''], NULL, NULL, NULL, NULL)`,
 ];
@@ -212,8 +212,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
   });
 
   describe('SQL export and dump', () => {
-    // text[] is written by the row path in SQL.
-    const covered = ['id', 'amount', 'small', 'n', 'f8', 'f4', 'ok', 'ts', 'tstz', 'd', 'tm', 'tmz', 'b', 'j', 'jb', 'arr', 'u', 'nm', 'vc', 't'];
+    const covered = ['id', 'amount', 'small', 'n', 'f8', 'f4', 'ok', 'ts', 'tstz', 'd', 'tm', 'tmz', 'b', 'j', 'jb', 'arr', 'tags', 'u', 'nm', 'vc', 't'];
     let dumped: string;
 
     beforeAll(async () => {

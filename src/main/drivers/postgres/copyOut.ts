@@ -24,6 +24,11 @@ interface CellForm {
   literal?: { inner: (col: string, v: string) => string; outer: (v: string) => string } | null;
 }
 
+/** A text as a string literal that reads the same under either setting of standard_conforming_strings. */
+export function sqlText(text: string): string {
+  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
+
 const asText = (col: string, v: string): string => `${col}::text AS ${v}`;
 const same = (v: string): string => v;
 
@@ -88,7 +93,18 @@ const timestamptzOuter = (v: string): string => {
   );
 };
 
-const arrayLiteral = (v: string): string => `'''' || CASE WHEN left(${v}, 1) = '[' THEN substr(${v}, strpos(${v}, '=') + 1) ELSE ${v} END || ''''`;
+/** An array's own text without the bounds prefix ("[0:1]=") a reader of its elements never sees. */
+const unbounded = (v: string): string => `CASE WHEN left(${v}, 1) = '[' THEN substr(${v}, strpos(${v}, '=') + 1) ELSE ${v} END`;
+const arrayLiteral = (v: string): string => `'''' || ${unbounded(v)} || ''''`;
+
+// The tokens of an array's text: a quoted element, a bare one, or a brace or comma.
+const ARRAY_TOKENS = sqlText('"(?:[^"\\\\]|\\\\.)*"|[^{},"]+|[{},]');
+
+// In SQL the writers quote every text element (escaping only \ and "), where
+// the array's own text leaves plain ones bare: those are quoted, token by token.
+const textArrayLiteral = (v: string): string =>
+  `'''' || replace((SELECT string_agg(CASE WHEN m[1] IN ('{', '}', ',', 'NULL') OR left(m[1], 1) = '"' THEN m[1] ELSE '"' || m[1] || '"' END, '' ORDER BY k) ` +
+  `FROM regexp_matches(${unbounded(v)}, ${ARRAY_TOKENS}, 'g') WITH ORDINALITY AS tokens(m, k)), '''', '''''') || ''''`;
 
 // The type's own output text, which the row path keeps as it is; concat gives
 // it where the text cast differs (a char(n) loses its padding, an inet gains its mask).
@@ -132,16 +148,9 @@ const FORMS = new Map<number, CellForm>([
   [1184, { inner: timestamptzInner, outer: timestamptzOuter, number: false, alphabet: DIGITS + '-+:. TZBCinfty', dateStyle: true }], // timestamptz
   [17, { inner: (col, v) => `encode(${col}, 'hex') AS ${v}`, outer: (v) => `E'\\\\x' || ${v}`, number: false, alphabet: DIGITS + 'abcdef\\x' }], // bytea
   // Arrays arrive on the row path as JSON text of the parsed elements.
-  // In SQL an int4[] is its own text without the bounds prefix ("[0:1]="); a
-  // text[] quotes every element there, which its own text does not.
   [1007, { inner: (col, v) => `to_json(${col})::text AS ${v}`, outer: same, number: false, literal: { inner: asText, outer: arrayLiteral } }], // int4[]
-  [1009, { inner: (col, v) => `to_json(${col})::text AS ${v}`, outer: same, number: false, literal: null }], // text[]
+  [1009, { inner: (col, v) => `to_json(${col})::text AS ${v}`, outer: same, number: false, literal: { inner: asText, outer: textArrayLiteral } }], // text[]
 ]);
-
-/** A text as a string literal that reads the same under either setting of standard_conforming_strings. */
-export function sqlText(text: string): string {
-  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
-}
 
 /** The session settings the expressions depend on. */
 export interface CopySettings {
