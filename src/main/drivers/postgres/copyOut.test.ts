@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { copyLines, csvLineSelect, pickLineColumns, sqlText, type CopySettings } from './copyOut.js';
+import { copyLines, csvLineSelect, insertTupleSelect, pickLineColumns, sqlText, type CopySettings } from './copyOut.js';
 
 /** A binary COPY stream of one-field rows: header (with an extension), rows, trailer. */
 function binaryStream(lines: string[]): Buffer {
@@ -73,6 +73,31 @@ describe('binary COPY out', () => {
     await expect(copyLines(client, 'SELECT 1', async () => undefined)).rejects.toThrow('relation "t" does not exist');
   });
 
+  it('stops reading the server while the file lags, and reads on once it caught up', async () => {
+    const big = 'x'.repeat(1 << 20);
+    const stream = binaryStream(Array.from({ length: 40 }, () => big));
+    const calls: string[] = [];
+    const client = {
+      query(q: Fed) {
+        q.submit({ query: () => undefined, stream: { pause: () => calls.push('pause'), resume: () => calls.push('resume'), destroy() {} } });
+        setImmediate(() => {
+          q.handleCopyData({ chunk: stream });
+          q.handleCommandComplete();
+          q.handleReadyForQuery();
+        });
+      },
+    } as unknown as pg.PoolClient;
+    let bytes = 0;
+    const rows = await copyLines(client, 'SELECT 1', async (b) => {
+      await new Promise((r) => setTimeout(r, 1));
+      bytes += b.length;
+    });
+    expect(rows).toBe(40);
+    expect(bytes).toBe(40 << 20);
+    expect(calls[0]).toBe('pause');
+    expect(calls.filter((c) => c === 'pause').length).toBe(calls.filter((c) => c === 'resume').length);
+  });
+
   it('a failed write fails the copy and drops the connection', async () => {
     let destroyed = false;
     const client = {
@@ -110,6 +135,16 @@ describe('CSV line SELECT', () => {
     ['a NUL delimiter', cols(25), '\0', ok],
   ])('%s: null', (_label, columns, delimiter, settings) => {
     expect(csvLineSelect('"s"."t"', columns, ['c0'], delimiter, '', settings)).toBeNull();
+  });
+
+  it.each([
+    ['1600 text columns fit', [...cols(...Array(1600).fill(25))], true],
+    ['1535 text and 64 timestamptz columns fit', cols(...Array(1535).fill(25), ...Array(64).fill(1184)), true],
+    // A timestamptz reads two entries: one more would pass the server's limit of 1664.
+    ['1535 text and 65 timestamptz columns do not', cols(...Array(1535).fill(25), ...Array(65).fill(1184)), false],
+  ])('%s in the select list', (_label, columns, fits) => {
+    expect(csvLineSelect('"s"."t"', columns, null, ',', '', ok) !== null).toBe(fits);
+    expect(insertTupleSelect('"s"."t"', columns, null, ok) !== null).toBe(fits);
   });
 
   it('DateStyle matters only to date and time columns', () => {

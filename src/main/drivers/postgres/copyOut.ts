@@ -184,12 +184,14 @@ export function csvLineSelect(
   const cells: string[] = [];
   const d = sqlText(delimiter);
   const nul = sqlText(nullText);
+  let entries = 0;
   for (let i = 0; i < columns.length; i++) {
     const form = FORMS.get(columns[i].typeId);
     if (!form) return null;
     if (form.dateStyle && !settings.dateStyleIso) return null;
     if (form.float && !settings.shortestFloats) return null;
     const v = `v${i}`;
+    entries += innerEntries(form.inner);
     inner.push(form.inner(`src.${qid(columns[i].name)}`, v));
     const text = form.outer(v);
     let cell: string;
@@ -203,6 +205,7 @@ export function csvLineSelect(
     // Every cell expression is NULL exactly for a NULL value.
     cells.push(columns[i].notNull ? cell : `coalesce(${cell}, ${nul})`);
   }
+  if (entries > MAX_TARGETS) return null;
   return lineSelect(from, inner, order, `${cells.join(` || ${d} || `)} || E'\\r\\n'`);
 }
 
@@ -220,6 +223,7 @@ export function insertTupleSelect(
   if (columns.length === 0 || !settings.utf8) return null;
   const inner: string[] = [];
   const cells: string[] = [];
+  let entries = 0;
   for (let i = 0; i < columns.length; i++) {
     const form = FORMS.get(columns[i].typeId);
     if (!form || form.literal === null) return null;
@@ -227,6 +231,7 @@ export function insertTupleSelect(
     if (form.float && !settings.shortestFloats) return null;
     const v = `v${i}`;
     const own = form.literal;
+    entries += innerEntries(own?.inner ?? form.inner);
     inner.push((own?.inner ?? form.inner)(`src.${qid(columns[i].name)}`, v));
     let cell: string;
     if (own) cell = own.outer(v);
@@ -237,8 +242,15 @@ export function insertTupleSelect(
     }
     cells.push(columns[i].notNull ? cell : `coalesce(${cell}, 'NULL')`);
   }
+  if (entries > MAX_TARGETS) return null;
   return lineSelect(from, inner, order, `'(' || ${cells.join(` || ', ' || `)} || ')'`);
 }
+
+/** Most entries a select list may have. */
+const MAX_TARGETS = 1664;
+
+/** Entries a column's inner reading adds to the sub-select's list. */
+const innerEntries = (inner: CellForm['inner']): number => (inner === timestamptzInner ? 2 : 1);
 
 /** The line over a sub-select that reads every column once, in the walk's order. */
 function lineSelect(from: string, inner: string[], order: readonly string[] | null, line: string): string {
