@@ -80,16 +80,22 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
       `CREATE TABLE "${schema}".clash (v1 int PRIMARY KEY, v0 text)`,
       `INSERT INTO "${schema}".clash SELECT g, (3000 - g)::text FROM generate_series(1, 1500) g`,
       `CREATE TABLE "${schema}".empty (id int PRIMARY KEY, t text)`,
-      `CREATE TABLE "${schema}".other (id int PRIMARY KEY, p point, big int8[])`,
-      `INSERT INTO "${schema}".other VALUES (1, '(1,2)', '{1,NULL}')`,
+      `CREATE TYPE "${schema}".mood AS ENUM ('ok', 'not, "fine"')`,
+      `CREATE DOMAIN "${schema}".qty AS int4 CHECK (VALUE >= 0)`,
+      `CREATE DOMAIN "${schema}".label AS text`,
+      `CREATE DOMAIN "${schema}".sublabel AS "${schema}".label`,
+      `CREATE DOMAIN "${schema}".moody AS "${schema}".mood`,
+      `CREATE TABLE "${schema}".other (id int PRIMARY KEY, p point, big int8[], deep "${schema}".sublabel)`,
+      `INSERT INTO "${schema}".other VALUES (1, '(1,2)', '{1,NULL}', 'x')`,
       // Types whose cell is the server's own output text.
       `CREATE TABLE "${schema}".texts (id int PRIMARY KEY, c char(5), span interval, addr inet, net cidr, mac macaddr, mac8 macaddr8,
-         cash money, doc xml, bits bit(4), vbits varbit, tsv tsvector)`,
+         cash money, doc xml, bits bit(4), vbits varbit, tsv tsvector, m "${schema}".mood, q "${schema}".qty, lb "${schema}".label,
+         mm "${schema}".moody)`,
       `INSERT INTO "${schema}".texts VALUES
          (1, 'a', '-1 year 2 mons 3 days 04:05:06.789', '10.0.0.1', '10.0.0.0/8', '08:00:2b:01:02:03', '08:00:2b:01:02:03:04:05',
-          -1234.5, E'<a b="c, d">x\ny</a>', B'1010', B'1', $$'it''s' "q" a,b$$),
-         (2, 'abcde', '0', '::1', '::/0', NULL, NULL, 0, '', B'0000', B'', ''),
-         (3, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL)`,
+          -1234.5, E'<a b="c, d">x\ny</a>', B'1010', B'1', $$'it''s' "q" a,b$$, 'not, "fine"', 7, 'it''s, "x"', 'ok'),
+         (2, 'abcde', '0', '::1', '::/0', NULL, NULL, 0, '', B'0000', B'', '', 'ok', 0, '', 'not, "fine"'),
+         (3, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL)`,
     ]);
     expect(r, JSON.stringify(r)).toMatchObject({ ok: true });
   });
@@ -304,7 +310,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
     const before = fellBack;
     const { server, rows } = await both(request('other', {}));
     expect(fellBack).toBe(before + 1);
-    expect(server.bytes!.toString('utf8')).toBe('id,p,big\r\n1,"(1,2)","[""1"",null]"\r\n');
+    expect(server.bytes!.toString('utf8')).toBe('id,p,big,deep\r\n1,"(1,2)","[""1"",null]",x\r\n');
     expect(server.bytes!.equals(rows.bytes!)).toBe(true);
 
     const calls = copied + fellBack;

@@ -162,9 +162,13 @@ export interface CopySettings {
 
 export interface LineColumn {
   name: string;
+  /** The type id the row path sees (a domain's base type). */
   typeId: number;
+  isEnum?: boolean;
   notNull?: boolean;
 }
+
+const formFor = (column: LineColumn): CellForm | undefined => (column.isEnum ? OUTPUT_TEXT : FORMS.get(column.typeId));
 
 /**
  * The SELECT whose one column is each row's CSV line, cells in the row path's
@@ -186,7 +190,7 @@ export function csvLineSelect(
   const nul = sqlText(nullText);
   let entries = 0;
   for (let i = 0; i < columns.length; i++) {
-    const form = FORMS.get(columns[i].typeId);
+    const form = formFor(columns[i]);
     if (!form) return null;
     if (form.dateStyle && !settings.dateStyleIso) return null;
     if (form.float && !settings.shortestFloats) return null;
@@ -225,7 +229,7 @@ export function insertTupleSelect(
   const cells: string[] = [];
   let entries = 0;
   for (let i = 0; i < columns.length; i++) {
-    const form = FORMS.get(columns[i].typeId);
+    const form = formFor(columns[i]);
     if (!form || form.literal === null) return null;
     if (form.dateStyle && !settings.dateStyleIso) return null;
     if (form.float && !settings.shortestFloats) return null;
@@ -502,11 +506,17 @@ export function copyLines(
   });
 }
 
+// A domain's values reach the row path as its base type's (the server names
+// the base type of a result column); one level is followed, a domain over a
+// domain is left to the row path. An enum's value is its label.
 const COLUMNS_SQL = `
-SELECT a.attname AS name, a.atttypid::int AS type_id, a.attnotnull AS not_null
+SELECT a.attname AS name, (CASE WHEN t.typtype = 'd' THEN t.typbasetype ELSE a.atttypid END)::int AS type_id,
+  coalesce(bt.typtype, t.typtype) = 'e' AS is_enum, a.attnotnull AS not_null
 FROM pg_attribute a
 JOIN pg_class c ON c.oid = a.attrelid
 JOIN pg_namespace n ON n.oid = c.relnamespace
+JOIN pg_type t ON t.oid = a.atttypid
+LEFT JOIN pg_type bt ON t.typtype = 'd' AND bt.oid = t.typbasetype
 WHERE n.nspname = $1 AND c.relname = $2 AND a.attnum > 0 AND NOT a.attisdropped
 ORDER BY a.attnum`;
 
@@ -536,9 +546,9 @@ export async function copyTableLines(
   onProgress?: (done: number) => void,
 ): Promise<number | null> {
   const { schema, table } = request;
-  const listed = await conn.query<{ name: string; type_id: number; not_null: boolean }>(COLUMNS_SQL, [schema, table]);
+  const listed = await conn.query<{ name: string; type_id: number; is_enum: boolean; not_null: boolean }>(COLUMNS_SQL, [schema, table]);
   const columns = pickLineColumns(
-    listed.rows.map((r) => ({ name: r.name, typeId: r.type_id, notNull: r.not_null })),
+    listed.rows.map((r) => ({ name: r.name, typeId: r.type_id, isEnum: r.is_enum, notNull: r.not_null })),
     request.columns,
   );
   if (columns.length === 0) return null;
