@@ -81,7 +81,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
       `INSERT INTO "${schema}".clash SELECT g, (3000 - g)::text FROM generate_series(1, 1500) g`,
       `CREATE TABLE "${schema}".empty (id int PRIMARY KEY, t text)`,
       `CREATE TYPE "${schema}".mood AS ENUM ('ok', 'not, "fine"')`,
-      `CREATE DOMAIN "${schema}".qty AS int4 CHECK (VALUE >= 0)`,
+      `CREATE DOMAIN "${schema}".qty AS int4 CHECK (VALUE > -100)`,
       `CREATE DOMAIN "${schema}".label AS text`,
       `CREATE DOMAIN "${schema}".sublabel AS "${schema}".label`,
       `CREATE DOMAIN "${schema}".moody AS "${schema}".mood`,
@@ -93,7 +93,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
          mm "${schema}".moody)`,
       `INSERT INTO "${schema}".texts VALUES
          (1, 'a', '-1 year 2 mons 3 days 04:05:06.789', '10.0.0.1', '10.0.0.0/8', '08:00:2b:01:02:03', '08:00:2b:01:02:03:04:05',
-          -1234.5, E'<a b="c, d">x\ny</a>', B'1010', B'1', $$'it''s' "q" a,b$$, 'not, "fine"', 7, 'it''s, "x"', 'ok'),
+          -1234.5, E'<a b="c, d">x\ny</a>', B'1010', B'1', $$'it''s' "q" a,b$$, 'not, "fine"', -7, 'it''s, "x"', 'ok'),
          (2, 'abcde', '0', '::1', '::/0', NULL, NULL, 0, '', B'0000', B'', '', 'ok', 0, '', 'not, "fine"'),
          (3, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL)`,
     ]);
