@@ -19,8 +19,10 @@ const env = process.env;
 
 const PG = { host: env.VB_TEST_PG_HOST!, port: Number(env.VB_TEST_PG_PORT), user: env.VB_TEST_PG_USER!, password: env.VB_TEST_PG_PASSWORD ?? '', database: env.VB_TEST_PG_DATABASE! };
 const MY = { host: env.VB_TEST_MY_HOST!, port: Number(env.VB_TEST_MY_PORT), user: env.VB_TEST_MY_USER!, password: env.VB_TEST_MY_PASSWORD ?? '' };
-const PG_SCHEMA = 'i12_bench';
-const MY_DB = 'i12_bench_my';
+// BENCH_MOVE_PREFIX keeps runs side by side on one server apart.
+const PREFIX = (env.BENCH_MOVE_PREFIX ?? 'i12_bench').replace(/[^a-z0-9_]/g, '');
+const PG_SCHEMA = PREFIX;
+const MY_DB = `${PREFIX}_my`;
 const TARGET = { limits: { csvExport: 3, csvImport: 3, transferPgloader: 2, dump: 2, runDump: 3 }, memoryMB: 400 };
 
 interface JobResult {

@@ -3,6 +3,7 @@ import {
   bulkRowsPerStatement,
   clampPage,
   clampedRowLimit,
+  cellWriter,
   coerceCellForWrite,
   connectOnce,
   countTableRows,
@@ -147,6 +148,24 @@ describe('binary columns on the write path', () => {
 
   it.each(['hello', '0xabc', '0xzz', '12'])('refuses %j for a binary column', (value) => {
     expect(() => coerceCellForWrite(value, 'blob', 'data')).toThrow('Column "data" holds bytes');
+  });
+
+  it('the per-column writer gives what the per-cell rule gives, for every type and value', () => {
+    const types = ['integer', 'varchar(20)', 'TEXT', 'text[]', 'blob', 'bytea', 'char(4) binary', 'json', 'decimal(30,10)', undefined, null, ''];
+    const values = [null, undefined, '', 'x', '0x0a', '\\x0A', '0x', '12', 12, true, Buffer.from([1]), new Uint8Array([2, 3]), { a: 1 }];
+    const outcome = (f: () => unknown) => {
+      try {
+        return { value: f() };
+      } catch (err) {
+        return { error: (err as Error).message };
+      }
+    };
+    for (const type of types) {
+      const write = cellWriter(type, 'col');
+      for (const value of values) {
+        expect([type, value, outcome(() => write(value))]).toEqual([type, value, outcome(() => coerceCellForWrite(value, type, 'col'))]);
+      }
+    }
   });
 });
 

@@ -316,6 +316,19 @@ export function coerceCellForWrite(value: unknown, sqlType: string | null | unde
 }
 
 /**
+ * `coerceCellForWrite` for one column, its type read once: the form bulk
+ * loads use, which apply it to every cell of a column.
+ */
+export function cellWriter(sqlType: string | null | undefined, column?: string): (value: unknown) => unknown {
+  const t = (sqlType ?? '').toLowerCase();
+  const textual = (t.includes('char') || t.includes('text') || t.includes('clob')) && !t.includes('[]');
+  if (isBinaryType(sqlType)) {
+    return (value) => binaryValue(value === '' ? (textual ? '' : null) : value, column);
+  }
+  return (value) => (value === undefined ? null : value === '' && !textual ? null : value);
+}
+
+/**
  * A single cell's written value: text for a binary column (its type read from
  * the table's structure) is decoded from hexadecimal; anything else is left.
  */
@@ -740,8 +753,19 @@ export interface BulkTarget {
 }
 
 export interface BulkSession {
-  /** Inserts the rows (values by column name) in multi-row statements; all or none of them. */
-  insert(rows: readonly Record<string, unknown>[]): Promise<number>;
+  /**
+   * Inserts the rows (values by column name) in multi-row statements; all or
+   * none of them. `prepared` is what `prepare` gave for these same rows;
+   * `onSent` is called once the rows are on their way, so the caller can work
+   * while the server does.
+   */
+  insert(rows: readonly Record<string, unknown>[], prepared?: unknown, onSent?: () => void): Promise<number>;
+  /**
+   * Builds what `insert` would send for the rows, so a caller can do it while
+   * an earlier insert is still running. Sends nothing; undefined when there is
+   * nothing to build ahead.
+   */
+  prepare?(rows: readonly Record<string, unknown>[]): unknown;
 }
 
 /** Savepoint of one bulk-load insert. */

@@ -5,7 +5,7 @@ import * as XLSX from '@e965/xlsx';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ImportParseOptions, ImportRequest } from '../../shared/ipc.js';
 import type { RowChangeRequest, RowChangeResult, RowValues } from '../../shared/records.js';
-import type { Driver } from '../drivers/index.js';
+import type { BulkSession, BulkTarget, Driver } from '../drivers/index.js';
 import { coerce, importBatchSize, parseFile, previewImport, runImport } from './import.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vb-import-'));
@@ -300,6 +300,130 @@ describe('runImport', () => {
   });
 });
 
+/**
+ * A keyed table in memory behind a bulk session: a failed insert is undone
+ * alone; the load commits when the work resolves and rolls back when it throws.
+ */
+function fakeBulkTable(initial: RowValues[] = [], opts: { slow?: boolean } = {}) {
+  let rows = [...initial];
+  const inserts: number[] = [];
+  const driver = {
+    async withBulkLoad<T>(_target: BulkTarget, work: (s: BulkSession) => Promise<T>): Promise<T> {
+      const before = rows;
+      rows = [...rows];
+      const session: BulkSession = {
+        async insert(batch) {
+          inserts.push(batch.length);
+          // A write that takes a while, so the next batch is read meanwhile.
+          if (opts.slow) await new Promise((r) => setTimeout(r, 2));
+          const keys = new Set(rows.map((r) => r.id));
+          for (const row of batch) {
+            if (keys.has(row.id)) throw new Error(`duplicate key ${String(row.id)}`);
+            keys.add(row.id);
+          }
+          rows.push(...batch);
+          return batch.length;
+        },
+      };
+      try {
+        return await work(session);
+      } catch (err) {
+        rows = before;
+        throw err;
+      }
+    },
+  };
+  return { driver: driver as unknown as Driver, rows: () => rows, inserts };
+}
+
+describe('runImport through a bulk session', () => {
+  const body = 'k\n' + Array.from({ length: 10 }, (_v, i) => String(i + 1)).join('\n');
+  it.each([
+    ['skip, clean', 'skip', [], { ok: true, inserted: 10, skipped: 0, errors: [] }, [3, 3, 3, 1]],
+    ['skip, bad rows in two batches', 'skip', ['2', '8'], {
+      ok: true,
+      inserted: 8,
+      skipped: 2,
+      errors: [{ row: 2, message: 'duplicate key 2' }, { row: 8, message: 'duplicate key 8' }],
+    }, [3, 1, 1, 1, 3, 3, 1, 1, 1, 1]],
+    ['abort in the first batch counts the whole file', 'abort', ['2'], {
+      ok: false,
+      inserted: 0,
+      skipped: 10,
+      errors: [{ row: 2, message: 'duplicate key 2' }],
+      error: 'Aborted — transaction rolled back.',
+    }, [3, 1, 1]],
+    ['abort in the last batch', 'abort', ['10'], {
+      ok: false,
+      inserted: 0,
+      skipped: 10,
+      errors: [{ row: 10, message: 'duplicate key 10' }],
+      error: 'Aborted — transaction rolled back.',
+    }, [3, 3, 3, 1]],
+  ] as const)('%s', async (_name, mode, taken, expected, inserts) => {
+    for (const slow of [false, true]) {
+      const t = fakeBulkTable(taken.map((id) => ({ id })), { slow });
+      const res = await runImport(t.driver, target, importRequest(file('csv', body), { mapping: { k: 'id' }, batchSize: 3, mode }));
+      expect(res).toEqual(expected);
+      expect(t.inserts).toEqual(inserts);
+      const stored = t.rows().map((r) => r.id);
+      if (mode === 'abort') expect(stored).toEqual([...taken]);
+      else expect(stored.sort((a, b) => Number(a) - Number(b))).toEqual(Array.from({ length: 10 }, (_v, i) => String(i + 1)));
+    }
+  });
+
+  it('builds each batch ahead, while the one before it is with the server, and hands it back with its own rows', async () => {
+    const events: string[] = [];
+    const session: BulkSession = {
+      prepare: (rows) => {
+        events.push(`prepare ${String(rows[0].id)}`);
+        return `payload of ${String(rows[0].id)}`;
+      },
+      async insert(rows, prepared, onSent) {
+        events.push(`insert ${String(rows[0].id)} with ${String(prepared)}`);
+        onSent?.();
+        // The server's turn: the next batch is read and built meanwhile.
+        await new Promise((r) => setTimeout(r, 20));
+        events.push(`done ${String(rows[0].id)}`);
+        return rows.length;
+      },
+    };
+    const driver = { withBulkLoad: <T>(_t: BulkTarget, work: (s: BulkSession) => Promise<T>) => work(session) } as unknown as Driver;
+    const res = await runImport(driver, target, importRequest(file('csv', body), { mapping: { k: 'id' }, batchSize: 4 }));
+    expect(res).toEqual({ ok: true, inserted: 10, skipped: 0, errors: [] });
+    expect(events).toEqual([
+      'prepare 1',
+      'insert 1 with payload of 1',
+      'prepare 5',
+      'done 1',
+      'insert 5 with payload of 5',
+      'prepare 9',
+      'done 5',
+      'insert 9 with payload of 9',
+      'done 9',
+    ]);
+  });
+
+  it('reports a load that fails as a whole and stops reading the file', async () => {
+    const driver = {
+      async withBulkLoad(): Promise<never> {
+        throw new Error('connection lost');
+      },
+    } as unknown as Driver;
+    const res = await runImport(driver, target, importRequest(file('csv', body), { mapping: { k: 'id' } }));
+    expect(res).toEqual({ ok: false, inserted: 0, skipped: 0, errors: [], error: 'connection lost' });
+  });
+
+  it('answers a quote error after the first batch as the load\'s failure', async () => {
+    const broken = 'k\n' + Array.from({ length: 6 }, (_v, i) => String(i + 1)).join('\n') + '\n"7\n8\n';
+    const t = fakeBulkTable([], { slow: true });
+    const res = await runImport(t.driver, target, importRequest(file('csv', broken), { mapping: { k: 'id' }, batchSize: 3 }));
+    expect(res.ok).toBe(false);
+    expect(res.error).toMatch(/quote/i);
+    expect(t.rows()).toEqual([]);
+  });
+});
+
 describe('streamed reading', () => {
   // Large enough to span several read chunks of the file.
   const big = 30_000;
@@ -313,6 +437,26 @@ describe('streamed reading', () => {
     expect(res).toEqual({ ok: true, inserted: big, skipped: 0, errors: [] });
     expect(t.rows[big - 1]).toEqual({ id: String(big), label: `line ${big}, with "quotes"\nand a second line ${'x'.repeat(big % 50)}` });
     expect((await previewImport(path, csv, 2)).totalRows).toBe(big);
+  });
+
+  it.each([
+    ['given', ','],
+    ['guessed', ''],
+  ])('drops blank records as the whole-file reader does, delimiter %s', async (_name, delimiter) => {
+    const body = 'k,v\n1,a\n\n,\n  ,  \n\t\n2,\n,b\n"",""\n3,c\n\n   \n';
+    const path = file('csv', body);
+    const parse: ImportParseOptions = { format: 'csv', delimiter };
+    const whole = await parseFile(path, parse);
+    expect(whole.rows).toEqual([['1', 'a'], ['2', ''], ['', 'b'], ['3', 'c']]);
+    const t = fakeTable();
+    const res = await runImport(t.driver, target, importRequest(path, { parse, mapping: { k: 'id', v: 'label' } }));
+    expect(res).toMatchObject({ ok: true, inserted: 4 });
+    expect(t.rows.map((r) => [r.id, r.label])).toEqual([
+      ['1', 'a'],
+      ['2', ''],
+      [null, 'b'],
+      ['3', 'c'],
+    ]);
   });
 
   it('reads JSON array items whose text holds brackets, commas and escapes', async () => {

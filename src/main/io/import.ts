@@ -124,6 +124,12 @@ function quoteError(err: Papa.ParseError): Error {
   return new Error(err.message + where);
 }
 
+/** A record of nothing but blanks, as the parser's greedy rule has it. */
+function blankRow(row: readonly string[]): boolean {
+  for (const field of row) if (field.trim() !== '') return false;
+  return true;
+}
+
 /** Parsed CSV records in the reader's chunks; the file is read only as fast as they are taken. */
 async function* csvRecords(filePath: string, delimiter: string, onDelimiter?: (d: string) => void): AsyncGenerator<string[][]> {
   const input = createReadStream(filePath, { encoding: 'utf8', highWaterMark: 1 << 20 });
@@ -140,7 +146,9 @@ async function* csvRecords(filePath: string, delimiter: string, onDelimiter?: (d
   let first = true;
   Papa.parse<string[]>(input as unknown as File, {
     delimiter,
-    skipEmptyLines: 'greedy',
+    // Blank rows are dropped below, more cheaply than the parser's own test; it
+    // keeps that test only to guess a delimiter from rows that are not blank.
+    skipEmptyLines: delimiter ? false : 'greedy',
     header: false,
     dynamicTyping: false,
     chunk(results, parser) {
@@ -177,7 +185,7 @@ async function* csvRecords(filePath: string, delimiter: string, onDelimiter?: (d
     for (;;) {
       const next = pending.shift();
       if (next) {
-        yield next.filter((r) => r.length > 0 && !(r.length === 1 && r[0] === ''));
+        yield next.filter((r) => !blankRow(r));
         if (pending.length === 0 && paused) {
           const p: Papa.Parser = paused;
           paused = null;
@@ -496,20 +504,44 @@ async function bulkImport(
   const errors: ImportRowError[] = [];
   let inserted = 0;
   let seen = 0;
-  const load = async (session: BulkSession): Promise<void> => {
-    for await (const rows of resized(source.batches, size)) {
-      const records = toRecords(rows);
+  const batches = resized(source.batches, size)[Symbol.asyncIterator]();
+  // The next batch is read, parsed and converted while the server works on the
+  // current one: started once the session has sent the current rows (or, from
+  // a session that does not say so, once the insert is done).
+  const reading: { ahead: Promise<PreparedBatch | null> | null } = { ahead: null };
+  let session: BulkSession | null = null;
+  const readAhead = (): void => {
+    if (reading.ahead) return;
+    const next = batches.next().then((r) => (r.done ? null : prepareBatch(session, toRecords(r.value))));
+    // Awaited below; a failure that comes after the load has stopped is not reported twice.
+    next.catch(() => undefined);
+    reading.ahead = next;
+  };
+  const nextBatch = (): Promise<PreparedBatch | null> => {
+    readAhead();
+    const next = reading.ahead!;
+    reading.ahead = null;
+    return next;
+  };
+  const load = async (bulk: BulkSession): Promise<void> => {
+    session = bulk;
+    for (;;) {
+      const batch = await nextBatch();
+      if (batch === null) return;
+      const { records } = batch;
       const start = seen;
       seen += records.length;
       try {
-        inserted += await session.insert(records);
+        inserted += await bulk.insert(records, batch.prepared, readAhead);
         continue;
       } catch (err) {
         if (records.length === 1 && req.mode === 'abort') throw new AbortImport(start + 1, errorMessage(err));
+      } finally {
+        readAhead();
       }
       for (let i = 0; i < records.length; i++) {
         try {
-          inserted += await session.insert([records[i]]);
+          inserted += await bulk.insert([records[i]]);
         } catch (err) {
           if (req.mode === 'abort') throw new AbortImport(start + i + 1, errorMessage(err));
           errors.push({ row: start + i + 1, message: errorMessage(err) });
@@ -523,12 +555,56 @@ async function bulkImport(
     if (err instanceof AbortImport) {
       // Everything read so far and the rest of the file are left out.
       let rest = 0;
-      for await (const rows of source.batches) rest += rows.length;
+      try {
+        // Null: the file had ended; undefined: nothing was read ahead.
+        const held = reading.ahead ? await reading.ahead : undefined;
+        if (held !== null) {
+          rest += held?.records.length ?? 0;
+          for (;;) {
+            const r = await batches.next();
+            if (r.done) break;
+            rest += r.value.length;
+          }
+        }
+      } catch {
+        // A file that turns unreadable after the abort only leaves the count short.
+      }
       return failed(ABORTED, seen + rest, [{ row: err.row, message: err.reason }]);
     }
+    await closeQuietly(batches, reading.ahead);
     return { ok: false, inserted: 0, skipped: 0, errors, error: errorMessage(err) };
   }
   return { ok: true, inserted, skipped: errors.length, errors };
+}
+
+interface PreparedBatch {
+  records: RowValues[];
+  /** The session's payload for the records, built while the batch before them was written. */
+  prepared?: unknown;
+}
+
+function prepareBatch(session: BulkSession | null, records: RowValues[]): PreparedBatch {
+  if (!session?.prepare) return { records };
+  try {
+    return { records, prepared: session.prepare(records) };
+  } catch {
+    // The insert builds it again and meets the same fault inside its savepoint.
+    return { records };
+  }
+}
+
+/** Stops reading the file once a read ahead has settled. */
+async function closeQuietly(batches: AsyncIterator<unknown>, ahead: Promise<unknown> | null): Promise<void> {
+  try {
+    await ahead;
+  } catch {
+    // Reported by the load, if at all.
+  }
+  try {
+    await batches.return?.(undefined);
+  } catch {
+    // Nothing more to release.
+  }
 }
 
 /** The load through row-change batches, for drivers without a bulk session. */

@@ -4,6 +4,7 @@ import type { FieldPacket, PoolConnection } from 'mysql2/promise';
 import {
   NO_PRIMARY_KEY_FOR_UPDATE,
   bulkRowsPerStatement,
+  cellWriter,
   coerceCellForWrite,
   errorMessage,
   runRowChanges,
@@ -27,6 +28,7 @@ import {
   tableRef,
   type MysqlConnection,
 } from './connection.js';
+import { LOCAL_LOAD_MIN_ROWS, openLocalLoader, type LocalLoader } from './localLoad.js';
 
 /** Text budget of one bulk INSERT, within the default max_allowed_packet of the servers in use (4 MiB and up). */
 const BULK_STATEMENT_BYTES = 4 * 1024 * 1024;
@@ -237,14 +239,18 @@ function rowValue(row: Record<string, unknown> | unknown[], column: string, posi
   return Array.isArray(row) ? row[position] : row[column];
 }
 
-/** Rough size of a value in the statement text, to keep one INSERT under the server's packet limit. */
-function textSize(value: unknown): number {
-  if (value === null || value === undefined) return 4;
-  // Up to three UTF-8 bytes per UTF-16 unit.
-  if (typeof value === 'string') return value.length * 3 + 2;
-  if (value instanceof Uint8Array) return value.byteLength * 2 + 3;
-  if (typeof value === 'object') return String(bindValue(value)).length * 3 + 2;
-  return 24;
+/** Characters the client escapes in a string value; a string without any is written as it is. */
+const ESCAPED_CHARACTERS = /[\0\b\t\n\r\x1a"'\\]/;
+
+/**
+ * A value as statement text, exactly as the client writes a bound value in
+ * the session's current mode (it follows NO_BACKSLASH_ESCAPES). Plain text is
+ * quoted directly, the common case; everything else goes through the client.
+ */
+export function sqlValue(conn: Pick<PoolConnection, 'escape'>, value: unknown): string {
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'string') return ESCAPED_CHARACTERS.test(value) ? conn.escape(value) : `'${value}'`;
+  return conn.escape(bindValue(value));
 }
 
 export async function transferInsert(
@@ -277,50 +283,80 @@ export async function transferInsert(
   }
 }
 
-/** Multi-row INSERTs of the rows, each within the row budget and the packet limit. */
-async function insertOn(
+/**
+ * Multi-row INSERTs of the rows, each within the row budget and the packet
+ * limit. The text is built here in one pass, values escaped as the client
+ * escapes bound values, rather than by the client's placeholder formatting.
+ */
+export async function insertOn(
   conn: PoolConnection,
   target: string,
   columns: string[],
   rows: readonly (Record<string, unknown> | unknown[])[],
   types: ColumnTypeMap,
+  onSent?: () => void,
 ): Promise<void> {
   const perStatement = bulkRowsPerStatement('mysql', columns.length);
+  const writers = columns.map((c) => cellWriter(types[c], c));
   const head = `INSERT INTO ${target} (${columns.map(qid).join(', ')}) VALUES `;
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
   let start = 0;
   while (start < rows.length) {
-    const values: unknown[] = [];
-    let count = 0;
+    let sql = head;
     let bytes = head.length;
+    let count = 0;
     while (start + count < rows.length && count < perStatement) {
       const row = rows[start + count];
-      const rowValues = columns.map((c, i) => coerceCellForWrite(rowValue(row, c, i), types[c], c));
-      const size = rowValues.reduce<number>((sum, v) => sum + textSize(v), tuple.length);
+      let tuple = count > 0 ? ', (' : '(';
+      for (let i = 0; i < columns.length; i++) {
+        if (i > 0) tuple += ', ';
+        tuple += sqlValue(conn, writers[i](rowValue(row, columns[i], i)));
+      }
+      tuple += ')';
+      // At most three UTF-8 bytes per UTF-16 unit; counted exactly only near the limit.
+      let size = tuple.length * 3;
+      if (bytes + size > BULK_STATEMENT_BYTES) size = Buffer.byteLength(tuple);
       if (count > 0 && bytes + size > BULK_STATEMENT_BYTES) break;
-      values.push(...rowValues);
+      sql += tuple;
       bytes += size;
       count++;
     }
-    const sql = head + new Array<string>(count).fill(tuple).join(', ');
-    await run(conn, sql, values);
     start += count;
+    const sent = conn.query(sql);
+    // The client has written the last statement by now.
+    if (start >= rows.length) onSent?.();
+    await sent;
   }
 }
 
 export async function withBulkLoad<T>(db: MysqlConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
-  const target = tableRef(db.schemaName(load.schema), load.table);
+  const schema = db.schemaName(load.schema);
+  const target = tableRef(schema, load.table);
   const types = load.columnTypes ?? {};
   const conn = await db.ensure().getConnection();
   let clean = true;
+  // Looked up at the first batch large enough to load; null when the table cannot be loaded alike.
+  let loader: LocalLoader | null | undefined;
   try {
     await conn.beginTransaction();
+    const loads = (rows: readonly unknown[]) => loader?.enabled === true && rows.length >= LOCAL_LOAD_MIN_ROWS;
     const session: BulkSession = {
-      async insert(rows) {
+      prepare: (rows) => (loads(rows) ? loader!.prepare(rows) : undefined),
+      async insert(rows, prepared, onSent) {
         if (rows.length === 0) return 0;
         await conn.query(`SAVEPOINT ${BULK_SAVEPOINT}`);
         try {
-          await insertOn(conn, target, load.columns, rows, types);
+          if (rows.length >= LOCAL_LOAD_MIN_ROWS && loader === undefined) {
+            // A catalog the user may not read only means no load: the INSERT still works.
+            loader = await openLocalLoader(conn, schema, load.table, target, load.columns, types).catch(() => null);
+          }
+          const built = Buffer.isBuffer(prepared) || prepared === null ? prepared : undefined;
+          const outcome = loads(rows) ? await loader!.load(rows, built, onSent) : 'unsuitable';
+          if (outcome !== 'loaded') {
+            if (outcome === 'redo') await conn.query(`ROLLBACK TO SAVEPOINT ${BULK_SAVEPOINT}`);
+            await insertOn(conn, target, load.columns, rows, types, onSent);
+            // The INSERT took rows the load warned about: it would keep warning, so the rest go by INSERT.
+            if (outcome === 'redo') loader?.disable();
+          }
         } catch (err) {
           await conn.query(`ROLLBACK TO SAVEPOINT ${BULK_SAVEPOINT}`);
           throw err;

@@ -2,7 +2,7 @@
 // the bulk path of loads, with the same value rules as a bound INSERT.
 import { createRequire } from 'node:module';
 import type pg from 'pg';
-import { coerceCellForWrite } from '../driver.js';
+import { cellWriter } from '../driver.js';
 import type { ColumnTypeMap } from '../../../shared/records.js';
 import { qid } from './connection.js';
 
@@ -41,12 +41,13 @@ export function copyText(
   rows: readonly (Record<string, unknown> | unknown[])[],
   types: ColumnTypeMap,
 ): string {
+  const writers = columns.map((c) => cellWriter(types[c], c));
   let out = '';
   for (const row of rows) {
     for (let c = 0; c < columns.length; c++) {
       const v = Array.isArray(row) ? row[c] : (row as Record<string, unknown>)[columns[c]];
       if (c > 0) out += '\t';
-      out += copyField(coerceCellForWrite(v, types[columns[c]], columns[c]));
+      out += copyField(writers[c](v));
     }
     out += '\n';
   }
@@ -65,6 +66,7 @@ class CopyIn {
   constructor(
     readonly text: string,
     private readonly data: Buffer,
+    private readonly onSent?: () => void,
   ) {}
 
   submit(connection: CopyConnection): void {
@@ -74,6 +76,7 @@ class CopyIn {
   handleCopyInResponse(connection: CopyConnection): void {
     for (let i = 0; i < this.data.length; i += CHUNK) connection.sendCopyFromChunk(this.data.subarray(i, i + CHUNK));
     connection.endCopyFrom();
+    this.onSent?.();
   }
 
   handleCommandComplete(msg: { text?: string }): void {
@@ -102,16 +105,31 @@ class CopyIn {
   }
 }
 
-/** Loads the rows into the (quoted) table with one COPY; resolves to the rows the server counted. */
+/** The bytes a COPY sends for the rows. */
+export function copyData(
+  columns: readonly string[],
+  rows: readonly (Record<string, unknown> | unknown[])[],
+  types: ColumnTypeMap,
+): Buffer {
+  return Buffer.from(copyText(columns, rows, types), 'utf8');
+}
+
+/**
+ * Loads the rows into the (quoted) table with one COPY; resolves to the rows
+ * the server counted. `data` is their `copyData` when built ahead; `onSent`
+ * is called once it is all written.
+ */
 export function copyRows(
   client: pg.PoolClient,
   target: string,
   columns: readonly string[],
   rows: readonly (Record<string, unknown> | unknown[])[],
   types: ColumnTypeMap,
+  data?: Buffer,
+  onSent?: () => void,
 ): Promise<number> {
   const text = `COPY ${target} (${columns.map(qid).join(', ')}) FROM STDIN`;
-  const copy = new CopyIn(text, Buffer.from(copyText(columns, rows, types), 'utf8'));
+  const copy = new CopyIn(text, data ?? copyData(columns, rows, types), onSent);
   return new Promise((resolve, reject) => {
     copy.callback = (err, count) => (err ? reject(err) : resolve(count ?? 0));
     (client as unknown as { query(q: CopyIn): void }).query(copy);

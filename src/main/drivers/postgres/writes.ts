@@ -19,7 +19,7 @@ import {
   type BulkTarget,
 } from '../driver.js';
 import { changesSession, normalizeRows, qid, qtable, type PgConnection } from './connection.js';
-import { copyRows } from './copy.js';
+import { copyData, copyRows } from './copy.js';
 
 async function rollbackQuietly(client: pg.PoolClient): Promise<void> {
   try {
@@ -196,8 +196,10 @@ async function insertOn(
   columns: string[],
   rows: readonly (Record<string, unknown> | unknown[])[],
   types: ColumnTypeMap,
+  data?: Buffer,
+  onSent?: () => void,
 ): Promise<void> {
-  await copyRows(client, target, columns, rows, types);
+  await copyRows(client, target, columns, rows, types, data, onSent);
 }
 
 export async function withBulkLoad<T>(conn: PgConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
@@ -207,11 +209,12 @@ export async function withBulkLoad<T>(conn: PgConnection, load: BulkTarget, work
     await client.query('BEGIN');
     try {
       const session: BulkSession = {
-        async insert(rows) {
+        prepare: (rows) => copyData(load.columns, rows, types),
+        async insert(rows, prepared, onSent) {
           if (rows.length === 0) return 0;
           await client.query(`SAVEPOINT ${BULK_SAVEPOINT}`);
           try {
-            await insertOn(client, target, load.columns, rows, types);
+            await insertOn(client, target, load.columns, rows, types, Buffer.isBuffer(prepared) ? prepared : undefined, onSent);
           } catch (err) {
             await client.query(`ROLLBACK TO SAVEPOINT ${BULK_SAVEPOINT}`);
             throw err;
