@@ -85,8 +85,14 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
       `CREATE DOMAIN "${schema}".label AS text`,
       `CREATE DOMAIN "${schema}".sublabel AS "${schema}".label`,
       `CREATE DOMAIN "${schema}".moody AS "${schema}".mood`,
-      `CREATE TABLE "${schema}".other (id int PRIMARY KEY, p point, big int8[], deep "${schema}".sublabel)`,
-      `INSERT INTO "${schema}".other VALUES (1, '(1,2)', '{1,NULL}', 'x')`,
+      `CREATE TABLE "${schema}".other (id int PRIMARY KEY, p point, flags bool[], deep "${schema}".sublabel)`,
+      `INSERT INTO "${schema}".other VALUES (1, '(1,2)', '{t,NULL}', 'x')`,
+      `CREATE TABLE "${schema}".arrays (id int PRIMARY KEY, i2 int2[], i8 int8[], vc varchar(9)[], u uuid[])`,
+      `INSERT INTO "${schema}".arrays VALUES
+         (1, '{1,NULL,-3}', '{9223372036854775807,NULL,-1}', '{a,"b, c",NULL,"","NULL","q\\"t"}', '{a0eebc99-9c0b-4ef8-bb6d-6bb9bd380a11,NULL}'),
+         (2, '[0:1][1:2]={{1,2},{3,4}}', '{{1},{2}}', '{{x},{"y z"}}', '{}'),
+         (3, '{}', '{}', '{}', NULL),
+         (4, NULL, NULL, NULL, NULL)`,
       // Types whose cell is the server's own output text.
       `CREATE TABLE "${schema}".texts (id int PRIMARY KEY, c char(5), span interval, addr inet, net cidr, mac macaddr, mac8 macaddr8,
          cash money, doc xml, bits bit(4), vbits varbit, tsv tsvector, m "${schema}".mood, q "${schema}".qty, lb "${schema}".label,
@@ -145,7 +151,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
     ['non-ASCII', { csvDelimiter: '§' }],
   ];
 
-  describe.each(['cells', 'floats', 'texts'])('%s', (table) => {
+  describe.each(['cells', 'floats', 'texts', 'arrays'])('%s', (table) => {
     it.each(OPTIONS)('%s: the same bytes as the row path', async (_label, options) => {
       const { server, rows, usedCopy } = await both(request(table, options));
       expect(server.result.error).toBeUndefined();
@@ -252,6 +258,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
       ['single-row without a key', 'heap', [], {}],
       ['multi-row floats', 'floats', [], { sqlMultiRow: true }],
       ['single-row output texts', 'texts', [], {}],
+      ['multi-row arrays', 'arrays', [], { sqlMultiRow: true }],
     ] as [string, string, string[], ExportOptions][])('SQL export, %s: the same bytes as the row path', async (_label, table, columns, options) => {
       const { server, rows, usedCopy } = await both({ ...request(table, options, columns), format: 'sql', schema: table === 'many' ? dumped : schema });
       expect(usedCopy).toBe(true);
@@ -310,7 +317,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
     const before = fellBack;
     const { server, rows } = await both(request('other', {}));
     expect(fellBack).toBe(before + 1);
-    expect(server.bytes!.toString('utf8')).toBe('id,p,big,deep\r\n1,"(1,2)","[""1"",null]",x\r\n');
+    expect(server.bytes!.toString('utf8')).toBe('id,p,flags,deep\r\n1,"(1,2)","[true,null]",x\r\n');
     expect(server.bytes!.equals(rows.bytes!)).toBe(true);
 
     const calls = copied + fellBack;

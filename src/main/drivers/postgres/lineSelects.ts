@@ -107,6 +107,10 @@ const textArrayLiteral = (v: string): string =>
 const outText = (col: string, v: string): string => `CASE WHEN ${col} IS NOT NULL THEN concat(${col}) END AS ${v}`;
 const OUTPUT_TEXT: CellForm = { inner: outText, outer: same, number: false };
 
+const toJson = (col: string, v: string): string => `to_json(${col})::text AS ${v}`;
+const NUMBER_ARRAY: CellForm = { inner: toJson, outer: same, number: false, literal: { inner: asText, outer: arrayLiteral } };
+const TEXT_ARRAY: CellForm = { inner: toJson, outer: same, number: false, literal: { inner: asText, outer: textArrayLiteral } };
+
 const DIGITS = '0123456789';
 const TEXT: CellForm = { inner: asText, outer: same, number: false };
 
@@ -144,8 +148,13 @@ const FORMS = new Map<number, CellForm>([
   [1184, { inner: timestamptzInner, outer: timestamptzOuter, number: false, alphabet: DIGITS + '-+:. TZBCinfty', dateStyle: true }], // timestamptz
   [17, { inner: (col, v) => `encode(${col}, 'hex') AS ${v}`, outer: (v) => `E'\\\\x' || ${v}`, number: false, alphabet: DIGITS + 'abcdef\\x' }], // bytea
   // Arrays arrive on the row path as JSON text of the parsed elements.
-  [1007, { inner: (col, v) => `to_json(${col})::text AS ${v}`, outer: same, number: false, literal: { inner: asText, outer: arrayLiteral } }], // int4[]
-  [1009, { inner: (col, v) => `to_json(${col})::text AS ${v}`, outer: same, number: false, literal: { inner: asText, outer: textArrayLiteral } }], // text[]
+  [1005, NUMBER_ARRAY], // int2[]
+  [1007, NUMBER_ARRAY], // int4[]
+  [1009, TEXT_ARRAY], // text[]
+  [1015, TEXT_ARRAY], // varchar[]
+  [2951, TEXT_ARRAY], // uuid[]
+  // The row path reads int8 elements as text.
+  [1016, { ...TEXT_ARRAY, inner: (col, v) => `to_json(${col}::text[])::text AS ${v}` }], // int8[]
 ]);
 
 /** The session settings the expressions depend on. */
