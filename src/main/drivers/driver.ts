@@ -1,7 +1,8 @@
 // The operation set every engine's driver offers, and the rules they share:
 // page clamp, ORDER BY, written-value coercion and cell normalisation.
 import type { ConnectionConfig } from '../../shared/connection.js';
-import { placeholder, type EngineId } from '../../shared/engines.js';
+import { dialectFor, type Dialect } from '../../shared/dialect.js';
+import type { EngineId } from '../../shared/engines.js';
 import { compileFilter, type CompiledFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../shared/filter.js';
 import type {
   ColumnInfo,
@@ -211,6 +212,168 @@ export interface Driver {
 export const NOT_CONNECTED = 'Not connected';
 export const NO_PRIMARY_KEY_FOR_UPDATE = 'No primary key available for update';
 export const ROW_NOT_FOUND = 'Row not found: it may have been changed or deleted by someone else.';
+
+/** What every engine's connection class offers the driver that holds it. */
+export interface DriverConnection {
+  /** The connection as created, without its password. */
+  readonly config: ConnectionConfig;
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  testConnection(): Promise<ConnectionTestResult>;
+  runQuery(sql: string, params?: unknown[]): Promise<QueryResult>;
+  /** The engine's record of quoting, literals, placeholders and paging. */
+  readonly dialect: Dialect;
+  /** A table as the engine's statements name it: the schema fallback applied, each part quoted. */
+  tableName(schema: string, table: string): string;
+}
+
+/**
+ * What every engine's connection class shares: its settings without the
+ * password, and one open handle (a pool, or SQLite's file) opened at most once
+ * at a time and closed after what runs on it is stopped.
+ */
+export abstract class BaseConnection<H> implements DriverConnection {
+  readonly config: ConnectionConfig;
+  readonly dialect: Dialect;
+  readonly #password: string | undefined;
+  #handle: H | null = null;
+  // Overlapping calls share one attempt; a second handle would replace the first and leak it.
+  readonly #connect = connectOnce(
+    () => this.#handle !== null,
+    async () => {
+      this.#handle = await this.openHandle();
+    },
+  );
+
+  protected constructor(config: ConnectionConfig, dialect: Dialect) {
+    this.config = publicConfig(config);
+    this.dialect = dialect;
+    this.#password = config.password;
+  }
+
+  /** The schema a call names; engines with a default (the database, the login's schema) fill it in. */
+  schemaName(schema: string | null | undefined): string {
+    return schema ?? '';
+  }
+
+  tableName(schema: string, table: string): string {
+    return this.dialect.qualify(this.schemaName(schema), table);
+  }
+
+  /** The password given at creation, for opening the handle; never part of `config`. */
+  protected password(): string | undefined {
+    return this.#password;
+  }
+
+  connect(): Promise<void> {
+    return this.#connect();
+  }
+
+  /** The open handle; "Not connected" when there is none. */
+  ensure(): H {
+    if (this.#handle === null) throw new Error(NOT_CONNECTED);
+    return this.#handle;
+  }
+
+  async disconnect(): Promise<void> {
+    const handle = this.#handle;
+    if (handle === null) return;
+    this.#handle = null;
+    await this.closeHandle(handle);
+  }
+
+  /** Opens and proves the handle; a failure leaves nothing open. */
+  protected abstract openHandle(): Promise<H>;
+  /** Stops what still runs on the handle, then closes it. */
+  protected abstract closeHandle(handle: H): Promise<void>;
+  abstract testConnection(): Promise<ConnectionTestResult>;
+  abstract runQuery(sql: string, params?: unknown[]): Promise<QueryResult>;
+}
+
+/** One page read of `getTablePage`, its arguments by name. */
+export interface PageRequest {
+  schema: string;
+  table: string;
+  pageSize: number;
+  page: number;
+  sort?: SortSpec | null;
+  filters?: QuickFilter[] | null;
+  tree?: FilterNode | null;
+  customWhere?: string | null;
+}
+
+/** One count of `getTableRowCount`, its arguments by name. */
+export type CountRequest = Omit<PageRequest, 'pageSize' | 'page' | 'sort'>;
+
+/** One cell edit of `updateCell`; the key names at least one column. */
+export interface CellWrite {
+  schema: string;
+  table: string;
+  column: string;
+  value: unknown;
+  primaryKey: Record<string, unknown>;
+}
+
+/**
+ * The frame every driver shares: it holds its engine's connection, passes the
+ * connection's own operations on, and hands the page, count and cell-edit
+ * calls to the engine as named records. Each engine's driver adds the rest.
+ */
+export abstract class ConnectionDriver<C extends DriverConnection> {
+  protected readonly conn: C;
+
+  protected constructor(conn: C) {
+    this.conn = conn;
+  }
+
+  get config(): ConnectionConfig {
+    return this.conn.config;
+  }
+
+  connect(): Promise<void> {
+    return this.conn.connect();
+  }
+
+  disconnect(): Promise<void> {
+    return this.conn.disconnect();
+  }
+
+  testConnection(): Promise<ConnectionTestResult> {
+    return this.conn.testConnection();
+  }
+
+  runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
+    return this.conn.runQuery(sql, params);
+  }
+
+  tableRowsSql(schema: string, table: string, limit: number): string {
+    return this.conn.dialect.firstRows(this.conn.tableName(schema, table), limit);
+  }
+
+  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
+    return this.runQuery(this.tableRowsSql(schema, table, limit));
+  }
+
+  getTablePage(
+    ...[schema, table, pageSize, page, sort, filters, tree, customWhere]: Parameters<Driver['getTablePage']>
+  ): Promise<QueryResult> {
+    return this.readPage({ schema, table, pageSize, page, sort, filters, tree, customWhere });
+  }
+
+  getTableRowCount(...[schema, table, filters, tree, customWhere]: Parameters<Driver['getTableRowCount']>): Promise<number> {
+    return this.countRows({ schema, table, filters, tree, customWhere });
+  }
+
+  async updateCell(...[schema, table, column, value, primaryKey]: Parameters<Driver['updateCell']>): Promise<number> {
+    if (Object.keys(primaryKey ?? {}).length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
+    return this.writeCell({ schema, table, column, value, primaryKey });
+  }
+
+  protected abstract readPage(request: PageRequest): Promise<QueryResult>;
+  protected abstract countRows(request: CountRequest): Promise<number>;
+  protected abstract writeCell(edit: CellWrite): Promise<number>;
+}
+
 
 /** The driver's copy of its connection: the password is kept apart so it cannot be serialised or logged. */
 export function publicConfig(config: ConnectionConfig): ConnectionConfig {
@@ -801,6 +964,7 @@ export interface KeyedWalk {
 /** Batches of `size` rows in key order, each after the last key of the one before. */
 export async function walkTableByKey(walk: KeyedWalk, onBatch: TableBatchHandler): Promise<TableStreamResult> {
   const order = walk.key.map(walk.quote).join(', ');
+  const dialect = dialectFor(walk.engine);
   let total = 0;
   let columns: QueryColumn[] = [];
   let last: unknown[] | null = null;
@@ -808,7 +972,7 @@ export async function walkTableByKey(walk: KeyedWalk, onBatch: TableBatchHandler
     const values: unknown[] = [...walk.where.params];
     const mark = (v: unknown): string => {
       values.push(v);
-      return placeholder(walk.engine, values.length);
+      return dialect.placeholder(values.length);
     };
     const after = last ? keyAfter(walk.key, last, walk.quote, mark) : null;
     const result = await walk.run(walk.statement(andWhere(walk.where.sql, after), order), values);

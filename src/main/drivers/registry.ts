@@ -8,30 +8,12 @@ import type { Driver } from './driver.js';
 type DriverFactory = (config: ConnectionConfig) => Driver;
 
 const loaders: Record<EngineId, () => Promise<DriverFactory>> = {
-  postgres: async () => {
-    const m = await import('./postgres/index.js');
-    return (c) => new m.PostgresDriver(c);
-  },
-  mysql: async () => {
-    const m = await import('./mysql/index.js');
-    return (c) => new m.MysqlDriver(c);
-  },
-  mariadb: async () => {
-    const m = await import('./mysql/index.js');
-    return (c) => new m.MariadbDriver(c);
-  },
-  sqlite: async () => {
-    const m = await import('./sqlite/index.js');
-    return (c) => new m.SqliteDriver(c);
-  },
-  mssql: async () => {
-    const m = await import('./mssql/index.js');
-    return (c) => new m.MssqlDriver(c);
-  },
-  oracle: async () => {
-    const m = await import('./oracle/index.js');
-    return (c) => new m.OracleDriver(c);
-  },
+  postgres: () => import('./postgres/index.js').then((m) => (c) => new m.PostgresDriver(c)),
+  mysql: () => import('./mysql/index.js').then((m) => (c) => new m.MysqlDriver(c)),
+  mariadb: () => import('./mysql/index.js').then((m) => (c) => new m.MariadbDriver(c)),
+  sqlite: () => import('./sqlite/index.js').then((m) => (c) => new m.SqliteDriver(c)),
+  mssql: () => import('./mssql/index.js').then((m) => (c) => new m.MssqlDriver(c)),
+  oracle: () => import('./oracle/index.js').then((m) => (c) => new m.OracleDriver(c)),
 };
 
 const loaded = new Map<EngineId, Promise<DriverFactory>>();

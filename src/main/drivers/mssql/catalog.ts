@@ -10,7 +10,8 @@ import type {
   TableSpec,
   ViewRef,
 } from '../driver.js';
-import { compareNames, flag, numOrNull, text, textOrNull, typeStr, type CatalogRow, type MssqlConnection } from './connection.js';
+import { catalogFlag, catalogNumberOrNull, catalogText, catalogTextOrNull, compareNames, type CatalogRow } from '../rows.js';
+import { typeStr, type MssqlConnection } from './connection.js';
 
 /** Schemas of the system and of the fixed database roles, never listed. */
 export const SYS_SCHEMAS: readonly string[] = [
@@ -35,46 +36,46 @@ export const OBJECT_OF_TABLE = "OBJECT_ID(QUOTENAME(@p1) + '.' + QUOTENAME(@p2))
 
 export async function listSchemas(db: MssqlConnection): Promise<string[]> {
   // Schema ids from 16384 on belong to the fixed database roles.
-  const rows = await db.rows('SELECT s.name AS name FROM sys.schemas s WHERE s.schema_id < 16384 ORDER BY s.name');
-  return rows.map((r) => text(r, 'name')).filter((name) => !HIDDEN.has(name));
+  const rows = await db.catalogRows('SELECT s.name AS name FROM sys.schemas s WHERE s.schema_id < 16384 ORDER BY s.name');
+  return rows.map((r) => catalogText(r, 'name')).filter((name) => !HIDDEN.has(name));
 }
 
 export async function listTables(db: MssqlConnection, schema: string): Promise<TableRef[]> {
-  const s = db.schemaOr(schema);
-  const rows = await db.rows(
+  const s = db.schemaName(schema);
+  const rows = await db.catalogRows(
     'SELECT TABLE_NAME AS name FROM INFORMATION_SCHEMA.TABLES ' +
       "WHERE TABLE_SCHEMA = @p1 AND TABLE_TYPE = 'BASE TABLE' ORDER BY TABLE_NAME",
     [s],
   );
   return rows
-    .map((r) => text(r, 'name'))
+    .map((r) => catalogText(r, 'name'))
     .sort(compareNames)
     .map((name) => ({ schema: s, name, type: 'table' as const }));
 }
 
 export async function listViews(db: MssqlConnection, schema: string): Promise<ViewRef[]> {
-  const s = db.schemaOr(schema);
-  const rows = await db.rows(
+  const s = db.schemaName(schema);
+  const rows = await db.catalogRows(
     'SELECT TABLE_NAME AS name FROM INFORMATION_SCHEMA.VIEWS WHERE TABLE_SCHEMA = @p1 ORDER BY TABLE_NAME',
     [s],
   );
   return rows
-    .map((r) => text(r, 'name'))
+    .map((r) => catalogText(r, 'name'))
     .sort(compareNames)
     .map((name) => ({ schema: s, name }));
 }
 
 function columnType(r: CatalogRow): string {
   return typeStr(
-    text(r, 'DATA_TYPE'),
-    numOrNull(r, 'CHARACTER_MAXIMUM_LENGTH'),
-    numOrNull(r, 'NUMERIC_PRECISION'),
-    numOrNull(r, 'NUMERIC_SCALE'),
+    catalogText(r, 'DATA_TYPE'),
+    catalogNumberOrNull(r, 'CHARACTER_MAXIMUM_LENGTH'),
+    catalogNumberOrNull(r, 'NUMERIC_PRECISION'),
+    catalogNumberOrNull(r, 'NUMERIC_SCALE'),
   );
 }
 
 export async function getSchemaCatalog(db: MssqlConnection): Promise<SchemaCatalog> {
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT TABLE_SCHEMA, TABLE_NAME, COLUMN_NAME, DATA_TYPE, CHARACTER_MAXIMUM_LENGTH, NUMERIC_PRECISION, NUMERIC_SCALE ' +
       "FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA NOT IN ('sys','INFORMATION_SCHEMA') " +
       'ORDER BY TABLE_SCHEMA, TABLE_NAME, ORDINAL_POSITION',
@@ -82,9 +83,9 @@ export async function getSchemaCatalog(db: MssqlConnection): Promise<SchemaCatal
   const tables: CatalogTable[] = [];
   const byKey = new Map<string, CatalogTable>();
   for (const r of rows) {
-    const schema = text(r, 'TABLE_SCHEMA');
+    const schema = catalogText(r, 'TABLE_SCHEMA');
     if (HIDDEN.has(schema)) continue;
-    const name = text(r, 'TABLE_NAME');
+    const name = catalogText(r, 'TABLE_NAME');
     const key = `${schema}.${name}`;
     let table = byKey.get(key);
     if (!table) {
@@ -92,7 +93,7 @@ export async function getSchemaCatalog(db: MssqlConnection): Promise<SchemaCatal
       byKey.set(key, table);
       tables.push(table);
     }
-    table.columns.push({ name: text(r, 'COLUMN_NAME'), type: columnType(r) });
+    table.columns.push({ name: catalogText(r, 'COLUMN_NAME'), type: columnType(r) });
   }
   return { tables };
 }
@@ -101,20 +102,20 @@ const LENGTH_TYPES = new Set(['VARCHAR', 'NVARCHAR', 'CHAR', 'NCHAR', 'VARBINARY
 const DECIMAL_TYPES = new Set(['DECIMAL', 'NUMERIC']);
 
 export function columnSpec(r: CatalogRow): ColumnSpec {
-  const name = text(r, 'COLUMN_NAME');
-  const type = text(r, 'DATA_TYPE').toUpperCase();
-  const spec: ColumnSpec = { name, originalName: name, type, nullable: text(r, 'IS_NULLABLE') === 'YES' };
-  const maxLength = numOrNull(r, 'CHARACTER_MAXIMUM_LENGTH');
-  const precision = numOrNull(r, 'NUMERIC_PRECISION');
-  const scale = numOrNull(r, 'NUMERIC_SCALE');
+  const name = catalogText(r, 'COLUMN_NAME');
+  const type = catalogText(r, 'DATA_TYPE').toUpperCase();
+  const spec: ColumnSpec = { name, originalName: name, type, nullable: catalogText(r, 'IS_NULLABLE') === 'YES' };
+  const maxLength = catalogNumberOrNull(r, 'CHARACTER_MAXIMUM_LENGTH');
+  const precision = catalogNumberOrNull(r, 'NUMERIC_PRECISION');
+  const scale = catalogNumberOrNull(r, 'NUMERIC_SCALE');
   if (LENGTH_TYPES.has(type) && maxLength !== null) spec.length = maxLength;
   if (DECIMAL_TYPES.has(type)) {
     if (precision !== null) spec.length = precision;
     if (scale !== null && scale !== 0) spec.scale = scale;
   }
-  const def = textOrNull(r, 'COLUMN_DEFAULT');
+  const def = catalogTextOrNull(r, 'COLUMN_DEFAULT');
   if (def !== null) spec.default = def;
-  if (flag(r, 'is_identity')) spec.autoIncrement = true;
+  if (catalogFlag(r, 'is_identity')) spec.autoIncrement = true;
   return spec;
 }
 
@@ -132,7 +133,7 @@ export function referentialAction(code: unknown): ReferentialAction {
 }
 
 export async function foreignKeysOf(db: MssqlConnection, schema: string, table: string): Promise<ForeignKeySpec[]> {
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT fk.name AS name, pc.name AS column_name, rs.name AS ref_schema, rt.name AS ref_table, ' +
       'rc.name AS ref_column, fk.delete_referential_action AS on_delete, fk.update_referential_action AS on_update ' +
       'FROM sys.foreign_keys fk ' +
@@ -147,12 +148,12 @@ export async function foreignKeysOf(db: MssqlConnection, schema: string, table: 
   );
   return groupForeignKeys(
     rows.map((r) => ({
-      key: text(r, 'name'),
-      name: text(r, 'name'),
-      column: text(r, 'column_name'),
-      refSchema: text(r, 'ref_schema'),
-      refTable: text(r, 'ref_table'),
-      refColumn: text(r, 'ref_column'),
+      key: catalogText(r, 'name'),
+      name: catalogText(r, 'name'),
+      column: catalogText(r, 'column_name'),
+      refSchema: catalogText(r, 'ref_schema'),
+      refTable: catalogText(r, 'ref_table'),
+      refColumn: catalogText(r, 'ref_column'),
       onDelete: referentialAction(r.on_delete),
       onUpdate: referentialAction(r.on_update),
     })),
@@ -160,8 +161,8 @@ export async function foreignKeysOf(db: MssqlConnection, schema: string, table: 
 }
 
 export async function getTableSpec(db: MssqlConnection, schema: string, table: string): Promise<TableSpec> {
-  const s = db.schemaOr(schema);
-  const columnRows = await db.rows(
+  const s = db.schemaName(schema);
+  const columnRows = await db.catalogRows(
     'SELECT c.COLUMN_NAME, c.DATA_TYPE, c.CHARACTER_MAXIMUM_LENGTH, c.NUMERIC_PRECISION, c.NUMERIC_SCALE, ' +
       'c.IS_NULLABLE, c.COLUMN_DEFAULT, ' +
       `COLUMNPROPERTY(${OBJECT_OF_TABLE}, c.COLUMN_NAME, 'IsIdentity') AS is_identity ` +

@@ -4,6 +4,7 @@ import type { ConnectionConfig } from '../../../shared/connection.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE, QUERY_ROW_BOUND } from '../driver.js';
 import { loadMssqlClient, type MssqlRawConnection, type MssqlResult } from './client.js';
 import {
+  MssqlConnection,
   SERVER_PROBE,
   WINDOWS_AUTH_DISABLED,
   WINDOWS_AUTH_NO_DRIVER,
@@ -155,11 +156,11 @@ describe('connect and disconnect', () => {
     ['no values', probeAnswer(null, null), 'dbo', 0],
   ])('falls back to dbo after %s and still connects', async (_label, answer, schema, version) => {
     const server = new FakeSqlServer(() => answer);
-    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
-    driver.majorVersion = 7;
-    await driver.connect();
-    expect(driver.defaultSchema).toBe(schema);
-    expect(driver.majorVersion).toBe(version);
+    const conn = new MssqlConnection(config, { loadClient: async () => server.client() });
+    conn.majorVersion = 7;
+    await conn.connect();
+    expect(conn.defaultSchema).toBe(schema);
+    expect(conn.majorVersion).toBe(version);
     expect(server.texts).toEqual([SERVER_PROBE]);
   });
 

@@ -1,22 +1,14 @@
-// Pool, server facts, query runner, table reads and one-cell updates of SQL Server.
+// Pool, server facts, query runner, column list and value binding of SQL Server.
 import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { quoteIdent } from '../../../shared/index.js';
-import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import {
-  connectOnce,
-  NOT_CONNECTED,
-  NO_PRIMARY_KEY_FOR_UPDATE,
+  BaseConnection,
   RowCollector,
-  clampPage,
   binaryValue as cellBytes,
   coerceForWrite,
-  countTableRows,
   errorMessage,
   normalizeRow,
-  publicConfig,
-  readTablePage,
   stopsSafely,
   truncation,
   type ColumnInfo,
@@ -24,8 +16,8 @@ import {
   type ConnectionTestResult,
   type QueryColumn,
   type QueryResult,
-  type TableReader,
 } from '../driver.js';
+import { catalogNumberOrNull, catalogText, catalogTextOrNull, type CatalogRow } from '../rows.js';
 import {
   loadMssqlClient,
   nativeDriverPresent,
@@ -63,10 +55,13 @@ export interface MssqlDriverOptions {
   nativeDriverPresent?: () => boolean;
 }
 
-export const qid = (name: string): string => quoteIdent('mssql', name);
+export const dialect = dialectFor('mssql');
 
+export const qid = dialect.quote;
+
+/** A table as schema.name, each part bracket-quoted. */
 export function qtable(schema: string, table: string): string {
-  return `${qid(schema)}.${qid(table)}`;
+  return dialect.qualify(schema, table);
 }
 
 /** The refusal of Windows Authentication, or null for SQL Server Authentication. */
@@ -144,35 +139,6 @@ export function typeStr(
 
 function isNum(value: number | null | undefined): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-export type CatalogRow = Record<string, unknown>;
-
-export function text(row: CatalogRow, key: string): string {
-  const v = row[key];
-  return v === null || v === undefined ? '' : String(v);
-}
-
-export function textOrNull(row: CatalogRow, key: string): string | null {
-  const v = row[key];
-  return v === null || v === undefined ? null : String(v);
-}
-
-export function numOrNull(row: CatalogRow, key: string): number | null {
-  const v = row[key];
-  if (v === null || v === undefined || v === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** A catalog flag (bit or 0/1 property) that is set. */
-export function flag(row: CatalogRow, key: string): boolean {
-  const v = row[key];
-  return v === true || v === 1 || v === '1';
-}
-
-export function compareNames(a: string, b: string): number {
-  return a.toLowerCase().localeCompare(b.toLowerCase());
 }
 
 /**
@@ -328,7 +294,7 @@ export function selectList(columns: readonly { name: string; dataType: string }[
 }
 
 /** The table's alias in a page read whose select list converts columns. */
-const PAGE_ALIAS = '[v]';
+export const PAGE_ALIAS = '[v]';
 
 /** Types the server refuses to compare or sort (error 306 and its kin). */
 const UNSORTABLE = /^(?:text|ntext|image|xml|geography|geometry)\b/i;
@@ -377,45 +343,29 @@ interface Handle {
   client: MssqlClient;
 }
 
-export class MssqlConnection {
-  readonly config: ConnectionConfig;
-  readonly #password: string | undefined;
+export class MssqlConnection extends BaseConnection<Handle> {
   readonly #loadClient: () => Promise<MssqlClient>;
   readonly #nativePresent: () => boolean;
-  #handle: Handle | null = null;
-  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
-  readonly #connect = connectOnce(() => this.#handle !== null, () => this.#open());
   /** Statements under way, for a disconnect to cancel. */
   readonly #running = new Set<MssqlRequest>();
   defaultSchema = DEFAULT_SCHEMA;
   majorVersion = 0;
 
   constructor(config: ConnectionConfig, options: MssqlDriverOptions = {}) {
-    this.config = publicConfig(config);
-    this.#password = config.password;
+    super(config, dialect);
     this.#loadClient = options.loadClient ?? loadMssqlClient;
     this.#nativePresent = options.nativeDriverPresent ?? nativeDriverPresent;
-  }
-
-  /** The open pool and client; "Not connected" when there is none. */
-  ensure(): Handle {
-    if (!this.#handle) throw new Error(NOT_CONNECTED);
-    return this.#handle;
   }
 
   supportsCreateOrAlter(): boolean {
     return this.majorVersion === 0 || this.majorVersion >= 13;
   }
 
-  connect(): Promise<void> {
-    return this.#connect();
-  }
-
   async #openPool(): Promise<Handle> {
     const refusal = windowsAuthError(this.config, this.#nativePresent);
     if (refusal) throw new Error(refusal);
     const client = await this.#loadClient();
-    const pool = new client.ConnectionPool(poolConfig(this.config, this.#password));
+    const pool = new client.ConnectionPool(poolConfig(this.config, this.password()));
     // A connection that fails while idle must never crash the process.
     pool.on('error', () => undefined);
     try {
@@ -427,7 +377,7 @@ export class MssqlConnection {
     return { pool, client };
   }
 
-  async #open(): Promise<void> {
+  protected async openHandle(): Promise<Handle> {
     const handle = await this.#openPool();
     try {
       const result = await new handle.client.Request(handle.pool).query(SERVER_PROBE);
@@ -439,13 +389,10 @@ export class MssqlConnection {
     } catch {
       this.defaultSchema = DEFAULT_SCHEMA;
     }
-    this.#handle = handle;
+    return handle;
   }
 
-  async disconnect(): Promise<void> {
-    const handle = this.#handle;
-    if (!handle) return;
-    this.#handle = null;
+  protected async closeHandle(handle: Handle): Promise<void> {
     // Closing waits for the statements still running: ask the server to stop them first.
     for (const request of this.#running) {
       try {
@@ -472,8 +419,8 @@ export class MssqlConnection {
     }
   }
 
-  /** The trimmed schema argument, else the login's default schema. */
-  schemaOr(schema: string | null | undefined): string {
+  /** The schema a call names (trimmed), else the login's default schema. */
+  override schemaName(schema: string | null | undefined): string {
     const trimmed = (schema ?? '').trim();
     return trimmed === '' ? this.defaultSchema : trimmed;
   }
@@ -503,139 +450,42 @@ export class MssqlConnection {
   }
 
   /** The rows of a catalog query, cells normalised. */
-  async rows(sql: string, params: unknown[] = []): Promise<CatalogRow[]> {
+  async catalogRows(sql: string, params: unknown[] = []): Promise<CatalogRow[]> {
     return (await this.runQuery(sql, params)).rows;
   }
 
   /** Key column names of the table's primary key, in key order. */
   async primaryKeyCols(schema: string, table: string): Promise<string[]> {
-    const rows = await this.rows(
+    const rows = await this.catalogRows(
       'SELECT kcu.COLUMN_NAME FROM INFORMATION_SCHEMA.TABLE_CONSTRAINTS tc ' +
         'JOIN INFORMATION_SCHEMA.KEY_COLUMN_USAGE kcu ' +
         'ON tc.CONSTRAINT_NAME = kcu.CONSTRAINT_NAME AND tc.TABLE_SCHEMA = kcu.TABLE_SCHEMA ' +
         "WHERE tc.CONSTRAINT_TYPE = 'PRIMARY KEY' AND tc.TABLE_SCHEMA = @p1 AND tc.TABLE_NAME = @p2 " +
         'ORDER BY kcu.ORDINAL_POSITION',
-      [this.schemaOr(schema), table],
+      [this.schemaName(schema), table],
     );
-    return rows.map((r) => text(r, 'COLUMN_NAME'));
+    return rows.map((r) => catalogText(r, 'COLUMN_NAME'));
   }
 
   async getTableStructure(schema: string, table: string): Promise<ColumnInfo[]> {
-    const s = this.schemaOr(schema);
-    const rows = await this.rows(
+    const s = this.schemaName(schema);
+    const rows = await this.catalogRows(
       'SELECT COLUMN_NAME, DATA_TYPE, CHARACTER_MAXIMUM_LENGTH, NUMERIC_PRECISION, NUMERIC_SCALE, IS_NULLABLE, COLUMN_DEFAULT ' +
         'FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = @p1 AND TABLE_NAME = @p2 ORDER BY ORDINAL_POSITION',
       [s, table],
     );
     const keys = new Set(await this.primaryKeyCols(s, table));
     return rows.map((r) => ({
-      name: text(r, 'COLUMN_NAME'),
+      name: catalogText(r, 'COLUMN_NAME'),
       dataType: typeStr(
-        text(r, 'DATA_TYPE'),
-        numOrNull(r, 'CHARACTER_MAXIMUM_LENGTH'),
-        numOrNull(r, 'NUMERIC_PRECISION'),
-        numOrNull(r, 'NUMERIC_SCALE'),
+        catalogText(r, 'DATA_TYPE'),
+        catalogNumberOrNull(r, 'CHARACTER_MAXIMUM_LENGTH'),
+        catalogNumberOrNull(r, 'NUMERIC_PRECISION'),
+        catalogNumberOrNull(r, 'NUMERIC_SCALE'),
       ),
-      nullable: text(r, 'IS_NULLABLE') === 'YES',
-      isPrimaryKey: keys.has(text(r, 'COLUMN_NAME')),
-      defaultValue: textOrNull(r, 'COLUMN_DEFAULT'),
+      nullable: catalogText(r, 'IS_NULLABLE') === 'YES',
+      isPrimaryKey: keys.has(catalogText(r, 'COLUMN_NAME')),
+      defaultValue: catalogTextOrNull(r, 'COLUMN_DEFAULT'),
     }));
-  }
-
-  /** Select lists of the latest first-rows reads, so that the history shows the statement sent. */
-  readonly #firstRowsLists = new Map<string, string>();
-
-  tableRowsSql(schema: string, table: string, limit: number): string {
-    const from = qtable(this.schemaOr(schema), table);
-    const sql = dialectFor('mssql').firstRows(from, limit);
-    const list = this.#firstRowsLists.get(from);
-    return list ? sql.replace(` * FROM ${from}`, ` ${list} FROM ${from}`) : sql;
-  }
-
-  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
-    this.ensure();
-    const s = this.schemaOr(schema);
-    const from = qtable(s, table);
-    this.#firstRowsLists.set(from, selectList(await this.getTableStructure(s, table)));
-    // Bounded: only the latest tables' lists are kept.
-    if (this.#firstRowsLists.size > 64) this.#firstRowsLists.delete(this.#firstRowsLists.keys().next().value as string);
-    return this.runQuery(this.tableRowsSql(s, table, limit));
-  }
-
-  private reader(columns: () => Promise<ColumnInfo[]>): TableReader {
-    return { engine: 'mssql', qid, columns, orderable: isOrderable, unordered: '(SELECT NULL)' };
-  }
-
-  async getTablePage(
-    schema: string,
-    table: string,
-    pageSize: number,
-    page: number,
-    sort?: SortSpec | null,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<QueryResult> {
-    this.ensure();
-    const s = this.schemaOr(schema);
-    const { size, offset } = clampPage(pageSize, page);
-    // The select list needs the column types, so the list is read first even for a sorted page.
-    const columns = await this.getTableStructure(s, table);
-    const list = selectList(columns);
-    // A converted column keeps its name as an alias, and ORDER BY would sort
-    // by that text; naming the table's own column sorts by the number.
-    const converted = columns.some((c) => isExactNumeric(c.dataType));
-    const from = converted ? `${qtable(s, table)} AS ${PAGE_ALIAS}` : qtable(s, table);
-    const reader = this.reader(async () => columns);
-    if (converted) reader.qid = (name) => `${PAGE_ALIAS}.${qid(name)}`;
-    return readTablePage(reader, sort, filters, tree, customWhere, (where, order) =>
-      this.runQuery(
-        `SELECT ${list} FROM ${from} ${where.sql} ORDER BY ${order} ${dialectFor('mssql').pageClause(size, offset)}`,
-        where.params,
-      ),
-    );
-  }
-
-  async getTableRowCount(
-    schema: string,
-    table: string,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<number> {
-    this.ensure();
-    const s = this.schemaOr(schema);
-    // COUNT(*) is an int and fails beyond 2^31 - 1 rows.
-    const rows = await countTableRows(
-      this.reader(() => this.getTableStructure(s, table)),
-      filters,
-      tree,
-      customWhere,
-      (where) => this.rows(`SELECT COUNT_BIG(*) AS n FROM ${qtable(s, table)} ${where.sql}`, where.params),
-    );
-    if (rows.length === 0) return 0;
-    return Number(rows[0].n) || 0;
-  }
-
-  async updateCell(
-    schema: string,
-    table: string,
-    column: string,
-    value: unknown,
-    primaryKey: Record<string, unknown>,
-  ): Promise<number> {
-    const keys = Object.keys(primaryKey ?? {});
-    if (keys.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
-    const { client } = this.ensure();
-    const s = this.schemaOr(schema);
-    // The server reads '' as 0 for numbers and 1900-01-01 for dates, so the
-    // value is coerced by the column's type as the row-change batch does.
-    const types = columnTypeMap(await this.getTableStructure(s, table));
-    const request = this.request();
-    bindTyped(request, client, 'p1', cellValue(column, value, types), types[column], column);
-    keys.forEach((k, i) => bindTyped(request, client, `p${i + 2}`, coerceForWrite(primaryKey[k], types[k]), types[k], k));
-    const where = keys.map((k, i) => `${qid(k)} = @p${i + 2}`).join(' AND ');
-    const result = await request.query(`UPDATE ${qtable(s, table)} SET ${qid(column)} = @p1 WHERE ${where}`);
-    return sumRowsAffected(result);
   }
 }

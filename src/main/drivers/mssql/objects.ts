@@ -1,19 +1,20 @@
 // Routines with their signatures, triggers, indexes and module definitions.
 import type { IndexInfo, ObjectDefinitionRequest, RoutineRef, TriggerDetails, TriggerRef } from '../driver.js';
 import { OBJECT_OF_TABLE } from './catalog.js';
-import { compareNames, flag, numOrNull, text, type CatalogRow, type MssqlConnection } from './connection.js';
+import { catalogFlag, catalogNumberOrNull, catalogText, compareNames, type CatalogRow } from '../rows.js';
+import type { MssqlConnection } from './connection.js';
 
 export const NO_SEQUENCES = 'SQL Server sequence management is a later stage.';
 
 const ROUTINE_TYPES = "o.type IN ('FN','IF','TF','P')";
 
 export async function listRoutines(db: MssqlConnection, schema: string): Promise<RoutineRef[]> {
-  const s = db.schemaOr(schema);
-  const objects = await db.rows(
+  const s = db.schemaName(schema);
+  const objects = await db.catalogRows(
     `SELECT o.name, o.type FROM sys.objects o WHERE o.schema_id = SCHEMA_ID(@p1) AND ${ROUTINE_TYPES} ORDER BY o.name`,
     [s],
   );
-  const params = await db.rows(
+  const params = await db.catalogRows(
     'SELECT o.name AS routine, p.name AS param, p.parameter_id, TYPE_NAME(p.user_type_id) AS typ, p.is_output ' +
       'FROM sys.objects o JOIN sys.parameters p ON p.object_id = o.object_id ' +
       `WHERE o.schema_id = SCHEMA_ID(@p1) AND ${ROUTINE_TYPES} ORDER BY o.name, p.parameter_id`,
@@ -22,19 +23,19 @@ export async function listRoutines(db: MssqlConnection, schema: string): Promise
   const args = new Map<string, string[]>();
   const returnTypes = new Map<string, string>();
   for (const p of params) {
-    const routine = text(p, 'routine');
+    const routine = catalogText(p, 'routine');
     // Parameter 0 is a scalar function's return value.
-    if (numOrNull(p, 'parameter_id') === 0) {
-      returnTypes.set(routine, text(p, 'typ'));
+    if (catalogNumberOrNull(p, 'parameter_id') === 0) {
+      returnTypes.set(routine, catalogText(p, 'typ'));
       continue;
     }
     const list = args.get(routine) ?? [];
-    list.push(`${text(p, 'param')} ${text(p, 'typ')}${flag(p, 'is_output') ? ' OUTPUT' : ''}`);
+    list.push(`${catalogText(p, 'param')} ${catalogText(p, 'typ')}${catalogFlag(p, 'is_output') ? ' OUTPUT' : ''}`);
     args.set(routine, list);
   }
   return objects.map((o) => {
-    const name = text(o, 'name');
-    const type = text(o, 'type').trim();
+    const name = catalogText(o, 'name');
+    const type = catalogText(o, 'type').trim();
     const returns = returnTypes.get(name) ?? (type === 'IF' || type === 'TF' ? 'TABLE' : null);
     return {
       schema: s,
@@ -53,25 +54,25 @@ const TRIGGER_PROPERTIES =
   "OBJECTPROPERTY(t.object_id,'ExecIsDeleteTrigger') AS on_delete";
 
 function timingOf(r: CatalogRow): string {
-  return flag(r, 'instead_of') ? 'INSTEAD OF' : 'AFTER';
+  return catalogFlag(r, 'instead_of') ? 'INSTEAD OF' : 'AFTER';
 }
 
 export async function listTriggers(db: MssqlConnection, schema: string, table: string): Promise<TriggerRef[]> {
-  const s = db.schemaOr(schema);
-  const rows = await db.rows(
+  const s = db.schemaName(schema);
+  const rows = await db.catalogRows(
     `SELECT t.name, t.is_disabled AS disabled, ${TRIGGER_PROPERTIES} ` +
       `FROM sys.triggers t WHERE t.parent_id = ${OBJECT_OF_TABLE} ORDER BY t.name`,
     [s, table],
   );
   return rows.map((r) => {
-    const events = (['INSERT', 'UPDATE', 'DELETE'] as const).filter((e) => flag(r, `on_${e.toLowerCase()}`));
+    const events = (['INSERT', 'UPDATE', 'DELETE'] as const).filter((e) => catalogFlag(r, `on_${e.toLowerCase()}`));
     return {
       schema: s,
       table,
-      name: text(r, 'name'),
+      name: catalogText(r, 'name'),
       timing: timingOf(r),
       event: events.length > 0 ? events.join(' OR ') : 'INSERT',
-      status: flag(r, 'disabled') ? 'DISABLED' : 'ENABLED',
+      status: catalogFlag(r, 'disabled') ? 'DISABLED' : 'ENABLED',
     };
   });
 }
@@ -88,17 +89,17 @@ export async function getTriggerDetails(
   table: string,
   name: string,
 ): Promise<TriggerDetails> {
-  const s = db.schemaOr(schema);
-  const rows = await db.rows(
+  const s = db.schemaName(schema);
+  const rows = await db.catalogRows(
     `SELECT OBJECT_DEFINITION(t.object_id) AS def, ${TRIGGER_PROPERTIES} ` +
       `FROM sys.triggers t WHERE t.parent_id = ${OBJECT_OF_TABLE} AND t.name = @p3`,
     [s, table, name],
   );
   const r = rows[0];
   if (!r) throw new Error(`Trigger ${name} not found on ${s}.${table}`);
-  const definition = text(r, 'def');
+  const definition = catalogText(r, 'def');
   // The editor edits one event.
-  const event = flag(r, 'on_insert') ? 'INSERT' : flag(r, 'on_update') ? 'UPDATE' : 'DELETE';
+  const event = catalogFlag(r, 'on_insert') ? 'INSERT' : catalogFlag(r, 'on_update') ? 'UPDATE' : 'DELETE';
   return {
     schema: s,
     table,
@@ -115,8 +116,8 @@ export async function getTriggerDetails(
 }
 
 export async function listIndexes(db: MssqlConnection, schema: string, table: string): Promise<IndexInfo[]> {
-  const s = db.schemaOr(schema);
-  const rows = await db.rows(
+  const s = db.schemaName(schema);
+  const rows = await db.catalogRows(
     'SELECT i.name AS index_name, i.is_unique, i.is_primary_key, i.is_unique_constraint, i.type_desc, c.name AS column_name ' +
       'FROM sys.indexes i ' +
       'JOIN sys.index_columns ic ON ic.object_id = i.object_id AND ic.index_id = i.index_id AND ic.is_included_column = 0 ' +
@@ -128,7 +129,7 @@ export async function listIndexes(db: MssqlConnection, schema: string, table: st
   const indexes: IndexInfo[] = [];
   const byName = new Map<string, IndexInfo>();
   for (const r of rows) {
-    const name = text(r, 'index_name');
+    const name = catalogText(r, 'index_name');
     let index = byName.get(name);
     if (!index) {
       index = {
@@ -136,22 +137,22 @@ export async function listIndexes(db: MssqlConnection, schema: string, table: st
         table,
         name,
         columns: [],
-        unique: flag(r, 'is_unique'),
-        constraintBacked: flag(r, 'is_primary_key') || flag(r, 'is_unique_constraint'),
-        status: text(r, 'type_desc'),
+        unique: catalogFlag(r, 'is_unique'),
+        constraintBacked: catalogFlag(r, 'is_primary_key') || catalogFlag(r, 'is_unique_constraint'),
+        status: catalogText(r, 'type_desc'),
       };
       byName.set(name, index);
       indexes.push(index);
     }
-    index.columns.push(text(r, 'column_name'));
+    index.columns.push(catalogText(r, 'column_name'));
   }
   return indexes.sort((a, b) => compareNames(a.name, b.name));
 }
 
 export async function getObjectDefinition(db: MssqlConnection, request: ObjectDefinitionRequest): Promise<string> {
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     "SELECT OBJECT_DEFINITION(OBJECT_ID(QUOTENAME(@p1) + '.' + QUOTENAME(@p2))) AS def",
-    [db.schemaOr(request.schema), request.name],
+    [db.schemaName(request.schema), request.name],
   );
-  return rows.length === 0 ? '' : text(rows[0], 'def');
+  return rows.length === 0 ? '' : catalogText(rows[0], 'def');
 }

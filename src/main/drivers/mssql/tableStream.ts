@@ -86,7 +86,7 @@ export async function streamTableRows(
   request: TableStreamRequest,
   onBatch: TableBatchHandler,
 ): Promise<TableStreamResult> {
-  const schema = db.schemaOr(request.schema);
+  const schema = db.schemaName(request.schema);
   const spec = await getTableSpec(db, schema, request.table);
   const valid = new Set(spec.columns.map((c) => c.name));
   const where = compileFilter('mssql', request.filters ?? [], request.tree ?? null, valid, qid, request.customWhere ?? null);
@@ -94,7 +94,7 @@ export async function streamTableRows(
   const size = streamBatchSize(request.batchSize);
   const from = qtable(schema, request.table);
   // Snapshot isolation only where the database has it switched on.
-  const state = await db.rows('SELECT snapshot_isolation_state AS s FROM sys.databases WHERE database_id = DB_ID()');
+  const state = await db.catalogRows('SELECT snapshot_isolation_state AS s FROM sys.databases WHERE database_id = DB_ID()');
   const snapshot = Number(state[0]?.s) === 1;
 
   const tx: MssqlTransaction = db.transaction();

@@ -4,7 +4,7 @@ import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE, ROW_NOT_FOUND, type RowChange
 import { SERVER_PROBE } from './connection.js';
 import { FakeSqlServer, VARBINARY_MAX, rowsResult, type FakeColumn, type FakeTable, type RecordedCall, type Responder } from './fakeClient.js';
 import { MssqlDriver } from './index.js';
-import { batchText, binaryValue, isBinaryType, transferInsert } from './writes.js';
+import { batchText, binaryValue, isBinaryType } from './writes.js';
 
 const config: ConnectionConfig = { id: 'c1', name: 'S', engine: 'mssql', host: 'h', user: 'u', password: 'p' };
 
@@ -272,15 +272,14 @@ describe('transferInsert', () => {
   it('binds binary columns explicitly, turning hex text back into bytes', async () => {
     const { server, driver } = await connected();
     // Rows may also come as value lists in column order.
-    await transferInsert(
-      driver,
+    await driver.transferInsert(
       'sales',
       'blobs',
       ['id', 'data', 'note'],
       [
         [1, null, ''],
         [2, '0xdead', ''],
-      ],
+      ] as unknown as Record<string, unknown>[],
       { id: 'INT', data: 'VARBINARY(MAX)', note: 'NVARCHAR(10)' },
       [],
     );

@@ -1,5 +1,4 @@
 // Row-change batches, the statement runner and the bulk insert of transfer.
-import { dialectFor } from '../../../shared/dialect.js';
 import {
   NO_PRIMARY_KEY_FOR_UPDATE,
   bulkRowsPerStatement,
@@ -18,14 +17,13 @@ import {
   binaryValue,
   bindTyped,
   bindValue,
+  dialect,
   isBinaryType,
   qid,
   qtable,
   selectList,
   type MssqlConnection,
 } from './connection.js';
-
-const MSSQL = dialectFor('mssql');
 
 export interface Statement {
   sql: string;
@@ -42,7 +40,7 @@ function keyConditions(key: RowValues, types: ColumnTypeMap, offset: number): St
   // Without a key the WHERE would be empty or match every row.
   if (columns.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
   return {
-    sql: columns.map((c, i) => `${qid(c)} = @p${offset + i + 1}`).join(' AND '),
+    sql: columns.map((c, i) => `${qid(c)} = ${dialect.placeholder(offset + i + 1)}`).join(' AND '),
     values: columns.map((c) => coerceForWrite(key[c], types[c])),
     types: columns.map((c) => types[c]),
     columns,
@@ -58,7 +56,7 @@ export function updateStatement(table: string, key: RowValues, changes: RowValue
   const set = Object.keys(changes);
   const where = keyConditions(key, types, set.length);
   return {
-    sql: `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = @p${i + 1}`).join(', ')} WHERE ${where.sql}`,
+    sql: `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = ${dialect.placeholder(i + 1)}`).join(', ')} WHERE ${where.sql}`,
     values: [...set.map((c) => coerceForWrite(changes[c], types[c])), ...where.values],
     types: [...set.map((c) => types[c]), ...where.types],
     columns: [...set, ...where.columns],
@@ -90,14 +88,14 @@ const KEYS_VAR = '@velmora_keys';
 export function insertStatement(table: string, row: RowValues, types: ColumnTypeMap, target: InsertTarget): Statement {
   const columns = Object.keys(row ?? {});
   const values = columns.map((c) => coerceForWrite(row[c], types[c]));
-  const marks = columns.map((_, i) => `@p${i + 1}`).join(', ');
+  const marks = columns.map((_, i) => dialect.placeholder(i + 1)).join(', ');
   const into = columns.length === 0 ? '' : ` (${columns.map(qid).join(', ')})`;
   const tail = columns.length === 0 ? 'DEFAULT VALUES' : `VALUES (${marks})`;
   const key = target.key;
   const list = selectList(target.columns);
   const bound = { values, types: columns.map((c) => types[c]), columns };
   if (key.length > 0 && key.every((k) => columns.includes(k))) {
-    const where = key.map((k) => `${qid(k)} = @p${columns.indexOf(k) + 1}`).join(' AND ');
+    const where = key.map((k) => `${qid(k)} = ${dialect.placeholder(columns.indexOf(k) + 1)}`).join(' AND ');
     return { sql: `INSERT INTO ${table}${into} ${tail}; SELECT ${list} FROM ${table} WHERE ${where}`, ...bound };
   }
   const identity = target.identity;
@@ -160,7 +158,7 @@ async function rollbackQuietly(tx: MssqlTransaction): Promise<void> {
 }
 
 export async function applyRowChanges(db: MssqlConnection, request: RowChangeRequest): Promise<RowChangeResult> {
-  const table = qtable(db.schemaOr(request.schema), request.table);
+  const table = qtable(db.schemaName(request.schema), request.table);
   const types = request.columnTypes ?? {};
   const { client } = db.ensure();
   const tx = db.transaction();
@@ -232,7 +230,7 @@ export async function transferInsert(
 ): Promise<number> {
   if (rows.length === 0) return 0;
   const { client } = db.ensure();
-  const target = qtable(db.schemaOr(schema), table);
+  const target = qtable(db.schemaName(schema), table);
   const types = columnTypes ?? {};
   const binary = columns.map((c) => isBinaryType(types[c]));
   const perStatement = bulkRowsPerStatement('mssql', columns.length);
@@ -247,7 +245,7 @@ export async function transferInsert(
     // whose identity column is given needs it whatever the source was (544).
     explicitIdentity = (await targetIdentity(db, tx, target)).some((c) => columns.includes(c));
     if (explicitIdentity) {
-      await db.request(tx).batch(MSSQL.identityInsert(target, true)!);
+      await db.request(tx).batch(dialect.identityInsert(target, true)!);
       identityOn = true;
     }
     for (let from = 0; from < rows.length; from += perStatement) {
@@ -262,14 +260,14 @@ export async function transferInsert(
           const value = coerceForWrite(rowValue(rows[r], c, i), types[c]);
           if (binary[i]) request.input(`p${n}`, client.varBinaryMax(), binaryValue(value));
           else request.input(`p${n}`, bindValue(value));
-          marks.push(`@p${n}`);
+          marks.push(dialect.placeholder(n));
         });
         tuples.push(`(${marks.join(', ')})`);
       }
       await request.query(head + tuples.join(', '));
     }
     if (explicitIdentity) {
-      await db.request(tx).batch(MSSQL.identityInsert(target, false)!);
+      await db.request(tx).batch(dialect.identityInsert(target, false)!);
       identityOn = false;
     }
     await tx.commit();
@@ -278,7 +276,7 @@ export async function transferInsert(
     // The setting is not undone by a rollback and would stay on the pooled connection.
     if (identityOn) {
       try {
-        await db.request(tx).batch(MSSQL.identityInsert(target, false)!);
+        await db.request(tx).batch(dialect.identityInsert(target, false)!);
       } catch {
         // the load's own failure is the one reported
       }

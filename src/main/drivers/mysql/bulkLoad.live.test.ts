@@ -7,7 +7,8 @@ import { describeLive, liveMariadb } from '../../../testing/live.js';
 import { runImport } from '../../io/import.js';
 import type { BulkTarget } from '../driver.js';
 import type { MysqlDriver } from './index.js';
-import { driverFor, scratchDatabase, type ScratchDatabase } from './liveFixture.js';
+import { MysqlConnection } from './connection.js';
+import { connectionFor, driverFor, scratchDatabase, type ScratchDatabase } from './liveFixture.js';
 import { LOCAL_LOAD_MIN_ROWS } from './localLoad.js';
 import { insertOn } from './writes.js';
 
@@ -106,9 +107,9 @@ describeLive('MySQL-family bulk load', liveMariadb(), (server) => {
    */
   function spySession(opts: { prepare?: string; refuseLoad?: boolean } = {}): string[] {
     const sent: string[] = [];
-    const original = driver.ensure.bind(driver);
-    vi.spyOn(driver, 'ensure').mockImplementation(() => {
-      const pool = original();
+    const original = MysqlConnection.prototype.ensure;
+    vi.spyOn(MysqlConnection.prototype, 'ensure').mockImplementation(function (this: MysqlConnection) {
+      const pool = original.call(this);
       return new Proxy(pool, {
         get(target, prop, receiver) {
           if (prop !== 'getConnection') return Reflect.get(target, prop, receiver);
@@ -170,7 +171,9 @@ describeLive('MySQL-family bulk load', liveMariadb(), (server) => {
   });
 
   it('puts values through the client escaping of the session mode when building INSERT text', async () => {
-    const conn = await driver.ensure().getConnection();
+    const own = connectionFor('mariadb', server, db.name);
+    await own.connect();
+    const conn = await own.ensure().getConnection();
     try {
       for (const mode of ['', 'NO_BACKSLASH_ESCAPES']) {
         await conn.query(`SET SESSION sql_mode = '${mode}'`);
@@ -181,6 +184,7 @@ describeLive('MySQL-family bulk load', liveMariadb(), (server) => {
       }
     } finally {
       conn.destroy();
+      await own.disconnect();
     }
   });
 

@@ -13,7 +13,8 @@ import type {
   TableSpec,
   ViewRef,
 } from '../driver.js';
-import { catalogText, catalogTextOrNull, catalogValue, compareNames, type MysqlConnection } from './connection.js';
+import { catalogText, catalogTextOrNull, catalogValue, compareNames } from '../rows.js';
+import type { MysqlConnection } from './connection.js';
 
 export async function listSchemas(db: MysqlConnection): Promise<string[]> {
   const rows = await db.catalogRows(

@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FieldPacket } from 'mysql2/promise';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE } from '../driver.js';
 import { getTableSpec } from './catalog.js';
-import { bindValue, mysqlTypeName, poolOptions, resolveSchema, toQueryResult } from './connection.js';
+import { MysqlConnection, bindValue, mysqlTypeName, poolConfig, toQueryResult } from './connection.js';
 import { MariadbDriver, MysqlDriver } from './index.js';
 import { getTriggerDetails, listIndexes, listRoutines } from './objects.js';
+import { getSequenceDetails } from './sequences.js';
 
 const config = {
   id: 'c1',
@@ -46,7 +47,7 @@ describe('mysqlTypeName', () => {
 
 describe('pool options and schema rule', () => {
   it('sets the fixed pool settings and takes the password apart from the config', () => {
-    expect(poolOptions({ ...config, password: undefined }, 'pw')).toEqual({
+    expect(poolConfig({ ...config, password: undefined }, 'pw')).toEqual({
       host: 'db.example',
       port: 3307,
       user: 'app',
@@ -60,7 +61,7 @@ describe('pool options and schema rule', () => {
       jsonStrings: true,
       flags: ['+FOUND_ROWS'],
     });
-    const empty = poolOptions({ ...config, host: '', port: 0, database: '' }, undefined);
+    const empty = poolConfig({ ...config, host: '', port: 0, database: '' }, undefined);
     expect([empty.host, empty.port, empty.database]).toEqual([undefined, undefined, undefined]);
   });
 
@@ -70,7 +71,7 @@ describe('pool options and schema rule', () => {
     ['', '', 'mysql'],
     [' x ', '', ' x '],
   ])('schema %j with database %j resolves to %j', (schema, database, expected) => {
-    expect(resolveSchema({ ...config, database }, schema)).toBe(expected);
+    expect(new MysqlConnection({ ...config, database }).schemaName(schema)).toBe(expected);
   });
 
   it('never exposes the password', () => {
@@ -200,8 +201,8 @@ describe('a driver before connect', () => {
 
 // Recorded answers of a MySQL 8 server, which labels information_schema columns in upper case.
 describe('catalog rows labelled in upper case', () => {
-  function withRows(responses: Record<string, unknown>[][]): MysqlDriver {
-    const driver = new MysqlDriver(config);
+  function withRows(responses: Record<string, unknown>[][]): MysqlConnection {
+    const driver = new MysqlConnection(config);
     const spy = vi.spyOn(driver, 'catalogRows');
     for (const rows of responses) spy.mockResolvedValueOnce(rows);
     return driver;
@@ -311,8 +312,8 @@ describe('catalog rows labelled in upper case', () => {
 
 describe('MariaDB sequence details from a recorded row', () => {
   it('reads nulls as empty texts, a null next value as null, and cycle by its text', async () => {
-    const driver = new MariadbDriver({ ...config, engine: 'mariadb' });
-    vi.spyOn(driver, 'runQuery').mockResolvedValueOnce({
+    const conn = new MysqlConnection({ ...config, engine: 'mariadb' });
+    vi.spyOn(conn, 'runQuery').mockResolvedValueOnce({
       columns: [],
       rows: [
         {
@@ -329,7 +330,7 @@ describe('MariaDB sequence details from a recorded row', () => {
       durationMs: 0,
       hasResultSet: true,
     });
-    expect(await driver.getSequenceDetails('', 'seq')).toEqual({
+    expect(await getSequenceDetails(conn, '', 'seq')).toEqual({
       schema: 'shop',
       name: 'seq',
       dataType: 'bigint',
@@ -342,7 +343,7 @@ describe('MariaDB sequence details from a recorded row', () => {
       ownedBy: null,
       lastValue: null,
     });
-    vi.spyOn(driver, 'runQuery').mockResolvedValueOnce({ columns: [], rows: [], rowCount: 0, durationMs: 0, hasResultSet: true });
-    await expect(driver.getSequenceDetails('db', 'empty')).rejects.toThrow('Sequence db.empty not found');
+    vi.spyOn(conn, 'runQuery').mockResolvedValueOnce({ columns: [], rows: [], rowCount: 0, durationMs: 0, hasResultSet: true });
+    await expect(getSequenceDetails(conn, 'db', 'empty')).rejects.toThrow('Sequence db.empty not found');
   });
 });

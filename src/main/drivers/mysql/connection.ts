@@ -1,34 +1,24 @@
-// Pool, query runner, table reads and one-cell updates of the MySQL family.
+// Pool, query runner, column list and value binding of the MySQL family.
 // MariaDB speaks the same protocol and uses all of this unchanged.
 import { dialectFor } from '../../../shared/dialect.js';
 import mysql from 'mysql2/promise';
 import type { FieldPacket, Pool, PoolConnection, PoolOptions, ResultSetHeader } from 'mysql2/promise';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { quoteIdent } from '../../../shared/index.js';
-import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import {
-  connectOnce,
-  NOT_CONNECTED,
-  NO_PRIMARY_KEY_FOR_UPDATE,
+  BaseConnection,
   RowCollector,
-  cellValueForWrite,
-  hasCustomWhere,
-  clampPage,
-  countTableRows,
   elapsedMs,
   errorMessage,
   normalizeCell,
-  publicConfig,
-  readTablePage,
   stopsSafely,
   truncation,
   type ColumnInfo,
   type ConnectionTestResult,
   type QueryColumn,
   type QueryResult,
-  type TableReader,
 } from '../driver.js';
+import { catalogText, catalogTextOrNull, type CatalogRow } from '../rows.js';
 
 const CONNECT_TIMEOUT_MS = 8000;
 const CONNECTION_LIMIT = 4;
@@ -78,7 +68,7 @@ export function mysqlTypeName(code: number | undefined, characterSet?: number): 
 }
 
 /** The pool settings; the password is passed apart because the driver's config never holds it. */
-export function poolOptions(config: ConnectionConfig, password: string | undefined): PoolOptions {
+export function poolConfig(config: ConnectionConfig, password: string | undefined): PoolOptions {
   return {
     host: config.host || undefined,
     port: config.port || undefined,
@@ -98,35 +88,13 @@ export function poolOptions(config: ConnectionConfig, password: string | undefin
   };
 }
 
-/** The schema argument, else the connection's database, else "mysql". */
-export function resolveSchema(config: ConnectionConfig, schema: string | null | undefined): string {
-  if (schema) return schema;
-  if (config.database) return config.database;
-  return 'mysql';
-}
+export const dialect = dialectFor('mysql');
 
-export const qid = (name: string): string => quoteIdent('mysql', name);
+export const qid = dialect.quote;
 
-export function tableRef(schema: string, table: string): string {
-  return `${qid(schema)}.${qid(table)}`;
-}
-
-export type CatalogRow = Record<string, unknown>;
-
-/** A catalog value under its lower-case label, else the upper-case one. */
-export function catalogValue(row: CatalogRow, label: string): unknown {
-  const lower = row[label.toLowerCase()];
-  return lower !== undefined ? lower : row[label.toUpperCase()];
-}
-
-export function catalogText(row: CatalogRow, label: string): string {
-  const v = catalogValue(row, label);
-  return v === null || v === undefined ? '' : String(v);
-}
-
-export function catalogTextOrNull(row: CatalogRow, label: string): string | null {
-  const v = catalogValue(row, label);
-  return v === null || v === undefined ? null : String(v);
+/** A table as database.name, each part quoted. */
+export function qtable(schema: string, table: string): string {
+  return dialect.qualify(schema, table);
 }
 
 /**
@@ -147,10 +115,6 @@ export function bindValue(value: unknown): unknown {
 
 export function bindValues(values: readonly unknown[]): unknown[] {
   return values.map(bindValue);
-}
-
-export function compareNames(a: string, b: string): number {
-  return a.toLowerCase().localeCompare(b.toLowerCase());
 }
 
 const SCALAR_TYPES = new Set([0, 1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, 14, 17, 18, 19, 246]);
@@ -300,26 +264,16 @@ function isFatal(err: unknown): boolean {
 }
 
 /** The pool, the schema rule and the reads every other part of the driver builds on. */
-export class MysqlConnection {
-  readonly config: ConnectionConfig;
-  readonly #password: string | undefined;
-  #pool: Pool | null = null;
-  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
-  readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
+export class MysqlConnection extends BaseConnection<Pool> {
   /** Server thread ids of the connections checked out of the pool, for a disconnect to stop. */
   readonly #busy = new Set<number>();
 
   constructor(config: ConnectionConfig) {
-    this.config = publicConfig(config);
-    this.#password = config.password;
+    super(config, dialect);
   }
 
-  connect(): Promise<void> {
-    return this.#connect();
-  }
-
-  async #open(): Promise<void> {
-    const pool = mysql.createPool(poolOptions(this.config, this.#password));
+  protected async openHandle(): Promise<Pool> {
+    const pool = mysql.createPool(poolConfig(this.config, this.password()));
     // A connection that dies while idle must never crash the process.
     pool.on('connection', (conn) => conn.on('error', () => undefined));
     pool.on('acquire', (conn) => this.#busy.add(conn.threadId));
@@ -331,13 +285,10 @@ export class MysqlConnection {
       await pool.end().catch(() => undefined);
       throw err;
     }
-    this.#pool = pool;
+    return pool;
   }
 
-  async disconnect(): Promise<void> {
-    const pool = this.#pool;
-    if (!pool) return;
-    this.#pool = null;
+  protected async closeHandle(pool: Pool): Promise<void> {
     // Closing waits for the statements still running: stop them first.
     await this.#killRunning();
     // Connections the server already dropped may fail to close; the pool is gone either way.
@@ -349,7 +300,7 @@ export class MysqlConnection {
     const threads = [...this.#busy].filter((id) => Number.isInteger(id));
     this.#busy.clear();
     if (threads.length === 0) return;
-    const { connectionLimit: _limit, ...options } = poolOptions(this.config, this.#password);
+    const { connectionLimit: _limit, ...options } = poolConfig(this.config, this.password());
     let killer: mysql.Connection | null = null;
     try {
       killer = await mysql.createConnection(options);
@@ -375,7 +326,7 @@ export class MysqlConnection {
         host: this.config.host || undefined,
         port: this.config.port || undefined,
         user: this.config.user,
-        password: this.#password,
+        password: this.password(),
         database: this.config.database || undefined,
         connectTimeout: CONNECT_TIMEOUT_MS,
       });
@@ -392,14 +343,11 @@ export class MysqlConnection {
     }
   }
 
-  /** The open pool; "Not connected" when there is none. */
-  ensure(): Pool {
-    if (!this.#pool) throw new Error(NOT_CONNECTED);
-    return this.#pool;
-  }
-
-  schemaName(schema: string | null | undefined): string {
-    return resolveSchema(this.config, schema);
+  /** The schema a call names, else the connection's database, else "mysql". */
+  override schemaName(schema: string | null | undefined): string {
+    if (schema) return schema;
+    if (this.config.database) return this.config.database;
+    return 'mysql';
   }
 
   /** One catalog query on any pooled connection; rows as the client gives them. */
@@ -408,19 +356,19 @@ export class MysqlConnection {
     return Array.isArray(rows) ? (rows as CatalogRow[]) : [];
   }
 
-  /**
-   * Hands a connection back after a statement of the user's. One left inside a
-   * transaction (BEGIN, autocommit off) is rolled back and closed, and one whose
-   * statement changed its session (USE, SET, locks, temporary tables) is closed,
-   * so the next caller never inherits uncommitted work, held locks or settings.
-   */
   /** Closes a connection for good; its thread id is no longer this pool's to stop. */
   #destroy(conn: PoolConnection): void {
     this.#busy.delete(conn.threadId);
     conn.destroy();
   }
 
-  async releaseChecked(conn: PoolConnection, err?: unknown, leavesSessionState = false): Promise<void> {
+  /**
+   * Hands a connection back after a statement of the user's. One left inside a
+   * transaction (BEGIN, autocommit off) is rolled back and closed, and one whose
+   * statement changed its session (USE, SET, locks, temporary tables) is closed,
+   * so the next caller never inherits uncommitted work, held locks or settings.
+   */
+  async giveBack(conn: PoolConnection, err?: unknown, leavesSessionState = false): Promise<void> {
     if (isFatal(err) || leavesSessionState) {
       this.#destroy(conn);
       return;
@@ -449,10 +397,10 @@ export class MysqlConnection {
       const [rows, fields] = await conn.query(sql, bindValues(params));
       await conn.query('COMMIT');
       const durationMs = elapsedMs(start);
-      await this.releaseChecked(conn);
+      await this.giveBack(conn);
       return { rows, fields, durationMs };
     } catch (err) {
-      await this.releaseChecked(conn, err);
+      await this.giveBack(conn, err);
       throw err;
     }
   }
@@ -467,12 +415,12 @@ export class MysqlConnection {
       streamed = await streamQuery(conn, sql, params.length > 0 ? bindValues(params) : undefined, stopEarly);
       durationMs = elapsedMs(start);
     } catch (err) {
-      await this.releaseChecked(conn, err, changesSession(sql));
+      await this.giveBack(conn, err, changesSession(sql));
       throw err;
     }
     // A read left part-way still has rows on their way: the connection goes.
     if (streamed.abandoned) this.#destroy(conn);
-    else await this.releaseChecked(conn, undefined, changesSession(sql));
+    else await this.giveBack(conn, undefined, changesSession(sql));
     if (streamed.fields === null) return toQueryResult(streamed.answer, undefined, durationMs);
     const result = toQueryResult(streamed.rows.rows, streamed.fields, durationMs);
     return { ...result, ...truncation(streamed.rows) };
@@ -491,73 +439,5 @@ export class MysqlConnection {
       isPrimaryKey: catalogText(r, 'column_key') === 'PRI',
       defaultValue: catalogTextOrNull(r, 'column_default'),
     }));
-  }
-
-  tableRowsSql(schema: string, table: string, limit: number): string {
-    return dialectFor('mysql').firstRows(tableRef(this.schemaName(schema), table), limit);
-  }
-
-  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
-    this.ensure();
-    return this.runQuery(this.tableRowsSql(schema, table, limit));
-  }
-
-  private reader(db: string, table: string): TableReader {
-    return { engine: 'mysql', qid, columns: () => this.getTableStructure(db, table) };
-  }
-
-  async getTablePage(
-    schema: string,
-    table: string,
-    pageSize: number,
-    page: number,
-    sort?: SortSpec | null,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<QueryResult> {
-    const db = this.schemaName(schema);
-    const { size, offset } = clampPage(pageSize, page);
-    return readTablePage(this.reader(db, table), sort, filters, tree, customWhere, async (where, order) => {
-      const sql = `SELECT * FROM ${tableRef(db, table)} ${where.sql} ORDER BY ${order} ${dialectFor('mysql').pageClause(size, offset)}`;
-      if (!hasCustomWhere(customWhere)) return this.runQuery(sql, where.params);
-      const read = await this.readOnly(sql, where.params);
-      return toQueryResult(read.rows, read.fields, read.durationMs);
-    });
-  }
-
-  async getTableRowCount(
-    schema: string,
-    table: string,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<number> {
-    const db = this.schemaName(schema);
-    const rows = await countTableRows(this.reader(db, table), filters, tree, customWhere, async (where) => {
-      const sql = `SELECT COUNT(*) AS c FROM ${tableRef(db, table)} ${where.sql}`;
-      if (!hasCustomWhere(customWhere)) return this.catalogRows(sql, where.params);
-      const read = await this.readOnly(sql, where.params);
-      return Array.isArray(read.rows) ? (read.rows as CatalogRow[]) : [];
-    });
-    if (rows.length === 0) return 0;
-    return Number(catalogValue(rows[0], 'c')) || 0;
-  }
-
-  async updateCell(
-    schema: string,
-    table: string,
-    column: string,
-    value: unknown,
-    primaryKey: Record<string, unknown>,
-  ): Promise<number> {
-    const keys = Object.keys(primaryKey ?? {});
-    if (keys.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
-    const pool = this.ensure();
-    const where = keys.map((k) => `${qid(k)} = ?`).join(' AND ');
-    const sql = `UPDATE ${tableRef(this.schemaName(schema), table)} SET ${qid(column)} = ? WHERE ${where}`;
-    const written = await cellValueForWrite(value, column, () => this.getTableStructure(schema, table));
-    const [result] = await pool.query(sql, bindValues([written, ...keys.map((k) => primaryKey[k])]));
-    return affectedRows(result);
   }
 }

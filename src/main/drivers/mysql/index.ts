@@ -1,30 +1,44 @@
-// The MySQL and MariaDB drivers: one class over the shared pool and reads,
-// MariaDB adding its standalone sequences.
-import type {
-  BulkSession,
-  BulkTarget,
-  ColumnTypeMap,
-  Driver,
-  ExecResult,
-  IndexInfo,
-  ObjectDefinitionRequest,
-  RoutineRef,
-  RowChangeRequest,
-  RowChangeResult,
-  SchemaCatalog,
-  SequenceDetails,
-  SequenceRef,
-  TableBatchHandler,
-  TableRef,
-  TableSpec,
-  TableStreamRequest,
-  TableStreamResult,
-  TriggerDetails,
-  TriggerRef,
-  ViewRef,
+// The MySQL and MariaDB drivers: one pool per open connection, composed of
+// the connection, catalog, object and write parts of this folder, with the
+// table pages, counts and cell edits; MariaDB adds its standalone sequences.
+import type { ConnectionConfig } from '../../../shared/connection.js';
+import {
+  ConnectionDriver,
+  cellValueForWrite,
+  clampPage,
+  countTableRows,
+  hasCustomWhere,
+  readTablePage,
+  type BulkSession,
+  type BulkTarget,
+  type CellWrite,
+  type ColumnInfo,
+  type CountRequest,
+  type Driver,
+  type ExecResult,
+  type IndexInfo,
+  type ObjectDefinitionRequest,
+  type PageRequest,
+  type QueryResult,
+  type RoutineRef,
+  type RowChangeRequest,
+  type RowChangeResult,
+  type SchemaCatalog,
+  type SequenceDetails,
+  type SequenceRef,
+  type TableBatchHandler,
+  type TableReader,
+  type TableRef,
+  type TableSpec,
+  type TableStreamRequest,
+  type TableStreamResult,
+  type TriggerDetails,
+  type TriggerRef,
+  type ViewRef,
 } from '../driver.js';
+import { catalogValue, type CatalogRow } from '../rows.js';
 import * as catalog from './catalog.js';
-import { MysqlConnection } from './connection.js';
+import { MysqlConnection, affectedRows, bindValues, dialect, qid, qtable, toQueryResult } from './connection.js';
 import * as objects from './objects.js';
 import * as sequences from './sequences.js';
 import * as tableStream from './tableStream.js';
@@ -32,69 +46,107 @@ import * as writes from './writes.js';
 
 export { mysqlTypeName } from './connection.js';
 
-export class MysqlDriver extends MysqlConnection implements Driver {
+export class MysqlDriver extends ConnectionDriver<MysqlConnection> implements Driver {
+  constructor(config: ConnectionConfig) {
+    super(new MysqlConnection(config));
+  }
+
+  getTableStructure(schema: string, table: string): Promise<ColumnInfo[]> {
+    return this.conn.getTableStructure(schema, table);
+  }
+
+  private reader(db: string, table: string): TableReader {
+    return { engine: 'mysql', qid, columns: () => this.getTableStructure(db, table) };
+  }
+
+  protected async readPage({ schema, table, pageSize, page, sort, filters, tree, customWhere }: PageRequest): Promise<QueryResult> {
+    const db = this.conn.schemaName(schema);
+    const { size, offset } = clampPage(pageSize, page);
+    return readTablePage(this.reader(db, table), sort, filters, tree, customWhere, async (where, order) => {
+      const sql = `SELECT * FROM ${qtable(db, table)} ${where.sql} ORDER BY ${order} ${dialect.pageClause(size, offset)}`;
+      if (!hasCustomWhere(customWhere)) return this.runQuery(sql, where.params);
+      const read = await this.conn.readOnly(sql, where.params);
+      return toQueryResult(read.rows, read.fields, read.durationMs);
+    });
+  }
+
+  protected async countRows({ schema, table, filters, tree, customWhere }: CountRequest): Promise<number> {
+    const db = this.conn.schemaName(schema);
+    const rows = await countTableRows(this.reader(db, table), filters, tree, customWhere, async (where) => {
+      const sql = `SELECT COUNT(*) AS c FROM ${qtable(db, table)} ${where.sql}`;
+      if (!hasCustomWhere(customWhere)) return this.conn.catalogRows(sql, where.params);
+      const read = await this.conn.readOnly(sql, where.params);
+      return Array.isArray(read.rows) ? (read.rows as CatalogRow[]) : [];
+    });
+    if (rows.length === 0) return 0;
+    return Number(catalogValue(rows[0], 'c')) || 0;
+  }
+
+  protected async writeCell({ schema, table, column, value, primaryKey }: CellWrite): Promise<number> {
+    const keys = Object.keys(primaryKey);
+    const pool = this.conn.ensure();
+    const where = keys.map((k, i) => `${qid(k)} = ${dialect.placeholder(i + 2)}`).join(' AND ');
+    const sql = `UPDATE ${qtable(this.conn.schemaName(schema), table)} SET ${qid(column)} = ${dialect.placeholder(1)} WHERE ${where}`;
+    const written = await cellValueForWrite(value, column, () => this.getTableStructure(schema, table));
+    const [result] = await pool.query(sql, bindValues([written, ...keys.map((k) => primaryKey[k])]));
+    return affectedRows(result);
+  }
+
   listSchemas(): Promise<string[]> {
-    return catalog.listSchemas(this);
+    return catalog.listSchemas(this.conn);
   }
 
   listTables(schema: string): Promise<TableRef[]> {
-    return catalog.listTables(this, schema);
+    return catalog.listTables(this.conn, schema);
   }
 
   listViews(schema: string): Promise<ViewRef[]> {
-    return catalog.listViews(this, schema);
+    return catalog.listViews(this.conn, schema);
   }
 
   getSchemaCatalog(): Promise<SchemaCatalog> {
-    return catalog.getSchemaCatalog(this);
+    return catalog.getSchemaCatalog(this.conn);
   }
 
   getTableSpec(schema: string, table: string): Promise<TableSpec> {
-    return catalog.getTableSpec(this, schema, table);
+    return catalog.getTableSpec(this.conn, schema, table);
   }
 
   getSchemaTableSpecs(schema: string): Promise<Map<string, TableSpec>> {
-    return catalog.getSchemaTableSpecs(this, schema);
+    return catalog.getSchemaTableSpecs(this.conn, schema);
   }
 
   applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult> {
-    return writes.applyRowChanges(this, request);
+    return writes.applyRowChanges(this.conn, request);
   }
 
   execStatements(statements: string[]): Promise<ExecResult> {
-    return writes.execStatements(this, statements);
+    return writes.execStatements(this.conn, statements);
   }
 
   applyObjectSql(statements: string[]): Promise<ExecResult> {
-    return writes.execStatements(this, statements);
+    return writes.execStatements(this.conn, statements);
   }
 
   /** The identity column list is not needed: AUTO_INCREMENT columns accept explicit values. */
-  transferInsert(
-    schema: string,
-    table: string,
-    columns: string[],
-    rows: Record<string, unknown>[],
-    columnTypes: ColumnTypeMap,
-    _identityCols: string[],
-  ): Promise<number> {
-    return writes.transferInsert(this, schema, table, columns, rows, columnTypes);
+  transferInsert(...[schema, table, columns, rows, columnTypes]: Parameters<Driver['transferInsert']>): Promise<number> {
+    return writes.transferInsert(this.conn, schema, table, columns, rows, columnTypes);
   }
 
   execStatementStream(groups: AsyncIterable<string[]>, onProgress?: (done: number) => void): Promise<ExecResult> {
-    return writes.execStatementStream(this, groups, onProgress);
+    return writes.execStatementStream(this.conn, groups, onProgress);
   }
 
   withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
-    return writes.withBulkLoad(this, target, work);
+    return writes.withBulkLoad(this.conn, target, work);
   }
 
   streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
-    return tableStream.streamTableRows(this, request, onBatch);
+    return tableStream.streamTableRows(this.conn, request, onBatch);
   }
 
   listRoutines(schema: string): Promise<RoutineRef[]> {
-    return objects.listRoutines(this, schema);
+    return objects.listRoutines(this.conn, schema);
   }
 
   async listSequences(_schema: string): Promise<SequenceRef[]> {
@@ -106,28 +158,28 @@ export class MysqlDriver extends MysqlConnection implements Driver {
   }
 
   listTriggers(schema: string, table: string): Promise<TriggerRef[]> {
-    return objects.listTriggers(this, schema, table);
+    return objects.listTriggers(this.conn, schema, table);
   }
 
   getTriggerDetails(schema: string, table: string, name: string): Promise<TriggerDetails> {
-    return objects.getTriggerDetails(this, schema, table, name);
+    return objects.getTriggerDetails(this.conn, schema, table, name);
   }
 
   listIndexes(schema: string, table: string): Promise<IndexInfo[]> {
-    return objects.listIndexes(this, schema, table);
+    return objects.listIndexes(this.conn, schema, table);
   }
 
   getObjectDefinition(request: ObjectDefinitionRequest): Promise<string> {
-    return objects.getObjectDefinition(this, request);
+    return objects.getObjectDefinition(this.conn, request);
   }
 }
 
 export class MariadbDriver extends MysqlDriver {
   override listSequences(schema: string): Promise<SequenceRef[]> {
-    return sequences.listSequences(this, schema);
+    return sequences.listSequences(this.conn, schema);
   }
 
   override getSequenceDetails(schema: string, name: string): Promise<SequenceDetails> {
-    return sequences.getSequenceDetails(this, schema, name);
+    return sequences.getSequenceDetails(this.conn, schema, name);
   }
 }

@@ -3,6 +3,7 @@
 import mysql from 'mysql2/promise';
 import type { LiveServer } from '../../../testing/live.js';
 import { uniqueName } from '../../../testing/live.js';
+import { MysqlConnection } from './connection.js';
 import { MariadbDriver, MysqlDriver } from './index.js';
 
 export const MYSQL_ENGINES = ['mysql', 'mariadb'] as const;
@@ -22,8 +23,8 @@ export function adminConnection(server: LiveServer, database?: string): Promise<
   });
 }
 
-export function driverFor(engine: MysqlEngine, server: LiveServer, database: string | undefined): MysqlDriver {
-  const config = {
+function configFor(engine: MysqlEngine, server: LiveServer, database: string | undefined) {
+  return {
     id: `test-${engine}`,
     name: `Test ${engine}`,
     engine,
@@ -33,7 +34,16 @@ export function driverFor(engine: MysqlEngine, server: LiveServer, database: str
     password: server.password,
     database,
   };
+}
+
+export function driverFor(engine: MysqlEngine, server: LiveServer, database: string | undefined): MysqlDriver {
+  const config = configFor(engine, server, database);
   return engine === 'mariadb' ? new MariadbDriver(config) : new MysqlDriver(config);
+}
+
+/** A connection of its own over the same settings, for tests that need a pooled connection in hand. */
+export function connectionFor(engine: MysqlEngine, server: LiveServer, database: string | undefined): MysqlConnection {
+  return new MysqlConnection(configFor(engine, server, database));
 }
 
 export interface ScratchDatabase {

@@ -7,7 +7,8 @@
 import { Readable } from 'node:stream';
 import type { PoolConnection, ResultSetHeader } from 'mysql2/promise';
 import { cellWriter, type ColumnTypeMap } from '../driver.js';
-import { catalogText, qid } from './connection.js';
+import { catalogText } from '../rows.js';
+import { qid } from './connection.js';
 
 /** The name the statement asks for; a request for any other file is refused. */
 export const LOCAL_ROWS_NAME = 'velmora-bulk-rows';

@@ -1,6 +1,7 @@
 // Routines, triggers, indexes and object definitions.
 import type { IndexInfo, ObjectDefinitionRequest, RoutineRef, TriggerDetails, TriggerRef } from '../driver.js';
-import { catalogText, catalogValue, qid, tableRef, type MysqlConnection } from './connection.js';
+import { catalogText, catalogValue } from '../rows.js';
+import { qid, qtable, type MysqlConnection } from './connection.js';
 
 export const NO_SEQUENCES = 'MySQL has no standalone sequences.';
 
@@ -69,7 +70,7 @@ export async function getTriggerDetails(
     functionBody: null,
     whenClause: null,
     definition:
-      `CREATE TRIGGER ${qid(name)}.${qid(trigger)} ${timing} ${event} ON ${tableRef(name, table)}\n` +
+      `CREATE TRIGGER ${qid(name)}.${qid(trigger)} ${timing} ${event} ON ${qtable(name, table)}\n` +
       `FOR EACH ROW ${body}`,
   };
 }
@@ -116,7 +117,7 @@ export async function getObjectDefinition(db: MysqlConnection, request: ObjectDe
     return rows.length === 0 ? '' : catalogText(rows[0], 'view_definition');
   }
   const what = request.kind === 'procedure' ? 'PROCEDURE' : 'FUNCTION';
-  const rows = await db.catalogRows(`SHOW CREATE ${what} ${tableRef(schema, request.name)}`);
+  const rows = await db.catalogRows(`SHOW CREATE ${what} ${qtable(schema, request.name)}`);
   const first = rows[0];
   if (!first) return '';
   const label = Object.keys(first).find((k) => k.toLowerCase().startsWith('create '));

@@ -1,7 +1,8 @@
 // MariaDB's standalone sequences: tables of type SEQUENCE that keep their
 // settings in one row under their own name.
 import type { SequenceDetails, SequenceRef } from '../driver.js';
-import { catalogValue, compareNames, tableRef, type MysqlConnection } from './connection.js';
+import { catalogValue, compareNames } from '../rows.js';
+import { qtable, type MysqlConnection } from './connection.js';
 
 export async function listSequences(db: MysqlConnection, schema: string): Promise<SequenceRef[]> {
   const name = db.schemaName(schema);
@@ -27,7 +28,7 @@ export async function getSequenceDetails(db: MysqlConnection, schema: string, se
   const name = db.schemaName(schema);
   const result = await db.runQuery(
     'SELECT start_value, minimum_value, maximum_value, increment, ' +
-      `cache_size, cycle_option, next_not_cached_value FROM ${tableRef(name, sequence)}`,
+      `cache_size, cycle_option, next_not_cached_value FROM ${qtable(name, sequence)}`,
   );
   const row = result.rows[0];
   if (!row) throw new Error(`Sequence ${name}.${sequence} not found`);

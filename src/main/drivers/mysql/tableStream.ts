@@ -14,7 +14,7 @@ import {
   type TableStreamResult,
 } from '../driver.js';
 import { getTableSpec } from './catalog.js';
-import { bindValues, qid, tableRef, toQueryResult, type MysqlConnection } from './connection.js';
+import { bindValues, dialect, qid, qtable, toQueryResult, type MysqlConnection } from './connection.js';
 
 interface StreamingQuery {
   stream(options?: { highWaterMark?: number }): Readable;
@@ -37,7 +37,7 @@ export async function streamTableRows(
   const where = compileFilter('mysql', request.filters ?? [], request.tree ?? null, valid, qid, request.customWhere ?? null);
   const key = walkKey(spec);
   const size = streamBatchSize(request.batchSize);
-  const from = tableRef(schema, request.table);
+  const from = qtable(schema, request.table);
 
   const conn = await db.ensure().getConnection();
   let broken = false;
@@ -79,7 +79,7 @@ async function walkByKey(
     const values = [...where.params];
     const mark = (v: unknown): string => {
       values.push(v);
-      return '?';
+      return dialect.placeholder(values.length);
     };
     const after = last ? keyAfter(key, last, qid, mark) : null;
     const sql = `SELECT * FROM ${from} ${andWhere(where.sql, after)} ORDER BY ${order} LIMIT ${size}`;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Pool, PoolConnection } from 'mysql2/promise';
 import { describeLive, liveMariadb } from '../../../testing/live.js';
 import { NOT_CONNECTED, ROW_NOT_FOUND, type RowChangePhase, type RowChangeRequest } from '../driver.js';
+import { MysqlConnection } from './connection.js';
 import type { MysqlDriver } from './index.js';
 import { MYSQL_ENGINES, driverFor, scratchDatabase, type MysqlEngine, type ScratchDatabase } from './liveFixture.js';
 
@@ -252,11 +253,11 @@ describeLive('MySQL-family writes', liveMariadb(), (server) => {
         Array.from({ length: n }, (_, r) => Object.fromEntries(columns.map((c, i) => [c, i === 0 ? r : i])));
 
       /** Records the SQL and transaction steps the driver sends on the connections it takes. */
-      function recordSql(d: MysqlDriver): string[] {
+      function recordSql(): string[] {
         const sent: string[] = [];
-        const original = d.ensure.bind(d);
-        vi.spyOn(d, 'ensure').mockImplementation(() => {
-          const pool = original();
+        const original = MysqlConnection.prototype.ensure;
+        vi.spyOn(MysqlConnection.prototype, 'ensure').mockImplementation(function (this: MysqlConnection) {
+          const pool = original.call(this);
           return new Proxy(pool, {
             get(target, prop, receiver) {
               if (prop !== 'getConnection') return Reflect.get(target, prop, receiver);
@@ -289,7 +290,7 @@ describeLive('MySQL-family writes', liveMariadb(), (server) => {
       });
 
       it('sends 2500 rows of 30 columns as one INSERT of 2000 rows and one of 500, in one transaction', async () => {
-        const sent = recordSql(driver);
+        const sent = recordSql();
         expect(await driver.transferInsert('', t('wide'), columns, rows(2500), {}, [])).toBe(2500);
         const inserts = sent.filter((s) => s.startsWith('INSERT'));
         expect(inserts.map((s) => s.split('), (').length)).toEqual([2000, 500]);
@@ -313,7 +314,7 @@ describeLive('MySQL-family writes', liveMariadb(), (server) => {
       });
 
       it('splits rows of large values so no statement outgrows the server packet limit', async () => {
-        const sent = recordSql(driver);
+        const sent = recordSql();
         const body = 'x'.repeat(2 * 1024 * 1024);
         const big = Array.from({ length: 10 }, (_, id) => ({ id, body }));
         expect(await driver.transferInsert('', t('bulky'), ['id', 'body'], big, { body: 'longtext' }, [])).toBe(10);

@@ -21,13 +21,13 @@ import {
   affectedRows,
   bindValue,
   bindValues,
-  catalogText,
-  catalogValue,
+  dialect,
   normalizeRows,
   qid,
-  tableRef,
+  qtable,
   type MysqlConnection,
 } from './connection.js';
+import { catalogText, catalogValue } from '../rows.js';
 import { LOCAL_LOAD_MIN_ROWS, openLocalLoader, type LocalLoader } from './localLoad.js';
 
 /** Text budget of one bulk INSERT, within the default max_allowed_packet of the servers in use (4 MiB and up). */
@@ -37,11 +37,11 @@ async function run(conn: PoolConnection, sql: string, values: unknown[]): Promis
   return (await conn.query(sql, bindValues(values))) as [unknown, unknown];
 }
 
-function keyCondition(key: Record<string, unknown>, types: ColumnTypeMap): { sql: string; values: unknown[] } {
+function keyCondition(key: Record<string, unknown>, types: ColumnTypeMap, offset = 0): { sql: string; values: unknown[] } {
   const columns = Object.keys(key);
   if (columns.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
   return {
-    sql: columns.map((c) => `${qid(c)} = ?`).join(' AND '),
+    sql: columns.map((c, i) => `${qid(c)} = ${dialect.placeholder(offset + i + 1)}`).join(' AND '),
     values: columns.map((c) => coerceCellForWrite(key[c], types[c], c)),
   };
 }
@@ -103,7 +103,7 @@ function insertedKey(
 
 export async function applyRowChanges(db: MysqlConnection, request: RowChangeRequest): Promise<RowChangeResult> {
   const schema = db.schemaName(request.schema);
-  const table = tableRef(schema, request.table);
+  const table = qtable(schema, request.table);
   const types = request.columnTypes ?? {};
   const conn = await db.ensure().getConnection();
   let clean = true;
@@ -118,8 +118,8 @@ export async function applyRowChanges(db: MysqlConnection, request: RowChangeReq
       },
       updateRow: async (key, changes) => {
         const columns = Object.keys(changes);
-        const where = keyCondition(key, types);
-        const set = columns.map((c) => `${qid(c)} = ?`).join(', ');
+        const where = keyCondition(key, types, columns.length);
+        const set = columns.map((c, i) => `${qid(c)} = ${dialect.placeholder(i + 1)}`).join(', ');
         const values = [...columns.map((c) => coerceCellForWrite(changes[c], types[c], c)), ...where.values];
         // Found rows are counted (see the pool flags), so writing unchanged values still counts as a match.
         const [result] = await run(conn, `UPDATE ${table} SET ${set} WHERE ${where.sql}`, values);
@@ -131,7 +131,7 @@ export async function applyRowChanges(db: MysqlConnection, request: RowChangeReq
         const sql =
           columns.length === 0
             ? `INSERT INTO ${table} () VALUES ()`
-            : `INSERT INTO ${table} (${columns.map(qid).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+            : `INSERT INTO ${table} (${columns.map(qid).join(', ')}) VALUES (${columns.map((_, i) => dialect.placeholder(i + 1)).join(', ')})`;
         const [result] = await run(
           conn,
           sql,
@@ -144,7 +144,7 @@ export async function applyRowChanges(db: MysqlConnection, request: RowChangeReq
         const where = Object.keys(key);
         const [rows, fields] = await run(
           conn,
-          `SELECT * FROM ${table} WHERE ${where.map((c) => `${qid(c)} = ?`).join(' AND ')}`,
+          `SELECT * FROM ${table} WHERE ${where.map((c, i) => `${qid(c)} = ${dialect.placeholder(i + 1)}`).join(' AND ')}`,
           where.map((c) => key[c]),
         );
         const list = Array.isArray(rows) ? (rows as Record<string, unknown>[]) : [];
@@ -262,7 +262,7 @@ export async function transferInsert(
   columnTypes: ColumnTypeMap,
 ): Promise<number> {
   if (rows.length === 0) return 0;
-  const target = tableRef(db.schemaName(schema), table);
+  const target = qtable(db.schemaName(schema), table);
   const conn = await db.ensure().getConnection();
   let clean = true;
   try {
@@ -330,7 +330,7 @@ export async function insertOn(
 
 export async function withBulkLoad<T>(db: MysqlConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
   const schema = db.schemaName(load.schema);
-  const target = tableRef(schema, load.table);
+  const target = qtable(schema, load.table);
   const types = load.columnTypes ?? {};
   const conn = await db.ensure().getConnection();
   let clean = true;

@@ -5,7 +5,7 @@ import { OracleDriver } from './index.js';
 async function connected(user = 'hr') {
   const { client, load } = fakeOracle();
   client.user = user;
-  const driver = new OracleDriver({ id: 'o', name: 'o', engine: 'oracle', user, password: 'pw', serviceName: 'X' }, load);
+  const driver = new OracleDriver({ id: 'o', name: 'o', engine: 'oracle', user, password: 'pw', serviceName: 'X' }, { loadClient: load });
   await driver.connect();
   return { client, driver };
 }

@@ -10,51 +10,52 @@ import type {
   TableSpec,
   ViewRef,
 } from '../../../shared/records.js';
-import { LENGTH_TYPES, compareNames, text, typeStr, type OracleConnection } from './connection.js';
+import { catalogText, compareNames } from '../rows.js';
+import { LENGTH_TYPES, typeStr, type OracleConnection } from './connection.js';
 
 export async function listSchemas(db: OracleConnection): Promise<string[]> {
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT DISTINCT owner FROM all_objects ' +
       "WHERE object_type IN ('TABLE','VIEW','PROCEDURE','FUNCTION','PACKAGE','SEQUENCE','TRIGGER','SYNONYM') " +
       'ORDER BY owner',
   );
-  const owners = rows.map((r) => text(r, 'OWNER'));
+  const owners = rows.map((r) => catalogText(r, 'OWNER'));
   const me = db.schemaOwner;
   if (!me) return owners;
   return [me, ...owners.filter((o) => o !== me)];
 }
 
 export async function listTables(db: OracleConnection, schema: string): Promise<TableRef[]> {
-  const owner = db.owner(schema);
-  const rows = await db.rows('SELECT table_name AS name FROM all_tables WHERE owner = :1 ORDER BY table_name', [owner]);
+  const owner = db.schemaName(schema);
+  const rows = await db.catalogRows('SELECT table_name AS name FROM all_tables WHERE owner = :1 ORDER BY table_name', [owner]);
   return rows
-    .map((r): TableRef => ({ schema: owner, name: text(r, 'NAME'), type: 'table' }))
+    .map((r): TableRef => ({ schema: owner, name: catalogText(r, 'NAME'), type: 'table' }))
     .sort((a, b) => compareNames(a.name, b.name));
 }
 
 export async function listViews(db: OracleConnection, schema: string): Promise<ViewRef[]> {
-  const owner = db.owner(schema);
-  const rows = await db.rows('SELECT view_name AS name FROM all_views WHERE owner = :1 ORDER BY view_name', [owner]);
-  return rows.map((r) => ({ schema: owner, name: text(r, 'NAME') })).sort((a, b) => compareNames(a.name, b.name));
+  const owner = db.schemaName(schema);
+  const rows = await db.catalogRows('SELECT view_name AS name FROM all_views WHERE owner = :1 ORDER BY view_name', [owner]);
+  return rows.map((r) => ({ schema: owner, name: catalogText(r, 'NAME') })).sort((a, b) => compareNames(a.name, b.name));
 }
 
 export async function getSchemaCatalog(db: OracleConnection): Promise<SchemaCatalog> {
-  const owner = db.owner('');
-  const rows = await db.rows(
+  const owner = db.schemaName('');
+  const rows = await db.catalogRows(
     'SELECT table_name, column_name, data_type, data_length, data_precision, data_scale ' +
       'FROM all_tab_columns WHERE owner = :1 ORDER BY table_name, column_id',
     [owner],
   );
   const tables = new Map<string, CatalogTable>();
   for (const r of rows) {
-    const name = text(r, 'TABLE_NAME');
+    const name = catalogText(r, 'TABLE_NAME');
     let table = tables.get(name);
     if (!table) {
       table = { schema: owner, name, columns: [] };
       tables.set(name, table);
     }
     table.columns.push({
-      name: text(r, 'COLUMN_NAME'),
+      name: catalogText(r, 'COLUMN_NAME'),
       type: typeStr(r.DATA_TYPE, r.DATA_LENGTH, r.DATA_PRECISION, r.DATA_SCALE),
     });
   }
@@ -77,9 +78,9 @@ function numberOrNull(value: unknown): number | null {
 }
 
 export function columnSpec(r: Record<string, unknown>): ColumnSpec {
-  const name = text(r, 'COLUMN_NAME');
-  const raw = text(r, 'DATA_TYPE').toUpperCase();
-  const spec: ColumnSpec = { name, originalName: name, type: specType(raw), nullable: text(r, 'NULLABLE') === 'Y' };
+  const name = catalogText(r, 'COLUMN_NAME');
+  const raw = catalogText(r, 'DATA_TYPE').toUpperCase();
+  const spec: ColumnSpec = { name, originalName: name, type: specType(raw), nullable: catalogText(r, 'NULLABLE') === 'Y' };
   if (LENGTH_TYPES.has(raw)) {
     const length = numberOrNull(r.DATA_LENGTH);
     spec.length = length === 0 ? null : length;
@@ -91,7 +92,7 @@ export function columnSpec(r: Record<string, unknown>): ColumnSpec {
       if (scale !== null && scale !== 0) spec.scale = scale;
     }
   }
-  if (text(r, 'IDENTITY_COLUMN') === 'YES') spec.autoIncrement = true;
+  if (catalogText(r, 'IDENTITY_COLUMN') === 'YES') spec.autoIncrement = true;
   return spec;
 }
 
@@ -101,7 +102,7 @@ function deleteRule(rule: string): ForeignKeySpec['onDelete'] {
 }
 
 export async function foreignKeysOf(db: OracleConnection, owner: string, table: string): Promise<ForeignKeySpec[]> {
-  const rows = await db.rows(
+  const rows = await db.catalogRows(
     'SELECT c.constraint_name, cc.column_name, cc.position, rc.owner AS ref_owner, rc.table_name AS ref_table, ' +
       'rcc.column_name AS ref_column, c.delete_rule ' +
       'FROM all_constraints c ' +
@@ -114,26 +115,26 @@ export async function foreignKeysOf(db: OracleConnection, owner: string, table: 
   );
   return groupForeignKeys(
     rows.map((r) => ({
-      key: text(r, 'CONSTRAINT_NAME'),
-      name: text(r, 'CONSTRAINT_NAME'),
-      column: text(r, 'COLUMN_NAME'),
-      refSchema: text(r, 'REF_OWNER'),
-      refTable: text(r, 'REF_TABLE'),
-      refColumn: text(r, 'REF_COLUMN'),
-      onDelete: deleteRule(text(r, 'DELETE_RULE')),
+      key: catalogText(r, 'CONSTRAINT_NAME'),
+      name: catalogText(r, 'CONSTRAINT_NAME'),
+      column: catalogText(r, 'COLUMN_NAME'),
+      refSchema: catalogText(r, 'REF_OWNER'),
+      refTable: catalogText(r, 'REF_TABLE'),
+      refColumn: catalogText(r, 'REF_COLUMN'),
+      onDelete: deleteRule(catalogText(r, 'DELETE_RULE')),
       onUpdate: null,
     })),
   );
 }
 
 export async function getTableSpec(db: OracleConnection, schema: string, table: string): Promise<TableSpec> {
-  const owner = db.owner(schema);
-  const columns = await db.rows(
+  const owner = db.schemaName(schema);
+  const columns = await db.catalogRows(
     'SELECT column_name, data_type, data_length, data_precision, data_scale, nullable, identity_column ' +
       'FROM all_tab_columns WHERE owner = :1 AND table_name = :2 ORDER BY column_id',
     [owner, table],
   );
-  const keys = await db.rows(
+  const keys = await db.catalogRows(
     'SELECT cc.column_name, cc.position FROM all_constraints c JOIN all_cons_columns cc ' +
       'ON c.owner = cc.owner AND c.constraint_name = cc.constraint_name ' +
       "WHERE c.owner = :1 AND c.table_name = :2 AND c.constraint_type = 'P' ORDER BY cc.position",
@@ -144,7 +145,7 @@ export async function getTableSpec(db: OracleConnection, schema: string, table: 
     schema: owner,
     name: table,
     columns: columns.map(columnSpec),
-    primaryKey: keys.map((r) => text(r, 'COLUMN_NAME')),
+    primaryKey: keys.map((r) => catalogText(r, 'COLUMN_NAME')),
     foreignKeys,
     indexes: [],
   };

@@ -10,7 +10,7 @@ const base: ConnectionConfig = { id: 'o1', name: 'Ora', engine: 'oracle', host: 
 
 async function connected(config: Partial<ConnectionConfig> = {}) {
   const { client, load } = fakeOracle();
-  const driver = new OracleDriver({ ...base, ...config }, load);
+  const driver = new OracleDriver({ ...base, ...config }, { loadClient: load });
   await driver.connect();
   return { client, driver };
 }
@@ -81,7 +81,7 @@ describe('connect and disconnect', () => {
 
   it('opens one pool for overlapping and repeated connects', async () => {
     const { client, load } = fakeOracle();
-    const driver = new OracleDriver(base, load);
+    const driver = new OracleDriver(base, { loadClient: load });
     await Promise.all([driver.connect(), driver.connect()]);
     await driver.connect();
     expect(client.pools).toHaveLength(1);
@@ -94,7 +94,7 @@ describe('connect and disconnect', () => {
   ])('version %s gives %d and restartSupported %s', async (version, num, restart) => {
     const { client, load } = fakeOracle();
     client.version = version;
-    const driver = new OracleDriver(base, load);
+    const driver = new OracleDriver(base, { loadClient: load });
     await driver.connect();
     expect(driver.versionNum).toBe(num);
     expect(driver.restartSupported()).toBe(restart);
@@ -103,7 +103,7 @@ describe('connect and disconnect', () => {
   it('falls back to the configured user when the server names none', async () => {
     const { client, load } = fakeOracle();
     client.user = null;
-    const driver = new OracleDriver({ ...base, user: 'Scott' }, load);
+    const driver = new OracleDriver({ ...base, user: 'Scott' }, { loadClient: load });
     await driver.connect();
     expect(driver.schemaOwner).toBe('SCOTT');
   });
@@ -111,7 +111,7 @@ describe('connect and disconnect', () => {
   it('fails with the client message and closes the pool when the owner cannot be read', async () => {
     const { client, load } = fakeOracle();
     client.on('SELECT USER', new Error('ORA-01017: invalid username/password; logon denied'));
-    const driver = new OracleDriver(base, load);
+    const driver = new OracleDriver(base, { loadClient: load });
     await expect(driver.connect()).rejects.toThrow('ORA-01017: invalid username/password; logon denied');
     expect(client.events).toEqual(['createPool#1', 'getConnection#1', 'execute#1', 'close#1', 'pool.close(0)#1']);
     await expect(driver.listSchemas()).rejects.toThrow('Not connected');
@@ -131,7 +131,7 @@ describe('connect and disconnect', () => {
 describe('testConnection', () => {
   it('probes with a standalone connection and names the thin mode', async () => {
     const { client, load } = fakeOracle();
-    const driver = new OracleDriver({ ...base, sid: 'ORCL', serviceName: '' }, load);
+    const driver = new OracleDriver({ ...base, sid: 'ORCL', serviceName: '' }, { loadClient: load });
     await expect(driver.testConnection()).resolves.toEqual({ ok: true, message: 'Connection successful (Thin mode)' });
     expect(client.standalone).toEqual([
       { user: 'hr', password: 's3cret', connectString: '(DESCRIPTION=(ADDRESS=(PROTOCOL=TCP)(HOST=db.example)(PORT=1522))(CONNECT_DATA=(SID=ORCL)))' },
@@ -145,7 +145,7 @@ describe('testConnection', () => {
     const { client, load } = fakeOracle();
     client.on('SELECT 1', new Error('ORA-12514: listener does not currently know of service'));
     client.closeError = new Error('NJS-003: invalid connection');
-    const driver = new OracleDriver(base, load);
+    const driver = new OracleDriver(base, { loadClient: load });
     await expect(driver.testConnection()).resolves.toEqual({ ok: false, message: 'ORA-12514: listener does not currently know of service' });
     expect(client.events).toContain('close#s1');
   });
@@ -162,26 +162,26 @@ describe('thick mode', () => {
   it('tries the vendor library once per process; a failure is remembered and thin connections are unaffected', async () => {
     const { client, load } = fakeOracle();
     client.initError = new Error('DPI-1047: Cannot locate a 64-bit Oracle Client library');
-    const first = new OracleDriver({ ...base, driverMode: 'thick' }, load);
+    const first = new OracleDriver({ ...base, driverMode: 'thick' }, { loadClient: load });
     await expect(first.connect()).rejects.toThrow(
       `Thick mode requires Oracle Instant Client, which was not found: DPI-1047: Cannot locate a 64-bit Oracle Client library. Install Instant Client (${THICK_HELP}) or switch this connection to Thin mode.`,
     );
     const short = `Thick mode requires Oracle Instant Client (not found). Install it (${THICK_HELP}) or switch to Thin mode.`;
-    const second = new OracleDriver({ ...base, id: 'o2', driverMode: 'thick' }, load);
+    const second = new OracleDriver({ ...base, id: 'o2', driverMode: 'thick' }, { loadClient: load });
     await expect(second.testConnection()).resolves.toEqual({ ok: false, message: short });
     await expect(second.connect()).rejects.toThrow(short);
     expect(client.initCount).toBe(1);
     expect(client.pools).toHaveLength(0);
 
-    const thin = new OracleDriver({ ...base, id: 'o3', driverMode: 'thin' }, load);
+    const thin = new OracleDriver({ ...base, id: 'o3', driverMode: 'thin' }, { loadClient: load });
     await thin.connect();
     expect(client.pools).toHaveLength(1);
   });
 
   it('initialises once and names the thick mode after a success', async () => {
     const { client, load } = fakeOracle();
-    const a = new OracleDriver({ ...base, driverMode: 'thick' }, load);
-    const b = new OracleDriver({ ...base, id: 'o2', driverMode: 'thick' }, load);
+    const a = new OracleDriver({ ...base, driverMode: 'thick' }, { loadClient: load });
+    const b = new OracleDriver({ ...base, id: 'o2', driverMode: 'thick' }, { loadClient: load });
     await expect(a.testConnection()).resolves.toEqual({ ok: true, message: 'Connection successful (Thick mode)' });
     await b.connect();
     expect(client.initCount).toBe(1);
@@ -504,8 +504,8 @@ describe('values as the client builds them', () => {
 describe('thick mode after a thin connection', () => {
   it('says a restart is needed instead of "Instant Client not found", and keeps saying it', async () => {
     const { client, load } = fakeOracle();
-    await new OracleDriver(base, load).connect();
-    const thick = new OracleDriver({ ...base, id: 'o2', driverMode: 'thick' }, load);
+    await new OracleDriver(base, { loadClient: load }).connect();
+    const thick = new OracleDriver({ ...base, id: 'o2', driverMode: 'thick' }, { loadClient: load });
     await expect(thick.connect()).rejects.toThrow(THICK_AFTER_THIN);
     await expect(thick.testConnection()).resolves.toEqual({ ok: false, message: THICK_AFTER_THIN });
     expect(THICK_AFTER_THIN).toMatch(/Restart Velmora/);
@@ -514,8 +514,8 @@ describe('thick mode after a thin connection', () => {
 
   it('reports the mode the process really uses', async () => {
     const { load } = fakeOracle();
-    await new OracleDriver({ ...base, driverMode: 'thick' }, load).connect();
-    const thinConfigured = new OracleDriver({ ...base, id: 'o2', driverMode: 'thin' }, load);
+    await new OracleDriver({ ...base, driverMode: 'thick' }, { loadClient: load }).connect();
+    const thinConfigured = new OracleDriver({ ...base, id: 'o2', driverMode: 'thin' }, { loadClient: load });
     await expect(thinConfigured.testConnection()).resolves.toEqual({ ok: true, message: 'Connection successful (Thick mode)' });
   });
 });

@@ -1,26 +1,16 @@
-// Pool, connect string, owner rule, query runner and the table reads of the
+// Pool, connect string, owner rule, query runner and column list of the
 // Oracle driver.
 import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { quoteIdent } from '../../../shared/engines.js';
-import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import type { ColumnInfo, ConnectionTestResult, QueryResult } from '../../../shared/records.js';
 import {
-  connectOnce,
-  NOT_CONNECTED,
-  NO_PRIMARY_KEY_FOR_UPDATE,
+  BaseConnection,
   QUERY_ROW_BOUND,
   RowCollector,
-  clampPage,
-  hasCustomWhere,
-  countTableRows,
   errorMessage,
   normalizeCell,
-  publicConfig,
-  readTablePage,
-  type TableReader,
 } from '../driver.js';
-import { oracleBind } from './binds.js';
+import { catalogText, catalogTextOrNull, type CatalogRow } from '../rows.js';
 import {
   SESSION_FORMATS,
   configureClient,
@@ -40,7 +30,19 @@ export const POOL_IDLE_SECONDS = 60;
 const DEFAULT_HOST = 'localhost';
 const DEFAULT_PORT = 1521;
 
-export const qid = (name: string): string => quoteIdent('oracle', name);
+export const dialect = dialectFor('oracle');
+
+export const qid = dialect.quote;
+
+export interface OracleDriverOptions {
+  /** The client library; the installed `oracledb`, loaded on first use, when not given. */
+  loadClient?: OracleClientLoader;
+}
+
+/** A table as owner.name, each part quoted. */
+export function qtable(owner: string, table: string): string {
+  return dialect.qualify(owner, table);
+}
 
 /** Easy Connect for a service name, a descriptor for a SID, else host:port. */
 export function connectString(config: Pick<ConnectionConfig, 'host' | 'port' | 'serviceName' | 'sid'>): string {
@@ -84,23 +86,6 @@ export function typeStr(dataType: unknown, length: unknown, precision: unknown, 
 }
 
 export const LENGTH_TYPES = new Set(['VARCHAR2', 'NVARCHAR2', 'CHAR', 'NCHAR', 'RAW']);
-
-export type CatalogRow = Record<string, unknown>;
-
-/** A catalog cell as text, "" when empty. Rows are keyed by the upper-case names the server reports. */
-export function text(row: CatalogRow, name: string): string {
-  const v = row[name];
-  return v === null || v === undefined ? '' : String(v);
-}
-
-export function textOrNull(row: CatalogRow, name: string): string | null {
-  const v = row[name];
-  return v === null || v === undefined ? null : String(v);
-}
-
-export function compareNames(a: string, b: string): number {
-  return a.toLowerCase().localeCompare(b.toLowerCase());
-}
 
 /** Rows of a result in column order with every cell made transport-safe; absent cells become null. */
 export function shapeRows(result: OraResult): Record<string, unknown>[] {
@@ -157,7 +142,7 @@ export function changesSession(sql: string): boolean {
  * client refuses an explicit undefined argument, so the plain form has none.
  * A failed close is ignored: the pool replaces a broken connection.
  */
-export async function release(conn: OraConnection, drop = false): Promise<void> {
+export async function giveBack(conn: OraConnection, drop = false): Promise<void> {
   try {
     await (drop ? conn.close({ drop: true }) : conn.close());
   } catch {
@@ -185,14 +170,9 @@ export function isOrderable(column: ColumnInfo): boolean {
 }
 
 /** The pool, the facts read at connect and everything that runs on them. */
-export class OracleConnection {
-  readonly config: ConnectionConfig;
-  readonly #password: string | undefined;
+export class OracleConnection extends BaseConnection<OraPool> {
   readonly #load: OracleClientLoader;
   #client: OracleClient | null = null;
-  #pool: OraPool | null = null;
-  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
-  readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
   /** Connections running a statement, for a disconnect to break. */
   readonly #running = new Set<OraConnection>();
   /** The connected user in upper case; "" until connect. */
@@ -200,10 +180,9 @@ export class OracleConnection {
   /** Server version as major × 100 + minor; 0 until read or when the read failed. */
   versionNum = 0;
 
-  constructor(config: ConnectionConfig, load: OracleClientLoader = loadOracledb) {
-    this.config = publicConfig(config);
-    this.#password = config.password;
-    this.#load = load;
+  constructor(config: ConnectionConfig, options: OracleDriverOptions = {}) {
+    super(config, dialect);
+    this.#load = options.loadClient ?? loadOracledb;
   }
 
   /** Whether ALTER SEQUENCE … RESTART is available: 12.2 and later, or a version that could not be read. */
@@ -220,10 +199,10 @@ export class OracleConnection {
     return this.#client;
   }
 
-  poolAttributes(): OraPoolAttributes {
+  poolConfig(): OraPoolAttributes {
     return {
       user: this.config.user,
-      password: this.#password,
+      password: this.password(),
       connectString: connectString(this.config),
       poolMin: POOL_MIN,
       poolMax: POOL_MAX,
@@ -232,40 +211,26 @@ export class OracleConnection {
     };
   }
 
-  /** The open pool; "Not connected" when there is none. */
-  ensure(): OraPool {
-    if (!this.#pool) throw new Error(NOT_CONNECTED);
-    return this.#pool;
-  }
-
-  /** Resolved owner: the trimmed, upper-cased schema, else the connected user. */
-  owner(schema: string | null | undefined): string {
+  /** The schema a call names (the owner: trimmed, upper-cased), else the connected user. */
+  override schemaName(schema: string | null | undefined): string {
     const s = (schema ?? '').trim();
     return s ? s.toUpperCase() : this.schemaOwner;
   }
 
-  qtable(schema: string | null | undefined, table: string): string {
-    return `${qid(this.owner(schema))}.${qid(table)}`;
-  }
-
-  connect(): Promise<void> {
-    return this.#connect();
-  }
-
-  async #open(): Promise<void> {
+  protected async openHandle(): Promise<OraPool> {
     const client = await this.client();
     if (this.thick) {
       const refusal = ensureThick(client);
       if (refusal) throw new Error(refusal);
     }
-    const pool = await client.createPool(this.poolAttributes());
+    const pool = await client.createPool(this.poolConfig());
     try {
       await this.#readFacts(pool, client);
     } catch (err) {
       await pool.close(0).catch(() => undefined);
       throw err;
     }
-    this.#pool = pool;
+    return pool;
   }
 
   async #readFacts(pool: OraPool, client: OracleClient): Promise<void> {
@@ -292,10 +257,7 @@ export class OracleConnection {
     }
   }
 
-  async disconnect(): Promise<void> {
-    const pool = this.#pool;
-    if (!pool) return;
-    this.#pool = null;
+  protected async closeHandle(pool: OraPool): Promise<void> {
     // Stop the statements still running before the pool closes under them.
     const running = [...this.#running];
     this.#running.clear();
@@ -313,7 +275,7 @@ export class OracleConnection {
       }
       conn = await client.getConnection({
         user: this.config.user,
-        password: this.#password,
+        password: this.password(),
         connectString: connectString(this.config),
       });
       await conn.execute('SELECT 1 FROM DUAL', [], { autoCommit: false, outFormat: client.OUT_FORMAT_OBJECT });
@@ -338,7 +300,7 @@ export class OracleConnection {
     try {
       return await work(conn, client);
     } finally {
-      await release(conn, drop);
+      await giveBack(conn, drop);
     }
   }
 
@@ -376,110 +338,39 @@ export class OracleConnection {
       return boundedResult(toQueryResult(result, Date.now() - start));
     } finally {
       this.#running.delete(conn);
-      await release(conn, changesSession(sql));
+      await giveBack(conn, changesSession(sql));
     }
   }
 
   /** Rows of one catalog query, keyed by upper-case column names. */
-  async rows(sql: string, params: unknown[] = []): Promise<CatalogRow[]> {
+  async catalogRows(sql: string, params: unknown[] = []): Promise<CatalogRow[]> {
     return (await this.runQuery(sql, params)).rows;
   }
 
   async getTableStructure(schema: string, table: string): Promise<ColumnInfo[]> {
-    const owner = this.owner(schema);
-    const columns = await this.rows(
+    const owner = this.schemaName(schema);
+    const columns = await this.catalogRows(
       'SELECT column_name, data_type, data_length, data_precision, data_scale, nullable, data_default ' +
         'FROM all_tab_columns WHERE owner = :1 AND table_name = :2 ORDER BY column_id',
       [owner, table],
     );
-    const keys = await this.rows(
+    const keys = await this.catalogRows(
       'SELECT cc.column_name FROM all_constraints c JOIN all_cons_columns cc ' +
         'ON c.owner = cc.owner AND c.constraint_name = cc.constraint_name ' +
         "WHERE c.owner = :1 AND c.table_name = :2 AND c.constraint_type = 'P'",
       [owner, table],
     );
-    const keySet = new Set(keys.map((r) => text(r, 'COLUMN_NAME')));
+    const keySet = new Set(keys.map((r) => catalogText(r, 'COLUMN_NAME')));
     return columns.map((r) => {
-      const name = text(r, 'COLUMN_NAME');
-      const def = textOrNull(r, 'DATA_DEFAULT');
+      const name = catalogText(r, 'COLUMN_NAME');
+      const def = catalogTextOrNull(r, 'DATA_DEFAULT');
       return {
         name,
         dataType: typeStr(r.DATA_TYPE, r.DATA_LENGTH, r.DATA_PRECISION, r.DATA_SCALE),
-        nullable: text(r, 'NULLABLE') === 'Y',
+        nullable: catalogText(r, 'NULLABLE') === 'Y',
         isPrimaryKey: keySet.has(name),
         defaultValue: def === null ? null : def.trim(),
       };
-    });
-  }
-
-  tableRowsSql(schema: string, table: string, limit: number): string {
-    return dialectFor('oracle').firstRows(this.qtable(schema, table), limit);
-  }
-
-  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
-    this.ensure();
-    return this.runQuery(this.tableRowsSql(schema, table, limit));
-  }
-
-  private reader(schema: string, table: string): TableReader {
-    return { engine: 'oracle', qid, columns: () => this.getTableStructure(schema, table), orderable: isOrderable, unordered: 'ROWID' };
-  }
-
-  async getTablePage(
-    schema: string,
-    table: string,
-    pageSize: number,
-    page: number,
-    sort?: SortSpec | null,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<QueryResult> {
-    this.ensure();
-    const target = this.qtable(schema, table);
-    const { size, offset } = clampPage(pageSize, page);
-    return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, (where, order) => {
-      const sql = `SELECT * FROM ${target} ${where.sql} ORDER BY ${order} ${dialectFor('oracle').pageClause(size, offset)}`;
-      return hasCustomWhere(customWhere) ? this.readOnly(sql, where.params) : this.runQuery(sql, where.params);
-    });
-  }
-
-  async getTableRowCount(
-    schema: string,
-    table: string,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<number> {
-    this.ensure();
-    const rows = await countTableRows(this.reader(schema, table), filters, tree, customWhere, async (where) => {
-      const sql = `SELECT COUNT(*) AS N FROM ${this.qtable(schema, table)} ${where.sql}`;
-      return hasCustomWhere(customWhere) ? (await this.readOnly(sql, where.params)).rows : this.rows(sql, where.params);
-    });
-    return rows.length > 0 ? Number(rows[0].N) || 0 : 0;
-  }
-
-  async updateCell(
-    schema: string,
-    table: string,
-    column: string,
-    value: unknown,
-    primaryKey: Record<string, unknown>,
-  ): Promise<number> {
-    const keys = Object.keys(primaryKey ?? {});
-    if (keys.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
-    const target = this.qtable(schema, table);
-    // The server refuses '' for a number and reads it as NULL elsewhere, so
-    // the values are bound by the column's type as the row-change batch does.
-    const types: Record<string, string> = {};
-    for (const c of await this.getTableStructure(schema, table)) types[c.name] = c.dataType;
-    if (!Object.prototype.hasOwnProperty.call(types, column)) throw new Error(`Column ${column} not found`);
-    const where = keys.map((k, i) => `${qid(k)} = :${i + 2}`).join(' AND ');
-    const sql = `UPDATE ${target} SET ${qid(column)} = :1 WHERE ${where}`;
-    const binds = [oracleBind(value, types[column], column), ...keys.map((k) => oracleBind(primaryKey[k], types[k], k))];
-    return this.withConnection(async (conn) => {
-      const result = await conn.execute(sql, binds, { autoCommit: true });
-      return Number(result.rowsAffected ?? 0) || 0;
     });
   }
 }

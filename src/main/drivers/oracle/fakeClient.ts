@@ -573,7 +573,7 @@ function toResult(answer: FakeAnswer): OraResult | Error {
   return { rowsAffected: answer.rowsAffected, outBinds: answer.outBinds, warning: answer.warning };
 }
 
-/** A fake client and a loader that hands it out, for `new OracleDriver(config, loader)`. */
+/** A fake client and a loader that hands it out, for `new OracleDriver(config, { loadClient: loader })`. */
 export function fakeOracle(): { client: FakeOracle; load: () => Promise<OracleClient> } {
   const client = new FakeOracle();
   return { client, load: async () => client };

@@ -1,12 +1,10 @@
 // The Oracle driver: one pool per open connection, composed of the connection,
-// catalog, object and write parts of this folder. The client library is
-// injected for tests; by default the installed `oracledb`, loaded on first use.
+// catalog, object and write parts of this folder, with the table pages, counts
+// and cell edits. The client library is injected for tests; by default the
+// installed `oracledb`, loaded on first use.
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import type {
   ColumnInfo,
-  ColumnTypeMap,
-  ConnectionTestResult,
   ExecResult,
   IndexInfo,
   ObjectDefinitionRequest,
@@ -24,181 +22,178 @@ import type {
   TriggerRef,
   ViewRef,
 } from '../../../shared/records.js';
-import type { Driver, TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
+import {
+  ConnectionDriver,
+  clampPage,
+  countTableRows,
+  hasCustomWhere,
+  readTablePage,
+  type CellWrite,
+  type CountRequest,
+  type Driver,
+  type PageRequest,
+  type TableBatchHandler,
+  type TableReader,
+  type TableStreamRequest,
+  type TableStreamResult,
+} from '../driver.js';
+import { oracleBind } from './binds.js';
 import * as catalog from './catalog.js';
-import { loadOracledb, type OracleClientLoader } from './client.js';
-import { OracleConnection } from './connection.js';
+import { OracleConnection, dialect, isOrderable, qid, type OracleDriverOptions } from './connection.js';
 import * as objects from './objects.js';
 import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
 
 export { THICK_HELP, type OracleClient, type OracleClientLoader } from './client.js';
-export { connectString, typeStr, versionNumber } from './connection.js';
+export { connectString, typeStr, versionNumber, type OracleDriverOptions } from './connection.js';
 export { oracleBind, parsePlsqlObject, type PlsqlObject } from './writes.js';
 
-export class OracleDriver implements Driver {
-  readonly #db: OracleConnection;
-
-  constructor(config: ConnectionConfig, loadClient: OracleClientLoader = loadOracledb) {
-    this.#db = new OracleConnection(config, loadClient);
-  }
-
-  /** The connection without its password. */
-  get config(): ConnectionConfig {
-    return this.#db.config;
+export class OracleDriver extends ConnectionDriver<OracleConnection> implements Driver {
+  constructor(config: ConnectionConfig, options: OracleDriverOptions = {}) {
+    super(new OracleConnection(config, options));
   }
 
   /** The connected user in upper case; "" until connected. */
   get schemaOwner(): string {
-    return this.#db.schemaOwner;
+    return this.conn.schemaOwner;
   }
 
   /** Server version as major × 100 + minor; 0 when unknown. */
   get versionNum(): number {
-    return this.#db.versionNum;
-  }
-
-  connect(): Promise<void> {
-    return this.#db.connect();
-  }
-
-  disconnect(): Promise<void> {
-    return this.#db.disconnect();
-  }
-
-  testConnection(): Promise<ConnectionTestResult> {
-    return this.#db.testConnection();
+    return this.conn.versionNum;
   }
 
   restartSupported(): boolean {
-    return this.#db.restartSupported();
-  }
-
-  runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
-    return this.#db.runQuery(sql, params);
+    return this.conn.restartSupported();
   }
 
   getTableStructure(schema: string, table: string): Promise<ColumnInfo[]> {
-    return this.#db.getTableStructure(schema, table);
+    return this.conn.getTableStructure(schema, table);
   }
 
-  tableRowsSql(schema: string, table: string, limit: number): string {
-    return this.#db.tableRowsSql(schema, table, limit);
+  private reader(schema: string, table: string): TableReader {
+    return {
+      engine: 'oracle',
+      qid,
+      columns: () => this.getTableStructure(schema, table),
+      orderable: isOrderable,
+      unordered: 'ROWID',
+    };
   }
 
-  getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
-    return this.#db.getTableRows(schema, table, limit);
+  /** A statement carrying the user's own WHERE text reads in a read-only transaction. */
+  private readGuarded(customWhere: string | null | undefined, sql: string, params: unknown[]): Promise<QueryResult> {
+    return hasCustomWhere(customWhere) ? this.conn.readOnly(sql, params) : this.runQuery(sql, params);
   }
 
-  getTablePage(
-    schema: string,
-    table: string,
-    pageSize: number,
-    page: number,
-    sort?: SortSpec | null,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<QueryResult> {
-    return this.#db.getTablePage(schema, table, pageSize, page, sort, filters, tree, customWhere);
+  protected async readPage({ schema, table, pageSize, page, sort, filters, tree, customWhere }: PageRequest): Promise<QueryResult> {
+    this.conn.ensure();
+    const target = this.conn.tableName(schema, table);
+    const { size, offset } = clampPage(pageSize, page);
+    return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, (where, order) =>
+      this.readGuarded(
+        customWhere,
+        `SELECT * FROM ${target} ${where.sql} ORDER BY ${order} ${dialect.pageClause(size, offset)}`,
+        where.params,
+      ),
+    );
   }
 
-  getTableRowCount(
-    schema: string,
-    table: string,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<number> {
-    return this.#db.getTableRowCount(schema, table, filters, tree, customWhere);
+  protected async countRows({ schema, table, filters, tree, customWhere }: CountRequest): Promise<number> {
+    this.conn.ensure();
+    const target = this.conn.tableName(schema, table);
+    const result = await countTableRows(this.reader(schema, table), filters, tree, customWhere, (where) =>
+      this.readGuarded(customWhere, `SELECT COUNT(*) AS N FROM ${target} ${where.sql}`, where.params),
+    );
+    return result.rows.length > 0 ? Number(result.rows[0].N) || 0 : 0;
   }
 
-  updateCell(
-    schema: string,
-    table: string,
-    column: string,
-    value: unknown,
-    primaryKey: Record<string, unknown>,
-  ): Promise<number> {
-    return this.#db.updateCell(schema, table, column, value, primaryKey);
+  protected async writeCell({ schema, table, column, value, primaryKey }: CellWrite): Promise<number> {
+    const keys = Object.keys(primaryKey);
+    const target = this.conn.tableName(schema, table);
+    // The server refuses '' for a number and reads it as NULL elsewhere, so
+    // the values are bound by the column's type as the row-change batch does.
+    const types: Record<string, string> = {};
+    for (const c of await this.getTableStructure(schema, table)) types[c.name] = c.dataType;
+    if (!Object.prototype.hasOwnProperty.call(types, column)) throw new Error(`Column ${column} not found`);
+    const where = keys.map((k, i) => `${qid(k)} = ${dialect.placeholder(i + 2)}`).join(' AND ');
+    const sql = `UPDATE ${target} SET ${qid(column)} = ${dialect.placeholder(1)} WHERE ${where}`;
+    const binds = [oracleBind(value, types[column], column), ...keys.map((k) => oracleBind(primaryKey[k], types[k], k))];
+    return this.conn.withConnection(async (conn) => {
+      const result = await conn.execute(sql, binds, { autoCommit: true });
+      return Number(result.rowsAffected ?? 0) || 0;
+    });
   }
 
   listSchemas(): Promise<string[]> {
-    return catalog.listSchemas(this.#db);
+    return catalog.listSchemas(this.conn);
   }
 
   listTables(schema: string): Promise<TableRef[]> {
-    return catalog.listTables(this.#db, schema);
+    return catalog.listTables(this.conn, schema);
   }
 
   listViews(schema: string): Promise<ViewRef[]> {
-    return catalog.listViews(this.#db, schema);
+    return catalog.listViews(this.conn, schema);
   }
 
   getSchemaCatalog(): Promise<SchemaCatalog> {
-    return catalog.getSchemaCatalog(this.#db);
+    return catalog.getSchemaCatalog(this.conn);
   }
 
   getTableSpec(schema: string, table: string): Promise<TableSpec> {
-    return catalog.getTableSpec(this.#db, schema, table);
+    return catalog.getTableSpec(this.conn, schema, table);
   }
 
   listRoutines(schema: string): Promise<RoutineRef[]> {
-    return objects.listRoutines(this.#db, schema);
+    return objects.listRoutines(this.conn, schema);
   }
 
   listPackages(schema: string): Promise<PackageRef[]> {
-    return objects.listPackages(this.#db, schema);
+    return objects.listPackages(this.conn, schema);
   }
 
   listSequences(schema: string): Promise<SequenceRef[]> {
-    return objects.listSequences(this.#db, schema);
+    return objects.listSequences(this.conn, schema);
   }
 
   getSequenceDetails(schema: string, name: string): Promise<SequenceDetails> {
-    return objects.getSequenceDetails(this.#db, schema, name);
+    return objects.getSequenceDetails(this.conn, schema, name);
   }
 
   listTriggers(schema: string, table: string): Promise<TriggerRef[]> {
-    return objects.listTriggers(this.#db, schema, table);
+    return objects.listTriggers(this.conn, schema, table);
   }
 
   getTriggerDetails(schema: string, table: string, name: string): Promise<TriggerDetails> {
-    return objects.getTriggerDetails(this.#db, schema, table, name);
+    return objects.getTriggerDetails(this.conn, schema, table, name);
   }
 
   listIndexes(schema: string, table: string): Promise<IndexInfo[]> {
-    return objects.listIndexes(this.#db, schema, table);
+    return objects.listIndexes(this.conn, schema, table);
   }
 
   getObjectDefinition(request: ObjectDefinitionRequest): Promise<string> {
-    return objects.getObjectDefinition(this.#db, request);
+    return objects.getObjectDefinition(this.conn, request);
   }
 
   applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult> {
-    return writes.applyRowChanges(this.#db, request);
+    return writes.applyRowChanges(this.conn, request);
   }
 
   execStatements(statements: string[]): Promise<ExecResult> {
-    return writes.execStatements(this.#db, statements);
+    return writes.execStatements(this.conn, statements);
   }
 
   applyObjectSql(statements: string[]): Promise<ExecResult> {
-    return writes.applyObjectSql(this.#db, statements);
+    return writes.applyObjectSql(this.conn, statements);
   }
 
   streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
-    return tableStream.streamTableRows(this.#db, request, onBatch);
+    return tableStream.streamTableRows(this.conn, request, onBatch);
   }
 
-  async transferInsert(
-    schema: string,
-    table: string,
-    columns: string[],
-    rows: Record<string, unknown>[],
-    columnTypes: ColumnTypeMap,
-    _identityCols: string[],
-  ): Promise<number> {
-    return writes.transferInsert(this.#db, schema, table, columns, rows, columnTypes);
+  async transferInsert(...[schema, table, columns, rows, columnTypes]: Parameters<Driver['transferInsert']>): Promise<number> {
+    return writes.transferInsert(this.conn, schema, table, columns, rows, columnTypes);
   }
 }

@@ -5,7 +5,7 @@ import { OracleDriver } from './index.js';
 async function connected(version = '19.0.0.0.0') {
   const { client, load } = fakeOracle();
   client.version = version;
-  const driver = new OracleDriver({ id: 'o', name: 'o', engine: 'oracle', user: 'hr', password: 'pw', serviceName: 'X' }, load);
+  const driver = new OracleDriver({ id: 'o', name: 'o', engine: 'oracle', user: 'hr', password: 'pw', serviceName: 'X' }, { loadClient: load });
   await driver.connect();
   return { client, driver };
 }

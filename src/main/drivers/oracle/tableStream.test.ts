@@ -15,7 +15,7 @@ const col = (name: string, type: string) => ({ name, originalName: null, type, n
 
 async function connected() {
   const { client, load } = fakeOracle();
-  const driver = new OracleDriver(config, load);
+  const driver = new OracleDriver(config, { loadClient: load });
   await driver.connect();
   return { client, driver };
 }

@@ -14,7 +14,7 @@ import {
   type TableStreamResult,
 } from '../driver.js';
 import { getTableSpec } from './catalog.js';
-import { qid, toQueryResult, type OracleConnection } from './connection.js';
+import { qid, qtable, toQueryResult, type OracleConnection } from './connection.js';
 
 async function* normalized(rows: AsyncIterable<unknown>): AsyncGenerator<Record<string, unknown>> {
   for await (const row of rows) {
@@ -34,7 +34,7 @@ export async function streamTableRows(
   const where = compileFilter('oracle', request.filters ?? [], request.tree ?? null, valid, qid, request.customWhere ?? null);
   const key = plainWalkKey(spec);
   const size = streamBatchSize(request.batchSize);
-  const from = db.qtable(request.schema, request.table);
+  const from = qtable(db.schemaName(request.schema), request.table);
 
   // The transaction's own settings die with it, so the connection goes back to the pool.
   return db.withConnection(async (conn, client) => {

@@ -7,7 +7,7 @@ import { oracleBind, parseDateTime, parsePlsqlObject } from './writes.js';
 
 async function connected() {
   const { client, load } = fakeOracle();
-  const driver = new OracleDriver({ id: 'o', name: 'o', engine: 'oracle', user: 'hr', password: 'pw', serviceName: 'X' }, load);
+  const driver = new OracleDriver({ id: 'o', name: 'o', engine: 'oracle', user: 'hr', password: 'pw', serviceName: 'X' }, { loadClient: load });
   await driver.connect();
   return { client, driver };
 }
@@ -226,7 +226,7 @@ describe('execStatements', () => {
 
 describe('transferInsert', () => {
   it('answers 0 for no rows, also when closed', async () => {
-    const driver = new OracleDriver({ id: 'o', name: 'o', engine: 'oracle' }, fakeOracle().load);
+    const driver = new OracleDriver({ id: 'o', name: 'o', engine: 'oracle' }, { loadClient: fakeOracle().load });
     await expect(driver.transferInsert('', 'T', ['A'], [], {}, [])).resolves.toBe(0);
   });
 

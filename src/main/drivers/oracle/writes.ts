@@ -11,14 +11,14 @@ import type {
 import { errorMessage, runRowChanges } from '../driver.js';
 import { oracleBind } from './binds.js';
 import type { OraConnection, OraResult, OracleClient } from './client.js';
-import { qid, shapeRows, type OracleConnection } from './connection.js';
+import { dialect, qid, qtable, shapeRows, type OracleConnection } from './connection.js';
 
 export { oracleBind, parseDateTime } from './binds.js';
 
 export const EMPTY_INSERT = 'Oracle: insert with no columns is not supported in this stage';
 
 function keyConditions(columns: string[], offset: number): string {
-  return columns.map((c, i) => `${qid(c)} = :${offset + i + 1}`).join(' AND ');
+  return columns.map((c, i) => `${qid(c)} = ${dialect.placeholder(offset + i + 1)}`).join(' AND ');
 }
 
 async function rollbackQuietly(conn: OraConnection): Promise<void> {
@@ -32,7 +32,7 @@ async function rollbackQuietly(conn: OraConnection): Promise<void> {
 const NO_COMMIT = { autoCommit: false } as const;
 
 export async function applyRowChanges(db: OracleConnection, request: RowChangeRequest): Promise<RowChangeResult> {
-  const table = db.qtable(request.schema, request.table);
+  const table = qtable(db.schemaName(request.schema), request.table);
   const types: ColumnTypeMap = request.columnTypes ?? {};
   const affected = (result: { rowsAffected?: number }): number => Number(result.rowsAffected ?? 0) || 0;
   return db.withConnection((conn, client) =>
@@ -47,7 +47,7 @@ export async function applyRowChanges(db: OracleConnection, request: RowChangeRe
       updateRow: async (key, changes) => {
         const set = Object.keys(changes);
         const cols = Object.keys(key);
-        const sql = `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = :${i + 1}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`;
+        const sql = `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = ${dialect.placeholder(i + 1)}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`;
         const binds = [...set.map((c) => oracleBind(changes[c], types[c], c)), ...cols.map((c) => oracleBind(key[c], types[c], c))];
         return affected(await conn.execute(sql, binds, NO_COMMIT));
       },
@@ -82,11 +82,11 @@ async function insertRow(
   const cols = Object.keys(values);
   if (cols.length === 0) throw new Error(EMPTY_INSERT);
   const binds: unknown[] = cols.map((c) => oracleBind(values[c], types[c], c));
-  const insert = `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => `:${i + 1}`).join(', ')})`;
+  const insert = `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => dialect.placeholder(i + 1)).join(', ')})`;
   let result: OraResult;
   try {
     result = await conn.execute(
-      `${insert} RETURNING ROWID INTO :${cols.length + 1}`,
+      `${insert} RETURNING ROWID INTO ${dialect.placeholder(cols.length + 1)}`,
       [...binds, { dir: client.BIND_OUT, type: client.STRING, maxSize: ROWID_SIZE }],
       NO_COMMIT,
     );
@@ -188,8 +188,8 @@ export async function transferInsert(
   if (rows.length === 0) return 0;
   const types = columnTypes ?? {};
   const sql =
-    `INSERT INTO ${db.qtable(schema, table)} (${columns.map(qid).join(', ')}) ` +
-    `VALUES (${columns.map((_, i) => `:${i + 1}`).join(', ')})`;
+    `INSERT INTO ${qtable(db.schemaName(schema), table)} (${columns.map(qid).join(', ')}) ` +
+    `VALUES (${columns.map((_, i) => dialect.placeholder(i + 1)).join(', ')})`;
   return db.withConnection(async (conn) => {
     try {
       for (const row of rows) {

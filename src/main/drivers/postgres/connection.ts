@@ -1,38 +1,31 @@
-// Pool, ad-hoc queries, table pages and counts, and the cell rules of the
-// PostgreSQL driver.
+// Pool, ad-hoc queries, type parsers and the cell rules of the PostgreSQL
+// driver.
 import { dialectFor } from '../../../shared/dialect.js';
 import pg from 'pg';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { quoteIdent } from '../../../shared/engines.js';
-import { compileFilter, type CompiledFilter, type FilterNode, type QuickFilter, type SortSpec } from '../../../shared/index.js';
+import { compileFilter, type FilterNode, type QuickFilter } from '../../../shared/index.js';
 import type { ColumnInfo, ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import {
-  connectOnce,
-  NOT_CONNECTED,
-  NO_PRIMARY_KEY_FOR_UPDATE,
+  BaseConnection,
   RowCollector,
-  clampPage,
-  hasCustomWhere,
   elapsedMs,
   errorMessage,
   normalizeCell,
-  orderByClause,
-  publicConfig,
 } from '../driver.js';
 
 export const POOL_MAX = 4;
 export const CONNECT_TIMEOUT_MS = 8000;
 export const IDLE_TIMEOUT_MS = 30000;
 
-/** The identifier in double quotes, inner double quotes doubled. */
-export function qid(name: string): string {
-  return quoteIdent('postgres', name);
-}
+export const dialect = dialectFor('postgres');
 
-/** A table is always written as quoted schema, a point and quoted name. */
+/** The identifier in double quotes, inner double quotes doubled. */
+export const qid = dialect.quote;
+
+/** A table as schema.name, each part quoted. */
 export function qtable(schema: string, table: string): string {
-  return qid(schema) + '.' + qid(table);
+  return dialect.qualify(schema, table);
 }
 
 // ---------------------------------------------------------------------------
@@ -267,18 +260,12 @@ export function changesSession(sql: string): boolean {
 // ---------------------------------------------------------------------------
 
 /** The pool and everything that runs on it; shared by the driver's parts. */
-export class PgConnection {
-  readonly config: ConnectionConfig;
-  readonly #password: string | undefined;
-  #pool: pg.Pool | null = null;
-  // Overlapping calls share one attempt; a second pool would replace the first and leak it.
-  readonly #connect = connectOnce(() => this.#pool !== null, () => this.#open());
+export class PgConnection extends BaseConnection<pg.Pool> {
   /** Connections checked out of the pool, so that a disconnect can cancel what they run. */
   readonly #busy = new Set<pg.PoolClient>();
 
   constructor(config: ConnectionConfig) {
-    this.config = publicConfig(config);
-    this.#password = config.password;
+    super(config, dialect);
   }
 
   poolConfig(max = POOL_MAX): pg.PoolConfig {
@@ -287,7 +274,7 @@ export class PgConnection {
       host: c.host,
       port: c.port,
       user: c.user,
-      password: this.#password,
+      password: this.password(),
       database: c.database,
       max,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
@@ -296,20 +283,7 @@ export class PgConnection {
     };
   }
 
-  get isOpen(): boolean {
-    return this.#pool !== null;
-  }
-
-  ensure(): pg.Pool {
-    if (!this.#pool) throw new Error(NOT_CONNECTED);
-    return this.#pool;
-  }
-
-  connect(): Promise<void> {
-    return this.#connect();
-  }
-
-  async #open(): Promise<void> {
+  protected async openHandle(): Promise<pg.Pool> {
     const pool = newPool(this.poolConfig());
     try {
       const client = await pool.connect();
@@ -321,13 +295,10 @@ export class PgConnection {
     pool.on('acquire', (client) => this.#busy.add(client));
     pool.on('release', (_err, client) => this.#busy.delete(client));
     pool.on('remove', (client) => this.#busy.delete(client));
-    this.#pool = pool;
+    return pool;
   }
 
-  async disconnect(): Promise<void> {
-    const pool = this.#pool;
-    if (!pool) return;
-    this.#pool = null;
+  protected async closeHandle(pool: pg.Pool): Promise<void> {
     // Closing the pool waits for the connections in use: stop their statements first.
     await this.#cancelRunning();
     await pool.end();
@@ -380,7 +351,7 @@ export class PgConnection {
    * still inside a transaction afterwards, or that carries session state, is
    * rolled back and closed instead of going back to the pool.
    */
-  async withClient<T>(work: (client: pg.PoolClient) => Promise<T>, leavesSessionState = false): Promise<T> {
+  async withConnection<T>(work: (client: pg.PoolClient) => Promise<T>, leavesSessionState = false): Promise<T> {
     const client = await this.ensure().connect();
     // An error of the socket between statements must not crash the process.
     const onError = (): void => undefined;
@@ -402,7 +373,7 @@ export class PgConnection {
    * own WHERE text: no function called from it can write.
    */
   async readOnly(text: string, values: unknown[]): Promise<pg.QueryResult> {
-    return this.withClient(async (client) => {
+    return this.withConnection(async (client) => {
       await client.query('BEGIN TRANSACTION READ ONLY');
       const res = await client.query(text, values);
       await client.query('COMMIT');
@@ -411,7 +382,7 @@ export class PgConnection {
   }
 
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
-    return this.withClient(async (client) => {
+    return this.withConnection(async (client) => {
       const start = performance.now();
       const streamed = await streamQuery(client, sql, params);
       const durationMs = elapsedMs(start);
@@ -461,20 +432,7 @@ function newPool(config: pg.PoolConfig): pg.Pool {
 }
 
 // ---------------------------------------------------------------------------
-// Table reads.
-
-export async function getTableRows(
-  conn: PgConnection,
-  schema: string,
-  table: string,
-  limit: number,
-): Promise<QueryResult> {
-  return conn.runQuery(tableRowsSql(schema, table, limit));
-}
-
-export function tableRowsSql(schema: string, table: string, limit: number): string {
-  return dialectFor('postgres').firstRows(qtable(schema, table), limit);
-}
+// Filters.
 
 /** The filter's WHERE text; with a column list, an unknown filter column fails it. */
 export function compileFor(
@@ -485,54 +443,4 @@ export function compileFor(
 ): { sql: string; params: unknown[] } {
   const valid = structure ? new Set(structure.map((c) => c.name)) : undefined;
   return compileFilter('postgres', filters ?? [], tree ?? undefined, valid, qid, customWhere ?? undefined);
-}
-
-/** One page of a table under a compiled filter and ORDER BY list. */
-export async function readPage(
-  conn: PgConnection,
-  schema: string,
-  table: string,
-  where: CompiledFilter,
-  order: string,
-  pageSize: number,
-  page: number,
-  customWhere: string | null | undefined,
-): Promise<QueryResult> {
-  const { size, offset } = clampPage(pageSize, page);
-  const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} ${dialectFor('postgres').pageClause(size, offset)}`;
-  if (!hasCustomWhere(customWhere)) return conn.runQuery(sql, where.params);
-  const start = performance.now();
-  const res = await conn.readOnly(sql, where.params);
-  return toQueryResult(res, elapsedMs(start));
-}
-
-/** The row count of a table under a compiled filter. */
-export async function countRows(
-  conn: PgConnection,
-  schema: string,
-  table: string,
-  where: CompiledFilter,
-  customWhere: string | null | undefined,
-): Promise<number> {
-  const sql = `SELECT COUNT(*)::bigint AS c FROM ${qtable(schema, table)} ${where.sql}`;
-  const res = (
-    hasCustomWhere(customWhere) ? await conn.readOnly(sql, where.params) : await conn.query(sql, where.params)
-  ) as pg.QueryResult<{ c: string | number }>;
-  return res.rows.length > 0 ? Number(res.rows[0].c) : 0;
-}
-
-export async function updateCell(
-  conn: PgConnection,
-  schema: string,
-  table: string,
-  column: string,
-  value: unknown,
-  primaryKey: Record<string, unknown>,
-): Promise<number> {
-  const keys = Object.keys(primaryKey);
-  if (keys.length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
-  const conditions = keys.map((k, i) => `${qid(k)} = $${i + 2}`).join(' AND ');
-  const sql = `UPDATE ${qtable(schema, table)} SET ${qid(column)} = $1 WHERE ${conditions}`;
-  const res = await conn.query(sql, [value, ...keys.map((k) => primaryKey[k])]);
-  return res.rowCount ?? 0;
 }

@@ -1,11 +1,9 @@
 // The PostgreSQL driver: one pool per open connection, composed of the
-// connection, catalog, write and object parts of this folder.
+// connection, catalog, write and object parts of this folder, with the table
+// pages, counts and cell edits.
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import type {
   ColumnInfo,
-  ColumnTypeMap,
-  ConnectionTestResult,
   ExecResult,
   ExtensionList,
   IndexInfo,
@@ -26,11 +24,17 @@ import type {
   ViewRef,
 } from '../../../shared/records.js';
 import {
-  NO_PRIMARY_KEY_FOR_UPDATE,
+  ConnectionDriver,
   cellValueForWrite,
+  clampPage,
+  elapsedMs,
+  hasCustomWhere,
   countTableRows,
   readTablePage,
+  type CellWrite,
+  type CountRequest,
   type Driver,
+  type PageRequest,
   type TableReader,
   type BulkSession,
   type BulkTarget,
@@ -41,8 +45,7 @@ import {
 } from '../driver.js';
 import * as copyOut from './copyOut.js';
 import * as catalog from './catalog.js';
-import * as connection from './connection.js';
-import { PgConnection } from './connection.js';
+import { PgConnection, dialect, qid, qtable, toQueryResult } from './connection.js';
 import * as objects from './objects.js';
 import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
@@ -50,151 +53,102 @@ import * as writes from './writes.js';
 export { pgTypeName, normalize, qid } from './connection.js';
 export { extractIndexKeyList, splitTopLevelCommas, stripIdentQuotes } from './objects.js';
 
-export class PostgresDriver implements Driver {
-  readonly #conn: PgConnection;
-
+export class PostgresDriver extends ConnectionDriver<PgConnection> implements Driver {
   constructor(config: ConnectionConfig) {
-    this.#conn = new PgConnection(config);
-  }
-
-  /** The connection without its password. */
-  get config(): ConnectionConfig {
-    return this.#conn.config;
-  }
-
-  connect(): Promise<void> {
-    return this.#conn.connect();
-  }
-
-  disconnect(): Promise<void> {
-    return this.#conn.disconnect();
-  }
-
-  testConnection(): Promise<ConnectionTestResult> {
-    return this.#conn.testConnection();
+    super(new PgConnection(config));
   }
 
   listSchemas(): Promise<string[]> {
-    return catalog.listSchemas(this.#conn);
+    return catalog.listSchemas(this.conn);
   }
 
   listTables(schema: string): Promise<TableRef[]> {
-    return catalog.listTables(this.#conn, schema);
+    return catalog.listTables(this.conn, schema);
   }
 
   listViews(schema: string): Promise<ViewRef[]> {
-    return catalog.listViews(this.#conn, schema);
+    return catalog.listViews(this.conn, schema);
   }
 
   getTableStructure(schema: string, table: string): Promise<ColumnInfo[]> {
-    return catalog.getTableStructure(this.#conn, schema, table);
+    return catalog.getTableStructure(this.conn, schema, table);
   }
 
   getSchemaCatalog(): Promise<SchemaCatalog> {
-    return catalog.getSchemaCatalog(this.#conn);
+    return catalog.getSchemaCatalog(this.conn);
   }
 
   getTableSpec(schema: string, table: string): Promise<TableSpec> {
-    return catalog.getTableSpec(this.#conn, schema, table);
+    return catalog.getTableSpec(this.conn, schema, table);
   }
 
   getSchemaTableSpecs(schema: string): Promise<Map<string, TableSpec>> {
-    return catalog.getSchemaTableSpecs(this.#conn, schema);
-  }
-
-  runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
-    return this.#conn.runQuery(sql, params);
-  }
-
-  tableRowsSql(schema: string, table: string, limit: number): string {
-    return connection.tableRowsSql(schema, table, limit);
-  }
-
-  getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
-    return connection.getTableRows(this.#conn, schema, table, limit);
+    return catalog.getSchemaTableSpecs(this.conn, schema);
   }
 
   private reader(schema: string, table: string): TableReader {
     return {
       engine: 'postgres',
-      qid: connection.qid,
-      columns: () => catalog.getPageColumns(this.#conn, schema, table),
+      qid,
+      columns: () => catalog.getPageColumns(this.conn, schema, table),
       skipUnneededColumns: true,
     };
   }
 
-  getTablePage(
-    schema: string,
-    table: string,
-    pageSize: number,
-    page: number,
-    sort?: SortSpec | null,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<QueryResult> {
-    return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, (where, order) =>
-      connection.readPage(this.#conn, schema, table, where, order, pageSize, page, customWhere),
-    );
+  protected readPage({ schema, table, pageSize, page, sort, filters, tree, customWhere }: PageRequest): Promise<QueryResult> {
+    return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, async (where, order) => {
+      const { size, offset } = clampPage(pageSize, page);
+      const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} ${dialect.pageClause(size, offset)}`;
+      if (!hasCustomWhere(customWhere)) return this.runQuery(sql, where.params);
+      const start = performance.now();
+      const res = await this.conn.readOnly(sql, where.params);
+      return toQueryResult(res, elapsedMs(start));
+    });
   }
 
-  getTableRowCount(
-    schema: string,
-    table: string,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<number> {
-    return countTableRows(this.reader(schema, table), filters, tree, customWhere, (where) =>
-      connection.countRows(this.#conn, schema, table, where, customWhere),
-    );
+  protected async countRows({ schema, table, filters, tree, customWhere }: CountRequest): Promise<number> {
+    const res = await countTableRows(this.reader(schema, table), filters, tree, customWhere, (where) => {
+      const sql = `SELECT COUNT(*)::bigint AS c FROM ${qtable(schema, table)} ${where.sql}`;
+      return hasCustomWhere(customWhere) ? this.conn.readOnly(sql, where.params) : this.conn.query(sql, where.params);
+    });
+    return res.rows.length > 0 ? Number(res.rows[0].c) : 0;
   }
 
-  async updateCell(
-    schema: string,
-    table: string,
-    column: string,
-    value: unknown,
-    primaryKey: Record<string, unknown>,
-  ): Promise<number> {
-    if (Object.keys(primaryKey ?? {}).length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
+  protected async writeCell({ schema, table, column, value, primaryKey }: CellWrite): Promise<number> {
     const written = await cellValueForWrite(value, column, () => this.getTableStructure(schema, table));
-    return connection.updateCell(this.#conn, schema, table, column, written, primaryKey);
+    const keys = Object.keys(primaryKey);
+    const conditions = keys.map((k, i) => `${qid(k)} = ${dialect.placeholder(i + 2)}`).join(' AND ');
+    const sql = `UPDATE ${qtable(schema, table)} SET ${qid(column)} = ${dialect.placeholder(1)} WHERE ${conditions}`;
+    const res = await this.conn.query(sql, [written, ...keys.map((k) => primaryKey[k])]);
+    return res.rowCount ?? 0;
   }
 
   applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult> {
-    return writes.applyRowChanges(this.#conn, request);
+    return writes.applyRowChanges(this.conn, request);
   }
 
   execStatements(statements: string[]): Promise<ExecResult> {
-    return writes.execStatements(this.#conn, statements);
+    return writes.execStatements(this.conn, statements);
   }
 
   applyObjectSql(statements: string[]): Promise<ExecResult> {
-    return writes.execStatements(this.#conn, statements);
+    return writes.execStatements(this.conn, statements);
   }
 
-  async transferInsert(
-    schema: string,
-    table: string,
-    columns: string[],
-    rows: Record<string, unknown>[],
-    columnTypes: ColumnTypeMap,
-    _identityCols: string[],
-  ): Promise<number> {
-    return writes.transferInsert(this.#conn, schema, table, columns, rows, columnTypes);
+  async transferInsert(...[schema, table, columns, rows, columnTypes]: Parameters<Driver['transferInsert']>): Promise<number> {
+    return writes.transferInsert(this.conn, schema, table, columns, rows, columnTypes);
   }
 
   execStatementStream(groups: AsyncIterable<string[]>, onProgress?: (done: number) => void): Promise<ExecResult> {
-    return writes.execStatementStream(this.#conn, groups, onProgress);
+    return writes.execStatementStream(this.conn, groups, onProgress);
   }
 
   withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
-    return writes.withBulkLoad(this.#conn, target, work);
+    return writes.withBulkLoad(this.conn, target, work);
   }
 
   streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
-    return tableStream.streamTableRows(this.#conn, request, onBatch);
+    return tableStream.streamTableRows(this.conn, request, onBatch);
   }
 
   copyTableLines(
@@ -206,42 +160,42 @@ export class PostgresDriver implements Driver {
   }
 
   listRoutines(schema: string): Promise<RoutineRef[]> {
-    return objects.listRoutines(this.#conn, schema);
+    return objects.listRoutines(this.conn, schema);
   }
 
   listSequences(schema: string): Promise<SequenceRef[]> {
-    return objects.listSequences(this.#conn, schema);
+    return objects.listSequences(this.conn, schema);
   }
 
   getSequenceDetails(schema: string, name: string): Promise<SequenceDetails> {
-    return objects.getSequenceDetails(this.#conn, schema, name);
+    return objects.getSequenceDetails(this.conn, schema, name);
   }
 
   listTriggers(schema: string, table: string): Promise<TriggerRef[]> {
-    return objects.listTriggers(this.#conn, schema, table);
+    return objects.listTriggers(this.conn, schema, table);
   }
 
   getTriggerDetails(schema: string, table: string, name: string): Promise<TriggerDetails> {
-    return objects.getTriggerDetails(this.#conn, schema, table, name);
+    return objects.getTriggerDetails(this.conn, schema, table, name);
   }
 
   listIndexes(schema: string, table: string): Promise<IndexInfo[]> {
-    return objects.listIndexes(this.#conn, schema, table);
+    return objects.listIndexes(this.conn, schema, table);
   }
 
   listMatViews(schema: string): Promise<MatViewRef[]> {
-    return objects.listMatViews(this.#conn, schema);
+    return objects.listMatViews(this.conn, schema);
   }
 
   listTypes(schema: string): Promise<UserTypeInfo[]> {
-    return objects.listTypes(this.#conn, schema);
+    return objects.listTypes(this.conn, schema);
   }
 
   listExtensions(): Promise<ExtensionList> {
-    return objects.listExtensions(this.#conn);
+    return objects.listExtensions(this.conn);
   }
 
   getObjectDefinition(request: ObjectDefinitionRequest): Promise<string> {
-    return objects.getObjectDefinition(this.#conn, request);
+    return objects.getObjectDefinition(this.conn, request);
   }
 }

@@ -11,7 +11,7 @@ import {
 } from '../driver.js';
 import type { QueryColumn } from '../../../shared/records.js';
 import { getPageColumns, getTableSpec } from './catalog.js';
-import { PG_TYPES, compileFor, qid, qtable, toQueryResult, type PgConnection } from './connection.js';
+import { PG_TYPES, compileFor, dialect, qid, qtable, toQueryResult, type PgConnection } from './connection.js';
 
 const CURSOR = 'velmora_table_rows';
 
@@ -40,7 +40,7 @@ export async function streamTableRows(
   const size = streamBatchSize(request.batchSize);
   const from = qtable(schema, table);
 
-  return conn.withClient(async (client) => {
+  return conn.withConnection(async (client) => {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     let total = 0;
     let columns: QueryColumn[] = [];
@@ -67,7 +67,7 @@ export async function streamTableRows(
           const values = [...where.params];
           const mark = (v: unknown): string => {
             values.push(v);
-            return `$${values.length}`;
+            return dialect.placeholder(values.length);
           };
           const after = last ? `(${order}) > (${last.map(mark).join(', ')})` : null;
           return ask(`SELECT * FROM ${from} ${andWhere(where.sql, after)} ORDER BY ${order} LIMIT ${size}`, values);

@@ -18,7 +18,7 @@ import {
   type BulkSession,
   type BulkTarget,
 } from '../driver.js';
-import { changesSession, normalizeRows, qid, qtable, type PgConnection } from './connection.js';
+import { changesSession, dialect, normalizeRows, qid, qtable, type PgConnection } from './connection.js';
 import { copyData, copyRows } from './copy.js';
 
 async function rollbackQuietly(client: pg.PoolClient): Promise<void> {
@@ -31,7 +31,7 @@ async function rollbackQuietly(client: pg.PoolClient): Promise<void> {
 
 /** "a" = $n AND "b" = $n+1 …, numbered after `offset` bound values. */
 function keyConditions(keys: string[], offset: number): string {
-  return keys.map((k, i) => `${qid(k)} = $${offset + i + 1}`).join(' AND ');
+  return keys.map((k, i) => `${qid(k)} = ${dialect.placeholder(offset + i + 1)}`).join(' AND ');
 }
 
 export interface Statement {
@@ -51,7 +51,7 @@ export function updateStatement(table: string, key: RowValues, changes: RowValue
   const set = Object.keys(changes);
   const cols = Object.keys(key);
   return {
-    text: `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = $${i + 1}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`,
+    text: `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = ${dialect.placeholder(i + 1)}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`,
     values: [...set.map((c) => coerceCellForWrite(changes[c], types[c], c)), ...cols.map((c) => coerceCellForWrite(key[c], types[c], c))],
   };
 }
@@ -60,7 +60,7 @@ export function insertStatement(table: string, row: RowValues, types: ColumnType
   const cols = Object.keys(row);
   if (cols.length === 0) return { text: `INSERT INTO ${table} DEFAULT VALUES RETURNING *`, values: [] };
   return {
-    text: `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING *`,
+    text: `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => dialect.placeholder(i + 1)).join(', ')}) RETURNING *`,
     values: cols.map((c) => coerceCellForWrite(row[c], types[c], c)),
   };
 }
@@ -68,7 +68,7 @@ export function insertStatement(table: string, row: RowValues, types: ColumnType
 export async function applyRowChanges(conn: PgConnection, request: RowChangeRequest): Promise<RowChangeResult> {
   const table = qtable(request.schema, request.table);
   const types = request.columnTypes ?? {};
-  return conn.withClient((client) =>
+  return conn.withConnection((client) =>
     runRowChanges(request, {
       begin: async () => void (await client.query('BEGIN')),
       deleteRow: async (key) => (await client.query(deleteStatement(table, key, types))).rowCount ?? 0,
@@ -104,7 +104,7 @@ async function runStatements(
   onProgress?: (done: number) => void,
 ): Promise<ExecResult> {
   const engine = conn.config.engine;
-  return conn.withClient(async (client) => {
+  return conn.withConnection(async (client) => {
     // One transaction; after a COMMIT of the list's own, the rest runs in a new one.
     let open = false;
     let i = 0;
@@ -155,7 +155,7 @@ export function bulkInsertStatement(
     for (let c = 0; c < columns.length; c++) {
       const v = Array.isArray(row) ? row[c] : (row as Record<string, unknown>)[columns[c]];
       values.push(coerceCellForWrite(v, types[columns[c]], columns[c]));
-      marks.push(`$${values.length}`);
+      marks.push(dialect.placeholder(values.length));
     }
     groups.push(`(${marks.join(', ')})`);
   }
@@ -176,7 +176,7 @@ export async function transferInsert(
   if (rows.length === 0) return 0;
   const target = qtable(schema, table);
   const types = columnTypes ?? {};
-  return conn.withClient(async (client) => {
+  return conn.withConnection(async (client) => {
     try {
       await client.query('BEGIN');
       await insertOn(client, target, columns, rows, types);
@@ -205,7 +205,7 @@ async function insertOn(
 export async function withBulkLoad<T>(conn: PgConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
   const target = qtable(load.schema, load.table);
   const types = load.columnTypes ?? {};
-  return conn.withClient(async (client) => {
+  return conn.withConnection(async (client) => {
     await client.query('BEGIN');
     try {
       const session: BulkSession = {

@@ -12,7 +12,7 @@ import type {
   TableSpec,
   ViewRef,
 } from '../../../shared/records.js';
-import { allRows, type StatementCache } from './connection.js';
+import { catalogRows, type StatementCache } from './connection.js';
 
 export const SCHEMA = 'main';
 
@@ -53,7 +53,7 @@ interface IndexInfoRow {
 }
 
 function namesOfType(cache: StatementCache, types: string, order: string): string[] {
-  const rows = allRows(cache, `SELECT name FROM sqlite_master WHERE type IN (${types}) AND ${NOT_INTERNAL} ORDER BY ${order}`);
+  const rows = catalogRows(cache, `SELECT name FROM sqlite_master WHERE type IN (${types}) AND ${NOT_INTERNAL} ORDER BY ${order}`);
   return rows.map((r) => String(r.name));
 }
 
@@ -66,7 +66,7 @@ export function listViews(cache: StatementCache): ViewRef[] {
 }
 
 export function tableInfo(cache: StatementCache, table: string): TableInfoRow[] {
-  return allRows(cache, 'SELECT * FROM pragma_table_info(?)', [table]) as unknown as TableInfoRow[];
+  return catalogRows(cache, 'SELECT * FROM pragma_table_info(?)', [table]) as unknown as TableInfoRow[];
 }
 
 export function getTableStructure(cache: StatementCache, table: string): ColumnInfo[] {
@@ -105,12 +105,12 @@ function catalogColumns(cache: StatementCache, name: string): { name: string; ty
 }
 
 export function indexList(cache: StatementCache, table: string): IndexListRow[] {
-  return allRows(cache, 'SELECT * FROM pragma_index_list(?)', [table]) as unknown as IndexListRow[];
+  return catalogRows(cache, 'SELECT * FROM pragma_index_list(?)', [table]) as unknown as IndexListRow[];
 }
 
 /** Key column names of an index; expression parts have no name and are left out. */
 export function indexColumns(cache: StatementCache, index: string): string[] {
-  const rows = allRows(cache, 'SELECT * FROM pragma_index_info(?)', [index]) as unknown as IndexInfoRow[];
+  const rows = catalogRows(cache, 'SELECT * FROM pragma_index_info(?)', [index]) as unknown as IndexInfoRow[];
   return rows
     .slice()
     .sort((a, b) => a.seqno - b.seqno)
@@ -138,7 +138,7 @@ function action(value: string | null): ReferentialAction {
 }
 
 function foreignKeys(cache: StatementCache, table: string): ForeignKeySpec[] {
-  const rows = allRows(cache, 'SELECT * FROM pragma_foreign_key_list(?)', [table]) as unknown as ForeignKeyRow[];
+  const rows = catalogRows(cache, 'SELECT * FROM pragma_foreign_key_list(?)', [table]) as unknown as ForeignKeyRow[];
   const keys = groupForeignKeys(
     rows.map((row) => ({
       key: String(row.id),
@@ -165,7 +165,7 @@ function createIndexes(cache: StatementCache, table: string): IndexSpec[] {
 }
 
 export function getTableSpec(cache: StatementCache, table: string): TableSpec {
-  const created = allRows(cache, "SELECT sql FROM sqlite_master WHERE type='table' AND name = ?", [table]);
+  const created = catalogRows(cache, "SELECT sql FROM sqlite_master WHERE type='table' AND name = ?", [table]);
   const createSql = created.length > 0 && typeof created[0].sql === 'string' ? created[0].sql : '';
   const isAutoincrement = /autoincrement/i.test(createSql);
   const info = tableInfo(cache, table);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bindable, normalize, normalizeRow, qid } from './connection.js';
+import { bindValue, normalize, normalizeRow, qid } from './connection.js';
 
 describe('normalize', () => {
   it.each([
@@ -23,7 +23,7 @@ describe('normalize', () => {
   });
 });
 
-describe('bindable', () => {
+describe('bindValue', () => {
   it.each([
     ['true', true, 1],
     ['false', false, 0],
@@ -33,7 +33,7 @@ describe('bindable', () => {
     ['an empty string', '', ''],
     ['a bigint', 12n, 12n],
   ])('%s', (_label, input, expected) => {
-    expect(bindable(input)).toEqual(expected);
+    expect(bindValue(input)).toEqual(expected);
   });
 });
 

@@ -1,9 +1,10 @@
 // The database handle, its prepared-statement cache, queries and cell values.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { quoteIdent } from '../../../shared/index.js';
+import type { ConnectionConfig } from '../../../shared/connection.js';
+import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
-import { RowCollector, bytesToHex, elapsedMs, errorMessage, truncation } from '../driver.js';
+import { BaseConnection, RowCollector, bytesToHex, elapsedMs, errorMessage, truncation } from '../driver.js';
 
 export type SqliteDb = Database.Database;
 export type SqliteStatement = Database.Statement<unknown[], unknown>;
@@ -11,9 +12,9 @@ type Row = Record<string, unknown>;
 
 export const NO_FILE_PATH = 'SQLite requires a file path';
 
-export function qid(name: string): string {
-  return quoteIdent('sqlite', name);
-}
+export const dialect = dialectFor('sqlite');
+
+export const qid = dialect.quote;
 
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const MIN_SAFE = -MAX_SAFE;
@@ -40,7 +41,7 @@ export function normalizeRow(row: Row): Row {
 }
 
 /** A value the library can bind: it refuses booleans, dates and plain objects. */
-export function bindable(value: unknown): unknown {
+export function bindValue(value: unknown): unknown {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (value instanceof Uint8Array) return value;
@@ -49,8 +50,8 @@ export function bindable(value: unknown): unknown {
   return value;
 }
 
-export function bindAll(values: readonly unknown[]): unknown[] {
-  return values.map(bindable);
+export function bindValues(values: readonly unknown[]): unknown[] {
+  return values.map(bindValue);
 }
 
 /** Opens (creating when missing) the file and proves it is a database by reading its schema. */
@@ -125,8 +126,8 @@ export class StatementCache {
 }
 
 /** All rows of a reading statement, normalised. */
-export function allRows(cache: StatementCache, sql: string, params: readonly unknown[] = []): Row[] {
-  const rows = cache.prepare(sql).all(...bindAll(params)) as Row[];
+export function catalogRows(cache: StatementCache, sql: string, params: readonly unknown[] = []): Row[] {
+  const rows = cache.prepare(sql).all(...bindValues(params)) as Row[];
   for (const row of rows) normalizeRow(row);
   return rows;
 }
@@ -146,7 +147,7 @@ export function runQuery(cache: StatementCache, sql: string, params: readonly un
   const start = performance.now();
   try {
     const stmt = cache.prepare(sql);
-    const bound = bindAll(params);
+    const bound = bindValues(params);
     if (stmt.reader) {
       // Every change of a RETURNING statement is made on its first step, so
       // leaving the rest of the rows unread loses nothing.
@@ -178,5 +179,37 @@ export function runQuery(cache: StatementCache, sql: string, params: readonly un
     // The handle is shared by every request: a failure must not leave a transaction behind it.
     if (db.inTransaction && !wasInTransaction) db.exec('ROLLBACK');
     throw err;
+  }
+}
+
+/** The open database file and its statement cache; one synchronous handle shared by every request. */
+export class SqliteConnection extends BaseConnection<StatementCache> {
+  constructor(config: ConnectionConfig) {
+    super(config, dialect);
+  }
+
+  /** The database file; refused when the connection names none. */
+  path(): string {
+    const file = this.config.filePath;
+    if (!file) throw new Error(NO_FILE_PATH);
+    return file;
+  }
+
+  /** The open file's statement cache. */
+  protected async openHandle(): Promise<StatementCache> {
+    return new StatementCache(openDatabase(this.path()));
+  }
+
+  protected async closeHandle(cache: StatementCache): Promise<void> {
+    cache.clear();
+    cache.db.close();
+  }
+
+  testConnection(): Promise<ConnectionTestResult> {
+    return probeFile(this.config.filePath);
+  }
+
+  async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
+    return runQuery(this.ensure(), sql, params);
   }
 }

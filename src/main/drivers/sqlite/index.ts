@@ -1,11 +1,8 @@
-// SqliteDriver: one database file, one synchronous handle, the schema always "main".
-import { dialectFor } from '../../../shared/dialect.js';
+// The SQLite driver: one database file, one synchronous handle, the schema
+// always "main"; the table pages, counts and cell edits of SQLite.
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import type { FilterNode, QuickFilter, SortSpec } from '../../../shared/index.js';
 import type {
   ColumnInfo,
-  ColumnTypeMap,
-  ConnectionTestResult,
   ExecResult,
   IndexInfo,
   ObjectDefinitionRequest,
@@ -23,15 +20,16 @@ import type {
   ViewRef,
 } from '../../../shared/records.js';
 import {
-  NOT_CONNECTED,
-  NO_PRIMARY_KEY_FOR_UPDATE,
+  ConnectionDriver,
   cellValueForWrite,
   hasCustomWhere,
   clampPage,
   countTableRows,
-  publicConfig,
   readTablePage,
+  type CellWrite,
+  type CountRequest,
   type Driver,
+  type PageRequest,
   type TableReader,
   type BulkSession,
   type BulkTarget,
@@ -40,51 +38,16 @@ import {
   type TableStreamResult,
 } from '../driver.js';
 import * as catalog from './catalog.js';
-import { NO_FILE_PATH, StatementCache, openDatabase, probeFile, qid, runQuery, type SqliteDb } from './connection.js';
+import { SqliteConnection, dialect, qid, runQuery } from './connection.js';
 import * as objects from './objects.js';
 import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
 
 export { normalize, qid } from './connection.js';
 
-export class SqliteDriver implements Driver {
-  readonly config: ConnectionConfig;
-  private db: SqliteDb | null = null;
-  private cache: StatementCache | null = null;
-
+export class SqliteDriver extends ConnectionDriver<SqliteConnection> implements Driver {
   constructor(config: ConnectionConfig) {
-    this.config = publicConfig(config);
-  }
-
-  path(): string {
-    const file = this.config.filePath;
-    if (!file) throw new Error(NO_FILE_PATH);
-    return file;
-  }
-
-  private ensure(): StatementCache {
-    if (!this.cache) throw new Error(NOT_CONNECTED);
-    return this.cache;
-  }
-
-  async connect(): Promise<void> {
-    if (this.db) return;
-    const db = openDatabase(this.path());
-    this.db = db;
-    this.cache = new StatementCache(db);
-  }
-
-  async disconnect(): Promise<void> {
-    const db = this.db;
-    if (!db) return;
-    this.cache?.clear();
-    this.cache = null;
-    this.db = null;
-    db.close();
-  }
-
-  async testConnection(): Promise<ConnectionTestResult> {
-    return probeFile(this.config.filePath);
+    super(new SqliteConnection(config));
   }
 
   async listSchemas(): Promise<string[]> {
@@ -92,35 +55,23 @@ export class SqliteDriver implements Driver {
   }
 
   async listTables(_schema: string): Promise<TableRef[]> {
-    return catalog.listTables(this.ensure());
+    return catalog.listTables(this.conn.ensure());
   }
 
   async listViews(_schema: string): Promise<ViewRef[]> {
-    return catalog.listViews(this.ensure());
+    return catalog.listViews(this.conn.ensure());
   }
 
   async getTableStructure(_schema: string, table: string): Promise<ColumnInfo[]> {
-    return catalog.getTableStructure(this.ensure(), table);
+    return catalog.getTableStructure(this.conn.ensure(), table);
   }
 
   async getSchemaCatalog(): Promise<SchemaCatalog> {
-    return catalog.getSchemaCatalog(this.ensure());
+    return catalog.getSchemaCatalog(this.conn.ensure());
   }
 
   async getTableSpec(_schema: string, table: string): Promise<TableSpec> {
-    return catalog.getTableSpec(this.ensure(), table);
-  }
-
-  async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
-    return runQuery(this.ensure(), sql, params);
-  }
-
-  tableRowsSql(_schema: string, table: string, limit: number): string {
-    return dialectFor('sqlite').firstRows(qid(table), limit);
-  }
-
-  async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
-    return this.runQuery(this.tableRowsSql(schema, table, limit));
+    return catalog.getTableSpec(this.conn.ensure(), table);
   }
 
   private reader(table: string): TableReader {
@@ -131,7 +82,7 @@ export class SqliteDriver implements Driver {
   private readGuarded(customWhere: string | null | undefined, read: () => QueryResult): QueryResult {
     if (!hasCustomWhere(customWhere)) return read();
     // Switched on and off around one synchronous read, so no other request sees it.
-    const db = this.ensure().db;
+    const db = this.conn.ensure().db;
     db.pragma('query_only = ON');
     try {
       return read();
@@ -140,83 +91,54 @@ export class SqliteDriver implements Driver {
     }
   }
 
-  async getTablePage(
-    _schema: string,
-    table: string,
-    pageSize: number,
-    page: number,
-    sort?: SortSpec | null,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<QueryResult> {
+  protected async readPage({ table, pageSize, page, sort, filters, tree, customWhere }: PageRequest): Promise<QueryResult> {
     const { size, offset } = clampPage(pageSize, page);
     return readTablePage(this.reader(table), sort, filters, tree, customWhere, async (where, order) => {
-      const text = `SELECT * FROM ${qid(table)} ${where.sql} ORDER BY ${order} ${dialectFor('sqlite').pageClause(size, offset)}`;
-      return this.readGuarded(customWhere, () => runQuery(this.ensure(), text, where.params));
+      const text = `SELECT * FROM ${qid(table)} ${where.sql} ORDER BY ${order} ${dialect.pageClause(size, offset)}`;
+      return this.readGuarded(customWhere, () => runQuery(this.conn.ensure(), text, where.params));
     });
   }
 
-  async getTableRowCount(
-    _schema: string,
-    table: string,
-    filters?: QuickFilter[] | null,
-    tree?: FilterNode | null,
-    customWhere?: string | null,
-  ): Promise<number> {
+  protected async countRows({ table, filters, tree, customWhere }: CountRequest): Promise<number> {
     const result = await countTableRows(this.reader(table), filters, tree, customWhere, async (where) =>
-      this.readGuarded(customWhere, () => runQuery(this.ensure(), `SELECT COUNT(*) AS c FROM ${qid(table)} ${where.sql}`, where.params)),
+      this.readGuarded(customWhere, () => runQuery(this.conn.ensure(), `SELECT COUNT(*) AS c FROM ${qid(table)} ${where.sql}`, where.params)),
     );
     const c = result.rows[0]?.c;
     return c == null ? 0 : Number(c);
   }
 
-  async updateCell(
-    _schema: string,
-    table: string,
-    column: string,
-    value: unknown,
-    primaryKey: Record<string, unknown>,
-  ): Promise<number> {
-    if (!primaryKey || Object.keys(primaryKey).length === 0) throw new Error(NO_PRIMARY_KEY_FOR_UPDATE);
+  protected async writeCell({ table, column, value, primaryKey }: CellWrite): Promise<number> {
     const written = await cellValueForWrite(value, column, () => this.getTableStructure(catalog.SCHEMA, table));
-    return writes.updateCell(this.ensure(), table, column, written, primaryKey);
+    return writes.updateCell(this.conn.ensure(), table, column, written, primaryKey);
   }
 
   async applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult> {
-    return writes.applyRowChanges(this.ensure(), request);
+    return writes.applyRowChanges(this.conn.ensure(), request);
   }
 
   async execStatements(statements: string[]): Promise<ExecResult> {
-    return writes.execStatements(this.ensure().db, statements);
+    return writes.execStatements(this.conn.ensure().db, statements);
   }
 
   async applyObjectSql(statements: string[]): Promise<ExecResult> {
     return this.execStatements(statements);
   }
 
-  async transferInsert(
-    _schema: string,
-    table: string,
-    columns: string[],
-    rows: Record<string, unknown>[],
-    columnTypes: ColumnTypeMap,
-    _identityCols: string[],
-  ): Promise<number> {
+  async transferInsert(...[, table, columns, rows, columnTypes]: Parameters<Driver['transferInsert']>): Promise<number> {
     if (rows.length === 0) return 0;
-    return writes.transferInsert(this.ensure(), table, columns, rows, columnTypes);
+    return writes.transferInsert(this.conn.ensure(), table, columns, rows, columnTypes);
   }
 
   execStatementStream(groups: AsyncIterable<string[]>, onProgress?: (done: number) => void): Promise<ExecResult> {
-    return writes.execStatementStream(this.ensure().db, groups, onProgress);
+    return writes.execStatementStream(this.conn.ensure().db, groups, onProgress);
   }
 
   withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
-    return writes.withBulkLoad(this.ensure(), target, work);
+    return writes.withBulkLoad(this.conn.ensure(), target, work);
   }
 
   async streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
-    return tableStream.streamTableRows(this.ensure(), this.path(), request, onBatch);
+    return tableStream.streamTableRows(this.conn.ensure(), this.conn.path(), request, onBatch);
   }
 
   async listRoutines(_schema: string): Promise<RoutineRef[]> {
@@ -232,18 +154,18 @@ export class SqliteDriver implements Driver {
   }
 
   async listTriggers(_schema: string, table: string): Promise<TriggerRef[]> {
-    return objects.listTriggers(this.ensure(), table);
+    return objects.listTriggers(this.conn.ensure(), table);
   }
 
   async getTriggerDetails(_schema: string, table: string, name: string): Promise<TriggerDetails> {
-    return objects.getTriggerDetails(this.ensure(), table, name);
+    return objects.getTriggerDetails(this.conn.ensure(), table, name);
   }
 
   async listIndexes(_schema: string, table: string): Promise<IndexInfo[]> {
-    return objects.listIndexes(this.ensure(), table);
+    return objects.listIndexes(this.conn.ensure(), table);
   }
 
   async getObjectDefinition(request: ObjectDefinitionRequest): Promise<string> {
-    return objects.getObjectDefinition(this.ensure(), request);
+    return objects.getObjectDefinition(this.conn.ensure(), request);
   }
 }

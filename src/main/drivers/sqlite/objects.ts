@@ -2,10 +2,10 @@
 import { parseEvent, parseLevel, parseTiming, parseTriggerBody } from '../../../shared/index.js';
 import type { IndexInfo, ObjectDefinitionRequest, TriggerDetails, TriggerRef } from '../../../shared/records.js';
 import { SCHEMA, indexColumns, indexList } from './catalog.js';
-import { allRows, type StatementCache } from './connection.js';
+import { catalogRows, type StatementCache } from './connection.js';
 
 export function listTriggers(cache: StatementCache, table: string): TriggerRef[] {
-  const rows = allRows(
+  const rows = catalogRows(
     cache,
     "SELECT name, sql FROM sqlite_master WHERE type='trigger' AND tbl_name = ? ORDER BY name COLLATE NOCASE",
     [table],
@@ -17,7 +17,7 @@ export function listTriggers(cache: StatementCache, table: string): TriggerRef[]
 }
 
 export function getTriggerDetails(cache: StatementCache, table: string, name: string): TriggerDetails {
-  const rows = allRows(cache, "SELECT sql FROM sqlite_master WHERE type='trigger' AND name = ?", [name]);
+  const rows = catalogRows(cache, "SELECT sql FROM sqlite_master WHERE type='trigger' AND name = ?", [name]);
   const definition = rows.length > 0 && typeof rows[0].sql === 'string' ? rows[0].sql : '';
   if (!definition) throw new Error(`Trigger ${name} not found`);
   return {
@@ -95,7 +95,7 @@ export function viewQuery(createSql: string): string {
 
 export function getObjectDefinition(cache: StatementCache, request: ObjectDefinitionRequest): string {
   if (request.kind !== 'view') return '';
-  const rows = allRows(cache, "SELECT sql FROM sqlite_master WHERE type='view' AND name = ?", [request.name]);
+  const rows = catalogRows(cache, "SELECT sql FROM sqlite_master WHERE type='view' AND name = ?", [request.name]);
   const sql = rows.length > 0 && typeof rows[0].sql === 'string' ? rows[0].sql : '';
   return viewQuery(sql);
 }

@@ -14,7 +14,15 @@ import {
   type TableStreamResult,
 } from '../driver.js';
 import { getTableSpec, getTableStructure } from './catalog.js';
-import { StatementCache, bindAll, normalizeRow, qid, type SqliteDb, type SqliteStatement } from './connection.js';
+import {
+  StatementCache,
+  bindValues,
+  dialect,
+  normalizeRow,
+  qid,
+  type SqliteDb,
+  type SqliteStatement,
+} from './connection.js';
 
 type Row = Record<string, unknown>;
 
@@ -61,12 +69,12 @@ export async function streamTableRows(
         const values: unknown[] = [...where.params];
         const mark = (v: unknown): string => {
           values.push(v);
-          return '?';
+          return dialect.placeholder(values.length);
         };
         const after = last ? keyAfter(key, last, qid, mark) : null;
         const stmt = db.prepare(`SELECT * FROM ${from} ${andWhere(where.sql, after)} ORDER BY ${order} LIMIT ${size}`) as SqliteStatement;
         if (total === 0) columns = columnsOf(stmt);
-        const rows = stmt.all(...bindAll(values)) as Row[];
+        const rows = stmt.all(...bindValues(values)) as Row[];
         const tail = rows.length > 0 ? rows[rows.length - 1] : null;
         const nextLast = tail ? key.map((k) => tail[k]) : null;
         for (const row of rows) normalizeRow(row);
@@ -80,7 +88,7 @@ export async function streamTableRows(
       columns = columnsOf(stmt);
       if (!own) {
         // The shared handle may not stay busy across the awaits: batches are read whole.
-        const rows = stmt.all(...bindAll(where.params)) as Row[];
+        const rows = stmt.all(...bindValues(where.params)) as Row[];
         for (let i = 0; i < rows.length; i += size) {
           const part = rows.slice(i, i + size);
           for (const row of part) normalizeRow(row);
@@ -89,7 +97,7 @@ export async function streamTableRows(
         total = rows.length;
       } else {
         let batch: Row[] = [];
-        for (const row of stmt.iterate(...bindAll(where.params)) as IterableIterator<Row>) {
+        for (const row of stmt.iterate(...bindValues(where.params)) as IterableIterator<Row>) {
           batch.push(normalizeRow(row));
           if (batch.length >= size) {
             await onBatch(batch, columns);

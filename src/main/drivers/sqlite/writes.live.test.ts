@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RowChangePhase, RowChangeRequest } from '../../../shared/records.js';
 import { ROW_NOT_FOUND } from '../driver.js';
@@ -251,7 +252,7 @@ describe('execStatements', () => {
 describe('transferInsert', () => {
   it('binds 900 values at most per statement and inserts every row in one transaction', async () => {
     const rowsIn = Array.from({ length: 500 }, (_, i) => ({ a: i, b: `r${i}`, c: i / 2, d: i % 3 === 0 ? '' : 'x' }));
-    const spy = vi.spyOn(Object.getPrototypeOf((driver as unknown as { db: object }).db), 'prepare');
+    const spy = vi.spyOn(Database.prototype, 'prepare');
     const n = await driver.transferInsert('ignored', 'bulk', ['a', 'b', 'c', 'd'], rowsIn, { a: 'INTEGER', b: 'TEXT', c: 'REAL', d: 'INTEGER' }, ['a']);
     const inserts = spy.mock.calls.map((c) => String(c[0])).filter((s) => s.startsWith('INSERT INTO "bulk"'));
     spy.mockRestore();

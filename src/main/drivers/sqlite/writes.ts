@@ -16,14 +16,14 @@ import {
   type BulkSession,
   type BulkTarget,
 } from '../driver.js';
-import { bindAll, bindable, normalizeRow, qid, type SqliteDb, type StatementCache } from './connection.js';
+import { bindValue, bindValues, dialect, normalizeRow, qid, type SqliteDb, type StatementCache } from './connection.js';
 
-function conditions(keys: string[]): string {
-  return keys.map((k) => `${qid(k)} = ?`).join(' AND ');
+function conditions(keys: string[], offset = 0): string {
+  return keys.map((k, i) => `${qid(k)} = ${dialect.placeholder(offset + i + 1)}`).join(' AND ');
 }
 
 function coerced(values: RowValues, columnTypes: ColumnTypeMap): unknown[] {
-  return Object.keys(values).map((k) => bindable(coerceCellForWrite(values[k], columnTypes[k], k)));
+  return Object.keys(values).map((k) => bindValue(coerceCellForWrite(values[k], columnTypes[k], k)));
 }
 
 export function applyRowChanges(cache: StatementCache, request: RowChangeRequest): Promise<RowChangeResult> {
@@ -36,7 +36,7 @@ export function applyRowChanges(cache: StatementCache, request: RowChangeRequest
     deleteRow: (key) => run(`DELETE FROM ${table} WHERE ${conditions(Object.keys(key))}`, coerced(key, types)),
     updateRow: (key, changes) => {
       const changed = Object.keys(changes);
-      const sql = `UPDATE ${table} SET ${changed.map((c) => `${qid(c)} = ?`).join(', ')} WHERE ${conditions(Object.keys(key))}`;
+      const sql = `UPDATE ${table} SET ${changed.map((c, i) => `${qid(c)} = ${dialect.placeholder(i + 1)}`).join(', ')} WHERE ${conditions(Object.keys(key), changed.length)}`;
       return run(sql, [...coerced(changes, types), ...coerced(key, types)]);
     },
     insertRow: (values) => {
@@ -45,7 +45,7 @@ export function applyRowChanges(cache: StatementCache, request: RowChangeRequest
       const sql =
         cols.length === 0
           ? `INSERT INTO ${table} DEFAULT VALUES RETURNING *`
-          : `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING *`;
+          : `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => dialect.placeholder(i + 1)).join(', ')}) RETURNING *`;
       const rows = cache.prepare(sql).all(...coerced(values, types)) as Record<string, unknown>[];
       return { count: rows.length, stored: rows.length > 0 ? normalizeRow(rows[0]) : { ...values } };
     },
@@ -64,8 +64,8 @@ export function updateCell(
   primaryKey: Record<string, unknown>,
 ): number {
   const keys = Object.keys(primaryKey);
-  const sql = `UPDATE ${qid(table)} SET ${qid(column)} = ? WHERE ${conditions(keys)}`;
-  const info = cache.prepare(sql).run(...bindAll([value, ...keys.map((k) => primaryKey[k])]));
+  const sql = `UPDATE ${qid(table)} SET ${qid(column)} = ${dialect.placeholder(1)} WHERE ${conditions(keys, 1)}`;
+  const info = cache.prepare(sql).run(...bindValues([value, ...keys.map((k) => primaryKey[k])]));
   return Number(info.changes ?? 0);
 }
 
@@ -254,7 +254,7 @@ function insertOn(
 ): void {
   const perStatement = bulkRowsPerStatement('sqlite', columns.length);
   const head = `INSERT INTO ${qid(table)} (${columns.map(qid).join(', ')}) VALUES `;
-  const group = `(${columns.map(() => '?').join(', ')})`;
+  const group = `(${columns.map((_, i) => dialect.placeholder(i + 1)).join(', ')})`;
   const texts = new Map<number, string>();
   const statementFor = (count: number): string => {
     let text = texts.get(count);
@@ -274,7 +274,7 @@ function insertOn(
       const list = Array.isArray(row);
       for (let i = 0; i < width; i++) {
         const v = list ? (row as unknown[])[i] : (row as Record<string, unknown>)[columns[i]];
-        values[k++] = bindable(coerceCellForWrite(v, types[columns[i]], columns[i]));
+        values[k++] = bindValue(coerceCellForWrite(v, types[columns[i]], columns[i]));
       }
     }
     // An array binds the anonymous parameters in order, without spreading it.
