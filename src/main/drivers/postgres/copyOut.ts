@@ -295,7 +295,7 @@ export async function copyTableLines(
   if (columns.length === 0) return null;
   const key = walkKey(await getTableSpec(conn, schema, table));
   const names = columns.map((c) => c.name);
-  return conn.withClient(async (client) => {
+  return conn.withConnection(async (client) => {
     const s = (await client.query(SETTINGS_SQL)).rows[0] as { date_style: string; encoding: string; float_digits: number; version: number };
     const settings: CopySettings = {
       dateStyleIso: /^ISO\b/i.test(s.date_style),

@@ -156,7 +156,7 @@ export class PostgresDriver extends ConnectionDriver<PgConnection> implements Dr
     onData: (bytes: Buffer, columns: readonly string[]) => Promise<void>,
     onProgress?: (done: number) => void,
   ): Promise<number | null> {
-    return copyOut.copyTableLines(this.#conn, request, onData, onProgress);
+    return copyOut.copyTableLines(this.conn, request, onData, onProgress);
   }
 
   listRoutines(schema: string): Promise<RoutineRef[]> {
