@@ -176,6 +176,18 @@ export interface Driver {
    */
   streamTableRows?(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult>;
   /**
+   * A whole table as the lines of a file, formatted by the server in one
+   * statement and handed on as bytes (with the names of the columns they
+   * hold); onProgress gets the rows done. Resolves to the rows written, or to
+   * null, before any byte is handed on, when the engine cannot give the
+   * row path's exact text for some column: the caller reads rows then.
+   */
+  copyTableLines?(
+    request: TableLinesRequest,
+    onData: (bytes: Buffer, columns: readonly string[]) => Promise<void>,
+    onProgress?: (done: number) => void,
+  ): Promise<number | null>;
+  /**
    * One load of many batches on one connection inside one transaction:
    * committed when `work` resolves, rolled back when it throws. A failed
    * insert is undone alone and leaves the transaction usable.
@@ -811,6 +823,30 @@ export interface TableStreamRequest {
   customWhere?: string | null;
   /** Rows per batch handed on; absent means `STREAM_BATCH`. */
   batchSize?: number;
+}
+
+/** A whole table (never filtered) as lines of a file. */
+export interface TableLinesRequest {
+  schema: string;
+  table: string;
+  /** The columns in their order; empty means all. Unknown names are left out. */
+  columns: readonly string[];
+  /**
+   * CSV lines: cells joined by the delimiter, NULL as `nullText`, each line
+   * ended by CR LF. Or INSERT statements: `head` (from the column names), then
+   * the rows' VALUES tuples, at most `rowsPerInsert` rows and `charsPerInsert`
+   * characters of tuples to a statement, a statement ending after every
+   * `groupEvery` rows too.
+   */
+  format:
+    | { kind: 'csv'; delimiter: string; nullText: string }
+    | {
+        kind: 'insert';
+        head: (columns: readonly string[]) => string;
+        rowsPerInsert: number;
+        charsPerInsert: number;
+        groupEvery: number;
+      };
 }
 
 /** Receives each batch in table order; the read waits for it before going on. */

@@ -8,7 +8,7 @@ import type { DumpRequest, DumpResult } from '../../shared/ipc.js';
 import type { TableSpec } from '../../shared/records.js';
 import { buildAddForeignKeys, buildTableDdl } from '../ddl/index.js';
 import type { Driver } from '../drivers/index.js';
-import { errorMessage } from '../drivers/driver.js';
+import { errorMessage, STREAM_BATCH } from '../drivers/driver.js';
 import { readTableRows } from './export.js';
 import { cellLiteral, dateColumnSet, isBinaryType, pgArrayLiteral, qid, qtable, quotedText } from './literals.js';
 
@@ -160,6 +160,29 @@ async function dumpRows(
   // Oracle takes one row per INSERT.
   const perInsert = Math.min(d.maxValuesRows ?? 1, DUMP_ROWS_PER_INSERT);
   let total = totalSoFar;
+  if (dialect === 'postgres' && identity === undefined && driver.copyTableLines) {
+    // The server builds each row's tuple where it can give the same text.
+    const copied = await driver.copyTableLines(
+      {
+        schema,
+        table,
+        columns: [],
+        format: {
+          kind: 'insert',
+          head: (names) => `INSERT INTO ${T} (${names.map((c) => qid(dialect, c)).join(', ')}) VALUES`,
+          rowsPerInsert: perInsert,
+          charsPerInsert: DUMP_INSERT_BYTES,
+          groupEvery: STREAM_BATCH,
+        },
+      },
+      (bytes) => file.write(bytes).then(() => undefined),
+      (done) => onProgress?.(totalSoFar + done),
+    );
+    if (copied !== null) {
+      await writeText(file, '\n');
+      return totalSoFar + copied;
+    }
+  }
   let head = '';
   let identityOn = false;
   await readTableRows(driver, { schema, table }, async (batch, columns) => {

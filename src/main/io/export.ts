@@ -9,6 +9,7 @@ import type { QueryColumn, QueryResult, TableSpec } from '../../shared/records.j
 import { buildTableDdl } from '../ddl/index.js';
 import {
   errorMessage,
+  STREAM_BATCH,
   type Driver,
   type TableBatchHandler,
   type TableStreamRequest,
@@ -203,6 +204,24 @@ export async function exportCsv(
   return withFile(path, async (file) => {
     if (opts.csvBom) await file.write('\uFEFF', null, 'utf8');
     let headerDone = false;
+    if (req.scope === 'all' && driver.copyTableLines) {
+      // The server formats the lines itself where it can give the same bytes.
+      const copied = await driver.copyTableLines(
+        { schema: req.schema, table: req.table, columns: req.columns, format: { kind: 'csv', delimiter, nullText } },
+        async (bytes, names) => {
+          if (!headerDone) {
+            headerDone = true;
+            await file.write(names.map((n) => csvField(n, delimiter, '')).join(delimiter) + '\r\n', null, 'utf8');
+          }
+          await file.write(bytes);
+        },
+        onProgress,
+      );
+      if (copied !== null) {
+        if (copied === 0) onProgress?.(0);
+        return copied;
+      }
+    }
     const { total } = await streamRows(
       driver,
       req,
@@ -384,6 +403,29 @@ export async function exportSql(
     const write = (text: string) => file.write(text, null, 'utf8');
     const created = opts.sqlCreateTable ? createTableFromSpec(dialect, req, spec) : null;
     if (created) await write(created);
+    if (req.scope === 'all' && dialect === 'postgres' && !identity && (created || !opts.sqlCreateTable) && driver.copyTableLines) {
+      // The server builds each row's tuple where it can give the same text.
+      const copied = await driver.copyTableLines(
+        {
+          schema: req.schema,
+          table: req.table,
+          columns: req.columns,
+          format: {
+            kind: 'insert',
+            head: (names) => `INSERT INTO ${T} (${names.map((n) => qid(dialect, n)).join(', ')}) VALUES`,
+            rowsPerInsert: multiRow ? Math.min(d.maxValuesRows ?? 1, MSSQL_VALUES_CHUNK) : 1,
+            charsPerInsert: Number.POSITIVE_INFINITY,
+            groupEvery: STREAM_BATCH,
+          },
+        },
+        (bytes) => file.write(bytes).then(() => undefined),
+        onProgress,
+      );
+      if (copied !== null) {
+        if (copied === 0) onProgress?.(0);
+        return copied;
+      }
+    }
     let started = false;
     let identityOn = false;
     let L = '';

@@ -40,8 +40,10 @@ import {
   type BulkTarget,
   type TableBatchHandler,
   type TableStreamRequest,
+  type TableLinesRequest,
   type TableStreamResult,
 } from '../driver.js';
+import * as copyOut from './copyOut.js';
 import * as catalog from './catalog.js';
 import { PgConnection, dialect, qid, qtable, toQueryResult } from './connection.js';
 import * as objects from './objects.js';
@@ -147,6 +149,14 @@ export class PostgresDriver extends ConnectionDriver<PgConnection> implements Dr
 
   streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
     return tableStream.streamTableRows(this.conn, request, onBatch);
+  }
+
+  copyTableLines(
+    request: TableLinesRequest,
+    onData: (bytes: Buffer, columns: readonly string[]) => Promise<void>,
+    onProgress?: (done: number) => void,
+  ): Promise<number | null> {
+    return copyOut.copyTableLines(this.conn, request, onData, onProgress);
   }
 
   listRoutines(schema: string): Promise<RoutineRef[]> {

@@ -1,0 +1,316 @@
+// Whole-table lines the server formats itself: one COPY … TO STDOUT of a
+// SELECT that builds each row's line as one text (see lineSelects.ts), in the
+// binary format, so the client only strips the small per-row header and
+// writes the bytes as they are.
+import type pg from 'pg';
+import { walkKey, type TableLinesRequest } from '../driver.js';
+import { getTableSpec } from './catalog.js';
+import { qtable, type PgConnection } from './connection.js';
+import { csvLineSelect, insertTupleSelect, type CopySettings, type LineColumn } from './lineSelects.js';
+
+/** The parts of the client's connection a COPY TO uses. */
+interface CopyOutConnection {
+  query(text: string): void;
+  stream: { pause(): void; resume(): void; destroy(): void };
+}
+
+/** Bytes gathered before a write. */
+const OUT_SIZE = 1 << 20;
+/** Bytes waiting for the file above which the server is no longer read. */
+const HIGH_WATER = 16 << 20;
+/** Rows between two progress calls. */
+export const PROGRESS_EVERY = 1000;
+
+/** The binary COPY's fixed header: signature, flags and the header extension's length. */
+const HEADER = 19;
+
+/**
+ * A query object the pg client runs as one of its own. It takes the binary
+ * COPY stream apart (header, then per row a field count and one field's
+ * length and bytes, then the trailer) and hands the field bytes on in large
+ * blocks, one write at a time; the socket is paused while the file lags.
+ */
+class CopyOut {
+  callback?: (err: Error | null, rows?: number) => void;
+  #connection: CopyOutConnection | null = null;
+  #error: Error | null = null;
+  #done = false;
+  #headerLeft = true;
+  #ended = false;
+  #carry: Buffer | null = null;
+  #out = Buffer.allocUnsafe(OUT_SIZE);
+  #outLength = 0;
+  #rows = 0;
+  readonly #queue: Buffer[] = [];
+  #queued = 0;
+  #paused = false;
+  #writing: Promise<void> | null = null;
+
+  // INSERT grouping: rows and UTF-16 characters of the statement being written.
+  #inStatement = 0;
+  #chars = 0;
+
+  constructor(
+    readonly text: string,
+    private readonly onData: (bytes: Buffer) => Promise<void>,
+    private readonly onProgress?: (done: number) => void,
+    private readonly framing: LineFraming = { kind: 'lines' },
+  ) {}
+
+  submit(connection: CopyOutConnection): void {
+    this.#connection = connection;
+    connection.query(this.text);
+  }
+
+  handleCopyData(msg: { chunk: Buffer }): void {
+    if (this.#error || this.#ended) return;
+    try {
+      this.#take(msg.chunk);
+    } catch (err) {
+      this.#fail(err as Error);
+    }
+  }
+
+  handleError(err: Error): void {
+    this.#error ??= err;
+    void this.#finish();
+  }
+
+  handleReadyForQuery(): void {
+    void this.#finish();
+  }
+
+  handleCopyInResponse(): void {}
+  handleCommandComplete(): void {}
+  handleRowDescription(): void {}
+  handleDataRow(): void {}
+  handleEmptyQuery(): void {}
+
+  #take(chunk: Buffer): void {
+    let buf = chunk;
+    if (this.#carry) {
+      buf = Buffer.concat([this.#carry, chunk]);
+      this.#carry = null;
+    }
+    let p = 0;
+    if (this.#headerLeft) {
+      if (buf.length < HEADER || buf.length < HEADER + buf.readUInt32BE(15)) return this.#keep(buf, 0);
+      p = HEADER + buf.readUInt32BE(15);
+      this.#headerLeft = false;
+    }
+    while (p < buf.length) {
+      if (buf.length - p < 2) return this.#keep(buf, p);
+      const fields = buf.readInt16BE(p);
+      if (fields === -1) {
+        this.#ended = true;
+        return;
+      }
+      if (fields !== 1) throw new Error(`COPY sent a row of ${fields} fields where one was expected.`);
+      if (buf.length - p < 6) return this.#keep(buf, p);
+      const length = buf.readInt32BE(p + 2);
+      if (length < 0) throw new Error('COPY sent an empty line.');
+      if (buf.length - p - 6 < length) return this.#keep(buf, p);
+      if (this.framing.kind === 'lines') this.#append(buf, p + 6, p + 6 + length);
+      else this.#tuple(this.framing, buf, p + 6, p + 6 + length);
+      p += 6 + length;
+      this.#rows++;
+      if (this.#rows % PROGRESS_EVERY === 0) this.onProgress?.(this.#rows);
+    }
+  }
+
+  /** One VALUES tuple into the INSERT statements, grouped as the SQL writers group them. */
+  #tuple(f: InsertFraming, buf: Buffer, start: number, end: number): void {
+    const chars = utf16Length(buf, start, end);
+    if (this.#inStatement > 0 && (this.#inStatement >= f.rowsPerInsert || this.#chars + chars > f.charsPerInsert)) this.#endStatement();
+    if (this.#inStatement === 0) this.#appendText(f.rowsPerInsert === 1 ? f.head + ' ' : f.head + '\n');
+    else this.#appendText(',\n');
+    this.#append(buf, start, end);
+    this.#chars = this.#inStatement === 0 ? chars : this.#chars + chars;
+    this.#inStatement++;
+    // The row path ends its statement with each batch it reads.
+    if ((this.#rows + 1) % f.groupEvery === 0) this.#endStatement();
+  }
+
+  #endStatement(): void {
+    if (this.#inStatement === 0) return;
+    this.#appendText(';\n');
+    this.#inStatement = 0;
+  }
+
+  #appendText(text: string): void {
+    const bytes = Buffer.from(text, 'utf8');
+    this.#append(bytes, 0, bytes.length);
+  }
+
+  /** The client's buffer is reused after this call: a partial row is copied. */
+  #keep(buf: Buffer, from: number): void {
+    this.#carry = Buffer.from(buf.subarray(from));
+  }
+
+  #append(buf: Buffer, start: number, end: number): void {
+    const length = end - start;
+    if (length > OUT_SIZE - this.#outLength) this.#flush();
+    if (length > OUT_SIZE) this.#push(Buffer.from(buf.subarray(start, end)));
+    else {
+      buf.copy(this.#out, this.#outLength, start, end);
+      this.#outLength += length;
+    }
+  }
+
+  #flush(): void {
+    if (this.#outLength === 0) return;
+    this.#push(this.#out.subarray(0, this.#outLength));
+    this.#out = Buffer.allocUnsafe(OUT_SIZE);
+    this.#outLength = 0;
+  }
+
+  #push(block: Buffer): void {
+    this.#queue.push(block);
+    this.#queued += block.length;
+    if (this.#queued > HIGH_WATER && !this.#paused) {
+      this.#paused = true;
+      this.#connection?.stream.pause();
+    }
+    this.#writing ??= this.#pump();
+  }
+
+  async #pump(): Promise<void> {
+    while (this.#queue.length > 0 && !this.#error) {
+      const block = this.#queue.shift() as Buffer;
+      try {
+        await this.onData(block);
+      } catch (err) {
+        this.#fail(err as Error);
+      }
+      this.#queued -= block.length;
+      if (this.#paused && this.#queued <= HIGH_WATER / 2) {
+        this.#paused = false;
+        this.#connection?.stream.resume();
+      }
+    }
+    this.#writing = null;
+  }
+
+  /** A failure of ours (a write, a malformed stream): the connection is dropped, as the COPY cannot be stopped halfway. */
+  #fail(err: Error): void {
+    this.#error ??= err;
+    this.#connection?.stream.destroy();
+  }
+
+  async #finish(): Promise<void> {
+    if (this.#done) return;
+    this.#done = true;
+    if (!this.#error) {
+      this.#endStatement();
+      this.#flush();
+    }
+    while (this.#writing) await this.#writing;
+    if (this.#paused) this.#connection?.stream.resume();
+    if (!this.#error && this.#rows > 0 && this.#rows % PROGRESS_EVERY !== 0) this.onProgress?.(this.#rows);
+    this.callback?.(this.#error, this.#rows);
+  }
+}
+
+/** Characters a JavaScript string of these UTF-8 bytes has: one per sequence, two for a 4-byte one. */
+export function utf16Length(buf: Buffer, start: number, end: number): number {
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const b = buf[i];
+    if ((b & 0xc0) !== 0x80) n += b >= 0xf0 ? 2 : 1;
+  }
+  return n;
+}
+
+interface InsertFraming {
+  kind: 'insert';
+  head: string;
+  rowsPerInsert: number;
+  charsPerInsert: number;
+  groupEvery: number;
+}
+
+/** The lines as they come, or each as a tuple of multi-row INSERT statements. */
+export type LineFraming = { kind: 'lines' } | InsertFraming;
+
+/** Runs the COPY of the line SELECT; resolves to the rows written. */
+export function copyLines(
+  client: pg.PoolClient,
+  select: string,
+  onData: (bytes: Buffer) => Promise<void>,
+  onProgress?: (done: number) => void,
+  framing?: LineFraming,
+): Promise<number> {
+  const copy = new CopyOut(`COPY (${select}) TO STDOUT (FORMAT binary)`, onData, onProgress, framing);
+  return new Promise((resolve, reject) => {
+    copy.callback = (err, rows) => (err ? reject(err) : resolve(rows ?? 0));
+    (client as unknown as { query(q: CopyOut): void }).query(copy);
+  });
+}
+
+// A domain's values reach the row path as its base type's (the server names
+// the base type of a result column); one level is followed, a domain over a
+// domain is left to the row path. An enum's value is its label.
+const COLUMNS_SQL = `
+SELECT a.attname AS name, (CASE WHEN t.typtype = 'd' THEN t.typbasetype ELSE a.atttypid END)::int AS type_id,
+  coalesce(bt.typtype, t.typtype) = 'e' AS is_enum, a.attnotnull AS not_null
+FROM pg_attribute a
+JOIN pg_class c ON c.oid = a.attrelid
+JOIN pg_namespace n ON n.oid = c.relnamespace
+JOIN pg_type t ON t.oid = a.atttypid
+LEFT JOIN pg_type bt ON t.typtype = 'd' AND bt.oid = t.typbasetype
+WHERE n.nspname = $1 AND c.relname = $2 AND a.attnum > 0 AND NOT a.attisdropped
+ORDER BY a.attnum`;
+
+const SETTINGS_SQL = `SELECT current_setting('DateStyle') AS date_style, current_setting('client_encoding') AS encoding,
+  current_setting('extra_float_digits')::int AS float_digits, current_setting('server_version_num')::int AS version`;
+
+/** The requested columns in their order (all for none), unknown names left out, as the row path picks them. */
+export function pickLineColumns(all: readonly LineColumn[], requested: readonly string[]): LineColumn[] {
+  if (requested.length === 0) return [...all];
+  const out: LineColumn[] = [];
+  for (const name of requested) {
+    const col = all.find((c) => c.name === name);
+    if (col) out.push(col);
+  }
+  return out;
+}
+
+/**
+ * The whole table's lines in the walk's order, formatted by the server in one
+ * statement (one snapshot); null, before any byte is handed on, when the
+ * table has a column the expressions do not cover.
+ */
+export async function copyTableLines(
+  conn: PgConnection,
+  request: TableLinesRequest,
+  onData: (bytes: Buffer, columns: readonly string[]) => Promise<void>,
+  onProgress?: (done: number) => void,
+): Promise<number | null> {
+  const { schema, table } = request;
+  const listed = await conn.query<{ name: string; type_id: number; is_enum: boolean; not_null: boolean }>(COLUMNS_SQL, [schema, table]);
+  const columns = pickLineColumns(
+    listed.rows.map((r) => ({ name: r.name, typeId: r.type_id, isEnum: r.is_enum, notNull: r.not_null })),
+    request.columns,
+  );
+  if (columns.length === 0) return null;
+  const key = walkKey(await getTableSpec(conn, schema, table));
+  const names = columns.map((c) => c.name);
+  return conn.withConnection(async (client) => {
+    const s = (await client.query(SETTINGS_SQL)).rows[0] as { date_style: string; encoding: string; float_digits: number; version: number };
+    const settings: CopySettings = {
+      dateStyleIso: /^ISO\b/i.test(s.date_style),
+      shortestFloats: s.version >= 120000 && s.float_digits >= 1,
+      utf8: /^utf-?8$/i.test(s.encoding),
+    };
+    const f = request.format;
+    const from = qtable(schema, table);
+    const select =
+      f.kind === 'csv' ? csvLineSelect(from, columns, key, f.delimiter, f.nullText, settings) : insertTupleSelect(from, columns, key, settings);
+    if (select === null) return null;
+    const framing: LineFraming =
+      f.kind === 'csv'
+        ? { kind: 'lines' }
+        : { kind: 'insert', head: f.head(names), rowsPerInsert: f.rowsPerInsert, charsPerInsert: f.charsPerInsert, groupEvery: f.groupEvery };
+    return copyLines(client, select, (bytes) => onData(bytes, names), onProgress, framing);
+  });
+}
