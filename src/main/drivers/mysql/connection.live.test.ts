@@ -1,9 +1,8 @@
 import mysql from 'mysql2/promise';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { describeLive, liveMariadb } from '../../../testing/live.js';
+import { describe, expect, it, vi } from 'vitest';
+import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE } from '../driver.js';
-import type { MysqlDriver } from './index.js';
-import { MYSQL_ENGINES, driverFor, scratchDatabase, type ScratchDatabase } from './liveFixture.js';
+import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite } from './liveFixture.js';
 
 const SETUP = `
 CREATE TABLE nums (id INT PRIMARY KEY, grp INT NOT NULL, label VARCHAR(40));
@@ -31,23 +30,10 @@ CREATE PROCEDURE no_set() BEGIN UPDATE nums SET label = label WHERE id = 1; END;
 `;
 
 describeLive('MySQL-family connection and reads', liveMariadb(), (server) => {
-  let db: ScratchDatabase;
-  beforeAll(async () => {
-    db = await scratchDatabase(server, 'vb_myconn', SETUP);
-  });
-  afterAll(async () => {
-    await db?.drop();
-  });
+  const db = scratchDatabaseForSuite(server, 'vb_myconn', SETUP);
 
   describe.each(MYSQL_ENGINES)('engine %s', (engine) => {
-    let driver: MysqlDriver;
-    beforeAll(async () => {
-      driver = driverFor(engine, server, db.name);
-      await driver.connect();
-    });
-    afterAll(async () => {
-      await driver?.disconnect();
-    });
+    const driver = connectedForSuite(driverFor(engine, server, db.name));
 
     describe('lifecycle', () => {
       it('keeps the password out of its public config', () => {
