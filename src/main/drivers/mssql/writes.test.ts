@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE, ROW_NOT_FOUND, type RowChangeRequest } from '../driver.js';
+import { rowChangeRequest } from '../rowChangeFixture.js';
 import { SERVER_PROBE } from './connection.js';
 import { FakeSqlServer, VARBINARY_MAX, rowsResult, type FakeColumn, type FakeTable, type RecordedCall, type Responder } from './fakeClient.js';
 import { MssqlDriver } from './index.js';
@@ -29,17 +30,8 @@ const peopleTable = (): FakeTable => ({
   rows: [1, 2, 3, 4].map((id) => ({ id, name: `p${id}`, born: null, credit: '0.0000', photo: null })),
 });
 
-const request = (over: Partial<RowChangeRequest>): RowChangeRequest => ({
-  connectionId: 'c1',
-  schema: '',
-  table: 'people',
-  primaryKey: ['id'],
-  columnTypes: { id: 'INT', name: 'NVARCHAR', born: 'DATE' },
-  inserts: [],
-  updates: [],
-  deletes: [],
-  ...over,
-});
+const request = (over: Partial<RowChangeRequest>): RowChangeRequest =>
+  rowChangeRequest({ connectionId: 'c1', schema: '', table: 'people', primaryKey: ['id'], columnTypes: { id: 'INT', name: 'NVARCHAR', born: 'DATE' } }, over);
 
 describe('applyRowChanges', () => {
   it('deletes, updates and inserts in one transaction, returning the stored rows', async () => {

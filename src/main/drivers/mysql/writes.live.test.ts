@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
 import { NOT_CONNECTED, ROW_NOT_FOUND, type RowChangePhase, type RowChangeRequest } from '../driver.js';
+import { rowChangeRequest } from '../rowChangeFixture.js';
 import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite, wrapPooledConnections, type MysqlEngine } from './liveFixture.js';
 
 // One set of tables per engine id, so the two suites never see each other's rows.
@@ -18,17 +19,8 @@ CREATE TABLE ${engine}_fkchild (id INT PRIMARY KEY, pid INT, FOREIGN KEY (pid) R
 `;
 }
 
-const request = (table: string, part: Partial<RowChangeRequest>): RowChangeRequest => ({
-  connectionId: 'c',
-  schema: '',
-  table,
-  primaryKey: ['id'],
-  columnTypes: {},
-  inserts: [],
-  updates: [],
-  deletes: [],
-  ...part,
-});
+const request = (table: string, part: Partial<RowChangeRequest>): RowChangeRequest =>
+  rowChangeRequest({ connectionId: 'c', schema: '', table, primaryKey: ['id'], columnTypes: {} }, part);
 
 describeLive('MySQL-family writes', liveMariadb(), (server) => {
   const db = scratchDatabaseForSuite(server, 'vb_mywrites', MYSQL_ENGINES.map(setup).join('\n'));

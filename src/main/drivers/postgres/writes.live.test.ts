@@ -3,6 +3,7 @@ import { beforeEach, expect, it } from 'vitest';
 import { connectedForSuite, describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
 import type { RowChangeRequest } from '../../../shared/records.js';
 import { ROW_NOT_FOUND } from '../driver.js';
+import { rowChangeRequest } from '../rowChangeFixture.js';
 import { PostgresDriver } from './index.js';
 import { scratchSchemaForSuite } from './liveFixture.js';
 
@@ -15,17 +16,8 @@ describeLive('postgres writes', livePostgres(), (server) => {
   const driver = connectedForSuite(new PostgresDriver({ id: 'w', name: 'w', engine: 'postgres', ...server }));
   const types = { id: 'integer', name: 'varchar(40)', qty: 'integer', born: 'date' };
 
-  const request = (over: Partial<RowChangeRequest>): RowChangeRequest => ({
-    connectionId: 'w',
-    schema,
-    table: 'people',
-    primaryKey: ['id'],
-    columnTypes: types,
-    inserts: [],
-    updates: [],
-    deletes: [],
-    ...over,
-  });
+  const request = (over: Partial<RowChangeRequest>): RowChangeRequest =>
+    rowChangeRequest({ connectionId: 'w', schema, table: 'people', primaryKey: ['id'], columnTypes: types }, over);
   const rows = async (): Promise<Record<string, unknown>[]> =>
     (await admin.query(`SELECT id, name, qty, born::text AS born FROM ${S}.people ORDER BY id`)).rows;
 
