@@ -2,6 +2,7 @@ import mysql from 'mysql2/promise';
 import { describe, expect, it, vi } from 'vitest';
 import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE } from '../driver.js';
+import { condition, filterGroup } from '../filterFixture.js';
 import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite } from './liveFixture.js';
 
 const SETUP = `
@@ -266,14 +267,7 @@ describeLive('MySQL-family connection and reads', liveMariadb(), (server) => {
 
       it('filters with bound values and counts the same rows', async () => {
         const filters = [{ column: 'grp', operator: 'eq' as const, value: '3' }];
-        const tree = {
-          kind: 'group' as const,
-          combiner: 'OR' as const,
-          children: [
-            { kind: 'condition' as const, column: 'id', operator: 'lt' as const, value: '30' },
-            { kind: 'condition' as const, column: 'id', operator: 'gt' as const, value: '5990' },
-          ],
-        };
+        const tree = filterGroup('OR', condition('id', 'lt', '30'), condition('id', 'gt', '5990'));
         const page = await driver.getTablePage(db.name, 'nums', 100, 1, null, filters, tree);
         expect(ids(page.rows)).toEqual([3, 10, 17, 24, 5995]);
         expect(await driver.getTableRowCount(db.name, 'nums', filters, tree)).toBe(5);

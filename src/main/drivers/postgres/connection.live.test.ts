@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { expect, it } from 'vitest';
 import { connectedForSuite, describeLive, livePostgres, uniqueName, type LiveServer } from '../../../testing/live.js';
+import { condition, filterGroup } from '../filterFixture.js';
 import { PostgresDriver } from './index.js';
 import { scratchSchemaForSuite } from './liveFixture.js';
 
@@ -164,11 +165,7 @@ describeLive('postgres connection, queries and pages', livePostgres(), (server) 
 
   it('filters pages and counts alike', async () => {
     const filters = [{ column: 'qty', operator: 'eq' as const, value: '3' }];
-    const tree = {
-      kind: 'group' as const,
-      combiner: 'AND' as const,
-      children: [{ kind: 'condition' as const, column: 'name', operator: 'contains' as const, value: 'ITEM 1' }],
-    };
+    const tree = filterGroup('AND', condition('name', 'contains', 'ITEM 1'));
     const page = await driver.getTablePage(schema, 'items', 500, 1, null, filters, tree);
     const count = await driver.getTableRowCount(schema, 'items', filters, tree);
     expect(page.rows.length).toBe(count);
