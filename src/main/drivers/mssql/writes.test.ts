@@ -2,20 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE, ROW_NOT_FOUND, type RowChangeRequest } from '../driver.js';
 import { rowChangeRequest } from '../rowChangeFixture.js';
-import { SERVER_PROBE } from './connection.js';
-import { FakeSqlServer, VARBINARY_MAX, rowsResult, type FakeColumn, type FakeTable, type RecordedCall, type Responder } from './fakeClient.js';
-import { MssqlDriver } from './index.js';
+import { VARBINARY_MAX, connectedOverFake, rowsResult, type FakeColumn, type FakeTable, type RecordedCall, type Responder } from './fakeClient.js';
 import { batchText, binaryValue, isBinaryType } from './writes.js';
 
 const config: ConnectionConfig = { id: 'c1', name: 'S', engine: 'mssql', host: 'h', user: 'u', password: 'p' };
 
 async function connected(respond: Responder = () => ({ recordsets: [], rowsAffected: [1] })) {
-  const server = new FakeSqlServer((call) => (call.sql === SERVER_PROBE ? rowsResult([{ s: 'dbo', v: 16 }]) : respond(call)));
-  const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
-  await driver.connect();
-  server.calls.length = 0;
-  server.events.length = 0;
-  return { server, driver };
+  const fake = await connectedOverFake(config, respond);
+  fake.server.events.length = 0;
+  return fake;
 }
 
 /** A table with an identity key, a date and a money column, three rows stored. */
