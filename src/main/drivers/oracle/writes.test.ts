@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { RowChangeRequest } from '../../../shared/records.js';
-import { COMPILE_WARNING, fakeOracle, oraError, type FakeTable } from './fakeClient.js';
+import { COMPILE_WARNING, connectedOverFake, fakeOracle, oraError, type FakeTable } from './fakeClient.js';
 import { moveIdentityPastRows } from '../../io/transfer.js';
 import { rowChangeRequest } from '../rowChangeFixture.js';
 import { OracleDriver } from './index.js';
 import { oracleBind, parseDateTime, parsePlsqlObject } from './writes.js';
 
-async function connected() {
-  const { client, load } = fakeOracle();
-  const driver = new OracleDriver({ id: 'o', name: 'o', engine: 'oracle', user: 'hr', password: 'pw', serviceName: 'X' }, { loadClient: load });
-  await driver.connect();
-  return { client, driver };
-}
+const connected = () => connectedOverFake();
 
 /** A table with an identity key; rows 1 to 3 stored. */
 const items = (): FakeTable => ({
