@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type { TableSpec } from '../../../shared/records.js';
+import { specColumn as col } from '../testFixtures.js';
 import { connectedOverFake, recordset, rowsResult, type RecordedCall } from './fakeClient.js';
 
 const spec = vi.hoisted(() => ({ current: null as TableSpec | null }));
@@ -10,7 +11,6 @@ vi.mock('./catalog.js', async (original) => ({
 }));
 
 const config: ConnectionConfig = { id: 's', name: 's', engine: 'mssql', host: 'h', port: 1433, user: 'u', password: 'p', database: 'd' };
-const col = (name: string, type: string) => ({ name, originalName: null, type, nullable: false });
 
 async function driverWith(respond: (call: RecordedCall) => ReturnType<typeof rowsResult> | Error | undefined) {
   return connectedOverFake(config, respond);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE, ROW_NOT_FOUND, type RowChangeRequest } from '../driver.js';
-import { rowChangeRequest } from '../rowChangeFixture.js';
+import { rowChangeRequest } from '../testFixtures.js';
 import { VARBINARY_MAX, connectedOverFake, rowsResult, type FakeColumn, type FakeTable, type RecordedCall, type Responder } from './fakeClient.js';
 import { batchText, binaryValue, isBinaryType } from './writes.js';
 

@@ -2,7 +2,7 @@ import mysql from 'mysql2/promise';
 import { describe, expect, it, vi } from 'vitest';
 import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE } from '../driver.js';
-import { condition, filterGroup } from '../filterFixture.js';
+import { condition, filterGroup } from '../testFixtures.js';
 import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite } from './liveFixture.js';
 
 const SETUP = `

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
 import { NOT_CONNECTED, ROW_NOT_FOUND, type RowChangePhase, type RowChangeRequest } from '../driver.js';
-import { rowChangeRequest } from '../rowChangeFixture.js';
+import { rowChangeRequest } from '../testFixtures.js';
 import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite, wrapPooledConnections, type MysqlEngine } from './liveFixture.js';
 
 // One set of tables per engine id, so the two suites never see each other's rows.

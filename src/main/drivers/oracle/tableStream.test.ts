@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type { TableSpec } from '../../../shared/records.js';
+import { specColumn as col } from '../testFixtures.js';
 import { connectedOverFake } from './fakeClient.js';
 
 const spec = vi.hoisted(() => ({ current: null as TableSpec | null }));
@@ -10,7 +11,6 @@ vi.mock('./catalog.js', async (original) => ({
 }));
 
 const config: ConnectionConfig = { id: 'o', name: 'o', engine: 'oracle', host: 'h', port: 1521, user: 'hr', password: 'p', serviceName: 'X' };
-const col = (name: string, type: string) => ({ name, originalName: null, type, nullable: false });
 
 const connected = () => connectedOverFake(config);
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RowChangeRequest } from '../../../shared/records.js';
 import { COMPILE_WARNING, connectedOverFake, fakeOracle, oraError, type FakeTable } from './fakeClient.js';
 import { moveIdentityPastRows } from '../../io/transfer.js';
-import { rowChangeRequest } from '../rowChangeFixture.js';
+import { rowChangeRequest } from '../testFixtures.js';
 import { OracleDriver } from './index.js';
 import { oracleBind, parseDateTime, parsePlsqlObject } from './writes.js';
 

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { expect, it } from 'vitest';
 import { connectedForSuite, describeLive, livePostgres, uniqueName, type LiveServer } from '../../../testing/live.js';
-import { condition, filterGroup } from '../filterFixture.js';
+import { condition, filterGroup } from '../testFixtures.js';
 import { PostgresDriver } from './index.js';
 import { scratchSchemaForSuite } from './liveFixture.js';
 

@@ -3,7 +3,7 @@ import { beforeEach, expect, it } from 'vitest';
 import { connectedForSuite, describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
 import type { RowChangeRequest } from '../../../shared/records.js';
 import { ROW_NOT_FOUND } from '../driver.js';
-import { rowChangeRequest } from '../rowChangeFixture.js';
+import { rowChangeRequest } from '../testFixtures.js';
 import { PostgresDriver } from './index.js';
 import { scratchSchemaForSuite } from './liveFixture.js';
 
