@@ -117,18 +117,21 @@ export function scratchDatabaseForSuite(server: LiveServer, prefix: string, setu
     if (!made) throw new Error(`scratch database ${name} is not made yet`);
     return made;
   };
+  const drop = async (): Promise<void> => {
+    const dropping = made;
+    made = undefined;
+    await dropping?.drop();
+  };
   beforeAll(async () => {
     made = await createScratch(server, name, setup);
   });
-  afterAll(async () => {
-    await made?.drop();
-  });
+  afterAll(drop);
   return {
     name,
     get admin() {
       return ready().admin;
     },
     rows: (sql, params) => ready().rows(sql, params),
-    drop: () => ready().drop(),
+    drop,
   };
 }
