@@ -840,6 +840,7 @@ export interface TableLinesRequest {
    */
   format:
     | { kind: 'csv'; delimiter: string; nullText: string }
+    | { kind: 'json'; pretty: boolean }
     | {
         kind: 'insert';
         head: (columns: readonly string[]) => string;

@@ -269,6 +269,20 @@ export async function exportJson(
   const pretty = req.options?.jsonPretty === true;
   return withFile(path, async (file) => {
     await file.write('[', null, 'utf8');
+    const end = pretty ? '\n]\n' : ']\n';
+    if (req.scope === 'all' && driver.copyTableLines) {
+      // The server builds each row's object where it can give the same text.
+      const copied = await driver.copyTableLines(
+        { schema: req.schema, table: req.table, columns: req.columns, format: { kind: 'json', pretty } },
+        (bytes) => file.write(bytes).then(() => undefined),
+        onProgress,
+      );
+      if (copied !== null) {
+        if (copied === 0) onProgress?.(0);
+        await file.write(end, null, 'utf8');
+        return copied;
+      }
+    }
     let written = 0;
     const { total } = await streamRows(
       driver,
@@ -298,7 +312,7 @@ export async function exportJson(
       },
       onProgress,
     );
-    await file.write(pretty ? '\n]\n' : ']\n', null, 'utf8');
+    await file.write(end, null, 'utf8');
     return total;
   });
 }

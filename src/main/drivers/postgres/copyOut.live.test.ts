@@ -1,5 +1,5 @@
-// The server-formatted CSV export gives the row path's bytes, option by option
-// and type by type; what it cannot give falls back to the row path.
+// The server-formatted CSV, SQL and JSON exports give the row path's bytes,
+// option by option and type by type; what it cannot give falls back to the row path.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { dumpDatabase } from '../../io/dump.js';
 import { runExport } from '../../io/export.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import { createDriver, type Driver } from '../index.js';
+import { sqlText } from './lineSelects.js';
 
 const COLUMNS = `id int8 PRIMARY KEY, amount numeric, small int2, n int4, f8 float8, f4 float4, ok bool,
   ts timestamp, tstz timestamptz, d date, tm time, tmz timetz, b bytea, j json, jb jsonb, arr int4[], tags text[],
@@ -46,7 +47,7 @@ const FLOATS = `SELECT g, v, CASE WHEN abs(v) < 1e38 AND (v = 0 OR abs(v) > 1e-3
   UNION ALL SELECT 5000 + g, (round(random() * 2 ^ 62) * 2 ^ (g % 24))::float8 * sign(random() - 0.5), NULL FROM generate_series(1, 20000) g
   UNION ALL SELECT 30000 + g, (random() - 0.5) * 10 ^ (g % 616 - 308), NULL FROM generate_series(1, 3000) g`;
 
-describeLive('postgres: server-formatted CSV export', livePostgres(), (server) => {
+describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
   let driver: Driver;
   let rowPath: Driver;
   let schema: string;
@@ -207,7 +208,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
         if (r !== null) copied++;
         return r;
       };
-      for (const format of ['csv', 'sql'] as const) {
+      for (const format of ['csv', 'sql', 'json'] as const) {
         const req = { ...request('cells', { csvNull: 'slashN' }, ['id', 'tstz', 'ts', 'd', 'tmz', 'f8', 'b', 't']), format };
         const out = async (d: Driver, file: string) => {
           expect(await runExport(d, 'postgres', req, join(dir, file))).toMatchObject({ ok: true, rows: 8 });
@@ -215,7 +216,7 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
         };
         expect(await out(session, 'session.out')).toBe(await out(rowsOnly(session), 'session-rows.out'));
       }
-      expect(copied - before).toBe(usesCopy ? 2 : 0);
+      expect(copied - before).toBe(usesCopy ? 3 : 0);
     } finally {
       process.env.PGOPTIONS = saved;
       if (saved === undefined) delete process.env.PGOPTIONS;
@@ -301,6 +302,116 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
       } finally {
         await driver.execStatements([`DROP SCHEMA IF EXISTS "${copy}" CASCADE`]);
       }
+    });
+  });
+
+  describe('JSON export', () => {
+    // Every character up to 0x7F (but NUL, which no text holds) and some beyond.
+    const CHARS = [
+      ...Array.from({ length: 127 }, (_, i) => String.fromCharCode(i + 1)),
+      'é', '€', '\u2028', '\u2029', '\u00a0', '\ufeff', '\u0085', '\u200b', '𝄞', '日本語',
+    ];
+
+    beforeAll(async () => {
+      const r = await driver.execStatements([
+        `CREATE TABLE "${schema}".chars (id int PRIMARY KEY, t text, a text[])`,
+        `INSERT INTO "${schema}".chars SELECT k, c, ARRAY[c, 'x' || c || 'y'] FROM unnest(ARRAY[${CHARS.map((c) => sqlText(c)).join(', ')}]) WITH ORDINALITY AS u(c, k)`,
+        // Decimals on both sides of what JavaScript prints back as the same number.
+        `CREATE TABLE "${schema}".numerics (id int PRIMARY KEY, n numeric, s numeric(30,6))`,
+        `INSERT INTO "${schema}".numerics SELECT g, v, CASE WHEN abs(v) < 1e23 THEN v END FROM unnest(ARRAY[
+           0, 0.00, -0.000, 1.50, -0.5, 0.1, 0.3, 0.30000000000000004, 0.3000000000000000444, 4.35, 1e-6, 0.0000015, 1e-7, 9.99e-7,
+           9007199254740992, 9007199254740993, 12345678901234567, 123456789012345678, 1152921504606846976, 1152921504606847000,
+           1e15, 1e20, 100000000000000000001, 999999999999999999999, 1e21, 1.5e21, 1.7976931348623157e308, 1e400, 5e-324,
+           1234567890.123456789, -1234567890.12345, 'NaN', 'Infinity', '-Infinity', NULL
+         ]::numeric[]) WITH ORDINALITY AS f(v, g)
+         UNION ALL SELECT 100 + g, round(((random() - 0.5) * 10 ^ (g % 40 - 12))::numeric, g % 22), NULL FROM generate_series(1, 4000) g
+         UNION ALL SELECT 5000 + g, (round(random() * 2 ^ 62) * 2 ^ (g % 12) * sign(random() - 0.5))::numeric, NULL FROM generate_series(1, 4000) g`,
+        // Names JSON must escape, and index-like names, which a JavaScript object puts first.
+        `CREATE TABLE "${schema}".keys (id int PRIMARY KEY, "10" text, "2" int4, "q""uote\\ tab\te" text, "-1" int4, "01" bool, "é 𝄞" text)`,
+        `INSERT INTO "${schema}".keys VALUES (1, 'ten', 2, 'x', -1, true, 'é'), (2, NULL, NULL, NULL, NULL, NULL, NULL)`,
+        `CREATE TABLE "${schema}".protos (id int PRIMARY KEY, "__proto__" text)`,
+        `INSERT INTO "${schema}".protos VALUES (1, 'p')`,
+      ]);
+      expect(r, JSON.stringify(r)).toMatchObject({ ok: true });
+    });
+
+    const json = (table: string, pretty: boolean, columns: string[] = []): ExportRequest => ({
+      ...request(table, { jsonPretty: pretty }, columns),
+      format: 'json',
+    });
+
+    it("the server's JSON string of each character is JSON.stringify's", async () => {
+      const r = await driver.runQuery(
+        `SELECT c, to_json(c)::text AS j FROM unnest(ARRAY[${CHARS.map((c) => sqlText(c)).join(', ')}]) WITH ORDINALITY AS u(c, k) ORDER BY k`,
+      );
+      expect(r.rows).toHaveLength(CHARS.length);
+      for (const row of r.rows as { c: string; j: string }[]) expect(row.j, JSON.stringify(row.c)).toBe(JSON.stringify(row.c));
+    });
+
+    describe.each([
+      ['compact', false],
+      ['pretty', true],
+    ])('%s', (_mode, pretty) => {
+      it.each(['cells', 'floats', 'texts', 'arrays', 'chars', 'numerics', 'keys'])('%s: the same bytes as the row path', async (table) => {
+        const { server, rows, usedCopy } = await both(json(table, pretty));
+        expect(server.result.error).toBeUndefined();
+        expect(usedCopy).toBe(true);
+        expect(server.result.rows).toBe(rows.result.rows);
+        expect(server.progress.at(-1)).toBe(rows.result.rows);
+        expect(server.bytes!.toString('utf8')).toBe(rows.bytes!.toString('utf8'));
+        expect(server.bytes!.equals(rows.bytes!)).toBe(true);
+      });
+
+      it.each([
+        ['a subset in the asked order, unknown names left out', 'cells', ['t', 'id', 'missing', 'tstz', 'amount']],
+        ['a table without a key', 'heap', []],
+        ['a key named like the inner names', 'clash', []],
+      ])('%s: the same bytes and progress', async (_label, table, columns) => {
+        const { server, rows, usedCopy } = await both(json(table, pretty, columns));
+        expect(usedCopy).toBe(true);
+        expect(server.result.ok).toBe(true);
+        expect(server.bytes!.toString('utf8')).toBe(rows.bytes!.toString('utf8'));
+        if (table === 'heap') expect(server.progress).toEqual([1000, 2000, 2500]);
+      });
+
+      it('an empty table: the brackets alone, and a progress of 0', async () => {
+        const { server, rows, usedCopy } = await both(json('empty', pretty));
+        expect(usedCopy).toBe(true);
+        expect(server.result).toMatchObject({ ok: true, rows: 0 });
+        expect(server.bytes!.toString('utf8')).toBe(pretty ? '[\n]\n' : '[]\n');
+        expect(rows.bytes!.toString('utf8')).toBe(server.bytes!.toString('utf8'));
+        expect(server.progress).toEqual([0]);
+      });
+    });
+
+    it('the numbers and strings a reader sees', async () => {
+      const { server } = await both(json('numerics', false, ['id', 'n']));
+      const values = new Map((JSON.parse(server.bytes!.toString('utf8')) as { id: number; n: unknown }[]).map((r) => [r.id, r.n]));
+      expect(Object.fromEntries([1, 3, 4, 5, 8, 11, 12, 13, 15, 16, 20, 22, 24, 29, 31, 32, 35].map((id) => [id, values.get(id)]))).toEqual({
+        1: 0, 3: 0, 4: 1.5, 5: -0.5, 8: 0.30000000000000004, 11: 0.000001, 12: 0.0000015, 13: '0.0000001', 15: 9007199254740992,
+        16: '9007199254740993', 20: 1152921504606847000, 22: 1e20, 24: '999999999999999999999', 29: '0.' + '0'.repeat(323) + '5',
+        31: -1234567890.12345, 32: null, 35: null,
+      });
+    });
+
+    it.each([
+      ['a type it does not cover', 'other', false, [], 1],
+      ['"__proto__" in a pretty object', 'protos', true, [], 1],
+      ['a column asked twice', 'cells', false, ['id', 't', 'id'], 1],
+      ['a compact "__proto__"', 'protos', false, [], 0],
+    ])('%s: read as rows unless covered, the same bytes', async (_label, table, pretty, columns, fallbacks) => {
+      const before = fellBack;
+      const { server, rows } = await both(json(table, pretty, columns));
+      expect(server.result.error).toBeUndefined();
+      expect(fellBack - before).toBe(fallbacks);
+      expect(server.bytes!.toString('utf8')).toBe(rows.bytes!.toString('utf8'));
+    });
+
+    it('a filtered export never asks the server to format', async () => {
+      const calls = copied + fellBack;
+      const filtered = await runExport(driver, 'postgres', { ...json('cells', true), scope: 'filter', customWhere: 'id > 2' }, join(dir, 'f.json'));
+      expect(filtered).toMatchObject({ ok: true, rows: 6 });
+      expect(copied + fellBack).toBe(calls);
     });
   });
 

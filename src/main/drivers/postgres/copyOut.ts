@@ -6,7 +6,7 @@ import type pg from 'pg';
 import { walkKey, type TableLinesRequest } from '../driver.js';
 import { getTableSpec } from './catalog.js';
 import { qtable, type PgConnection } from './connection.js';
-import { csvLineSelect, insertTupleSelect, type CopySettings, type LineColumn } from './lineSelects.js';
+import { csvLineSelect, insertTupleSelect, jsonObjectSelect, type CopySettings, type LineColumn } from './lineSelects.js';
 
 /** The parts of the client's connection a COPY TO uses. */
 interface CopyOutConnection {
@@ -49,13 +49,17 @@ class CopyOut {
   // INSERT grouping: rows and UTF-16 characters of the statement being written.
   #inStatement = 0;
   #chars = 0;
+  /** Written between two lines. */
+  #separator: Buffer | null = null;
 
   constructor(
     readonly text: string,
     private readonly onData: (bytes: Buffer) => Promise<void>,
     private readonly onProgress?: (done: number) => void,
     private readonly framing: LineFraming = { kind: 'lines' },
-  ) {}
+  ) {
+    if (framing.kind === 'lines' && framing.separator) this.#separator = Buffer.from(framing.separator, 'utf8');
+  }
 
   submit(connection: CopyOutConnection): void {
     this.#connection = connection;
@@ -110,7 +114,10 @@ class CopyOut {
       const length = buf.readInt32BE(p + 2);
       if (length < 0) throw new Error('COPY sent an empty line.');
       if (buf.length - p - 6 < length) return this.#keep(buf, p);
-      if (this.framing.kind === 'lines') this.#append(buf, p + 6, p + 6 + length);
+      if (this.framing.kind === 'lines') {
+        if (this.#separator && this.#rows > 0) this.#append(this.#separator, 0, this.#separator.length);
+        this.#append(buf, p + 6, p + 6 + length);
+      }
       else this.#tuple(this.framing, buf, p + 6, p + 6 + length);
       p += 6 + length;
       this.#rows++;
@@ -229,8 +236,8 @@ interface InsertFraming {
   groupEvery: number;
 }
 
-/** The lines as they come, or each as a tuple of multi-row INSERT statements. */
-export type LineFraming = { kind: 'lines' } | InsertFraming;
+/** The lines as they come (with a separator between two), or each as a tuple of multi-row INSERT statements. */
+export type LineFraming = { kind: 'lines'; separator?: string } | InsertFraming;
 
 /** Runs the COPY of the line SELECT; resolves to the rows written. */
 export function copyLines(
@@ -305,12 +312,18 @@ export async function copyTableLines(
     const f = request.format;
     const from = qtable(schema, table);
     const select =
-      f.kind === 'csv' ? csvLineSelect(from, columns, key, f.delimiter, f.nullText, settings) : insertTupleSelect(from, columns, key, settings);
+      f.kind === 'csv'
+        ? csvLineSelect(from, columns, key, f.delimiter, f.nullText, settings)
+        : f.kind === 'json'
+          ? jsonObjectSelect(from, columns, key, f.pretty, settings)
+          : insertTupleSelect(from, columns, key, settings);
     if (select === null) return null;
     const framing: LineFraming =
       f.kind === 'csv'
         ? { kind: 'lines' }
-        : { kind: 'insert', head: f.head(names), rowsPerInsert: f.rowsPerInsert, charsPerInsert: f.charsPerInsert, groupEvery: f.groupEvery };
+        : f.kind === 'json'
+          ? { kind: 'lines', separator: ',' }
+          : { kind: 'insert', head: f.head(names), rowsPerInsert: f.rowsPerInsert, charsPerInsert: f.charsPerInsert, groupEvery: f.groupEvery };
     return copyLines(client, select, (bytes) => onData(bytes, names), onProgress, framing);
   });
 }

@@ -269,3 +269,98 @@ function lineSelect(from: string, inner: string[], order: readonly string[] | nu
   return `SELECT ${line} FROM (SELECT ${inner.join(', ')} FROM ${from} AS src${orderBy} OFFSET 0) AS r`;
 }
 
+
+// JSON objects. Each value is the JSON text the JSON writer gives the row
+// path's value: numbers bare (NaN and the infinities as null), int8 and text
+// of every kind as JSON strings. to_json's string escaping equals
+// JSON.stringify's for every character a text can hold.
+
+/** Text known to need no JSON escaping, quoted as it is. */
+const quoted = (text: string): string => `'"' || ${text} || '"'`;
+const jsonString = (text: string): string => `to_json(${text})::text`;
+const notFinite = (v: string): string => `${v} IN ('NaN', 'Infinity', '-Infinity')`;
+
+// A numeric value becomes a JSON number when the number's JavaScript text is
+// the decimal itself (trailing fraction zeros aside); else it stays a string.
+// It is read as a double only inside the range JavaScript prints without an
+// exponent.
+const numericJsonInner = (col: string, v: string): string => {
+  const inRange = `${col} = 0 OR (abs(${col}) >= 0.000001 AND abs(${col}) < 1e21)`;
+  const trimmed = `CASE WHEN strpos(${col}::text, '.') > 0 THEN rtrim(rtrim(${col}::text, '0'), '.') ELSE ${col}::text END`;
+  return `${col}::text AS ${v}, CASE WHEN ${inRange} THEN ${trimmed} END AS ${v}_c, CASE WHEN ${inRange} THEN ${col}::float8::text END AS ${v}_f`;
+};
+const numericJson = (v: string): string =>
+  `CASE WHEN ${notFinite(v)} THEN 'null' WHEN ${float8Outer(`${v}_f`)} = ${v}_c THEN ${v}_c ELSE ${quoted(v)} END`;
+
+/** A column's JSON value from its inner reading; null when not covered. */
+function jsonForm(column: LineColumn): { inner: CellForm['inner']; entries: number; value: (v: string) => string; form: CellForm } | null {
+  const form = formFor(column);
+  if (!form) return null;
+  const base = { inner: form.inner, entries: innerEntries(form.inner), form };
+  if (column.isEnum) return { ...base, value: (v) => jsonString(v) };
+  switch (column.typeId) {
+    case 1700:
+      return { ...base, inner: numericJsonInner, entries: 3, value: numericJson };
+    case 16:
+      return { ...base, value: same };
+    case 17:
+      return { ...base, value: (v) => `${sqlText('"\\\\x')} || ${v} || '"'` };
+  }
+  if (form.float) return { ...base, value: (v) => `CASE WHEN ${notFinite(v)} THEN 'null' ELSE ${form.outer(v)} END` };
+  if (form.number) return { ...base, value: form.outer };
+  const plain = form.alphabet !== undefined && !form.alphabet.includes('"') && !form.alphabet.includes('\\');
+  return { ...base, value: (v) => (plain ? quoted(form.outer(v)) : jsonString(form.outer(v))) };
+}
+
+/** A name JavaScript orders first among an object's keys: an array index. */
+function isIndexKey(name: string): boolean {
+  return /^(0|[1-9]\d*)$/.test(name) && Number(name) < 4294967295;
+}
+
+/**
+ * The SELECT whose one column is each row's JSON object as the JSON writer
+ * writes it: compact, or pretty (a line feed, then the object indented by two
+ * and its members by four). The writer puts the commas between rows. Null when
+ * a column is not covered, or when the row path's object would not keep every
+ * column once, in order (a repeated name; "__proto__" in a pretty object).
+ */
+export function jsonObjectSelect(
+  from: string,
+  columns: readonly LineColumn[],
+  order: readonly string[] | null,
+  pretty: boolean,
+  settings: CopySettings,
+): string | null {
+  if (columns.length === 0 || !settings.utf8) return null;
+  const names = columns.map((c) => c.name);
+  if (new Set(names).size !== names.length || (pretty && names.includes('__proto__'))) return null;
+  const inner: string[] = [];
+  const members: { name: string; value: string }[] = [];
+  let entries = 0;
+  for (let i = 0; i < columns.length; i++) {
+    const json = jsonForm(columns[i]);
+    if (!json) return null;
+    if (json.form.dateStyle && !settings.dateStyleIso) return null;
+    if (json.form.float && !settings.shortestFloats) return null;
+    if (columns[i].typeId === 1700 && !settings.shortestFloats) return null;
+    const v = `v${i}`;
+    entries += json.entries;
+    inner.push(json.inner(`src.${qid(columns[i].name)}`, v));
+    const value = json.value(v);
+    members.push({ name: columns[i].name, value: columns[i].notNull ? value : `coalesce(${value}, 'null')` });
+  }
+  if (entries > MAX_TARGETS) return null;
+  // A pretty object is JSON.stringify's, which puts index-like keys first, ascending.
+  if (pretty) {
+    const first = members.filter((m) => isIndexKey(m.name)).sort((a, b) => Number(a.name) - Number(b.name));
+    members.splice(0, members.length, ...first, ...members.filter((m) => !isIndexKey(m.name)));
+  }
+  const parts: string[] = [];
+  members.forEach((m, i) => {
+    const key = JSON.stringify(m.name);
+    const lead = pretty ? `${i === 0 ? '\n  {\n' : ',\n'}    ${key}: ` : `${i === 0 ? '{' : ','}${key}:`;
+    parts.push(sqlText(lead), m.value);
+  });
+  parts.push(sqlText(pretty ? '\n  }' : '}'));
+  return lineSelect(from, inner, order, parts.join(' || '));
+}
