@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csvLineSelect, insertTupleSelect, sqlText, type CopySettings } from './lineSelects.js';
+import { csvLineSelect, insertTupleSelect, jsonObjectSelect, sqlText, type CopySettings } from './lineSelects.js';
 
 describe('line SELECTs', () => {
   const ok: CopySettings = { dateStyleIso: true, shortestFloats: true, utf8: true };
@@ -52,4 +52,44 @@ describe('line SELECTs', () => {
     expect(sqlText(text)).toBe(literal);
   });
 
+  describe('JSON objects', () => {
+    const named = (...names: string[]) => names.map((name) => ({ name, typeId: 25 }));
+
+    it.each([
+      ['numerics where the server does not print shortest floats', cols(23, 1700), false, { ...ok, shortestFloats: false }],
+      ['floats likewise', cols(701), true, { ...ok, shortestFloats: false }],
+      ['timestamps under another DateStyle', cols(1114), false, { ...ok, dateStyleIso: false }],
+      ['an uncovered type', cols(25, 600), false, ok],
+      ['a client encoding other than UTF-8', cols(25), false, { ...ok, utf8: false }],
+      ['no columns', cols(), false, ok],
+      // The row path's object would hold the member once.
+      ['a name asked twice', named('a', 'b', 'a'), false, ok],
+      // A pretty object is JavaScript's, where this name sets no member.
+      ['"__proto__" in a pretty object', named('__proto__'), true, ok],
+      // A numeric reads three entries: 555 pass the limit of 1664.
+      ['555 numeric columns', cols(...Array(555).fill(1700)), false, ok],
+    ])('%s: null', (_label, columns, pretty, settings) => {
+      expect(jsonObjectSelect('"s"."t"', columns, null, pretty, settings)).toBeNull();
+    });
+
+    it.each([
+      ['554 numeric columns', cols(...Array(554).fill(1700)), false],
+      ['"__proto__" in a compact object', named('__proto__'), false],
+    ])('%s: covered', (_label, columns, pretty) => {
+      expect(jsonObjectSelect('"s"."t"', columns, null, pretty, ok)).not.toBeNull();
+    });
+
+    it.each([
+      ['pretty', true],
+      ['compact', false],
+    ])('%s: the members in the order a JavaScript object of the row keeps them', (_label, pretty) => {
+      const names = ['b', '10', 'x"y', '2', '01', '-1', '4294967295', '4294967294', 'a\\b'];
+      const sql = jsonObjectSelect('"s"."t"', named(...names), null, pretty, ok)!;
+      const at = (n: string) => sql.indexOf(sqlText(JSON.stringify(n) + (pretty ? ': ' : ':')).slice(2, -1));
+      expect(names.every((n) => at(n) > 0)).toBe(true);
+      const order = [...names].sort((x, y) => at(x) - at(y));
+      // Index-like names come first, ascending, in JSON.stringify's object.
+      expect(order).toEqual(pretty ? Object.keys(Object.fromEntries(names.map((n) => [n, 1]))) : names);
+    });
+  });
 });
