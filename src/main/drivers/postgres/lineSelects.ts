@@ -282,15 +282,21 @@ const notFinite = (v: string): string => `${v} IN ('NaN', 'Infinity', '-Infinity
 
 // A numeric value becomes a JSON number when the number's JavaScript text is
 // the decimal itself (trailing fraction zeros aside); else it stays a string.
-// It is read as a double only inside the range JavaScript prints without an
-// exponent.
+// That holds for every decimal of at most 15 significant digits (each reads
+// back as itself) in the range JavaScript prints without an exponent; a
+// longer one is read as a double and printed as JavaScript prints it.
 const numericJsonInner = (col: string, v: string): string => {
   const inRange = `${col} = 0 OR (abs(${col}) >= 0.000001 AND abs(${col}) < 1e21)`;
   const trimmed = `CASE WHEN strpos(${col}::text, '.') > 0 THEN rtrim(rtrim(${col}::text, '0'), '.') ELSE ${col}::text END`;
-  return `${col}::text AS ${v}, CASE WHEN ${inRange} THEN ${trimmed} END AS ${v}_c, CASE WHEN ${inRange} THEN ${col}::float8::text END AS ${v}_f`;
+  const long = `length(ltrim(translate(${trimmed}, '-.', ''), '0')) > 15`;
+  return (
+    `${col}::text AS ${v}, CASE WHEN ${inRange} THEN ${trimmed} END AS ${v}_c, ` +
+    `CASE WHEN (${inRange}) AND ${long} THEN ${col}::float8::text END AS ${v}_f`
+  );
 };
 const numericJson = (v: string): string =>
-  `CASE WHEN ${notFinite(v)} THEN 'null' WHEN ${float8Outer(`${v}_f`)} = ${v}_c THEN ${v}_c ELSE ${quoted(v)} END`;
+  `CASE WHEN ${notFinite(v)} THEN 'null' WHEN ${v}_f IS NULL AND ${v}_c IS NOT NULL THEN ${v}_c ` +
+  `WHEN ${float8Outer(`${v}_f`)} = ${v}_c THEN ${v}_c ELSE ${quoted(v)} END`;
 
 /** A column's JSON value from its inner reading; null when not covered. */
 function jsonForm(column: LineColumn): { inner: CellForm['inner']; entries: number; value: (v: string) => string; form: CellForm } | null {
