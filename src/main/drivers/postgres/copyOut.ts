@@ -324,6 +324,13 @@ export async function copyTableLines(
         : f.kind === 'json'
           ? { kind: 'lines', separator: ',' }
           : { kind: 'insert', head: f.head(names), rowsPerInsert: f.rowsPerInsert, charsPerInsert: f.charsPerInsert, groupEvery: f.groupEvery };
-    return copyLines(client, select, (bytes) => onData(bytes, names), onProgress, framing);
+    // Compiling the long line expression costs the server more than it saves:
+    // JIT is off for this one statement.
+    if (s.version < 110000) return copyLines(client, select, (bytes) => onData(bytes, names), onProgress, framing);
+    await client.query('BEGIN READ ONLY');
+    await client.query('SET LOCAL jit = off');
+    const rows = await copyLines(client, select, (bytes) => onData(bytes, names), onProgress, framing);
+    await client.query('COMMIT');
+    return rows;
   });
 }

@@ -66,14 +66,14 @@ describe('line SELECTs', () => {
       ['a name asked twice', named('a', 'b', 'a'), false, ok],
       // A pretty object is JavaScript's, where this name sets no member.
       ['"__proto__" in a pretty object', named('__proto__'), true, ok],
-      // A numeric reads three entries: 555 pass the limit of 1664.
-      ['555 numeric columns', cols(...Array(555).fill(1700)), false, ok],
+      // A numeric takes two entries (its text, then the trimmed text): 833 pass the limit of 1664.
+      ['833 numeric columns', cols(...Array(833).fill(1700)), false, ok],
     ])('%s: null', (_label, columns, pretty, settings) => {
       expect(jsonObjectSelect('"s"."t"', columns, null, pretty, settings)).toBeNull();
     });
 
     it.each([
-      ['554 numeric columns', cols(...Array(554).fill(1700)), false],
+      ['832 numeric columns', cols(...Array(832).fill(1700)), false],
       ['"__proto__" in a compact object', named('__proto__'), false],
     ])('%s: covered', (_label, columns, pretty) => {
       expect(jsonObjectSelect('"s"."t"', columns, null, pretty, ok)).not.toBeNull();

@@ -283,30 +283,43 @@ const notFinite = (v: string): string => `${v} IN ('NaN', 'Infinity', '-Infinity
 // A numeric value becomes a JSON number when the number's JavaScript text is
 // the decimal itself (trailing fraction zeros aside); else it stays a string.
 // That holds for every decimal of at most 15 significant digits (each reads
-// back as itself) in the range JavaScript prints without an exponent; a
-// longer one is read as a double and printed as JavaScript prints it.
-const numericJsonInner = (col: string, v: string): string => {
-  const inRange = `${col} = 0 OR (abs(${col}) >= 0.000001 AND abs(${col}) < 1e21)`;
-  const trimmed = `CASE WHEN strpos(${col}::text, '.') > 0 THEN rtrim(rtrim(${col}::text, '0'), '.') ELSE ${col}::text END`;
-  const long = `length(ltrim(translate(${trimmed}, '-.', ''), '0')) > 15`;
+// back as itself) from 1e-6 on, where JavaScript stops printing an exponent;
+// a longer one is read as a double and printed as JavaScript prints it.
+// The trimmed text is made once, a level above the read (v_c).
+const numericTrimmed = (v: string): string => `CASE WHEN strpos(${v}, '.') > 0 THEN rtrim(rtrim(${v}, '0'), '.') ELSE ${v} END AS ${v}_c`;
+const numericJson = (v: string): string => {
+  const c = `${v}_c`;
+  // Below 1e-6 JavaScript writes an exponent; zero is 0.
+  const tiny = `(${v} LIKE '0.000000%' OR ${v} LIKE '-0.000000%') AND ${c} <> '0'`;
+  // At most 21 whole digits: the number is below 1e21, and a double.
+  const fits = `strpos(${c} || '.', '.') - (ascii(${c}) = 45)::int <= 22`;
+  const f = `(${c}::float8::text)`;
   return (
-    `${col}::text AS ${v}, CASE WHEN ${inRange} THEN ${trimmed} END AS ${v}_c, ` +
-    `CASE WHEN (${inRange}) AND ${long} THEN ${col}::float8::text END AS ${v}_f`
+    // Most decimals are short and not below 1e-6: one test each.
+    `CASE WHEN length(${c}) <= 15 AND ascii(${c}) BETWEEN 49 AND 57 THEN ${c} ` +
+    `WHEN ${notFinite(v)} THEN 'null' WHEN ${tiny} THEN ${quoted(v)} ` +
+    `WHEN length(ltrim(translate(${c}, '-.', ''), '0')) <= 15 THEN ${c} ` +
+    `WHEN ${fits} AND ${float8Outer(f)} = ${c} THEN ${c} ELSE ${quoted(v)} END`
   );
 };
-const numericJson = (v: string): string =>
-  `CASE WHEN ${notFinite(v)} THEN 'null' WHEN ${v}_f IS NULL AND ${v}_c IS NOT NULL THEN ${v}_c ` +
-  `WHEN ${float8Outer(`${v}_f`)} = ${v}_c THEN ${v}_c ELSE ${quoted(v)} END`;
+
+interface JsonForm {
+  inner: CellForm['inner'];
+  /** An entry made once from the read text, a level above it. */
+  middle?: (v: string) => string;
+  value: (v: string) => string;
+  form: CellForm;
+}
 
 /** A column's JSON value from its inner reading; null when not covered. */
-function jsonForm(column: LineColumn): { inner: CellForm['inner']; entries: number; value: (v: string) => string; form: CellForm } | null {
+function jsonForm(column: LineColumn): JsonForm | null {
   const form = formFor(column);
   if (!form) return null;
-  const base = { inner: form.inner, entries: innerEntries(form.inner), form };
+  const base = { inner: form.inner, form };
   if (column.isEnum) return { ...base, value: (v) => jsonString(v) };
   switch (column.typeId) {
     case 1700:
-      return { ...base, inner: numericJsonInner, entries: 3, value: numericJson };
+      return { ...base, middle: numericTrimmed, value: numericJson };
     case 16:
       return { ...base, value: same };
     case 17:
@@ -341,6 +354,7 @@ export function jsonObjectSelect(
   const names = columns.map((c) => c.name);
   if (new Set(names).size !== names.length || (pretty && names.includes('__proto__'))) return null;
   const inner: string[] = [];
+  const middle: string[] = [];
   const members: { name: string; value: string }[] = [];
   let entries = 0;
   for (let i = 0; i < columns.length; i++) {
@@ -348,14 +362,16 @@ export function jsonObjectSelect(
     if (!json) return null;
     if (json.form.dateStyle && !settings.dateStyleIso) return null;
     if (json.form.float && !settings.shortestFloats) return null;
-    if (columns[i].typeId === 1700 && !settings.shortestFloats) return null;
+    if (json.middle && !settings.shortestFloats) return null;
     const v = `v${i}`;
-    entries += json.entries;
+    entries += innerEntries(json.inner);
     inner.push(json.inner(`src.${qid(columns[i].name)}`, v));
+    if (json.middle) middle.push(json.middle(v));
     const value = json.value(v);
     members.push({ name: columns[i].name, value: columns[i].notNull ? value : `coalesce(${value}, 'null')` });
   }
-  if (entries > MAX_TARGETS) return null;
+  // The level above the read passes its entries on and adds its own.
+  if (entries + middle.length > MAX_TARGETS) return null;
   // A pretty object is JSON.stringify's, which puts index-like keys first, ascending.
   if (pretty) {
     const first = members.filter((m) => isIndexKey(m.name)).sort((a, b) => Number(a.name) - Number(b.name));
@@ -368,5 +384,7 @@ export function jsonObjectSelect(
     parts.push(sqlText(lead), m.value);
   });
   parts.push(sqlText(pretty ? '\n  }' : '}'));
-  return lineSelect(from, inner, order, parts.join(' || '));
+  const line = parts.join(' || ');
+  if (middle.length === 0) return lineSelect(from, inner, order, line);
+  return `SELECT ${line} FROM (${lineSelect(from, inner, order, `r.*, ${middle.join(', ')}`)} OFFSET 0) AS r`;
 }
