@@ -7,7 +7,7 @@ import {
   localTimestampText,
   normalize,
   normalizeRows,
-  pgTypeName,
+  resultTypeName,
   qtable,
   timestamptzToIso,
 } from './connection.js';
@@ -91,7 +91,7 @@ describe('normalize', () => {
   });
 });
 
-describe('pgTypeName', () => {
+describe('resultTypeName', () => {
   it.each([
     [16, 'bool'],
     [20, 'int8'],
@@ -100,7 +100,7 @@ describe('pgTypeName', () => {
     [3802, 'jsonb'],
     [2950, 'oid:2950'],
   ])('%i → %s', (oid, name) => {
-    expect(pgTypeName(oid)).toBe(name);
+    expect(resultTypeName(oid)).toBe(name);
   });
 });
 
