@@ -1,6 +1,6 @@
 // Settings of the live test servers (scripts/dbs.sh env). Under CI a missing
 // server is a failure, never a silent skip.
-import { describe } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 
 export interface LiveServer {
   host: string;
@@ -44,4 +44,20 @@ export function describeLive(name: string, server: LiveServer | null, body: (s: 
 /** A name unique to this test run, for schemas, databases and files. */
 export function uniqueName(prefix: string): string {
   return `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
+export interface Connectable {
+  connect(): Promise<unknown>;
+  disconnect(): Promise<unknown>;
+}
+
+/** Connects `driver` before the suite's tests and disconnects it after them; returns it for the suite. */
+export function connectedForSuite<T extends Connectable>(driver: T): T {
+  beforeAll(async () => {
+    await driver.connect();
+  });
+  afterAll(async () => {
+    await driver.disconnect();
+  });
+  return driver;
 }

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { SERVER_PROBE } from './connection.js';
-import { FakeSqlServer, rowsResult, type Responder } from './fakeClient.js';
-import { MssqlDriver } from './index.js';
+import { columnsRow, connectedOverFake, rowsResult, type Responder } from './fakeClient.js';
 import { triggerBody } from './objects.js';
 
 const config: ConnectionConfig = { id: 'c1', name: 'S', engine: 'mssql', host: 'h', user: 'u', password: 'p' };
@@ -10,15 +8,10 @@ const config: ConnectionConfig = { id: 'c1', name: 'S', engine: 'mssql', host: '
 /** A connected driver whose catalog queries are answered by the first responder entry whose text matches. */
 async function withCatalog(answers: [RegExp, Record<string, unknown>[]][]) {
   const respond: Responder = (call) => {
-    if (call.sql === SERVER_PROBE) return rowsResult([{ s: 'sales', v: 15 }]);
     const hit = answers.find(([pattern]) => pattern.test(call.sql));
     return hit ? rowsResult(hit[1]) : rowsResult([]);
   };
-  const server = new FakeSqlServer(respond);
-  const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
-  await driver.connect();
-  server.calls.length = 0;
-  return { server, driver };
+  return connectedOverFake(config, respond, { s: 'sales', v: 15 });
 }
 
 describe('schemas, tables and views', () => {
@@ -84,17 +77,7 @@ describe('schemas, tables and views', () => {
 });
 
 describe('table spec', () => {
-  const specColumn = (name: string, type: string, extra: Record<string, unknown> = {}) => ({
-    COLUMN_NAME: name,
-    DATA_TYPE: type,
-    CHARACTER_MAXIMUM_LENGTH: null,
-    NUMERIC_PRECISION: null,
-    NUMERIC_SCALE: null,
-    IS_NULLABLE: 'NO',
-    COLUMN_DEFAULT: null,
-    is_identity: 0,
-    ...extra,
-  });
+  const specColumn = (name: string, type: string, extra: Record<string, unknown> = {}) => columnsRow(name, type, { is_identity: 0, ...extra });
 
   it('reads columns, key and foreign keys, and never indexes', async () => {
     const { server, driver } = await withCatalog([

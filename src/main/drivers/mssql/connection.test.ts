@@ -14,7 +14,7 @@ import {
   toQueryResult,
   typeStr,
 } from './connection.js';
-import { FakeSqlServer, recordset, rowsResult, type FakeTable, type RecordedCall, type Responder } from './fakeClient.js';
+import { FakeSqlServer, columnsRow, connectedOverFake, recordset, rowsResult, type FakeTable, type RecordedCall, type Responder } from './fakeClient.js';
 import { MssqlDriver } from './index.js';
 
 const config: ConnectionConfig = {
@@ -32,23 +32,8 @@ const probeAnswer = (s: unknown, v: unknown): MssqlResult => rowsResult([{ s, v 
 
 /** A driver over the fake client; the probe answers schema "sales" and version 16 unless the responder does. */
 async function connected(respond: Responder = () => undefined, overrides: Partial<ConnectionConfig> = {}) {
-  const server = new FakeSqlServer((call) => (call.sql === SERVER_PROBE ? probeAnswer('sales', 16) : respond(call)));
-  const driver = new MssqlDriver({ ...config, ...overrides }, { loadClient: async () => server.client() });
-  await driver.connect();
-  server.calls.length = 0;
-  return { server, driver };
+  return connectedOverFake({ ...config, ...overrides }, respond, { s: 'sales', v: 16 });
 }
-
-const columnsRow = (name: string, type: string, extra: Record<string, unknown> = {}) => ({
-  COLUMN_NAME: name,
-  DATA_TYPE: type,
-  CHARACTER_MAXIMUM_LENGTH: null,
-  NUMERIC_PRECISION: null,
-  NUMERIC_SCALE: null,
-  IS_NULLABLE: 'NO',
-  COLUMN_DEFAULT: null,
-  ...extra,
-});
 
 const STRUCTURE_SQL =
   'SELECT COLUMN_NAME, DATA_TYPE, CHARACTER_MAXIMUM_LENGTH, NUMERIC_PRECISION, NUMERIC_SCALE, IS_NULLABLE, COLUMN_DEFAULT ' +

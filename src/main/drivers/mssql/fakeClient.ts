@@ -2,6 +2,7 @@
 // it keeps every pool, request and transaction event and answers each
 // statement from a responder.
 import { EventEmitter } from 'node:events';
+import type { ConnectionConfig } from '../../../shared/connection.js';
 import type {
   MssqlClient,
   MssqlColumnMeta,
@@ -13,6 +14,8 @@ import type {
   MssqlResult,
   MssqlTransaction,
 } from './client.js';
+import { SERVER_PROBE } from './connection.js';
+import { MssqlDriver } from './index.js';
 
 export interface RecordedCall {
   kind: 'query' | 'batch';
@@ -134,6 +137,34 @@ const unbracket = (name: string): string => name.replace(/^\[|\]$/g, '').replace
 export function rowsResult(rows: Record<string, unknown>[], rowsAffected: number[] = [rows.length]): MssqlResult {
   return { recordsets: [recordset(rows)], rowsAffected };
 }
+
+/**
+ * A driver connected over a fake server: the connect probe answers `probe` (default schema and major
+ * version), every other statement `respond`; the calls the connect made are forgotten.
+ */
+export async function connectedOverFake(
+  config: ConnectionConfig,
+  respond: Responder = () => undefined,
+  probe: { s: string; v: number } = { s: 'dbo', v: 16 },
+): Promise<{ server: FakeSqlServer; driver: MssqlDriver }> {
+  const server = new FakeSqlServer((call) => (call.sql === SERVER_PROBE ? rowsResult([probe]) : respond(call)));
+  const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+  await driver.connect();
+  server.calls.length = 0;
+  return { server, driver };
+}
+
+/** An INFORMATION_SCHEMA.COLUMNS row of a NOT NULL column without length, precision or default. */
+export const columnsRow = (name: string, type: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+  COLUMN_NAME: name,
+  DATA_TYPE: type,
+  CHARACTER_MAXIMUM_LENGTH: null,
+  NUMERIC_PRECISION: null,
+  NUMERIC_SCALE: null,
+  IS_NULLABLE: 'NO',
+  COLUMN_DEFAULT: null,
+  ...extra,
+});
 
 export const VARBINARY_MAX: MssqlParamType = { type: 'varbinary', length: 'max' };
 

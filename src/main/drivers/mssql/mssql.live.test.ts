@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { uniqueName } from '../../../testing/live.js';
+import { rowChangeRequest } from '../testFixtures.js';
 import { MssqlDriver } from './index.js';
 
 const host = process.env.VB_TEST_MSSQL_HOST;
@@ -149,30 +150,14 @@ describe.skipIf(!settings)('SQL Server driver (live)', () => {
     ]);
     expect(setup.ok).toBe(true);
     try {
-      const result = await driver.applyRowChanges({
-        connectionId: 'live-mssql',
-        schema,
-        table: 'people',
-        primaryKey: ['id'],
-        columnTypes: { name: 'NVARCHAR' },
-        inserts: [{ name: 'triggered' }],
-        updates: [],
-        deletes: [],
-      });
+      const people = { connectionId: 'live-mssql', schema, table: 'people', primaryKey: ['id'], columnTypes: { name: 'NVARCHAR' } };
+      const result = await driver.applyRowChanges(rowChangeRequest(people, { inserts: [{ name: 'triggered' }] }));
       expect(result).toMatchObject({ ok: true, inserted: 1, insertedRows: [{ name: 'triggered' }] });
       expect(typeof result.insertedRows[0].id).toBe('number');
       const guid = `[${schema}].[guid_keyed]`;
       await driver.execStatements([`CREATE TABLE ${guid} (id UNIQUEIDENTIFIER NOT NULL DEFAULT NEWID() PRIMARY KEY, title NVARCHAR(20))`]);
-      const keyed = await driver.applyRowChanges({
-        connectionId: 'live-mssql',
-        schema,
-        table: 'guid_keyed',
-        primaryKey: ['id'],
-        columnTypes: { title: 'NVARCHAR' },
-        inserts: [{ title: 'g' }],
-        updates: [],
-        deletes: [],
-      });
+      const guidKeyed = { connectionId: 'live-mssql', schema, table: 'guid_keyed', primaryKey: ['id'], columnTypes: { title: 'NVARCHAR' } };
+      const keyed = await driver.applyRowChanges(rowChangeRequest(guidKeyed, { inserts: [{ title: 'g' }] }));
       await driver.execStatements([`DROP TABLE ${guid}`]);
       expect(keyed).toMatchObject({ ok: true, insertedRows: [{ title: 'g' }] });
       expect(String(keyed.insertedRows[0].id)).toMatch(/^[0-9A-F-]{36}$/i);

@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type { TableSpec } from '../../../shared/records.js';
-import { SERVER_PROBE } from './connection.js';
-import { FakeSqlServer, recordset, rowsResult, type RecordedCall } from './fakeClient.js';
-import { MssqlDriver } from './index.js';
+import { specColumn as col } from '../testFixtures.js';
+import { connectedOverFake, recordset, rowsResult, type RecordedCall } from './fakeClient.js';
 
 const spec = vi.hoisted(() => ({ current: null as TableSpec | null }));
 vi.mock('./catalog.js', async (original) => ({
@@ -12,13 +11,9 @@ vi.mock('./catalog.js', async (original) => ({
 }));
 
 const config: ConnectionConfig = { id: 's', name: 's', engine: 'mssql', host: 'h', port: 1433, user: 'u', password: 'p', database: 'd' };
-const col = (name: string, type: string) => ({ name, originalName: null, type, nullable: false });
 
 async function driverWith(respond: (call: RecordedCall) => ReturnType<typeof rowsResult> | Error | undefined) {
-  const server = new FakeSqlServer((call) => (call.sql === SERVER_PROBE ? rowsResult([{ s: 'dbo', v: 16 }]) : respond(call)));
-  const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
-  await driver.connect();
-  return { server, driver };
+  return connectedOverFake(config, respond);
 }
 
 describe('SQL Server whole-table reads', () => {

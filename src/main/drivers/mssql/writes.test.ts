@@ -1,20 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE, ROW_NOT_FOUND, type RowChangeRequest } from '../driver.js';
-import { SERVER_PROBE } from './connection.js';
-import { FakeSqlServer, VARBINARY_MAX, rowsResult, type FakeColumn, type FakeTable, type RecordedCall, type Responder } from './fakeClient.js';
-import { MssqlDriver } from './index.js';
+import { rowChangeRequest } from '../testFixtures.js';
+import { VARBINARY_MAX, connectedOverFake, rowsResult, type FakeColumn, type FakeTable, type RecordedCall, type Responder } from './fakeClient.js';
 import { batchText, binaryValue, isBinaryType } from './writes.js';
 
 const config: ConnectionConfig = { id: 'c1', name: 'S', engine: 'mssql', host: 'h', user: 'u', password: 'p' };
 
 async function connected(respond: Responder = () => ({ recordsets: [], rowsAffected: [1] })) {
-  const server = new FakeSqlServer((call) => (call.sql === SERVER_PROBE ? rowsResult([{ s: 'dbo', v: 16 }]) : respond(call)));
-  const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
-  await driver.connect();
-  server.calls.length = 0;
-  server.events.length = 0;
-  return { server, driver };
+  const fake = await connectedOverFake(config, respond);
+  fake.server.events.length = 0;
+  return fake;
 }
 
 /** A table with an identity key, a date and a money column, three rows stored. */
@@ -29,17 +25,8 @@ const peopleTable = (): FakeTable => ({
   rows: [1, 2, 3, 4].map((id) => ({ id, name: `p${id}`, born: null, credit: '0.0000', photo: null })),
 });
 
-const request = (over: Partial<RowChangeRequest>): RowChangeRequest => ({
-  connectionId: 'c1',
-  schema: '',
-  table: 'people',
-  primaryKey: ['id'],
-  columnTypes: { id: 'INT', name: 'NVARCHAR', born: 'DATE' },
-  inserts: [],
-  updates: [],
-  deletes: [],
-  ...over,
-});
+const request = (over: Partial<RowChangeRequest>): RowChangeRequest =>
+  rowChangeRequest({ connectionId: 'c1', schema: '', table: 'people', primaryKey: ['id'], columnTypes: { id: 'INT', name: 'NVARCHAR', born: 'DATE' } }, over);
 
 describe('applyRowChanges', () => {
   it('deletes, updates and inserts in one transaction, returning the stored rows', async () => {

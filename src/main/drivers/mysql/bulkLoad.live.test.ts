@@ -2,13 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Pool, PoolConnection } from 'mysql2/promise';
-import { describeLive, liveMariadb } from '../../../testing/live.js';
+import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
 import { runImport } from '../../io/import.js';
 import type { BulkTarget } from '../driver.js';
-import type { MysqlDriver } from './index.js';
-import { MysqlConnection } from './connection.js';
-import { connectionFor, driverFor, scratchDatabase, type ScratchDatabase } from './liveFixture.js';
+import { connectionFor, driverFor, scratchDatabaseForSuite, wrapPooledConnections } from './liveFixture.js';
 import { LOCAL_LOAD_MIN_ROWS } from './localLoad.js';
 import { insertOn } from './writes.js';
 
@@ -82,18 +79,13 @@ function expected(rows: Record<string, unknown>[]): Record<string, unknown>[] {
 }
 
 describeLive('MySQL-family bulk load', liveMariadb(), (server) => {
-  let db: ScratchDatabase;
-  let driver: MysqlDriver;
+  const db = scratchDatabaseForSuite(server, 'i12d_bulk', SETUP);
+  const driver = connectedForSuite(driverFor('mariadb', server, db.name));
   let dir: string;
-  beforeAll(async () => {
-    db = await scratchDatabase(server, 'i12d_bulk', SETUP);
-    driver = driverFor('mariadb', server, db.name);
-    await driver.connect();
+  beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'i12d-bulk-'));
   });
-  afterAll(async () => {
-    await driver?.disconnect();
-    await db?.drop();
+  afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
   beforeEach(async () => {
@@ -107,31 +99,20 @@ describeLive('MySQL-family bulk load', liveMariadb(), (server) => {
    */
   function spySession(opts: { prepare?: string; refuseLoad?: boolean } = {}): string[] {
     const sent: string[] = [];
-    const original = MysqlConnection.prototype.ensure;
-    vi.spyOn(MysqlConnection.prototype, 'ensure').mockImplementation(function (this: MysqlConnection) {
-      const pool = original.call(this);
-      return new Proxy(pool, {
-        get(target, prop, receiver) {
-          if (prop !== 'getConnection') return Reflect.get(target, prop, receiver);
-          return async () => {
-            const conn: PoolConnection = await target.getConnection();
-            if (opts.prepare) {
-              await conn.query(opts.prepare);
-              // The changed session never goes back to the pool.
-              conn.release = () => conn.destroy();
-            }
-            const query = conn.query.bind(conn) as (q: unknown, v?: unknown) => Promise<unknown>;
-            (conn as unknown as Record<string, unknown>).query = (q: unknown, v?: unknown) => {
-              const text = typeof q === 'string' ? q : (q as { sql: string }).sql;
-              const kind = text.startsWith('LOAD DATA') ? 'LOAD' : text.startsWith('INSERT') ? 'INSERT' : text.replace(/ `?velmora\w*`?$/, '');
-              if (!kind.startsWith('SELECT')) sent.push(kind);
-              if (kind === 'LOAD' && opts.refuseLoad) return Promise.reject(new Error('The used command is not allowed with this MariaDB version'));
-              return query(q, v);
-            };
-            return conn;
-          };
-        },
-      }) as Pool;
+    wrapPooledConnections(async (conn) => {
+      if (opts.prepare) {
+        await conn.query(opts.prepare);
+        // The changed session never goes back to the pool.
+        conn.release = () => conn.destroy();
+      }
+      const query = conn.query.bind(conn) as (q: unknown, v?: unknown) => Promise<unknown>;
+      (conn as unknown as Record<string, unknown>).query = (q: unknown, v?: unknown) => {
+        const text = typeof q === 'string' ? q : (q as { sql: string }).sql;
+        const kind = text.startsWith('LOAD DATA') ? 'LOAD' : text.startsWith('INSERT') ? 'INSERT' : text.replace(/ `?velmora\w*`?$/, '');
+        if (!kind.startsWith('SELECT')) sent.push(kind);
+        if (kind === 'LOAD' && opts.refuseLoad) return Promise.reject(new Error('The used command is not allowed with this MariaDB version'));
+        return query(q, v);
+      };
     });
     return sent;
   }

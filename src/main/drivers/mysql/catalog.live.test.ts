@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeLive, liveMariadb } from '../../../testing/live.js';
-import type { MysqlDriver } from './index.js';
-import { MYSQL_ENGINES, driverFor, scratchDatabase, type ScratchDatabase } from './liveFixture.js';
+import { describe, expect, it } from 'vitest';
+import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
+import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite } from './liveFixture.js';
 
 const SETUP = `
 CREATE TABLE b (id INT PRIMARY KEY);
@@ -37,23 +36,10 @@ CREATE SEQUENCE seq_hidden START WITH 1;
 `;
 
 describeLive('MySQL-family catalog', liveMariadb(), (server) => {
-  let db: ScratchDatabase;
-  beforeAll(async () => {
-    db = await scratchDatabase(server, 'vb_mycat', SETUP);
-  });
-  afterAll(async () => {
-    await db?.drop();
-  });
+  const db = scratchDatabaseForSuite(server, 'vb_mycat', SETUP);
 
   describe.each(MYSQL_ENGINES)('engine %s', (engine) => {
-    let driver: MysqlDriver;
-    beforeAll(async () => {
-      driver = driverFor(engine, server, db.name);
-      await driver.connect();
-    });
-    afterAll(async () => {
-      await driver?.disconnect();
-    });
+    const driver = connectedForSuite(driverFor(engine, server, db.name));
 
     it('lists user databases only', async () => {
       const schemas = await driver.listSchemas();

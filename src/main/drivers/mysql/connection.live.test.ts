@@ -1,9 +1,9 @@
 import mysql from 'mysql2/promise';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { describeLive, liveMariadb } from '../../../testing/live.js';
+import { describe, expect, it, vi } from 'vitest';
+import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE } from '../driver.js';
-import type { MysqlDriver } from './index.js';
-import { MYSQL_ENGINES, driverFor, scratchDatabase, type ScratchDatabase } from './liveFixture.js';
+import { condition, filterGroup } from '../testFixtures.js';
+import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite } from './liveFixture.js';
 
 const SETUP = `
 CREATE TABLE nums (id INT PRIMARY KEY, grp INT NOT NULL, label VARCHAR(40));
@@ -31,23 +31,10 @@ CREATE PROCEDURE no_set() BEGIN UPDATE nums SET label = label WHERE id = 1; END;
 `;
 
 describeLive('MySQL-family connection and reads', liveMariadb(), (server) => {
-  let db: ScratchDatabase;
-  beforeAll(async () => {
-    db = await scratchDatabase(server, 'vb_myconn', SETUP);
-  });
-  afterAll(async () => {
-    await db?.drop();
-  });
+  const db = scratchDatabaseForSuite(server, 'vb_myconn', SETUP);
 
   describe.each(MYSQL_ENGINES)('engine %s', (engine) => {
-    let driver: MysqlDriver;
-    beforeAll(async () => {
-      driver = driverFor(engine, server, db.name);
-      await driver.connect();
-    });
-    afterAll(async () => {
-      await driver?.disconnect();
-    });
+    const driver = connectedForSuite(driverFor(engine, server, db.name));
 
     describe('lifecycle', () => {
       it('keeps the password out of its public config', () => {
@@ -280,14 +267,7 @@ describeLive('MySQL-family connection and reads', liveMariadb(), (server) => {
 
       it('filters with bound values and counts the same rows', async () => {
         const filters = [{ column: 'grp', operator: 'eq' as const, value: '3' }];
-        const tree = {
-          kind: 'group' as const,
-          combiner: 'OR' as const,
-          children: [
-            { kind: 'condition' as const, column: 'id', operator: 'lt' as const, value: '30' },
-            { kind: 'condition' as const, column: 'id', operator: 'gt' as const, value: '5990' },
-          ],
-        };
+        const tree = filterGroup('OR', condition('id', 'lt', '30'), condition('id', 'gt', '5990'));
         const page = await driver.getTablePage(db.name, 'nums', 100, 1, null, filters, tree);
         expect(ids(page.rows)).toEqual([3, 10, 17, 24, 5995]);
         expect(await driver.getTableRowCount(db.name, 'nums', filters, tree)).toBe(5);

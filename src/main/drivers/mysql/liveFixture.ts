@@ -1,6 +1,7 @@
 // Test support for the live MySQL-family suites: a scratch database per suite
 // and drivers of both engine ids over it.
-import mysql from 'mysql2/promise';
+import mysql, { type Pool, type PoolConnection } from 'mysql2/promise';
+import { afterAll, beforeAll, vi } from 'vitest';
 import type { LiveServer } from '../../../testing/live.js';
 import { uniqueName } from '../../../testing/live.js';
 import { MysqlConnection } from './connection.js';
@@ -46,6 +47,27 @@ export function connectionFor(engine: MysqlEngine, server: LiveServer, database:
   return new MysqlConnection(configFor(engine, server, database));
 }
 
+/**
+ * Passes every connection the drivers take from their pools through `wrap` before they use it,
+ * until the mocks are restored; tests use it to record or alter what a session sends.
+ */
+export function wrapPooledConnections(wrap: (conn: PoolConnection) => void | Promise<void>): void {
+  const original = MysqlConnection.prototype.ensure;
+  vi.spyOn(MysqlConnection.prototype, 'ensure').mockImplementation(function (this: MysqlConnection) {
+    const pool = original.call(this);
+    return new Proxy(pool, {
+      get(target, prop, receiver) {
+        if (prop !== 'getConnection') return Reflect.get(target, prop, receiver);
+        return async () => {
+          const conn: PoolConnection = await target.getConnection();
+          await wrap(conn);
+          return conn;
+        };
+      },
+    }) as Pool;
+  });
+}
+
 export interface ScratchDatabase {
   name: string;
   admin: mysql.Connection;
@@ -55,8 +77,11 @@ export interface ScratchDatabase {
 }
 
 /** Creates a uniquely named database, runs the setup script in it and returns a handle to drop it. */
-export async function scratchDatabase(server: LiveServer, prefix: string, setup: string): Promise<ScratchDatabase> {
-  const name = uniqueName(prefix);
+export function scratchDatabase(server: LiveServer, prefix: string, setup: string): Promise<ScratchDatabase> {
+  return createScratch(server, uniqueName(prefix), setup);
+}
+
+async function createScratch(server: LiveServer, name: string, setup: string): Promise<ScratchDatabase> {
   const admin = await adminConnection(server);
   await admin.query(`CREATE DATABASE \`${name}\``);
   try {
@@ -78,5 +103,35 @@ export async function scratchDatabase(server: LiveServer, prefix: string, setup:
       await admin.query(`DROP DATABASE IF EXISTS \`${name}\``);
       await admin.end();
     },
+  };
+}
+
+/**
+ * A scratch database for the whole suite: its name is chosen now, so drivers can be built at once;
+ * it is made before the suite's tests and dropped after them.
+ */
+export function scratchDatabaseForSuite(server: LiveServer, prefix: string, setup: string): ScratchDatabase {
+  const name = uniqueName(prefix);
+  let made: ScratchDatabase | undefined;
+  const ready = (): ScratchDatabase => {
+    if (!made) throw new Error(`scratch database ${name} is not made yet`);
+    return made;
+  };
+  const drop = async (): Promise<void> => {
+    const dropping = made;
+    made = undefined;
+    await dropping?.drop();
+  };
+  beforeAll(async () => {
+    made = await createScratch(server, name, setup);
+  });
+  afterAll(drop);
+  return {
+    name,
+    get admin() {
+      return ready().admin;
+    },
+    rows: (sql, params) => ready().rows(sql, params),
+    drop,
   };
 }

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeLive, liveMariadb } from '../../../testing/live.js';
-import type { MysqlDriver } from './index.js';
-import { MYSQL_ENGINES, driverFor, scratchDatabase, type ScratchDatabase } from './liveFixture.js';
+import { describe, expect, it } from 'vitest';
+import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
+import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite } from './liveFixture.js';
 
 const OTHER_SETUP = 'CREATE TABLE parent (id INT PRIMARY KEY, code VARCHAR(10) UNIQUE) ENGINE=InnoDB;';
 
@@ -27,26 +26,12 @@ CREATE VIEW v AS SELECT 1 AS one;
 
 // The schema-wide read must give exactly what reading each table alone gives.
 describeLive('MySQL-family schema-wide table specs', liveMariadb(), (server) => {
-  let other: ScratchDatabase;
-  let db: ScratchDatabase;
-
-  beforeAll(async () => {
-    other = await scratchDatabase(server, 'i11b_other', OTHER_SETUP);
-    db = await scratchDatabase(server, 'i11b_specs', setup(other.name));
-  });
-
-  afterAll(async () => {
-    await db?.drop();
-    await other?.drop();
-  });
+  // Made in this order and dropped in the reverse one: the specs refer to the other database.
+  const other = scratchDatabaseForSuite(server, 'i11b_other', OTHER_SETUP);
+  const db = scratchDatabaseForSuite(server, 'i11b_specs', setup(other.name));
 
   describe.each(MYSQL_ENGINES)('as %s', (engine) => {
-    let driver: MysqlDriver;
-    beforeAll(async () => {
-      driver = driverFor(engine, server, db.name);
-      await driver.connect();
-    });
-    afterAll(() => driver?.disconnect());
+    const driver = connectedForSuite(driverFor(engine, server, db.name));
 
     it('matches the per-table description of every table, composite and cross-database keys included', async () => {
       const tables = await driver.listTables(db.name);

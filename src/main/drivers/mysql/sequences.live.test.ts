@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeLive, liveMariadb } from '../../../testing/live.js';
+import { describe, expect, it } from 'vitest';
+import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
 import { NOT_CONNECTED } from '../driver.js';
-import type { MysqlDriver } from './index.js';
-import { driverFor, scratchDatabase, type ScratchDatabase } from './liveFixture.js';
+import { driverFor, scratchDatabaseForSuite } from './liveFixture.js';
 
 const SETUP = `
 CREATE SEQUENCE s_step START WITH 100 INCREMENT BY 5 MINVALUE 10 MAXVALUE 100000 CACHE 20 NOCYCLE;
@@ -13,17 +12,8 @@ CREATE VIEW v_view AS SELECT 1 AS one;
 `;
 
 describeLive('MariaDB sequences', liveMariadb(), (server) => {
-  let db: ScratchDatabase;
-  let driver: MysqlDriver;
-  beforeAll(async () => {
-    db = await scratchDatabase(server, 'vb_myseq', SETUP);
-    driver = driverFor('mariadb', server, db.name);
-    await driver.connect();
-  });
-  afterAll(async () => {
-    await driver?.disconnect();
-    await db?.drop();
-  });
+  const db = scratchDatabaseForSuite(server, 'vb_myseq', SETUP);
+  const driver = connectedForSuite(driverFor('mariadb', server, db.name));
 
   it('lists sequences only, in case-insensitive order, under the connection database', async () => {
     expect(await driver.listSequences('')).toEqual([

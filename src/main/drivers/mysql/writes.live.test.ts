@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Pool, PoolConnection } from 'mysql2/promise';
-import { describeLive, liveMariadb } from '../../../testing/live.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
 import { NOT_CONNECTED, ROW_NOT_FOUND, type RowChangePhase, type RowChangeRequest } from '../driver.js';
-import { MysqlConnection } from './connection.js';
-import type { MysqlDriver } from './index.js';
-import { MYSQL_ENGINES, driverFor, scratchDatabase, type MysqlEngine, type ScratchDatabase } from './liveFixture.js';
+import { rowChangeRequest } from '../testFixtures.js';
+import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite, wrapPooledConnections, type MysqlEngine } from './liveFixture.js';
 
 // One set of tables per engine id, so the two suites never see each other's rows.
 function setup(engine: MysqlEngine): string {
@@ -21,37 +19,15 @@ CREATE TABLE ${engine}_fkchild (id INT PRIMARY KEY, pid INT, FOREIGN KEY (pid) R
 `;
 }
 
-const request = (table: string, part: Partial<RowChangeRequest>): RowChangeRequest => ({
-  connectionId: 'c',
-  schema: '',
-  table,
-  primaryKey: ['id'],
-  columnTypes: {},
-  inserts: [],
-  updates: [],
-  deletes: [],
-  ...part,
-});
+const request = (table: string, part: Partial<RowChangeRequest>): RowChangeRequest =>
+  rowChangeRequest({ connectionId: 'c', schema: '', table, primaryKey: ['id'], columnTypes: {} }, part);
 
 describeLive('MySQL-family writes', liveMariadb(), (server) => {
-  let db: ScratchDatabase;
-  beforeAll(async () => {
-    db = await scratchDatabase(server, 'vb_mywrites', MYSQL_ENGINES.map(setup).join('\n'));
-  });
-  afterAll(async () => {
-    await db?.drop();
-  });
+  const db = scratchDatabaseForSuite(server, 'vb_mywrites', MYSQL_ENGINES.map(setup).join('\n'));
 
   describe.each(MYSQL_ENGINES)('engine %s', (engine) => {
-    let driver: MysqlDriver;
+    const driver = connectedForSuite(driverFor(engine, server, db.name));
     const t = (name: string) => `${engine}_${name}`;
-    beforeAll(async () => {
-      driver = driverFor(engine, server, db.name);
-      await driver.connect();
-    });
-    afterAll(async () => {
-      await driver?.disconnect();
-    });
 
     describe('applyRowChanges inserts', () => {
       beforeEach(async () => {
@@ -255,31 +231,20 @@ describeLive('MySQL-family writes', liveMariadb(), (server) => {
       /** Records the SQL and transaction steps the driver sends on the connections it takes. */
       function recordSql(): string[] {
         const sent: string[] = [];
-        const original = MysqlConnection.prototype.ensure;
-        vi.spyOn(MysqlConnection.prototype, 'ensure').mockImplementation(function (this: MysqlConnection) {
-          const pool = original.call(this);
-          return new Proxy(pool, {
-            get(target, prop, receiver) {
-              if (prop !== 'getConnection') return Reflect.get(target, prop, receiver);
-              return async () => {
-                const conn: PoolConnection = await target.getConnection();
-                const query = conn.query.bind(conn) as (sql: string, values?: unknown) => Promise<unknown>;
-                const spied = conn as unknown as Record<string, unknown>;
-                spied.query = (sql: string, values?: unknown) => {
-                  sent.push(sql);
-                  return query(sql, values);
-                };
-                for (const step of ['beginTransaction', 'commit', 'rollback'] as const) {
-                  const run = conn[step].bind(conn);
-                  spied[step] = () => {
-                    sent.push(step);
-                    return run();
-                  };
-                }
-                return conn;
-              };
-            },
-          }) as Pool;
+        wrapPooledConnections((conn) => {
+          const query = conn.query.bind(conn) as (sql: string, values?: unknown) => Promise<unknown>;
+          const spied = conn as unknown as Record<string, unknown>;
+          spied.query = (sql: string, values?: unknown) => {
+            sent.push(sql);
+            return query(sql, values);
+          };
+          for (const step of ['beginTransaction', 'commit', 'rollback'] as const) {
+            const run = conn[step].bind(conn);
+            spied[step] = () => {
+              sent.push(step);
+              return run();
+            };
+          }
         });
         return sent;
       }

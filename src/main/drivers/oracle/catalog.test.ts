@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fakeOracle } from './fakeClient.js';
-import { OracleDriver } from './index.js';
+import { FAKE_CONFIG, connectedOverFake } from './fakeClient.js';
 
-async function connected(user = 'hr') {
-  const { client, load } = fakeOracle();
-  client.user = user;
-  const driver = new OracleDriver({ id: 'o', name: 'o', engine: 'oracle', user, password: 'pw', serviceName: 'X' }, { loadClient: load });
-  await driver.connect();
-  return { client, driver };
-}
+const connected = (user = 'hr') =>
+  connectedOverFake({ ...FAKE_CONFIG, user }, (client) => {
+    client.user = user;
+  });
 
 describe('schemas, tables and views', () => {
   it.each([

@@ -3,17 +3,12 @@ import type { ConnectionConfig } from '../../../shared/connection.js';
 import { THICK_AFTER_THIN, THICK_HELP, loadOracledb } from './client.js';
 import { QUERY_ROW_BOUND } from '../driver.js';
 import { connectString, setSessionFormats, typeStr, versionNumber } from './connection.js';
-import { fakeOracle, type FakeTable } from './fakeClient.js';
+import { connectedOverFake, fakeOracle, type FakeTable } from './fakeClient.js';
 import { OracleDriver } from './index.js';
 
 const base: ConnectionConfig = { id: 'o1', name: 'Ora', engine: 'oracle', host: 'db.example', port: 1522, user: 'hr', password: 's3cret', serviceName: 'XEPDB1' };
 
-async function connected(config: Partial<ConnectionConfig> = {}) {
-  const { client, load } = fakeOracle();
-  const driver = new OracleDriver({ ...base, ...config }, { loadClient: load });
-  await driver.connect();
-  return { client, driver };
-}
+const connected = (config: Partial<ConnectionConfig> = {}) => connectedOverFake({ ...base, ...config });
 
 describe('connectString', () => {
   it.each([

@@ -2,6 +2,7 @@
 // at the client-library boundary: it keeps every statement with its binds and
 // options, every pool and connection event, and answers from rules.
 import { Readable } from 'node:stream';
+import type { ConnectionConfig } from '../../../shared/connection.js';
 import type {
   OraConnectAttributes,
   OraConnection,
@@ -11,6 +12,7 @@ import type {
   OraResult,
   OracleClient,
 } from './client.js';
+import { OracleDriver } from './index.js';
 
 export interface FakeCall {
   /** Number of the connection the statement ran on (pooled ones from 1, standalone ones as "s1"…). */
@@ -577,4 +579,18 @@ function toResult(answer: FakeAnswer): OraResult | Error {
 export function fakeOracle(): { client: FakeOracle; load: () => Promise<OracleClient> } {
   const client = new FakeOracle();
   return { client, load: async () => client };
+}
+
+export const FAKE_CONFIG: ConnectionConfig = { id: 'o', name: 'o', engine: 'oracle', user: 'hr', password: 'pw', serviceName: 'X' };
+
+/** A driver connected over a fresh fake client; `prepare` sets the fake up before the connect. */
+export async function connectedOverFake(
+  config: ConnectionConfig = FAKE_CONFIG,
+  prepare: (client: FakeOracle) => void = () => undefined,
+): Promise<{ client: FakeOracle; driver: OracleDriver }> {
+  const { client, load } = fakeOracle();
+  prepare(client);
+  const driver = new OracleDriver(config, { loadClient: load });
+  await driver.connect();
+  return { client, driver };
 }

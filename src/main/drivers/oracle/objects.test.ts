@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fakeOracle } from './fakeClient.js';
-import { OracleDriver } from './index.js';
+import { FAKE_CONFIG, connectedOverFake } from './fakeClient.js';
 
-async function connected(version = '19.0.0.0.0') {
-  const { client, load } = fakeOracle();
-  client.version = version;
-  const driver = new OracleDriver({ id: 'o', name: 'o', engine: 'oracle', user: 'hr', password: 'pw', serviceName: 'X' }, { loadClient: load });
-  await driver.connect();
-  return { client, driver };
-}
+const connected = (version = '19.0.0.0.0') =>
+  connectedOverFake(FAKE_CONFIG, (client) => {
+    client.version = version;
+  });
 
 describe('routines and packages', () => {
   it('builds standalone signatures and return types from the argument rows', async () => {

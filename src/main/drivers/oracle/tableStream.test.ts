@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type { TableSpec } from '../../../shared/records.js';
-import { fakeOracle } from './fakeClient.js';
-import { OracleDriver } from './index.js';
+import { specColumn as col } from '../testFixtures.js';
+import { connectedOverFake } from './fakeClient.js';
 
 const spec = vi.hoisted(() => ({ current: null as TableSpec | null }));
 vi.mock('./catalog.js', async (original) => ({
@@ -11,14 +11,8 @@ vi.mock('./catalog.js', async (original) => ({
 }));
 
 const config: ConnectionConfig = { id: 'o', name: 'o', engine: 'oracle', host: 'h', port: 1521, user: 'hr', password: 'p', serviceName: 'X' };
-const col = (name: string, type: string) => ({ name, originalName: null, type, nullable: false });
 
-async function connected() {
-  const { client, load } = fakeOracle();
-  const driver = new OracleDriver(config, { loadClient: load });
-  await driver.connect();
-  return { client, driver };
-}
+const connected = () => connectedOverFake(config);
 
 describe('Oracle whole-table reads', () => {
   it('walks a keyed table after the last key inside one READ ONLY transaction', async () => {

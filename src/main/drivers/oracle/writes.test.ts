@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { RowChangeRequest } from '../../../shared/records.js';
-import { COMPILE_WARNING, fakeOracle, oraError, type FakeTable } from './fakeClient.js';
+import { COMPILE_WARNING, connectedOverFake, fakeOracle, oraError, type FakeTable } from './fakeClient.js';
 import { moveIdentityPastRows } from '../../io/transfer.js';
+import { rowChangeRequest } from '../testFixtures.js';
 import { OracleDriver } from './index.js';
 import { oracleBind, parseDateTime, parsePlsqlObject } from './writes.js';
 
-async function connected() {
-  const { client, load } = fakeOracle();
-  const driver = new OracleDriver({ id: 'o', name: 'o', engine: 'oracle', user: 'hr', password: 'pw', serviceName: 'X' }, { loadClient: load });
-  await driver.connect();
-  return { client, driver };
-}
+const connected = () => connectedOverFake();
 
 /** A table with an identity key; rows 1 to 3 stored. */
 const items = (): FakeTable => ({
@@ -25,17 +21,8 @@ const items = (): FakeTable => ({
   rows: [1, 2, 3].map((id) => ({ ROWID: `AAAR00${id}`, ID: String(id), NAME: `i${id}`, QTY: '1', AT: null })),
 });
 
-const request = (over: Partial<RowChangeRequest>): RowChangeRequest => ({
-  connectionId: 'o',
-  schema: '',
-  table: 'ITEMS',
-  primaryKey: ['ID'],
-  columnTypes: { ID: 'NUMBER', NAME: 'VARCHAR2', QTY: 'NUMBER', AT: 'DATE' },
-  inserts: [],
-  updates: [],
-  deletes: [],
-  ...over,
-});
+const request = (over: Partial<RowChangeRequest>): RowChangeRequest =>
+  rowChangeRequest({ connectionId: 'o', schema: '', table: 'ITEMS', primaryKey: ['ID'], columnTypes: { ID: 'NUMBER', NAME: 'VARCHAR2', QTY: 'NUMBER', AT: 'DATE' } }, over);
 
 describe('oracleBind', () => {
   it.each([

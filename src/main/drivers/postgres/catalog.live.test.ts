@@ -1,18 +1,10 @@
-import pg from 'pg';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
+import { expect, it } from 'vitest';
+import { connectedForSuite, describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
 import { PostgresDriver } from './index.js';
+import { scratchSchemaForSuite } from './liveFixture.js';
 
 describeLive('postgres catalog and table spec', livePostgres(), (server) => {
-  const schema = uniqueName('vb_pgcat');
-  const S = `"${schema}"`;
-  const driver = new PostgresDriver({ id: 'c', name: 'c', engine: 'postgres', ...server });
-  const admin = new pg.Client({ ...server });
-
-  beforeAll(async () => {
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${S}`);
-    await admin.query(`
+  const { schema, S, admin } = scratchSchemaForSuite(server, uniqueName('vb_pgcat'), (S) => `
       CREATE TYPE ${S}.mood AS ENUM ('sad', 'ok', 'happy');
       CREATE TYPE ${S}."Mixed Kind" AS ENUM ('x');
       CREATE DOMAIN ${S}.posint AS integer CHECK (VALUE > 0);
@@ -46,14 +38,7 @@ describeLive('postgres catalog and table spec', livePostgres(), (server) => {
       CREATE INDEX spec_mixed ON ${S}.spec (code, lower(name)) INCLUDE (flag);
       CREATE UNIQUE INDEX spec_code ON ${S}.spec (code);
     `);
-    await driver.connect();
-  });
-
-  afterAll(async () => {
-    await driver.disconnect();
-    await admin.query(`DROP SCHEMA IF EXISTS ${S} CASCADE`);
-    await admin.end();
-  });
+  const driver = connectedForSuite(new PostgresDriver({ id: 'c', name: 'c', engine: 'postgres', ...server }));
 
   it('lists user schemas only, and tables and views in case-blind name order', async () => {
     await admin.query('CREATE TEMP TABLE vb_tmp (x int)');

@@ -1,7 +1,9 @@
 import pg from 'pg';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeLive, livePostgres, uniqueName, type LiveServer } from '../../../testing/live.js';
+import { expect, it } from 'vitest';
+import { connectedForSuite, describeLive, livePostgres, uniqueName, type LiveServer } from '../../../testing/live.js';
+import { condition, filterGroup } from '../testFixtures.js';
 import { PostgresDriver } from './index.js';
+import { scratchSchemaForSuite } from './liveFixture.js';
 
 function driverFor(s: LiveServer, over: Partial<{ port: number; password: string }> = {}): PostgresDriver {
   return new PostgresDriver({
@@ -17,15 +19,7 @@ function driverFor(s: LiveServer, over: Partial<{ port: number; password: string
 }
 
 describeLive('postgres connection, queries and pages', livePostgres(), (server) => {
-  const schema = uniqueName('vb_pgconn');
-  const S = `"${schema}"`;
-  const driver = driverFor(server);
-  const admin = new pg.Client({ ...server });
-
-  beforeAll(async () => {
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${S}`);
-    await admin.query(`
+  const { schema, S, admin } = scratchSchemaForSuite(server, uniqueName('vb_pgconn'), (S) => `
       CREATE TABLE ${S}.items (id int PRIMARY KEY, name varchar(40), qty int);
       INSERT INTO ${S}.items SELECT g, 'item ' || g, g % 7 FROM generate_series(1, 120) g;
       CREATE TABLE ${S}.pair (a int, b int, label text, PRIMARY KEY (a, b));
@@ -37,14 +31,7 @@ describeLive('postgres connection, queries and pages', livePostgres(), (server) 
       INSERT INTO ${S}.cells VALUES (1, '2024-03-10', '2024-03-10 02:30:00.25', '2024-03-10 02:30:00.123+00',
         '\\x01ab', '{"a": [1, 2]}', '{1,2}', 'a0eebc99-9c0b-4ef8-bb6d-6bb9bd380a11', '1 day 02:00:00', '{2024-12-31}');
     `);
-    await driver.connect();
-  });
-
-  afterAll(async () => {
-    await driver.disconnect();
-    await admin.query(`DROP SCHEMA IF EXISTS ${S} CASCADE`);
-    await admin.end();
-  });
+  const driver = connectedForSuite(driverFor(server));
 
   it('connects once, answers "Not connected" after disconnect, and tests without its own pool', async () => {
     const d = driverFor(server);
@@ -178,11 +165,7 @@ describeLive('postgres connection, queries and pages', livePostgres(), (server) 
 
   it('filters pages and counts alike', async () => {
     const filters = [{ column: 'qty', operator: 'eq' as const, value: '3' }];
-    const tree = {
-      kind: 'group' as const,
-      combiner: 'AND' as const,
-      children: [{ kind: 'condition' as const, column: 'name', operator: 'contains' as const, value: 'ITEM 1' }],
-    };
+    const tree = filterGroup('AND', condition('name', 'contains', 'ITEM 1'));
     const page = await driver.getTablePage(schema, 'items', 500, 1, null, filters, tree);
     const count = await driver.getTableRowCount(schema, 'items', filters, tree);
     expect(page.rows.length).toBe(count);

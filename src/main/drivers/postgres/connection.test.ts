@@ -9,7 +9,7 @@ import {
   normalize,
   normalizeRows,
   pgDateTimeInput,
-  pgTypeName,
+  resultTypeName,
   qtable,
   timestamptzToIso,
 } from './connection.js';
@@ -145,7 +145,7 @@ describe('normalize', () => {
   });
 });
 
-describe('pgTypeName', () => {
+describe('resultTypeName', () => {
   it.each([
     [16, 'bool'],
     [20, 'int8'],
@@ -154,7 +154,7 @@ describe('pgTypeName', () => {
     [3802, 'jsonb'],
     [2950, 'oid:2950'],
   ])('%i → %s', (oid, name) => {
-    expect(pgTypeName(oid)).toBe(name);
+    expect(resultTypeName(oid)).toBe(name);
   });
 });
 

@@ -174,7 +174,7 @@ const PG_TYPE_NAMES: Record<number, string> = {
 };
 
 /** Name of a result column's type from its type id, else "oid:" and the id. */
-export function pgTypeName(typeId: number): string {
+export function resultTypeName(typeId: number): string {
   return PG_TYPE_NAMES[typeId] ?? `oid:${typeId}`;
 }
 
@@ -186,7 +186,7 @@ export function toQueryResult(
 ): QueryResult {
   const fields = res.fields ?? [];
   const hasResultSet = fields.length > 0;
-  const columns: QueryColumn[] = fields.map((f) => ({ name: f.name, dataType: pgTypeName(f.dataTypeID) }));
+  const columns: QueryColumn[] = fields.map((f) => ({ name: f.name, dataType: resultTypeName(f.dataTypeID) }));
   const rows = hasResultSet ? normalizeRows(fields, kept) : [];
   return {
     columns,

@@ -1,18 +1,10 @@
-import pg from 'pg';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
+import { expect, it } from 'vitest';
+import { connectedForSuite, describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
 import { PostgresDriver } from './index.js';
+import { scratchSchemaForSuite } from './liveFixture.js';
 
 describeLive('postgres object listings and definitions', livePostgres(), (server) => {
-  const schema = uniqueName('vb_pgobj');
-  const S = `"${schema}"`;
-  const driver = new PostgresDriver({ id: 'o', name: 'o', engine: 'postgres', ...server });
-  const admin = new pg.Client({ ...server });
-
-  beforeAll(async () => {
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${S}`);
-    await admin.query(`
+  const { schema, S, admin } = scratchSchemaForSuite(server, uniqueName('vb_pgobj'), (S) => `
       CREATE TABLE ${S}.t (id serial PRIMARY KEY, name text, "MixedCol" int, code text, CONSTRAINT t_code_key UNIQUE (code));
       CREATE INDEX t_lower ON ${S}.t (lower(name));
       CREATE INDEX t_partial ON ${S}.t (name) WHERE id > 10;
@@ -39,14 +31,7 @@ describeLive('postgres object listings and definitions', livePostgres(), (server
       CREATE TYPE ${S}.pt AS (x numeric(6, 2), label varchar(10));
       CREATE TABLE ${S}.child (id int REFERENCES ${S}.t (id));
     `);
-    await driver.connect();
-  });
-
-  afterAll(async () => {
-    await driver.disconnect();
-    await admin.query(`DROP SCHEMA IF EXISTS ${S} CASCADE`);
-    await admin.end();
-  });
+  const driver = connectedForSuite(new PostgresDriver({ id: 'o', name: 'o', engine: 'postgres', ...server }));
 
   it('lists functions and procedures with their overloads, not aggregates', async () => {
     const routines = await driver.listRoutines(schema);

@@ -1,23 +1,16 @@
-import pg from 'pg';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
+import { expect, it } from 'vitest';
+import { connectedForSuite, describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
 import { PostgresDriver } from './index.js';
+import { scratchSchemaForSuite } from './liveFixture.js';
 
 // The schema-wide read must give exactly what reading each table alone gives.
 describeLive('postgres schema-wide table specs', livePostgres(), (server) => {
-  const schema = `${uniqueName('i11b_specs')} We'ird "Sch.ema"`;
-  const other = uniqueName('i11b_other');
-  const S = `"${schema.replace(/"/g, '""')}"`;
-  const O = `"${other}"`;
-  const driver = new PostgresDriver({ id: 'c', name: 'c', engine: 'postgres', ...server });
-  const admin = new pg.Client({ ...server });
-
-  beforeAll(async () => {
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${S}; CREATE SCHEMA ${O}`);
-    await admin.query(`
-      CREATE TYPE ${S}."Mood ""x""" AS ENUM ('a', 'b');
+  // Made in this order and dropped in the reverse one: the specs refer to the other schema.
+  const { schema: other, S: O } = scratchSchemaForSuite(server, uniqueName('i11b_other'), (O) => `
       CREATE TABLE ${O}.parent (id int PRIMARY KEY, code text UNIQUE);
+    `);
+  const { schema, S, admin } = scratchSchemaForSuite(server, `${uniqueName('i11b_specs')} We'ird "Sch.ema"`, (S) => `
+      CREATE TYPE ${S}."Mood ""x""" AS ENUM ('a', 'b');
       CREATE TABLE ${S}.parent (id int PRIMARY KEY);
       CREATE TABLE ${S}."Order ""Lines""" (
         "Order.Id" int, "line no" int, qty numeric(12, 2) NOT NULL DEFAULT 0,
@@ -36,14 +29,7 @@ describeLive('postgres schema-wide table specs', livePostgres(), (server) => {
       CREATE TABLE ${S}.aaa_self (id int PRIMARY KEY, up int REFERENCES ${S}.aaa_self (id));
       CREATE VIEW ${S}.v AS SELECT 1 AS one;
     `);
-    await driver.connect();
-  });
-
-  afterAll(async () => {
-    await driver.disconnect();
-    await admin.query(`DROP SCHEMA IF EXISTS ${S} CASCADE; DROP SCHEMA IF EXISTS ${O} CASCADE`);
-    await admin.end();
-  });
+  const driver = connectedForSuite(new PostgresDriver({ id: 'c', name: 'c', engine: 'postgres', ...server }));
 
   it('matches the per-table description of every table, composite and cross-schema keys included', async () => {
     const tables = await driver.listTables(schema);

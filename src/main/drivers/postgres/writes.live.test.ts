@@ -1,49 +1,29 @@
 import pg from 'pg';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
+import { beforeEach, expect, it } from 'vitest';
+import { connectedForSuite, describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
 import type { RowChangeRequest } from '../../../shared/records.js';
 import { ROW_NOT_FOUND } from '../driver.js';
+import { rowChangeRequest } from '../testFixtures.js';
 import { PostgresDriver } from './index.js';
+import { scratchSchemaForSuite } from './liveFixture.js';
 
 describeLive('postgres writes', livePostgres(), (server) => {
-  const schema = uniqueName('vb_pgwr');
-  const S = `"${schema}"`;
-  const driver = new PostgresDriver({ id: 'w', name: 'w', engine: 'postgres', ...server });
-  const admin = new pg.Client({ ...server });
+  const { schema, S, admin } = scratchSchemaForSuite(server, uniqueName('vb_pgwr'), (S) => [
+    `CREATE TABLE ${S}.people (
+      id serial PRIMARY KEY, name varchar(40) UNIQUE, qty int DEFAULT 5, born date, made timestamptz DEFAULT '2024-01-01 00:00:00+00')`,
+    `CREATE TABLE ${S}.bulk (a int, b text, c date)`,
+  ]);
+  const driver = connectedForSuite(new PostgresDriver({ id: 'w', name: 'w', engine: 'postgres', ...server }));
   const types = { id: 'integer', name: 'varchar(40)', qty: 'integer', born: 'date' };
 
-  const request = (over: Partial<RowChangeRequest>): RowChangeRequest => ({
-    connectionId: 'w',
-    schema,
-    table: 'people',
-    primaryKey: ['id'],
-    columnTypes: types,
-    inserts: [],
-    updates: [],
-    deletes: [],
-    ...over,
-  });
+  const request = (over: Partial<RowChangeRequest>): RowChangeRequest =>
+    rowChangeRequest({ connectionId: 'w', schema, table: 'people', primaryKey: ['id'], columnTypes: types }, over);
   const rows = async (): Promise<Record<string, unknown>[]> =>
     (await admin.query(`SELECT id, name, qty, born::text AS born FROM ${S}.people ORDER BY id`)).rows;
-
-  beforeAll(async () => {
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${S}`);
-    await admin.query(`CREATE TABLE ${S}.people (
-      id serial PRIMARY KEY, name varchar(40) UNIQUE, qty int DEFAULT 5, born date, made timestamptz DEFAULT '2024-01-01 00:00:00+00')`);
-    await admin.query(`CREATE TABLE ${S}.bulk (a int, b text, c date)`);
-    await driver.connect();
-  });
 
   beforeEach(async () => {
     await admin.query(`TRUNCATE ${S}.people RESTART IDENTITY`);
     await admin.query(`INSERT INTO ${S}.people (name, qty) SELECT 'p' || g, g FROM generate_series(1, 5) g`);
-  });
-
-  afterAll(async () => {
-    await driver.disconnect();
-    await admin.query(`DROP SCHEMA IF EXISTS ${S} CASCADE`);
-    await admin.end();
   });
 
   it('applies deletes, updates and inserts in one transaction and returns the stored rows', async () => {

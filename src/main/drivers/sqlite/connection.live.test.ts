@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
+import { condition, filterGroup } from '../testFixtures.js';
 import { SqliteDriver } from './index.js';
 
 let dir: string;
@@ -204,14 +205,7 @@ describe('pages', () => {
 
   it('filters by quick filters and a tree, and counts the same rows', async () => {
     const filters = [{ column: 'qty', operator: 'eq' as const, value: '0' }];
-    const tree = {
-      kind: 'group' as const,
-      combiner: 'OR' as const,
-      children: [
-        { kind: 'condition' as const, column: 'name', operator: 'contains' as const, value: '50%_' },
-        { kind: 'condition' as const, column: 'id', operator: 'lt' as const, value: '6' },
-      ],
-    };
+    const tree = filterGroup('OR', condition('name', 'contains', '50%_'), condition('id', 'lt', '6'));
     const page = await driver.getTablePage('main', 'items', 50, 1, null, filters, tree);
     expect(names(page)).toEqual(['item 05', '50%_off']);
     expect(await driver.getTableRowCount('main', 'items', filters, tree)).toBe(2);

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RowChangePhase, RowChangeRequest } from '../../../shared/records.js';
 import { ROW_NOT_FOUND } from '../driver.js';
+import { rowChangeRequest } from '../testFixtures.js';
 import { SqliteDriver } from './index.js';
 
 let dir: string;
@@ -28,17 +29,8 @@ async function foreignKeysOn(): Promise<number> {
 }
 
 function request(part: Partial<RowChangeRequest>): RowChangeRequest {
-  return {
-    connectionId: 'c',
-    schema: 'main',
-    table: 'parent',
-    primaryKey: ['id'],
-    columnTypes: { id: 'INTEGER', name: 'TEXT', born: 'DATE', stamp: 'TEXT' },
-    inserts: [],
-    updates: [],
-    deletes: [],
-    ...part,
-  };
+  const columnTypes = { id: 'INTEGER', name: 'TEXT', born: 'DATE', stamp: 'TEXT' };
+  return rowChangeRequest({ connectionId: 'c', schema: 'main', table: 'parent', primaryKey: ['id'], columnTypes }, part);
 }
 
 beforeAll(() => {
