@@ -61,6 +61,19 @@ describe('binary COPY out', () => {
     expect(progress).toEqual([1000, 2000, 2500]);
   });
 
+  it.each([
+    ['three rows', ['{"a":1}', '{"a":2}', '{"a":3}'], '{"a":1},{"a":2},{"a":3}'],
+    ['one row', ['{}'], '{}'],
+    ['no row', [], ''],
+  ])('%s with a separator: between two lines only', async (_label, rows, text) => {
+    const { client } = fakeClient(binaryStream(rows), 5);
+    const out: Buffer[] = [];
+    expect(await copyLines(client, 'SELECT 1', async (b) => void out.push(Buffer.from(b)), undefined, { kind: 'lines', separator: ',' })).toBe(
+      rows.length,
+    );
+    expect(Buffer.concat(out).toString('utf8')).toBe(text);
+  });
+
   it('an empty result hands nothing on', async () => {
     const { client } = fakeClient(binaryStream([]), 3);
     const out: Buffer[] = [];
