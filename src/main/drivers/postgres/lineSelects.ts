@@ -283,7 +283,6 @@ function lineSelect(from: string, inner: string[], order: readonly string[] | nu
   return `SELECT ${line} FROM (SELECT ${inner.join(', ')} FROM ${from} AS src${orderBy} OFFSET 0) AS r`;
 }
 
-
 // JSON objects. Each value is the JSON text the JSON writer gives the row
 // path's value: numbers bare (NaN and the infinities as null), int8 and text
 // of every kind as JSON strings. to_json's string escaping equals
