@@ -151,7 +151,7 @@ async function dumpRows(
 ): Promise<number> {
   const T = qtable(dialect, schema, table);
   const d = dialectFor(dialect);
-  const dateCols = d.readsIsoDateText ? new Set<string>() : dateColumnSet(spec);
+  const dateCols = dateColumnSet(spec);
   // Bytes arrive as hex text; a binary literal restores the bytes rather than the hex characters.
   const binaryCols = new Set(spec.columns.filter((c) => isBinaryType(c.type)).map((c) => c.name));
   // Array cells arrive as JSON text; the server reads them back only in their own form.
@@ -208,7 +208,7 @@ async function dumpRows(
         // needs only its quoting; dates and bytes take the general rule.
         if (typeof v === 'number' && Number.isFinite(v)) tuple += String(v);
         else if (typeof v === 'string' && plain[i]) tuple += quotedText(v, dialect);
-        else if (arrayCols.has(c)) tuple += pgArrayLiteral(v);
+        else if (arrayCols.has(c)) tuple += pgArrayLiteral(v, dateCols.has(c));
         else tuple += cellLiteral(v, dialect, dateCols.has(c), binaryCols.has(c));
       }
       tuple += ')';

@@ -395,7 +395,7 @@ export async function exportSql(
   } catch {
     spec = null;
   }
-  const dateColumns = d.readsIsoDateText ? new Set<string>() : dateColumnSet(spec);
+  const dateColumns = dateColumnSet(spec);
   const T = qtable(dialect, req.schema, req.table);
   const identity = d.identityInsert(T, true) ? (spec?.columns.find((c) => c.autoIncrement)?.name ?? null) : null;
 
@@ -444,7 +444,7 @@ export async function exportSql(
             binary.has(c.name)
               ? cellLiteral(row[c.name], dialect, dateColumns.has(c.name), true)
               : arrays.has(c.name)
-                ? pgArrayLiteral(row[c.name])
+                ? pgArrayLiteral(row[c.name], dateColumns.has(c.name))
                 : sqlValueLiteral(row[c.name], dialect, dateColumns.has(c.name));
           if (opts.sqlCreateTable && !created) await write(fallbackCreateTable(T, columns, dialect));
           if (identity && columns.some((c) => c.name === identity)) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TableSpec } from '../../shared/records.js';
-import { cellLiteral, dateColumnSet, qtable, sqlLiteral, sqlValueLiteral } from './literals.js';
+import { cellLiteral, dateColumnSet, pgArrayLiteral, qtable, sqlLiteral, sqlValueLiteral } from './literals.js';
 
 describe('sqlLiteral', () => {
   it.each([
@@ -52,12 +52,33 @@ describe('sqlValueLiteral', () => {
     ['mssql', '2024-01-15T10:20:30.12Z', "N'2024-01-15 10:20:30.120'"],
     ['mssql', '2024-01-15', "N'2024-01-15'"],
     ['postgres', '2024-01-15T00:00:00.000Z', "'2024-01-15T00:00:00.000Z'"],
+    ['postgres', '0001-01-01T00:00:00.000Z', "'0001-01-01T00:00:00.000Z'"],
+    ['postgres', '0000-12-31T23:59:59.999Z', "'0001-12-31T23:59:59.999Z BC'"],
+    ['postgres', '-000043-03-15T12:00:00.500Z', "'0044-03-15T12:00:00.500Z BC'"],
+    ['postgres', '-004712-01-01T00:00:00.000Z', "'4713-01-01T00:00:00.000Z BC'"],
+    ['postgres', '+010000-01-01T00:00:00.123Z', "'10000-01-01T00:00:00.123Z'"],
+    ['postgres', '0044-03-15T12:00:00.123456 BC', "'0044-03-15T12:00:00.123456 BC'"],
+    ['postgres', '0044-03-15 BC', "'0044-03-15 BC'"],
+    ['postgres', 'infinity', "'infinity'"],
+    ['mysql', '-000043-03-15T12:00:00.500Z', "'-000043-03-15T12:00:00.500Z'"],
+    ['sqlite', '-000043-03-15T12:00:00.500Z', "'-000043-03-15T12:00:00.500Z'"],
   ] as const)('%s date column %s', (engine, value, expected) => {
     expect(sqlValueLiteral(value, engine, true)).toBe(expected);
   });
 
   it('leaves text of a non-date column alone', () => {
     expect(sqlValueLiteral('2024-01-15T00:00:00.000Z', 'oracle', false)).toBe("'2024-01-15T00:00:00.000Z'");
+    expect(sqlValueLiteral('-000043-03-15T12:00:00.500Z', 'postgres', false)).toBe("'-000043-03-15T12:00:00.500Z'");
+  });
+});
+
+describe('pgArrayLiteral', () => {
+  const value = '[["-000043-03-15T12:00:00.000Z","+010000-01-01T00:00:00.000Z"],[null,"2024-01-15T00:00:00.000Z"]]';
+  it.each([
+    [true, `'{{"0044-03-15T12:00:00.000Z BC","10000-01-01T00:00:00.000Z"},{NULL,"2024-01-15T00:00:00.000Z"}}'`],
+    [false, `'{{"-000043-03-15T12:00:00.000Z","+010000-01-01T00:00:00.000Z"},{NULL,"2024-01-15T00:00:00.000Z"}}'`],
+  ])('elements of a date-time array (%s) take the server form of their year', (dates, expected) => {
+    expect(pgArrayLiteral(value, dates)).toBe(expected);
   });
 });
 

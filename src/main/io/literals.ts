@@ -4,6 +4,7 @@
 import { dialectFor } from '../../shared/dialect.js';
 import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
 import type { TableSpec } from '../../shared/records.js';
+import { pgDateTimeInput } from '../drivers/postgres/connection.js';
 
 type Engine = EngineId | SqlDialect;
 
@@ -78,10 +79,12 @@ const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})(?:\.(\d{1,3}))?/
 /**
  * A cell as a literal. Oracle and SQL Server do not read ISO 8601 text into
  * their date types reliably, so date-column text is rewritten from its own
- * digits, without any zone conversion.
+ * digits, without any zone conversion. PostgreSQL reads ISO text, but not
+ * JavaScript's signed six-digit years, which its date columns get in its own form.
  */
 export function sqlValueLiteral(value: unknown, engine: Engine, isDateColumn: boolean): string {
   const dialect = sqlDialect(engine);
+  if (isDateColumn && typeof value === 'string' && dialect === 'postgres') return quotedText(pgDateTimeInput(value), dialect);
   if (isDateColumn && typeof value === 'string' && !dialectFor(dialect).readsIsoDateText) {
     const m = ISO_DATE_TIME.exec(value);
     if (m) {
@@ -120,11 +123,11 @@ export function cellLiteral(value: unknown, engine: Engine, isDateColumn: boolea
 }
 
 /** One element of a PostgreSQL array's text form. */
-function pgArrayElement(e: unknown): string {
+function pgArrayElement(e: unknown, dates: boolean): string {
   if (e === null || e === undefined) return 'NULL';
-  if (Array.isArray(e)) return `{${e.map(pgArrayElement).join(',')}}`;
+  if (Array.isArray(e)) return `{${e.map((x) => pgArrayElement(x, dates)).join(',')}}`;
   if (typeof e === 'number' || typeof e === 'boolean' || typeof e === 'bigint') return String(e);
-  const text = typeof e === 'string' ? e : JSON.stringify(e);
+  const text = typeof e === 'string' ? (dates ? pgDateTimeInput(e) : e) : JSON.stringify(e);
   return `"${text.replace(/[\\"]/g, '\\$&')}"`;
 }
 
@@ -132,9 +135,10 @@ function pgArrayElement(e: unknown): string {
  * A PostgreSQL array cell as a literal the server reads back into the array.
  * Reads hand arrays over as JSON text ("[1,null,3]"), which an array column
  * refuses; its own text form is "{1,NULL,3}". Anything that is not an array
- * is written as `sqlValueLiteral` writes it.
+ * is written as `sqlValueLiteral` writes it. The elements of a date-time
+ * array take the server's own form of their year, as a date column's value does.
  */
-export function pgArrayLiteral(value: unknown): string {
+export function pgArrayLiteral(value: unknown, isDateColumn = false): string {
   let list: unknown = value;
   if (typeof value === 'string') {
     try {
@@ -144,5 +148,5 @@ export function pgArrayLiteral(value: unknown): string {
     }
   }
   if (!Array.isArray(list)) return sqlValueLiteral(value, 'postgres', false);
-  return quotedText(pgArrayElement(list), 'postgres');
+  return quotedText(pgArrayElement(list, isDateColumn), 'postgres');
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FieldPacket } from 'mysql2/promise';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE } from '../driver.js';
 import { getTableSpec } from './catalog.js';
-import { MysqlConnection, bindValue, mysqlTypeName, poolConfig, toQueryResult } from './connection.js';
+import { MysqlConnection, bindValue, resultTypeName, poolConfig, toQueryResult } from './connection.js';
 import { MariadbDriver, MysqlDriver } from './index.js';
 import { getTriggerDetails, listIndexes, listRoutines } from './objects.js';
 import { getSequenceDetails } from './sequences.js';
@@ -21,7 +21,7 @@ const config = {
 const field = (name: string, type: number, characterSet = 224): FieldPacket =>
   ({ name, type, columnType: type, characterSet }) as unknown as FieldPacket;
 
-describe('mysqlTypeName', () => {
+describe('resultTypeName', () => {
   it.each([
     [0, undefined, 'decimal'],
     [1, 63, 'tinyint'],
@@ -41,7 +41,7 @@ describe('mysqlTypeName', () => {
     [253, 63, 'varbinary'],
     [254, 63, 'binary'],
   ])('code %s charset %s is %s', (code, charset, name) => {
-    expect(mysqlTypeName(code, charset)).toBe(name);
+    expect(resultTypeName(code, charset)).toBe(name);
   });
 });
 

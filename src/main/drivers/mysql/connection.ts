@@ -59,7 +59,7 @@ const BINARY_TYPE_NAMES: Record<number, string> = {
  * binary collation such as utf8mb4_bin carries the binary flag too, so the
  * flag is no test.
  */
-export function mysqlTypeName(code: number | undefined, characterSet?: number): string {
+export function resultTypeName(code: number | undefined, characterSet?: number): string {
   if (code !== undefined && characterSet === BINARY_CHARSET && BINARY_TYPE_NAMES[code]) {
     return BINARY_TYPE_NAMES[code];
   }
@@ -133,7 +133,7 @@ function fieldsToNormalize(fields: FieldPacket[]): string[] {
 }
 
 /** Cells made transport-safe in place; the rows are fresh objects of the client. */
-export function normalizeRows(rows: Record<string, unknown>[], fields: FieldPacket[] | undefined): Record<string, unknown>[] {
+export function normalizeRows(fields: FieldPacket[] | undefined, rows: Record<string, unknown>[]): Record<string, unknown>[] {
   const names = fields ? fieldsToNormalize(fields) : null;
   if (names && names.length === 0) return rows;
   for (const row of rows) {
@@ -173,8 +173,8 @@ export function toQueryResult(result: unknown, fields: unknown, durationMs: numb
   const fieldList = Array.isArray(rowFields) ? (rowFields as FieldPacket[]) : undefined;
   const columns: QueryColumn[] = (fieldList ?? [])
     .filter((f) => f && f.name)
-    .map((f) => ({ name: f.name, dataType: mysqlTypeName(f.columnType ?? f.type, f.characterSet) }));
-  const list = normalizeRows(rows as Record<string, unknown>[], fieldList);
+    .map((f) => ({ name: f.name, dataType: resultTypeName(f.columnType ?? f.type, f.characterSet) }));
+  const list = normalizeRows(fieldList, rows as Record<string, unknown>[]);
   return { columns, rows: list, rowCount: list.length, durationMs, hasResultSet: true };
 }
 

@@ -44,7 +44,7 @@ import * as sequences from './sequences.js';
 import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
 
-export { mysqlTypeName } from './connection.js';
+export { resultTypeName } from './connection.js';
 
 export class MysqlDriver extends ConnectionDriver<MysqlConnection> implements Driver {
   constructor(config: ConnectionConfig) {

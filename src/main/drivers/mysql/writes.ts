@@ -161,7 +161,7 @@ export function applyRowChanges(db: MysqlConnection, request: RowChangeRequest):
           where.map((c) => key[c]),
         );
         const list = Array.isArray(rows) ? (rows as Record<string, unknown>[]) : [];
-        return { count, stored: list.length > 0 ? normalizeRows(list.slice(0, 1), fields as FieldPacket[])[0] : null };
+        return { count, stored: list.length > 0 ? normalizeRows(fields as FieldPacket[], list.slice(0, 1))[0] : null };
       },
     }),
   );

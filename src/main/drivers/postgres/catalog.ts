@@ -171,7 +171,10 @@ export function toColumnSpec(r: SpecColumnRow): ColumnSpec {
   let sized = true;
   if (dataType === 'ARRAY') {
     isArray = true;
-    type = r.user_type ?? catalogTypeName(r.udt_name.replace(/^_/, ''));
+    const element = r.udt_name.replace(/^_/, '');
+    // The catalog spells timestamptz[] as TIMESTAMP: the zone is kept apart, as for a plain column.
+    withTimeZone = r.user_type === null && (element === 'timestamptz' || element === 'timetz');
+    type = r.user_type ?? catalogTypeName(element);
   } else if (r.user_type !== null) {
     // Enums, domains and extension types keep their own (qualified) name, so DDL built from the table description is valid.
     type = r.user_type;

@@ -3,11 +3,13 @@ import { describe, expect, it } from 'vitest';
 import {
   PG_TYPES,
   changesSession,
+  isPgDateTimeType,
   PgConnection,
   localTimestampText,
   normalize,
   normalizeRows,
-  pgTypeName,
+  pgDateTimeInput,
+  resultTypeName,
   qtable,
   timestamptzToIso,
 } from './connection.js';
@@ -29,6 +31,58 @@ describe('timestamptzToIso', () => {
     ['-infinity', '-infinity'],
   ])('%s → %s', (input, expected) => {
     expect(timestamptzToIso(input)).toBe(expected);
+  });
+});
+
+describe('pgDateTimeInput', () => {
+  it.each([
+    // JavaScript's extended years, which the server refuses, in its own form.
+    ['-000043-03-15T12:00:00.000Z', '0044-03-15T12:00:00.000Z BC'],
+    ['0000-12-31T23:59:59.999Z', '0001-12-31T23:59:59.999Z BC'],
+    ['-000000-01-01T00:00:00.000Z', '0001-01-01T00:00:00.000Z BC'],
+    ['-004713-11-24T00:00:00.000Z', '4714-11-24T00:00:00.000Z BC'],
+    ['+010000-01-01T00:00:00.123Z', '10000-01-01T00:00:00.123Z'],
+    ['+275760-09-13T00:00:00.000Z', '275760-09-13T00:00:00.000Z'],
+    ['+002024-01-02T03:04:05.000Z', '2024-01-02T03:04:05.000Z'],
+    // Texts the server already reads stay as they are.
+    ['0001-01-01T00:00:00.000Z', '0001-01-01T00:00:00.000Z'],
+    ['2024-01-02T03:04:05.123Z', '2024-01-02T03:04:05.123Z'],
+    ['0044-03-15T12:00:00.999999 BC', '0044-03-15T12:00:00.999999 BC'],
+    ['0044-03-15 BC', '0044-03-15 BC'],
+    ['294276-12-31 23:59:59.999+00', '294276-12-31 23:59:59.999+00'],
+    ['infinity', 'infinity'],
+    ['-infinity', '-infinity'],
+    ['-000043-03-15T12:00:00.000+01:00', '-000043-03-15T12:00:00.000+01:00'],
+    ['-000043-03-15T12:00:00.000Z and more', '-000043-03-15T12:00:00.000Z and more'],
+  ])('%s → %s', (input, expected) => {
+    expect(pgDateTimeInput(input)).toBe(expected);
+  });
+
+  it('reads back, through the row parser, as the text it was made from', () => {
+    for (const server of ['0044-03-15 12:00:00.999+00 BC', '4714-11-24 00:00:00+00 BC', '0001-12-31 23:59:59+00 BC', '10000-01-01 00:00:00.125+00']) {
+      const iso = timestamptzToIso(server);
+      const back = pgDateTimeInput(iso).replace('T', ' ').replace(/(\.\d+)?Z/, (m, f: string | undefined) => (f && Number(f) ? f : '') + '+00');
+      expect(back, iso).toBe(server);
+    }
+  });
+});
+
+describe('isPgDateTimeType', () => {
+  it.each([
+    ['timestamp with time zone', true],
+    ['timestamp(3) without time zone', true],
+    ['timestamptz', true],
+    ['TIMESTAMP', true],
+    ['date', true],
+    ['daterange', false],
+    ['tstzrange', false],
+    ['timestamp with time zone[]', false],
+    ['date[]', false],
+    ['time', false],
+    ['text', false],
+    [null, false],
+  ] as const)('%s → %s', (type, expected) => {
+    expect(isPgDateTimeType(type)).toBe(expected);
   });
 });
 
@@ -91,7 +145,7 @@ describe('normalize', () => {
   });
 });
 
-describe('pgTypeName', () => {
+describe('resultTypeName', () => {
   it.each([
     [16, 'bool'],
     [20, 'int8'],
@@ -100,7 +154,7 @@ describe('pgTypeName', () => {
     [3802, 'jsonb'],
     [2950, 'oid:2950'],
   ])('%i → %s', (oid, name) => {
-    expect(pgTypeName(oid)).toBe(name);
+    expect(resultTypeName(oid)).toBe(name);
   });
 });
 

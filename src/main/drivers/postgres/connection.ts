@@ -71,6 +71,30 @@ export function timestamptzToIso(text: string): string {
   return Number.isNaN(d.getTime()) ? text : d.toISOString();
 }
 
+const JS_ISO = /^([+-]\d{6}|\d{4})(-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z)$/;
+
+/**
+ * ISO text of an instant as the server reads it back. JavaScript writes years
+ * before 1 AD as "-000043" (with 0 for 1 BC) and years past 9999 as "+010000";
+ * the server refuses both, and takes "0044-…Z BC" and "10000-…Z". Any other
+ * text is left as it is.
+ */
+export function pgDateTimeInput(text: string): string {
+  const m = JS_ISO.exec(text);
+  if (!m) return text;
+  const year = Number(m[1]);
+  if (m[1].length === 4 && year > 0) return text;
+  if (year <= 0) return String(1 - year).padStart(4, '0') + m[2] + ' BC';
+  return String(year).padStart(4, '0') + m[2];
+}
+
+const DATE_TIME_TYPE = /^(?:timestamp|timestamptz|date)\b(?!.*\[\])/i;
+
+/** Whether a column type text names a date or date-time type (not an array of one). */
+export function isPgDateTimeType(sqlType: string | null | undefined): boolean {
+  return DATE_TIME_TYPE.test(sqlType ?? '');
+}
+
 function mapArray(parse: (s: string) => string): TextParser {
   return (value) => parseTextArray(value).map((s) => (s === null ? null : parse(s)));
 }
@@ -150,7 +174,7 @@ const PG_TYPE_NAMES: Record<number, string> = {
 };
 
 /** Name of a result column's type from its type id, else "oid:" and the id. */
-export function pgTypeName(typeId: number): string {
+export function resultTypeName(typeId: number): string {
   return PG_TYPE_NAMES[typeId] ?? `oid:${typeId}`;
 }
 
@@ -162,7 +186,7 @@ export function toQueryResult(
 ): QueryResult {
   const fields = res.fields ?? [];
   const hasResultSet = fields.length > 0;
-  const columns: QueryColumn[] = fields.map((f) => ({ name: f.name, dataType: pgTypeName(f.dataTypeID) }));
+  const columns: QueryColumn[] = fields.map((f) => ({ name: f.name, dataType: resultTypeName(f.dataTypeID) }));
   const rows = hasResultSet ? normalizeRows(fields, kept) : [];
   return {
     columns,

@@ -22,4 +22,12 @@ describe('COPY text format', () => {
     expect(copyText(['a', 'b'], [{ a: 1, b: '' }, [2, 'x']], { a: 'integer', b: 'integer' })).toBe('1\t\\N\n2\tx\n');
     expect(copyText(['t'], [{ t: '' }], { t: 'text' })).toBe('\n');
   });
+
+  it('writes the ISO text of an instant before 1 AD as the server reads it, only in date-time columns', () => {
+    const bc = '-000043-03-15T12:00:00.000Z';
+    const types = { z: 'timestamp with time zone', d: 'date', t: 'text', a: 'timestamp with time zone[]' };
+    expect(copyText(['z', 'd', 't', 'a'], [{ z: bc, d: '', t: bc, a: `{"${bc}"}` }], types)).toBe(
+      `0044-03-15T12:00:00.000Z BC\t\\N\t${bc}\t{"${bc}"}\n`,
+    );
+  });
 });

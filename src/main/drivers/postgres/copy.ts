@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type pg from 'pg';
 import { cellWriter } from '../driver.js';
 import type { ColumnTypeMap } from '../../../shared/records.js';
-import { qid } from './connection.js';
+import { isPgDateTimeType, pgDateTimeInput, qid } from './connection.js';
 
 const require = createRequire(import.meta.url);
 // The client's own conversion of a bound value to its text (dates, arrays, JSON).
@@ -35,13 +35,22 @@ export function copyField(value: unknown): string {
   return SPECIAL.test(text) ? text.replace(SPECIAL_ALL, (c) => ESCAPES[c]) : text;
 }
 
+/** A date-time column's text as the server reads it back (the ISO text an export wrote included). */
+function dateTimeWriter(write: (value: unknown) => unknown, sqlType: string | null | undefined): (value: unknown) => unknown {
+  if (!isPgDateTimeType(sqlType)) return write;
+  return (value) => {
+    const v = write(value);
+    return typeof v === 'string' ? pgDateTimeInput(v) : v;
+  };
+}
+
 /** The rows as COPY text lines, each value through the bulk write rule. */
 export function copyText(
   columns: readonly string[],
   rows: readonly (Record<string, unknown> | unknown[])[],
   types: ColumnTypeMap,
 ): string {
-  const writers = columns.map((c) => cellWriter(types[c], c));
+  const writers = columns.map((c) => dateTimeWriter(cellWriter(types[c], c), types[c]));
   let out = '';
   for (const row of rows) {
     for (let c = 0; c < columns.length; c++) {

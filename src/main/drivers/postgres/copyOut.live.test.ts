@@ -286,15 +286,18 @@ describeLive('postgres: server-formatted CSV export', livePostgres(), (server) =
       expect(server.text.match(/INSERT INTO "[^"]+"\."wide"/g)!.length).toBeGreaterThan(2);
       const copy = `${dumped}_back`;
       try {
-        // (The typed table's BC timestamptz text does not load back; its bytes are compared above.)
         const statements = splitSqlStatements(server.text.split(`"${dumped}"`).join(`"${copy}"`), 'postgres');
-        const replay = await driver.execStatements(statements.filter((st) => !st.includes('"typed"')));
+        const replay = await driver.execStatements(statements);
         expect(replay, JSON.stringify(replay).slice(0, 300)).toMatchObject({ ok: true });
+        // As the row path reads them: instants keep milliseconds, arrays their elements (not their bounds), floats no sign of zero.
+        const read: Record<string, string> = { tstz: "date_trunc('milliseconds', tstz)", arr: 'to_json(arr)', f8: 'f8 + 0', f4: 'f4 + 0' };
+        const typedRow = `(${covered.map((c) => read[c] ?? c).join(', ')})`;
         const sums = async (s: string) =>
           (
             await driver.runQuery(
               `SELECT (SELECT md5(string_agg(t, ',' ORDER BY id)) FROM "${s}".wide) AS w, (SELECT count(*) FROM "${s}".many) AS m,
-                 (SELECT md5(string_agg(f8::text || '/' || coalesce(f4::text, '-'), ',' ORDER BY id)) FROM "${s}".floats) AS f`,
+                 (SELECT md5(string_agg(f8::text || '/' || coalesce(f4::text, '-'), ',' ORDER BY id)) FROM "${s}".floats) AS f,
+                 (SELECT string_agg(${typedRow}::text, E'\\n' ORDER BY id) FROM "${s}".typed) AS typed`,
             )
           ).rows;
         expect(await sums(copy)).toEqual(await sums(dumped));

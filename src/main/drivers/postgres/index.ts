@@ -50,7 +50,7 @@ import * as objects from './objects.js';
 import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
 
-export { pgTypeName, normalize, qid } from './connection.js';
+export { resultTypeName, normalize, qid } from './connection.js';
 export { extractIndexKeyList, splitTopLevelCommas, stripIdentQuotes } from './objects.js';
 
 export class PostgresDriver extends ConnectionDriver<PgConnection> implements Driver {

@@ -89,6 +89,20 @@ const timestamptzOuter = (v: string): string => {
   );
 };
 
+// In SQL the instant is written as the server reads it back: years before
+// 1 AD as the year with " BC" after the zone, years past 9999 unpadded (as
+// `pgDateTimeInput` turns the row path's text); the rest as in CSV.
+const timestamptzLiteral = {
+  inner: timestamptzInner,
+  outer: (v: string): string => {
+    const u = `${v}_u`;
+    return (
+      `'''' || CASE WHEN NOT isfinite(${u}) OR ${u} >= '275760-09-13 00:00:00.001' THEN ${v} ` +
+      `ELSE to_char(${u}, 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') || CASE WHEN ${u} < '0001-01-01' THEN ' BC' ELSE '' END END || ''''`
+    );
+  },
+};
+
 /** An array's own text without the bounds prefix ("[0:1]=") a reader of its elements never sees. */
 const unbounded = (v: string): string => `CASE WHEN left(${v}, 1) = '[' THEN substr(${v}, strpos(${v}, '=') + 1) ELSE ${v} END`;
 const arrayLiteral = (v: string): string => `'''' || ${unbounded(v)} || ''''`;
@@ -145,7 +159,7 @@ const FORMS = new Map<number, CellForm>([
   [1083, { inner: asText, outer: same, number: false, alphabet: DIGITS + ':.' }], // time
   [1266, { inner: asText, outer: same, number: false, alphabet: DIGITS + ':.+-' }], // timetz
   [1114, { inner: asText, outer: timestampOuter, number: false, alphabet: DIGITS + '-:. TBCinfty', dateStyle: true }], // timestamp
-  [1184, { inner: timestamptzInner, outer: timestamptzOuter, number: false, alphabet: DIGITS + '-+:. TZBCinfty', dateStyle: true }], // timestamptz
+  [1184, { inner: timestamptzInner, outer: timestamptzOuter, number: false, alphabet: DIGITS + '-+:. TZBCinfty', dateStyle: true, literal: timestamptzLiteral }], // timestamptz
   [17, { inner: (col, v) => `encode(${col}, 'hex') AS ${v}`, outer: (v) => `E'\\\\x' || ${v}`, number: false, alphabet: DIGITS + 'abcdef\\x' }], // bytea
   // Arrays arrive on the row path as JSON text of the parsed elements.
   [1005, NUMBER_ARRAY], // int2[]

@@ -52,6 +52,20 @@ describeLive('postgres writes', livePostgres(), (server) => {
     expect(after[0]).toMatchObject({ name: '', qty: null });
   });
 
+  it('writes back the ISO text it reads for instants before 1 AD and past 9999', async () => {
+    const bc = '-000043-03-15T12:00:00.500Z';
+    const res = await driver.applyRowChanges(
+      request({
+        columnTypes: { ...types, made: 'timestamp with time zone' },
+        inserts: [{ name: 'bc', made: bc }],
+        updates: [{ primaryKey: { id: 3 }, changes: { made: '+010000-01-01T00:00:00.000Z' } }],
+      }),
+    );
+    expect(res, JSON.stringify(res)).toMatchObject({ ok: true, inserted: 1, updated: 1, insertedRows: [{ name: 'bc', made: bc }] });
+    const made = await admin.query(`SELECT (made AT TIME ZONE 'UTC')::text AS made FROM ${S}.people WHERE id IN (3, 6) ORDER BY id`);
+    expect(made.rows.map((r) => r.made)).toEqual(['10000-01-01 00:00:00', '0044-03-15 12:00:00.5 BC']);
+  });
+
   it('rolls the whole batch back when an insert breaks a constraint', async () => {
     const before = await rows();
     const res = await driver.applyRowChanges(

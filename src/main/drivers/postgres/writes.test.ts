@@ -12,6 +12,17 @@ describe('row-change statements', () => {
     });
   });
 
+  it("binds a date-time column's ISO text of a year before 1 AD as the server reads it, and leaves text columns alone", () => {
+    const types = { at: 'timestamp with time zone', note: 'text', k: 'timestamp with time zone' };
+    const bc = '-000043-03-15T12:00:00.000Z';
+    expect(updateStatement(T, { k: '0000-06-01T00:00:00.000Z' }, { at: bc, note: bc }, types).values).toEqual([
+      '0044-03-15T12:00:00.000Z BC',
+      bc,
+      '0001-06-01T00:00:00.000Z BC',
+    ]);
+    expect(insertStatement(T, { at: '+010000-01-01T00:00:00.000Z' }, types).values).toEqual(['10000-01-01T00:00:00.000Z']);
+  });
+
   it('deletes by a two-column key in key order', () => {
     expect(deleteStatement(T, { a: 1, b: 'x' }, {})).toEqual({
       text: 'DELETE FROM "s"."t" WHERE "a" = $1 AND "b" = $2',

@@ -4,7 +4,7 @@ import type pg from 'pg';
 import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../../../shared/records.js';
 import { coerceCellForWrite, runRowChanges, type BulkSession, type BulkTarget } from '../driver.js';
 import { inTransaction, loadInSavepoints, rowCell, runScriptStream, type TransactionSteps, type TransferRows } from '../writeShared.js';
-import { changesSession, dialect, normalizeRows, qid, qtable, type PgConnection } from './connection.js';
+import { changesSession, dialect, isPgDateTimeType, normalizeRows, pgDateTimeInput, qid, qtable, type PgConnection } from './connection.js';
 import { copyData, copyRows } from './copy.js';
 
 function transactionOf(client: pg.PoolClient): TransactionSteps {
@@ -18,6 +18,12 @@ function transactionOf(client: pg.PoolClient): TransactionSteps {
 /** `work` on one pooled connection inside one transaction. */
 function withTransaction<T>(conn: PgConnection, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   return conn.withConnection((client) => inTransaction(transactionOf(client), () => work(client)));
+}
+
+/** A bound cell; a date-time column's ISO text (as the grid shows it) in the form the server reads back. */
+function cellValue(value: unknown, sqlType: string | null | undefined, column: string): unknown {
+  const v = coerceCellForWrite(value, sqlType, column);
+  return typeof v === 'string' && isPgDateTimeType(sqlType) ? pgDateTimeInput(v) : v;
 }
 
 /** "a" = $n AND "b" = $n+1 …, numbered after `offset` bound values. */
@@ -34,7 +40,7 @@ export function deleteStatement(table: string, key: RowValues, types: ColumnType
   const cols = Object.keys(key);
   return {
     text: `DELETE FROM ${table} WHERE ${keyConditions(cols, 0)}`,
-    values: cols.map((c) => coerceCellForWrite(key[c], types[c], c)),
+    values: cols.map((c) => cellValue(key[c], types[c], c)),
   };
 }
 
@@ -43,7 +49,7 @@ export function updateStatement(table: string, key: RowValues, changes: RowValue
   const cols = Object.keys(key);
   return {
     text: `UPDATE ${table} SET ${set.map((c, i) => `${qid(c)} = ${dialect.placeholder(i + 1)}`).join(', ')} WHERE ${keyConditions(cols, set.length)}`,
-    values: [...set.map((c) => coerceCellForWrite(changes[c], types[c], c)), ...cols.map((c) => coerceCellForWrite(key[c], types[c], c))],
+    values: [...set.map((c) => cellValue(changes[c], types[c], c)), ...cols.map((c) => cellValue(key[c], types[c], c))],
   };
 }
 
@@ -52,7 +58,7 @@ export function insertStatement(table: string, row: RowValues, types: ColumnType
   if (cols.length === 0) return { text: `INSERT INTO ${table} DEFAULT VALUES RETURNING *`, values: [] };
   return {
     text: `INSERT INTO ${table} (${cols.map(qid).join(', ')}) VALUES (${cols.map((_, i) => dialect.placeholder(i + 1)).join(', ')}) RETURNING *`,
-    values: cols.map((c) => coerceCellForWrite(row[c], types[c], c)),
+    values: cols.map((c) => cellValue(row[c], types[c], c)),
   };
 }
 
@@ -121,7 +127,7 @@ export function bulkInsertStatement(
     const row = rows[r];
     const marks: string[] = [];
     for (let c = 0; c < columns.length; c++) {
-      values.push(coerceCellForWrite(rowCell(row, columns[c], c), types[columns[c]], columns[c]));
+      values.push(cellValue(rowCell(row, columns[c], c), types[columns[c]], columns[c]));
       marks.push(dialect.placeholder(values.length));
     }
     groups.push(`(${marks.join(', ')})`);
