@@ -16,7 +16,6 @@ import type { MssqlClient, MssqlResult, MssqlTransaction } from './client.js';
 import {
   binaryValue,
   bindTyped,
-  bindValue,
   dialect,
   isBinaryType,
   qid,
@@ -288,7 +287,7 @@ export const TRANSACTION_STATE = 'SELECT XACT_STATE() AS state';
  * of reporting rows it cannot keep. Identity columns get no IDENTITY_INSERT,
  * like the inserts of the row-change batch.
  */
-export function withBulkLoad<T>(db: MssqlConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+export async function withBulkLoad<T>(db: MssqlConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
   const { client } = db.ensure();
   const target = qtable(db.schemaName(load.schema), load.table);
   const types = load.columnTypes ?? {};
