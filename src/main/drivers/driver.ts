@@ -935,6 +935,13 @@ export interface BulkSession {
 /** Savepoint of one bulk-load insert. */
 export const BULK_SAVEPOINT = 'velmora_bulk_rows';
 
+/**
+ * A bulk load whose transaction the server has ended or left unusable: no
+ * later insert can succeed and nothing of the load is kept, so the load
+ * stops with this error instead of trying rows one by one.
+ */
+export class BulkLoadLost extends Error {}
+
 const SIMPLE_KEY_TYPE = /int|char|text|numeric|decimal|number|uuid|uniqueidentifier|serial/i;
 
 /**

@@ -5,7 +5,9 @@ import * as XLSX from '@e965/xlsx';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ImportParseOptions, ImportRequest } from '../../shared/ipc.js';
 import type { RowChangeRequest, RowChangeResult, RowValues } from '../../shared/records.js';
-import type { BulkSession, BulkTarget, Driver } from '../drivers/index.js';
+import { BulkLoadLost, type BulkSession, type BulkTarget, type Driver } from '../drivers/index.js';
+import { connectedOverFake as mssqlOverFake } from '../drivers/mssql/fakeClient.js';
+import { connectedOverFake as oracleOverFake } from '../drivers/oracle/fakeClient.js';
 import { coerce, importBatchSize, parseFile, previewImport, runImport } from './import.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vb-import-'));
@@ -412,6 +414,48 @@ describe('runImport through a bulk session', () => {
     } as unknown as Driver;
     const res = await runImport(driver, target, importRequest(file('csv', body), { mapping: { k: 'id' } }));
     expect(res).toEqual({ ok: false, inserted: 0, skipped: 0, errors: [], error: 'connection lost' });
+  });
+
+  it('stops at a load the server has lost, without trying its rows one by one or reading on', async () => {
+    const inserts: number[] = [];
+    const session: BulkSession = {
+      async insert(rows) {
+        inserts.push(rows.length);
+        if (inserts.length === 2) throw new BulkLoadLost('transaction ended');
+        return rows.length;
+      },
+    };
+    const driver = { withBulkLoad: <T>(_t: BulkTarget, work: (s: BulkSession) => Promise<T>) => work(session) } as unknown as Driver;
+    for (const mode of ['skip', 'abort'] as const) {
+      inserts.length = 0;
+      const res = await runImport(driver, target, importRequest(file('csv', body), { mapping: { k: 'id' }, batchSize: 3, mode }));
+      expect(res).toEqual({ ok: false, inserted: 0, skipped: 0, errors: [], error: 'transaction ended' });
+      expect(inserts).toEqual([3, 3]);
+    }
+  });
+
+  it.each([
+    ['SQL Server', async () => {
+      const { server, driver } = await mssqlOverFake({ id: 'c', name: 'S', engine: 'mssql', host: 'h', user: 'u', password: 'p' }, () => ({ recordsets: [], rowsAffected: [1] }));
+      return { driver, sent: () => server.texts };
+    }],
+    ['Oracle', async () => {
+      const { client, driver } = await oracleOverFake();
+      const before = client.calls.length;
+      return { driver, sent: () => client.calls.slice(before).map((c) => c.sql) };
+    }],
+  ])('loads into %s through its bulk session, without the row-change batch', async (_engine, open) => {
+    const { driver, sent } = await open();
+    expect(typeof driver.withBulkLoad).toBe('function');
+    let rowChanges = 0;
+    const watched = Object.create(driver, {
+      applyRowChanges: { value: () => { rowChanges++; throw new Error('not for a bulk load'); } },
+    }) as Driver;
+    const res = await runImport(watched, target, importRequest(file('csv', body), { mapping: { k: 'id' }, batchSize: 4 }));
+    expect(res).toEqual({ ok: true, inserted: 10, skipped: 0, errors: [] });
+    expect(rowChanges).toBe(0);
+    expect(sent().filter((q) => /SAVE/.test(q))).toHaveLength(3);
+    expect(sent().filter((q) => /^INSERT/.test(q)).length).toBeGreaterThan(0);
   });
 
   it('answers a quote error after the first batch as the load\'s failure', async () => {

@@ -6,7 +6,7 @@ import { createReadStream, readFileSync } from 'node:fs';
 import Papa from 'papaparse';
 import type { ImportParseOptions, ImportPreview, ImportRequest, ImportResult, ImportRowError } from '../../shared/ipc.js';
 import type { ColumnTypeMap, RowValues } from '../../shared/records.js';
-import { coerceForWrite, dateToIso, errorMessage, type BulkSession, type Driver } from '../drivers/index.js';
+import { BulkLoadLost, coerceForWrite, dateToIso, errorMessage, type BulkSession, type Driver } from '../drivers/index.js';
 
 export const DEFAULT_PREVIEW_ROWS = 50;
 export const DEFAULT_IMPORT_BATCH = 500;
@@ -535,6 +535,7 @@ async function bulkImport(
         inserted += await bulk.insert(records, batch.prepared, readAhead);
         continue;
       } catch (err) {
+        if (err instanceof BulkLoadLost) throw err;
         if (records.length === 1 && req.mode === 'abort') throw new AbortImport(start + 1, errorMessage(err));
       } finally {
         readAhead();
@@ -543,6 +544,7 @@ async function bulkImport(
         try {
           inserted += await bulk.insert([records[i]]);
         } catch (err) {
+          if (err instanceof BulkLoadLost) throw err;
           if (req.mode === 'abort') throw new AbortImport(start + i + 1, errorMessage(err));
           errors.push({ row: start + i + 1, message: errorMessage(err) });
         }

@@ -8,6 +8,8 @@ import {
   coerceForWrite,
   countTableRows,
   readTablePage,
+  type BulkSession,
+  type BulkTarget,
   type CellWrite,
   type ColumnInfo,
   type CountRequest,
@@ -185,6 +187,10 @@ export class MssqlDriver extends ConnectionDriver<MssqlConnection> implements Dr
 
   streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
     return tableStream.streamTableRows(this.conn, request, onBatch);
+  }
+
+  withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+    return writes.withBulkLoad(this.conn, target, work);
   }
 
   transferInsert(...[schema, table, columns, rows, columnTypes, identityCols]: Parameters<Driver['transferInsert']>): Promise<number> {

@@ -2,8 +2,12 @@
 // _PASSWORD and _DATABASE. No SQL Server runs on the project's machines, so
 // this file is skipped without those settings, under CI as well; the unit
 // tests cover the driver at the client-library boundary.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
+import { runImport } from '../../io/import.js';
 import { uniqueName } from '../../../testing/live.js';
 import { rowChangeRequest } from '../testFixtures.js';
 import { MssqlDriver } from './index.js';
@@ -214,6 +218,48 @@ describe.skipIf(!settings)('SQL Server driver (live)', () => {
       await expect(driver.transferInsert(schema, 'plain', ['id', 'name'], [{ id: 1, name: 'a' }], {}, ['id'])).resolves.toBe(1);
     } finally {
       await driver.execStatements([`DROP TABLE ${plain}`]);
+    }
+  });
+
+  it('imports a CSV file through the bulk load: bad rows skipped, all or nothing in abort mode, values intact', async () => {
+    const loaded = `[${schema}].[loaded]`;
+    await driver.execStatements([
+      `CREATE TABLE ${loaded} (id INT PRIMARY KEY, name NVARCHAR(40) NULL, amount DECIMAL(12,2) NULL, born DATE NULL, data VARBINARY(MAX) NULL)`,
+    ]);
+    const dir = mkdtempSync(join(tmpdir(), 'vb-ms-import-'));
+    try {
+      const path = join(dir, 'in.csv');
+      writeFileSync(path, 'id,name,amount,born,data\n1,Łódź 日本,12345.67,2024-02-29,0xdead\n2,,,,\n1,again,1,2024-01-01,0x00\n3,"O\'Brien",-0.10,1999-12-31,0x01\n');
+      const target = {
+        columnTypes: { id: 'int', name: 'nvarchar(40)', amount: 'decimal(12,2)', born: 'date', data: 'varbinary(max)' },
+        primaryKey: ['id'],
+      };
+      const request = (mode: 'skip' | 'abort') => ({
+        connectionId: 'live-mssql',
+        schema,
+        table: 'loaded',
+        filePath: path,
+        parse: { format: 'csv' as const, csvNull: 'empty' as const },
+        mapping: { id: 'id', name: 'name', amount: 'amount', born: 'born', data: 'data' },
+        mode,
+        batchSize: 2,
+      });
+      const aborted = await runImport(driver, target, request('abort'));
+      expect(aborted).toMatchObject({ ok: false, inserted: 0, errors: [{ row: 3 }] });
+      await expect(driver.getTableRowCount(schema, 'loaded')).resolves.toBe(0);
+      const skipped = await runImport(driver, target, request('skip'));
+      expect(skipped).toMatchObject({ ok: true, inserted: 3, skipped: 1, errors: [{ row: 3 }] });
+      const back = await driver.runQuery(
+        `SELECT id, name, CONVERT(varchar(20), amount) AS amount, CONVERT(varchar(10), born, 23) AS born, data FROM ${loaded} ORDER BY id`,
+      );
+      expect(back.rows).toEqual([
+        { id: 1, name: 'Łódź 日本', amount: '12345.67', born: '2024-02-29', data: '0xdead' },
+        { id: 2, name: null, amount: null, born: null, data: null },
+        { id: 3, name: "O'Brien", amount: '-0.10', born: '1999-12-31', data: '0x01' },
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await driver.execStatements([`DROP TABLE ${loaded}`]);
     }
   });
 });

@@ -1,9 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
+import type { ImportRequest, ImportResult } from '../../../shared/ipc.js';
+import { ABORTED, runImport } from '../../io/import.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE, ROW_NOT_FOUND, type RowChangeRequest } from '../driver.js';
 import { rowChangeRequest } from '../testFixtures.js';
-import { VARBINARY_MAX, connectedOverFake, rowsResult, type FakeColumn, type FakeTable, type RecordedCall, type Responder } from './fakeClient.js';
-import { batchText, binaryValue, isBinaryType } from './writes.js';
+import { VARBINARY_MAX, connectedOverFake, rowsResult, serverError, type FakeColumn, type FakeTable, type RecordedCall, type Responder } from './fakeClient.js';
+import { BULK_SAVE, BULK_UNDO, TRANSACTION_STATE, batchText, binaryValue, isBinaryType } from './writes.js';
+import type { MssqlDriver } from './index.js';
 
 const config: ConnectionConfig = { id: 'c1', name: 'S', engine: 'mssql', host: 'h', user: 'u', password: 'p' };
 
@@ -336,5 +342,129 @@ describe('transferInsert', () => {
     ['0xabc', [48, 120, 97, 98, 99]],
   ])('binary value of %j', (value, bytes) => {
     expect([...(binaryValue(value) as Buffer)]).toEqual(bytes);
+  });
+});
+
+const dir = mkdtempSync(join(tmpdir(), 'vb-mssql-load-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let fileNo = 0;
+function csvFile(body: string): string {
+  const path = join(dir, `in${++fileNo}.csv`);
+  writeFileSync(path, body);
+  return path;
+}
+
+const loadTarget = {
+  columnTypes: { id: 'int', name: 'nvarchar(40)', amount: 'decimal(12,2)', born: 'date', photo: 'varbinary(max)' },
+  primaryKey: ['id'],
+};
+const importOf = (filePath: string, over: Partial<ImportRequest> = {}): ImportRequest => ({
+  connectionId: 'c1',
+  schema: '',
+  table: 'people',
+  filePath,
+  parse: { format: 'csv' },
+  mapping: { id: 'id', name: 'name' },
+  mode: 'skip',
+  batchSize: 2,
+  ...over,
+});
+
+/** A server that refuses every insert binding the name "dup" and answers XACT_STATE() with `state`. */
+const refusingDup =
+  (state: number): Responder =>
+  (call) => {
+    if (call.sql === TRANSACTION_STATE) return rowsResult([{ state }]);
+    if (call.sql.startsWith('INSERT') && Object.values(call.params).includes('dup')) {
+      return serverError(2627, "Violation of UNIQUE KEY constraint 'uq_name'. Cannot insert duplicate key in object 'dbo.people'.");
+    }
+    return { recordsets: [], rowsAffected: [1] };
+  };
+const DUP = "Violation of UNIQUE KEY constraint 'uq_name'. Cannot insert duplicate key in object 'dbo.people'.";
+
+/** The statements sent, shortened: an insert as its row count. */
+const sentSteps = (calls: RecordedCall[]): string[] =>
+  calls.map((c) => {
+    if (c.sql === BULK_SAVE) return 'save';
+    if (c.sql === BULK_UNDO) return 'undo';
+    if (c.sql === TRANSACTION_STATE) return 'state';
+    if (c.sql.startsWith('INSERT INTO [dbo].[people] ([id], [name]) VALUES ')) return `insert ${(c.sql.match(/\), \(/g)?.length ?? 0) + 1}`;
+    return c.sql;
+  });
+
+const many = 'id,name\n' + Array.from({ length: 1500 }, (_, i) => `${i + 1},n${i + 1}`).join('\n');
+const lost = (cause: string): ImportResult => ({ ok: false, inserted: 0, skipped: 0, errors: [], error: `The server ended the load's transaction, nothing was kept: ${cause}` });
+
+describe('withBulkLoad (import)', () => {
+  it.each([
+    ['a good load: a savepoint per batch, no read-back', 'id,name\n1,a\n2,b\n3,c\n', 'skip', 1, 2,
+      { ok: true, inserted: 3, skipped: 0, errors: [] }, ['save', 'insert 2', 'save', 'insert 1'], 'commit'],
+    ['a batch split by the row and parameter limits', many, 'skip', 1, 1500,
+      { ok: true, inserted: 1500, skipped: 0, errors: [] }, ['save', 'insert 1000', 'insert 500'], 'commit'],
+    ['skip: the failed batch undone to its savepoint, then row by row', 'id,name\n1,a\n2,dup\n3,c\n', 'skip', 1, 2,
+      { ok: true, inserted: 2, skipped: 1, errors: [{ row: 2, message: DUP }] },
+      ['save', 'insert 2', 'state', 'undo', 'save', 'insert 1', 'save', 'insert 1', 'state', 'undo', 'save', 'insert 1'], 'commit'],
+    ['abort: stops at the bad row and rolls back everything', 'id,name\n1,a\n2,dup\n3,c\n', 'abort', 1, 2,
+      { ok: false, inserted: 0, skipped: 3, errors: [{ row: 2, message: DUP }], error: ABORTED },
+      ['save', 'insert 2', 'state', 'undo', 'save', 'insert 1', 'save', 'insert 1', 'state', 'undo'], 'rollback'],
+    ['a doomed transaction fails the load instead of going on', 'id,name\n1,a\n2,dup\n3,c\n', 'skip', -1, 2,
+      lost(DUP), ['save', 'insert 2', 'state'], 'rollback'],
+    ['a transaction the server rolled back fails the load', 'id,name\n1,dup\n2,b\n3,c\n', 'skip', 0, 2,
+      lost(DUP), ['save', 'insert 2', 'state'], 'rollback'],
+    ['an empty file sends nothing', 'id,name\n', 'skip', 1, 2, { ok: true, inserted: 0, skipped: 0, errors: [] }, [], 'commit'],
+  ] as const)('%s', async (_label, body, mode, state, batchSize, expected, steps, end) => {
+    const { server, driver } = await connected(refusingDup(state));
+    const result = await runImport(driver, loadTarget, importOf(csvFile(body), { mode, batchSize }));
+    expect(result).toEqual(expected);
+    expect(sentSteps(server.calls)).toEqual(steps);
+    // One transaction, every statement in it.
+    expect(server.events).toEqual(['tx1.begin', `tx1.${end}`]);
+    expect(server.calls.every((c) => c.tx === 1)).toBe(true);
+  });
+
+  it('fails the load when the client refuses requests on an aborted transaction', async () => {
+    const respond = refusingDup(1);
+    const { server, driver } = await connected((call) =>
+      call.sql === TRANSACTION_STATE ? Object.assign(new Error('Transaction has been aborted.'), { code: 'EABORT' }) : respond(call),
+    );
+    const result = await runImport(driver, loadTarget, importOf(csvFile('id,name\n1,dup\n'), { mode: 'skip' }));
+    expect(result).toEqual(lost(DUP));
+    expect(server.events).toEqual(['tx1.begin', 'tx1.rollback']);
+  });
+
+  it('binds every value as the row-change insert does: NULL, empty text, decimals, bytes, dates, non-ASCII', async () => {
+    const body = 'id,name,amount,born,photo\n1,Łódź 日本 ✓,12345.67,2024-02-29,0xdead\n2,,,,\n3,"O\'Brien",-0.10,1999-12-31,0x\n';
+    const mapping = { id: 'id', name: 'name', amount: 'amount', born: 'born', photo: 'photo' };
+    const columns = Object.keys(mapping);
+    const bulk = await connected(refusingDup(1));
+    const viaBulk = await runImport(bulk.driver, loadTarget, importOf(csvFile(body), { mapping, batchSize: 10 }));
+    const rowChange = await connected(refusingDup(1));
+    const withoutBulk = Object.create(rowChange.driver, { withBulkLoad: { value: undefined } }) as MssqlDriver;
+    const viaRowChange = await runImport(withoutBulk, loadTarget, importOf(csvFile(body), { mapping, batchSize: 10 }));
+    expect(viaBulk).toEqual({ ok: true, inserted: 3, skipped: 0, errors: [] });
+    expect(viaRowChange).toEqual(viaBulk);
+
+    const [insert] = bulk.server.calls.filter((c) => c.sql.startsWith('INSERT'));
+    const singles = rowChange.server.calls.filter((c) => c.sql.startsWith('INSERT'));
+    expect(singles).toHaveLength(3);
+    singles.forEach((single, r) => {
+      columns.forEach((_c, i) => {
+        const name = `p${r * columns.length + i + 1}`;
+        expect(insert.params[name]).toEqual(single.params[`p${i + 1}`]);
+        expect(insert.types[name]).toEqual(single.types[`p${i + 1}`]);
+      });
+    });
+    expect(insert.params).toMatchObject({ p2: 'Łódź 日本 ✓', p7: '', p12: "O'Brien", p13: '-0.10' });
+    expect([...(insert.params.p5 as Buffer)]).toEqual([0xde, 0xad]);
+    // No read-back of the stored rows, no catalog read.
+    expect(bulk.server.calls.filter((c) => c.sql.startsWith('INSERT'))).toHaveLength(1);
+    expect(bulk.server.texts.some((t) => /SELECT .* FROM \[dbo\]\.\[people\]|sys\.columns|IDENTITY_INSERT/.test(t))).toBe(false);
+  });
+
+  it('inserts given identity values without IDENTITY_INSERT, as the row-change insert does', async () => {
+    const { server, driver } = await connected(refusingDup(1));
+    server.table('[dbo].[people]', { columns: [{ name: 'id', type: 'int', identity: true, primaryKey: true }, { name: 'name', type: 'nvarchar(40)' }], rows: [] });
+    await runImport(driver, loadTarget, importOf(csvFile('id,name\n7,a\n')));
+    expect(server.texts.filter((t) => /IDENTITY/.test(t))).toEqual([]);
   });
 });

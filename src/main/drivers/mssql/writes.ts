@@ -1,12 +1,21 @@
-// Row-change batches, the statement runner and the bulk insert of transfer.
-import { NO_PRIMARY_KEY_FOR_UPDATE, bulkRowsPerStatement, coerceForWrite, normalizeRow, runRowChanges } from '../driver.js';
-import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../driver.js';
-import { quietly, rowCell, runEachCommitted, type TransferRows } from '../writeShared.js';
-import type { MssqlResult, MssqlTransaction } from './client.js';
+// Row-change batches, the statement runner, the bulk insert of transfer and
+// the bulk load of import.
+import {
+  BULK_SAVEPOINT,
+  BulkLoadLost,
+  NO_PRIMARY_KEY_FOR_UPDATE,
+  bulkRowsPerStatement,
+  coerceForWrite,
+  errorMessage,
+  normalizeRow,
+  runRowChanges,
+} from '../driver.js';
+import type { BulkSession, BulkTarget, ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../driver.js';
+import { inTransaction, quietly, rowCell, runEachCommitted, type TransferRows } from '../writeShared.js';
+import type { MssqlClient, MssqlResult, MssqlTransaction } from './client.js';
 import {
   binaryValue,
   bindTyped,
-  bindValue,
   dialect,
   isBinaryType,
   qid,
@@ -201,9 +210,6 @@ export async function transferInsert(
   const { client } = db.ensure();
   const target = qtable(db.schemaName(schema), table);
   const types = columnTypes ?? {};
-  const binary = columns.map((c) => isBinaryType(types[c]));
-  const perStatement = bulkRowsPerStatement('mssql', columns.length);
-  const head = `INSERT INTO ${target} (${columns.map(qid).join(', ')}) VALUES `;
   const tx = db.transaction();
   await tx.begin();
   let identityOn = false;
@@ -217,24 +223,7 @@ export async function transferInsert(
       await db.request(tx).batch(dialect.identityInsert(target, true)!);
       identityOn = true;
     }
-    for (let from = 0; from < rows.length; from += perStatement) {
-      const to = Math.min(rows.length, from + perStatement);
-      const request = db.request(tx);
-      const tuples: string[] = [];
-      let n = 0;
-      for (let r = from; r < to; r++) {
-        const marks: string[] = [];
-        columns.forEach((c, i) => {
-          n++;
-          const value = coerceForWrite(rowCell(rows[r], c, i), types[c]);
-          if (binary[i]) request.input(`p${n}`, client.varBinaryMax(), binaryValue(value));
-          else request.input(`p${n}`, bindValue(value));
-          marks.push(dialect.placeholder(n));
-        });
-        tuples.push(`(${marks.join(', ')})`);
-      }
-      await request.query(head + tuples.join(', '));
-    }
+    await insertChunks(db, client, tx, target, columns, rows, types);
     if (explicitIdentity) {
       await db.request(tx).batch(dialect.identityInsert(target, false)!);
       identityOn = false;
@@ -247,4 +236,103 @@ export async function transferInsert(
     await quietly(() => tx.rollback());
     throw err;
   }
+}
+
+/**
+ * The rows in multi-row INSERT … VALUES statements, as many rows to each as
+ * the limits of 1000 rows and 2100 parameters allow, every value bound by its
+ * column's type. `onSent` is called once the last statement is on its way.
+ */
+async function insertChunks(
+  db: MssqlConnection,
+  client: MssqlClient,
+  tx: MssqlTransaction,
+  target: string,
+  columns: readonly string[],
+  rows: TransferRows,
+  types: ColumnTypeMap,
+  onSent?: () => void,
+): Promise<void> {
+  const perStatement = bulkRowsPerStatement('mssql', columns.length);
+  const head = `INSERT INTO ${target} (${columns.map(qid).join(', ')}) VALUES `;
+  for (let from = 0; from < rows.length; from += perStatement) {
+    const to = Math.min(rows.length, from + perStatement);
+    const request = db.request(tx);
+    const tuples: string[] = [];
+    let n = 0;
+    for (let r = from; r < to; r++) {
+      const marks: string[] = [];
+      columns.forEach((c, i) => {
+        n++;
+        bindTyped(request, client, `p${n}`, coerceForWrite(rowCell(rows[r], c, i), types[c]), types[c], c);
+        marks.push(dialect.placeholder(n));
+      });
+      tuples.push(`(${marks.join(', ')})`);
+    }
+    const sent = request.query(head + tuples.join(', '));
+    if (to >= rows.length) onSent?.();
+    await sent;
+  }
+}
+
+export const BULK_SAVE = `SAVE TRANSACTION ${BULK_SAVEPOINT}`;
+export const BULK_UNDO = `ROLLBACK TRANSACTION ${BULK_SAVEPOINT}`;
+/** 1: the transaction is usable; -1: doomed, only a full rollback is left; 0: the server rolled it back. */
+export const TRANSACTION_STATE = 'SELECT XACT_STATE() AS state';
+
+/**
+ * One load in one transaction, every insert inside a savepoint of its own.
+ * SQL Server keeps no savepoint across an error that ends the transaction or
+ * dooms it; after such an error the load is lost and fails as a whole, instead
+ * of reporting rows it cannot keep. Identity columns get no IDENTITY_INSERT,
+ * like the inserts of the row-change batch.
+ */
+export async function withBulkLoad<T>(db: MssqlConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+  const { client } = db.ensure();
+  const target = qtable(db.schemaName(load.schema), load.table);
+  const types = load.columnTypes ?? {};
+  const tx = db.transaction();
+  let lost: BulkLoadLost | null = null;
+  const loseTo = (err: unknown): BulkLoadLost => {
+    lost = new BulkLoadLost(`The server ended the load's transaction, nothing was kept: ${errorMessage(err)}`);
+    return lost;
+  };
+  const usable = async (): Promise<boolean> => {
+    try {
+      const result = await db.request(tx).query(TRANSACTION_STATE);
+      const row = result.recordsets?.[0]?.[0] as Record<string, unknown> | undefined;
+      return Number(row?.state) === 1;
+    } catch {
+      // A transaction the client knows to be aborted takes no more requests.
+      return false;
+    }
+  };
+  const session: BulkSession = {
+    async insert(rows, _prepared, onSent) {
+      if (lost) throw lost;
+      if (rows.length === 0) return 0;
+      await db.request(tx).batch(BULK_SAVE);
+      try {
+        await insertChunks(db, client, tx, target, load.columns, rows, types, onSent);
+      } catch (err) {
+        if (!(await usable())) throw loseTo(err);
+        try {
+          await db.request(tx).batch(BULK_UNDO);
+        } catch {
+          throw loseTo(err);
+        }
+        throw err;
+      }
+      return rows.length;
+    },
+  };
+  return inTransaction(
+    { begin: () => tx.begin(), commit: () => tx.commit(), rollback: () => tx.rollback() },
+    async () => {
+      const result = await work(session);
+      // A caller that went on after the loss must not have it committed.
+      if (lost) throw lost;
+      return result;
+    },
+  );
 }

@@ -28,6 +28,8 @@ import {
   countTableRows,
   hasCustomWhere,
   readTablePage,
+  type BulkSession,
+  type BulkTarget,
   type CellWrite,
   type CountRequest,
   type Driver,
@@ -191,6 +193,10 @@ export class OracleDriver extends ConnectionDriver<OracleConnection> implements 
 
   streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
     return tableStream.streamTableRows(this.conn, request, onBatch);
+  }
+
+  withBulkLoad<T>(target: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+    return writes.withBulkLoad(this.conn, target, work);
   }
 
   async transferInsert(...[schema, table, columns, rows, columnTypes]: Parameters<Driver['transferInsert']>): Promise<number> {

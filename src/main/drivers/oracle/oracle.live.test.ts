@@ -2,8 +2,12 @@
 // _USER, _PASSWORD, _SERVICE) names one. No Oracle server is provided by the
 // project's test setup, so this file is skipped otherwise, under CI too; the
 // unit tests beside it cover the driver at the client-library boundary.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueName } from '../../../testing/live.js';
+import { runImport } from '../../io/import.js';
 import { moveIdentityPastRows } from '../../io/transfer.js';
 import { OracleDriver } from './index.js';
 
@@ -161,5 +165,48 @@ describeOracle('Oracle driver against a live server', () => {
     });
     expect(next.ok).toBe(true);
     expect(Number(next.insertedRows[0].ID)).toBeGreaterThan(1000);
+  });
+
+  it('imports a CSV file through the bulk load: bad rows skipped, all or nothing in abort mode, values intact', async () => {
+    const loaded = `${table}_L`;
+    await driver.execStatements([
+      `CREATE TABLE "${loaded}" (ID NUMBER(10) PRIMARY KEY, NAME VARCHAR2(40), AMOUNT NUMBER(12,2), BORN DATE, NOTE CLOB, DATA BLOB)`,
+    ]);
+    const dir = mkdtempSync(join(tmpdir(), 'vb-ora-import-'));
+    try {
+      const path = join(dir, 'in.csv');
+      writeFileSync(path, `id,name,amount,born,note,data\n1,Łódź 日本,12345.67,2024-02-29,${'x'.repeat(40000)},0xdead\n2,,,,,\n1,again,1,2024-01-01,n,0x00\n3,"O'Brien",-0.10,1999-12-31,short,0x01\n`);
+      const target = {
+        columnTypes: { ID: 'NUMBER(10)', NAME: 'VARCHAR2(40)', AMOUNT: 'NUMBER(12,2)', BORN: 'DATE', NOTE: 'CLOB', DATA: 'BLOB' },
+        primaryKey: ['ID'],
+      };
+      const request = (mode: 'skip' | 'abort') => ({
+        connectionId: 'live-oracle',
+        schema: '',
+        table: loaded,
+        filePath: path,
+        parse: { format: 'csv' as const },
+        mapping: { id: 'ID', name: 'NAME', amount: 'AMOUNT', born: 'BORN', note: 'NOTE', data: 'DATA' },
+        mode,
+        batchSize: 2,
+      });
+      const aborted = await runImport(driver, target, request('abort'));
+      expect(aborted).toMatchObject({ ok: false, inserted: 0, errors: [{ row: 3 }] });
+      await expect(driver.getTableRowCount('', loaded)).resolves.toBe(0);
+      const skipped = await runImport(driver, target, request('skip'));
+      expect(skipped).toMatchObject({ ok: true, inserted: 3, skipped: 1, errors: [{ row: 3 }] });
+      const back = await driver.runQuery(
+        `SELECT ID, NAME, TO_CHAR(AMOUNT, 'FM99999990.00') AS AMOUNT, TO_CHAR(BORN, 'YYYY-MM-DD') AS BORN, DBMS_LOB.GETLENGTH(NOTE) AS NOTE_LEN, RAWTOHEX(DBMS_LOB.SUBSTR(DATA, 10, 1)) AS DATA FROM "${loaded}" ORDER BY ID`,
+      );
+      expect(back.rows.map((r) => ({ ...r, ID: Number(r.ID), NOTE_LEN: r.NOTE_LEN === null ? null : Number(r.NOTE_LEN) }))).toEqual([
+        { ID: 1, NAME: 'Łódź 日本', AMOUNT: '12345.67', BORN: '2024-02-29', NOTE_LEN: 40000, DATA: 'DEAD' },
+        // Empty text is NULL on Oracle.
+        { ID: 2, NAME: null, AMOUNT: null, BORN: null, NOTE_LEN: null, DATA: null },
+        { ID: 3, NAME: "O'Brien", AMOUNT: '-0.10', BORN: '1999-12-31', NOTE_LEN: 5, DATA: '01' },
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await driver.execStatements([`DROP TABLE "${loaded}" PURGE`]);
+    }
   });
 });

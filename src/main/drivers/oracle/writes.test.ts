@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { ImportRequest } from '../../../shared/ipc.js';
 import type { RowChangeRequest } from '../../../shared/records.js';
-import { COMPILE_WARNING, connectedOverFake, fakeOracle, oraError, type FakeTable } from './fakeClient.js';
+import { COMPILE_WARNING, connectedOverFake, fakeOracle, oraError, type FakeCall, type FakeOracle, type FakeTable } from './fakeClient.js';
+import { ABORTED, runImport } from '../../io/import.js';
 import { moveIdentityPastRows } from '../../io/transfer.js';
 import { rowChangeRequest } from '../testFixtures.js';
 import { OracleDriver } from './index.js';
@@ -371,5 +376,98 @@ describe('text that is not hexadecimal for a binary column', () => {
     const result = await driver.applyRowChanges(request({ columnTypes: { ID: 'NUMBER', PIC: 'BLOB' }, updates: [{ primaryKey: { ID: 1 }, changes: { PIC: 'abc' } }] }));
     expect(result.failure).toMatchObject({ phase: 'update', index: 0, message: expect.stringContaining('Column "PIC" holds bytes') });
     expect(client.sqls()).toEqual([]);
+  });
+});
+
+const dir = mkdtempSync(join(tmpdir(), 'vb-oracle-load-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let fileNo = 0;
+function csvFile(body: string): string {
+  const path = join(dir, `in${++fileNo}.csv`);
+  writeFileSync(path, body);
+  return path;
+}
+
+const loadTarget = {
+  columnTypes: { ID: 'NUMBER(10)', NAME: 'VARCHAR2(40)', AMOUNT: 'NUMBER(12,2)', BORN: 'DATE', AT: 'TIMESTAMP(6)', NOTE: 'CLOB', PHOTO: 'BLOB' },
+  primaryKey: ['ID'],
+};
+const importOf = (filePath: string, over: Partial<ImportRequest> = {}): ImportRequest => ({
+  connectionId: 'o',
+  schema: '',
+  table: 'ITEMS',
+  filePath,
+  parse: { format: 'csv' },
+  mapping: { id: 'ID', name: 'NAME' },
+  mode: 'skip',
+  batchSize: 2,
+  ...over,
+});
+
+const DUP = 'ORA-00001: unique constraint (HR.UQ_NAME) violated';
+/** A server that refuses every insert binding the name "dup". */
+const refusingDup = (client: FakeOracle): void => {
+  client.on(/^INSERT/, (call) => (call.binds.includes('dup') ? oraError('ORA-00001', 'unique constraint (HR.UQ_NAME) violated') : { rowsAffected: 1 }));
+};
+
+const oracleSteps = (calls: FakeCall[]): string[] =>
+  calls.map((c) => {
+    if (c.sql === 'SAVEPOINT velmora_bulk_rows') return 'save';
+    if (c.sql === 'ROLLBACK TO SAVEPOINT velmora_bulk_rows') return 'undo';
+    if (c.sql === 'INSERT INTO "HR"."ITEMS" ("ID", "NAME") VALUES (:1, :2)') return `insert ${String(c.binds[0])}`;
+    return c.sql;
+  });
+
+describe('withBulkLoad (import)', () => {
+  it.each([
+    ['a good load: a savepoint per batch, no read-back', 'id,name\n1,a\n2,b\n3,c\n', 'skip',
+      { ok: true, inserted: 3, skipped: 0, errors: [] }, ['save', 'insert 1', 'insert 2', 'save', 'insert 3'], 'commit'],
+    ['skip: the failed batch undone to its savepoint, then row by row', 'id,name\n1,a\n2,dup\n3,c\n', 'skip',
+      { ok: true, inserted: 2, skipped: 1, errors: [{ row: 2, message: DUP }] },
+      ['save', 'insert 1', 'insert 2', 'undo', 'save', 'insert 1', 'save', 'insert 2', 'undo', 'save', 'insert 3'], 'commit'],
+    ['abort: stops at the bad row and rolls back everything', 'id,name\n1,a\n2,dup\n3,c\n', 'abort',
+      { ok: false, inserted: 0, skipped: 3, errors: [{ row: 2, message: DUP }], error: ABORTED },
+      ['save', 'insert 1', 'insert 2', 'undo', 'save', 'insert 1', 'save', 'insert 2', 'undo'], 'rollback'],
+    ['an empty file sends nothing', 'id,name\n', 'skip', { ok: true, inserted: 0, skipped: 0, errors: [] }, [], 'commit'],
+  ] as const)('%s', async (_label, body, mode, expected, steps, end) => {
+    const { client, driver } = await connectedOverFake(undefined, refusingDup);
+    const before = client.calls.length;
+    const result = await runImport(driver, loadTarget, importOf(csvFile(body), { mode }));
+    expect(result).toEqual(expected);
+    const sent = client.calls.slice(before);
+    expect(oracleSteps(sent)).toEqual(steps);
+    // One pooled connection, nothing committed on the way.
+    expect(new Set(sent.map((c) => c.conn)).size).toBeLessThanOrEqual(1);
+    expect(sent.every((c) => c.options.autoCommit === false)).toBe(true);
+    expect(client.events.slice(-2)).toEqual([`${end}#2`, 'close#2']);
+  });
+
+  it('binds every value as the row-change insert does: NULL, empty text, decimals, dates, CLOB, BLOB, non-ASCII', async () => {
+    const body =
+      'id,name,amount,born,at,note,photo\n' +
+      '1,Łódź 日本 ✓,12345.67,2024-02-29,2024-03-10 02:30:00.5,long text,0xdead\n' +
+      '2,,,,,,\n' +
+      `3,"O'Brien",-0.10,1999-12-31T23:59:59,2000-01-01T00:00:00Z,${'x'.repeat(40000)},0x\n`;
+    const mapping = { id: 'ID', name: 'NAME', amount: 'AMOUNT', born: 'BORN', at: 'AT', note: 'NOTE', photo: 'PHOTO' };
+    const bulk = await connectedOverFake(undefined, refusingDup);
+    const viaBulk = await runImport(bulk.driver, loadTarget, importOf(csvFile(body), { mapping, batchSize: 10 }));
+    const rowChange = await connectedOverFake(undefined, refusingDup);
+    const withoutBulk = Object.create(rowChange.driver, { withBulkLoad: { value: undefined } }) as OracleDriver;
+    const viaRowChange = await runImport(withoutBulk, loadTarget, importOf(csvFile(body), { mapping, batchSize: 10 }));
+    expect(viaBulk).toEqual({ ok: true, inserted: 3, skipped: 0, errors: [] });
+    expect(viaRowChange).toEqual(viaBulk);
+
+    const inserts = bulk.client.calls.filter((c) => c.sql.startsWith('INSERT'));
+    const singles = rowChange.client.calls.filter((c) => c.sql.startsWith('INSERT'));
+    expect(inserts.map((c) => c.sql)).toEqual(Array(3).fill('INSERT INTO "HR"."ITEMS" ("ID", "NAME", "AMOUNT", "BORN", "AT", "NOTE", "PHOTO") VALUES (:1, :2, :3, :4, :5, :6, :7)'));
+    // The row-change insert binds the same values, then an output bind for the ROWID.
+    expect(inserts.map((c) => c.binds)).toEqual(singles.map((c) => c.binds.slice(0, -1)));
+    expect(inserts[1].binds).toEqual(['2', '', null, null, null, '', null]);
+    expect(inserts[0].binds.slice(1, 5)).toEqual(['Łódź 日本 ✓', '12345.67', '2024-02-29T00:00:00', '2024-03-10T02:30:00.500000']);
+    expect([...(inserts[0].binds[6] as Buffer)]).toEqual([0xde, 0xad]);
+    expect(inserts[2].binds[4]).toEqual(new Date('2000-01-01T00:00:00Z'));
+    expect((inserts[2].binds[5] as string).length).toBe(40000);
+    // No read-back of the stored rows.
+    expect(bulk.client.calls.some((c) => /RETURNING|ROWID/.test(c.sql))).toBe(false);
   });
 });

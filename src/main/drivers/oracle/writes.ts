@@ -2,8 +2,16 @@
 // runner of PL/SQL object DDL with its compile check. Each holds one pooled
 // connection for its whole run.
 import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../../../shared/records.js';
-import { errorMessage, runRowChanges } from '../driver.js';
-import { inTransaction, rowCell, runEachCommitted, type TransactionSteps, type TransferRows } from '../writeShared.js';
+import { errorMessage, runRowChanges, type BulkSession, type BulkTarget } from '../driver.js';
+import {
+  SAVEPOINT_STATEMENTS,
+  inTransaction,
+  loadInSavepoints,
+  rowCell,
+  runEachCommitted,
+  type TransactionSteps,
+  type TransferRows,
+} from '../writeShared.js';
 import { oracleBind } from './binds.js';
 import type { OraConnection, OraResult, OracleClient } from './client.js';
 import { dialect, qid, qtable, shapeRows, type OracleConnection } from './connection.js';
@@ -164,6 +172,31 @@ function runEach(db: OracleConnection, statements: string[], objectDdl: boolean)
   );
 }
 
+/** The insert of one row into the columns, every value a numbered bind. */
+function rowInsert(target: string, columns: readonly string[]): string {
+  return `INSERT INTO ${target} (${columns.map(qid).join(', ')}) VALUES (${columns.map((_, i) => dialect.placeholder(i + 1)).join(', ')})`;
+}
+
+/** The rows one insert each, bound as the row-change batch binds them, without reading them back. */
+async function insertRows(
+  conn: OraConnection,
+  sql: string,
+  columns: readonly string[],
+  rows: TransferRows,
+  types: ColumnTypeMap,
+  onSent?: () => void,
+): Promise<void> {
+  for (let r = 0; r < rows.length; r++) {
+    const sent = conn.execute(
+      sql,
+      columns.map((c, i) => oracleBind(rowCell(rows[r], c, i), types[c], c)),
+      NO_COMMIT,
+    );
+    if (r === rows.length - 1) onSent?.();
+    await sent;
+  }
+}
+
 export async function transferInsert(
   db: OracleConnection,
   schema: string,
@@ -173,21 +206,39 @@ export async function transferInsert(
   columnTypes: ColumnTypeMap,
 ): Promise<number> {
   if (rows.length === 0) return 0;
-  const types = columnTypes ?? {};
-  const sql =
-    `INSERT INTO ${qtable(db.schemaName(schema), table)} (${columns.map(qid).join(', ')}) ` +
-    `VALUES (${columns.map((_, i) => dialect.placeholder(i + 1)).join(', ')})`;
+  const sql = rowInsert(qtable(db.schemaName(schema), table), columns);
   return db.withConnection((conn) =>
     inTransaction(transactionOf(conn), async () => {
-      for (const row of rows) {
-        await conn.execute(
-          sql,
-          columns.map((c, i) => oracleBind(rowCell(row, c, i), types[c], c)),
-          NO_COMMIT,
-        );
-      }
+      await insertRows(conn, sql, columns, rows, columnTypes ?? {});
       return rows.length;
     }),
+  );
+}
+
+/**
+ * Oracle has no RELEASE SAVEPOINT: a savepoint set again under the same name
+ * replaces the one before, so nothing is sent after a good insert.
+ */
+const ORACLE_SAVEPOINT = { set: SAVEPOINT_STATEMENTS.set, undo: SAVEPOINT_STATEMENTS.undo, release: '' };
+
+/**
+ * One load on one pooled connection in one transaction, every insert inside
+ * a savepoint of its own: a failed statement is undone by the server alone,
+ * the rows of the same insert before it by the savepoint.
+ */
+export function withBulkLoad<T>(db: OracleConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
+  const sql = rowInsert(qtable(db.schemaName(load.schema), load.table), load.columns);
+  const types = load.columnTypes ?? {};
+  return db.withConnection((conn) =>
+    loadInSavepoints(
+      transactionOf(conn),
+      async (statement) => {
+        if (statement) await conn.execute(statement, [], NO_COMMIT);
+      },
+      { insert: (rows, _prepared, onSent) => insertRows(conn, sql, load.columns, rows, types, onSent) },
+      work,
+      ORACLE_SAVEPOINT,
+    ),
   );
 }
 
