@@ -9,6 +9,7 @@ import type { ExportOptions, ExportRequest, ImportParseOptions } from '../../sha
 import type { ColumnTypeMap } from '../../shared/records.js';
 import { describeLive, livePostgres, uniqueName } from '../../testing/live.js';
 import { createDriver, type Driver } from '../drivers/index.js';
+import { rowsOnly } from '../drivers/postgres/liveFixture.js';
 import { dumpDatabase } from './dump.js';
 import { runExport } from './export.js';
 import { runImport } from './import.js';
@@ -38,15 +39,6 @@ const CASES: [string, string | null, string | null, string | null][] = [
 
 const lit = (v: string | null): string => (v === null ? 'NULL' : `'${v}'`);
 
-/** The row path of a driver, without the server-formatted lines. */
-const rowsOnly = (d: Driver): Driver =>
-  new Proxy(d, {
-    get: (target, prop) => {
-      if (prop === 'copyTableLines') return undefined;
-      const v = Reflect.get(target, prop) as unknown;
-      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
-    },
-  }) as Driver;
 
 describeLive('postgres: dates and instants before 1 AD and past 9999 round-trip', livePostgres(), (server) => {
   let driver: Driver;

@@ -12,6 +12,7 @@ import { runExport } from '../../io/export.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import { createDriver, type Driver } from '../index.js';
 import { sqlText } from './lineSelects.js';
+import { rowsOnly } from './liveFixture.js';
 
 const COLUMNS = `id int8 PRIMARY KEY, amount numeric, small int2, n int4, f8 float8, f4 float4, ok bool,
   ts timestamp, tstz timestamptz, d date, tm time, tmz timetz, b bytea, j json, jb jsonb, arr int4[], tags text[],
@@ -136,6 +137,16 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
     return { server, rows, usedCopy: copied > before };
   };
 
+  /** The server path was taken, wrote every row and gave the row path's bytes. */
+  const expectSameFile = ({ server, rows, usedCopy }: Awaited<ReturnType<typeof both>>): void => {
+    expect(server.result.error).toBeUndefined();
+    expect(usedCopy).toBe(true);
+    expect(server.result.rows).toBe(rows.result.rows);
+    expect(server.progress.at(-1)).toBe(rows.result.rows);
+    expect(server.bytes!.toString('utf8')).toBe(rows.bytes!.toString('utf8'));
+    expect(server.bytes!.equals(rows.bytes!)).toBe(true);
+  };
+
   const OPTIONS: [string, ExportOptions][] = [
     ['default', {}],
     ['semicolon, \\N', { csvDelimiter: ';', csvNull: 'slashN' }],
@@ -154,13 +165,7 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
 
   describe.each(['cells', 'floats', 'texts', 'arrays'])('%s', (table) => {
     it.each(OPTIONS)('%s: the same bytes as the row path', async (_label, options) => {
-      const { server, rows, usedCopy } = await both(request(table, options));
-      expect(server.result.error).toBeUndefined();
-      expect(usedCopy).toBe(true);
-      expect(server.result.rows).toBe(rows.result.rows);
-      expect(server.progress.at(-1)).toBe(rows.result.rows);
-      expect(server.bytes!.toString('utf8')).toBe(rows.bytes!.toString('utf8'));
-      expect(server.bytes!.equals(rows.bytes!)).toBe(true);
+      expectSameFile(await both(request(table, options)));
     });
   });
 
@@ -176,15 +181,6 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
     if (table === 'heap') expect(server.progress).toEqual([1000, 2000, 2500]);
   });
 
-  /** The row path of a driver, without the server-formatted lines. */
-  const rowsOnly = (d: Driver): Driver =>
-    new Proxy(d, {
-      get: (target, prop) => {
-        if (prop === 'copyTableLines') return undefined;
-        const v = Reflect.get(target, prop) as unknown;
-        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
-      },
-    }) as Driver;
 
   it.each([
     ['TimeZone', 'America/St_Johns', true],
@@ -356,13 +352,7 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       ['pretty', true],
     ])('%s', (_mode, pretty) => {
       it.each(['cells', 'floats', 'texts', 'arrays', 'chars', 'numerics', 'keys'])('%s: the same bytes as the row path', async (table) => {
-        const { server, rows, usedCopy } = await both(json(table, pretty));
-        expect(server.result.error).toBeUndefined();
-        expect(usedCopy).toBe(true);
-        expect(server.result.rows).toBe(rows.result.rows);
-        expect(server.progress.at(-1)).toBe(rows.result.rows);
-        expect(server.bytes!.toString('utf8')).toBe(rows.bytes!.toString('utf8'));
-        expect(server.bytes!.equals(rows.bytes!)).toBe(true);
+        expectSameFile(await both(json(table, pretty)));
       });
 
       it.each([

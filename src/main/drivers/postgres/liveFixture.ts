@@ -2,6 +2,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import type { LiveServer } from '../../../testing/live.js';
+import type { Driver } from '../driver.js';
 
 export interface ScratchSchema {
   schema: string;
@@ -28,4 +29,15 @@ export function scratchSchemaForSuite(server: LiveServer, schema: string, setup:
     await admin.end();
   });
   return { schema, S, admin };
+}
+
+/** The driver on its row path: the server-formatted lines hidden, so the writers read rows. */
+export function rowsOnly(d: Driver): Driver {
+  return new Proxy(d, {
+    get: (target, prop) => {
+      if (prop === 'copyTableLines') return undefined;
+      const v = Reflect.get(target, prop) as unknown;
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  }) as Driver;
 }
