@@ -8,7 +8,7 @@ import mysql from 'mysql2/promise';
 import Database from 'better-sqlite3';
 import { createDriver, type Driver } from '../src/main/drivers/index.js';
 import { compileFilter, quoteIdent, type EngineId, type QuickFilter, type SortSpec } from '../src/shared/index.js';
-import { medianPair, printTable, type Row } from './stats.js';
+import { benchPgServer, medianPair, printTable, type Row } from './stats.js';
 
 const ROWS = 1_000_000;
 const PAGE_SIZE = 100;
@@ -57,13 +57,7 @@ async function compare(
 }
 
 async function benchPostgres(rows: Row[]): Promise<void> {
-  const cfg = {
-    host: process.env.VB_TEST_PG_HOST!,
-    port: Number(process.env.VB_TEST_PG_PORT),
-    user: process.env.VB_TEST_PG_USER!,
-    password: process.env.VB_TEST_PG_PASSWORD ?? '',
-    database: process.env.VB_TEST_PG_DATABASE!,
-  };
+  const cfg = benchPgServer();
   const pool = new pg.Pool({ ...cfg, max: 4 });
   await pool.query('CREATE SCHEMA IF NOT EXISTS vbench');
   const have = await pool.query(

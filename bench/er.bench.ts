@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 import type { Page } from 'playwright-core';
+import { benchPgServer, startFrames, takeFrames } from './stats.js';
 
 import { buildWorkbench, connect, fillAndTestConnection, launchWorkbench, removeBuild, saveConnectionForm } from '../e2e/workbench.js';
 
@@ -15,13 +16,7 @@ const TABLES = 300;
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
 const SCHEMA = 'vbench_er';
 
-const server = {
-  host: process.env.VB_TEST_PG_HOST!,
-  port: Number(process.env.VB_TEST_PG_PORT),
-  user: process.env.VB_TEST_PG_USER!,
-  password: process.env.VB_TEST_PG_PASSWORD ?? '',
-  database: process.env.VB_TEST_PG_DATABASE!,
-};
+const server = benchPgServer();
 
 const tableName = (i: number): string => `t${String(i).padStart(3, '0')}`;
 
@@ -108,16 +103,7 @@ async function openDiagram(page: Page): Promise<{ firstFrame: number; layout: nu
 /** Drags the empty pane around in a loop while the page notes each frame's time. */
 async function panFrames(page: Page): Promise<{ longest: number; median: number; frames: number; over50: number }> {
   const box = (await page.locator('.vb-er .react-flow__pane').boundingBox())!;
-  await page.evaluate(`(() => {
-    const probe = window.__erProbe;
-    probe.frames = [];
-    const tick = (t) => {
-      if (!probe.frames) return;
-      probe.frames.push(t);
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  })()`);
+  await startFrames(page, '__erProbe');
   // A press on the bare pane pans; one on a table would move the table instead.
   const free = await page.evaluate(
     ([x0, y0, w, h]) => {
@@ -145,12 +131,7 @@ async function panFrames(page: Page): Promise<{ longest: number; median: number;
     await page.mouse.up();
   }
   await page.waitForTimeout(200);
-  const times = await page.evaluate(() => {
-    const probe = (window as unknown as ProbeWindow).__erProbe;
-    const frames = probe.frames ?? [];
-    probe.frames = null;
-    return frames;
-  });
+  const times = await takeFrames(page, '__erProbe');
   const gaps = times.slice(1).map((t, i) => t - times[i]!).sort((a, b) => a - b);
   return { longest: gaps.at(-1) ?? Number.NaN, median: mid(gaps), frames: times.length, over50: gaps.filter((g) => g > 50).length };
 }

@@ -1,4 +1,38 @@
 // Small timing helpers for the benchmarks: warm up, then report the median.
+import type { Page } from 'playwright-core';
+import { livePostgres, type LiveServer } from '../src/testing/servers.js';
+
+/** The project's PostgreSQL (scripts/dbs.sh env); the benchmarks cannot run without it. */
+export function benchPgServer(): LiveServer {
+  const server = livePostgres();
+  if (!server) throw new Error('VB_TEST_PG_* not set: run eval "$(bash scripts/dbs.sh env)"');
+  return server;
+}
+
+/** Starts noting each frame's time in `window[probe].frames`. */
+export async function startFrames(page: Page, probe: string): Promise<void> {
+  // Given as text: the bundler that runs this file would wrap a named inner function in a helper the page lacks.
+  await page.evaluate(`(() => {
+    const probe = window.${probe};
+    probe.frames = [];
+    const tick = (t) => {
+      if (!probe.frames) return;
+      probe.frames.push(t);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+}
+
+/** Stops the frame notes and answers the times taken. */
+export function takeFrames(page: Page, probe: string): Promise<number[]> {
+  return page.evaluate(`(() => {
+    const probe = window.${probe};
+    const frames = probe.frames ?? [];
+    probe.frames = null;
+    return frames;
+  })()`) as Promise<number[]>;
+}
 export async function median(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
   for (let i = 0; i < 3; i++) await fn();
   const times: number[] = [];

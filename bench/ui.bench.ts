@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 import type { Page } from 'playwright-core';
+import { benchPgServer, startFrames, takeFrames } from './stats.js';
 
 import { createDriver } from '../src/main/drivers/index.js';
 import {
@@ -27,13 +28,7 @@ const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 12));
 const SCHEMA = 'vbench';
 const TABLE = 'big';
 
-const server = {
-  host: process.env.VB_TEST_PG_HOST!,
-  port: Number(process.env.VB_TEST_PG_PORT),
-  user: process.env.VB_TEST_PG_USER!,
-  password: process.env.VB_TEST_PG_PASSWORD ?? '',
-  database: process.env.VB_TEST_PG_DATABASE!,
-};
+const server = benchPgServer();
 
 /** The table of the driver benchmark, made the same way when it is not there yet. */
 async function ensureBigTable(): Promise<void> {
@@ -127,28 +122,13 @@ async function countDone(page: Page): Promise<void> {
 async function longestFrame(page: Page): Promise<{ longest: number; median: number; frames: number; topRow: number }> {
   const box = (await page.locator('.vb-grid-host').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  // Given as text: the bundler that runs this file would wrap a named inner function in a helper the page lacks.
-  await page.evaluate(`(() => {
-    const probe = window.__vbProbe;
-    probe.frames = [];
-    const tick = (t) => {
-      if (!probe.frames) return;
-      probe.frames.push(t);
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  })()`);
+  await startFrames(page, '__vbProbe');
   for (let i = 0; i < 80; i++) {
     await page.mouse.wheel(0, 400);
     await page.waitForTimeout(16);
   }
   await page.waitForTimeout(300);
-  const times = await page.evaluate(() => {
-    const probe = (window as unknown as ProbeWindow).__vbProbe;
-    const frames = probe.frames ?? [];
-    probe.frames = null;
-    return frames;
-  });
+  const times = await takeFrames(page, '__vbProbe');
   // The grid's accessibility table lists the visible rows: the first one shows how far the wheel went.
   const rowIndex = await page.locator('.vb-grid-host tbody tr').first().getAttribute('aria-rowindex');
   const gaps = times.slice(1).map((t, i) => t - times[i]!);

@@ -12,6 +12,7 @@ import pg from 'pg';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { livePostgres } from '../src/testing/live.js';
 import type { AppHandle } from './harness.js';
 import { buildWorkbench, categoryGroup, connect, fillAndTestConnection, launchWorkbench, removeBuild, saveConnectionForm } from './workbench.js';
 
@@ -23,13 +24,7 @@ const shots = process.env.VB_SHOTS ?? '';
 const SCHEMA = `i11_vb_${process.pid}`;
 /** Listed before SCHEMA and holding a table of the same name, as schemas of one database often do. */
 const DECOY = `a_vb_decoy_${process.pid}`;
-const server = {
-  host: process.env.VB_TEST_PG_HOST!,
-  port: Number(process.env.VB_TEST_PG_PORT),
-  user: process.env.VB_TEST_PG_USER!,
-  password: process.env.VB_TEST_PG_PASSWORD ?? '',
-  database: process.env.VB_TEST_PG_DATABASE!,
-};
+const server = livePostgres()!;
 const hasPg = Boolean(process.env.VB_TEST_PG_HOST);
 
 let out: string;

@@ -2,29 +2,8 @@
 // server is a failure, never a silent skip.
 import { afterAll, beforeAll, describe } from 'vitest';
 
-export interface LiveServer {
-  host: string;
-  port: number;
-  user: string;
-  password: string;
-  database: string;
-}
-
-function fromEnv(prefix: string): LiveServer | null {
-  const host = process.env[`${prefix}_HOST`];
-  const port = process.env[`${prefix}_PORT`];
-  if (!host || !port) return null;
-  return {
-    host,
-    port: Number(port),
-    user: process.env[`${prefix}_USER`] ?? '',
-    password: process.env[`${prefix}_PASSWORD`] ?? '',
-    database: process.env[`${prefix}_DATABASE`] ?? '',
-  };
-}
-
-export const livePostgres = (): LiveServer | null => fromEnv('VB_TEST_PG');
-export const liveMariadb = (): LiveServer | null => fromEnv('VB_TEST_MY');
+export { livePostgres, liveMariadb, type LiveServer } from './servers.js';
+import type { LiveServer } from './servers.js';
 
 const inCi = process.env.CI === 'true' || process.env.CI === '1';
 
