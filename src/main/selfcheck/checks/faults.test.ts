@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type { Driver } from '../../drivers/index.js';
@@ -11,6 +12,7 @@ import { SmokeReport } from '../report.js';
 import { testCrud, testEngine, testPagination } from './core.js';
 import { testCustomWhere, testFilters } from './filters.js';
 import { testDumpRestore } from './movement.js';
+import { testTreeDedup } from './objects.js';
 
 type Fault = (driver: Driver) => Partial<Driver>;
 let fault: Fault | null = null;
@@ -59,6 +61,21 @@ describe('checks against a broken application', () => {
     const report = new SmokeReport();
     for (const check of [testEngine, testCrud, testPagination, testFilters, testCustomWhere, testDumpRestore]) await check(config, report);
     expect(report.results.filter((l) => !l.startsWith('✅'))).toEqual([]);
+  });
+
+  it("takes the drivers' name order for the tree, with the tables an interrupted run leaves behind", async () => {
+    const db = new Database(config.filePath!);
+    db.exec('CREATE TABLE "_iotest_" (id INTEGER); CREATE TABLE "_iotest2_" (id INTEGER)');
+    db.close();
+    try {
+      const report = new SmokeReport();
+      await testTreeDedup(config, report);
+      expect(report.results.filter((l) => !l.startsWith('✅'))).toEqual([]);
+    } finally {
+      const again = new Database(config.filePath!);
+      again.exec('DROP TABLE "_iotest_"; DROP TABLE "_iotest2_"');
+      again.close();
+    }
   });
 
   it.each<[string, Check, Fault, string]>([

@@ -6,6 +6,7 @@ import type { FilterGroup } from '../../../shared/filter.js';
 import { generateViewSelect, resolveOutputAliases, resolveViewModel, supportedJoinTypes, type ViewModel } from '../../../shared/viewModel.js';
 import { buildObjectOp } from '../../ddl/index.js';
 import type { Driver } from '../../drivers/index.js';
+import { compareNames } from '../../drivers/rows.js';
 import { reverseParseView } from '../../viewParse.js';
 import { boolLiteral, boolToken, cell, checkSchema, fail, ignore, isMysqlFamily, q, qt, runCheck } from '../common.js';
 import type { SmokeReport } from '../report.js';
@@ -336,8 +337,11 @@ export async function testTreeDedup(config: ConnectionConfig, report: SmokeRepor
       const lower = tables.map((t) => t.name.toLowerCase());
       for (const name of ['customers', 'orders', 'order_items']) if (!lower.includes(name)) fail(`Tables missing base table ${name}`);
       const names = tables.map((t) => t.name);
-      const sorted = [...names].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0));
-      if (names.join(',') !== sorted.join(',')) fail(`Tables not alphabetical: ${names.join(',')}`);
+      // Lower-case names compare by code unit on SQLite (NOCASE) and by the locale's collation
+      // elsewhere; they differ only where punctuation meets digits ("_a_" and "_a2_").
+      const ordered = (cmp: (a: string, b: string) => number) => names.every((n, i) => i === 0 || cmp(names[i - 1]!, n) <= 0);
+      const byCodeUnit = (a: string, b: string) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0);
+      if (!ordered(byCodeUnit) && !ordered(compareNames)) fail(`Tables not alphabetical: ${names.join(',')}`);
       await driver.runQuery(`CREATE VIEW ${view} AS SELECT id FROM ${qt(engine, schema, 'customers')}`);
       const after = await driver.listTables(schema);
       if (after.some((t) => t.name === '_treetest_v')) fail('view appeared in Tables list');
