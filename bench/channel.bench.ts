@@ -6,7 +6,7 @@ import path from 'node:path';
 import { IPC, type IpcRequestName } from '../src/shared/index.js';
 import { registerHandlers } from '../src/main/ipc.js';
 import { closeHistory } from '../src/main/history.js';
-import { fakeChannels, fakeHost, fakePage, useTempPlatform } from '../src/main/testSupport.js';
+import { fakeChannels, fakeHost, fakePage, useTempPlatform } from '../src/testing/backEnd.js';
 import { launchApp } from '../e2e/harness.js';
 import { percentile } from './stats.js';
 

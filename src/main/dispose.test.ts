@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { disposeAll } from './dispose.js';
 import { catalogCache, live } from './handlers/state.js';
 import { conn, listHistory } from './history.js';
-import { fakeDriver, useTempPlatform } from './testSupport.js';
+import { fakeDriver, useTempPlatform } from '../testing/backEnd.js';
 
 afterEach(() => {
   vi.useRealTimers();

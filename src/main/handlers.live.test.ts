@@ -4,7 +4,7 @@ import { IPC, type IpcRequestName, type QueryResult } from '../shared/index.js';
 import { describeLive, livePostgres, uniqueName } from '../testing/live.js';
 import { closeHistory, listHistory } from './history.js';
 import { catalogCache, live, NOT_OPEN, registerHandlers } from './ipc.js';
-import { fakeChannels, fakeHost, fakePage, useTempPlatform, type TempPlatform } from './testSupport.js';
+import { fakeChannels, fakeHost, fakePage, useTempPlatform, type TempPlatform } from '../testing/backEnd.js';
 
 describeLive('request handlers on PostgreSQL', livePostgres(), (server) => {
   const schema = uniqueName('vb_host');

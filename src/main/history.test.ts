@@ -7,7 +7,7 @@ import type { HistoryRecord } from '../shared/ipc.js';
 import type { Driver } from './drivers/index.js';
 import { clearHistory, closeHistory, conn, listHistory, logHistory, recordHistory } from './history.js';
 import { setPlatform } from './platform.js';
-import { useTempPlatform, type TempPlatform } from './testSupport.js';
+import { useTempPlatform, type TempPlatform } from '../testing/backEnd.js';
 
 let env: TempPlatform;
 beforeEach(() => {

@@ -100,7 +100,7 @@ let env: { dir: string; dispose(): void };
 
 beforeEach(async () => {
   vi.resetModules();
-  const { useTempPlatform } = await import('./testSupport.js');
+  const { useTempPlatform } = await import('../testing/backEnd.js');
   env = useTempPlatform();
   const s = shell.state;
   s.dataDir = env.dir;
@@ -226,7 +226,7 @@ describe('running', () => {
     vi.stubEnv('SMOKE', '');
     await boot();
     const { live } = await import('./handlers/state.js');
-    const { fakeDriver } = await import('./testSupport.js');
+    const { fakeDriver } = await import('../testing/backEnd.js');
     let disconnects = 0;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

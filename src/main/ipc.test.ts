@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC, OPEN_REQUESTS, BARE_REQUESTS, type IpcRequestName } from '../shared/ipc.js';
 import { closeHistory, listHistory } from './history.js';
 import { catalogCache, fail, live, NOT_OPEN, ok, registerHandlers, registerIpc, requestNames } from './ipc.js';
-import { fakeChannels, fakeDriver, fakeHost, fakePage, useTempPlatform, type TempPlatform } from './testSupport.js';
+import { fakeChannels, fakeDriver, fakeHost, fakePage, useTempPlatform, type TempPlatform } from '../testing/backEnd.js';
 
 let env: TempPlatform;
 let channels: ReturnType<typeof fakeChannels>;

@@ -1,5 +1,5 @@
-// The view parser of the back end: the shared reverse parser over the SQL
-// parser's grammars, each loaded on first use only (the whole parser is large).
+// The back end's view parser: the shared reverse parser over the SQL parser's
+// grammars, each grammar loaded on first use only (the whole parser is large).
 import { createRequire } from 'node:module';
 import type { Parser as SqlParser } from 'node-sql-parser';
 import type { EngineId } from '../shared/engines.js';

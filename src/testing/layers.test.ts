@@ -1,5 +1,6 @@
 // Layers only look down: shared imports neither Node nor the DOM halves,
-// the page never reaches Node or the back end, the desktop layer never the back end.
+// the page never reaches Node or the back end, the desktop layer never the back end,
+// and no application module reaches the tests' doubles.
 import fs from 'node:fs';
 import path from 'node:path';
 import { builtinModules } from 'node:module';
@@ -33,14 +34,20 @@ function layerOf(file: string, spec: string): string | null {
 }
 
 const rules: { layer: string; forbidLayers: string[]; forbidNode: boolean }[] = [
-  { layer: 'shared', forbidLayers: ['main', 'desktop', 'renderer', 'bridge'], forbidNode: true },
-  { layer: 'renderer', forbidLayers: ['main', 'desktop'], forbidNode: true },
-  { layer: 'bridge', forbidLayers: ['main', 'desktop', 'renderer'], forbidNode: true },
-  { layer: 'desktop', forbidLayers: ['main', 'renderer'], forbidNode: false },
-  { layer: 'main', forbidLayers: ['renderer'], forbidNode: false },
+  { layer: 'shared', forbidLayers: ['main', 'desktop', 'renderer', 'bridge', 'testing'], forbidNode: true },
+  { layer: 'renderer', forbidLayers: ['main', 'desktop', 'testing'], forbidNode: true },
+  { layer: 'bridge', forbidLayers: ['main', 'desktop', 'renderer', 'testing'], forbidNode: true },
+  { layer: 'desktop', forbidLayers: ['main', 'renderer', 'testing'], forbidNode: false },
+  { layer: 'main', forbidLayers: ['renderer', 'testing'], forbidNode: false },
 ];
 
 describe('layer imports', () => {
+  it('test doubles and fixtures live with the tests, not among the modules the application loads', () => {
+    const application = ['shared', 'renderer', 'bridge', 'desktop', 'main'].flatMap((layer) => sourceFiles(path.join(SRC, layer)));
+    const withTestRunner = application.filter((file) => imports(file).some((spec) => spec === 'vitest' || spec.startsWith('vitest/')));
+    expect(withTestRunner.map((file) => path.relative(SRC, file))).toEqual([]);
+  });
+
   it('the wire protocol shared with the bridge stays free of Node', () => {
     const file = path.join(SRC, 'desktop', 'protocol.ts');
     expect(fs.existsSync(file)).toBe(true);

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { catalogTables, groupRows, namedAction, namedRefs, routineSignatures, rowsBy, tableRefs, tableSpecsOf, type TableSpecReader } from './catalogRows.js';
+import {
+  catalogTables,
+  groupForeignKeys,
+  groupRows,
+  namedAction,
+  namedRefs,
+  routineSignatures,
+  rowsBy,
+  tableRefs,
+  tableSpecsOf,
+  type ForeignKeyColumnRow,
+  type TableSpecReader,
+} from './catalogRows.js';
 
 interface IndexRow {
   index: string;
@@ -150,5 +162,26 @@ describe('namedAction', () => {
     ['SIMPLE', 'NO ACTION'],
   ])('%j reads as %s', (text, action) => {
     expect(namedAction(text)).toBe(action);
+  });
+});
+
+describe('groupForeignKeys', () => {
+  const row = (key: string, column: string, refColumn: string | null): ForeignKeyColumnRow => ({
+    key,
+    name: key === '0' ? null : key,
+    column,
+    refSchema: 's',
+    refTable: key === 'fk_b' ? 'b' : 'a',
+    refColumn,
+    onDelete: 'CASCADE',
+    onUpdate: null,
+  });
+
+  it('gathers the column rows of each key in order, and leaves out referenced columns the catalog omits', () => {
+    expect(groupForeignKeys([row('fk_a', 'x', 'id1'), row('fk_b', 'y', 'id'), row('fk_a', 'z', 'id2'), row('0', 'w', null)])).toEqual([
+      { name: 'fk_a', columns: ['x', 'z'], refSchema: 's', refTable: 'a', refColumns: ['id1', 'id2'], onDelete: 'CASCADE', onUpdate: null },
+      { name: 'fk_b', columns: ['y'], refSchema: 's', refTable: 'b', refColumns: ['id'], onDelete: 'CASCADE', onUpdate: null },
+      { name: null, columns: ['w'], refSchema: 's', refTable: 'a', refColumns: [], onDelete: 'CASCADE', onUpdate: null },
+    ]);
   });
 });

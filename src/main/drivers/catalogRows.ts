@@ -2,7 +2,7 @@
 // each carry one part (a column of a table, of an index), rows grouped per
 // table, object names turned into references in the engine's name order, the
 // table description from its four reads, routine signatures from parameter
-// rows, and foreign-key rules named in words.
+// rows, foreign keys from their column rows, and foreign-key rules named in words.
 import type {
   CatalogTable,
   ColumnSpec,
@@ -178,4 +178,41 @@ export function routineSignatures<R>(rows: readonly R[], read: (row: R) => Routi
     signature: (routine) => `(${(parameters.get(routine) ?? []).map((p) => p.parameter).join(', ')})`,
     returns: (routine) => returns.get(routine),
   };
+}
+
+/** One column of a foreign key as the catalogs list them: one row per column, in key order. */
+export interface ForeignKeyColumnRow {
+  /** What the rows of one key share: its name, or the engine's own key number. */
+  key: string;
+  name: string | null;
+  column: string;
+  refSchema: string | null;
+  refTable: string;
+  /** Null where the catalog leaves the referenced column to the target's primary key. */
+  refColumn: string | null;
+  onDelete: ForeignKeySpec['onDelete'];
+  onUpdate: ForeignKeySpec['onUpdate'];
+}
+
+/** Foreign keys from their column rows, in the order the keys first appear. */
+export function groupForeignKeys(rows: readonly ForeignKeyColumnRow[]): ForeignKeySpec[] {
+  const byKey = new Map<string, ForeignKeySpec>();
+  for (const r of rows) {
+    let fk = byKey.get(r.key);
+    if (!fk) {
+      fk = {
+        name: r.name,
+        columns: [],
+        refSchema: r.refSchema,
+        refTable: r.refTable,
+        refColumns: [],
+        onDelete: r.onDelete,
+        onUpdate: r.onUpdate,
+      };
+      byKey.set(r.key, fk);
+    }
+    fk.columns.push(r.column);
+    if (r.refColumn !== null) fk.refColumns.push(r.refColumn);
+  }
+  return [...byKey.values()];
 }

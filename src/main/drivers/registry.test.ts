@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectionDriver, NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE } from './driver.js';
+import { ConnectionDriver } from './connectionBase.js';
+import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE } from './driver.js';
 import { createDriver, loadedEngines } from './registry.js';
 
 describe('createDriver', () => {

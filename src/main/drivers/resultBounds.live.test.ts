@@ -8,8 +8,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveMariadb, livePostgres, uniqueName, type LiveServer } from '../../testing/live.js';
-import { QUERY_ROW_BOUND, type Driver } from './driver.js';
-import { driverFor, scratchDatabase, type ScratchDatabase } from './mysql/liveFixture.js';
+import type { Driver } from './driver.js';
+import { QUERY_ROW_BOUND } from './queryResults.js';
+import { driverFor, scratchDatabase, type ScratchDatabase } from '../../testing/mysqlScratch.js';
 import { PostgresDriver } from './postgres/index.js';
 import { SqliteDriver } from './sqlite/index.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BULK_SAVEPOINT } from './driver.js';
+import { BULK_SAVEPOINT } from './bulkLoads.js';
 import { inTransaction, quietly, rowCell, runEachCommitted, runScriptStream, savepointSession, SAVEPOINT_STATEMENTS } from './writeShared.js';
 import type { ScriptSession, TransactionSteps } from './writeShared.js';
 

@@ -4,7 +4,8 @@
 // transfer row.
 import type { EngineId } from '../../shared/engines.js';
 import { appliedWhenStreamed, commitsTransaction, opensTransaction } from './scriptCommits.js';
-import { BULK_SAVEPOINT, errorMessage, type BulkSession, type ExecResult } from './driver.js';
+import { BULK_SAVEPOINT, type BulkSession } from './bulkLoads.js';
+import { errorMessage, type ExecResult } from './driver.js';
 
 type Maybe<T> = T | Promise<T>;
 

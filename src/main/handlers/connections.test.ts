@@ -4,7 +4,7 @@ import { IPC, type IpcRequestName } from '../../shared/ipc.js';
 import { closeHistory } from '../history.js';
 import { catalogCache, live, registerHandlers } from '../ipc.js';
 import { getConnection, loadConnections, upsertConnection } from '../stores/connections.js';
-import { fakeChannels, fakeHost, fakePage, useTempPlatform, type TempPlatform } from '../testSupport.js';
+import { fakeChannels, fakeHost, fakePage, useTempPlatform, type TempPlatform } from '../../testing/backEnd.js';
 import { RETYPE_PASSWORD, STORAGE_WARNING } from './connections.js';
 
 interface Made {

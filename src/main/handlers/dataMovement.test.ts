@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC, type ExportRequest, type IpcRequestName } from '../../shared/ipc.js';
 import { catalogCache, live, registerHandlers } from '../ipc.js';
-import { fakeChannels, fakeDriver, fakeHost, fakePage } from '../testSupport.js';
+import { fakeChannels, fakeDriver, fakeHost, fakePage } from '../../testing/backEnd.js';
 import * as io from '../io/index.js';
 
 vi.mock('../io/index.js', async (importOriginal) => {

@@ -6,12 +6,12 @@ import type { DdlPreview } from '../../shared/engines.js';
 import { IPC, type IpcRequestName } from '../../shared/ipc.js';
 import type { ColumnSpec, TableSpec } from '../../shared/records.js';
 import { catalogCache, live, registerHandlers } from '../ipc.js';
-import { fakeChannels, fakeDriver, fakeHost, fakePage } from '../testSupport.js';
+import { fakeChannels, fakeDriver, fakeHost, fakePage } from '../../testing/backEnd.js';
 import { checkExternalUrl, columnTypeLabel } from './objects.js';
-import * as ddl from '../ddl/index.js';
+import * as objectOps from '../../shared/objectOps.js';
 
-vi.mock('../ddl/index.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../ddl/index.js')>();
+vi.mock('../../shared/objectOps.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../shared/objectOps.js')>();
   return { ...real, buildObjectOp: vi.fn(real.buildObjectOp) };
 });
 
@@ -35,7 +35,7 @@ beforeEach(() => {
 afterEach(() => {
   live.clear();
   catalogCache.clear();
-  vi.mocked(ddl.buildObjectOp).mockReset();
+  vi.mocked(objectOps.buildObjectOp).mockReset();
   rmSync(scratch, { recursive: true, force: true });
   vi.clearAllMocks();
 });
@@ -180,7 +180,7 @@ describe('object operations', () => {
   it('applyObjectOp without statements runs nothing and keeps the catalog entry', async () => {
     live.set('c', fakeDriver({ id: 'c', engine: 'mariadb' }));
     const build = vi.fn(() => empty);
-    vi.mocked(ddl.buildObjectOp).mockImplementation(build);
+    vi.mocked(objectOps.buildObjectOp).mockImplementation(build);
     catalogCache.set('c', { tables: [] });
     expect(await call('applyObjectOp', { connectionId: 'c', op: { kind: 'createSchema', name: 'x' } })).toEqual({
       ok: true,

@@ -3,7 +3,8 @@
 import { writeFileSync } from 'node:fs';
 import type { ErTable } from '../../shared/ipc.js';
 import type { ColumnSpec, TableSpec } from '../../shared/records.js';
-import { buildObjectOp, buildTableDdl } from '../ddl/index.js';
+import { buildTableDdl } from '../../shared/tableDdl.js';
+import { buildObjectOp } from '../../shared/objectOps.js';
 import { reverseParseView } from '../viewParse.js';
 import { dropCatalog, engineOf, rememberChosenFile, requireDriver, type Handler } from './state.js';
 

@@ -5,7 +5,7 @@ import { IPC } from '../../shared/ipc.js';
 import { closeHistory } from '../history.js';
 import { registerHandlers } from '../ipc.js';
 import { takeSetAsideNotices } from '../stores/files.js';
-import { fakeChannels, fakeHost, fakePage, useTempPlatform, type TempPlatform } from '../testSupport.js';
+import { fakeChannels, fakeHost, fakePage, useTempPlatform, type TempPlatform } from '../../testing/backEnd.js';
 
 let env: TempPlatform;
 let channels: ReturnType<typeof fakeChannels>;

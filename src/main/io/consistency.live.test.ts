@@ -13,7 +13,7 @@ import { dialectFor } from '../../shared/dialect.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { ColumnTypeMap } from '../../shared/records.js';
 import { liveMariadb, livePostgres, uniqueName, type LiveServer } from '../../testing/live.js';
-import { buildObjectOp } from '../ddl/index.js';
+import { buildObjectOp } from '../../shared/objectOps.js';
 import { createDriver, type Driver } from '../drivers/index.js';
 import { dumpDatabase } from './dump.js';
 import { readTableRows, runExport } from './export.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Driver } from '../drivers/index.js';
 import { createSchemaStatement, dependencyOrder, dumpDatabase, orderedTables } from './dump.js';
-import { fakeColumn as col, fakeDriver, fakeTable } from './fakeMovementDriver.js';
+import { fakeColumn as col, fakeDriver, fakeTable } from '../../testing/fakeMovementDriver.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vb-dump-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

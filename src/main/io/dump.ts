@@ -6,9 +6,10 @@ import { dialectFor } from '../../shared/dialect.js';
 import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
 import type { DumpRequest, DumpResult } from '../../shared/ipc.js';
 import type { TableSpec } from '../../shared/records.js';
-import { buildAddForeignKeys, buildTableDdl } from '../ddl/index.js';
+import { buildAddForeignKeys, buildTableDdl } from '../../shared/tableDdl.js';
 import type { Driver } from '../drivers/index.js';
-import { errorMessage, STREAM_BATCH } from '../drivers/driver.js';
+import { errorMessage } from '../drivers/driver.js';
+import { STREAM_BATCH } from '../drivers/tableReads.js';
 import { readTableRows } from './export.js';
 import { cellLiteral, dateColumnSet, isBinaryType, pgArrayLiteral, qid, qtable, quotedText } from './literals.js';
 

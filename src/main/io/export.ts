@@ -6,7 +6,7 @@ import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines
 import type { FilterNode, QuickFilter } from '../../shared/filter.js';
 import type { ExportRequest, ExportResult } from '../../shared/ipc.js';
 import type { QueryColumn, QueryResult, TableSpec } from '../../shared/records.js';
-import { buildTableDdl } from '../ddl/index.js';
+import { buildTableDdl } from '../../shared/tableDdl.js';
 import {
   errorMessage,
   STREAM_BATCH,

@@ -1,4 +1,5 @@
-// The back half of data movement: table export and file import.
+// The back half of data movement: export, import, dump, SQL files and transfer,
+// for the request handlers and the self-check.
 export * from './literals.js';
 export * from './export.js';
 export * from './import.js';

@@ -9,7 +9,7 @@ import type { ExportOptions, ExportRequest, ImportParseOptions } from '../../sha
 import type { ColumnTypeMap } from '../../shared/records.js';
 import { describeLive, livePostgres, uniqueName } from '../../testing/live.js';
 import { createDriver, type Driver } from '../drivers/index.js';
-import { rowsOnly } from '../drivers/postgres/liveFixture.js';
+import { rowsOnly } from '../../testing/postgresScratch.js';
 import { dumpDatabase } from './dump.js';
 import { runExport } from './export.js';
 import { runImport } from './import.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TransferRequest } from '../../shared/ipc.js';
 import type { Driver } from '../drivers/index.js';
-import { fakeColumn as col, fakeDriver, fakeTable, type FakeTable } from './fakeMovementDriver.js';
+import { fakeColumn as col, fakeDriver, fakeTable, type FakeTable } from '../../testing/fakeMovementDriver.js';
 import { buildTransferPlan, orderTables, runTransfer } from './transfer.js';
 
 const fk = (column: string, refTable: string) => ({

@@ -12,7 +12,8 @@ import type {
   TransferTableResult,
 } from '../../shared/ipc.js';
 import type { TableSpec } from '../../shared/records.js';
-import { buildAddForeignKeys, buildCreateIndexes, buildObjectOp, buildTableDdl, targetColumnType } from '../ddl/index.js';
+import { buildAddForeignKeys, buildCreateIndexes, buildTableDdl, targetColumnType } from '../../shared/tableDdl.js';
+import { buildObjectOp } from '../../shared/objectOps.js';
 import type { Driver } from '../drivers/index.js';
 import { errorMessage } from '../drivers/driver.js';
 import { dependencyOrder } from './dump.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineId } from '../../shared/engines.js';
 import type { ColumnSpec, TableSpec } from '../../shared/records.js';
-import { targetColumnType } from '../ddl/index.js';
+import { targetColumnType } from '../../shared/tableDdl.js';
 import { adaptColumn, adaptSpec, coerceValue, columnWarnings, normalizeSourceType, sourceTypeLabel } from './transferTypes.js';
 
 const col = (type: string, extra: Partial<ColumnSpec> = {}): ColumnSpec => ({

@@ -4,7 +4,7 @@
 import { sqlDialect, type EngineId } from '../../shared/engines.js';
 import type { ColumnOverride } from '../../shared/ipc.js';
 import type { ColumnSpec, ColumnTypeMap, TableSpec } from '../../shared/records.js';
-import { targetColumnType } from '../ddl/index.js';
+import { targetColumnType } from '../../shared/tableDdl.js';
 
 const FAMILIES: readonly [readonly string[], string][] = [
   [['varchar2', 'nvarchar2', 'nvarchar', 'character varying', 'varchar', 'string'], 'varchar'],

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeHistory } from '../history.js';
-import { useTempPlatform, type TempPlatform } from '../testSupport.js';
+import { useTempPlatform, type TempPlatform } from '../../testing/backEnd.js';
 import type { EngineCheck, RunCheck } from './common.js';
 import { buildDropSequence } from './dropSequence.js';
 import { prepareSqlite, shippedSqlDir } from './fixture.js';

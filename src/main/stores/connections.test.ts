@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '../../shared/connection.js';
-import { useTempPlatform, type TempPlatform } from '../testSupport.js';
+import { useTempPlatform, type TempPlatform } from '../../testing/backEnd.js';
 import {
   defaultConnections,
   deleteConnection,

@@ -2,7 +2,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useTempPlatform, type TempPlatform } from '../testSupport.js';
+import { useTempPlatform, type TempPlatform } from '../../testing/backEnd.js';
 import { shippedSqlDir } from '../selfcheck/fixture.js';
 import { seedSampleOnFirstStart, STARTER_SQL } from './sample.js';
 import { loadTabs, saveTabs } from './uiFiles.js';

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SavedFilter } from '../../shared/ipc.js';
-import { useTempPlatform, type TempPlatform } from '../testSupport.js';
+import { useTempPlatform, type TempPlatform } from '../../testing/backEnd.js';
 import * as ui from './uiFiles.js';
 
 let env: TempPlatform;

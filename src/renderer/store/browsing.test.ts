@@ -3,7 +3,7 @@ import type { FilterGroup, QuickFilter } from '../../shared/filter.js';
 import type { AppStore } from './index.js';
 import { selectAllText, skippedWarning } from './browsing.js';
 import type { EditorTab } from './state.js';
-import { bindOpen, column, page, settle, spec, startedStore, summary, type ScriptedApi } from './testing.js';
+import { bindOpen, column, page, settle, spec, startedStore, summary, type ScriptedApi } from '../../testing/scriptedBridge.js';
 
 const ordersRef = { schema: 'public', name: 'orders', type: 'table' as const };
 const eq = (col: string, value: string): QuickFilter => ({ column: col, operator: 'eq', value });

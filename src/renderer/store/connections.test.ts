@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TableRef } from '../../shared/records.js';
 import { treeColumns } from './connections.js';
 import { emptyTree } from './state.js';
-import { bindOpen, column, settle, spec, startedStore, summary } from './testing.js';
+import { bindOpen, column, settle, spec, startedStore, summary } from '../../testing/scriptedBridge.js';
 
 const tables = (schema: string, ...names: string[]): TableRef[] => names.map((name) => ({ schema, name, type: 'table' }));
 const catalog = { tables: [] };

@@ -6,7 +6,7 @@ import { objectApplyBlock } from './objectEditor.js';
 import { indexSpecFromInfo, specFromInfo } from './schemaEditors.js';
 import { alignToTable, previewIsCurrent } from './designer.js';
 import { emptyTree, type EditorTab } from './state.js';
-import { column, settle, spec, startedStore, summary, type ScriptedApi } from './testing.js';
+import { column, settle, spec, startedStore, summary, type ScriptedApi } from '../../testing/scriptedBridge.js';
 
 const preview = (statements: string[], reasons: string[] = []): DdlPreview => ({
   sql: statements.map((s) => `${s};`).join('\n\n'),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ExtensionListReply } from '../../shared/ipc.js';
 import type { ExtensionInfo } from '../../shared/records.js';
 import type { Store } from './index.js';
-import { settle, startedStore } from './testing.js';
+import { settle, startedStore } from '../../testing/scriptedBridge.js';
 
 const ext = (name: string, installedVersion: string | null, defaultVersion = '1.0'): ExtensionInfo => ({
   name,

@@ -9,7 +9,7 @@ import { IPC } from '../../shared/ipc.js';
 import { disposeAll } from '../../main/dispose.js';
 import { closeHistory } from '../../main/history.js';
 import { registerIpc } from '../../main/ipc.js';
-import { fakeChannels, fakeHost, fakePage, useTempPlatform, type TempPlatform } from '../../main/testSupport.js';
+import { fakeChannels, fakeHost, fakePage, useTempPlatform, type TempPlatform } from '../../testing/backEnd.js';
 import { createAppStore, type AppStore } from './index.js';
 
 let env: TempPlatform;

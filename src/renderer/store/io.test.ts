@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppStore } from './index.js';
 import type { EditorTab } from './state.js';
-import { bindOpen, startedStore } from './testing.js';
+import { bindOpen, startedStore } from '../../testing/scriptedBridge.js';
 
 const eq = { column: 'status', operator: 'eq' as const, value: 'open' };
 const menu = { x: 1, y: 2, target: { kind: 'schema' as const, connectionId: 'c1', schema: 'public' } };

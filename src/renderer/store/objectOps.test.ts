@@ -3,7 +3,7 @@ import type { DdlPreview } from '../../shared/engines.js';
 import type { DbApi, ObjectOp } from '../../shared/ipc.js';
 import type { AppStore } from './index.js';
 import { emptyTree, type TreeState } from './state.js';
-import { settle, startedStore, type ScriptedApi } from './testing.js';
+import { settle, startedStore, type ScriptedApi } from '../../testing/scriptedBridge.js';
 
 const preview = (statements: string[], reasons: string[] = []): DdlPreview => ({
   sql: statements.length ? `${statements.join(';\n\n')};` : '',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreState } from './state.js';
-import { startedStore } from './testing.js';
+import { startedStore } from '../../testing/scriptedBridge.js';
 
 const menu = { x: 1, y: 2, target: { kind: 'schema' as const, connectionId: 'c1', schema: 'public' } };
 const op = { connectionId: 'c1', op: { kind: 'dropTable' as const, schema: 'public', name: 'orders' }, preview: null, applying: false, message: null };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DbApi } from '../../shared/ipc.js';
 import { createAppStore } from './index.js';
 import { DEFAULT_SQL, freshTab, type EditorTab } from './state.js';
-import { ScriptedApi, startedStore, summary } from './testing.js';
+import { ScriptedApi, startedStore, summary } from '../../testing/scriptedBridge.js';
 
 function storedTabs(n: number, active: string | null) {
   return {

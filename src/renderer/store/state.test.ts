@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SQL, effectiveFilter, engineColor, freshTab, TabCounter, type EditorTab } from './state.js';
-import { startedStore, summary } from './testing.js';
+import { startedStore, summary } from '../../testing/scriptedBridge.js';
 
 const group = { kind: 'group' as const, combiner: 'AND' as const, children: [] };
 const quick = [{ column: 'a', operator: 'eq' as const, value: '1' }];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryEntry } from '../../shared/ipc.js';
 import type { AppStore } from './index.js';
-import { bindOpen, column, page, settle, spec, startedStore } from './testing.js';
+import { bindOpen, column, page, settle, spec, startedStore } from '../../testing/scriptedBridge.js';
 
 const active = (store: AppStore) => store.getState().getActiveTab()!;
 

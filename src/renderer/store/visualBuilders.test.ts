@@ -4,7 +4,7 @@ import type { SchemaCatalog } from '../../shared/records.js';
 import { addTable, emptyViewModel, toggleOutput } from '../designers/viewBuilderModel.js';
 import type { AppStore } from './index.js';
 import { emptyTree } from './state.js';
-import { page, settle, startedStore, summary, type ScriptedApi } from './testing.js';
+import { page, settle, startedStore, summary, type ScriptedApi } from '../../testing/scriptedBridge.js';
 import { viewSaveStatements } from './visualBuilders.js';
 
 const catalog: SchemaCatalog = {

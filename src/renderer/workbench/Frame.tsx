@@ -2,21 +2,22 @@
 // the overlays that show themselves from their store slots, and the status bar.
 import { useEffect, type ReactElement } from 'react';
 import './styles.css';
+import '../designers/editors.css';
 import { useStore, type EditorTab } from '../store/index.js';
 import { ConnectionManager, SidebarRail } from './ConnectionManager.js';
 import { EditorTabs } from './EditorTabs.js';
-import { ExtensionsDialog } from './ExtensionsDialog.js';
+import { ExtensionsDialog } from '../designers/ExtensionsDialog.js';
 import { useActiveTab } from './hooks.js';
 import { HistoryPanel } from './HistoryPanel.js';
-import { ObjectEditor } from './ObjectEditor.js';
+import { ObjectEditor } from '../designers/ObjectEditor.js';
 import { ObjectOpDialog } from './ObjectOpDialog.js';
 import { ObjectTree } from './ObjectTree.js';
 import { PendingChangesPrompt } from './PendingPrompt.js';
 import { QueryWorkspace } from './QueryWorkspace.js';
-import { IndexEditor, SequenceEditor, TriggerEditor } from './SchemaEditors.js';
+import { IndexEditor, SequenceEditor, TriggerEditor } from '../designers/SchemaEditors.js';
 import { ShortcutsModal } from './ShortcutsOverlay.js';
 import { StatusBar } from './StatusBar.js';
-import { TableDesigner } from './TableDesigner.js';
+import { TableDesigner } from '../designers/TableDesigner.js';
 import { TreeContextMenu } from './TreeContextMenu.js';
 import { DbDumpDialog } from '../io/DbDumpDialog.js';
 import { ExportDialog } from '../io/ExportDialog.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Store } from '../store/index.js';
 import { emptyTree, initialState, queryTab, type EditorTab, type StoreState } from '../store/state.js';
-import { bindOpen, column, page, spec, startedStore } from '../store/testing.js';
+import { bindOpen, column, page, spec, startedStore } from '../../testing/scriptedBridge.js';
 import {
   NOTICE_CONNECT_FIRST,
   NOTICE_EXPORT,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAppStore, type AppStore } from '../store/index.js';
-import { bindOpen, column, ScriptedApi, spec, startedStore } from '../store/testing.js';
+import { bindOpen, column, ScriptedApi, spec, startedStore } from '../../testing/scriptedBridge.js';
 import type { FocusTarget } from './shortcuts.js';
 import { handleShortcutKey, type KeyEventLike } from './useShortcuts.js';
 

@@ -1,6 +1,14 @@
 // Schemas, tables, views, the completion catalog and the table description.
-import { groupForeignKeys } from '../driver.js';
-import type { ColumnSpec, ForeignKeySpec, ReferentialAction, SchemaCatalog, TableRef, TableSpec, ViewRef } from '../driver.js';
+import { groupForeignKeys } from '../catalogRows.js';
+import type {
+  ColumnSpec,
+  ForeignKeySpec,
+  ReferentialAction,
+  SchemaCatalog,
+  TableRef,
+  TableSpec,
+  ViewRef,
+} from '../driver.js';
 import { catalogTables, namedRefs, tableRefs } from '../catalogRows.js';
 import { catalogFlag, catalogNumberOrNull, catalogText, catalogTextOrNull, compareNames, type CatalogRow } from '../rows.js';
 import { typeStr, type MssqlConnection } from './connection.js';

@@ -1,7 +1,8 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE, QUERY_ROW_BOUND } from '../driver.js';
+import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE } from '../driver.js';
+import { QUERY_ROW_BOUND } from '../queryResults.js';
 import { loadMssqlClient, type MssqlRawConnection, type MssqlResult } from './client.js';
 import {
   MssqlConnection,
@@ -14,7 +15,7 @@ import {
   toQueryResult,
   typeStr,
 } from './connection.js';
-import { FakeSqlServer, columnsRow, connectedOverFake, recordset, rowsResult, type FakeTable, type RecordedCall, type Responder } from './fakeClient.js';
+import { FakeSqlServer, columnsRow, connectedOverFake, recordset, rowsResult, type FakeTable, type RecordedCall, type Responder } from '../../../testing/fakeMssqlClient.js';
 import { MssqlDriver } from './index.js';
 
 const config: ConnectionConfig = {

@@ -2,21 +2,17 @@
 import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
+import { binaryValue as cellBytes, coerceForWrite, normalizeRow } from '../cells.js';
+import { BaseConnection } from '../connectionBase.js';
 import {
-  BaseConnection,
-  RowCollector,
-  binaryValue as cellBytes,
-  coerceForWrite,
   errorMessage,
-  normalizeRow,
-  stopsSafely,
-  truncation,
   type ColumnInfo,
   type ColumnTypeMap,
   type ConnectionTestResult,
   type QueryColumn,
   type QueryResult,
 } from '../driver.js';
+import { RowCollector, stopsSafely, truncation } from '../queryResults.js';
 import { catalogNumberOrNull, catalogText, catalogTextOrNull, type CatalogRow } from '../rows.js';
 import {
   loadMssqlClient,

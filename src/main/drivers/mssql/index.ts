@@ -2,39 +2,33 @@
 // connection, catalog, object and write parts of this folder, with the table
 // pages, counts and cell edits of SQL Server.
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import {
-  ConnectionDriver,
-  clampPage,
-  coerceForWrite,
-  countTableRows,
-  readTablePage,
-  type BulkSession,
-  type BulkTarget,
-  type CellWrite,
-  type ColumnInfo,
-  type CountRequest,
-  type Driver,
-  type ExecResult,
-  type IndexInfo,
-  type ObjectDefinitionRequest,
-  type PageRequest,
-  type QueryResult,
-  type RoutineRef,
-  type RowChangeRequest,
-  type RowChangeResult,
-  type SchemaCatalog,
-  type SequenceDetails,
-  type SequenceRef,
-  type TableBatchHandler,
-  type TableReader,
-  type TableRef,
-  type TableSpec,
-  type TableStreamRequest,
-  type TableStreamResult,
-  type TriggerDetails,
-  type TriggerRef,
-  type ViewRef,
+import type { BulkSession, BulkTarget } from '../bulkLoads.js';
+import { coerceForWrite } from '../cells.js';
+import { ConnectionDriver } from '../connectionBase.js';
+import type {
+  CellWrite,
+  ColumnInfo,
+  CountRequest,
+  Driver,
+  ExecResult,
+  IndexInfo,
+  ObjectDefinitionRequest,
+  PageRequest,
+  QueryResult,
+  RoutineRef,
+  RowChangeRequest,
+  RowChangeResult,
+  SchemaCatalog,
+  SequenceDetails,
+  SequenceRef,
+  TableRef,
+  TableSpec,
+  TriggerDetails,
+  TriggerRef,
+  ViewRef,
 } from '../driver.js';
+import { clampPage, countTableRows, readTablePage, type TableReader } from '../pageReads.js';
+import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../tableReads.js';
 import * as catalog from './catalog.js';
 import {
   MssqlConnection,

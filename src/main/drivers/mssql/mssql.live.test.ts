@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { runImport } from '../../io/import.js';
 import { uniqueName } from '../../../testing/live.js';
-import { rowChangeRequest } from '../testFixtures.js';
+import { rowChangeRequest } from '../../../testing/driverRecords.js';
 import { MssqlDriver } from './index.js';
 
 const host = process.env.VB_TEST_MSSQL_HOST;

@@ -2,9 +2,10 @@
 // database allows it), walked by key when the table has a plain one, else
 // through the client's row stream, paused while a batch is handed on.
 import type { QueryColumn } from '../../../shared/records.js';
-import { batchRows, normalizeRow, plainWalkKey, walkTableByKey } from '../driver.js';
-import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
-import { planTableStream } from '../streamShared.js';
+import { normalizeRow } from '../cells.js';
+import { batchRows, plainWalkKey, walkTableByKey } from '../tableReads.js';
+import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../tableReads.js';
+import { planTableStream } from '../tableReads.js';
 import { getTableSpec } from './catalog.js';
 import type { MssqlColumnMeta, MssqlStreamingRequest, MssqlTransaction } from './client.js';
 import { bindParams, qid, qtable, toQueryResult, type MssqlConnection } from './connection.js';

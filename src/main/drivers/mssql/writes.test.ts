@@ -6,8 +6,8 @@ import type { ConnectionConfig } from '../../../shared/connection.js';
 import type { ImportRequest, ImportResult } from '../../../shared/ipc.js';
 import { ABORTED, runImport } from '../../io/import.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE, ROW_NOT_FOUND, type RowChangeRequest } from '../driver.js';
-import { rowChangeRequest } from '../testFixtures.js';
-import { VARBINARY_MAX, connectedOverFake, rowsResult, serverError, type FakeColumn, type FakeTable, type RecordedCall, type Responder } from './fakeClient.js';
+import { rowChangeRequest } from '../../../testing/driverRecords.js';
+import { VARBINARY_MAX, connectedOverFake, rowsResult, serverError, type FakeColumn, type FakeTable, type RecordedCall, type Responder } from '../../../testing/fakeMssqlClient.js';
 import { BULK_SAVE, BULK_UNDO, TRANSACTION_STATE, batchText, binaryValue, isBinaryType } from './writes.js';
 import type { MssqlDriver } from './index.js';
 

@@ -1,16 +1,11 @@
 // Row-change batches, the statement runner, the bulk insert of transfer and
 // the bulk load of import.
-import {
-  BULK_SAVEPOINT,
-  BulkLoadLost,
-  NO_PRIMARY_KEY_FOR_UPDATE,
-  bulkRowsPerStatement,
-  coerceForWrite,
-  errorMessage,
-  normalizeRow,
-  runRowChanges,
-} from '../driver.js';
-import type { BulkSession, BulkTarget, ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../driver.js';
+import { BULK_SAVEPOINT, BulkLoadLost, bulkRowsPerStatement } from '../bulkLoads.js';
+import { coerceForWrite, normalizeRow } from '../cells.js';
+import { NO_PRIMARY_KEY_FOR_UPDATE, errorMessage } from '../driver.js';
+import { runRowChanges } from '../rowChanges.js';
+import type { BulkSession, BulkTarget } from '../bulkLoads.js';
+import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../driver.js';
 import { inTransaction, quietly, rowCell, runEachCommitted, type TransferRows } from '../writeShared.js';
 import type { MssqlClient, MssqlResult, MssqlTransaction } from './client.js';
 import {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
 import { runImport } from '../../io/import.js';
-import type { BulkTarget } from '../driver.js';
-import { connectionFor, driverFor, scratchDatabaseForSuite, wrapPooledConnections } from './liveFixture.js';
+import type { BulkTarget } from '../bulkLoads.js';
+import { connectionFor, driverFor, scratchDatabaseForSuite, wrapPooledConnections } from '../../../testing/mysqlScratch.js';
 import { LOCAL_LOAD_MIN_ROWS } from './localLoad.js';
 import { insertOn } from './writes.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
-import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite } from './liveFixture.js';
+import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite } from '../../../testing/mysqlScratch.js';
 
 const SETUP = `
 CREATE TABLE b (id INT PRIMARY KEY);

@@ -1,16 +1,8 @@
 // Databases, tables, views, the completion catalog and the table description, all
 // read from information_schema.
-import { groupForeignKeys } from '../driver.js';
+import { groupForeignKeys } from '../catalogRows.js';
 import { parseTypeString } from '../../../shared/index.js';
-import type {
-  ColumnSpec,
-  ForeignKeySpec,
-  IndexSpec,
-  SchemaCatalog,
-  TableRef,
-  TableSpec,
-  ViewRef,
-} from '../driver.js';
+import type { ColumnSpec, ForeignKeySpec, IndexSpec, SchemaCatalog, TableRef, TableSpec, ViewRef } from '../driver.js';
 import { catalogTables, groupRows, namedAction, namedRefs, tableRefs, tableSpecOf, tableSpecsOf, type TableSpecReader } from '../catalogRows.js';
 import { catalogText, catalogTextOrNull, catalogValue, compareNames } from '../rows.js';
 import type { MysqlConnection } from './connection.js';

@@ -2,8 +2,8 @@ import mysql from 'mysql2/promise';
 import { describe, expect, it, vi } from 'vitest';
 import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE } from '../driver.js';
-import { condition, filterGroup } from '../testFixtures.js';
-import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite } from './liveFixture.js';
+import { condition, filterGroup } from '../../../testing/driverRecords.js';
+import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite } from '../../../testing/mysqlScratch.js';
 
 const SETUP = `
 CREATE TABLE nums (id INT PRIMARY KEY, grp INT NOT NULL, label VARCHAR(40));

@@ -5,19 +5,16 @@ import mysql from 'mysql2/promise';
 import type { FieldPacket, Pool, PoolConnection, PoolOptions, ResultSetHeader } from 'mysql2/promise';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
+import { normalizeCell } from '../cells.js';
+import { BaseConnection } from '../connectionBase.js';
 import {
-  BaseConnection,
-  RowCollector,
-  elapsedMs,
   errorMessage,
-  normalizeCell,
-  stopsSafely,
-  truncation,
   type ColumnInfo,
   type ConnectionTestResult,
   type QueryColumn,
   type QueryResult,
 } from '../driver.js';
+import { RowCollector, elapsedMs, stopsSafely, truncation } from '../queryResults.js';
 import { catalogText, catalogTextOrNull, type CatalogRow } from '../rows.js';
 
 const CONNECT_TIMEOUT_MS = 8000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellWriter } from '../driver.js';
+import { cellWriter } from '../cells.js';
 import { localLoadStatement, localLoadText } from './localLoad.js';
 
 describe('local load text', () => {

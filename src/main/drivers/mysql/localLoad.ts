@@ -6,7 +6,8 @@
 // then gives the same outcome as if the load had never been tried.
 import { Readable } from 'node:stream';
 import type { PoolConnection, ResultSetHeader } from 'mysql2/promise';
-import { cellWriter, type ColumnTypeMap } from '../driver.js';
+import { cellWriter } from '../cells.js';
+import type { ColumnTypeMap } from '../driver.js';
 import { catalogText } from '../rows.js';
 import { qid } from './connection.js';
 

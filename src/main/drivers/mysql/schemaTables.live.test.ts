@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
-import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite } from './liveFixture.js';
+import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite } from '../../../testing/mysqlScratch.js';
 
 const OTHER_SETUP = 'CREATE TABLE parent (id INT PRIMARY KEY, code VARCHAR(10) UNIQUE) ENGINE=InnoDB;';
 

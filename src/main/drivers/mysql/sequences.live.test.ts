@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
 import { NOT_CONNECTED } from '../driver.js';
-import { driverFor, scratchDatabaseForSuite } from './liveFixture.js';
+import { driverFor, scratchDatabaseForSuite } from '../../../testing/mysqlScratch.js';
 
 const SETUP = `
 CREATE SEQUENCE s_step START WITH 100 INCREMENT BY 5 MINVALUE 10 MAXVALUE 100000 CACHE 20 NOCYCLE;

@@ -2,9 +2,9 @@
 // walked by key when the table has one, else through the client's row stream.
 import type { FieldPacket, PoolConnection } from 'mysql2/promise';
 import type { Readable } from 'node:stream';
-import { batchRows, walkTableByKey } from '../driver.js';
-import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
-import { lastKeyOf, planTableStream, type TableStreamPlan } from '../streamShared.js';
+import { batchRows, walkTableByKey } from '../tableReads.js';
+import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../tableReads.js';
+import { lastKeyOf, planTableStream, type TableStreamPlan } from '../tableReads.js';
 import { getTableSpec } from './catalog.js';
 import { bindValues, qid, qtable, toQueryResult, type MysqlConnection } from './connection.js';
 

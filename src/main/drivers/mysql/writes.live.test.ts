@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
 import { NOT_CONNECTED, ROW_NOT_FOUND, type RowChangePhase, type RowChangeRequest } from '../driver.js';
-import { rowChangeRequest } from '../testFixtures.js';
-import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite, wrapPooledConnections, type MysqlEngine } from './liveFixture.js';
+import { rowChangeRequest } from '../../../testing/driverRecords.js';
+import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite, wrapPooledConnections, type MysqlEngine } from '../../../testing/mysqlScratch.js';
 
 // One set of tables per engine id, so the two suites never see each other's rows.
 function setup(engine: MysqlEngine): string {

@@ -1,9 +1,13 @@
 // Row-change batches, statement batches and the bulk insert of transfer.
 import { appliedWhenStreamed } from '../scriptCommits.js';
 import type { FieldPacket, PoolConnection } from 'mysql2/promise';
-import { BULK_SAVEPOINT, NO_PRIMARY_KEY_FOR_UPDATE, bulkRowsPerStatement, cellWriter, coerceCellForWrite } from '../driver.js';
-import { errorMessage, runRowChanges } from '../driver.js';
-import type { BulkSession, BulkTarget, ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../driver.js';
+import { BULK_SAVEPOINT, bulkRowsPerStatement } from '../bulkLoads.js';
+import { cellWriter, coerceCellForWrite } from '../cells.js';
+import { NO_PRIMARY_KEY_FOR_UPDATE } from '../driver.js';
+import { errorMessage } from '../driver.js';
+import { runRowChanges } from '../rowChanges.js';
+import type { BulkSession, BulkTarget } from '../bulkLoads.js';
+import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../driver.js';
 import {
   affectedRows,
   bindValue,

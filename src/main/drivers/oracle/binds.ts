@@ -1,5 +1,5 @@
 // How the Oracle driver binds the values it writes.
-import { binaryValue, coerceForWrite } from '../driver.js';
+import { binaryValue, coerceForWrite } from '../cells.js';
 
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;

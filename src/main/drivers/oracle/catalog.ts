@@ -1,6 +1,6 @@
 // Schemas, tables, views, the schema catalog and the table description, read from the
 // ALL_ dictionary views.
-import { groupForeignKeys } from '../driver.js';
+import { groupForeignKeys } from '../catalogRows.js';
 import type { ColumnSpec, ForeignKeySpec, SchemaCatalog, TableRef, TableSpec, ViewRef } from '../../../shared/records.js';
 import { catalogTables, namedAction, namedRefs, tableRefs } from '../catalogRows.js';
 import { catalogText, compareNames } from '../rows.js';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { THICK_AFTER_THIN, THICK_HELP, loadOracledb } from './client.js';
-import { QUERY_ROW_BOUND } from '../driver.js';
+import { QUERY_ROW_BOUND } from '../queryResults.js';
 import { connectString, setSessionFormats, typeStr, versionNumber } from './connection.js';
-import { connectedOverFake, fakeOracle, type FakeTable } from './fakeClient.js';
+import { connectedOverFake, fakeOracle, type FakeTable } from '../../../testing/fakeOracleClient.js';
 import { OracleDriver } from './index.js';
 
 const base: ConnectionConfig = { id: 'o1', name: 'Ora', engine: 'oracle', host: 'db.example', port: 1522, user: 'hr', password: 's3cret', serviceName: 'XEPDB1' };

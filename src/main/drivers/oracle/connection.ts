@@ -3,13 +3,10 @@
 import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type { ColumnInfo, ConnectionTestResult, QueryResult } from '../../../shared/records.js';
-import {
-  BaseConnection,
-  QUERY_ROW_BOUND,
-  RowCollector,
-  errorMessage,
-  normalizeCell,
-} from '../driver.js';
+import { normalizeCell } from '../cells.js';
+import { BaseConnection } from '../connectionBase.js';
+import { errorMessage } from '../driver.js';
+import { QUERY_ROW_BOUND, RowCollector } from '../queryResults.js';
 import { catalogText, catalogTextOrNull, type CatalogRow } from '../rows.js';
 import {
   SESSION_FORMATS,

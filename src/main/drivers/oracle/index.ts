@@ -22,23 +22,11 @@ import type {
   TriggerRef,
   ViewRef,
 } from '../../../shared/records.js';
-import {
-  ConnectionDriver,
-  clampPage,
-  countTableRows,
-  hasCustomWhere,
-  readTablePage,
-  type BulkSession,
-  type BulkTarget,
-  type CellWrite,
-  type CountRequest,
-  type Driver,
-  type PageRequest,
-  type TableBatchHandler,
-  type TableReader,
-  type TableStreamRequest,
-  type TableStreamResult,
-} from '../driver.js';
+import type { BulkSession, BulkTarget } from '../bulkLoads.js';
+import { ConnectionDriver } from '../connectionBase.js';
+import type { CellWrite, CountRequest, Driver, PageRequest } from '../driver.js';
+import { clampPage, countTableRows, hasCustomWhere, readTablePage, type TableReader } from '../pageReads.js';
+import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../tableReads.js';
 import { oracleBind } from './binds.js';
 import * as catalog from './catalog.js';
 import { OracleConnection, dialect, isOrderable, qid, type OracleDriverOptions } from './connection.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FAKE_CONFIG, connectedOverFake } from './fakeClient.js';
+import { FAKE_CONFIG, connectedOverFake } from '../../../testing/fakeOracleClient.js';
 
 const connected = (version = '19.0.0.0.0') =>
   connectedOverFake(FAKE_CONFIG, (client) => {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type { TableSpec } from '../../../shared/records.js';
-import { specColumn as col } from '../testFixtures.js';
-import { connectedOverFake } from './fakeClient.js';
+import { specColumn as col } from '../../../testing/driverRecords.js';
+import { connectedOverFake } from '../../../testing/fakeOracleClient.js';
 
 const spec = vi.hoisted(() => ({ current: null as TableSpec | null }));
 vi.mock('./catalog.js', async (original) => ({

@@ -2,9 +2,10 @@
 // snapshot), walked by key when the table has a plain one, else through the
 // client's row stream.
 import type { QueryColumn } from '../../../shared/records.js';
-import { batchRows, normalizeRow, plainWalkKey, walkTableByKey } from '../driver.js';
-import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
-import { planTableStream } from '../streamShared.js';
+import { normalizeRow } from '../cells.js';
+import { batchRows, plainWalkKey, walkTableByKey } from '../tableReads.js';
+import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../tableReads.js';
+import { planTableStream } from '../tableReads.js';
 import { getTableSpec } from './catalog.js';
 import { qid, qtable, toQueryResult, type OracleConnection } from './connection.js';
 

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ImportRequest } from '../../../shared/ipc.js';
 import type { RowChangeRequest } from '../../../shared/records.js';
-import { COMPILE_WARNING, connectedOverFake, fakeOracle, oraError, type FakeCall, type FakeOracle, type FakeTable } from './fakeClient.js';
+import { COMPILE_WARNING, connectedOverFake, fakeOracle, oraError, type FakeCall, type FakeOracle, type FakeTable } from '../../../testing/fakeOracleClient.js';
 import { ABORTED, runImport } from '../../io/import.js';
 import { moveIdentityPastRows } from '../../io/transfer.js';
-import { rowChangeRequest } from '../testFixtures.js';
+import { rowChangeRequest } from '../../../testing/driverRecords.js';
 import { OracleDriver } from './index.js';
 import { oracleBind, parseDateTime, parsePlsqlObject } from './writes.js';
 

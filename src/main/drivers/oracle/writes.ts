@@ -2,7 +2,9 @@
 // runner of PL/SQL object DDL with its compile check. Each holds one pooled
 // connection for its whole run.
 import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../../../shared/records.js';
-import { errorMessage, runRowChanges, type BulkSession, type BulkTarget } from '../driver.js';
+import type { BulkSession, BulkTarget } from '../bulkLoads.js';
+import { errorMessage } from '../driver.js';
+import { runRowChanges } from '../rowChanges.js';
 import {
   SAVEPOINT_STATEMENTS,
   inTransaction,

@@ -1,6 +1,6 @@
 // What a PostgreSQL database holds: schemas, tables, views, column lists,
 // the schema catalog and the full table description.
-import { groupForeignKeys } from '../driver.js';
+import { groupForeignKeys } from '../catalogRows.js';
 import { findType } from '../../../shared/index.js';
 import type {
   ColumnInfo,

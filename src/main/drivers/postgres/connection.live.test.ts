@@ -1,9 +1,9 @@
 import pg from 'pg';
 import { expect, it } from 'vitest';
 import { connectedForSuite, describeLive, livePostgres, uniqueName, type LiveServer } from '../../../testing/live.js';
-import { condition, filterGroup } from '../testFixtures.js';
+import { condition, filterGroup } from '../../../testing/driverRecords.js';
 import { PostgresDriver } from './index.js';
-import { scratchSchemaForSuite } from './liveFixture.js';
+import { scratchSchemaForSuite } from '../../../testing/postgresScratch.js';
 
 function driverFor(s: LiveServer, over: Partial<{ port: number; password: string }> = {}): PostgresDriver {
   return new PostgresDriver({

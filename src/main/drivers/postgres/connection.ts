@@ -6,13 +6,10 @@ import type { ConnectionConfig } from '../../../shared/connection.js';
 import { compileFilter, type FilterNode, type QuickFilter } from '../../../shared/index.js';
 import type { ColumnInfo, ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
-import {
-  BaseConnection,
-  RowCollector,
-  elapsedMs,
-  errorMessage,
-  normalizeCell,
-} from '../driver.js';
+import { normalizeCell } from '../cells.js';
+import { BaseConnection } from '../connectionBase.js';
+import { errorMessage } from '../driver.js';
+import { RowCollector, elapsedMs } from '../queryResults.js';
 
 export const POOL_MAX = 4;
 export const CONNECT_TIMEOUT_MS = 8000;

@@ -2,7 +2,7 @@
 // the bulk path of loads, with the same value rules as a bound INSERT.
 import { createRequire } from 'node:module';
 import type pg from 'pg';
-import { cellWriter } from '../driver.js';
+import { cellWriter } from '../cells.js';
 import type { ColumnTypeMap } from '../../../shared/records.js';
 import { isPgDateTimeType, pgDateTimeInput, qid } from './connection.js';
 

@@ -12,7 +12,7 @@ import { runExport } from '../../io/export.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import { createDriver, type Driver } from '../index.js';
 import { sqlText } from './lineSelects.js';
-import { rowsOnly } from './liveFixture.js';
+import { rowsOnly } from '../../../testing/postgresScratch.js';
 
 const COLUMNS = `id int8 PRIMARY KEY, amount numeric, small int2, n int4, f8 float8, f4 float4, ok bool,
   ts timestamp, tstz timestamptz, d date, tm time, tmz timetz, b bytea, j json, jb jsonb, arr int4[], tags text[],

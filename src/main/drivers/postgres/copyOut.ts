@@ -3,7 +3,7 @@
 // binary format, so the client only strips the small per-row header and
 // writes the bytes as they are.
 import type pg from 'pg';
-import { walkKey, type TableLinesRequest } from '../driver.js';
+import { walkKey, type TableLinesRequest } from '../tableReads.js';
 import { getTableSpec } from './catalog.js';
 import { qtable, type PgConnection } from './connection.js';
 import { csvLineSelect, insertTupleSelect, jsonObjectSelect, type CopySettings, type LineColumn } from './lineSelects.js';

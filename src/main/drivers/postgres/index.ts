@@ -23,26 +23,13 @@ import type {
   UserTypeInfo,
   ViewRef,
 } from '../../../shared/records.js';
-import {
-  ConnectionDriver,
-  cellValueForWrite,
-  clampPage,
-  elapsedMs,
-  hasCustomWhere,
-  countTableRows,
-  readTablePage,
-  type CellWrite,
-  type CountRequest,
-  type Driver,
-  type PageRequest,
-  type TableReader,
-  type BulkSession,
-  type BulkTarget,
-  type TableBatchHandler,
-  type TableStreamRequest,
-  type TableLinesRequest,
-  type TableStreamResult,
-} from '../driver.js';
+import type { BulkSession, BulkTarget } from '../bulkLoads.js';
+import { cellValueForWrite } from '../cells.js';
+import { ConnectionDriver } from '../connectionBase.js';
+import type { CellWrite, CountRequest, Driver, PageRequest } from '../driver.js';
+import { clampPage, hasCustomWhere, countTableRows, readTablePage, type TableReader } from '../pageReads.js';
+import { elapsedMs } from '../queryResults.js';
+import type { TableBatchHandler, TableStreamRequest, TableLinesRequest, TableStreamResult } from '../tableReads.js';
 import * as copyOut from './copyOut.js';
 import * as catalog from './catalog.js';
 import { PgConnection, dialect, qid, qtable, toQueryResult } from './connection.js';

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { connectedForSuite, describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
 import { PostgresDriver } from './index.js';
-import { scratchSchemaForSuite } from './liveFixture.js';
+import { scratchSchemaForSuite } from '../../../testing/postgresScratch.js';
 
 describeLive('postgres object listings and definitions', livePostgres(), (server) => {
   const { schema, S, admin } = scratchSchemaForSuite(server, uniqueName('vb_pgobj'), (S) => `

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { connectedForSuite, describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
 import { PostgresDriver } from './index.js';
-import { scratchSchemaForSuite } from './liveFixture.js';
+import { scratchSchemaForSuite } from '../../../testing/postgresScratch.js';
 
 // The schema-wide read must give exactly what reading each table alone gives.
 describeLive('postgres schema-wide table specs', livePostgres(), (server) => {

@@ -2,9 +2,9 @@
 // walked by key when the table has one, else through a server-side cursor.
 import type pg from 'pg';
 import type { QueryColumn } from '../../../shared/records.js';
-import { andWhere } from '../driver.js';
-import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
-import { planTableStream } from '../streamShared.js';
+import { andWhere } from '../tableReads.js';
+import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../tableReads.js';
+import { planTableStream } from '../tableReads.js';
 import { getPageColumns, getTableSpec } from './catalog.js';
 import { PG_TYPES, dialect, qid, qtable, toQueryResult, type PgConnection } from './connection.js';
 

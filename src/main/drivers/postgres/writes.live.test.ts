@@ -3,9 +3,9 @@ import { beforeEach, expect, it } from 'vitest';
 import { connectedForSuite, describeLive, livePostgres, uniqueName } from '../../../testing/live.js';
 import type { RowChangeRequest } from '../../../shared/records.js';
 import { ROW_NOT_FOUND } from '../driver.js';
-import { rowChangeRequest } from '../testFixtures.js';
+import { rowChangeRequest } from '../../../testing/driverRecords.js';
 import { PostgresDriver } from './index.js';
-import { scratchSchemaForSuite } from './liveFixture.js';
+import { scratchSchemaForSuite } from '../../../testing/postgresScratch.js';
 
 describeLive('postgres writes', livePostgres(), (server) => {
   const { schema, S, admin } = scratchSchemaForSuite(server, uniqueName('vb_pgwr'), (S) => [

@@ -2,7 +2,9 @@
 // pooled connection and one transaction for its whole run.
 import type pg from 'pg';
 import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../../../shared/records.js';
-import { coerceCellForWrite, runRowChanges, type BulkSession, type BulkTarget } from '../driver.js';
+import type { BulkSession, BulkTarget } from '../bulkLoads.js';
+import { coerceCellForWrite } from '../cells.js';
+import { runRowChanges } from '../rowChanges.js';
 import { inTransaction, loadInSavepoints, rowCell, runScriptStream, type TransactionSteps, type TransferRows } from '../writeShared.js';
 import { changesSession, dialect, isPgDateTimeType, normalizeRows, pgDateTimeInput, qid, qtable, type PgConnection } from './connection.js';
 import { copyData, copyRows } from './copy.js';

@@ -1,5 +1,5 @@
 // Tables, views, columns and table descriptions from sqlite_master and the table pragmas.
-import { groupForeignKeys } from '../driver.js';
+import { groupForeignKeys } from '../catalogRows.js';
 import { parseTypeString } from '../../../shared/index.js';
 import type {
   ColumnInfo,

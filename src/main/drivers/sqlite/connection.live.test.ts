@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { condition, filterGroup } from '../testFixtures.js';
+import { condition, filterGroup } from '../../../testing/driverRecords.js';
 import { SqliteDriver } from './index.js';
 
 let dir: string;

@@ -4,7 +4,10 @@ import Database from 'better-sqlite3';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { dialectFor } from '../../../shared/dialect.js';
 import type { ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
-import { BaseConnection, RowCollector, bytesToHex, elapsedMs, errorMessage, truncation } from '../driver.js';
+import { bytesToHex } from '../cells.js';
+import { BaseConnection } from '../connectionBase.js';
+import { errorMessage } from '../driver.js';
+import { RowCollector, elapsedMs, truncation } from '../queryResults.js';
 
 export type SqliteDb = Database.Database;
 export type SqliteStatement = Database.Statement<unknown[], unknown>;

@@ -19,24 +19,12 @@ import type {
   TriggerRef,
   ViewRef,
 } from '../../../shared/records.js';
-import {
-  ConnectionDriver,
-  cellValueForWrite,
-  hasCustomWhere,
-  clampPage,
-  countTableRows,
-  readTablePage,
-  type CellWrite,
-  type CountRequest,
-  type Driver,
-  type PageRequest,
-  type TableReader,
-  type BulkSession,
-  type BulkTarget,
-  type TableBatchHandler,
-  type TableStreamRequest,
-  type TableStreamResult,
-} from '../driver.js';
+import type { BulkSession, BulkTarget } from '../bulkLoads.js';
+import { cellValueForWrite } from '../cells.js';
+import { ConnectionDriver } from '../connectionBase.js';
+import type { CellWrite, CountRequest, Driver, PageRequest } from '../driver.js';
+import { hasCustomWhere, clampPage, countTableRows, readTablePage, type TableReader } from '../pageReads.js';
+import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../tableReads.js';
 import * as catalog from './catalog.js';
 import { SqliteConnection, dialect, qid, runQuery } from './connection.js';
 import * as objects from './objects.js';

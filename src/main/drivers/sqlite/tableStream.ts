@@ -3,9 +3,9 @@
 // shared handle stays free for other requests between batches.
 import Database from 'better-sqlite3';
 import type { QueryColumn } from '../../../shared/records.js';
-import { batchRows, walkTableByKey } from '../driver.js';
-import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../driver.js';
-import { lastKeyOf, planTableStream } from '../streamShared.js';
+import { batchRows, walkTableByKey } from '../tableReads.js';
+import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../tableReads.js';
+import { lastKeyOf, planTableStream } from '../tableReads.js';
 import { getTableSpec, getTableStructure } from './catalog.js';
 import {
   StatementCache,

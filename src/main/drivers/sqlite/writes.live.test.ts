@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RowChangePhase, RowChangeRequest } from '../../../shared/records.js';
 import { ROW_NOT_FOUND } from '../driver.js';
-import { rowChangeRequest } from '../testFixtures.js';
+import { rowChangeRequest } from '../../../testing/driverRecords.js';
 import { SqliteDriver } from './index.js';
 
 let dir: string;

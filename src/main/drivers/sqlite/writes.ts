@@ -1,15 +1,10 @@
 // Row-change batches, statement batches, bulk inserts and single-cell updates.
 import { appliedBeforeFailure, appliedWhenStreamed, opensTransaction } from '../scriptCommits.js';
 import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../../../shared/records.js';
-import {
-  BULK_SAVEPOINT,
-  bulkRowsPerStatement,
-  coerceCellForWrite,
-  errorMessage,
-  runRowChanges,
-  type BulkSession,
-  type BulkTarget,
-} from '../driver.js';
+import { BULK_SAVEPOINT, bulkRowsPerStatement, type BulkSession, type BulkTarget } from '../bulkLoads.js';
+import { coerceCellForWrite } from '../cells.js';
+import { errorMessage } from '../driver.js';
+import { runRowChanges } from '../rowChanges.js';
 import { loadInSavepoints, runScriptStream, type SavepointStatements, type TransferRows } from '../writeShared.js';
 import { bindValue, bindValues, dialect, normalizeRow, qid, type SqliteDb, type StatementCache } from './connection.js';
 

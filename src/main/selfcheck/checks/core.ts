@@ -3,7 +3,8 @@
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type { EngineId } from '../../../shared/engines.js';
 import type { ColumnSpec, RowChangeRequest, TableSpec } from '../../../shared/records.js';
-import { buildObjectOp, buildTableDdl } from '../../ddl/index.js';
+import { buildTableDdl } from '../../../shared/tableDdl.js';
+import { buildObjectOp } from '../../../shared/objectOps.js';
 import { createDriver, errorMessage, type Driver } from '../../drivers/index.js';
 import {
   cell,

@@ -7,7 +7,8 @@ import { buildAlterIndex, buildCreateIndex, type IndexEditSpec } from '../../../
 import { buildAlterSequence, buildCreateSequence, type SequenceSpec } from '../../../shared/sequenceStatements.js';
 import type { TriggerSpec } from '../../../shared/triggerParse.js';
 import { buildTriggerStatements } from '../../../shared/triggerStatements.js';
-import { buildObjectOp, buildTableDdl } from '../../ddl/index.js';
+import { buildTableDdl } from '../../../shared/tableDdl.js';
+import { buildObjectOp } from '../../../shared/objectOps.js';
 import type { Driver } from '../../drivers/index.js';
 import { buildDropSequence } from '../dropSequence.js';
 import { cell, checkSchema, fail, ignore, isMysqlFamily, q, qt, runCheck } from '../common.js';

@@ -10,7 +10,8 @@ import { buildAlterIndex, buildCreateIndex, type IndexEditSpec } from '../../../
 import type { ExportRequest } from '../../../shared/ipc.js';
 import type { TriggerSpec } from '../../../shared/triggerParse.js';
 import { buildSetTriggerEnabled, buildTriggerStatements } from '../../../shared/triggerStatements.js';
-import { buildObjectOp, buildTableDdl } from '../../ddl/index.js';
+import { buildTableDdl } from '../../../shared/tableDdl.js';
+import { buildObjectOp } from '../../../shared/objectOps.js';
 import { createDriver, errorMessage, type Driver } from '../../drivers/index.js';
 import { dumpDatabase, runExport, runImport, splitSqlStatements } from '../../io/index.js';
 import { cell, fail, firstValue, ignore } from '../common.js';

@@ -4,7 +4,7 @@ import type { ConnectionConfig } from '../../../shared/connection.js';
 import type { EngineId } from '../../../shared/engines.js';
 import type { FilterGroup } from '../../../shared/filter.js';
 import { generateViewSelect, resolveOutputAliases, resolveViewModel, supportedJoinTypes, type ViewModel } from '../../../shared/viewModel.js';
-import { buildObjectOp } from '../../ddl/index.js';
+import { buildObjectOp } from '../../../shared/objectOps.js';
 import type { Driver } from '../../drivers/index.js';
 import { compareNames } from '../../drivers/rows.js';
 import { reverseParseView } from '../../viewParse.js';

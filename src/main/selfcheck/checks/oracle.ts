@@ -13,7 +13,8 @@ import { buildAlterSequence, buildCreateSequence, type SequenceSpec } from '../.
 import type { TriggerSpec } from '../../../shared/triggerParse.js';
 import { buildSetTriggerEnabled, buildTriggerStatements } from '../../../shared/triggerStatements.js';
 import { generateViewSelect, type ViewModel } from '../../../shared/viewModel.js';
-import { buildObjectOp, buildTableDdl } from '../../ddl/index.js';
+import { buildTableDdl } from '../../../shared/tableDdl.js';
+import { buildObjectOp } from '../../../shared/objectOps.js';
 import { createDriver, errorMessage, type Driver } from '../../drivers/index.js';
 import { runExport, splitSqlStatements } from '../../io/index.js';
 import { buildDropSequence } from '../dropSequence.js';

@@ -3,7 +3,7 @@
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import { buildAlterIndex, buildCreateIndex, type IndexEditSpec } from '../../../shared/indexStatements.js';
 import type { ObjectOp } from '../../../shared/ipc.js';
-import { buildObjectOp } from '../../ddl/index.js';
+import { buildObjectOp } from '../../../shared/objectOps.js';
 import { createDriver, errorMessage, type Driver } from '../../drivers/index.js';
 import { fail, ignore } from '../common.js';
 import type { SmokeReport } from '../report.js';

@@ -7,7 +7,7 @@ import { sqlDialect, type EngineId } from '../../../shared/engines.js';
 import type { ExportRequest } from '../../../shared/ipc.js';
 import { defaultTriggerSpec, packageTemplate, qidT, qnameT, routineTemplate } from '../../../shared/objectTemplates.js';
 import { buildTriggerStatements } from '../../../shared/triggerStatements.js';
-import { buildObjectOp } from '../../ddl/index.js';
+import { buildObjectOp } from '../../../shared/objectOps.js';
 import type { Driver } from '../../drivers/index.js';
 import { previewImport, runExport, runImport, splitSqlStatements } from '../../io/index.js';
 import { cell, checkSchema, fail, firstValue, ignore, runCheck } from '../common.js';

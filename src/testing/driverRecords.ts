@@ -1,7 +1,7 @@
 // Test support shared by the drivers' tests: row-change requests, filter trees and
 // table-spec columns written in one line each.
-import type { FilterCondition, FilterGroup, FilterNode, FilterOperator } from '../../shared/filter.js';
-import type { ColumnSpec, RowChangeRequest } from '../../shared/records.js';
+import type { FilterCondition, FilterGroup, FilterNode, FilterOperator } from '../shared/filter.js';
+import type { ColumnSpec, RowChangeRequest } from '../shared/records.js';
 
 export type RowChangeTarget = Pick<RowChangeRequest, 'connectionId' | 'schema' | 'table' | 'primaryKey' | 'columnTypes'>;
 

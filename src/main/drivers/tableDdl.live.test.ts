@@ -9,7 +9,7 @@ import type { ConnectionConfig } from '../../shared/connection.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { ColumnSpec, ExecResult, TableSpec } from '../../shared/records.js';
 import { describeLive, liveMariadb, livePostgres, uniqueName, type LiveServer } from '../../testing/live.js';
-import { createDriver, type Driver } from '../drivers/index.js';
+import { createDriver, type Driver } from './index.js';
 import { buildObjectOp } from '../../shared/objectOps.js';
 import { buildTableDdl, SQLITE_REBUILD_NOTE, targetColumnType } from '../../shared/tableDdl.js';
 

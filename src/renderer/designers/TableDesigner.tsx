@@ -28,8 +28,8 @@ import {
   typeValue,
   validateSpec,
 } from './designerModel.js';
-import { UNKNOWN_ENGINE, useActiveTab, useEngineOf } from './hooks.js';
-import { IconApply, IconCopy, IconNew } from './icons.js';
+import { UNKNOWN_ENGINE, useActiveTab, useEngineOf } from '../workbench/hooks.js';
+import { IconApply, IconCopy, IconNew } from '../workbench/icons.js';
 
 /** PostgreSQL user type names of the schema; a reply for another engine, connection or schema is dropped. */
 function useUserTypes(engine: EngineId, connectionId: string | null, schema: string): string[] {

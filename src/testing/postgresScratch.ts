@@ -1,8 +1,8 @@
 // Test support for the live PostgreSQL suites: a scratch schema per suite.
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
-import type { LiveServer } from '../../../testing/live.js';
-import type { Driver } from '../driver.js';
+import type { LiveServer } from './live.js';
+import type { Driver } from '../main/drivers/driver.js';
 
 export interface ScratchSchema {
   schema: string;

@@ -23,8 +23,8 @@ import {
   triggerEditNote,
   triggerLevels,
 } from './editorsModel.js';
-import { UNKNOWN_ENGINE, useActiveTab, useEngineOf } from './hooks.js';
-import { IconApply, IconDelete, IconMoveDown, IconMoveUp, IconRemove } from './icons.js';
+import { UNKNOWN_ENGINE, useActiveTab, useEngineOf } from '../workbench/hooks.js';
+import { IconApply, IconDelete, IconMoveDown, IconMoveUp, IconRemove } from '../workbench/icons.js';
 
 /** The pane text of a build: its sql (or the empty text), or the refusal as a comment. */
 function builtText(built: Built, empty: string): string {

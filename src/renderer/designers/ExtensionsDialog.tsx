@@ -7,7 +7,7 @@ import type { ExtensionInfo } from '../../shared/records.js';
 import { request } from '../store/context.js';
 import { useStore } from '../store/index.js';
 import type { ExtDialogState } from '../store/state.js';
-import { useEscapeClose } from './ObjectOpDialog.js';
+import { useEscapeClose } from '../workbench/ObjectOpDialog.js';
 import {
   availableRows,
   clip,

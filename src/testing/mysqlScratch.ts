@@ -2,10 +2,10 @@
 // and drivers of both engine ids over it.
 import mysql, { type Pool, type PoolConnection } from 'mysql2/promise';
 import { afterAll, beforeAll, vi } from 'vitest';
-import type { LiveServer } from '../../../testing/live.js';
-import { uniqueName } from '../../../testing/live.js';
-import { MysqlConnection } from './connection.js';
-import { MariadbDriver, MysqlDriver } from './index.js';
+import type { LiveServer } from './live.js';
+import { uniqueName } from './live.js';
+import { MysqlConnection } from '../main/drivers/mysql/connection.js';
+import { MariadbDriver, MysqlDriver } from '../main/drivers/mysql/index.js';
 
 export const MYSQL_ENGINES = ['mysql', 'mariadb'] as const;
 export type MysqlEngine = (typeof MYSQL_ENGINES)[number];

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setPlatform, type SecureStorage } from './platform.js';
+import { setPlatform, type SecureStorage } from '../main/platform.js';
 
 export interface FakeSecureStorage extends SecureStorage {
   available: boolean;
@@ -46,8 +46,8 @@ export function useTempPlatform(available = true): TempPlatform {
 }
 
 import type { PageRef } from '../desktop/index.js';
-import type { Driver } from './drivers/index.js';
-import type { HostServices } from './handlers/state.js';
+import type { Driver } from '../main/drivers/index.js';
+import type { HostServices } from '../main/handlers/state.js';
 
 export interface FakePage extends PageRef {
   sent: [string, ...unknown[]][];

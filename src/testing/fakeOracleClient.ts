@@ -2,7 +2,7 @@
 // at the client-library boundary: it keeps every statement with its binds and
 // options, every pool and connection event, and answers from rules.
 import { Readable } from 'node:stream';
-import type { ConnectionConfig } from '../../../shared/connection.js';
+import type { ConnectionConfig } from '../shared/connection.js';
 import type {
   OraConnectAttributes,
   OraConnection,
@@ -11,8 +11,8 @@ import type {
   OraPoolAttributes,
   OraResult,
   OracleClient,
-} from './client.js';
-import { OracleDriver } from './index.js';
+} from '../main/drivers/oracle/client.js';
+import { OracleDriver } from '../main/drivers/oracle/index.js';
 
 export interface FakeCall {
   /** Number of the connection the statement ran on (pooled ones from 1, standalone ones as "s1"…). */

@@ -2,7 +2,7 @@
 // it keeps every pool, request and transaction event and answers each
 // statement from a responder.
 import { EventEmitter } from 'node:events';
-import type { ConnectionConfig } from '../../../shared/connection.js';
+import type { ConnectionConfig } from '../shared/connection.js';
 import type {
   MssqlClient,
   MssqlColumnMeta,
@@ -13,9 +13,9 @@ import type {
   MssqlRequest,
   MssqlResult,
   MssqlTransaction,
-} from './client.js';
-import { SERVER_PROBE } from './connection.js';
-import { MssqlDriver } from './index.js';
+} from '../main/drivers/mssql/client.js';
+import { SERVER_PROBE } from '../main/drivers/mssql/connection.js';
+import { MssqlDriver } from '../main/drivers/mssql/index.js';
 
 export interface RecordedCall {
   kind: 'query' | 'batch';

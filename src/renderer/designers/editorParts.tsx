@@ -2,8 +2,8 @@
 // statements pane and the SQL body editor.
 import { useMemo, type ReactElement, type ReactNode } from 'react';
 import { useStore } from '../store/index.js';
-import { CodeEditor } from './CodeEditor.js';
-import { buildSqlExtension } from './sqlCompletion.js';
+import { CodeEditor } from '../workbench/CodeEditor.js';
+import { buildSqlExtension } from '../workbench/sqlCompletion.js';
 
 /** The editor's last outcome; `error` decides the style when the text alone does not. */
 export function OutcomeLine({ message, error }: { message: string | null; error?: boolean }): ReactElement | null {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineId } from '../../shared/engines.js';
 import type { TableSpec } from '../../shared/records.js';
-import { batchRows, plainWalkKey, walkTableByKey, type KeyedBatch } from './driver.js';
-import { lastKeyOf, planTableStream } from './streamShared.js';
+import { batchRows, plainWalkKey, walkTableByKey, type KeyedBatch } from './tableReads.js';
+import { lastKeyOf, planTableStream } from './tableReads.js';
 
 const spec: TableSpec = {
   schema: 's',

@@ -8,8 +8,8 @@ import { objectApplyBlock } from '../store/objectEditor.js';
 import type { ObjectEditorState } from '../store/state.js';
 import { BodyEditor, OutcomeLine, StatementsPane, thrownText } from './editorParts.js';
 import { kindLabel, objectApplyEnabled, objectNote, statementsText } from './editorsModel.js';
-import { UNKNOWN_ENGINE, useActiveTab, useEngineOf } from './hooks.js';
-import { IconApply } from './icons.js';
+import { UNKNOWN_ENGINE, useActiveTab, useEngineOf } from '../workbench/hooks.js';
+import { IconApply } from '../workbench/icons.js';
 
 export function ObjectEditor(): ReactElement {
   const tab = useActiveTab();

@@ -1,8 +1,8 @@
 // An in-memory driver for the dump and transfer tests: tables with specs and
 // rows, page reads counted, statements and bulk inserts recorded.
-import type { EngineId } from '../../shared/engines.js';
-import type { ColumnSpec, ExecResult, QueryResult, TableSpec } from '../../shared/records.js';
-import type { Driver } from '../drivers/index.js';
+import type { EngineId } from '../shared/engines.js';
+import type { ColumnSpec, ExecResult, QueryResult, TableSpec } from '../shared/records.js';
+import type { Driver } from '../main/drivers/index.js';
 
 export interface FakeTable {
   spec: TableSpec;

@@ -1,10 +1,10 @@
 // A scripted bridge for store tests: every request is recorded and left
 // pending until the test answers it, in any order; or answered at once by a
 // canned handler.
-import type { DbApi, IpcResult } from '../../shared/ipc.js';
-import type { ConnectionSummary } from '../../shared/connection.js';
-import type { QueryResult, TableSpec } from '../../shared/records.js';
-import { createAppStore, type AppStore, type PageHooks } from './index.js';
+import type { DbApi, IpcResult } from '../shared/ipc.js';
+import type { ConnectionSummary } from '../shared/connection.js';
+import type { QueryResult, TableSpec } from '../shared/records.js';
+import { createAppStore, type AppStore, type PageHooks } from '../renderer/store/index.js';
 
 type Method = keyof DbApi;
 type Args<M extends Method> = Parameters<DbApi[M]>;

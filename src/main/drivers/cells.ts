@@ -1,0 +1,111 @@
+// Cells on their way to and from the server: the written value of a cell
+// ("" as NULL, hexadecimal text as bytes) and the transport-safe form of a
+// read one (dates as ISO text, bytes as hexadecimal text).
+import type { ColumnInfo } from '../../shared/records.js';
+
+/** Value bound by row-change batches and bulk loads: "" is NULL except for text-like columns. */
+export function coerceForWrite(value: unknown, sqlType: string | null | undefined): unknown {
+  if (value === null || value === undefined) return null;
+  if (value === '') {
+    const t = (sqlType ?? '').toLowerCase();
+    const textual = (t.includes('char') || t.includes('text') || t.includes('clob')) && !t.includes('[]');
+    return textual ? '' : null;
+  }
+  return value;
+}
+
+const BINARY_TYPE = /\b(?:varbinary|binary|bytea|blob|tinyblob|mediumblob|longblob|image|raw)\b/i;
+const HEX_TEXT = /^(?:0x|\\x)((?:[0-9a-f]{2})*)$/i;
+
+/** Whether a column's type text takes bytes (arrays of bytes excluded). */
+export function isBinaryType(sqlType: string | null | undefined): boolean {
+  const t = sqlType ?? '';
+  return BINARY_TYPE.test(t) && !t.includes('[]');
+}
+
+/** The bytes of "0x…" (or PostgreSQL's "\x…") hexadecimal text; null when the text is not that. */
+export function hexToBytes(text: string): Buffer | null {
+  const hex = HEX_TEXT.exec(text.trim());
+  return hex ? Buffer.from(hex[1], 'hex') : null;
+}
+
+export function binaryNotHex(column: string | undefined): string {
+  const who = column ? `Column "${column}"` : 'A binary column';
+  return `${who} holds bytes: enter them as hexadecimal text such as 0x0A1B.`;
+}
+
+/**
+ * A value for a binary column. The grid shows bytes as hexadecimal text; that
+ * text becomes the bytes again, so writing a cell back never stores its
+ * characters. Other text is refused rather than stored as characters.
+ */
+export function binaryValue(value: unknown, column?: string): unknown {
+  if (value === null || value === undefined) return null;
+  if (Buffer.isBuffer(value)) return value;
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (typeof value !== 'string') throw new Error(binaryNotHex(column));
+  const bytes = hexToBytes(value);
+  if (bytes === null) throw new Error(binaryNotHex(column));
+  return bytes;
+}
+
+/** The write rule with binary columns decoded from hexadecimal text. */
+export function coerceCellForWrite(value: unknown, sqlType: string | null | undefined, column?: string): unknown {
+  const coerced = coerceForWrite(value, sqlType);
+  return isBinaryType(sqlType) ? binaryValue(coerced, column) : coerced;
+}
+
+/**
+ * `coerceCellForWrite` for one column, its type read once: the form bulk
+ * loads use, which apply it to every cell of a column.
+ */
+export function cellWriter(sqlType: string | null | undefined, column?: string): (value: unknown) => unknown {
+  const t = (sqlType ?? '').toLowerCase();
+  const textual = (t.includes('char') || t.includes('text') || t.includes('clob')) && !t.includes('[]');
+  if (isBinaryType(sqlType)) {
+    return (value) => binaryValue(value === '' ? (textual ? '' : null) : value, column);
+  }
+  return (value) => (value === undefined ? null : value === '' && !textual ? null : value);
+}
+
+/**
+ * A single cell's written value: text for a binary column (its type read from
+ * the table's structure) is decoded from hexadecimal; anything else is left.
+ */
+export async function cellValueForWrite(
+  value: unknown,
+  column: string,
+  structure: () => Promise<ColumnInfo[]>,
+): Promise<unknown> {
+  if (typeof value !== 'string') return value;
+  const type = (await structure()).find((c) => c.name === column)?.dataType;
+  return isBinaryType(type) ? binaryValue(value, column) : value;
+}
+
+export function bytesToHex(bytes: Uint8Array, prefix: '\\x' | '0x'): string {
+  return prefix + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+}
+
+/** ISO 8601 text in UTC with milliseconds and Z; an invalid date gives null rather than throwing. */
+export function dateToIso(d: Date): string | null {
+  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+}
+
+/**
+ * Cell rule of the pooled engines: dates to ISO UTC text, bytes to hex with the
+ * engine's prefix, other structured values to JSON text.
+ */
+export function normalizeCell(value: unknown, hexPrefix: '\\x' | '0x'): unknown {
+  if (value === null || value === undefined) return null;
+  if (value instanceof Date) return dateToIso(value);
+  if (value instanceof Uint8Array) return bytesToHex(value, hexPrefix);
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'object') return JSON.stringify(value);
+  return value;
+}
+
+export function normalizeRow(row: Record<string, unknown>, hexPrefix: '\\x' | '0x'): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(row)) out[key] = normalizeCell(row[key], hexPrefix);
+  return out;
+}
