@@ -3,8 +3,8 @@
 // results file and tells the verdict by its exit status. The whole suite
 // against the live servers runs in CI through scripts/smoke-ci.sh.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { REPO_ROOT } from './harness.js';
@@ -63,4 +63,22 @@ it('exits non-zero when the configuration names an unknown engine', async () => 
   const { code, output } = await run({ SMOKE: '1', SMOKE_OUT: out, SMOKE_ENGINES: 'sqlite,db2', SMOKE_SQLITE_PATH: path.join(dir, 'fixture.sqlite') });
   expect(code, output).not.toBe(0);
   expect(output).toContain('❌ smoke-config: unknown engine id');
+});
+
+it('runs beside an open application: it leaves the data folder and its lock alone', async () => {
+  const lock = path.join(dir, 'user', 'velmora.lock');
+  mkdirSync(path.dirname(lock), { recursive: true });
+  // This test process stands for the open application that holds the folder.
+  const held = JSON.stringify({ pid: process.pid, host: hostname() });
+  writeFileSync(lock, held);
+  try {
+    const out = path.join(dir, 'beside.txt');
+    const { code, output } = await run({ SMOKE: '1', SMOKE_ENGINES: 'sqlite', SMOKE_SQLITE_PATH: path.join(dir, 'fixture.sqlite'), SMOKE_OUT: out });
+    expect(code, output).toBe(0);
+    expect(output).not.toContain('already running');
+    expect(readFileSync(out, 'utf8').trim().split('\n').at(-1)).toBe('SMOKE PASSED');
+    expect(readFileSync(lock, 'utf8')).toBe(held);
+  } finally {
+    rmSync(lock, { force: true });
+  }
 });

@@ -65,6 +65,11 @@ victim=$!
 sleep "${SMOKE_CI_KILL_AFTER:-4}"
 kill -KILL "$victim" 2>/dev/null || true
 wait "$victim" 2>/dev/null || true
+echo "[smoke-ci] the killed run left $(ls -d .smoke/*-"$victim"-* 2>/dev/null | wc -l) scratch folder(s) behind"
 full_run 3
+if ls -d .smoke/*-"$victim"-* >/dev/null 2>&1; then
+  echo "[smoke-ci] the run after the killed one did not remove its scratch folders" >&2
+  exit 1
+fi
 # The last run's results, every line, for whoever reads the CI log.
 cat "$SMOKE_OUT"

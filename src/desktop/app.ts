@@ -160,10 +160,14 @@ export const app = {
     const wait = new Promise((resolve) => setTimeout(resolve, EXIT_WAIT_MS).unref());
     void Promise.race([runExitHooks(), wait]).then(() => process.exit(code));
   },
-  start(): void {
+  /**
+   * Starts the application. `singleInstance` false leaves the data folder's lock alone, for a
+   * mode that keeps its files elsewhere and may run beside an open application.
+   */
+  start(options: { singleInstance?: boolean } = {}): void {
     if (started) return;
     started = true;
-    if (!takeDataFolder()) return;
+    if (options.singleInstance !== false && !takeDataFolder()) return;
     let firstSignalAt = 0;
     const onSignal = (): void => {
       // A terminal's Ctrl+C may arrive twice at once (directly and through a launcher); a signal

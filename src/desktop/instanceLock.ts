@@ -19,7 +19,8 @@ function readLock(file: string): LockContent | null {
   }
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process of this machine with this id is running. */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

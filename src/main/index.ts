@@ -123,9 +123,12 @@ app.onBeforeQuit((event) => {
     .finally(() => app.exit(0));
 });
 
+const selfCheck = smokeSelected(process.env.SMOKE);
+
 app.onReady(() => {
-  if (smokeSelected(process.env.SMOKE)) void runSelfCheck();
+  if (selfCheck) void runSelfCheck();
   else startApplication();
 });
 
-app.start();
+// The self-check keeps its stores in a scratch folder, so it runs beside an open application.
+app.start({ singleInstance: !selfCheck });

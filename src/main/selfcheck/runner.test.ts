@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,10 +50,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const results = (summary: string): string[] => summary.split('\n').slice(1, -2);
+/** The result lines between the summary's two rules. */
+const results = (summary: string): string[] => {
+  const lines = summary.split('\n');
+  return lines.slice(1, lines.indexOf('================='));
+};
 
 describe('self-check runner', () => {
-  it('runs the stores check, the fixture and each check in order, logs every line and writes the results file', async () => {
+  it('runs the stores check, the fixture and each check in order, logs every line once and writes the results file', async () => {
     const out = join(cwd, 'smoke.txt');
     const outcome = await runSmoke({
       cwd,
@@ -75,15 +80,23 @@ describe('self-check runner', () => {
         '✅ a-mariadb: ok',
         '⏭ transfer postgres→mssql: engine not available',
         '=================',
+        'engines: ran postgres, mysql, sqlite, mariadb; not configured: oracle (set SMOKE_ORACLE_PORT), mssql (set SMOKE_MSSQL_PORT)',
         'SMOKE PASSED',
         '',
       ].join('\n'),
     );
-    expect(lines[0]).toMatch(/^\[smoke\] starting DB layer smoke test \(.+\)$/);
-    expect(lines).toContain(`[smoke] seeded sqlite at ${join(cwd, '.smoke', 'velmora.sqlite')}`);
-    // each line as it arrives, then the summary line by line
-    expect(lines.filter((l) => l === '[smoke] ✅ a-postgres: ok')).toHaveLength(2);
-    expect(lines.slice(-2)).toEqual(['[smoke] SMOKE PASSED', `[smoke] wrote smoke results to ${out}`]);
+    // progress while it runs, each result line once (in the summary), then where the file went
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[smoke\] starting DB layer smoke test \(.+\)$/),
+      `[smoke] seeded sqlite at ${join(cwd, '.smoke', 'velmora.sqlite')}`,
+      '[smoke] checking postgres',
+      '[smoke] checking mysql',
+      '[smoke] checking sqlite',
+      '[smoke] checking mariadb',
+      '[smoke] checking transfers',
+      ...file.trimEnd().split('\n').map((l) => `[smoke] ${l}`),
+      `[smoke] wrote smoke results to ${out}`,
+    ]);
   });
 
   it('an error escaping a check becomes its failing line; the run goes on to its summary', async () => {
@@ -116,7 +129,11 @@ describe('self-check runner', () => {
       "❌ oracle-oracle: Cannot find module 'oracledb'",
       '❌ transfer: boom',
     ]);
-    expect(outcome.summary.endsWith('\n=================\nSMOKE FAILED')).toBe(true);
+    expect(outcome.summary.split('\n').slice(-3)).toEqual([
+      '=================',
+      'engines: ran sqlite, oracle; left out by SMOKE_ENGINES: postgres, mysql; not configured: mariadb (set SMOKE_MARIADB_PORT), mssql (set SMOKE_MSSQL_PORT)',
+      'SMOKE FAILED',
+    ]);
   });
 
   it('an unknown engine id fails the run instead of checking nothing', async () => {
@@ -140,6 +157,10 @@ describe('self-check runner', () => {
     expect(results(first.summary)[2]).toMatch(/^❌ sqlite-prepare: ENOENT/);
     expect(existsSync(sqlitePath)).toBe(false);
     expect(calls).toEqual([]);
+    expect(first.summary.split('\n').at(-2)).toBe(
+      'engines: ran postgres, mysql; left out without a fixture file: sqlite; ' +
+        'not configured: mariadb (set SMOKE_MARIADB_PORT), oracle (set SMOKE_ORACLE_PORT), mssql (set SMOKE_MSSQL_PORT)',
+    );
 
     prepareSqlite(sqlitePath, shippedSqlDir());
     lines.length = 0;
@@ -164,6 +185,18 @@ describe('self-check runner', () => {
     expect(readdirSync(user.dir)).toEqual(['tabs.json']);
     // the scratch data folder went with the run; the fixture stays for the next one
     expect(readdirSync(join(cwd, '.smoke'))).toEqual(['velmora.sqlite']);
+  });
+
+  it('removes the scratch folders that runs which have ended left behind, and nothing else', async () => {
+    const smoke = join(cwd, '.smoke');
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const left = [`io-${ended}-a1B2c3`, 'data-Zx81qP', `audit-${ended}-QQQQQQ`];
+    const kept = [`dump-${process.pid}-r2D2c3`, 'notes-abc123', `io-${ended}`];
+    for (const name of [...left, ...kept]) mkdirSync(join(smoke, name, 'inner'), { recursive: true });
+    writeFileSync(join(smoke, `msexp-${ended}-abcdef`), 'a file, not a folder');
+    await runSmoke({ cwd, env: { SMOKE_ENGINES: 'sqlite' }, engineChecks: [], runChecks: [] });
+    expect(readdirSync(smoke).sort()).toEqual([...kept, `msexp-${ended}-abcdef`, 'velmora.sqlite'].sort());
+    expect(lines).toContain(`[smoke] removed scratch folders of interrupted runs: ${[...left].sort().join(', ')}`);
   });
 });
 

@@ -7,8 +7,8 @@ import { platform, setPlatform, type Platform, type SecureStorage } from '../pla
 import { testBackends } from './checks/backends.js';
 import type { EngineCheck, RunCheck } from './common.js';
 import { prepareSqlite, shippedSqlDir, sqliteSeeded } from './fixture.js';
-import { SmokeReport, log, summaryText } from './report.js';
-import { makeScratch, removeScratch } from './scratch.js';
+import { SmokeReport, enginesLine, log, summaryText, type EngineCoverage } from './report.js';
+import { makeScratch, removeScratch, sweepScratch } from './scratch.js';
 import { readSettings, type Env } from './settings.js';
 import { ENGINE_CHECKS, RUN_CHECKS } from './stages.js';
 
@@ -57,13 +57,12 @@ export async function runSmoke(options: SmokeOptions = {}): Promise<SmokeOutcome
   const engineChecks = options.engineChecks ?? ENGINE_CHECKS;
   const runChecks = options.runChecks ?? RUN_CHECKS;
   const report = new SmokeReport();
-  let logged = 0;
-  const logNew = (): void => {
-    for (; logged < report.results.length; logged++) log(report.results[logged]);
-  };
 
   log('starting DB layer smoke test (inside the back end\'s main process, no window)');
   const settings = readSettings(env, cwd, shippedSqlDir());
+  const swept = sweepScratch(cwd);
+  if (swept.length > 0) log('removed scratch folders of interrupted runs:', swept.join(', '));
+  const coverage: EngineCoverage = { ran: [], filteredOut: [], noFixture: [], notConfigured: settings.notConfigured };
 
   // Tabs, history and files of the run live in a data folder of its own.
   const previous = currentPlatform();
@@ -72,29 +71,35 @@ export async function runSmoke(options: SmokeOptions = {}): Promise<SmokeOutcome
   try {
     await guarded(report, 'history', () => testBackends(report));
     for (const message of settings.configErrors) report.fail('smoke-config', message);
-    logNew();
 
     try {
       prepareSqlite(settings.sqlitePath, settings.sqliteSqlDir);
     } catch (err) {
       report.fail('sqlite-prepare', errorMessage(err));
     }
-    logNew();
 
     const filter = settings.engineFilter;
     for (const config of settings.configs) {
-      if (filter && !filter.includes(config.engine)) continue;
-      if (config.engine === 'sqlite' && !sqliteSeeded(settings.sqlitePath)) continue;
+      if (filter && !filter.includes(config.engine)) {
+        coverage.filteredOut.push(config.engine);
+        continue;
+      }
+      if (config.engine === 'sqlite' && !sqliteSeeded(settings.sqlitePath)) {
+        coverage.noFixture.push(config.engine);
+        continue;
+      }
+      // Result lines wait for the summary; this line only tells a long run's progress.
+      log('checking', config.engine);
+      coverage.ran.push(config.engine);
       for (const check of engineChecks) {
         if (!check.engines.includes(config.engine)) continue;
         await guarded(report, check.tag(config.engine), () => check.run(config, report));
-        logNew();
       }
     }
 
+    if (runChecks.length > 0) log('checking transfers');
     for (const check of runChecks) {
       await guarded(report, check.tag, () => check.run(settings.configs, report));
-      logNew();
     }
   } finally {
     closeHistory();
@@ -102,7 +107,7 @@ export async function runSmoke(options: SmokeOptions = {}): Promise<SmokeOutcome
     removeScratch(dataDir);
   }
 
-  const summary = summaryText(report);
+  const summary = summaryText(report, enginesLine(coverage));
   for (const line of summary.split('\n')) log(line);
   if (settings.out) {
     try {

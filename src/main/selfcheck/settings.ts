@@ -19,6 +19,8 @@ export interface SmokeSettings {
   sqliteSqlDir: string | null;
   /** Results file, or null for none. */
   out: string | null;
+  /** Server engines left without a configuration, each with the port variable that would add it. */
+  notConfigured: Array<{ engine: EngineId; variable: string }>;
 }
 
 const isSet = (v: string | undefined): v is string => v !== undefined && v !== '';
@@ -111,10 +113,11 @@ export function readSettings(env: Env, cwd: string, shippedSqlDir: string | null
     !OPTIONAL.has(s.engine) || env[`${s.prefix}_PORT`] !== undefined && env[`${s.prefix}_PORT`] !== '' || (engineFilter?.includes(s.engine) ?? false);
 
   const byEngine = new Map<EngineId, ConnectionConfig>();
+  const notConfigured: SmokeSettings['notConfigured'] = [];
   for (const s of SERVERS) {
-    if (!included(s)) continue;
-    const config = serverConfig(env, s, configErrors);
+    const config = included(s) ? serverConfig(env, s, configErrors) : null;
     if (config) byEngine.set(s.engine, config);
+    else notConfigured.push({ engine: s.engine, variable: `${s.prefix}_PORT` });
   }
   const sqlite: ConnectionConfig = { id: 'smoke-sqlite', name: 'sqlite', engine: 'sqlite', filePath: sqlitePath };
   const configs: ConnectionConfig[] = [];
@@ -134,5 +137,6 @@ export function readSettings(env: Env, cwd: string, shippedSqlDir: string | null
     sqlitePath,
     sqliteSqlDir: isSet(env.SMOKE_SQLITE_SQL_DIR) ? env.SMOKE_SQLITE_SQL_DIR : shippedSqlDir,
     out: isSet(env.SMOKE_OUT) ? env.SMOKE_OUT : null,
+    notConfigured,
   };
 }

@@ -1,14 +1,17 @@
 // Each check must notice when the application behaviour it stands for breaks:
-// a SQLite fixture, the real driver, and one operation of it made faulty.
-import { mkdtempSync, rmSync } from 'node:fs';
+// a SQLite fixture, the real driver, and one operation of it made faulty; and
+// the whole suite run against a build with one fault, failing on its check only.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import Papa from 'papaparse';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type { Driver } from '../../drivers/index.js';
 import { prepareSqlite, shippedSqlDir } from '../fixture.js';
 import { SmokeReport } from '../report.js';
+import { runSmoke } from '../runner.js';
 import { testCrud, testEngine, testPagination } from './core.js';
 import { testCustomWhere, testFilters } from './filters.js';
 import { testDumpRestore } from './movement.js';
@@ -16,6 +19,9 @@ import { testTreeDedup } from './objects.js';
 
 type Fault = (driver: Driver) => Partial<Driver>;
 let fault: Fault | null = null;
+
+/** Faults of the build below the drivers, switched by the suite tests. */
+const broken = { whereGuard: 'sound' as 'sound' | 'off' | 'semicolonsPass', filteredCsvDropsRow: false };
 
 vi.mock('../../drivers/index.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../drivers/index.js')>();
@@ -36,6 +42,33 @@ vi.mock('../../drivers/index.js', async (importOriginal) => {
   };
 });
 
+// The WHERE guard inside the filter compiler every driver uses.
+vi.mock('../../../shared/filter.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../shared/filter.js')>();
+  const compileFilter: typeof real.compileFilter = (engine, quick, tree, valid, qid, rawWhere) => {
+    if (broken.whereGuard === 'sound' || !rawWhere?.trim()) return real.compileFilter(engine, quick, tree, valid, qid, rawWhere);
+    // 'semicolonsPass': the guard judges the text as if it held no semicolon.
+    if (broken.whereGuard === 'semicolonsPass') real.compileFilter(engine, quick, tree, valid, qid, rawWhere.replace(/;/g, ' '));
+    return { sql: `WHERE (${real.stripWhereKeyword(rawWhere)})`, params: [] };
+  };
+  return { ...real, compileFilter };
+});
+
+// A CSV writer that drops the last row of every batch of a filtered export and still counts it.
+vi.mock('../../io/index.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../io/index.js')>();
+  const runExport: typeof real.runExport = async (driver, engine, req, path, onProgress) => {
+    const result = await real.runExport(driver, engine, req, path, onProgress);
+    if (broken.filteredCsvDropsRow && result.ok && req.format === 'csv' && req.scope === 'filter') {
+      const [header, ...rows] = Papa.parse<string[]>(readFileSync(path, 'utf8'), { skipEmptyLines: 'greedy' }).data;
+      const kept = rows.filter((_row, i) => (i + 1) % real.BATCH !== 0 && i !== rows.length - 1);
+      writeFileSync(path, [header!, ...kept].map((r) => r.map((v) => real.csvField(v, ',', '')).join(',') + '\r\n').join(''), 'utf8');
+    }
+    return result;
+  };
+  return { ...real, runExport };
+});
+
 let dir: string;
 let config: ConnectionConfig;
 
@@ -52,6 +85,8 @@ afterAll(() => {
 });
 beforeEach(() => {
   fault = null;
+  broken.whereGuard = 'sound';
+  broken.filteredCsvDropsRow = false;
 });
 
 type Check = (config: ConnectionConfig, report: SmokeReport) => Promise<void>;
@@ -128,5 +163,58 @@ describe('checks against a broken application', () => {
     await check(config, report);
     expect(report.results).toEqual([line]);
     expect(report.failed).toBe(true);
+  });
+});
+
+describe('the suite against a broken build', () => {
+  // SQLite only; the servers sit on a port nothing listens on, so the transfer checks skip them at once.
+  const env = (): Record<string, string> => ({
+    SMOKE_ENGINES: 'sqlite',
+    SMOKE_SQLITE_PATH: config.filePath!,
+    SMOKE_PG_HOST: '127.0.0.1',
+    SMOKE_PG_PORT: '1',
+    SMOKE_MYSQL_HOST: '127.0.0.1',
+    SMOKE_MYSQL_PORT: '1',
+  });
+  const failures = async (): Promise<string[]> => {
+    const work = mkdtempSync(join(tmpdir(), 'velmora-suite-'));
+    const cwd = vi.spyOn(process, 'cwd').mockReturnValue(work);
+    try {
+      const outcome = await runSmoke({ cwd: work, env: env() });
+      const lines = outcome.summary.split('\n');
+      expect(lines.at(-1)).toBe(outcome.passed ? 'SMOKE PASSED' : 'SMOKE FAILED');
+      return lines.filter((l) => l.startsWith('❌'));
+    } finally {
+      cwd.mockRestore();
+      rmSync(work, { recursive: true, force: true });
+    }
+  };
+
+  it('passes on the sound build', async () => {
+    expect(await failures()).toEqual([]);
+  });
+
+  it.each<[string, () => void, string[]]>([
+    [
+      'a WHERE guard that lets the text through to the database',
+      () => (broken.whereGuard = 'off'),
+      ['❌ cw-sqlite: injection attempt was not refused by the WHERE guard: The supplied SQL string contains more than one statement'],
+    ],
+    [
+      'a WHERE guard that lets semicolons pass',
+      () => (broken.whereGuard = 'semicolonsPass'),
+      ['❌ cw-sqlite: injection attempt was not refused by the WHERE guard: “DROP” is not allowed in a filter — this box only filters the current table view.'],
+    ],
+    [
+      'a filtered CSV export that writes a row less than it reports',
+      () => (broken.filteredCsvDropsRow = true),
+      [
+        '❌ audit-sqlite: filtered csv file does not match the table: 0 rows, want 1',
+        '❌ io-sqlite: filtered csv file does not match the table: 1 rows, want 2',
+      ],
+    ],
+  ])('%s fails its check and no other', async (_label, breakIt, lines) => {
+    breakIt();
+    expect(await failures()).toEqual(lines);
   });
 });

@@ -1,7 +1,8 @@
 // Quick filters, filter trees and custom WHERE text through the drivers'
 // counted and paged reads, compared with counts written by hand.
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import type { FilterGroup, FilterNode, QuickFilter } from '../../../shared/filter.js';
+import { SEMICOLON_REASON, type FilterGroup, type FilterNode, type QuickFilter } from '../../../shared/filter.js';
+import { errorMessage } from '../../drivers/index.js';
 import { boolLiteral, boolToken, cell, checkSchema, fail, q, qt, queryNumber, runCheck } from '../common.js';
 import type { SmokeReport } from '../report.js';
 
@@ -111,13 +112,16 @@ export async function testCustomWhere(config: ConnectionConfig, report: SmokeRep
     if (count !== hand) fail(`count ${count} != hand ${hand}`);
     if (page.rows.length !== Math.min(50, hand)) fail(`page rows ${page.rows.length} != ${Math.min(50, hand)}`);
     await driver.getTablePage(schema, 'customers', 10, 1, null, [], null, "full_name = 'O''Brien'");
-    let refused = false;
+    // Only the guard's own refusal proves the text never reached the server:
+    // a server refuses it too, for reasons of its own.
+    let refusal: string | null = null;
     try {
       await driver.getTablePage(schema, 'customers', 10, 1, null, [], null, '1=1); DROP TABLE customers;--');
-    } catch {
-      refused = true;
+    } catch (err) {
+      refusal = errorMessage(err);
     }
-    if (!refused) fail('injection attempt was NOT refused');
+    if (refusal === null) fail('injection attempt was NOT refused');
+    if (refusal !== SEMICOLON_REASON) fail(`injection attempt was not refused by the WHERE guard: ${refusal}`);
     const allRow = (await driver.runQuery(`SELECT COUNT(*) AS c FROM ${customers}`)).rows[0];
     const all = cell(allRow, 'c') === undefined ? 0 : Number(cell(allRow, 'c'));
     if (all < 1) fail('customers table appears damaged after injection attempt');

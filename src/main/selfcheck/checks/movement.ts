@@ -10,11 +10,13 @@ import { dumpDatabase, executeSqlFile, previewImport, previewSqlFile, runExport,
 import { cell, checkSchema, fail, ignore, isMysqlFamily, q, qt, queryNumber, runCheck } from '../common.js';
 import type { SmokeReport } from '../report.js';
 import { makeScratch, removeScratch } from '../scratch.js';
+import { expectSameRows, fileRows, type ComparedColumns } from '../readBack.js';
 
 /** Apostrophe, comma, double quotes and a line feed in one cell. */
 export const AWKWARD = 'O\'Brien, "Jr."\nline2';
 
 const IO_TABLES = ['_iotest_', '_iotest2_', '_iotest3_', '_iotest4_'];
+const IO_COMPARED: ComparedColumns = { id: 'number', name: 'text', amount: 'number', note: 'text' };
 
 function ioColumns(engine: EngineId): string {
   const text = engine === 'sqlite' ? 'TEXT' : 'varchar(200)';
@@ -78,6 +80,9 @@ export async function testImportExport(config: ConnectionConfig, report: SmokeRe
         return { columnTypes, primaryKey: spec.primaryKey };
       };
       const mapping = { id: 'id', name: 'name', amount: 'amount', note: 'note' };
+      const rowsOf = async (name: string, where = ''): Promise<Record<string, unknown>[]> =>
+        (await driver.runQuery(`SELECT * FROM ${qt(engine, schema, name)}${where}`)).rows;
+      const source = await rowsOf('_iotest_');
       const notes: string[] = [];
 
       for (const format of ['csv', 'json', 'xlsx'] as const) {
@@ -105,6 +110,7 @@ export async function testImportExport(config: ConnectionConfig, report: SmokeRe
         }
         const back = cell((await driver.runQuery(`SELECT ${q(engine, 'name')} FROM ${qt(engine, schema, '_iotest2_')} WHERE ${q(engine, 'id')} = 1`)).rows[0], 'name');
         if (back !== AWKWARD) fail(`${format} round-trip corrupted tricky value: ${JSON.stringify(back)}`);
+        expectSameRows(`${format} file`, await fileRows(path, format), source, 'id', IO_COMPARED);
         notes.push(format);
       }
 
@@ -125,10 +131,14 @@ export async function testImportExport(config: ConnectionConfig, report: SmokeRe
       if ((await queryNumber(driver, `SELECT count(*) AS n FROM ${qt(engine, schema, '_iotest_')}`)) !== 3) {
         fail('injection check failed — _iotest_ altered');
       }
+      expectSameRows('sql round-trip', await rowsOf('_iotest3_'), source, 'id', IO_COMPARED);
       notes.push('sql');
 
-      const filtered = await runExport(driver, engine, request('csv', { scope: 'filter', customWhere: `${q(engine, 'id')} <= 2` }), file('_iofilter.csv'));
+      const idAtMost2 = `${q(engine, 'id')} <= 2`;
+      const filterPath = file('_iofilter.csv');
+      const filtered = await runExport(driver, engine, request('csv', { scope: 'filter', customWhere: idAtMost2 }), filterPath);
       if (!filtered.ok || filtered.rows !== 2) fail(`filtered export wrong (rows=${String(filtered.rows)})`);
+      expectSameRows('filtered csv file', await fileRows(filterPath, 'csv'), await rowsOf('_iotest_', ` WHERE ${idAtMost2}`), 'id', IO_COMPARED);
       notes.push('filter=2');
 
       const bad = file('_iobad.csv');

@@ -15,6 +15,9 @@ import type { SmokeReport } from '../report.js';
  */
 const TRGM_MARKER = 'public._pgadv_trgm_owned';
 
+/** What a line says when the database's own pg_trgm kept the check from installing and dropping it. */
+const TRGM_KEPT = 'pg_trgm was installed already, so it is left in place:';
+
 interface Exec {
   ok: boolean;
   message: string;
@@ -140,7 +143,7 @@ export async function testPgAdvanced(config: ConnectionConfig, report: SmokeRepo
     } else {
       // The database had pg_trgm before the check: it is listed and left in place.
       if (!(await trgmInstalled(driver))) fail('pg_trgm not installed after create');
-      report.pass(`${tag} extensions`, 'list available/install pg_trgm/list installed/drop (pg_trgm was installed already: listed, left in place)');
+      report.pass(`${tag} extensions`, `list available/list installed; ${TRGM_KEPT} install/drop skipped`);
     }
 
     await send('DROP TABLE IF EXISTS public._pgadv_t CASCADE');
@@ -286,8 +289,9 @@ export async function testPgAdvancedDeep(config: ConnectionConfig, report: Smoke
     if ((await op({ kind: 'createExtension', name: '_rv67_nonexistent', schema: '' })).ok) fail('nonexistent extension create should fail');
     report.pass(
       `${tag} extensions`,
-      'install pg_trgm + gin_trgm_ops index, drop-with-dependent CASCADE, unavailable-extension error surfaced' +
-        (ours ? '' : ' (pg_trgm was installed already: its drops skipped, left in place)'),
+      ours
+        ? 'install pg_trgm + gin_trgm_ops index, drop-with-dependent CASCADE, unavailable-extension error surfaced'
+        : `gin_trgm_ops index, unavailable-extension error surfaced; ${TRGM_KEPT} install and drop-with-dependent CASCADE skipped`,
     );
 
     const idx = (name: string, more: Partial<IndexEditSpec>): IndexEditSpec => ({

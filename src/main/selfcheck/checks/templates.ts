@@ -13,6 +13,7 @@ import { previewImport, runExport, runImport, splitSqlStatements } from '../../i
 import { cell, checkSchema, fail, firstValue, ignore, runCheck } from '../common.js';
 import type { SmokeReport } from '../report.js';
 import { makeScratch, removeScratch } from '../scratch.js';
+import { expectSameRows, fileRows, type ComparedColumns } from '../readBack.js';
 
 /** The schema of these checks; Oracle takes the first listed (the user's own). */
 async function auditSchema(driver: Driver, config: ConnectionConfig): Promise<string> {
@@ -130,6 +131,8 @@ export async function testTemplates(config: ConnectionConfig, report: SmokeRepor
 const AUDIT_TEXT = 'O\'Brien, "Jr."\n%_ გამარჯობა';
 const AUDIT_TABLES = ['_AUDIT_A', '_AUDIT_B', '_AUDIT_C'];
 const COLUMNS = ['id', 'txt', 'amount', 'dt', 'flag', 'longtxt'];
+/** Compared wherever rows are read back; dates and flags have checks of their own. */
+const AUDIT_COMPARED: ComparedColumns = { id: 'number', txt: 'text', amount: 'number', longtxt: 'text' };
 /** A date that kept its time of day, in any of the text forms the engines give. */
 const HAS_TIME = /[ T]\d\d:12:34/;
 
@@ -174,8 +177,9 @@ export async function testAudit(config: ConnectionConfig, report: SmokeReport): 
         mysql: "'2024-01-15 09:12:34'",
         sqlite: "'2024-01-15 09:12:34'",
       });
-      const row = (flag: string, table: string): Promise<Record<string, unknown> | undefined> =>
-        driver.runQuery(`SELECT * FROM ${T(table)} WHERE ${Q('flag')} = ${flag}`).then((r) => r.rows[0]);
+      const rows = async (table: string, flag?: string): Promise<Record<string, unknown>[]> =>
+        (await driver.runQuery(`SELECT * FROM ${T(table)}${flag === undefined ? '' : ` WHERE ${Q('flag')} = ${flag}`}`)).rows;
+      const row = async (flag: string, table: string): Promise<Record<string, unknown> | undefined> => (await rows(table, flag))[0];
 
       await dropAll(driver);
       await create('_AUDIT_A', 'create _AUDIT_A');
@@ -198,6 +202,7 @@ export async function testAudit(config: ConnectionConfig, report: SmokeReport): 
         options: { sqlMultiRow: true, sqlCreateTable: false },
         ...more,
       });
+      const source = await rows('_AUDIT_A');
       const formats: string[] = [];
       for (const format of ['csv', 'json', 'xlsx'] as const) {
         const path = join(dir, `${engine}_audit.${format}`);
@@ -238,6 +243,7 @@ export async function testAudit(config: ConnectionConfig, report: SmokeReport): 
         if (!f || !(empty === null || empty === '' || (engine === 'oracle' && empty === undefined))) {
           fail(engine === 'oracle' ? `oracle empty-string row wrong: ${JSON.stringify(f)}` : `${format} empty-string not preserved: ${JSON.stringify(f)}`);
         }
+        expectSameRows(`${format} file`, await fileRows(path, format), source, 'id', AUDIT_COMPARED);
         formats.push(format);
       }
 
@@ -254,13 +260,11 @@ export async function testAudit(config: ConnectionConfig, report: SmokeReport): 
       const c = await row(yes, '_AUDIT_C');
       if (!String(cell(c, 'txt') ?? '').includes('გამარჯობა')) fail('SQL round-trip unicode corrupted');
       if (!HAS_TIME.test(String(cell(c, 'dt') ?? ''))) fail(`SQL round-trip date lost time: ${JSON.stringify(cell(c, 'dt'))}`);
-      const filtered = await runExport(
-        driver,
-        engine,
-        request('csv', { scope: 'filter', customWhere: `${Q('flag')} = ${yes}` }),
-        join(dir, `${engine}_audit_filter.csv`),
-      );
+      expectSameRows('SQL round-trip', await rows('_AUDIT_C'), source, 'id', AUDIT_COMPARED);
+      const filterPath = join(dir, `${engine}_audit_filter.csv`);
+      const filtered = await runExport(driver, engine, request('csv', { scope: 'filter', customWhere: `${Q('flag')} = ${yes}` }), filterPath);
       if (!filtered.ok || filtered.rows !== 1) fail(`filtered export: rows=${String(filtered.rows)} (want 1)`);
+      expectSameRows('filtered csv file', await fileRows(filterPath, 'csv'), await rows('_AUDIT_A', yes), 'id', AUDIT_COMPARED);
       return (
         `awkward-data (quote/comma/newline/%/_/Georgian, decimal, date-WITH-time, boolean, long-text, empty-string${engine === 'oracle' ? '→NULL' : ''}, NULL) ` +
         `round-trips CSV/JSON/Excel[${formats.join(',')}]+SQL(exec) into fresh targets; filtered-export=1; engine types + quoting correct`
