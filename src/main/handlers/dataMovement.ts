@@ -69,7 +69,8 @@ const importExecute: Handler<'importExecute'> = async (_c, request) => {
   requireChosenFile(request.filePath);
   const spec = await driver.getTableSpec(request.schema, request.table);
   const columnTypes: ColumnTypeMap = {};
-  for (const c of spec.columns) columnTypes[c.name] = c.type;
+  // An array column's type says so: its cells arrive as JSON text and are written as arrays.
+  for (const c of spec.columns) columnTypes[c.name] = c.isArray ? `${c.type}[]` : c.type;
   return runImport(driver, { columnTypes, primaryKey: spec.primaryKey }, request);
 };
 

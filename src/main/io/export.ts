@@ -53,14 +53,14 @@ const DECIMAL_TEXT = /^(-?)(\d+)(?:\.(\d+))?$/;
  * trailing fraction zeros aside); otherwise no digit is lost and it stays text.
  */
 export function typedValue(value: unknown, column: QueryColumn): unknown {
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'string' || !isNumericType(column.dataType)) return value;
-  return numericValue(value);
+  return cellTyper(column)(value);
 }
 
 /** Numeric text as a number when the number prints back as the same decimal; else the text. */
 function numericValue(value: string): unknown {
   const n = Number(value);
+  // NaN and the infinities have no JSON or spreadsheet number: their text keeps them.
+  if (!Number.isFinite(n)) return value;
   // The common case first: the text is already the number's own form.
   if (String(n) === value) return n;
   const m = DECIMAL_TEXT.exec(value);
@@ -74,8 +74,12 @@ function numericValue(value: string): unknown {
 
 /** `typedValue` for one column, with its type looked at once. */
 export function cellTyper(column: QueryColumn): (value: unknown) => unknown {
-  if (!isNumericType(column.dataType)) return (value) => (value === undefined ? null : value);
-  return (value) => (value === null || value === undefined ? null : typeof value === 'string' ? numericValue(value) : value);
+  const numeric = isNumericType(column.dataType);
+  return (value) => {
+    if (value === null || value === undefined) return null;
+    if (typeof value === 'number') return Number.isFinite(value) ? value : String(value);
+    return numeric && typeof value === 'string' ? numericValue(value) : value;
+  };
 }
 
 function cellText(value: unknown): string {

@@ -4,7 +4,7 @@
 import { dialectFor } from '../../shared/dialect.js';
 import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
 import type { TableSpec } from '../../shared/records.js';
-import { pgDateTimeInput } from '../drivers/postgres/connection.js';
+import { arrayCellList, pgArrayText, pgDateTimeInput } from '../drivers/postgres/connection.js';
 
 type Engine = EngineId | SqlDialect;
 
@@ -63,8 +63,11 @@ export function sqlLiteral(value: unknown, engine: Engine): string {
   const dialect = sqlDialect(engine);
   if (value === null || value === undefined) return 'NULL';
   if (typeof value === 'number') {
-    // NaN and the infinities have no bare form; PostgreSQL reads them from text.
-    return Number.isFinite(value) ? String(value) : quotedText(String(value), dialect);
+    if (Number.isFinite(value)) return String(value);
+    // SQLite reads an overflowing literal as infinity and stores NaN as NULL;
+    // PostgreSQL reads all three from text.
+    if (dialect === 'sqlite') return Number.isNaN(value) ? 'NULL' : value > 0 ? '9e999' : '-9e999';
+    return quotedText(String(value), dialect);
   }
   if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'boolean') return dialectFor(dialect).booleanLiteral(value);
@@ -122,15 +125,6 @@ export function cellLiteral(value: unknown, engine: Engine, isDateColumn: boolea
   return sqlValueLiteral(value, engine, isDateColumn);
 }
 
-/** One element of a PostgreSQL array's text form. */
-function pgArrayElement(e: unknown, dates: boolean): string {
-  if (e === null || e === undefined) return 'NULL';
-  if (Array.isArray(e)) return `{${e.map((x) => pgArrayElement(x, dates)).join(',')}}`;
-  if (typeof e === 'number' || typeof e === 'boolean' || typeof e === 'bigint') return String(e);
-  const text = typeof e === 'string' ? (dates ? pgDateTimeInput(e) : e) : JSON.stringify(e);
-  return `"${text.replace(/[\\"]/g, '\\$&')}"`;
-}
-
 /**
  * A PostgreSQL array cell as a literal the server reads back into the array.
  * Reads hand arrays over as JSON text ("[1,null,3]"), which an array column
@@ -139,14 +133,7 @@ function pgArrayElement(e: unknown, dates: boolean): string {
  * array take the server's own form of their year, as a date column's value does.
  */
 export function pgArrayLiteral(value: unknown, isDateColumn = false): string {
-  let list: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch {
-      list = null;
-    }
-  }
-  if (!Array.isArray(list)) return sqlValueLiteral(value, 'postgres', false);
-  return quotedText(pgArrayElement(list, isDateColumn), 'postgres');
+  const list = arrayCellList(value);
+  if (list === null) return sqlValueLiteral(value, 'postgres', false);
+  return quotedText(pgArrayText(list, isDateColumn), 'postgres');
 }

@@ -81,7 +81,7 @@ describeLive('postgres connection, queries and pages', livePostgres(), (server) 
       ts: '2024-03-10T02:30:00.25',
       tstz: '2024-03-10T02:30:00.123Z',
       by: '\\x01ab',
-      js: '{"a":[1,2]}',
+      js: '{"a": [1, 2]}',
       arr: '[1,2]',
       u: 'a0eebc99-9c0b-4ef8-bb6d-6bb9bd380a11',
       iv: '1 day 02:00:00',
