@@ -338,7 +338,7 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     await poll(() => running.textContent()).toMatch(/^Export big: \d+(\/\d+)? rows…$/);
     await shoot('job-running');
     const done = page.locator('.vb-status .vb-job.ok');
-    await expect.poll(() => done.textContent(), { timeout: 60_000 }).toBe(`Export big — ✅ Exported ${BIG} rows → ${exportFile}×`);
+    await expect.poll(() => done.textContent(), { timeout: 60_000 }).toBe(`Export big — ✅ Exported ${BIG} row(s) → ${exportFile}×`);
     expect(existsSync(exportFile) && statSync(exportFile).size).toBeGreaterThan(BIG * 10);
     await shoot('job-done');
     await done.getByRole('button', { name: 'Dismiss' }).click();
@@ -377,7 +377,7 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     await chooser.getByLabel('Folder').fill(shots);
     await chooser.getByLabel('Folder').press('Enter');
     await chooser.getByText('restore.sql', { exact: true }).dblclick();
-    await poll(() => dialog.getByText('3 statements · 0 KB').isVisible()).toBe(true);
+    await poll(() => dialog.getByText('3 statement(s) · 0 KB').isVisible()).toBe(true);
     await expect(dialog.locator('.vb-io-tx-note').textContent()).resolves.toBe(
       'Runs in one transaction: a failure rolls the whole file back (unless the file commits itself).',
     );

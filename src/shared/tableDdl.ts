@@ -89,8 +89,12 @@ export function columnDef(dialect: SqlDialect, column: ColumnSpec, spec: TableSp
       break;
     case 'mysql':
       parts.push(type());
-      notNull();
-      defaultPart();
+      // A computed column takes neither a default nor NOT NULL on MariaDB.
+      if (column.generated) parts.push(`GENERATED ALWAYS AS (${column.generated.expression}) ${column.generated.stored ? 'STORED' : 'VIRTUAL'}`);
+      else {
+        notNull();
+        defaultPart();
+      }
       if (auto) parts.push('AUTO_INCREMENT');
       if (hasComment(column.comment)) parts.push('COMMENT ' + dialectFor('mysql').literal(column.comment));
       break;

@@ -122,10 +122,27 @@ function filterArgs(req: ExportRequest): FilterArgs {
   return { filters: req.filters ?? [], tree: req.tree ?? null, customWhere: req.customWhere ?? null };
 }
 
+/** Rows between two progress reports. */
+export const PROGRESS_STEP = 1000;
+
+/**
+ * Adds a batch to the rows done and reports them: at every multiple of 1000
+ * the batch passes, then at its end. Returns the new count.
+ */
+export function reportEvery(done: number, rows: number, onProgress?: (done: number) => void): number {
+  const total = done + rows;
+  if (onProgress) {
+    for (let n = (Math.floor(done / PROGRESS_STEP) + 1) * PROGRESS_STEP; n < total; n += PROGRESS_STEP) onProgress(n);
+    onProgress(total);
+  }
+  return total;
+}
+
 /**
  * The one whole-table reader of export, dump and transfer: the driver's own
  * snapshot stream where it has one, else pages of `BATCH` rows. onProgress
- * gets the rows done after every batch (0 once for an empty scope).
+ * gets the rows done every 1000 rows and after every batch (0 once for an
+ * empty scope).
  */
 export async function readTableRows(
   driver: Driver,
@@ -137,8 +154,7 @@ export async function readTableRows(
     let done = 0;
     const result = await driver.streamTableRows(request, async (rows, columns) => {
       await onBatch(rows, columns);
-      done += rows.length;
-      onProgress?.(done);
+      done = reportEvery(done, rows.length, onProgress);
     });
     if (done === 0) onProgress?.(0);
     return result;

@@ -96,7 +96,8 @@ export async function executeSqlFile(
   }
   if (total === 0) return { ok: true, executed: 0, total: 0 };
   const executed = typeof result.executed === 'number' ? result.executed : total;
-  if (!driver.execStatementStream) onProgress?.(executed);
+  // A stream reports as it runs, but a failure stops it before its last report.
+  if (!driver.execStatementStream || !result.ok) onProgress?.(executed);
   if (!result.ok) {
     return { ok: false, executed, total, failedAt: result.failedAt ?? executed, message: result.message ?? '', applied: result.applied };
   }

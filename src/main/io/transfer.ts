@@ -17,7 +17,7 @@ import { buildObjectOp } from '../../shared/objectOps.js';
 import type { Driver } from '../drivers/index.js';
 import { errorMessage } from '../drivers/driver.js';
 import { dependencyOrder } from './dump.js';
-import { readTableRows } from './export.js';
+import { readTableRows, reportEvery } from './export.js';
 import { adaptColumn, adaptSpec, columnWarnings, sourceTypeLabel, valueCoercer, type AdaptedTable } from './transferTypes.js';
 
 export const SAME_SOURCE_AND_TARGET =
@@ -253,8 +253,7 @@ export async function runTransfer(
             plan.identityCols,
           );
           result.rows += inserted;
-          totalRows += inserted;
-          onProgress?.(totalRows, totalRows);
+          totalRows = reportEvery(totalRows, inserted, onProgress && ((n) => onProgress(n, n)));
         });
         if (plan.identityCols.length > 0) {
           await moveIdentityPastRows(target, request.targetSchema, name, plan.identityCols);

@@ -28,7 +28,7 @@ export function ImportWizard(): ReactElement | null {
   const catalog = useStore((s) => (s.ioImport ? s.catalogByConn[s.ioImport.connectionId] : undefined));
   const engine = useStore((s) => (s.ioImport ? s.engineOf(s.ioImport.connectionId) : null));
   const [filePath, setFilePath] = useState<string | null>(null);
-  const [choice, setChoice] = useState<ParseChoice>({ format: 'csv', hasHeader: true, delimiter: '', sheet: null, csvNull: 'slashN' });
+  const [choice, setChoice] = useState<ParseChoice>({ format: 'csv', hasHeader: true, delimiter: '', sheet: null, csvNull: 'empty' });
   const [preview, setPreview] = useState<ImportPreview | null>(null);
   const [mapping, setMapping] = useState<Record<string, string>>({});
   const [mode, setMode] = useState<ImportMode>('skip');
