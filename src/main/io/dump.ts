@@ -116,7 +116,8 @@ export async function dumpDatabase(
     for (const { name, spec } of ordered) {
       let block = `-- ----- Table: ${name} -----\n`;
       const bare = keysInline ? spec : { ...spec, foreignKeys: [] };
-      const statements = dialect === 'sqlite' ? await sqliteTableStatements(driver, name) : buildTableDdl(engine, 'create', bare).statements;
+      const declared = dialect === 'sqlite' ? await sqliteTableStatements(driver, name) : [];
+      const statements = declared.length > 0 ? declared : buildTableDdl(engine, 'create', bare).statements;
       for (const stmt of statements) block += stmt + ';\n' + go;
       await writeText(f, block + '\n');
       tables++;

@@ -472,7 +472,9 @@ export async function exportSql(
         if (!started) {
           started = true;
           L = columns.map((c) => qid(dialect, c.name)).join(', ');
-          const binary = new Set(columns.filter((c) => isBinaryType(c.dataType)).map((c) => c.name));
+          // The result's type name does not always say bytes (MySQL's BIT): the table's own type does.
+          const specType = new Map((spec?.columns ?? []).map((c) => [c.name, c.type]));
+          const binary = new Set(columns.filter((c) => isBinaryType(c.dataType) || isBinaryType(specType.get(c.name))).map((c) => c.name));
           const arrays = new Set(dialect === 'postgres' ? (spec?.columns ?? []).filter((c) => c.isArray === true).map((c) => c.name) : []);
           literal = (row, c) =>
             binary.has(c.name)

@@ -99,7 +99,8 @@ export function sqlValueLiteral(value: unknown, engine: Engine, isDateColumn: bo
   return sqlLiteral(value, dialect);
 }
 
-const BINARY_TYPE = /bytea|blob|binary|\braw\b|image/i;
+// MySQL's BIT arrives as bytes too; PostgreSQL's bit strings never read as hexadecimal text.
+const BINARY_TYPE = /bytea|blob|binary|\braw\b|image|^\s*bit\b(?!\s+varying)/i;
 const HEX_TEXT = /^(?:\\x|0x)((?:[0-9a-f]{2})*)$/i;
 
 /** Whether a reported column type holds bytes (page reads deliver them as hexadecimal text). */
