@@ -379,7 +379,8 @@ export async function exportXlsx(
   const sheet = XLSX.utils.aoa_to_sheet([columns.map((c) => c.name), ...body]);
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, sheet, sheetName(req.table));
-  const bytes = XLSX.write(book, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;
+  // Shared strings keep their own text in the file, a carriage return included, where a reader can find it.
+  const bytes = XLSX.write(book, { type: 'buffer', bookType: 'xlsx', compression: true, bookSST: true }) as Buffer;
   await writeFile(path, bytes);
   return cut > 0 ? { rows: total, warning: xlsxCutWarning(cut) } : { rows: total };
 }

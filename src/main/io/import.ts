@@ -101,6 +101,31 @@ async function loadXlsx(): Promise<XlsxModule> {
   return xlsxModule;
 }
 
+const XML_ENTITY = /&(?:(quot|apos|gt|lt|amp)|#(x[\da-f]+|\d+));/gi;
+const XML_NAMED: Record<string, string> = { quot: '"', apos: "'", gt: '>', lt: '<', amp: '&' };
+const XLSX_CODE = /_x([\da-f]{4})_/gi;
+const SHARED_TEXT = /<(?:\w+:)?t\b[^<>]*>([^<]*)<\/(?:\w+:)?t>/g;
+
+/** The text of a shared string's own XML, every character as stored (the reader turns CR LF into LF). */
+function sharedStringText(xml: string): string {
+  let text = '';
+  for (const m of xml.replace(/<(?:\w+:)?rPh\b[\s\S]*?<\/(?:\w+:)?rPh>/g, '').matchAll(SHARED_TEXT)) text += m[1];
+  return text
+    .replace(XML_ENTITY, (_m, named: string | undefined, code: string | undefined) =>
+      named ? XML_NAMED[named.toLowerCase()] : String.fromCodePoint(code!.startsWith('x') || code!.startsWith('X') ? parseInt(code!.slice(1), 16) : Number(code)),
+    )
+    .replace(XLSX_CODE, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/** Gives text cells that held a carriage return their stored text back. */
+function keepCarriageReturns(sheet: Record<string, unknown>): void {
+  for (const key of Object.keys(sheet)) {
+    if (key.startsWith('!')) continue;
+    const cell = sheet[key] as { t?: string; v?: unknown; r?: unknown };
+    if (cell.t === 's' && typeof cell.r === 'string' && /_x000d_/i.test(cell.r)) cell.v = sharedStringText(cell.r);
+  }
+}
+
 function parseWorkbook(XLSX: XlsxModule, bytes: Buffer, opts: ImportParseOptions): ParsedFile {
   // Cell dates carry no zone; reading them as UTC keeps the wall clock the sheet shows.
   const book = XLSX.read(bytes, { type: 'buffer', cellDates: true, UTC: true });
@@ -108,6 +133,7 @@ function parseWorkbook(XLSX: XlsxModule, bytes: Buffer, opts: ImportParseOptions
   const name = opts.sheet && sheets.includes(opts.sheet) ? opts.sheet : sheets[0];
   const sheet = name === undefined ? undefined : book.Sheets[name];
   if (!sheet) return { columns: [], rows: [], sheets };
+  keepCarriageReturns(sheet as unknown as Record<string, unknown>);
   const all = XLSX.utils.sheet_to_json<unknown[]>(sheet, {
     header: 1,
     raw: true,
