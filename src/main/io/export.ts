@@ -465,6 +465,7 @@ export async function exportSql(
     let identityOn = false;
     let L = '';
     let literal: (row: Row, c: QueryColumn) => string = () => 'NULL';
+    let inserted: QueryColumn[] | null = null;
 
     const { total } = await streamRows(
       driver,
@@ -472,7 +473,10 @@ export async function exportSql(
       async (rows, columns) => {
         if (!started) {
           started = true;
-          L = columns.map((c) => qid(dialect, c.name)).join(', ');
+          // The server computes a generated column and refuses a value for it.
+          const computed = new Set((spec?.columns ?? []).filter((c) => c.generated).map((c) => c.name));
+          inserted = columns.filter((c) => !computed.has(c.name));
+          L = inserted.map((c) => qid(dialect, c.name)).join(', ');
           // The result's type name does not always say bytes (MySQL's BIT): the table's own type does.
           const specType = new Map((spec?.columns ?? []).map((c) => [c.name, c.type]));
           const binary = new Set(columns.filter((c) => isBinaryType(c.dataType) || isBinaryType(specType.get(c.name))).map((c) => c.name));
@@ -489,7 +493,8 @@ export async function exportSql(
             identityOn = true;
           }
         }
-        const tuple = (row: Row) => columns.map((c) => literal(row, c)).join(', ');
+        const values = inserted ?? columns;
+        const tuple = (row: Row) => values.map((c) => literal(row, c)).join(', ');
         if (multiRow) {
           // A bounded statement on every engine: SQL Server's own limit, and well under MySQL's packet size.
           const chunk = Math.min(d.maxValuesRows ?? 1, MSSQL_VALUES_CHUNK);
