@@ -11,6 +11,10 @@ describe('coerceForWrite', () => {
     ['', 'text[]', null],
     ['', 'date', null],
     ['', undefined, null],
+    // The empty set of a MySQL SET is a value, not NULL.
+    ['', "set('x','y')", ''],
+    ['', 'SET', ''],
+    ['', 'settings_t', null],
     [0, 'integer', 0],
     ['abc', 'integer', 'abc'],
     [undefined, 'text', null],
@@ -58,7 +62,7 @@ describe('binary columns on the write path', () => {
   });
 
   it('the per-column writer gives what the per-cell rule gives, for every type and value', () => {
-    const types = ['integer', 'varchar(20)', 'TEXT', 'text[]', 'blob', 'bytea', 'char(4) binary', 'json', 'decimal(30,10)', undefined, null, ''];
+    const types = ['integer', 'varchar(20)', 'TEXT', 'text[]', 'blob', 'bytea', 'char(4) binary', 'json', 'decimal(30,10)', 'BIT(8)', 'bit varying', 'SET', undefined, null, ''];
     const values = [null, undefined, '', 'x', '0x0a', '\\x0A', '0x', '12', 12, true, Buffer.from([1]), new Uint8Array([2, 3]), { a: 1 }];
     const outcome = (f: () => unknown) => {
       try {
@@ -73,6 +77,20 @@ describe('binary columns on the write path', () => {
         expect([type, value, outcome(() => write(value))]).toEqual([type, value, outcome(() => coerceCellForWrite(value, type, 'col'))]);
       }
     }
+  });
+});
+
+describe('BIT columns on the write path', () => {
+  it.each([
+    ['a read MySQL BIT(1)', '0x01', 'BIT', Buffer.from([1])],
+    ['a read MySQL BIT(64)', '0xffffffffffffffff', 'bit(64)', Buffer.alloc(8, 0xff)],
+    ['a number', 5, 'BIT(8)', 5],
+    ['a PostgreSQL bit string', '101', 'BIT', '101'],
+    ['a PostgreSQL bit varying', '0x01', 'bit varying', '0x01'],
+    ['odd hex digits left to the server', '0x1', 'BIT', '0x1'],
+    ['empty', '', 'BIT', null],
+  ])('%s', (_label, value, type, expected) => {
+    expect(coerceCellForWrite(value, type, 'b')).toEqual(expected);
   });
 });
 

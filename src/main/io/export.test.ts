@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ExportRequest } from '../../shared/ipc.js';
 import type { QueryColumn, TableSpec } from '../../shared/records.js';
 import type { Driver } from '../drivers/index.js';
-import { XLSX_CELL_LIMIT, csvField, isNumericType, pickColumns, runExport, sheetName, typedValue, xlsxCutWarning } from './export.js';
+import { XLSX_CELL_LIMIT, csvField, isNumericType, pickColumns, readTableRows, reportEvery, runExport, sheetName, typedValue, xlsxCutWarning } from './export.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vb-export-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -169,6 +169,26 @@ describe('page reading', () => {
     expect(seen).toEqual(progress);
     const lines = readFileSync(path, 'utf8').split('\r\n');
     expect(lines).toHaveLength(n === 0 ? 1 : n + 2);
+  });
+
+  it.each([
+    ['one batch of 2500', [2500], [1000, 2000, 2500]],
+    ['batches of 5000 and 1200', [5000, 1200], [1000, 2000, 3000, 4000, 5000, 6000, 6200]],
+    ['a batch ending on a thousand', [999, 1], [999, 1000]],
+  ])("a snapshot stream's batches report every 1000 rows: %s", async (_label, batches, progress) => {
+    const driver = {
+      async streamTableRows(_req: unknown, onBatch: (rows: unknown[], columns: QueryColumn[]) => Promise<void>) {
+        for (const n of batches) await onBatch(Array.from({ length: n }, () => ({})), []);
+        return { total: batches.reduce((a, b) => a + b, 0), columns: [] };
+      },
+    } as unknown as Driver;
+    const seen: number[] = [];
+    await readTableRows(driver, { schema: 's', table: 't' }, () => undefined, (d) => seen.push(d));
+    expect(seen).toEqual(progress);
+  });
+
+  it('reportEvery adds the batch and reports nothing without a listener', () => {
+    expect(reportEvery(1500, 700)).toBe(2200);
   });
 
   it('passes the filter only with scope "filter"', async () => {

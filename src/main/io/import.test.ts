@@ -136,6 +136,14 @@ describe('reading workbooks', () => {
     expect(preview).toEqual({ ok: true, columns: ['first'], rows: [['x']], totalRows: 1, sheets: ['Sheet1', 'Data'] });
   });
 
+  it('keeps a carriage return before a line feed in a shared string, and every other character', async () => {
+    const texts = ['a\r\nb', 'c\rd', 'e\nf', 'x & <y> "q"\r\n\u0001', 'naïve ☕ 𝄞\r\n'];
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['t'], ...texts.map((t) => [t])]), 'S');
+    const path = file('xlsx', XLSX.write(book, { type: 'buffer', bookType: 'xlsx', bookSST: true }) as Buffer);
+    expect((await parseFile(path, { format: 'xlsx' })).rows).toEqual(texts.map((t) => [t]));
+  });
+
   it('fails on a file that is no workbook', async () => {
     const preview = await previewImport(file('xlsx', Buffer.from([0x50, 0x4b, 3, 4, 0, 0])), { format: 'xlsx' });
     expect(preview.ok).toBe(false);
