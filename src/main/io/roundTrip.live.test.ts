@@ -4,17 +4,16 @@
 // must come back as a plain client reads the source: byte for byte on the
 // same engine, value for value across engines. What a format cannot carry is
 // named, once, in INHERENT; every other difference fails.
-import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import mysql from 'mysql2/promise';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../shared/connection.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { ColumnTypeMap, TableSpec } from '../../shared/records.js';
 import { describeLive, liveMariadb, livePostgres, uniqueName, type LiveServer } from '../../testing/live.js';
+import { differences, plainRead, type Kind, type PlainEngine, type Reading } from '../../testing/plainRead.js';
 import { createDriver, type Driver } from '../drivers/index.js';
 import { dumpDatabase } from './dump.js';
 import { runExport } from './export.js';
@@ -25,25 +24,6 @@ import { runTransfer } from './transfer.js';
 const dir = mkdtempSync(join(tmpdir(), 'vb-roundtrip-'));
 const pgServer = livePostgres();
 const myServer = liveMariadb();
-
-type Kind =
-  | 'int'
-  | 'dec'
-  | 'f4'
-  | 'f8'
-  | 'bool'
-  | 'text'
-  | 'bytes'
-  | 'bit'
-  | 'ts'
-  | 'tstz'
-  | 'date'
-  | 'time'
-  | 'timetz'
-  | 'array'
-  | 'uuid'
-  | 'char'
-  | 'any';
 
 interface Fixture {
   engine: EngineId;
@@ -134,11 +114,6 @@ const LITE: Fixture = {
   ],
 };
 
-// ---------------------------------------------------------------------------
-// Plain clients: each value as the server itself prints it.
-
-type Reading = Map<string, Record<string, string | null>>;
-
 interface Place {
   engine: EngineId;
   driver: Driver;
@@ -150,137 +125,12 @@ interface Place {
 const quotePg = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 const quoteMy = (name: string): string => `\`${name.replace(/`/g, '``')}\``;
 
-async function columnsOf(place: Place, table: string): Promise<{ name: string; type: string }[]> {
-  const spec = await place.driver.getTableSpec(place.schema, table);
-  return spec.columns.map((c) => ({ name: c.name, type: c.type.toLowerCase() }));
-}
-
-/** The table read by a plain client of the engine, every value as text, rows by id. */
-async function plainRead(place: Place, table: string): Promise<Reading> {
-  const cols = await columnsOf(place, table);
-  let rows: (string | null)[][];
-  if (place.engine === 'postgres') {
-    const client = new pg.Client({ host: place.config.host, port: place.config.port, user: place.config.user, password: pgServer?.password, database: place.config.database });
-    await client.connect();
-    try {
-      await client.query("SET TimeZone = 'UTC'");
-      // The output text of each type (concat keeps a char(n)'s padding, which ::text drops).
-      const list = cols.map((c) => `CASE WHEN ${quotePg(c.name)}::text IS NOT NULL THEN concat(${quotePg(c.name)}) END`).join(', ');
-      const res = await client.query({ text: `SELECT ${list} FROM ${quotePg(place.schema)}.${quotePg(table)}`, rowMode: 'array' });
-      rows = res.rows as (string | null)[][];
-    } finally {
-      await client.end();
-    }
-  } else if (place.engine === 'mariadb') {
-    const conn = await mysql.createConnection({ host: place.config.host, port: place.config.port, user: place.config.user, password: myServer?.password, dateStrings: true });
-    try {
-      const list = cols
-        .map((c) => {
-          const q = quoteMy(c.name);
-          if (/^(bit|blob|varbinary|binary|tinyblob|mediumblob|longblob)/.test(c.type)) return `HEX(${q})`;
-          if (c.type === 'float') return `CAST(CAST(${q} AS DOUBLE) AS CHAR)`;
-          return `CAST(${q} AS CHAR)`;
-        })
-        .join(', ');
-      const [res] = await conn.query({ sql: `SELECT ${list} FROM ${quoteMy(place.schema)}.${quoteMy(table)}`, rowsAsArray: true });
-      rows = (res as unknown[][]).map((r) => r.map((v) => (v === null ? null : Buffer.isBuffer(v) ? v.toString('utf8') : String(v))));
-    } finally {
-      await conn.end();
-    }
-  } else {
-    const db = new Database(place.config.filePath as string, { readonly: true });
-    try {
-      // Storage class and SQLite's own literal: 42 and '42' differ.
-      const list = cols.map((c) => `typeof(${quotePg(c.name)}) || ':' || quote(${quotePg(c.name)})`).join(', ');
-      rows = db.prepare(`SELECT ${list} FROM ${quotePg(table)}`).raw().all() as (string | null)[][];
-      rows = rows.map((r) => r.map((v) => (v === 'null:NULL' ? null : v)));
-    } finally {
-      db.close();
-    }
-  }
-  const out: Reading = new Map();
-  for (const r of rows) {
-    const record: Record<string, string | null> = {};
-    cols.forEach((c, i) => (record[c.name] = r[i]));
-    out.set(String(plainValue('sqlite', 'int', record.id) ?? record.id), record);
-  }
-  return out;
-}
-
-// ---------------------------------------------------------------------------
-// Values across engines: the same value spelt by another server.
-
-const decimal = (s: string): string => {
-  const m = /^([+-]?)(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/i.exec(s.trim());
-  if (!m) return s;
-  if (m[4] !== undefined) return String(Number(s));
-  const whole = (m[2] || '0').replace(/^0+(?=\d)/, '');
-  const frac = (m[3] ?? '').replace(/0+$/, '');
-  const zero = whole === '0' && frac === '';
-  return (m[1] === '-' && !zero ? '-' : '') + whole + (frac ? '.' + frac : '');
-};
-const seconds = (s: string): string => s.replace(/(\.\d*?)0+$/, '$1').replace(/\.$/, '');
-
-/** A SQLite reading ("type:literal") as the value's text: blobs as hex, text unquoted. */
-function plainValue(engine: EngineId, kind: Kind, v: string | null): string | null {
-  if (v === null || engine !== 'sqlite') return v;
-  const colon = v.indexOf(':');
-  const literal = v.slice(colon + 1);
-  if (literal.startsWith("X'")) return literal.slice(2, -1).toLowerCase();
-  if (literal.startsWith("'")) return literal.slice(1, -1).replace(/''/g, "'");
-  if (kind === 'f8' && /e\+?999$/.test(literal)) return literal.startsWith('-') ? '-Infinity' : 'Infinity';
-  return literal;
-}
-
-/** A PostgreSQL array's text as the JSON text of its elements' texts. */
-function arrayAsList(text: string): string {
-  if (text.startsWith('[')) {
-    const list = JSON.parse(text) as unknown[];
-    return JSON.stringify(list.map((e) => (e === null ? null : String(e))));
-  }
-  const out: (string | null)[] = [];
-  const re = /"((?:[^"\\]|\\.)*)"|([^{},]+)/g;
-  for (const m of text.slice(1, -1).matchAll(re)) out.push(m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2] === 'NULL' ? null : m[2]);
-  return JSON.stringify(out);
-}
-
-/** The value behind an engine's text, in one spelling for every engine. */
-function canon(engine: EngineId, kind: Kind, raw: string | null): string | null {
-  const v = plainValue(engine, kind, raw);
-  if (v === null) return null;
-  switch (kind) {
-    case 'int':
-    case 'dec':
-      return decimal(v);
-    case 'f4':
-      return String(Math.fround(Number(v)));
-    case 'f8':
-      return String(Number(v));
-    case 'bool':
-      return ['t', 'true', '1', '01'].includes(v.toLowerCase()) ? '1' : ['f', 'false', '0', '00'].includes(v.toLowerCase()) ? '0' : v;
-    case 'bit':
-      return engine === 'mariadb' ? BigInt('0x' + (v || '0')).toString() : v;
-    case 'bytes':
-      return v.replace(/^\\x|^0x/i, '').toLowerCase();
-    case 'ts':
-      return seconds(v.replace('T', ' '));
-    case 'tstz':
-      return seconds(v.replace('T', ' ').replace(/(?:Z|\+00)$/, ''));
-    case 'time':
-    case 'timetz':
-      return seconds(v);
-    case 'uuid':
-      return v.toLowerCase();
-    case 'char':
-      // CHAR(n) pads to its length on PostgreSQL; MySQL gives it back without the padding.
-      return v.replace(/ +$/, '');
-    case 'array':
-      return arrayAsList(v);
-    case 'any':
-      return v.replace(/^0x/i, '').toLowerCase();
-    default:
-      return v;
-  }
+/** The table as a plain client of the place's engine reads it. */
+function read(place: Place, table: string): Promise<Reading> {
+  const engine = place.engine as PlainEngine;
+  if (engine === 'sqlite') return plainRead({ engine, schema: 'main', file: place.config.filePath }, table);
+  const server = serverOf(engine) as LiveServer;
+  return plainRead({ engine, server, schema: place.schema, database: place.config.database }, table);
 }
 
 // ---------------------------------------------------------------------------
@@ -326,26 +176,18 @@ const INHERENT: Inherent[] = [
   { path: 'transfer sqlite→sqlite', column: 'x', rows: ['2'], why: 'a blob in a column without a declared type travels as 0x hex text' },
 ];
 
+/** The differences of the target from the source that no inherent difference explains. */
 function compare(path: string, source: Reading, target: Reading, kinds: Record<string, Kind>, engines: [EngineId, EngineId], used: Set<Inherent>): string[] {
   const faults: string[] = [];
-  const exact = engines[0] === engines[1];
-  for (const [id, row] of source) {
-    const got = target.get(id);
-    if (!got) {
-      faults.push(`${path}: row ${id} missing`);
+  for (const d of differences(source, target, kinds, engines as [PlainEngine, PlainEngine])) {
+    if (d.column === null) {
+      faults.push(`${path}: row ${d.row} is in only one of the two tables`);
       continue;
     }
-    for (const column of Object.keys(kinds)) {
-      const kind = kinds[column];
-      const a = exact ? row[column] : canon(engines[0], kind, row[column]);
-      const b = exact ? got[column] : canon(engines[1], kind, got[column] ?? null);
-      if (a === b) continue;
-      const excuse = INHERENT.find((x) => path.startsWith(x.path) && x.column === column && (!x.rows || x.rows.includes(id)));
-      if (excuse) used.add(excuse);
-      else faults.push(`${path}: row ${id} column ${column}: ${JSON.stringify(row[column])} came back as ${JSON.stringify(got[column])}`);
-    }
+    const excuse = INHERENT.find((x) => path.startsWith(x.path) && x.column === d.column && (!x.rows || x.rows.includes(d.row)));
+    if (excuse) used.add(excuse);
+    else faults.push(`${path}: row ${d.row} column ${d.column}: ${JSON.stringify(d.source)} came back as ${JSON.stringify(d.target)}`);
   }
-  if (target.size !== source.size) faults.push(`${path}: ${target.size} rows where the source has ${source.size}`);
   return faults;
 }
 
@@ -431,12 +273,12 @@ for (const [label, fixture] of FIXTURES) {
     beforeAll(async () => {
       src = await openPlace(engine, tag);
       await run(src, fixture.setup(engine === 'sqlite' ? '' : q(src.schema)));
-      reading = await plainRead(src, 'src');
+      reading = await read(src, 'src');
       sources.set(engine, { place: src, reading, fixture });
     });
 
     const expectSame = async (path: string, place: Place, table: string) => {
-      const faults = compare(`${path} ${engine}`, reading, await plainRead(place, table), fixture.kinds, [engine, engine], used);
+      const faults = compare(`${path} ${engine}`, reading, await read(place, table), fixture.kinds, [engine, engine], used);
       expect(faults).toEqual([]);
     };
 
@@ -509,7 +351,7 @@ for (const [label, fixture] of FIXTURES) {
         restored = { engine, driver, schema: src.schema, config: { ...src.config, database } };
         try {
           expect(await executeSqlFile(driver, file)).toMatchObject({ ok: true });
-          const faults = compare(`dump ${engine}`, reading, await plainRead(restored, 'src'), fixture.kinds, [engine, engine], used);
+          const faults = compare(`dump ${engine}`, reading, await read(restored, 'src'), fixture.kinds, [engine, engine], used);
           expect(faults).toEqual([]);
         } finally {
           await driver.disconnect();
@@ -554,7 +396,7 @@ describe('transfer between every pair of engines', () => {
       ifExists: 'drop',
     });
     expect(result).toMatchObject({ ok: true, totalRows: source!.reading.size });
-    const faults = compare(`transfer ${from}→${to}`, source!.reading, await plainRead(target, 'src'), source!.fixture.kinds, [from, to], used);
+    const faults = compare(`transfer ${from}→${to}`, source!.reading, await read(target, 'src'), source!.fixture.kinds, [from, to], used);
     expect(faults).toEqual([]);
   });
 
