@@ -62,14 +62,15 @@ async function main(): Promise<void> {
     failure = res.error;
   } else if (job === 'import-csv') {
     const spec = await driver.getTableSpec(schema, table);
-    const columnTypes = Object.fromEntries(spec.columns.map((c) => [c.name, c.type]));
+    const columnTypes = Object.fromEntries(spec.columns.map((c) => [c.name, c.isArray ? `${c.type}[]` : c.type]));
     const res = await runImport(driver, { columnTypes, primaryKey: spec.primaryKey }, {
       connectionId: 'bench',
       schema,
       table,
       filePath: file,
-      parse: { format: 'csv', delimiter: ',' },
-      mapping: Object.fromEntries(spec.columns.map((c) => [c.name, c.name])),
+      // "empty": NULL is an empty field, as the export writes it by default.
+      parse: { format: 'csv', delimiter: ',', ...(extra === 'empty' ? { csvNull: 'empty' as const } : {}) },
+      mapping: Object.fromEntries(spec.columns.filter((c) => !c.generated).map((c) => [c.name, c.name])),
       mode: 'skip',
       batchSize: 5000,
     });
