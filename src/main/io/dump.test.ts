@@ -160,7 +160,8 @@ describe('dumpDatabase', () => {
     expect(queries).toEqual([['s']]);
     const text = readFileSync(p, 'utf8');
     expect(text).toContain(
-      '-- ----- Types -----\nCREATE SCHEMA IF NOT EXISTS "other";\nCREATE DOMAIN "other"."street" AS text;\n' +
+      '-- ----- Types -----\nCREATE SCHEMA IF NOT EXISTS "other";\n' +
+        'DO $vb$ BEGIN CREATE DOMAIN "other"."street" AS text; EXCEPTION WHEN duplicate_object THEN NULL; END $vb$;\n' +
         'CREATE TYPE "s"."addr" AS (street "s"."street", n integer);\n\n-- ----- Table: t -----\n',
     );
     expect(text).toContain('INSERT INTO "s"."t" ("id", "a") VALUES (1, \'(x,1)\');\nINSERT INTO "s"."t" ("id", "a") VALUES (2, NULL);\n');

@@ -154,11 +154,15 @@ async function pgTypesBlock(driver: Driver, schema: string): Promise<string> {
     (id) => byId.get(id)?.deps ?? [],
   );
   let block = '-- ----- Types -----\n';
-  // Types of other schemas: their schema may be missing where the dump runs.
+  // Types of other schemas: their schema may be missing where the dump runs,
+  // or hold them already (the same database), which is no failure.
   for (const other of new Set(types.map((t) => t.schema))) {
     if (other !== schema) block += createSchemaStatement('postgres', other) + ';\n';
   }
-  for (const id of order) block += (byId.get(id) as UsedType).ddl + ';\n';
+  for (const id of order) {
+    const type = byId.get(id) as UsedType;
+    block += (type.schema === schema ? type.ddl : `DO $vb$ BEGIN ${type.ddl}; EXCEPTION WHEN duplicate_object THEN NULL; END $vb$`) + ';\n';
+  }
   return block + '\n';
 }
 

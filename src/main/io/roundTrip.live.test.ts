@@ -36,38 +36,44 @@ interface Fixture {
 // ---------------------------------------------------------------------------
 // The tables.
 
+/** The quoted name of the schema that holds the PostgreSQL table's foreign type. */
+const typeSchema = (S: string): string => S.replace(/"$/, '_t"');
+
 const PG: Fixture = {
   engine: 'postgres',
   kinds: {
     id: 'int', i2: 'int', i4: 'int', i8: 'int', n: 'dec', n38: 'dec', f4: 'f4', f8: 'f8', b: 'bool', t: 'text', vc: 'text', ch: 'char',
     ts: 'ts', tstz: 'tstz', d: 'date', tm: 'time', tmz: 'timetz', iv: 'text', by: 'bytes', j: 'text', jb: 'text', u: 'uuid',
-    ia: 'array', na: 'array', ta: 'array', e: 'text', c: 'text', dm: 'int',
+    ia: 'array', na: 'array', ta: 'array', e: 'text', c: 'text', dm: 'int', cd: 'text',
   },
+  // A type of another schema too: the dump makes that schema and the type where they are missing.
   setup: (S) => [
+    `CREATE SCHEMA ${typeSchema(S)}`,
+    `CREATE DOMAIN ${typeSchema(S)}.code AS text CHECK (VALUE <> 'bad')`,
     `CREATE TYPE ${S}.mood AS ENUM ('sad', 'ok', 'it''s')`,
     `CREATE TYPE ${S}.addr AS (street text, n int)`,
     `CREATE DOMAIN ${S}.posint AS integer CHECK (VALUE > 0)`,
     `CREATE TABLE ${S}.src (id int PRIMARY KEY, i2 smallint, i4 integer, i8 bigint, n numeric, n38 numeric(38,10), f4 real,
       f8 double precision, b boolean, t text, vc varchar(20), ch char(3), ts timestamp, tstz timestamptz, d date, tm time,
       tmz timetz, iv interval, by bytea, j json, jb jsonb, u uuid, ia int4[], na numeric[], ta text[], e ${S}.mood, c ${S}.addr,
-      dm ${S}.posint)`,
+      dm ${S}.posint, cd ${typeSchema(S)}.code)`,
     `INSERT INTO ${S}.src VALUES
      (1, -32768, -2147483648, -9223372036854775808, -12345678901234567.123456, -1234567890123456789012345678.1234567890,
       -3.4028235e38, -1.7976931348623157e308, false, E'O''Brien "Jr."\\r\\nline', '', 'a', '1000-01-01 00:00:00',
       '1000-01-01 00:00:00+00', '1000-01-01', '00:00:00', '00:00:00+14', '-1 days -02:03:04.5', '\\x00',
       '{"n": 12345678901234567890, "n": 0.1000000000000000055511}', '{"a": [1, 2.50], "b": null}',
       '00000000-0000-0000-0000-000000000000', '{1,NULL,3}', '{12345678901234567.123456,NULL,-0.5}', '{"a,b","q\\"t",NULL,""}',
-      'it''s', '("x, y",)', 1),
+      'it''s', '("x, y",)', 1, 'c1'),
      (2, 32767, 2147483647, 9223372036854775807, 'NaN', 1234567890123456789012345678.1234567890, 'Infinity', 'NaN', true,
       'naïve café ☕ 𝄞', E'tab\\there', 'abc', '9999-12-31 23:59:59.999999', '9999-12-31 23:59:59.999999+00', '9999-12-31',
       '24:00:00', '23:59:59.999999-12', '178000000 years', '\\xdeadbeef', '[]', '{}', 'ffffffff-ffff-ffff-ffff-ffffffffffff',
-      '{}', '{}', '{}', 'sad', '(,)', 2147483647),
+      '{}', '{}', '{}', 'sad', '(,)', 2147483647, 'it''s'),
      (3, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL,
-      NULL, NULL, NULL, NULL, NULL, NULL, NULL),
+      NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL),
      (4, 7, 42, 9007199254740993, 0.1000000000000000055511, 12.5, 0.1, 0.30000000000000004, true, 'plain', 'v', 'x',
       '2024-02-29 13:14:15.123456', '2024-02-29 13:14:15.5+05:30', '2024-02-29', '13:14:15.000001', '13:14:15.25+05:30',
       '1 mon 2 days 03:04:05.000006', '\\x01ab', '{"k":"v"}', '{"n": 12345678901234567890}', 'a0eebc99-9c0b-4ef8-bb6d-6bb9bd380a11',
-      '{-2147483648,2147483647}', '{0.1000000000000000055511}', '{"\\\\back","é"}', 'ok', '("O''Brien",42)', 42)`,
+      '{-2147483648,2147483647}', '{0.1000000000000000055511}', '{"\\\\back","é"}', 'ok', '("O''Brien",42)', 42, 'ok')`,
   ],
 };
 
@@ -237,7 +243,9 @@ afterAll(async () => {
   for (const { place, drop } of opened.reverse()) {
     if (drop) {
       const q = quoteFor(place.engine)(place.schema);
-      await place.driver.execStatements([place.engine === 'postgres' ? `DROP SCHEMA IF EXISTS ${q} CASCADE` : `DROP DATABASE IF EXISTS ${q}`]);
+      await place.driver.execStatements(
+        place.engine === 'postgres' ? [`DROP SCHEMA IF EXISTS ${q} CASCADE`, `DROP SCHEMA IF EXISTS ${typeSchema(q)} CASCADE`] : [`DROP DATABASE IF EXISTS ${q}`],
+      );
     }
     await place.driver.disconnect();
   }

@@ -46,8 +46,8 @@ describe('normalizeSourceType', () => {
 
 describe('adaptColumn across engine pairs', () => {
   it.each<[string, EngineId, ColumnSpec, string]>([
-    ['SQL Server NVARCHAR(MAX)', 'mssql', col('NVARCHAR', { length: -1 }), 'TEXT | TEXT | TEXT | NVARCHAR(MAX) | CLOB'],
-    ['SQL Server VARBINARY(MAX)', 'mssql', col('VARBINARY', { length: -1 }), 'BYTEA | BLOB | BLOB | VARBINARY(MAX) | BLOB'],
+    ['SQL Server NVARCHAR(MAX)', 'mssql', col('NVARCHAR', { length: -1 }), 'TEXT | LONGTEXT | TEXT | NVARCHAR(MAX) | CLOB'],
+    ['SQL Server VARBINARY(MAX)', 'mssql', col('VARBINARY', { length: -1 }), 'BYTEA | LONGBLOB | BLOB | VARBINARY(MAX) | BLOB'],
     ['PostgreSQL BIGSERIAL', 'postgres', col('BIGSERIAL', { autoIncrement: true }), 'BIGINT | BIGINT | BIGINT | BIGINT | NUMBER(19)'],
     ['Oracle NUMBER identity', 'oracle', col('NUMBER', { autoIncrement: true }), 'INTEGER | INT | INTEGER | INT | NUMBER(10)'],
     ['Oracle DATE', 'oracle', col('DATE'), 'TIMESTAMP | DATETIME(6) | timestamp | DATETIME2 | DATE'],
@@ -57,10 +57,10 @@ describe('adaptColumn across engine pairs', () => {
       col('TIMESTAMP', { withTimeZone: true }),
       'TIMESTAMP WITH TIME ZONE | DATETIME(6) | timestamp | DATETIMEOFFSET | TIMESTAMP WITH TIME ZONE',
     ],
-    ['PostgreSQL integer[]', 'postgres', col('INTEGER', { isArray: true }), 'INTEGER[] | TEXT | TEXT | NVARCHAR(MAX) | CLOB'],
-    ['varchar without length', 'postgres', col('VARCHAR'), 'VARCHAR | VARCHAR(255) | VARCHAR | NVARCHAR(255) | VARCHAR2(255)'],
+    ['PostgreSQL integer[]', 'postgres', col('INTEGER', { isArray: true }), 'INTEGER[] | LONGTEXT | TEXT | NVARCHAR(MAX) | CLOB'],
+    ['varchar without length', 'postgres', col('VARCHAR'), 'VARCHAR | LONGTEXT | VARCHAR | NVARCHAR(255) | VARCHAR2(255)'],
     ['numeric(12,3)', 'mysql', col('DECIMAL', { length: 12, scale: 3 }), 'NUMERIC(12,3) | DECIMAL(12,3) | NUMERIC(12,3) | DECIMAL(12,3) | NUMBER(12,3)'],
-    ['bytea', 'postgres', col('BYTEA'), 'BYTEA | BLOB | BLOB | VARBINARY(MAX) | BLOB'],
+    ['bytea', 'postgres', col('BYTEA'), 'BYTEA | LONGBLOB | BLOB | VARBINARY(MAX) | BLOB'],
     ['json', 'postgres', col('JSONB'), 'JSON | JSON | json | NVARCHAR(MAX) | CLOB'],
     ['MySQL year', 'mysql', col('YEAR'), 'SMALLINT | YEAR | smallint | SMALLINT | NUMBER(5)'],
     ['MySQL enum', 'mysql', col('ENUM', { enumValues: ['a', 'b'] }), "VARCHAR(255) | ENUM('a', 'b') | VARCHAR(255) | NVARCHAR(255) | VARCHAR2(255)"],
@@ -80,7 +80,11 @@ describe('adaptColumn across engine pairs', () => {
     ['MySQL BIT(12)', 'mariadb', col('BIT', { length: 12 }), 'BIGINT | BIT(12) | BIGINT | BIGINT | NUMBER(19)'],
     ['SQLite INTEGER', 'sqlite', col('INTEGER'), 'BIGINT | BIGINT | BIGINT | BIGINT | NUMBER(19)'],
     ['SQLite REAL', 'sqlite', col('REAL'), 'DOUBLE PRECISION | DOUBLE | DOUBLE | FLOAT | BINARY_DOUBLE'],
-    ['PostgreSQL composite', 'postgres', col('public.address'), 'public.address | TEXT | TEXT | NVARCHAR(MAX) | CLOB'],
+    ['PostgreSQL composite', 'postgres', col('public.address'), 'public.address | LONGTEXT | TEXT | NVARCHAR(MAX) | CLOB'],
+    ['MySQL MEDIUMTEXT keeps its size between MySQL servers', 'mariadb', col('MEDIUMTEXT'), 'TEXT | MEDIUMTEXT | TEXT | NVARCHAR(MAX) | CLOB'],
+    ['MySQL TINYBLOB', 'mariadb', col('TINYBLOB'), 'BYTEA | TINYBLOB | BLOB | VARBINARY(MAX) | BLOB'],
+    ['MySQL SET, a list of values', 'mariadb', col('SET', { enumValues: ['a', 'b'] }), "TEXT | SET('a', 'b') | TEXT | NVARCHAR(MAX) | CLOB"],
+    ['SQLite TEXT', 'sqlite', col('TEXT'), 'TEXT | LONGTEXT | TEXT | NVARCHAR(MAX) | CLOB'],
   ])('%s', (_label, source, column, expected) => {
     expect(typesOn(source, column)).toBe(expected);
   });
@@ -103,7 +107,7 @@ describe('adaptColumn across engine pairs', () => {
   });
 
   it('a blank override keeps the adapted type', () => {
-    expect(targetColumnType('mysql', adaptColumn('postgres', 'mysql', col('TEXT'), { targetType: '  ' }))).toBe('TEXT');
+    expect(targetColumnType('mysql', adaptColumn('postgres', 'mysql', col('TEXT'), { targetType: '  ' }))).toBe('LONGTEXT');
   });
 });
 
@@ -114,7 +118,7 @@ describe('columnWarnings', () => {
   };
 
   it.each<[string, EngineId, EngineId, ColumnSpec, string[]]>([
-    ['array to MySQL', 'postgres', 'mysql', col('INTEGER', { isArray: true }), ['array type flattened to TEXT (values stored as JSON text)']],
+    ['array to MySQL', 'postgres', 'mysql', col('INTEGER', { isArray: true }), ['array type flattened to LONGTEXT (values stored as JSON text)']],
     ['array to PostgreSQL', 'postgres', 'postgres', col('INTEGER', { isArray: true }), []],
     [
       'time zone to MySQL',
@@ -130,7 +134,11 @@ describe('columnWarnings', () => {
       'postgres',
       'mysql',
       col('numeric'),
-      ['unconstrained numeric → DECIMAL(65,30); precision/scale may be approximated', 'NaN and ±Infinity have no DECIMAL(65,30) value: they are stored as NULL'],
+      [
+        'unconstrained numeric → DECIMAL(65,30); precision/scale may be approximated',
+        'NaN and ±Infinity have no DECIMAL(65,30) value: they are stored as NULL',
+        'DECIMAL(65,30) holds 35 whole and 30 fraction digits: larger values fail to load, longer fractions are rounded',
+      ],
     ],
     ['json to SQLite', 'postgres', 'sqlite', col('jsonb'), ['no native JSON on target → stored as json']],
     // What the target cannot hold of the source's values, said exactly.
@@ -139,8 +147,18 @@ describe('columnWarnings', () => {
     ['date to MySQL', 'postgres', 'mysql', col('DATE'), ['DATE holds 1000-01-01 to 9999-12-31 only: rows with other dates fail to load']],
     ['NUMERIC(38,10) to SQLite', 'postgres', 'sqlite', col('NUMERIC', { length: 38, scale: 10 }), ['SQLite keeps 15 significant digits of a decimal: longer values are rounded']],
     ['NUMERIC(12,2) to SQLite: fits', 'postgres', 'sqlite', col('NUMERIC', { length: 12, scale: 2 }), []],
+    [
+      'NUMERIC(80,40) to MySQL',
+      'postgres',
+      'mysql',
+      col('NUMERIC', { length: 80, scale: 40 }),
+      [
+        'NaN and ±Infinity have no DECIMAL(65,30) value: they are stored as NULL',
+        'DECIMAL(65,30) holds 35 whole and 30 fraction digits: larger values fail to load, longer fractions are rounded',
+      ],
+    ],
     ['BIGINT UNSIGNED to SQLite', 'mariadb', 'sqlite', col('BIGINT', { unsigned: true }), ['SQLite keeps 15 significant digits of a decimal: longer values are rounded']],
-    ['a composite to MySQL', 'postgres', 'mariadb', col('public.address'), ['user-defined type public.address stored as its text in TEXT']],
+    ['a composite to MySQL', 'postgres', 'mariadb', col('public.address'), ['user-defined type public.address stored as its text in LONGTEXT']],
     ['json to MySQL', 'postgres', 'mysql', col('json'), []],
     ['boolean between two PostgreSQL: maps to itself', 'postgres', 'postgres', col('boolean'), []],
     ['boolean to MySQL', 'postgres', 'mysql', col('boolean'), ['boolean represented as boolean on the target']],
@@ -197,7 +215,7 @@ describe('adaptSpec', () => {
     const a = adaptSpec('postgres', 'mysql', 'dst', spec, { owner: { skip: true } });
     expect(a.columns).toEqual(['id', 'note']);
     expect(a.identityCols).toEqual(['id']);
-    expect(a.columnTypes).toEqual({ id: 'INT', note: 'TEXT' });
+    expect(a.columnTypes).toEqual({ id: 'INT', note: 'LONGTEXT' });
     expect(a.spec).toMatchObject({ schema: 'dst', name: 'orders', primaryKey: ['id'], foreignKeys: [], comment: null });
     expect(a.spec.indexes.map((i) => i.name)).toEqual(['i_note']);
   });

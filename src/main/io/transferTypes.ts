@@ -33,7 +33,7 @@ const FAMILIES: readonly [readonly string[], string][] = [
   ],
   [['date'], 'date'],
   [['time'], 'time'],
-  [['blob', 'bytea', 'varbinary', 'binary', 'image', 'longblob', 'mediumblob', 'raw'], 'blob'],
+  [['blob', 'bytea', 'varbinary', 'binary', 'image', 'longblob', 'mediumblob', 'tinyblob', 'raw'], 'blob'],
   [['json', 'jsonb'], 'json'],
   [['uuid', 'uniqueidentifier'], 'uuid'],
 ];
@@ -95,15 +95,20 @@ export function adaptColumn(
       else [type, withTimeZone] = ['timestamp', false];
     }
     if (tgt === 'postgres' && type === 'blob') type = 'bytea';
-    if (tgt === 'mysql' && type === 'varchar' && (length === null || length === undefined)) length = 255;
+    const unbounded = length === null || length === undefined;
+    if (tgt === 'mysql' && type === 'varchar' && unbounded && src === 'mysql') length = 255;
     ({ type, length, scale } = widened(src, tgt, st, column, type, length, scale));
     // Families a target has no type for: a native spelling would only fail the CREATE.
     if (tgt === 'mysql' && type === 'uuid') [type, length] = ['char', 36];
     if (tgt !== 'mysql' && type === 'year') type = 'smallint';
-    if (tgt !== 'mysql' && (type === 'enum' || type === 'set')) [type, length] = ['varchar', 255];
+    // An enum value is at most 255 characters; a SET's list of them may be longer.
+    if (tgt !== 'mysql' && type === 'enum') [type, length] = ['varchar', 255];
+    if (tgt !== 'mysql' && type === 'set') [type, length] = ['text', null];
     if (tgt !== 'postgres' && type === 'interval') [type, length] = ['varchar', 100];
     // A PostgreSQL enum, composite or domain (named with its schema) is carried as its text.
     if (tgt !== 'postgres' && src === 'postgres' && isUserType(column)) [type, length, isArray] = ['text', null, false];
+    if (tgt === 'mysql' && src !== 'mysql') type = mysqlLongType(type, length);
+    else if (tgt === 'mysql' && (type === 'text' || type === 'blob') && MYSQL_SIZED.has(st)) type = st;
   }
 
   return {
@@ -119,6 +124,18 @@ export function adaptColumn(
     // A computed column arrives as its values.
     generated: null,
   };
+}
+
+// MySQL's text and blob types of each size, kept between two MySQL servers.
+const MYSQL_SIZED = new Set(['tinytext', 'text', 'mediumtext', 'longtext', 'tinyblob', 'blob', 'mediumblob', 'longblob']);
+
+/**
+ * MySQL's TEXT and BLOB hold 64 KB and a VARCHAR needs a length: other
+ * engines' unbounded text and bytes need the long types.
+ */
+function mysqlLongType(type: string, length: number | null | undefined): string {
+  if (type === 'text' || (type === 'varchar' && (length === null || length === undefined))) return 'longtext';
+  return type === 'blob' ? 'longblob' : type;
 }
 
 /** A PostgreSQL user type: the catalog names it with its schema. */
@@ -174,6 +191,7 @@ function widened(
     if (type === 'time') return { type: 'time', length: fsp, scale: null };
     // DECIMAL alone is DECIMAL(10,0): the widest decimal MySQL has keeps the most.
     if (type === 'numeric' && ['number', 'numeric', 'decimal'].includes(st) && unconstrained(column)) return { type: 'numeric', length: 65, scale: 30 };
+    if (type === 'numeric' && ((length ?? 0) > 65 || (scale ?? 0) > 30)) return { type: 'numeric', length: Math.min(length ?? 65, 65), scale: Math.min(scale ?? 0, 30) };
   }
   return same;
 }
@@ -242,6 +260,12 @@ function rangeWarnings(src: SqlDialect, tgt: SqlDialect, column: ColumnSpec, T: 
   }
   if (tgt === 'mysql' && src !== 'mysql' && FLOATING.has(family) && !column.isArray) {
     out.push(`NaN and ±Infinity have no ${T} value: they are stored as NULL`);
+  }
+  const decimal = /^decimal\((\d+),(\d+)\)$/.exec(t);
+  const narrower = !column.length || column.length > 65 || (column.scale ?? 0) > 30;
+  if (tgt === 'mysql' && src !== 'mysql' && family === 'numeric' && decimal && narrower && !column.isArray) {
+    const whole = Number(decimal[1]) - Number(decimal[2]);
+    out.push(`${T} holds ${whole} whole and ${decimal[2]} fraction digits: larger values fail to load, longer fractions are rounded`);
   }
   if (tgt === 'sqlite' && (/^(numeric|decimal)/.test(t) || (family === 'bigint' && column.unsigned)) && (!column.length || column.length > 15)) {
     out.push('SQLite keeps 15 significant digits of a decimal: longer values are rounded');
