@@ -304,9 +304,11 @@ describe('transfer', () => {
             expect(await rows(src.driver, src.schema, table)).toEqual(expectedRows[table]);
           }
           const spec = await dst.driver.getTableSpec(dst.schema, 'a_child');
+          // SQLite's integers are 64-bit: they arrive as bigint elsewhere.
+          const integer = fromEngine === 'sqlite' && toEngine !== 'sqlite' ? 'bigint' : 'integer';
           expect(spec.columns.map((c) => normalizeSourceType(c.type))).toEqual([
-            'integer',
-            'integer',
+            integer,
+            integer,
             'text',
             'numeric',
             'bigint',

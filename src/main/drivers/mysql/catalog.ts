@@ -49,6 +49,7 @@ export async function getSchemaCatalog(db: MysqlConnection): Promise<SchemaCatal
 
 function columnSpec(row: Record<string, unknown>): ColumnSpec {
   const name = catalogText(row, 'column_name');
+  const generated = generatedOf(row);
   const parsed = parseTypeString(catalogText(row, 'column_type'));
   return {
     name,
@@ -63,7 +64,7 @@ function columnSpec(row: Record<string, unknown>): ColumnSpec {
     default: catalogTextOrNull(row, 'column_default'),
     autoIncrement: catalogText(row, 'extra').toLowerCase().includes('auto_increment'),
     comment: null,
-    generated: generatedOf(row),
+    ...(generated ? { generated } : {}),
   };
 }
 
