@@ -100,8 +100,9 @@ describe('dump and transfer dialogs', () => {
 
     const text = readFileSync(dumpFile, 'utf8');
     expect(text.startsWith('-- Velmora dump — engine=sqlite, schema=main\n-- schema + data\n')).toBe(true);
-    const createCustomers = text.indexOf('CREATE TABLE "customers"');
-    const createOrders = text.indexOf('CREATE TABLE "orders"');
+    // Each table as the file declares it (the rowid key, the types as written).
+    const createCustomers = text.indexOf('CREATE TABLE customers (id INTEGER PRIMARY KEY, name TEXT NOT NULL);');
+    const createOrders = text.indexOf('CREATE TABLE orders (id INTEGER PRIMARY KEY, customer_id INTEGER REFERENCES customers(id), total REAL, note TEXT);');
     expect(createCustomers).toBeGreaterThan(0);
     // The referenced table comes first.
     expect(createOrders).toBeGreaterThan(createCustomers);

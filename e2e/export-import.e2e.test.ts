@@ -169,7 +169,8 @@ describe('import wizard', () => {
     try {
       expect(db.prepare('SELECT id, name, city FROM people WHERE id > 3 ORDER BY id').all()).toEqual([
         { id: 4, name: 'Dan', city: 'Rome' },
-        { id: 5, name: 'Eve', city: '' },
+        // By default an empty field is NULL, as the export writes NULL.
+        { id: 5, name: 'Eve', city: null },
         { id: 6, name: 'Fay', city: 'Lima, Peru' },
       ]);
     } finally {

@@ -79,7 +79,12 @@ export function adaptColumn(
       type = /bin|blob|bytea|raw|image/.test(type) || /bin|blob|bytea|raw|image/.test(st) ? 'blob' : 'text';
       length = null;
     }
-    if (column.autoIncrement) type = /big|int8|serial8/.test(st) ? 'bigint' : 'integer';
+    if (column.autoIncrement) {
+      // MySQL's INT UNSIGNED and every SQLite integer reach past a 32-bit integer.
+      const unsignedInt = src === 'mysql' && tgt !== 'mysql' && column.unsigned === true && /int/.test(st);
+      const wide = /big|int8|serial8/.test(st) || (src === 'sqlite' && tgt !== 'sqlite') || unsignedInt;
+      type = wide ? 'bigint' : 'integer';
+    }
     if (src === 'oracle' && st === 'date' && tgt !== 'oracle') type = 'timestamp';
     if (isArray && tgt !== 'postgres') {
       isArray = false;
@@ -180,8 +185,8 @@ function widened(
     if ((column.length ?? 1) > 1) return (column.length ?? 1) > 63 ? { type: 'numeric', length: 20, scale: 0 } : { type: 'bigint', length: null, scale: null };
   }
   // SQLite stores every integer in 64 bits and every real in a double.
-  if (src === 'sqlite' && type === 'integer') return { type: 'bigint', length: null, scale: null };
-  if (src === 'sqlite' && (type === 'real' || type === 'float')) return { type: 'double', length: null, scale: null };
+  if (src === 'sqlite' && tgt !== 'sqlite' && type === 'integer') return { type: 'bigint', length: null, scale: null };
+  if (src === 'sqlite' && tgt !== 'sqlite' && (type === 'real' || type === 'float')) return { type: 'double', length: null, scale: null };
   // MySQL's TIME is a duration of up to ±838 hours.
   if (src === 'mysql' && type === 'time' && tgt === 'postgres') return { type: 'interval', length: null, scale: null };
   if (tgt === 'mysql') {
