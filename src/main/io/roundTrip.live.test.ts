@@ -145,7 +145,7 @@ function read(place: Place, table: string): Promise<Reading> {
 interface Inherent {
   /** Path label ("csv", "transfer postgres→mariadb", …), matched as a prefix. */
   path: string;
-  column: string;
+  column: string | string[];
   /** Row ids it holds for; absent: every row where the values differ. */
   rows?: string[];
   why: string;
@@ -154,29 +154,26 @@ interface Inherent {
 const INHERENT: Inherent[] = [
   // CSV: one empty form for NULL and '' (the export's and the import's default), and no types.
   { path: 'csv postgres', column: 'vc', rows: ['1'], why: "CSV with an empty NULL text reads '' back as NULL" },
-  { path: 'csv mariadb', column: 't', rows: ['1'], why: "CSV with an empty NULL text reads '' back as NULL" },
-  { path: 'csv mariadb', column: 'vc', rows: ['1'], why: "CSV with an empty NULL text reads '' back as NULL" },
-  { path: 'csv mariadb', column: 'ch', rows: ['1'], why: "CSV with an empty NULL text reads '' back as NULL" },
+  { path: 'csv mariadb', column: ['t', 'vc', 'ch'], rows: ['1'], why: "CSV with an empty NULL text reads '' back as NULL" },
   { path: 'csv mariadb', column: 'st', rows: ['1'], why: "CSV with an empty NULL text reads the empty SET '' back as NULL" },
   { path: 'csv sqlite', column: 't', rows: ['1'], why: "CSV with an empty NULL text reads '' back as NULL" },
   { path: 'csv sqlite', column: 'x', why: 'CSV carries no types: a column without a declared type gets every value back as text' },
   // JSON and XLSX carry numbers and text, not SQLite's storage classes.
-  { path: 'json sqlite', column: 'x', rows: ['2'], why: 'a blob in a column without a declared type travels as 0x hex text' },
-  { path: 'xlsx sqlite', column: 'x', rows: ['2'], why: 'a blob in a column without a declared type travels as 0x hex text' },
-  { path: 'sql sqlite', column: 'x', rows: ['2'], why: 'a blob in a column without a declared type travels as 0x hex text' },
-  { path: 'grid sqlite', column: 'x', rows: ['2'], why: 'the grid shows a blob in a column without a declared type as 0x hex text' },
+  ...['json', 'xlsx', 'sql', 'grid'].map((format) => ({
+    path: `${format} sqlite`,
+    column: 'x',
+    rows: ['2'],
+    why: 'a blob in a column without a declared type is shown and exported as 0x hex text',
+  })),
   // Transfers: what one engine has no type for.
   { path: 'transfer postgres→mariadb', column: 'f4', rows: ['2'], why: 'MySQL has no infinity: stored as NULL (the plan warns)' },
-  { path: 'transfer postgres→mariadb', column: 'f8', rows: ['2'], why: 'MySQL has no NaN: stored as NULL (the plan warns)' },
-  { path: 'transfer postgres→mariadb', column: 'n', rows: ['2'], why: 'MySQL has no NaN: stored as NULL (the plan warns)' },
+  { path: 'transfer postgres→mariadb', column: ['f8', 'n'], rows: ['2'], why: 'MySQL has no NaN: stored as NULL (the plan warns)' },
   { path: 'transfer postgres→mariadb', column: 'tmz', why: 'MySQL has no time with a zone: the offset is dropped (the plan warns)' },
   { path: 'transfer postgres→sqlite', column: 'n', rows: ['1', '4'], why: 'SQLite keeps 15 significant digits of a decimal (the plan warns)' },
   { path: 'transfer postgres→sqlite', column: 'n38', rows: ['1', '2'], why: 'SQLite keeps 15 significant digits of a decimal (the plan warns)' },
-  { path: 'transfer postgres→sqlite', column: 'f8', rows: ['2'], why: 'SQLite stores NaN as NULL (the plan warns)' },
-  { path: 'transfer postgres→sqlite', column: 'n', rows: ['2'], why: 'SQLite stores NaN as NULL (the plan warns)' },
+  { path: 'transfer postgres→sqlite', column: ['f8', 'n'], rows: ['2'], why: 'SQLite stores NaN as NULL (the plan warns)' },
   { path: 'transfer mariadb→sqlite', column: 'dc', rows: ['1', '2', '4'], why: 'SQLite keeps 15 significant digits of a decimal (the plan warns)' },
-  { path: 'transfer mariadb→sqlite', column: 'biu', rows: ['2'], why: 'SQLite keeps 15 significant digits past 2^63 (the plan warns)' },
-  { path: 'transfer mariadb→sqlite', column: 'b64', rows: ['2'], why: 'SQLite keeps 15 significant digits past 2^63 (the plan warns)' },
+  { path: 'transfer mariadb→sqlite', column: ['biu', 'b64'], rows: ['2'], why: 'SQLite keeps 15 significant digits past 2^63 (the plan warns)' },
   { path: 'transfer sqlite→mariadb', column: 'r', rows: ['2', '5'], why: 'MySQL has no infinity: stored as NULL (the plan warns)' },
   { path: 'transfer sqlite→', column: 'x', rows: ['1', '5'], why: 'a column without a declared type becomes TEXT: its numbers arrive as text' },
   { path: 'transfer sqlite→sqlite', column: 'x', rows: ['2'], why: 'a blob in a column without a declared type travels as 0x hex text' },
@@ -190,7 +187,7 @@ function compare(path: string, source: Reading, target: Reading, kinds: Record<s
       faults.push(`${path}: row ${d.row} is in only one of the two tables`);
       continue;
     }
-    const excuse = INHERENT.find((x) => path.startsWith(x.path) && x.column === d.column && (!x.rows || x.rows.includes(d.row)));
+    const excuse = INHERENT.find((x) => path.startsWith(x.path) && [x.column].flat().includes(d.column as string) && (!x.rows || x.rows.includes(d.row)));
     if (excuse) used.add(excuse);
     else faults.push(`${path}: row ${d.row} column ${d.column}: ${JSON.stringify(d.source)} came back as ${JSON.stringify(d.target)}`);
   }
