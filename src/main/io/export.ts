@@ -372,7 +372,8 @@ export async function exportXlsx(
     driver,
     req,
     (rows, cols) => {
-      for (const row of rows) body.push(cols.map((c) => fitted(typedValue(row[c.name], c))));
+      const typers = cols.map(cellTyper);
+      for (const row of rows) body.push(cols.map((c, i) => fitted(typers[i](row[c.name]))));
     },
     onProgress,
   );
