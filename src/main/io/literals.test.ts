@@ -9,6 +9,11 @@ describe('sqlLiteral', () => {
     [12.5, 'mysql', '12.5'],
     [-3, 'oracle', '-3'],
     [Number.NaN, 'postgres', "'NaN'"],
+    [Number.NEGATIVE_INFINITY, 'postgres', "'-Infinity'"],
+    // SQLite reads back an overflowing number as the infinity, and keeps NaN as NULL.
+    [Number.POSITIVE_INFINITY, 'sqlite', '9e999'],
+    [Number.NEGATIVE_INFINITY, 'sqlite', '-9e999'],
+    [Number.NaN, 'sqlite', 'NULL'],
     [true, 'postgres', 'TRUE'],
     [false, 'postgres', 'FALSE'],
     [true, 'mysql', '1'],

@@ -62,13 +62,7 @@ function dateLiteral(d: Date, dialect: SqlDialect): string {
 export function sqlLiteral(value: unknown, engine: Engine): string {
   const dialect = sqlDialect(engine);
   if (value === null || value === undefined) return 'NULL';
-  if (typeof value === 'number') {
-    if (Number.isFinite(value)) return String(value);
-    // SQLite reads an overflowing literal as infinity and stores NaN as NULL;
-    // PostgreSQL reads all three from text.
-    if (dialect === 'sqlite') return Number.isNaN(value) ? 'NULL' : value > 0 ? '9e999' : '-9e999';
-    return quotedText(String(value), dialect);
-  }
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : dialectFor(dialect).nonFiniteLiteral(value);
   if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'boolean') return dialectFor(dialect).booleanLiteral(value);
   if (value instanceof Date) return dateLiteral(value, dialect);
