@@ -3,7 +3,7 @@
 import { createDriver, type Driver } from '../src/main/drivers/index.js';
 import { dumpDatabase } from '../src/main/io/dump.js';
 import { runExport } from '../src/main/io/export.js';
-import { runImport } from '../src/main/io/import.js';
+import { importTarget, runImport } from '../src/main/io/import.js';
 import { executeSqlFile } from '../src/main/io/sqlFiles.js';
 import { runTransfer } from '../src/main/io/transfer.js';
 import type { EngineId } from '../src/shared/engines.js';
@@ -62,8 +62,7 @@ async function main(): Promise<void> {
     failure = res.error;
   } else if (job === 'import-csv') {
     const spec = await driver.getTableSpec(schema, table);
-    const columnTypes = Object.fromEntries(spec.columns.map((c) => [c.name, c.isArray ? `${c.type}[]` : c.type]));
-    const res = await runImport(driver, { columnTypes, primaryKey: spec.primaryKey }, {
+    const res = await runImport(driver, importTarget(spec), {
       connectionId: 'bench',
       schema,
       table,

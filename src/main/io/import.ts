@@ -5,7 +5,7 @@
 import { createReadStream, readFileSync } from 'node:fs';
 import Papa from 'papaparse';
 import type { ImportParseOptions, ImportPreview, ImportRequest, ImportResult, ImportRowError } from '../../shared/ipc.js';
-import type { ColumnTypeMap, RowValues } from '../../shared/records.js';
+import type { ColumnTypeMap, RowValues, TableSpec } from '../../shared/records.js';
 import { BulkLoadLost, coerceForWrite, dateToIso, errorMessage, type BulkSession, type Driver } from '../drivers/index.js';
 
 export const DEFAULT_PREVIEW_ROWS = 50;
@@ -24,6 +24,13 @@ export interface ParsedFile {
 export interface ImportTarget {
   columnTypes: ColumnTypeMap;
   primaryKey: string[];
+}
+
+/** The load's view of the table: each column's type (an array column's marked, its cells arrive as JSON text) and the key. */
+export function importTarget(spec: TableSpec): ImportTarget {
+  const columnTypes: ColumnTypeMap = {};
+  for (const c of spec.columns) columnTypes[c.name] = c.isArray ? `${c.type}[]` : c.type;
+  return { columnTypes, primaryKey: spec.primaryKey };
 }
 
 /**

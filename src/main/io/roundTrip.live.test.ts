@@ -11,13 +11,12 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../shared/connection.js';
 import type { EngineId } from '../../shared/engines.js';
-import type { ColumnTypeMap, TableSpec } from '../../shared/records.js';
 import { describeLive, liveMariadb, livePostgres, uniqueName, type LiveServer } from '../../testing/live.js';
 import { differences, plainRead, type Kind, type PlainEngine, type Reading } from '../../testing/plainRead.js';
 import { createDriver, type Driver } from '../drivers/index.js';
 import { dumpDatabase } from './dump.js';
 import { runExport } from './export.js';
-import { runImport } from './import.js';
+import { importTarget, runImport, type ImportTarget } from './import.js';
 import { executeSqlFile } from './sqlFiles.js';
 import { runTransfer } from './transfer.js';
 
@@ -249,12 +248,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The column types an import is given: the table's own, arrays marked. */
-async function importTypes(place: Place, table: string): Promise<{ columnTypes: ColumnTypeMap; primaryKey: string[]; spec: TableSpec }> {
-  const spec = await place.driver.getTableSpec(place.schema, table);
-  const columnTypes: ColumnTypeMap = {};
-  for (const c of spec.columns) columnTypes[c.name] = c.isArray ? `${c.type}[]` : c.type;
-  return { columnTypes, primaryKey: spec.primaryKey, spec };
+/** The column types and key an import is given, as the import channel reads them. */
+async function importTypes(place: Place, table: string): Promise<ImportTarget> {
+  return importTarget(await place.driver.getTableSpec(place.schema, table));
 }
 
 const FIXTURES: [string, Fixture][] = [
