@@ -348,6 +348,7 @@ const REASON = {
   droppedKey: 'drops the existing primary key',
   droppedFk: (name: string) => `drops foreign key ${dq(name)}`,
   lostClause: (name: string, clause: string) => `drops ${clause} of column ${dq(name)} (the new type takes none)`,
+  lostAutoincrement: 'drops AUTOINCREMENT of the key (the new key cannot carry it): key values of deleted rows may be handed out again',
 };
 
 const UNNAMED_FK_NOTE = 'A removed foreign key had no name and could not be dropped automatically.';
@@ -493,11 +494,11 @@ function alterMysqlColumns(ctx: AlterContext): void {
       out.statements.push(dialectFor('mysql').renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
       continue;
     }
+    if (m.typeChanged) out.destructiveReasons.push(REASON.typeChanged(m.next.name));
+    if (m.nowNotNull) out.destructiveReasons.push(REASON.notNull(m.next.name));
     const definition = mysqlChangedDefinition(ctx, m);
     if (definition === null) blind = true;
     out.statements.push(`ALTER TABLE ${T} CHANGE COLUMN ${q(m.orig.name)} ${definition ?? columnDef('mysql', m.next, wanted)}`);
-    if (m.typeChanged) out.destructiveReasons.push(REASON.typeChanged(m.next.name));
-    if (m.nowNotNull) out.destructiveReasons.push(REASON.notNull(m.next.name));
   }
   if (blind) out.notes.push(MYSQL_NO_DEFINITIONS_NOTE);
 }
@@ -750,7 +751,9 @@ function sqliteRebuild(ctx: AlterContext, source: TableSource): void {
   // Every stored column is copied, the ones to drop too: SQLite drops them itself below. Computed ones are not inserted.
   const copied = loaded.columns.filter((c) => !column(c.name).generated).map((c) => sqliteQuote(c.name));
   if (copied.length > 0) out.statements.push(`INSERT INTO ${sqliteQuote(temp)} (${copied.join(', ')}) SELECT ${copied.join(', ')} FROM ${T}`);
-  if (hadAutoincrement && CreateTableText.parse(text.toString())?.autoincrement) {
+  const keepsAutoincrement = CreateTableText.parse(text.toString())?.autoincrement === true;
+  if (hadAutoincrement && !keepsAutoincrement) out.destructiveReasons.push(REASON.lostAutoincrement);
+  if (hadAutoincrement && keepsAutoincrement) {
     // The new table's counter starts where the old one stood, so a deleted key value is never handed out again.
     out.statements.push(`DELETE FROM sqlite_sequence WHERE name = ${dialectFor('sqlite').literal(temp)}`);
     out.statements.push(

@@ -197,10 +197,11 @@ describe('editor views', () => {
     ['mssql', 'edit = CREATE OR ALTER (in place)', 'Full CREATE OR REPLACE statement.'],
     ['postgres', 'edit = DROP + CREATE (in a transaction)', 'Full CREATE OR REPLACE statement.'],
     ['sqlite', 'edit = DROP + CREATE (in a transaction)', 'Full CREATE OR REPLACE statement.'],
+    ['mariadb', 'edit = CREATE OR REPLACE (in place)', 'Full CREATE OR REPLACE statement.'],
     [
-      'mariadb',
-      'edit = DROP + CREATE (in a transaction)',
-      "Full CREATE. Editing does DROP + CREATE (MySQL routines have no OR REPLACE). Bodies with ';' are sent as one statement.",
+      'mysql',
+      'edit = DROP + CREATE (the old trigger is put back if the new one fails)',
+      "Full CREATE. Editing does DROP + CREATE (MySQL routines have no OR REPLACE); should the new text fail, the previous routine is put back. Bodies with ';' are sent as one statement.",
     ],
   ])('%s notes: trigger %s, routine %s', (engine, trigger, routine) => {
     expect(triggerEditNote(engine)).toBe(trigger);

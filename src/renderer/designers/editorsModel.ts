@@ -24,7 +24,7 @@ export function objectNote(kind: ObjectEditorKind, engine: EngineId): string {
   }
   // Routines without OR REPLACE are dropped and created again, as the statements show.
   if ((kind === 'function' || kind === 'procedure') && dialectFor(engine).replaceForms.routine === 'DROP + CREATE') {
-    return "Full CREATE. Editing does DROP + CREATE (MySQL routines have no OR REPLACE). Bodies with ';' are sent as one statement.";
+    return "Full CREATE. Editing does DROP + CREATE (MySQL routines have no OR REPLACE); should the new text fail, the previous routine is put back. Bodies with ';' are sent as one statement.";
   }
   return 'Full CREATE OR REPLACE statement.';
 }
@@ -65,8 +65,11 @@ export function triggerLevels(engine: EngineId): ('ROW' | 'STATEMENT')[] {
 }
 
 export function triggerEditNote(engine: EngineId): string {
-  const form = dialectFor(engine).replaceForms.trigger;
-  return form === 'DROP + CREATE' ? 'edit = DROP + CREATE (in a transaction)' : `edit = ${form} (in place)`;
+  const d = dialectFor(engine);
+  const form = d.replaceForms.trigger;
+  if (form !== 'DROP + CREATE') return `edit = ${form} (in place)`;
+  // Where DDL commits as it runs, the back end puts the old trigger back should the new text fail.
+  return d.capabilities.atomicBatches ? 'edit = DROP + CREATE (in a transaction)' : 'edit = DROP + CREATE (the old trigger is put back if the new one fails)';
 }
 
 /** The table's columns from the catalog that the index does not hold yet. */
