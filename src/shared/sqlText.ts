@@ -137,6 +137,20 @@ function scan(text: string, options: LexOptions): { tokens: Token[]; endsInComme
   return { tokens, endsInComment };
 }
 
+/** The lexer rules of a dialect's texts. */
+export function lexOptions(dialect: string): LexOptions {
+  if (dialect === 'mysql' || dialect === 'mariadb') return MYSQL_LEX;
+  if (dialect === 'postgres') return POSTGRES_LEX;
+  if (dialect === 'sqlite' || dialect === 'mssql') return SQLITE_LEX;
+  return {};
+}
+
+/** The statement ended by ";", on a line of its own where the text ends inside a comment that would swallow it. */
+export function terminated(statement: string, options: LexOptions = {}): string {
+  const text = statement.replace(/\s+$/, '').replace(/;$/, '');
+  return endsInComment(text, options) ? `${text}\n;` : `${text};`;
+}
+
 /** The index of the ")" that closes the "(" at `open`; the last token's index when it is never closed. */
 export function closingParen(tokens: readonly Token[], open: number): number {
   let depth = 0;

@@ -6,7 +6,7 @@ import { sqlDialect, type DdlPreview, type EngineId, type SqlDialect } from './e
 import { buildCreateIndex } from './indexStatements.js';
 import { rewriteColumnDefinition } from './mysqlColumnText.js';
 import type { ColumnSpec, ForeignKeySpec, IndexSpec, StoredObject, TableSource, TableSpec } from './records.js';
-import { mentionsName, tokenize, SQLITE_LEX } from './sqlText.js';
+import { mentionsName, terminated, tokenize, SQLITE_LEX } from './sqlText.js';
 import { CreateTableText } from './sqliteTableText.js';
 import { renderType } from './typeText.js';
 
@@ -873,9 +873,9 @@ function buildAlter(dialect: SqlDialect, loaded: TableSpec, wanted: TableSpec, s
 
 // ---- entry ----
 
-/** Statements joined for display: each ends in ";", with a blank line between them. */
+/** Statements joined for display: each ends in ";" (after a trailing comment, on a line of its own), with a blank line between them. */
 export function joinStatements(statements: readonly string[]): string {
-  return statements.length === 0 ? '' : statements.join(';\n\n') + ';';
+  return statements.map((s) => terminated(s)).join('\n\n');
 }
 
 export function toPreview(statements: string[], destructiveReasons: string[], notes: string[]): DdlPreview {

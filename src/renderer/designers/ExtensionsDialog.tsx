@@ -1,6 +1,7 @@
 // The PostgreSQL extensions dialog: the installed extensions with update and
-// drop, the available ones with a filter and install. Always mounted, so the
-// filter and the last outcome line survive closing and reopening.
+// drop, the available ones with a filter and install. Always mounted; each
+// opening starts with an empty filter and no outcome line, so an outcome of
+// an earlier opening (perhaps of another connection) is never shown as current.
 import { useMemo, useState, type ReactElement } from 'react';
 import type { ObjectOp } from '../../shared/ipc.js';
 import type { ExtensionInfo } from '../../shared/records.js';
@@ -24,6 +25,13 @@ export function ExtensionsDialog(): ReactElement | null {
   const [filter, setFilter] = useState('');
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<string | null>(null);
+  const opening = dialog?.connectionId ?? null;
+  const [shownFor, setShownFor] = useState<string | null>(opening);
+  if (opening !== shownFor) {
+    setShownFor(opening);
+    setFilter('');
+    setOutcome(null);
+  }
   useEscapeClose(dialog !== null, () => {
     const s = useStore.getState();
     if (s.aboutOpen || s.shortcutsOpen || !s.extDialog) return false;

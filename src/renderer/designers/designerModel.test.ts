@@ -179,7 +179,16 @@ describe('when Apply is enabled', () => {
 
 describe('editor views', () => {
   it('statements are shown each ending in one semicolon, a blank line apart', () => {
-    expect(statementsText(['DROP VIEW v;  ', 'CREATE VIEW v AS\nSELECT 1'])).toBe('DROP VIEW v;\n\nCREATE VIEW v AS\nSELECT 1;');
+    expect(statementsText('postgres', ['DROP VIEW v;  ', 'CREATE VIEW v AS\nSELECT 1'])).toBe('DROP VIEW v;\n\nCREATE VIEW v AS\nSELECT 1;');
+  });
+
+  it.each<[EngineId, string, string]>([
+    ['postgres', 'SELECT 1 -- the answer', 'SELECT 1 -- the answer\n;'],
+    ['mariadb', 'SELECT 1 # the answer', 'SELECT 1 # the answer\n;'],
+    ['postgres', 'SELECT $$ -- not a comment $$', 'SELECT $$ -- not a comment $$;'],
+    ['sqlite', "SELECT '--' AS x", "SELECT '--' AS x;"],
+  ])('%s: the ";" after %j stays outside any trailing comment', (engine, statement, shown) => {
+    expect(statementsText(engine, [statement])).toBe(shown);
   });
 
   it.each<[EngineId, string[], string[]]>([

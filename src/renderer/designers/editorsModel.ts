@@ -2,6 +2,7 @@
 // labels and notes per engine, the statements pane text, and when Apply is on.
 import { dialectFor, schemaless } from '../../shared/dialect.js';
 import { ENGINE_IDS, type EngineId } from '../../shared/engines.js';
+import { lexOptions, terminated } from '../../shared/sqlText.js';
 import type { ObjectEditorKind } from '../../shared/objectTemplates.js';
 import type { SchemaCatalog } from '../../shared/records.js';
 import type { TriggerTiming } from '../../shared/records.js';
@@ -29,9 +30,12 @@ export function objectNote(kind: ObjectEditorKind, engine: EngineId): string {
   return 'Full CREATE OR REPLACE statement.';
 }
 
-/** Each statement with its trailing blanks and one trailing semicolon replaced by ";", a blank line between. */
-export function statementsText(statements: readonly string[]): string {
-  return statements.map((s) => `${s.replace(/\s+$/, '').replace(/;$/, '')};`).join('\n\n');
+/**
+ * Each statement with its trailing blanks and one trailing semicolon replaced
+ * by ";" (on a line of its own after a trailing comment), a blank line between.
+ */
+export function statementsText(engine: EngineId, statements: readonly string[]): string {
+  return statements.map((s) => terminated(s, lexOptions(engine))).join('\n\n');
 }
 
 /**
