@@ -607,7 +607,7 @@ function designersRoad(c: EngineCase): void {
     await expect(c.query(`SELECT matviewname FROM pg_matviews WHERE schemaname = '${c.schema}'`)).resolves.toEqual([{ matviewname: 'mv_names' }]);
   });
 
-  it('opens the extensions dialog afresh: no filter and no outcome of an earlier opening (PostgreSQL)', async () => {
+  it('the extensions dialog keeps its filter and last outcome when reopened on the same connection (PostgreSQL)', async () => {
     if (c.engine !== 'postgres') return;
     const schemaRow = page.locator('.vb-tree > .vb-row').filter({ has: page.getByText(c.schema, { exact: true }) });
     const dialog = page.getByRole('dialog', { name: 'PostgreSQL Extensions' });
@@ -625,8 +625,8 @@ function designersRoad(c: EngineCase): void {
     await dialog.getByRole('button', { name: 'Close' }).click();
     await menuOn(schemaRow, 'Extensions…');
     await poll(() => dialog.locator('.vb-extdialog-row').count()).toBeGreaterThan(0);
-    await expect(filter.inputValue()).resolves.toBe('');
-    await expect(dialog.locator('.vb-msg').count()).resolves.toBe(0);
+    await expect(filter.inputValue()).resolves.toBe('earthdistance');
+    await poll(() => dialog.locator('.vb-msg').last().textContent()).toMatch(/^❌ Install earthdistance failed: /);
     await dialog.getByRole('button', { name: 'Close' }).click();
   });
 

@@ -1,7 +1,8 @@
 // The PostgreSQL extensions dialog: the installed extensions with update and
-// drop, the available ones with a filter and install. Always mounted; each
-// opening starts with an empty filter and no outcome line, so an outcome of
-// an earlier opening (perhaps of another connection) is never shown as current.
+// drop, the available ones with a filter and install. Always mounted, so the
+// filter and the last outcome line survive closing and reopening; opened for
+// another connection it starts afresh, so no outcome of another database is
+// shown as this one's.
 import { useMemo, useState, type ReactElement } from 'react';
 import type { ObjectOp } from '../../shared/ipc.js';
 import type { ExtensionInfo } from '../../shared/records.js';
@@ -27,7 +28,7 @@ export function ExtensionsDialog(): ReactElement | null {
   const [outcome, setOutcome] = useState<string | null>(null);
   const opening = dialog?.connectionId ?? null;
   const [shownFor, setShownFor] = useState<string | null>(opening);
-  if (opening !== shownFor) {
+  if (opening !== null && opening !== shownFor) {
     setShownFor(opening);
     setFilter('');
     setOutcome(null);
