@@ -396,7 +396,7 @@ function ViewBuilderTab({ tab, model, engine }: { tab: EditorTab; model: ViewMod
   const aliases = useMemo(() => new Map(resolveOutputAliases(model).map((a) => [a.id, a])), [model]);
   const dups = useMemo(() => duplicateOutputIds(model), [model]);
   const columns = useMemo(() => modelColumns(model, catalog, engine), [model, catalog, engine]);
-  const select = useMemo(() => generateViewSelect(engine, model, 'inline').sql, [engine, model]);
+  const select = useMemo(() => generateViewSelect(engine, model, 'inline', catalog).sql, [engine, model, catalog]);
   // The list shows bare names; where schemas share one, the view's own schema comes first.
   const pickerTables = useMemo(() => {
     const tables = catalog?.tables ?? [];
