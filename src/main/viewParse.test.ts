@@ -484,6 +484,22 @@ describe('reverseParseView keeps the meaning of the text', () => {
     expect(uses).toContainEqual({ column: 't3.l', columnCasts: [], literal: { kind: 'string', value: '-2', casts: ['integer'] } });
   });
 
+  it.each([
+    ["t.a::text ~~* 'ab%'::text", { operator: 'startsWith', value: 'ab' }],
+    ["t.a ~~* like_escape('%a\\%'::text, '\\'::text)", { operator: 'endsWith', value: 'a%' }],
+  ])('reads the PostgreSQL pattern operator of %s, its pattern without casts', (condition, expected) => {
+    expect(where('postgres', condition)?.children).toEqual([{ kind: 'condition', column: 't.a', ...expected }]);
+    expect(reason('postgres', `SELECT t.a FROM t WHERE ${condition.replace('~~*', '~~')}`)).toBe('unsupported operator (LIKE)');
+  });
+
+  it('reads a SQLite CROSS JOIN, which its grammar lacks, as the cross join it is', () => {
+    const model = parsed(reverseParseView('sqlite', 'SELECT t1.x FROM a AS t1 LEFT JOIN c ON t1.x = c.x CROSS JOIN b AS t2'));
+    expect(model.joins.map((j) => [j.type, j.leftId, j.rightId])).toEqual([
+      ['LEFT', 'vt-0', 'vt-1'],
+      ['CROSS', 'vt-1', 'vt-2'],
+    ]);
+  });
+
   it('reads a cast column on either side of a join equality and keeps it for the type check', () => {
     const result = reverseParseView('postgres', 'SELECT a.x FROM a JOIN b ON a.code::text = b.code');
     expect(parsed(result).joins[0].conds).toEqual([{ leftCol: 'code', rightCol: 'code' }]);

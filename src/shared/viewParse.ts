@@ -234,6 +234,19 @@ function typeNameEnd(sql: string, from: number): number {
   return j;
 }
 
+/**
+ * A LIKE pattern is text whatever cast it carries, and the grammar reads no
+ * cast on it: a string literal right after a pattern operator loses its casts.
+ */
+function patternWithoutCasts(sql: string, from: number, emit: (text: string) => void): number {
+  const start = from + (/^\s*/.exec(sql.slice(from))?.[0].length ?? 0);
+  if (sql[start] !== "'") return from;
+  let end = quotedEnd(sql, start, 'postgresql');
+  emit(sql.slice(from, end));
+  while (sql.startsWith('::', end)) end = typeNameEnd(sql, end + 2);
+  return end;
+}
+
 function rewritePostgresText(sql: string, casts: string[]): string {
   let out = '';
   walkCode(
@@ -246,7 +259,7 @@ function rewritePostgresText(sql: string, casts: string[]): string {
       const operator = PATTERN_OPERATORS.find(([symbol]) => sql.startsWith(symbol, i));
       if (operator) {
         out += operator[1];
-        return i + operator[0].length;
+        return patternWithoutCasts(sql, i + operator[0].length, (text) => (out += text));
       }
       if (sql.startsWith('::', i)) {
         const end = typeNameEnd(sql, i + 2);
@@ -924,11 +937,34 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The SQLite grammar lacks CROSS JOIN; a JOIN without ON joins every pair of rows alike. */
+function plainCrossJoins(sql: string): string {
+  let out = '';
+  walkCode(
+    sql,
+    'sqlite',
+    (start, end) => {
+      out += sql.slice(start, end);
+    },
+    (i) => {
+      const cross = /^cross\s+join\b/i.exec(sql.slice(i));
+      if (cross && !/[A-Za-z0-9_$]/.test(sql[i - 1] ?? '')) {
+        out += 'JOIN';
+        return i + cross[0].length;
+      }
+      out += sql[i];
+      return undefined;
+    },
+  );
+  return out;
+}
+
 /** The text as the parser of the dialect can read it; PostgreSQL's cast types are kept in `casts`. */
 function prepare(text: string, dialect: ParserDialect, casts: string[]): string {
   if (dialect === 'mysql') return unwrapJoinGroups(text);
   const protectedText = protectBackslashes(text, dialect);
-  return dialect === 'postgresql' ? rewritePostgresText(protectedText, casts) : protectedText;
+  if (dialect === 'postgresql') return rewritePostgresText(protectedText, casts);
+  return dialect === 'sqlite' ? plainCrossJoins(protectedText) : protectedText;
 }
 
 /** The view model of a view's SELECT text, or the reason it does not fit. Never throws. */
