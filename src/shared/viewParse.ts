@@ -172,6 +172,24 @@ function walkCode(sql: string, dialect: ParserDialect, onQuoted: (start: number,
   }
 }
 
+/** The text with quoted parts copied whole; `replace` may give other text for the code at `i` and where to go on. */
+function rewriteCode(sql: string, dialect: ParserDialect, replace: (i: number) => { text: string; next: number } | null): string {
+  let out = '';
+  walkCode(
+    sql,
+    dialect,
+    (start, end) => {
+      out += sql.slice(start, end);
+    },
+    (i) => {
+      const replaced = replace(i);
+      out += replaced ? replaced.text : sql[i];
+      return replaced?.next;
+    },
+  );
+  return out;
+}
+
 // The parser reads a backslash inside a literal as an escape in every dialect,
 // though only MySQL does; elsewhere backslashes are doubled before parsing (so
 // 'C:\' and ESCAPE '\' parse) and halved again after.
@@ -238,43 +256,29 @@ function typeNameEnd(sql: string, from: number): number {
  * A LIKE pattern is text whatever cast it carries, and the grammar reads no
  * cast on it: a string literal right after a pattern operator loses its casts.
  */
-function patternWithoutCasts(sql: string, from: number, emit: (text: string) => void): number {
+function patternWithoutCasts(sql: string, from: number): { text: string; next: number } {
   const start = from + (/^\s*/.exec(sql.slice(from))?.[0].length ?? 0);
-  if (sql[start] !== "'") return from;
-  let end = quotedEnd(sql, start, 'postgresql');
-  emit(sql.slice(from, end));
-  while (sql.startsWith('::', end)) end = typeNameEnd(sql, end + 2);
-  return end;
+  if (sql[start] !== "'") return { text: '', next: from };
+  const literalEnd = quotedEnd(sql, start, 'postgresql');
+  let next = literalEnd;
+  while (sql.startsWith('::', next)) next = typeNameEnd(sql, next + 2);
+  return { text: sql.slice(from, literalEnd), next };
 }
 
 function rewritePostgresText(sql: string, casts: string[]): string {
-  let out = '';
-  walkCode(
-    sql,
-    'postgresql',
-    (start, end) => {
-      out += sql.slice(start, end);
-    },
-    (i) => {
-      const operator = PATTERN_OPERATORS.find(([symbol]) => sql.startsWith(symbol, i));
-      if (operator) {
-        out += operator[1];
-        return patternWithoutCasts(sql, i + operator[0].length, (text) => (out += text));
-      }
-      if (sql.startsWith('::', i)) {
-        const end = typeNameEnd(sql, i + 2);
-        const type = sql.slice(i + 2, end).trim();
-        if (type !== '') {
-          casts.push(type);
-          out += `::varchar(${CAST_MARK + casts.length - 1})`;
-          return end;
-        }
-      }
-      out += sql[i];
-      return undefined;
-    },
-  );
-  return out;
+  return rewriteCode(sql, 'postgresql', (i) => {
+    const operator = PATTERN_OPERATORS.find(([symbol]) => sql.startsWith(symbol, i));
+    if (operator) {
+      const pattern = patternWithoutCasts(sql, i + operator[0].length);
+      return { text: operator[1] + pattern.text, next: pattern.next };
+    }
+    if (!sql.startsWith('::', i)) return null;
+    const end = typeNameEnd(sql, i + 2);
+    const type = sql.slice(i + 2, end).trim();
+    if (type === '') return null;
+    casts.push(type);
+    return { text: `::varchar(${CAST_MARK + casts.length - 1})`, next: end };
+  });
 }
 
 /** Where the parenthesis that opens at `open` closes (just past it), or -1. */
@@ -939,24 +943,11 @@ function messageOf(error: unknown): string {
 
 /** The SQLite grammar lacks CROSS JOIN; a JOIN without ON joins every pair of rows alike. */
 function plainCrossJoins(sql: string): string {
-  let out = '';
-  walkCode(
-    sql,
-    'sqlite',
-    (start, end) => {
-      out += sql.slice(start, end);
-    },
-    (i) => {
-      const cross = /^cross\s+join\b/i.exec(sql.slice(i));
-      if (cross && !/[A-Za-z0-9_$]/.test(sql[i - 1] ?? '')) {
-        out += 'JOIN';
-        return i + cross[0].length;
-      }
-      out += sql[i];
-      return undefined;
-    },
-  );
-  return out;
+  return rewriteCode(sql, 'sqlite', (i) => {
+    const cross = /^cross\s+join\b/i.exec(sql.slice(i, i + 40));
+    if (!cross || /[A-Za-z0-9_$]/.test(sql[i - 1] ?? '')) return null;
+    return { text: 'JOIN', next: i + cross[0].length };
+  });
 }
 
 /** The text as the parser of the dialect can read it; PostgreSQL's cast types are kept in `casts`. */
