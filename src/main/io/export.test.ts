@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
@@ -192,6 +192,29 @@ describe('page reading', () => {
     expect(reads).toHaveLength(2);
     expect(seen).toEqual([1000]);
   });
+
+  it.each(['csv', 'json', 'sql', 'xlsx'] as const)(
+    'puts a %s file in place only when it is complete, keeping the old one on a failure',
+    async (format) => {
+      const folder = mkdtempSync(join(dir, 'place-'));
+      const path = join(folder, `people.${format}`);
+      writeFileSync(path, 'the file the user had\n');
+      chmodSync(path, 0o640);
+      const broken = fakeDriver({ ...many(2500), failOnPage: 3 });
+      expect(await runExport(broken.driver, 'postgres', request({ format }), path)).toEqual({
+        ok: false,
+        error: 'relation "t" does not exist',
+      });
+      expect(readFileSync(path, 'utf8')).toBe('the file the user had\n');
+      expect(readdirSync(folder)).toEqual([`people.${format}`]);
+
+      const res = await runExport(fakeDriver(many(2500)).driver, 'postgres', request({ format }), path);
+      expect(res).toMatchObject({ ok: true, path, rows: 2500 });
+      expect(readdirSync(folder)).toEqual([`people.${format}`]);
+      expect(readFileSync(path).length).toBeGreaterThan(2500);
+      expect(statSync(path).mode & 0o777).toBe(0o640);
+    },
+  );
 
   it('answers an unwritable path as ok false', async () => {
     const { driver } = fakeDriver(many(1));
