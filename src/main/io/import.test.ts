@@ -429,7 +429,14 @@ describe('runImport through a bulk session', () => {
     for (const mode of ['skip', 'abort'] as const) {
       inserts.length = 0;
       const res = await runImport(driver, target, importRequest(file('csv', body), { mapping: { k: 'id' }, batchSize: 3, mode }));
-      expect(res).toEqual({ ok: false, inserted: 0, skipped: 0, errors: [], error: 'transaction ended' });
+      // What was read is counted, and the answer says the load stopped; the rest of the file is left unread.
+      expect(res).toEqual({
+        ok: false,
+        inserted: 0,
+        skipped: 6,
+        errors: [],
+        error: 'The load stopped after 6 row(s) of the file were read, and nothing was stored: transaction ended',
+      });
       expect(inserts).toEqual([3, 3]);
     }
   });

@@ -527,6 +527,11 @@ export async function runImport(
   return rowChangeImport(driver, target, req, source, toRecords, size);
 }
 
+/** The error of a load that stopped part-way (the server gone, the file unreadable further on). */
+export function loadStopped(rowsRead: number, err: unknown): string {
+  return `The load stopped after ${rowsRead.toLocaleString('en-US')} row(s) of the file were read, and nothing was stored: ${errorMessage(err)}`;
+}
+
 class AbortImport extends Error {
   constructor(readonly row: number, readonly reason: string) {
     super(reason);
@@ -620,7 +625,8 @@ async function bulkImport(
       return failed(ABORTED, seen + rest, [{ row: err.row, message: err.reason }]);
     }
     await closeQuietly(batches, reading.ahead);
-    return { ok: false, inserted: 0, skipped: 0, errors, error: errorMessage(err) };
+    // Nothing of the load stays; what was read is what was not stored.
+    return { ok: false, inserted: 0, skipped: seen, errors, error: seen > 0 ? loadStopped(seen, err) : errorMessage(err) };
   }
   return { ok: true, inserted, skipped: errors.length, errors };
 }

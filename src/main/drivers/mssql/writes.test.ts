@@ -393,7 +393,13 @@ const sentSteps = (calls: RecordedCall[]): string[] =>
   });
 
 const many = 'id,name\n' + Array.from({ length: 1500 }, (_, i) => `${i + 1},n${i + 1}`).join('\n');
-const lost = (cause: string): ImportResult => ({ ok: false, inserted: 0, skipped: 0, errors: [], error: `The server ended the load's transaction, nothing was kept: ${cause}` });
+const lost = (cause: string, read: number): ImportResult => ({
+  ok: false,
+  inserted: 0,
+  skipped: read,
+  errors: [],
+  error: `The load stopped after ${read} row(s) of the file were read, and nothing was stored: The server ended the load's transaction: ${cause}`,
+});
 
 describe('withBulkLoad (import)', () => {
   it.each([
@@ -408,9 +414,9 @@ describe('withBulkLoad (import)', () => {
       { ok: false, inserted: 0, skipped: 3, errors: [{ row: 2, message: DUP }], error: ABORTED },
       ['save', 'insert 2', 'state', 'undo', 'save', 'insert 1', 'save', 'insert 1', 'state', 'undo'], 'rollback'],
     ['a doomed transaction fails the load instead of going on', 'id,name\n1,a\n2,dup\n3,c\n', 'skip', -1, 2,
-      lost(DUP), ['save', 'insert 2', 'state'], 'rollback'],
+      lost(DUP, 2), ['save', 'insert 2', 'state'], 'rollback'],
     ['a transaction the server rolled back fails the load', 'id,name\n1,dup\n2,b\n3,c\n', 'skip', 0, 2,
-      lost(DUP), ['save', 'insert 2', 'state'], 'rollback'],
+      lost(DUP, 2), ['save', 'insert 2', 'state'], 'rollback'],
     ['an empty file sends nothing', 'id,name\n', 'skip', 1, 2, { ok: true, inserted: 0, skipped: 0, errors: [] }, [], 'commit'],
   ] as const)('%s', async (_label, body, mode, state, batchSize, expected, steps, end) => {
     const { server, driver } = await connected(refusingDup(state));
@@ -428,7 +434,7 @@ describe('withBulkLoad (import)', () => {
       call.sql === TRANSACTION_STATE ? Object.assign(new Error('Transaction has been aborted.'), { code: 'EABORT' }) : respond(call),
     );
     const result = await runImport(driver, loadTarget, importOf(csvFile('id,name\n1,dup\n'), { mode: 'skip' }));
-    expect(result).toEqual(lost(DUP));
+    expect(result).toEqual(lost(DUP, 1));
     expect(server.events).toEqual(['tx1.begin', 'tx1.rollback']);
   });
 

@@ -289,7 +289,7 @@ export async function withBulkLoad<T>(db: MssqlConnection, load: BulkTarget, wor
   const tx = db.transaction();
   let lost: BulkLoadLost | null = null;
   const loseTo = (err: unknown): BulkLoadLost => {
-    lost = new BulkLoadLost(`The server ended the load's transaction, nothing was kept: ${errorMessage(err)}`);
+    lost = new BulkLoadLost(`The server ended the load's transaction: ${errorMessage(err)}`);
     return lost;
   };
   const usable = async (): Promise<boolean> => {
