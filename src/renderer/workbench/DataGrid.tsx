@@ -19,6 +19,7 @@ import {
 import type { EngineId } from '../../shared/engines.js';
 import { useStore } from '../store/index.js';
 import type { EditorTab } from '../store/state.js';
+import { provideCellEditor } from './cellEditor.js';
 import { CustomWhereBar } from './CustomWhere.js';
 import { FilterSqlPanel } from './FilterSqlPanel.js';
 import { ColumnFilterPopover, FunnelFilterPopover, type PagePoint } from './FilterPopover.js';
@@ -405,6 +406,7 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
           rows={model.rowsShown}
           getCellContent={getCellContent}
           onCellEdited={tableMode ? onCellEdited : undefined}
+          provideEditor={provideCellEditor}
           onHeaderClicked={onHeaderClicked}
           onHeaderMenuClick={tableMode ? onHeaderMenuClick : undefined}
           gridSelection={selection}
