@@ -381,11 +381,17 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
               {isView ? 'view without a key: rows are read-only' : 'no primary key: rows are read-only (insert only)'}
             </span>
           )}
-          {crud && (
-            <span className={`vb-crud-msg ${crud.startsWith('❌') ? 'err' : 'ok'}`} title={crud}>
+          {crud && !crud.startsWith('❌') && (
+            <span className="vb-crud-msg ok" title={crud}>
               {crud}
             </span>
           )}
+        </div>
+      )}
+      {/* An apply error is shown whole, on a line of its own under the toolbar. */}
+      {tableMode && crud?.startsWith('❌') && (
+        <div className="vb-crud-msg err vb-crud-line" role="alert">
+          {crud}
         </div>
       )}
       {tableMode && customMode && <CustomWhereBar />}
