@@ -43,6 +43,7 @@ describe('pagerModel', () => {
       first: 0,
       last: 0,
       totalText: '…',
+      nextDisabled: true,
     });
   });
 

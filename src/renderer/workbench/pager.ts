@@ -46,7 +46,8 @@ export function pagerModel({ page, pageSize, total, countLoading, rowsShown }: P
     totalText: countLoading || total === null ? '…' : String(total),
     entries: totalPages === null ? [page] : pageWindow(page, totalPages),
     prevDisabled: page <= 1,
-    nextDisabled: totalPages !== null && page >= totalPages,
+    // Before a count, a page that came back short is the last one.
+    nextDisabled: totalPages !== null ? page >= totalPages : rowsShown < pageSize,
     lastDisabled: totalPages === null || page >= totalPages,
   };
 }
