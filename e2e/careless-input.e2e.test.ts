@@ -22,6 +22,7 @@ import {
   removeBuild,
   rowsText,
   saveConnectionForm,
+  shootBothThemes,
   tableRow,
   typeSql,
 } from './workbench.js';
@@ -40,18 +41,7 @@ describeLive('careless input on PostgreSQL', livePostgres(), (server) => {
   let page: Page;
   let grid: Grid;
 
-  /** A screenshot in each theme, ending on the dark one. */
-  const shoot = async (name: string) => {
-    const theme = () => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
-    const toggle = () => page.getByRole('button', { name: 'Toggle theme' }).dispatchEvent('click');
-    for (const wanted of ['dark', 'light']) {
-      if ((await theme()) !== wanted) await toggle();
-      await poll(theme).toBe(wanted);
-      await page.screenshot({ path: path.join(shots, `${name}-${wanted}.png`) });
-    }
-    await toggle();
-    await poll(theme).toBe('dark');
-  };
+  const shoot = (name: string) => shootBothThemes(page, shots, name);
   const editorText = () => page.locator('.vb-editor-band .cm-content').textContent();
   const people = async () =>
     (await client.query(`SELECT full_name, email, city FROM ${S}.sqlux_people ORDER BY id`)).rows as Record<string, unknown>[];

@@ -494,7 +494,7 @@ export async function exportSql(
  * it is complete: an export that fails leaves no partial file and keeps the
  * one the user had, whose mode the new file takes.
  */
-export async function writeInPlace<T>(path: string, body: (temporary: string) => Promise<T>): Promise<T> {
+async function writeInPlace<T>(path: string, body: (temporary: string) => Promise<T>): Promise<T> {
   // A link is written through, as opening it for writing would.
   const target = await realpath(path).catch(() => path);
   const mode = await stat(target).then((s) => s.mode & 0o7777, () => null);
