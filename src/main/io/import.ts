@@ -376,7 +376,7 @@ async function openJson(filePath: string, limits: ImportLimits): Promise<SourceR
   }
   const seen = new Set<string>();
   const columns: string[] = [];
-  const facts = {} as TextFacts;
+  const facts: TextFacts = { encoding: 'utf-8', bom: false, invalidUtf8Line: null };
   for await (const items of jsonItems(filePath, limits, facts)) {
     for (const item of items) {
       if (!isPlainObject(item)) continue;

@@ -21,7 +21,7 @@ export const DEFAULT_IMPORT_LIMITS: Readonly<ImportLimits> = {
 };
 
 /** A size for a message: whole megabytes where it is one, else bytes. */
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   const mb = bytes / (1024 * 1024);
   return Number.isInteger(mb) ? `${mb} MB` : `${bytes.toLocaleString('en-US')} bytes`;
 }

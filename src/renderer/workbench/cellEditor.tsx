@@ -15,7 +15,7 @@ import {
 type Movement = readonly [-1 | 0 | 1, -1 | 0 | 1];
 
 /** Where a key that finishes the edit moves the selection; null for any other key. */
-export function finishingMove(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'altKey'>): Movement | null {
+function finishingMove(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'altKey'>): Movement | null {
   if (e.key === 'Tab') return [e.shiftKey ? -1 : 1, 0];
   // Shift+Enter and Alt+Enter stay new lines inside the cell.
   if (e.key === 'Enter' && !e.shiftKey && !e.altKey) return [0, 1];
