@@ -106,7 +106,8 @@ export function sniffEncoding(head: Buffer): { encoding: TextEncoding; bomBytes:
 class TextDecodeStream extends Transform {
   readonly facts: TextFacts = { encoding: 'utf-8', bom: false, invalidUtf8Line: null };
   #decoder: TextDecoder | null = null;
-  #check: TextDecoder | null = null;
+  #checking = false;
+  #carry: Buffer = Buffer.alloc(0);
   #head: Buffer | null = Buffer.alloc(0);
   #lines = 1;
   #inQuotes = false;
@@ -152,78 +153,91 @@ class TextDecodeStream extends Transform {
     this.facts.encoding = encoding;
     this.facts.bom = bomBytes > 0;
     this.#decoder = new TextDecoder(encoding);
-    if (encoding === 'utf-8') this.#check = new TextDecoder('utf-8', { fatal: true });
+    this.#checking = encoding === 'utf-8';
     if (encoding === 'utf-8' && bomBytes > 0 && this.keepUtf8Bom) this.push('\uFEFF');
     return head.subarray(bomBytes);
   }
 
   #emit(bytes: Buffer, last: boolean): void {
     const text = this.#decoder!.decode(bytes, { stream: !last });
-    this.#noteInvalid(bytes, text, last);
+    this.#noteInvalid(bytes, text);
     if (this.csvLines) this.#measure(text);
     if (text.length > 0) this.push(text);
   }
 
-  #noteInvalid(bytes: Buffer, text: string, last: boolean): void {
-    if (this.#check === null) return;
-    try {
-      this.#check.decode(bytes, { stream: !last });
-      this.#lines += countLines(text);
-    } catch {
-      // Checking stops at the first fault; its line is where the replacement shows.
-      this.#check = null;
-      const at = text.indexOf('\uFFFD');
-      this.facts.invalidUtf8Line = this.#lines + countLines(at < 0 ? '' : text.slice(0, at));
+  /**
+   * Bytes that are not UTF-8 come out as U+FFFD; a file may hold that
+   * character itself (EF BF BD), so a chunk holds a fault only when its text
+   * has more of them than its bytes spell out.
+   */
+  #noteInvalid(bytes: Buffer, text: string): void {
+    if (!this.#checking) return;
+    const seen = text.indexOf('\uFFFD');
+    if (seen >= 0 && countOf(text, '\uFFFD') > countBytes(Buffer.concat([this.#carry, bytes]), REPLACEMENT_BYTES)) {
+      // Checking stops at the first fault; its line is where the first replacement shows.
+      this.#checking = false;
+      this.facts.invalidUtf8Line = this.#lines + countOf(text.slice(0, seen), '\n');
+      return;
     }
+    this.#lines += countOf(text, '\n');
+    this.#carry = bytes.subarray(Math.max(0, bytes.length - 2));
   }
 
   /** Counts the characters of each line, a quoted field's line breaks included; fails past the limit. */
   #measure(s: string): void {
     const len = s.length;
     const most = this.limits.maxLineChars;
-    // The next quote, LF and CR at or after a position, each searched once per find.
-    const found = { '"': -2, '\n': -2, '\r': -2 };
-    const next = (ch: '"' | '\n' | '\r', from: number): number => {
-      const at = found[ch];
-      if (at === -1 || at >= from) return at;
-      return (found[ch] = s.indexOf(ch, from));
-    };
-    const grow = (by: number): void => {
-      this.#run += by;
-      if (this.#run > most) throw lineTooLong(this.limits);
-    };
+    let run = this.#run;
+    let inQuotes = this.#inQuotes;
+    // The next quote, LF and CR at or after the position; -1 once there is none.
+    let q = s.indexOf('"');
+    let lf = s.indexOf('\n');
+    let cr = s.indexOf('\r');
     let pos = 0;
     while (pos < len) {
-      const q = next('"', pos);
-      if (this.#inQuotes) {
-        if (q < 0) return grow(len - pos);
-        grow(q + 1 - pos);
-        pos = q + 1;
-        this.#inQuotes = false;
+      if (q >= 0 && q < pos) q = s.indexOf('"', pos);
+      if (inQuotes) {
+        // Line breaks inside quotes do not end the line.
+        const end = q < 0 ? len : q + 1;
+        run += end - pos;
+        if (run > most) throw lineTooLong(this.limits);
+        pos = end;
+        inQuotes = q < 0;
         continue;
       }
       const end = q < 0 ? len : q;
       for (;;) {
-        const lf = next('\n', pos);
-        const cr = next('\r', pos);
+        if (lf >= 0 && lf < pos) lf = s.indexOf('\n', pos);
+        if (cr >= 0 && cr < pos) cr = s.indexOf('\r', pos);
         const e = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
         if (e < 0 || e >= end) break;
-        grow(e - pos);
-        this.#run = 0;
+        if (run + (e - pos) > most) throw lineTooLong(this.limits);
+        run = 0;
         pos = e + 1;
       }
-      grow(end - pos);
-      if (q < 0) return;
-      grow(1);
+      run += end - pos;
+      if (run > most) throw lineTooLong(this.limits);
+      if (q < 0) break;
+      run += 1;
       pos = q + 1;
-      this.#inQuotes = true;
+      inQuotes = true;
     }
+    this.#run = run;
+    this.#inQuotes = inQuotes;
   }
 }
 
-function countLines(text: string): number {
+const REPLACEMENT_BYTES = Buffer.from('\uFFFD');
+
+function countOf(text: string, ch: string): number {
   let n = 0;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
+  for (let i = text.indexOf(ch); i >= 0; i = text.indexOf(ch, i + 1)) n++;
+  return n;
+}
+
+function countBytes(bytes: Buffer, seq: Buffer): number {
+  let n = 0;
+  for (let i = bytes.indexOf(seq); i >= 0; i = bytes.indexOf(seq, i + seq.length)) n++;
   return n;
 }
 
