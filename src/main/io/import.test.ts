@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ImportParseOptions, ImportRequest } from '../../shared/ipc.js';
 import type { RowChangeRequest, RowChangeResult, RowValues } from '../../shared/records.js';
 import { BulkLoadLost, type BulkSession, type BulkTarget, type Driver } from '../drivers/index.js';
-import { connectedOverFake as mssqlOverFake } from '../../testing/fakeMssqlClient.js';
+import { connectedOverFake as mssqlOverFake } from '../../testing/fakeSqlServer.js';
 import { connectedOverFake as oracleOverFake } from '../../testing/fakeOracleClient.js';
 import { coerce, importBatchSize, parseFile, previewImport, runImport } from './import.js';
 

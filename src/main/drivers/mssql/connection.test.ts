@@ -15,7 +15,7 @@ import {
   toQueryResult,
   typeStr,
 } from './connection.js';
-import { FakeSqlServer, columnsRow, connectedOverFake, recordset, rowsResult, type FakeTable, type RecordedCall, type Responder } from '../../../testing/fakeMssqlClient.js';
+import { columnsRow, connectedOverFake, fakeSqlServer, overFake, recordset, rowsResult, type FakeTable, type RecordedCall, type Responder } from '../../../testing/fakeSqlServer.js';
 import { MssqlDriver } from './index.js';
 
 const config: ConnectionConfig = {
@@ -115,34 +115,46 @@ describe('a connection left inside a transaction', () => {
   });
 });
 
+/** Lets the server see what the client did last. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
 describe('connect and disconnect', () => {
-  it('opens one pool, guards it against errors and reads the default schema and version', async () => {
+  it('opens one pool and reads the default schema and version; disconnect closes its connections', async () => {
     const { server, driver } = await connected();
-    expect(server.configs).toHaveLength(1);
-    expect(server.configs[0].password).toBe('s3cret');
-    expect(server.errorListeners).toBe(1);
+    // The client logs in once to check the settings, then once for the pool's first connection.
+    expect(server.logins).toHaveLength(2);
+    expect(server.logins[1]).toEqual({ user: 'app', password: 's3cret', database: 'shop' });
     expect(driver.defaultSchema).toBe('sales');
     expect(driver.majorVersion).toBe(16);
     await driver.connect();
-    expect(server.configs).toHaveLength(1);
+    expect(server.logins).toHaveLength(2);
     await driver.disconnect();
     await driver.disconnect();
-    expect(server.events).toEqual(['pool1.connect', 'pool1.close']);
+    await settle();
+    expect(server.events).toEqual(['close#2']);
+  });
+
+  it('survives a server that drops an idle pooled connection, and reconnects for the next statement', async () => {
+    const { server, driver } = await connected(() => rowsResult([{ n: 1 }]));
+    server.dropConnections();
+    await settle();
+    await expect(driver.runQuery('SELECT 1 AS n')).resolves.toMatchObject({ rows: [{ n: 1 }] });
+    expect(server.logins).toHaveLength(3);
   });
 
   it('shares one attempt between overlapping calls', async () => {
-    const server = new FakeSqlServer();
-    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+    const server = await fakeSqlServer();
+    const driver = new MssqlDriver(overFake(config, server));
     await Promise.all([driver.connect(), driver.connect()]);
-    expect(server.configs).toHaveLength(1);
+    expect(server.logins).toHaveLength(2);
   });
 
   it.each([
     ['a failed probe', new Error('permission denied'), 'dbo', 7],
     ['no values', probeAnswer(null, null), 'dbo', 0],
   ])('falls back to dbo after %s and still connects', async (_label, answer, schema, version) => {
-    const server = new FakeSqlServer(() => answer);
-    const conn = new MssqlConnection(config, { loadClient: async () => server.client() });
+    const server = await fakeSqlServer(() => answer, null);
+    const conn = new MssqlConnection(overFake(config, server));
     conn.majorVersion = 7;
     await conn.connect();
     expect(conn.defaultSchema).toBe(schema);
@@ -150,12 +162,12 @@ describe('connect and disconnect', () => {
     expect(server.texts).toEqual([SERVER_PROBE]);
   });
 
-  it('keeps no pool when the server refuses, and passes its message through', async () => {
-    const server = new FakeSqlServer();
-    server.failConnect = new Error("Login failed for user 'app'.");
-    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+  it('keeps no pool when the server refuses the login, and passes its message through', async () => {
+    const server = await fakeSqlServer();
+    server.failLogin = "Login failed for user 'app'.";
+    const driver = new MssqlDriver(overFake(config, server));
     await expect(driver.connect()).rejects.toThrow("Login failed for user 'app'.");
-    expect(server.events).toEqual(['pool1.connect', 'pool1.close']);
+    expect(server.events.filter((e) => e.startsWith('login'))).toEqual([]);
     await expect(driver.listSchemas()).rejects.toThrow(NOT_CONNECTED);
   });
 
@@ -163,14 +175,11 @@ describe('connect and disconnect', () => {
     [true, WINDOWS_AUTH_DISABLED],
     [false, WINDOWS_AUTH_NO_DRIVER],
   ])('refuses Windows Authentication (native driver present: %s) before anything is sent', async (present, message) => {
-    const server = new FakeSqlServer();
-    const driver = new MssqlDriver(
-      { ...config, authType: 'windows' },
-      { loadClient: async () => server.client(), nativeDriverPresent: () => present },
-    );
+    const server = await fakeSqlServer();
+    const driver = new MssqlDriver({ ...overFake(config, server), authType: 'windows' }, { nativeDriverPresent: () => present });
     await expect(driver.connect()).rejects.toThrow(message);
     await expect(driver.testConnection()).resolves.toEqual({ ok: false, message });
-    expect(server.configs).toEqual([]);
+    expect(server.logins).toEqual([]);
   });
 
   it.each([
@@ -179,8 +188,8 @@ describe('connect and disconnect', () => {
     [13, true],
     [16, true],
   ])('supportsCreateOrAlter with major version %i is %s', async (version, expected) => {
-    const server = new FakeSqlServer(() => probeAnswer('dbo', version));
-    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+    const server = await fakeSqlServer(() => undefined, { s: 'dbo', v: version });
+    const driver = new MssqlDriver(overFake(config, server));
     await driver.connect();
     expect(driver.supportsCreateOrAlter()).toBe(expected);
   });
@@ -188,24 +197,27 @@ describe('connect and disconnect', () => {
 
 describe('testConnection', () => {
   it('runs SELECT 1 on a pool of its own and closes it', async () => {
-    const server = new FakeSqlServer();
-    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+    const server = await fakeSqlServer();
+    const driver = new MssqlDriver(overFake(config, server));
     await expect(driver.testConnection()).resolves.toEqual({
       ok: true,
       message: 'Connection successful (SQL Server Authentication)',
     });
     expect(server.texts).toEqual(['SELECT 1']);
-    expect(server.events).toEqual(['pool1.connect', 'pool1.close']);
+    await settle();
+    const opened = server.events.filter((e) => e.startsWith('login')).map((e) => e.slice(5));
+    const closed = server.events.filter((e) => e.startsWith('close')).map((e) => e.slice(5));
+    expect(closed.sort()).toEqual(opened.sort());
     await expect(driver.runQuery('SELECT 1')).rejects.toThrow(NOT_CONNECTED);
   });
 
   it('answers the failure without throwing and still closes the pool', async () => {
-    const server = new FakeSqlServer(() => new Error('Request timed out'));
-    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+    const server = await fakeSqlServer(() => new Error('Request timed out'));
+    const driver = new MssqlDriver(overFake(config, server));
     await expect(driver.testConnection()).resolves.toEqual({ ok: false, message: 'Request timed out' });
-    expect(server.events).toEqual(['pool1.connect', 'pool1.close']);
+    await settle();
+    expect(server.events.filter((e) => e.startsWith('close'))).toHaveLength(2);
   });
-
   it('reaches the real client library and reports a refused connection', async () => {
     const port = await new Promise<number>((resolve) => {
       const probe = createServer();
@@ -265,13 +277,15 @@ describe('runQuery', () => {
     expect(result).toMatchObject({ truncated: true, rowCount: QUERY_ROW_BOUND });
     expect(result.rows).toHaveLength(QUERY_ROW_BOUND);
     expect(result.rows.at(-1)).toEqual({ n: QUERY_ROW_BOUND });
-    expect(server.events).toContain('request.cancel');
+    await settle();
+    expect(server.events).toContain('cancel#2');
 
     // A text that writes is never stopped part-way: it is read to its end and the rest dropped.
     server.events.length = 0;
     const written = await driver.runQuery('INSERT INTO log SELECT 1; SELECT n FROM big');
     expect(written.truncated).toBe(true);
-    expect(server.events).not.toContain('request.cancel');
+    await settle();
+    expect(server.events.filter((e) => e.startsWith('cancel'))).toEqual([]);
   });
 
   it('answers an error of a streamed statement as a failure', async () => {
@@ -285,8 +299,9 @@ describe('runQuery', () => {
     const running = driver.runQuery('WAITFOR DELAY \'00:00:15\'').catch((err: Error) => err);
     await new Promise((r) => setTimeout(r, 10));
     await driver.disconnect();
-    expect(server.events.slice(-2)).toEqual(['request.cancel', 'pool1.close']);
     await running;
+    await settle();
+    expect(server.events).toEqual(['cancel#2', 'close#2']);
   });
 
   it('binds the values as p1, p2, … with the types the client infers', async () => {
@@ -296,7 +311,7 @@ describe('runQuery', () => {
     const [call] = server.calls;
     expect(call.kind).toBe('query');
     expect(call.tx).toBeNull();
-    expect(call.types).toEqual({});
+    expect(call.types).toEqual({ p1: 'nvarchar(12)', p2: 'int', p3: 'nvarchar(1)', p4: 'nvarchar(2)', p5: 'varbinary(2)', p6: 'nvarchar(9)' });
     expect(Object.keys(call.params)).toEqual(['p1', 'p2', 'p3', 'p4', 'p5', 'p6']);
     expect(call.params).toMatchObject({ p1: 'O’Brien ქართ', p2: 7, p3: null, p4: '12', p6: '{"a":[1]}' });
     expect(Buffer.isBuffer(call.params.p5)).toBe(true);

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
 import type { TableSpec } from '../../../shared/records.js';
 import { specColumn as col } from '../../../testing/driverRecords.js';
-import { connectedOverFake, recordset, rowsResult, type RecordedCall } from '../../../testing/fakeMssqlClient.js';
+import { connectedOverFake, recordset, rowsResult, type RecordedCall } from '../../../testing/fakeSqlServer.js';
+import { loadMssqlClient } from './client.js';
 
 const spec = vi.hoisted(() => ({ current: null as TableSpec | null }));
 vi.mock('./catalog.js', async (original) => ({
@@ -49,6 +50,8 @@ describe('SQL Server whole-table reads', () => {
         ? { recordsets: [recordset([0, 1, 2, 3, 4].map((i) => ({ b: Buffer.from([i, 255]) })), [['b', 'varbinary']])], rowsAffected: [5] }
         : undefined,
     );
+    const sql = await loadMssqlClient().then(() => import('mssql'));
+    const pause = vi.spyOn((sql.default ?? sql).Request.prototype, 'pause');
     const batches: unknown[][] = [];
     const result = await driver.streamTableRows({ schema: 'dbo', table: 'k', batchSize: 2 }, async (b, columns) => {
       expect(columns).toEqual([{ name: 'b', dataType: 'varbinary' }]);
@@ -57,7 +60,8 @@ describe('SQL Server whole-table reads', () => {
     });
     expect(result.total).toBe(5);
     expect(batches).toEqual([['0x00ff', '0x01ff'], ['0x02ff', '0x03ff'], ['0x04ff']]);
-    expect(server.events).toContain('request.pause');
+    expect(pause).toHaveBeenCalled();
+    pause.mockRestore();
     expect(server.events.filter((e) => e.startsWith('tx'))).toEqual(['tx1.begin', 'tx1.commit']);
   });
 
