@@ -10,7 +10,8 @@ import {
   WINDOWS_AUTH_DISABLED,
   WINDOWS_AUTH_NO_DRIVER,
   bindValue,
-  discardWhenLeftInTransaction,
+  guardSession,
+  SessionState,
   poolConfig,
   toQueryResult,
   typeStr,
@@ -65,7 +66,7 @@ describe('pool configuration', () => {
       pool: { max: 4, min: 0, idleTimeoutMillis: 30000 },
       connectionTimeout: 15000,
       requestTimeout: 60000,
-      beforeConnect: discardWhenLeftInTransaction,
+      beforeConnect: guardSession,
     });
   });
 
@@ -100,10 +101,10 @@ describe('pool configuration', () => {
   });
 });
 
-describe('a connection left inside a transaction', () => {
+describe('a connection whose session was left changed', () => {
   it('counts as failed while the server reports a transaction, so the pool closes it', () => {
     const conn: MssqlRawConnection = { inTransaction: false };
-    discardWhenLeftInTransaction(conn);
+    guardSession(conn);
     expect(conn.hasError).toBe(false);
     conn.inTransaction = true;
     expect(conn.hasError).toBe(true);
@@ -112,6 +113,41 @@ describe('a connection left inside a transaction', () => {
     // A socket failure the client records stays recorded.
     conn.hasError = true;
     expect(conn.hasError).toBe(true);
+  });
+
+  it.each([
+    ['USE other', false],
+    ['SET ROWCOUNT 100', false],
+    ["SET LANGUAGE british; SELECT 1", false],
+    ['set dateformat dmy', false],
+    ['EXECUTE AS USER = \'x\'', false],
+    ['CREATE TABLE #scratch (a int)', false],
+    ['SELECT * INTO #copy FROM t', false],
+    ['DECLARE c CURSOR FOR SELECT 1', false],
+    ["EXEC sp_set_session_context 'k', 1", false],
+    ['SET TRANSACTION ISOLATION LEVEL SERIALIZABLE', false],
+    ['SET TRANSACTION ISOLATION LEVEL SNAPSHOT; SELECT 1; SET TRANSACTION ISOLATION LEVEL READ COMMITTED', true],
+    ['SET IDENTITY_INSERT [dbo].[t] ON', false],
+    ['SET IDENTITY_INSERT [dbo].[t] ON; INSERT INTO [dbo].[t] ([id]) VALUES (1); SET IDENTITY_INSERT [dbo].[t] OFF', true],
+    ['UPDATE t SET name = @p1, [qty] = 2 WHERE id = 1', true],
+    ['UPDATE t SET a=1', true],
+    ['DECLARE @x int; SET @x = 1; SELECT @x', true],
+    ["SELECT 'plain' AS v", true],
+  ])('after %j the session is clean: %s', (sql, clean) => {
+    const state = new SessionState();
+    state.track(sql);
+    expect(state.clean).toBe(clean);
+  });
+
+  it('follows the isolation level a transaction begins under, which stays the session\'s', () => {
+    let begun: unknown[] = [];
+    const conn: MssqlRawConnection = { beginTransaction: (...args: unknown[]) => void (begun = args) };
+    guardSession(conn);
+    conn.beginTransaction?.(() => undefined, '', 5);
+    expect(begun.slice(1)).toEqual(['', 5]);
+    expect(conn.hasError).toBe(true);
+    conn.beginTransaction?.(() => undefined, '', 2);
+    expect(conn.hasError).toBe(false);
   });
 });
 
@@ -604,5 +640,45 @@ describe('what the server and client do that the reads must cope with', () => {
     await expect(driver.updateCell('', 'people', 'nope', 'x', { id: 1 })).rejects.toThrow('Column nope not found');
     // Text that is not the grid's hexadecimal form is refused rather than stored as characters.
     await expect(driver.updateCell('', 'people', 'photo', 'abc', { id: 1 })).rejects.toThrow('Column "photo" holds bytes');
+  });
+});
+
+describe('session state a query tab leaves on a pooled connection', () => {
+  const people = (name: string): FakeTable => ({
+    columns: [
+      { name: 'id', type: 'int', primaryKey: true },
+      { name: 'name', type: 'nvarchar(20)' },
+    ],
+    rows: [1, 2, 3, 4, 5, 6, 7].map((id) => ({ id, name })),
+  });
+
+  it('a USE does not send the grid’s later edits to the same-named table of the other database', async () => {
+    const { server, driver } = await connected();
+    server.table('[sales].[people]', people('shop'));
+    server.table('[sales].[people]', people('archive'), 'archive');
+    await driver.runQuery('USE archive');
+    await expect(driver.updateCell('', 'people', 'name', 'edited', { id: 1 })).resolves.toBe(1);
+    expect(server.tables.get('[sales].[people]')?.rows[0].name).toBe('edited');
+    expect(server.databases.get('archive')?.get('[sales].[people]')?.rows[0].name).toBe('archive');
+  });
+
+  it('a SET ROWCOUNT does not cut a later whole-table read short while it reports success', async () => {
+    const { server, driver } = await connected();
+    server.table('[sales].[people]', people('p'));
+    await driver.runQuery('SET ROWCOUNT 2');
+    const read = await driver.streamTableRows({ schema: '', table: 'people', batchSize: 3 }, () => undefined);
+    expect(read.total).toBe(7);
+    await expect(driver.getTableRowCount('', 'people')).resolves.toBe(7);
+  });
+
+  it('a connection that ran one is closed when it is given back; one that did not is kept', async () => {
+    const { server, driver } = await connected(() => rowsResult([{ n: 1 }]));
+    await driver.runQuery('SELECT 1 AS n');
+    await driver.runQuery('SELECT 1 AS n');
+    await settle();
+    expect(server.events).toEqual([]);
+    await driver.runQuery("SET LANGUAGE british");
+    await settle();
+    expect(server.events).toEqual(['close#2']);
   });
 });
