@@ -56,6 +56,8 @@ export interface RecordedCall {
    * plan's CONVERT_IMPLICIT shows: an index on such a column is scanned, not sought.
    */
   converted: string[];
+  /** The session's isolation level when the statement ran. */
+  isolation: string;
 }
 
 export type Responder = (call: RecordedCall) => MssqlResult | Error | undefined;
@@ -553,6 +555,8 @@ export class FakeSqlServer {
   /** The logins the clients sent, in order. */
   readonly logins: { user: string; password: string; database: string }[] = [];
   respond: Responder;
+  /** Asked before anything else about every statement, to make the server fail one it would run. */
+  intercept: Responder | null = null;
   /** Refuses every login with this message (error 18456). */
   failLogin: string | null = null;
   failBegin: Error | null = null;
@@ -744,7 +748,7 @@ export class FakeSqlServer {
   #decode(session: Session, message: { type: number; payload: Buffer }, initial = false): RecordedCall | null {
     const { transaction, body } = readHeaders(message.payload);
     const txId = session.tx && transaction.equals(session.tx.descriptor) ? session.tx.id : null;
-    const call: RecordedCall = { kind: 'batch', sql: '', params: {}, types: {}, tx: txId, session: session.id, converted: [] };
+    const call: RecordedCall = { kind: 'batch', sql: '', params: {}, types: {}, tx: txId, session: session.id, converted: [], isolation: session.isolation };
     if (message.type === PACKET.SQL_BATCH) {
       call.sql = body.buf.subarray(body.at).toString('ucs2');
     } else if (message.type === PACKET.RPC) {
@@ -849,6 +853,9 @@ export class FakeSqlServer {
   #run(session: Session, call: RecordedCall): Outcome {
     const outcome: Outcome = { results: [], env: [] };
     if (call.sql === POOL_CHECK) return { results: [{ set: recordset([[1]], [['', 'int']]) }], env: [] };
+    const intercepted = this.intercept?.(call);
+    if (intercepted instanceof Error) throw intercepted;
+    if (intercepted !== undefined) return { results: resultsOf(intercepted), env: [] };
     const statements = statementsOf(call.sql);
     const own = statements.length > 0 && statements.every((s) => this.#isOwn(session, s));
     if (!own) {
