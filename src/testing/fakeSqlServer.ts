@@ -323,7 +323,12 @@ const rank = (t: SqlType): number => {
   return r < 0 ? PRECEDENCE.length : r;
 };
 
-const NUMERIC_FAMILY = new Set(['tinyint', 'smallint', 'int', 'bigint', 'bit', 'decimal', 'numeric', 'money', 'smallmoney', 'float', 'real']);
+const INT_RANGE: Record<string, [bigint, bigint]> = {
+  tinyint: [0n, 255n],
+  smallint: [-32768n, 32767n],
+  int: [-2147483648n, 2147483647n],
+  bigint: [-(2n ** 63n), 2n ** 63n - 1n],
+};
 const EXACT_FAMILY = new Set(['decimal', 'numeric', 'money', 'smallmoney']);
 const INT_FAMILY = new Set(['tinyint', 'smallint', 'int', 'bigint']);
 const CHAR_FAMILY = new Set(['varchar', 'char', 'nvarchar', 'nchar', 'text', 'ntext', 'sysname', 'xml']);
@@ -383,6 +388,11 @@ function convert(value: unknown, from: SqlType, to: SqlType, style: DateStyle): 
     const whole = /^[+-]?\d+/.exec(text)?.[0] ?? '0';
     if (to.name === 'bit') return BigInt(whole) === 0n ? 0 : 1;
     const big = BigInt(whole);
+    const [lo, hi] = INT_RANGE[to.name];
+    if (big < lo || big > hi) {
+      if (CHAR_FAMILY.has(from.name)) throw serverError(248, `The conversion of the ${from.name} value '${text}' overflowed an ${to.name} column.`);
+      throw serverError(8115, `Arithmetic overflow error converting expression to data type ${to.name}.`);
+    }
     return to.name === 'bigint' && (big > BigInt(Number.MAX_SAFE_INTEGER) || big < BigInt(Number.MIN_SAFE_INTEGER)) ? big.toString() : Number(big);
   }
   if (to.name === 'float' || to.name === 'real') {

@@ -2,6 +2,9 @@
 // answers with, and the values of parameters and result columns in their wire
 // form. The real `tedious` client talks to it over a loopback socket, so its
 // own login, typing, decoding, transactions and cancellation run unchanged.
+import { plainNumber } from '../main/drivers/cells.js';
+
+export { plainNumber };
 
 /** Message types of a packet header. */
 export const PACKET = {
@@ -301,20 +304,6 @@ export function decimalText(value: bigint, scale: number): string {
   const whole = digits.slice(0, digits.length - scale);
   const frac = digits.slice(digits.length - scale);
   return `${negative ? '-' : ''}${whole}${scale > 0 ? `.${frac}` : ''}`;
-}
-
-/** A number's plain decimal text, without an exponent. */
-export function plainNumber(n: number): string {
-  const s = String(n);
-  if (!/e/i.test(s)) return s;
-  const [mant, exp] = s.split(/e/i);
-  const negative = mant.startsWith('-');
-  const [w, f = ''] = mant.replace('-', '').split('.');
-  const e = Number(exp);
-  const digits = w + f;
-  const point = w.length + e;
-  const out = point <= 0 ? `0.${'0'.repeat(-point)}${digits}` : point >= digits.length ? digits + '0'.repeat(point - digits.length) : `${digits.slice(0, point)}.${digits.slice(point)}`;
-  return (negative ? '-' : '') + out;
 }
 
 // ---------------------------------------------------------------------------

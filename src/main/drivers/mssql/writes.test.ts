@@ -268,6 +268,34 @@ describe('transferInsert', () => {
     expect(txEvents(server)).toEqual(['tx1.begin', 'tx1.commit']);
   });
 
+  it('types each column once per statement, so a long decimal or bigint among plain numbers keeps its digits', async () => {
+    const { server, driver } = await connected();
+    server.table('[dbo].[m]', {
+      columns: [
+        { name: 'id', type: 'int' },
+        { name: 'amount', type: 'decimal(38,2)' },
+        { name: 'big', type: 'bigint' },
+        { name: 'note', type: 'nvarchar(20)' },
+        { name: 'ratio', type: 'float' },
+      ],
+      rows: [],
+    });
+    // Such a mix is what a JSON file gives: numbers where they fit, text where they do not.
+    const rows = [
+      { id: 1, amount: 1.5, big: 5, note: 7, ratio: 1 },
+      { id: 2, amount: '12345678901234567890.12', big: '9007199254740993', note: 'x', ratio: 0.25 },
+    ];
+    const types = { id: 'INT', amount: 'DECIMAL(38,2)', big: 'BIGINT', note: 'NVARCHAR(20)', ratio: 'FLOAT' };
+    await expect(driver.transferInsert('', 'm', Object.keys(types), rows, types, [])).resolves.toBe(2);
+    expect(server.tables.get('[dbo].[m]')?.rows).toEqual([
+      { id: 1, amount: '1.50', big: 5, note: '7', ratio: 1 },
+      { id: 2, amount: '12345678901234567890.12', big: '9007199254740993', note: 'x', ratio: 0.25 },
+    ]);
+    const insert = server.calls.find((c) => c.sql.startsWith('INSERT')) as RecordedCall;
+    const declared = (n: number) => insert.types[`p${n}`].replace(/\(.*\)$/, '');
+    for (let col = 1; col <= 5; col++) expect(declared(col + 5)).toBe(declared(col));
+  });
+
   it('binds binary columns explicitly, turning hex text back into bytes', async () => {
     const { server, driver } = await connected();
     // Rows may also come as value lists in column order.
@@ -459,7 +487,8 @@ describe('withBulkLoad (import)', () => {
       columns.forEach((_c, i) => {
         const name = `p${r * columns.length + i + 1}`;
         expect(insert.params[name]).toEqual(single.params[`p${i + 1}`]);
-        expect(insert.types[name]).toEqual(single.types[`p${i + 1}`]);
+        // One type per column over the rows of the statement.
+        expect(insert.types[name].replace(/\(.*\)$/, '')).toBe(insert.types[`p${i + 1}`].replace(/\(.*\)$/, ''));
       });
     });
     expect(insert.params).toMatchObject({ p2: 'Łódź 日本 ✓', p7: '', p12: "O'Brien", p13: '-0.10' });
