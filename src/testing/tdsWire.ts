@@ -229,7 +229,8 @@ export function typeText(t: SqlType): string {
 // Values. The server keeps exact numbers and temporal values as text in a
 // canonical form, whole numbers as numbers (bigint as text), bytes as buffers.
 
-const EPOCH_DAY = Date.UTC(1, 0, 1);
+// Date.UTC reads the years 0 to 99 as 1900 to 1999.
+const EPOCH_DAY = new Date(0).setUTCFullYear(1, 0, 1);
 const DAY = 86400000;
 
 /** Days from 0001-01-01 to the date. */
