@@ -16,7 +16,7 @@ import {
 } from '../writeShared.js';
 import { oracleBind } from './binds.js';
 import type { OraConnection, OraResult, OracleClient } from './client.js';
-import { dialect, qid, qtable, shapeRows, type OracleConnection } from './connection.js';
+import { changesSession, dialect, qid, qtable, selectList, shapeRows, type OracleConnection } from './connection.js';
 
 export { oracleBind, parseDateTime } from './binds.js';
 
@@ -34,11 +34,14 @@ function transactionOf(conn: OraConnection): TransactionSteps {
 const NO_COMMIT = { autoCommit: false } as const;
 
 export async function applyRowChanges(db: OracleConnection, request: RowChangeRequest): Promise<RowChangeResult> {
-  const table = qtable(db.schemaName(request.schema), request.table);
+  const owner = db.schemaName(request.schema);
+  const table = qtable(owner, request.table);
   const types: ColumnTypeMap = request.columnTypes ?? {};
   const affected = (result: { rowsAffected?: number }): number => Number(result.rowsAffected ?? 0) || 0;
-  return db.withConnection((conn, client) =>
-    runRowChanges(request, {
+  return db.withConnection((conn, client) => {
+    let readList: Promise<string | null> | undefined;
+    const readBack = (): Promise<string | null> => (readList ??= readBackList(conn, client, owner, request.table));
+    return runRowChanges(request, {
       ...transactionOf(conn),
       deleteRow: async (key) => {
         const cols = Object.keys(key);
@@ -53,11 +56,21 @@ export async function applyRowChanges(db: OracleConnection, request: RowChangeRe
         return affected(await conn.execute(sql, binds, NO_COMMIT));
       },
       insertRow: async (values) => {
-        const row = await insertRow(conn, client, table, values, types);
+        const row = await insertRow(conn, client, table, values, types, readBack);
         return { count: row.count, stored: row.stored ?? { ...values } };
       },
-    }),
+    });
+  });
+}
+
+/** The select list that reads an inserted row back with its dates as the server's text; null for "*". */
+async function readBackList(conn: OraConnection, client: OracleClient, owner: string, table: string): Promise<string | null> {
+  const result = await conn.execute(
+    'SELECT column_name, data_type FROM all_tab_columns WHERE owner = :1 AND table_name = :2 ORDER BY column_id',
+    [owner, table],
+    { autoCommit: false, outFormat: client.OUT_FORMAT_OBJECT },
   );
+  return selectList(shapeRows(result).map((r) => ({ name: String(r.COLUMN_NAME), dataType: String(r.DATA_TYPE ?? '') })));
 }
 
 /** The server's refusal of RETURNING on a view with INSTEAD OF triggers. */
@@ -77,6 +90,7 @@ async function insertRow(
   table: string,
   values: RowValues,
   types: ColumnTypeMap,
+  readBack: () => Promise<string | null>,
 ): Promise<{ count: number; stored: Record<string, unknown> | null }> {
   const cols = Object.keys(values);
   if (cols.length === 0) throw new Error(EMPTY_INSERT);
@@ -98,7 +112,7 @@ async function insertRow(
   const count = Number(result.rowsAffected ?? 0) || 0;
   const rowid = firstOutValue(result.outBinds);
   if (rowid === undefined || rowid === null) return { count, stored: null };
-  const read = await conn.execute(`SELECT * FROM ${table} WHERE ROWID = :1`, [rowid], {
+  const read = await conn.execute(`SELECT ${(await readBack()) ?? '*'} FROM ${table} WHERE ROWID = :1`, [rowid], {
     autoCommit: false,
     outFormat: client.OUT_FORMAT_OBJECT,
   });
@@ -160,17 +174,20 @@ export function execStatements(db: OracleConnection, statements: string[]): Prom
  * server warned about.
  */
 function runEach(db: OracleConnection, statements: string[], objectDdl: boolean): Promise<ExecResult> {
-  return db.withConnection((conn, client) =>
-    runEachCommitted(
-      statements,
-      statementText,
-      async (sql) => {
-        const result = await conn.execute(sql, [], { autoCommit: true });
-        const check = (objectDdl && isPlsql(sql)) || result.warning;
-        return check ? warningReport(conn, client, db, sql, result.warning) : null;
-      },
-      !objectDdl,
-    ),
+  // A script's ALTER SESSION would stay with the pooled session and change how the driver's own binds read.
+  return db.withConnection(
+    (conn, client) =>
+      runEachCommitted(
+        statements,
+        statementText,
+        async (sql) => {
+          const result = await conn.execute(sql, [], { autoCommit: true });
+          const check = (objectDdl && isPlsql(sql)) || result.warning;
+          return check ? warningReport(conn, client, db, sql, result.warning) : null;
+        },
+        !objectDdl,
+      ),
+    statements.some((s) => changesSession(s ?? '')),
   );
 }
 
