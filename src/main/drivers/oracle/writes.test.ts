@@ -324,6 +324,17 @@ describe('applyObjectSql', () => {
     expect(client.statements[0].options.autoCommit).toBe(true);
   });
 
+  it.each([
+    ['applyObjectSql', (d: OracleDriver, s: string[]) => d.applyObjectSql(s)],
+    ['execStatements', (d: OracleDriver, s: string[]) => d.execStatements(s)],
+  ])('%s keeps END; of a unit with a comment before it, and tests it under its name', async (_label, run) => {
+    const { client, driver } = await connected();
+    const unit = '-- bumps the counter\n/* v2 */\nCREATE OR REPLACE PROCEDURE "Bump" AS\nBEGIN\n  NULL;\nEND;';
+    await expect(run(driver, [`${unit}\n/`])).resolves.toMatchObject({ ok: true, executed: 1 });
+    expect(client.statements[0].sql).toBe(unit);
+    expect(parsePlsqlObject(unit, 'HR')).toEqual({ owner: 'HR', name: 'Bump', type: 'PROCEDURE' });
+  });
+
   it('tests a package and its body under their own types; other statements get no check', async () => {
     const { client, driver } = await connected();
     client.on('FROM all_errors', { rows: [], columns: ['LINE'] });

@@ -14,6 +14,7 @@ import {
   type TransactionSteps,
   type TransferRows,
 } from '../writeShared.js';
+import { afterLeadingComments } from '../../io/splitSql.js';
 import { oracleBind } from './binds.js';
 import type { OraConnection, OraResult, OracleClient } from './client.js';
 import { changesSession, dialect, qid, qtable, selectList, shapeRows, type OracleConnection } from './connection.js';
@@ -263,15 +264,16 @@ export function withBulkLoad<T>(db: OracleConnection, load: BulkTarget, work: (s
 
 const PLSQL_HEAD = /^\s*create\s+(?:or\s+replace\s+)?(?:(?:editionable|noneditionable)\s+)?(?:trigger|procedure|function|package|type)\b/i;
 
+// A comment before the unit (templates and scripts often have one) does not hide it.
 export function isPlsql(statement: string): boolean {
-  return PLSQL_HEAD.test(statement);
+  return PLSQL_HEAD.test(afterLeadingComments(statement));
 }
 
 const ANONYMOUS_BLOCK = /^\s*(?:declare|begin)\b/i;
 
 /** A named PL/SQL object or an anonymous block: text whose inner and final semicolons belong to it. */
 export function isPlsqlUnit(statement: string): boolean {
-  return isPlsql(statement) || ANONYMOUS_BLOCK.test(statement);
+  return isPlsql(statement) || ANONYMOUS_BLOCK.test(afterLeadingComments(statement));
 }
 
 export interface PlsqlObject {
@@ -290,11 +292,12 @@ const PLSQL_OBJECT = new RegExp(
 
 /** The object a CREATE statement of PL/SQL makes: quoted names as written, bare ones in upper case. */
 export function parsePlsqlObject(statement: string, defaultOwner: string): PlsqlObject | null {
-  const m = PLSQL_OBJECT.exec(statement);
+  const text = afterLeadingComments(statement);
+  const m = PLSQL_OBJECT.exec(text);
   if (!m) return null;
   const [, type, quotedOwner, bareOwner, quotedName, bareName] = m;
   // A quoted part holding other characters (a blank) stops the match early; such a text is not identified.
-  if (/^\s*[."]/.test(statement.slice(m.index + m[0].length))) return null;
+  if (/^\s*[."]/.test(text.slice(m.index + m[0].length))) return null;
   const owner = quotedOwner ?? (bareOwner !== undefined ? bareOwner.toUpperCase() : defaultOwner);
   const name = quotedName ?? bareName.toUpperCase();
   return { owner, name, type: type.toUpperCase().replace(/\s+/g, ' ') };
