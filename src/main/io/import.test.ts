@@ -458,6 +458,20 @@ describe('runImport through a bulk session', () => {
     expect(sent().filter((q) => /^INSERT/.test(q)).length).toBeGreaterThan(0);
   });
 
+  it('moves an Oracle BY DEFAULT identity past the ids the file gave it, so the next insert does not collide', async () => {
+    const { client, driver } = await oracleOverFake();
+    client.table({ owner: 'HR', name: 'ITEMS', columns: [{ name: 'ID', type: 'NUMBER(10)', key: true, identity: 'BY DEFAULT' }, { name: 'NAME', type: 'VARCHAR2(20)' }], rows: [] });
+    const items = { columnTypes: { ID: 'NUMBER', NAME: 'VARCHAR2' }, primaryKey: ['ID'], identityColumns: ['ID'] };
+    const res = await runImport(driver, items, importRequest(file('csv', 'id,name\n1,a\n7,b\n'), { schema: '', table: 'ITEMS', mapping: { id: 'ID', name: 'NAME' } }));
+    expect(res).toEqual({ ok: true, inserted: 2, skipped: 0, errors: [] });
+    const next = await driver.applyRowChanges({ connectionId: 'o', schema: '', table: 'ITEMS', primaryKey: ['ID'], columnTypes: items.columnTypes, inserts: [{ NAME: 'c' }], updates: [], deletes: [] });
+    expect(next).toMatchObject({ ok: true, insertedRows: [{ ID: 8, NAME: 'c' }] });
+    // A file that leaves the identity to the server needs no move.
+    client.calls.length = 0;
+    await runImport(driver, items, importRequest(file('csv', 'name\nd\n'), { schema: '', table: 'ITEMS', mapping: { name: 'NAME' } }));
+    expect(client.sqls().some((q) => /IDENTITY/.test(q))).toBe(false);
+  });
+
   it('answers a quote error after the first batch as the load\'s failure', async () => {
     const broken = 'k\n' + Array.from({ length: 6 }, (_v, i) => String(i + 1)).join('\n') + '\n"7\n8\n';
     const t = fakeBulkTable([], { slow: true });
