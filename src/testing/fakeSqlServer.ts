@@ -872,9 +872,8 @@ export class FakeSqlServer {
       const answer = this.respond(call);
       if (answer instanceof Error) throw answer;
       if (answer !== undefined) return { results: resultsOf(answer), env: [] };
-      const served = statements.map((s) => this.#builtIn(session, call, s, outcome));
-      if (served.every((x) => x)) return outcome;
-      // Unknown statements run without an answer of their own.
+      // Other statements the server knows nothing of run without an answer of their own.
+      for (const s of statements) this.#builtIn(session, s, outcome);
       return outcome;
     }
     const vars = new Map<string, Record<string, unknown>[]>();
@@ -905,18 +904,14 @@ export class FakeSqlServer {
   }
 
   /** Statements the server answers whatever tables it keeps, after the responder had its say. */
-  #builtIn(session: Session, _call: RecordedCall, toks: Tok[], outcome: Outcome): boolean {
+  #builtIn(session: Session, toks: Tok[], outcome: Outcome): void {
     const text = toks.map((t) => t.v).join(' ').toUpperCase();
     if (/^SELECT XACT_STATE \( \) AS STATE$/.test(text)) {
       const state = session.tx ? (session.tx.doomed ? -1 : 1) : 0;
       outcome.results.push({ set: recordset([{ state }], [['state', 'smallint']]) });
-      return true;
-    }
-    if (text.includes('SNAPSHOT_ISOLATION_STATE')) {
+    } else if (text.includes('SNAPSHOT_ISOLATION_STATE')) {
       outcome.results.push({ set: recordset([{ s: this.snapshotDatabases.has(session.database) ? 1 : 0 }], [['s', 'tinyint']]) });
-      return true;
     }
-    return false;
   }
 
   #statement(session: Session, call: RecordedCall, toks: Tok[], outcome: Outcome, vars: Map<string, Record<string, unknown>[]>): void {
@@ -1047,7 +1042,7 @@ export class FakeSqlServer {
     return null;
   }
 
-  #select(session: Session, call: RecordedCall, t: Tokens, outcome: Outcome, vars: Map<string, Record<string, unknown>[]>, given?: Record<string, unknown>[]): void {
+  #select(session: Session, call: RecordedCall, t: Tokens, outcome: Outcome, vars: Map<string, Record<string, unknown>[]>): void {
     t.word('SELECT');
     let top: number | null = null;
     if (t.acceptWord('TOP')) {
@@ -1065,7 +1060,7 @@ export class FakeSqlServer {
     const listToks = t.toks.slice(listStart, t.at);
     t.word('FROM');
     const src = this.#source(session, t, vars);
-    let rows = given ?? [...src.table.rows];
+    let rows = [...src.table.rows];
     if (t.acceptWord('WHERE')) {
       const where = this.#condition(session, call, t, src, vars);
       rows = rows.filter((r) => where(r));
@@ -1286,14 +1281,12 @@ export class FakeSqlServer {
       const type = leftWins ? left.type : right.type;
       const convertedSide = leftWins ? right : left;
       if (convertedSide.column && rank(left.type) !== rank(right.type)) call.converted.push(convertedSide.column);
-      const other = leftWins ? left : right;
       return (r) => {
         const a = left.get(r);
         const b = right.get(r);
         if (a === null || a === undefined || b === null || b === undefined) return false;
         const x = leftWins ? a : convert(a, left.type, type, session);
         const y = leftWins ? convert(b, right.type, type, session) : b;
-        void other;
         const cmp = compare(x, y, type);
         switch (op) {
           case '=':

@@ -31,7 +31,7 @@ const EXACT_TEXT = /^(?:decimal|numeric|money|smallmoney)$/i;
  * text) and a bigint beyond 2^53 (which the client reads as text) keep every
  * digit that way.
  */
-export function walkKeyParam(spec: TableSpec): (column: string, value: unknown) => unknown {
+function walkKeyParam(spec: TableSpec): (column: string, value: unknown) => unknown {
   const types = new Map(spec.columns.map((c) => [c.name, (c.type ?? '').trim()]));
   return (column, value) => {
     const type = types.get(column) ?? '';
