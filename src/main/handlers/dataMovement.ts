@@ -70,7 +70,8 @@ const importExecute: Handler<'importExecute'> = async (_c, request) => {
   const spec = await driver.getTableSpec(request.schema, request.table);
   const columnTypes: ColumnTypeMap = {};
   for (const c of spec.columns) columnTypes[c.name] = c.type;
-  return runImport(driver, { columnTypes, primaryKey: spec.primaryKey }, request);
+  const identityColumns = spec.columns.filter((c) => c.autoIncrement).map((c) => c.name);
+  return runImport(driver, { columnTypes, primaryKey: spec.primaryKey, identityColumns }, request);
 };
 
 const transferPlan: Handler<'transferPlan'> = (_c, request) => {

@@ -386,7 +386,7 @@ describe('SQL', () => {
     const t = { ...table, spec: spec() };
     expect(await sqlExport('mssql', t)).toBe(
       'SET IDENTITY_INSERT [app].[people] ON;\n' +
-        "INSERT INTO [app].[people] ([id], [name], [born]) VALUES (1, N'O''Brien', N'2024-01-15 00:00:00.000');\n" +
+        "INSERT INTO [app].[people] ([id], [name], [born]) VALUES (1, N'O''Brien', N'2024-01-15T00:00:00.000');\n" +
         "INSERT INTO [app].[people] ([id], [name], [born]) VALUES (2, N'a\\b', NULL);\n" +
         'SET IDENTITY_INSERT [app].[people] OFF;\n',
     );
@@ -430,5 +430,34 @@ describe('SQL', () => {
     expect(await sqlExport('mysql', t)).toBe(
       "INSERT INTO `app`.`people` (`b`) VALUES (X'00ff');\nINSERT INTO `app`.`people` (`b`) VALUES (NULL);\n",
     );
+  });
+});
+
+describe('a SQL Server SQL export read back by the server', () => {
+  it('restores the same date-times in a session whose date order is day, month', async () => {
+    const { connectedOverFake } = await import('../../testing/fakeSqlServer.js');
+    const { splitSqlStatements } = await import('./splitSql.js');
+    const columns = [
+      { name: 'id', type: 'int', primaryKey: true },
+      { name: 'at', type: 'datetime' },
+      { name: 'at2', type: 'datetime2(3)' },
+      { name: 'day', type: 'date' },
+    ];
+    const rows = [
+      { id: 1, at: '2024-05-01 10:00:00.000', at2: '2024-05-01 10:00:00.123', day: '2024-05-01' },
+      { id: 2, at: '2024-01-15 23:59:59.997', at2: '2024-12-31 00:00:00.000', day: '2024-01-15' },
+    ];
+    const { server, driver } = await connectedOverFake({ id: 'm', name: 'm', engine: 'mssql', user: 'u', password: 'p', database: 'shop' });
+    server.table('[dbo].[t]', { columns, rows: rows.map((r) => ({ ...r })) });
+    server.table('[dbo].[copy]', { columns, rows: [] });
+    const path = tempFile('sql');
+    const result = await runExport(driver, 'mssql', request({ schema: 'dbo', table: 't', format: 'sql' }), path);
+    expect(result).toMatchObject({ ok: true, rows: 2 });
+    for (const statement of splitSqlStatements(readFileSync(path, 'utf8'), 'mssql')) {
+      // A login whose language is British, or a script that sets the order, reads the file this way.
+      await driver.runQuery(`SET DATEFORMAT dmy; ${statement.replace('[dbo].[t]', '[dbo].[copy]')}`);
+    }
+    expect(server.tables.get('[dbo].[copy]')?.rows).toEqual(rows);
+    await driver.disconnect();
   });
 });

@@ -19,6 +19,7 @@ import {
   type OpenedText,
   type TextFacts,
 } from './importLimits.js';
+import { moveIdentityPastRows } from './transfer.js';
 
 export const DEFAULT_PREVIEW_ROWS = 50;
 export const DEFAULT_IMPORT_BATCH = 500;
@@ -36,6 +37,8 @@ export interface ParsedFile {
 export interface ImportTarget {
   columnTypes: ColumnTypeMap;
   primaryKey: string[];
+  /** The table's identity (auto-increment) columns, whose counters must pass the values a file gives them. */
+  identityColumns?: string[];
 }
 
 /**
@@ -523,8 +526,26 @@ export async function runImport(
     });
 
   const size = importBatchSize(req.batchSize);
-  if (driver.withBulkLoad) return bulkImport(driver, target, req, source, columns, toRecords, size);
-  return rowChangeImport(driver, target, req, source, toRecords, size);
+  const result = driver.withBulkLoad
+    ? await bulkImport(driver, target, req, source, columns, toRecords, size)
+    : await rowChangeImport(driver, target, req, source, toRecords, size);
+  return followIdentity(driver, target, req, columns, result);
+}
+
+/**
+ * After a file gave values to identity columns, the table's own counter must
+ * pass the largest of them, or the next insert without a value collides
+ * (ORA-00001 on Oracle, a duplicate key on PostgreSQL), as after a transfer.
+ */
+async function followIdentity(driver: Driver, target: ImportTarget, req: ImportRequest, columns: string[], result: ImportResult): Promise<ImportResult> {
+  const given = (target.identityColumns ?? []).filter((c) => columns.includes(c));
+  if (!result.ok || result.inserted === 0 || given.length === 0) return result;
+  try {
+    await moveIdentityPastRows(driver, req.schema, req.table, given);
+    return result;
+  } catch (err) {
+    return { ...result, ok: false, error: `${result.inserted} row(s) imported, but the table's identity counter could not be moved past them: ${errorMessage(err)}` };
+  }
 }
 
 /** The error of a load that stopped part-way (the server gone, the file unreadable further on). */
