@@ -25,6 +25,7 @@ import {
   removeBuild,
   rowsText,
   saveConnectionForm,
+  shootBothThemes,
   typeSql,
 } from './workbench.js';
 
@@ -44,21 +45,7 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
   let page: Page;
   let grid: Grid;
 
-  /**
-   * A screenshot in each theme, through the window's own theme switch; ends on the dark one. The click
-   * is sent to the switch itself, so that an open dialog's backdrop does not take it.
-   */
-  const shoot = async (name: string) => {
-    const theme = () => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
-    const toggle = () => page.getByRole('button', { name: 'Toggle theme' }).dispatchEvent('click');
-    for (const wanted of ['dark', 'light']) {
-      if ((await theme()) !== wanted) await toggle();
-      await poll(theme).toBe(wanted);
-      await page.screenshot({ path: path.join(shots, `${name}-${wanted}.png`) });
-    }
-    await toggle();
-    await poll(theme).toBe('dark');
-  };
+  const shoot = (name: string) => shootBothThemes(page, shots, name);
   const tabs = (): Locator => page.getByRole('tab');
   const editorText = () => page.locator('.vb-editor-band .cm-content').textContent();
   const prompt = () => page.getByRole('alertdialog', { name: 'Unapplied changes' });

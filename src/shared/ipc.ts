@@ -471,6 +471,8 @@ export interface ImportPreview {
   totalRows: number;
   sheets?: string[];
   delimiter?: string;
+  /** How the file's text was read, where the user should know (UTF-16, bytes that were not UTF-8). */
+  notes?: string[];
   error?: string;
 }
 

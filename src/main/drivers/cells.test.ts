@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellWriter, coerceCellForWrite, coerceForWrite, isBinaryType, normalizeCell } from './cells.js';
+import { cellWriter, coerceCellForWrite, coerceForWrite, isBinaryType, normalizeCell, plainNumber } from './cells.js';
 
 describe('coerceForWrite', () => {
   it.each([
@@ -106,5 +106,17 @@ describe('normalizeCell', () => {
   });
   it('passes numbers, strings and booleans unchanged', () => {
     for (const v of [1.5, 'x', true, false, 0, '']) expect(normalizeCell(v, '0x')).toBe(v);
+  });
+});
+
+describe('plainNumber', () => {
+  it.each([
+    [1.5, '1.5'],
+    [1e21, '1000000000000000000000'],
+    [-2.5e22, '-25000000000000000000000'],
+    [1.25e-7, '0.000000125'],
+    [12345678901234567000, '12345678901234567000'],
+  ])('%s is %s', (n, text) => {
+    expect(plainNumber(n)).toBe(text);
   });
 });

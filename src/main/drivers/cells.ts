@@ -129,3 +129,19 @@ export function normalizeRow(row: Record<string, unknown>, hexPrefix: '\\x' | '0
   for (const key of Object.keys(row)) out[key] = normalizeCell(row[key], hexPrefix);
   return out;
 }
+
+/** A number's decimal text without an exponent (1e+21 as 1000000000000000000000), which servers read into exact types. */
+export function plainNumber(n: number): string {
+  const text = String(n);
+  const m = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/i.exec(text);
+  if (!m) return text;
+  const digits = m[2] + (m[3] ?? '');
+  const point = m[2].length + Number(m[4]);
+  const body =
+    point <= 0
+      ? `0.${'0'.repeat(-point)}${digits}`
+      : point >= digits.length
+        ? digits + '0'.repeat(point - digits.length)
+        : `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return m[1] + body;
+}

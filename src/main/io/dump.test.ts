@@ -124,7 +124,7 @@ describe('dumpDatabase', () => {
     expect(text).toContain(');\nGO\n');
     expect(text).toContain(
       'SET IDENTITY_INSERT [dbo].[t] ON;\n' +
-        "INSERT INTO [dbo].[t] ([id], [at], [b], [s]) VALUES\n(1, N'2024-03-05 10:11:12.500', 0x00ff, N'O''Brien');\n" +
+        "INSERT INTO [dbo].[t] ([id], [at], [b], [s]) VALUES\n(1, N'2024-03-05T10:11:12.500', 0x00ff, N'O''Brien');\n" +
         'SET IDENTITY_INSERT [dbo].[t] OFF;\n\n',
     );
     expect(text).not.toContain('IDENTITY_INSERT [dbo].[u]');

@@ -1,6 +1,8 @@
 // Table export: reads a table page by page (optionally filtered) and writes
 // CSV, JSON or SQL INSERTs to the file as it goes, or an XLSX workbook at the end.
-import { open, writeFile, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chmod, open, realpath, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { dialectFor } from '../../shared/dialect.js';
 import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
 import type { FilterNode, QuickFilter } from '../../shared/filter.js';
@@ -516,6 +518,27 @@ export async function exportSql(
   });
 }
 
+/**
+ * Writes `body` to a hidden file beside `path` and puts it in place only once
+ * it is complete: an export that fails leaves no partial file and keeps the
+ * one the user had, whose mode the new file takes.
+ */
+async function writeInPlace<T>(path: string, body: (temporary: string) => Promise<T>): Promise<T> {
+  // A link is written through, as opening it for writing would.
+  const target = await realpath(path).catch(() => path);
+  const mode = await stat(target).then((s) => s.mode & 0o7777, () => null);
+  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.part`);
+  try {
+    const result = await body(temporary);
+    if (mode !== null) await chmod(temporary, mode);
+    await rename(temporary, target);
+    return result;
+  } catch (err) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
 /** Writes the export file of the request's format; never throws. */
 export async function runExport(
   driver: Driver,
@@ -525,23 +548,20 @@ export async function runExport(
   onProgress?: ExportProgress,
 ): Promise<ExportResult> {
   try {
-    let rows: number;
-    switch (req.format) {
-      case 'csv':
-        rows = await exportCsv(driver, req, path, onProgress);
-        break;
-      case 'json':
-        rows = await exportJson(driver, req, path, onProgress);
-        break;
-      case 'sql':
-        rows = await exportSql(driver, req, path, sqlDialect(engine), onProgress);
-        break;
-      default: {
-        const sheet = await exportXlsx(driver, req, path, onProgress);
-        return sheet.warning ? { ok: true, path, rows: sheet.rows, warning: sheet.warning } : { ok: true, path, rows: sheet.rows };
+    return await writeInPlace(path, async (file): Promise<ExportResult> => {
+      switch (req.format) {
+        case 'csv':
+          return { ok: true, path, rows: await exportCsv(driver, req, file, onProgress) };
+        case 'json':
+          return { ok: true, path, rows: await exportJson(driver, req, file, onProgress) };
+        case 'sql':
+          return { ok: true, path, rows: await exportSql(driver, req, file, sqlDialect(engine), onProgress) };
+        default: {
+          const sheet = await exportXlsx(driver, req, file, onProgress);
+          return sheet.warning ? { ok: true, path, rows: sheet.rows, warning: sheet.warning } : { ok: true, path, rows: sheet.rows };
+        }
       }
-    }
-    return { ok: true, path, rows };
+    });
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
   }

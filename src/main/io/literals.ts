@@ -38,8 +38,20 @@ export function quotedText(text: string, engine: Engine): string {
   return dialectFor(engine).textLiteral(text);
 }
 
+/** Oracle's TIMESTAMP literal; a fraction beyond milliseconds (TIMESTAMP(6), (9)) keeps all its digits. */
 function oracleTimestamp(datePart: string, timePart: string, fraction: string): string {
-  return `TO_TIMESTAMP('${datePart} ${timePart}.${fraction}', 'YYYY-MM-DD HH24:MI:SS.FF3')`;
+  const ff = fraction.length > 3 ? 'FF9' : 'FF3';
+  return `TO_TIMESTAMP('${datePart} ${timePart}.${fraction}', 'YYYY-MM-DD HH24:MI:SS.${ff}')`;
+}
+
+/**
+ * SQL Server's date-time literal. The server reads "YYYY-MM-DD hh:mm:ss" into
+ * datetime by the session's date order (under DATEFORMAT dmy as year, day,
+ * month); the ISO 8601 form with a "T" reads the same under every setting.
+ * datetime takes at most three digits of fraction.
+ */
+function mssqlDateTime(datePart: string, timePart: string, fraction: string): string {
+  return quotedText(`${datePart}T${timePart}.${fraction.slice(0, 3)}`, 'mssql');
 }
 
 function dateLiteral(d: Date, dialect: SqlDialect): string {
@@ -53,7 +65,7 @@ function dateLiteral(d: Date, dialect: SqlDialect): string {
   if (dialect === 'mssql') {
     const day = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
     const time = `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-    return quotedText(`${day} ${time}.${pad(d.getUTCMilliseconds(), 3)}`, dialect);
+    return mssqlDateTime(day, time, pad(d.getUTCMilliseconds(), 3));
   }
   return quotedText(d.toISOString(), dialect);
 }
@@ -71,7 +83,7 @@ export function sqlLiteral(value: unknown, engine: Engine): string {
   return quotedText(String(value), dialect);
 }
 
-const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})(?:\.(\d{1,3}))?/;
+const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?/;
 
 /**
  * A cell as a literal. Oracle and SQL Server do not read ISO 8601 text into
@@ -87,7 +99,7 @@ export function sqlValueLiteral(value: unknown, engine: Engine, isDateColumn: bo
     if (m) {
       const fraction = (m[3] ?? '').padEnd(3, '0');
       if (dialect === 'oracle') return oracleTimestamp(m[1], m[2], fraction);
-      return quotedText(`${m[1]} ${m[2]}.${fraction}`, dialect);
+      return mssqlDateTime(m[1], m[2], fraction);
     }
   }
   return sqlLiteral(value, dialect);

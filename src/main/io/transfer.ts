@@ -152,6 +152,11 @@ async function runAll(driver: Driver, statements: string[]): Promise<void> {
   if (!result.ok) throw new Error(result.message ?? 'statement failed');
 }
 
+/** SQLite has no ALTER TABLE … ADD CONSTRAINT: a key added after the data has nowhere to go. */
+export function sqliteForeignKeyWarning(columns: readonly string[], refTable: string): string {
+  return `SQLite cannot add a foreign key to a table that already exists, so the key (${columns.join(', ')}) → ${refTable} was not created.`;
+}
+
 export async function runTransfer(
   source: Driver,
   target: Driver,
@@ -273,6 +278,10 @@ export async function runTransfer(
       const foreignKeys = spec.foreignKeys
         .filter((fk) => present.has(fk.refTable))
         .map((fk) => ({ ...fk, refSchema: request.targetSchema }));
+      if (targetEngine === 'sqlite') {
+        for (const fk of foreignKeys) fkWarnings.push(`${name}: ${sqliteForeignKeyWarning(fk.columns, fk.refTable)}`);
+        continue;
+      }
       for (const stmt of buildAddForeignKeys(targetEngine, { ...plan.spec, foreignKeys })) {
         try {
           await runAll(target, [stmt]);

@@ -190,6 +190,12 @@ export function ImportWizard(): ReactElement | null {
           <>
             <div className="vb-exim-section">
               <div className="vb-exim-label">{previewHeading(preview)}</div>
+              {/* How the file's text was read: UTF-16, or bytes that are not UTF-8. */}
+              {(preview.notes ?? []).map((note, i) => (
+                <div key={i} className="vb-io-warn" role="note">
+                  ⚠ {note}
+                </div>
+              ))}
               <div className="vb-exim-preview">
                 <table>
                   <thead>

@@ -457,16 +457,18 @@ export class PgConnection extends BaseConnection<pg.Pool> {
   }
 
   /**
-   * A read in a read-only transaction, for statements that carry the user's
-   * own WHERE text: no function called from it can write.
+   * A read that carries the user's own WHERE text: in a read-only transaction
+   * that is rolled back, so nothing a function called from it did stays (a
+   * large object imported, a sequence advanced); the connection is closed
+   * after it, so no session lock or setting it took reaches the next caller.
    */
   async readOnly(text: string, values: unknown[]): Promise<pg.QueryResult> {
     return this.withConnection(async (client) => {
       await client.query('BEGIN TRANSACTION READ ONLY');
       const res = await client.query(text, values);
-      await client.query('COMMIT');
+      await client.query('ROLLBACK');
       return res;
-    });
+    }, true);
   }
 
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
