@@ -124,12 +124,15 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     await page.mouse.click(header.x - 20, header.y);
     await prompt().getByRole('button', { name: 'Discard' }).click();
     await poll(() => filterSql(page)).toContain('ORDER BY qty ASC');
+    // The sorted rows must be on screen before the next edit, or it lands on a row of the old page.
+    await poll(() => grid.text('qty', 0)).toBe('0');
     await expect(applyButton(page).isDisabled()).resolves.toBe(true);
     await expect(note(1)).resolves.toBe('item 1');
 
     // Apply sends the edit, then the page moves.
-    await grid.typeInCell('name', 0, 'applied');
     const firstId = Number(await grid.text('id', 0));
+    await grid.typeInCell('name', 0, 'applied');
+    await poll(() => applyButton(page).getAttribute('aria-label')).toBe('Apply changes (1)');
     await page.getByRole('button', { name: 'Next', exact: true }).click();
     await prompt().getByRole('button', { name: 'Apply' }).click();
     await poll(() => rowsText(page)).toBe(`Rows 101–${ROWS} of ${ROWS}`);
