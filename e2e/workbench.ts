@@ -40,13 +40,13 @@ export function removeBuild(out: string): void {
 }
 
 /** Starts the built application and waits for the workbench to be drawn. */
-export async function launchWorkbench(out: string, opts: { dataDir?: string } = {}): Promise<AppHandle> {
+export async function launchWorkbench(out: string, opts: { dataDir?: string; width?: number } = {}): Promise<AppHandle> {
   const handle = await launchApp({
     command: [process.execPath, path.join(out, 'main/index.js')],
     env: { SMOKE: '', VELMORA_DEV_URL: '' },
     dataDir: opts.dataDir,
   });
-  await handle.page.setViewportSize({ width: 1400, height: 860 }).catch(() => undefined);
+  await handle.page.setViewportSize({ width: opts.width ?? 1400, height: 860 }).catch(() => undefined);
   await handle.page.waitForSelector('.vb-app', { timeout: 30_000 });
   return handle;
 }
@@ -251,4 +251,26 @@ export async function typeSql(page: Page, sql: string, delay = 10): Promise<void
   await editor.click();
   await page.keyboard.press('Control+a');
   await page.keyboard.type(sql, { delay });
+}
+
+/**
+ * A screenshot in each theme, through the window's own theme switch; ends on the dark one. The click
+ * is sent to the switch itself, so that an open dialog's backdrop does not take it.
+ */
+export async function shootBothThemes(page: Page, folder: string, name: string): Promise<void> {
+  const theme = () => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+  const toggle = () => page.getByRole('button', { name: 'Toggle theme' }).dispatchEvent('click');
+  const settled = async (wanted: string) => {
+    for (let i = 0; (await theme()) !== wanted; i++) {
+      if (i === 200) throw new Error(`the window did not turn ${wanted}`);
+      await page.waitForTimeout(50);
+    }
+  };
+  for (const wanted of ['dark', 'light']) {
+    if ((await theme()) !== wanted) await toggle();
+    await settled(wanted);
+    await page.screenshot({ path: path.join(folder, `${name}-${wanted}.png`) });
+  }
+  await toggle();
+  await settled('dark');
 }

@@ -172,6 +172,8 @@ export interface Dialect {
   /** The text standing for the n-th bound value (n counts from 1). */
   placeholder(n: number): string;
   booleanLiteral(value: boolean): string;
+  /** NaN or an infinity as the engine reads it back: PostgreSQL's text, SQLite's overflowing number. */
+  nonFiniteLiteral(value: number): string;
   readonly like: Readonly<LikeParts>;
   /** A value with every character LIKE reads as a wildcard escaped by a backslash. */
   escapeLike(value: string): string;
@@ -268,6 +270,7 @@ function baseForms(engine: EngineId): Forms {
     binaryLiteral: (hex) => `X'${hex}'`,
     placeholder: (n) => placeholder(dialect, n),
     booleanLiteral: (value) => (value ? '1' : '0'),
+    nonFiniteLiteral: (value) => literal(String(value)),
     like: { op: 'LIKE', escape: "ESCAPE '\\'", upper: false },
     escapeLike: (value) => value.replace(/[\\%_]/g, '\\$&'),
     firstRows: (from, limit) => `SELECT * FROM ${from} LIMIT ${rowLimit(limit)}`,
@@ -389,7 +392,11 @@ function oracleForms(): Forms {
 }
 
 function sqliteForms(): Forms {
-  return baseForms('sqlite');
+  return {
+    ...baseForms('sqlite'),
+    // SQLite reads an overflowing literal as an infinity and stores NaN as NULL.
+    nonFiniteLiteral: (value) => (Number.isNaN(value) ? 'NULL' : value > 0 ? '9e999' : '-9e999'),
+  };
 }
 
 const NONE: DialectCapabilities = {
@@ -476,6 +483,12 @@ const MYSQL_FAMILY: Profile = {
   connection: { defaultPort: 3306 },
 };
 
+/** MariaDB replaces routines and triggers in place (CREATE OR REPLACE), where MySQL must drop them first. */
+const MARIADB: Profile = {
+  ...MYSQL_FAMILY,
+  replaceForms: { view: 'CREATE OR REPLACE', routine: 'CREATE OR REPLACE', trigger: 'CREATE OR REPLACE' },
+};
+
 const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
   postgres: record(
     'postgres',
@@ -508,7 +521,7 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
       note: 'MySQL uses AUTO_INCREMENT; no standalone sequences.',
     },
   }),
-  mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true, scriptTransaction: true }, MYSQL_FAMILY),
+  mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true, scriptTransaction: true }, MARIADB),
   mssql: record(
     'mssql',
     mssqlForms(),

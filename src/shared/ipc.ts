@@ -4,6 +4,7 @@ import type { ConnectionConfig, ConnectionSummary } from './connection.js';
 import type { DdlPreview, EngineId } from './engines.js';
 import type { FilterGroup, FilterNode, QuickFilter, SortSpec } from './filter.js';
 import type { ViewModel } from './viewModel.js';
+import type { ViewTypeUse } from './viewValues.js';
 import type {
   ColumnInfo,
   ConnectionTestResult,
@@ -16,6 +17,7 @@ import type {
   PackageRef,
   PrimaryKeyValues,
   QueryResult,
+  ReplacedObject,
   RoutineRef,
   RowChangeRequest,
   RowChangeResult,
@@ -333,8 +335,12 @@ export interface ExtensionListReply {
 
 // ---- objects, DDL and diagrams ----
 
-/** What the view parser gives: the visual model of a view's SELECT, or why it does not fit. */
-export type ViewParseResult = { supported: true; model: ViewModel } | { supported: false; reason: string };
+/**
+ * What the view parser gives: the visual model of a view's SELECT, with what
+ * its text wrote that depends on column types (checked by `resolveViewModel`),
+ * or why it does not fit.
+ */
+export type ViewParseResult = { supported: true; model: ViewModel; uses: ViewTypeUse[] } | { supported: false; reason: string };
 
 export interface DdlRequest {
   connectionId: string;
@@ -465,6 +471,8 @@ export interface ImportPreview {
   totalRows: number;
   sheets?: string[];
   delimiter?: string;
+  /** How the file's text was read, where the user should know (UTF-16, bytes that were not UTF-8). */
+  notes?: string[];
   error?: string;
 }
 
@@ -682,7 +690,8 @@ export interface DbApi {
   listPackages(id: string, schema: string): Reply<PackageRef[]>;
   getObjectDefinition(request: ObjectDefinitionRequest): Reply<string>;
   parseViewToModel(engine: EngineId, sql: string): Reply<ViewParseResult>;
-  applyObjectSql(id: string, statements: string[]): Reply<ExecResult>;
+  /** `replaces`: the object the statements drop before creating it again, put back should the new text fail (engines that cannot roll DDL back). */
+  applyObjectSql(id: string, statements: string[], replaces?: ReplacedObject | null): Reply<ExecResult>;
   listSequences(id: string, schema: string): Reply<SequenceList>;
   getSequenceDetails(id: string, schema: string, name: string): Reply<SequenceDetails>;
   listTriggers(id: string, schema: string, table: string): Reply<TriggerRef[]>;

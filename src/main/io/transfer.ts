@@ -17,7 +17,7 @@ import { buildObjectOp } from '../../shared/objectOps.js';
 import type { Driver } from '../drivers/index.js';
 import { errorMessage } from '../drivers/driver.js';
 import { dependencyOrder } from './dump.js';
-import { readTableRows } from './export.js';
+import { readTableRows, reportEvery } from './export.js';
 import { adaptColumn, adaptSpec, columnWarnings, sourceTypeLabel, valueCoercer, type AdaptedTable } from './transferTypes.js';
 
 export const SAME_SOURCE_AND_TARGET =
@@ -152,6 +152,11 @@ async function runAll(driver: Driver, statements: string[]): Promise<void> {
   if (!result.ok) throw new Error(result.message ?? 'statement failed');
 }
 
+/** SQLite has no ALTER TABLE … ADD CONSTRAINT: a key added after the data has nowhere to go. */
+export function sqliteForeignKeyWarning(columns: readonly string[], refTable: string): string {
+  return `SQLite cannot add a foreign key to a table that already exists, so the key (${columns.join(', ')}) → ${refTable} was not created.`;
+}
+
 export async function runTransfer(
   source: Driver,
   target: Driver,
@@ -253,8 +258,7 @@ export async function runTransfer(
             plan.identityCols,
           );
           result.rows += inserted;
-          totalRows += inserted;
-          onProgress?.(totalRows, totalRows);
+          totalRows = reportEvery(totalRows, inserted, onProgress && ((n) => onProgress(n, n)));
         });
         if (plan.identityCols.length > 0) {
           await moveIdentityPastRows(target, request.targetSchema, name, plan.identityCols);
@@ -274,6 +278,10 @@ export async function runTransfer(
       const foreignKeys = spec.foreignKeys
         .filter((fk) => present.has(fk.refTable))
         .map((fk) => ({ ...fk, refSchema: request.targetSchema }));
+      if (targetEngine === 'sqlite') {
+        for (const fk of foreignKeys) fkWarnings.push(`${name}: ${sqliteForeignKeyWarning(fk.columns, fk.refTable)}`);
+        continue;
+      }
       for (const stmt of buildAddForeignKeys(targetEngine, { ...plan.spec, foreignKeys })) {
         try {
           await runAll(target, [stmt]);

@@ -2,10 +2,11 @@
 // read from information_schema.
 import { groupForeignKeys } from '../catalogRows.js';
 import { parseTypeString } from '../../../shared/index.js';
-import type { ColumnSpec, ForeignKeySpec, IndexSpec, SchemaCatalog, TableRef, TableSpec, ViewRef } from '../driver.js';
+import type { ColumnSpec, ForeignKeySpec, IndexSpec, SchemaCatalog, TableRef, TableSource, TableSpec, ViewRef } from '../driver.js';
+import { columnDefinitionsOf } from '../../../shared/mysqlColumnText.js';
 import { catalogTables, groupRows, namedAction, namedRefs, tableRefs, tableSpecOf, tableSpecsOf, type TableSpecReader } from '../catalogRows.js';
 import { catalogText, catalogTextOrNull, catalogValue, compareNames } from '../rows.js';
-import type { MysqlConnection } from './connection.js';
+import { qtable, type MysqlConnection } from './connection.js';
 
 export async function listSchemas(db: MysqlConnection): Promise<string[]> {
   const rows = await db.catalogRows(
@@ -47,9 +48,21 @@ export async function getSchemaCatalog(db: MysqlConnection): Promise<SchemaCatal
   return { tables };
 }
 
+/**
+ * A column's default as SQL text. MariaDB writes a nullable column without a
+ * default as the text NULL (a string default comes quoted), which means the
+ * same as no default.
+ */
+function columnDefault(row: Record<string, unknown>): string | null {
+  const text = catalogTextOrNull(row, 'column_default');
+  return text === 'NULL' ? null : text;
+}
+
 function columnSpec(row: Record<string, unknown>): ColumnSpec {
   const name = catalogText(row, 'column_name');
-  const parsed = parseTypeString(catalogText(row, 'column_type'));
+  const generated = generatedOf(row);
+  // The server writes ENUM and SET members as literals, a backslash doubled.
+  const parsed = parseTypeString(catalogText(row, 'column_type'), { backslashEscapes: true });
   return {
     name,
     originalName: name,
@@ -60,10 +73,19 @@ function columnSpec(row: Record<string, unknown>): ColumnSpec {
     unsigned: parsed.unsigned ?? false,
     zerofill: parsed.zerofill ?? false,
     nullable: catalogText(row, 'is_nullable') === 'YES',
-    default: catalogTextOrNull(row, 'column_default'),
+    default: columnDefault(row),
     autoIncrement: catalogText(row, 'extra').toLowerCase().includes('auto_increment'),
     comment: null,
+    ...(generated ? { generated } : {}),
   };
+}
+
+/** A computed column's expression and kind; null for a plain column. */
+function generatedOf(row: Record<string, unknown>): ColumnSpec['generated'] {
+  const kind = /\b(VIRTUAL|STORED|PERSISTENT) GENERATED\b/.exec(catalogText(row, 'extra').toUpperCase());
+  const expression = catalogTextOrNull(row, 'generation_expression');
+  if (!kind || expression === null || expression === '') return null;
+  return { expression, stored: kind[1] !== 'VIRTUAL' };
 }
 
 function foreignKeysOf(rows: Record<string, unknown>[]): ForeignKeySpec[] {
@@ -105,7 +127,7 @@ export async function getTableSpec(db: MysqlConnection, schema: string, table: s
   const name = db.schemaName(schema);
   const args = [name, table];
   const columnRows = await db.catalogRows(
-    'SELECT column_name, column_type, is_nullable, column_default, extra FROM information_schema.columns ' +
+    'SELECT column_name, column_type, is_nullable, column_default, extra, generation_expression FROM information_schema.columns ' +
       'WHERE table_schema = ? AND table_name = ? ORDER BY ordinal_position',
     args,
   );
@@ -142,7 +164,7 @@ export async function getSchemaTableSpecs(db: MysqlConnection, schema: string): 
   const args = [name];
   const [columnRows, keyRows, fkRows, indexRows] = await Promise.all([
     db.catalogRows(
-      'SELECT table_name, column_name, column_type, is_nullable, column_default, extra FROM information_schema.columns ' +
+      'SELECT table_name, column_name, column_type, is_nullable, column_default, extra, generation_expression FROM information_schema.columns ' +
         'WHERE table_schema = ? ORDER BY table_name, ordinal_position',
       args,
     ),
@@ -170,4 +192,13 @@ export async function getSchemaTableSpecs(db: MysqlConnection, schema: string): 
   ]);
   const rows = { columns: columnRows, keys: keyRows, foreignKeys: fkRows, indexes: indexRows };
   return tableSpecsOf(name, rows, (r) => catalogText(r, 'table_name'), SPEC_READER);
+}
+
+/** Each column's definition as SHOW CREATE TABLE prints it, which CHANGE COLUMN carries over. */
+export async function getTableSource(db: MysqlConnection, schema: string, table: string): Promise<TableSource> {
+  const rows = await db.catalogRows(`SHOW CREATE TABLE ${qtable(db.schemaName(schema), table)}`);
+  const first = rows[0];
+  const label = first ? Object.keys(first).find((k) => k.toLowerCase() === 'create table') : undefined;
+  const text = label === undefined ? '' : String(first![label] ?? '');
+  return { columnDefinitions: columnDefinitionsOf(text) };
 }

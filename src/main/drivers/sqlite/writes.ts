@@ -12,8 +12,23 @@ function conditions(keys: string[], offset = 0): string {
   return keys.map((k, i) => `${qid(k)} = ${dialect.placeholder(offset + i + 1)}`).join(' AND ');
 }
 
+// A column of real or numeric affinity: its declared type holds REAL, FLOA, DOUB, NUMERIC or DECIMAL.
+const REAL_AFFINITY = /real|floa|doub|numeric|decimal/i;
+const NOT_FINITE: Record<string, number | null> = { Infinity: Number.POSITIVE_INFINITY, '-Infinity': Number.NEGATIVE_INFINITY, NaN: null };
+
+/**
+ * A written cell: the write rule, then the text of an infinity (as JSON, CSV
+ * and spreadsheets carry it) as the number for a real column, where SQLite
+ * would keep the text; NaN, which SQLite stores as NULL, as NULL.
+ */
+export function cellValue(value: unknown, sqlType: string | null | undefined, column: string): unknown {
+  const v = coerceCellForWrite(value, sqlType, column);
+  if (typeof v === 'string' && Object.hasOwn(NOT_FINITE, v) && REAL_AFFINITY.test(sqlType ?? '')) return NOT_FINITE[v];
+  return bindValue(v);
+}
+
 function coerced(values: RowValues, columnTypes: ColumnTypeMap): unknown[] {
-  return Object.keys(values).map((k) => bindValue(coerceCellForWrite(values[k], columnTypes[k], k)));
+  return Object.keys(values).map((k) => cellValue(values[k], columnTypes[k], k));
 }
 
 export function applyRowChanges(cache: StatementCache, request: RowChangeRequest): Promise<RowChangeResult> {
@@ -245,7 +260,7 @@ function insertOn(
       const list = Array.isArray(row);
       for (let i = 0; i < width; i++) {
         const v = list ? (row as unknown[])[i] : (row as Record<string, unknown>)[columns[i]];
-        values[k++] = bindValue(coerceCellForWrite(v, types[columns[i]], columns[i]));
+        values[k++] = cellValue(v, types[columns[i]], columns[i]);
       }
     }
     // An array binds the anonymous parameters in order, without spreading it.
