@@ -98,7 +98,9 @@ export const json = (value: unknown): string => JSON.stringify(value === undefin
 /**
  * The common frame: creates the driver (a failure there reaches the runner's
  * guard), connects and runs the body in one guard; the body's text is the
- * success line. The clean-up steps and the disconnect run in every case.
+ * success line. The clean-up steps run before the body too, so that what an
+ * interrupted run left is gone first; after it, they and the disconnect run
+ * in every case.
  */
 export async function runCheck(
   config: ConnectionConfig,
@@ -111,6 +113,7 @@ export async function runCheck(
   const driver = await createDriver(config);
   try {
     if (options.connect !== false) await driver.connect();
+    await ignore(() => cleanup(driver));
     const text = await body(driver);
     report.pass(tag, text);
   } catch (err) {
