@@ -37,6 +37,7 @@ async function compare(
   plain: (sql: string, params: unknown[]) => Promise<unknown>,
   qualified: string,
   dialect: EngineId,
+  pageGoal?: number,
 ): Promise<void> {
   for (const page of [1, 500]) {
     const s = plainStatements(dialect, qualified, page);
@@ -45,7 +46,7 @@ async function compare(
       () => driver.getTablePage(schema, 'big', PAGE_SIZE, page, SORT, FILTERS, null, null),
       () => plain(s.page, s.params),
     );
-    rows.push({ engine, what: `getTablePage p${page}`, driverMs, plainMs });
+    rows.push({ engine, what: `getTablePage p${page}`, driverMs, plainMs, goal: pageGoal });
   }
   const s = plainStatements(dialect, qualified, 1);
   const [driverMs, plainMs] = await medianPair(
@@ -77,9 +78,38 @@ async function benchPostgres(rows: Row[]): Promise<void> {
   }
   const driver = await createDriver({ id: 'bench-pg', name: 'bench', engine: 'postgres', ...cfg });
   await driver.connect();
-  await compare(rows, 'postgres', driver, 'vbench', (sql, params) => pool.query(sql, params), '"vbench"."big"', 'postgres');
+  await compare(rows, 'postgres', driver, 'vbench', (sql, params) => pool.query(sql, params), '"vbench"."big"', 'postgres', 1.3);
+  // An ad-hoc scan of the whole table, which the server may run with parallel workers.
+  const scan = `SELECT count(*) FROM vbench.big WHERE t ILIKE '%ab%'`;
+  const [scanMs, plainScanMs] = await medianPair(5, () => driver.runQuery(scan), () => pool.query(scan));
+  rows.push({ engine: 'postgres', what: 'runQuery count ILIKE', driverMs: scanMs, plainMs: plainScanMs, goal: 1.1 });
+  // Page 1 of the table as it opens: no sort, no filter; the key orders it.
+  const [firstMs, plainFirstMs] = await medianPair(
+    RUNS,
+    () => driver.getTablePage('vbench', 'big', PAGE_SIZE, 1, null, [], null, null),
+    () => pool.query(`SELECT * FROM "vbench"."big" ORDER BY "id" LIMIT ${PAGE_SIZE} OFFSET 0`),
+  );
+  rows.push({ engine: 'postgres', what: 'getTablePage p1 unsorted', driverMs: firstMs, plainMs: plainFirstMs });
+  console.log(`[bench] postgres: statements sent for page 1 of a table: ${await statementsSent(() => driver.getTablePage('vbench', 'big', PAGE_SIZE, 1, null, [], null, null))} (goal 1)`);
   await driver.disconnect();
   await pool.end();
+}
+
+/** Statements the pg client sends while `work` runs (each a round trip). */
+async function statementsSent(work: () => Promise<unknown>): Promise<number> {
+  const proto = pg.Client.prototype as unknown as { query: (...args: unknown[]) => unknown };
+  const original = proto.query;
+  let sent = 0;
+  proto.query = function (this: unknown, ...args: unknown[]) {
+    sent++;
+    return original.apply(this, args);
+  };
+  try {
+    await work();
+  } finally {
+    proto.query = original;
+  }
+  return sent;
 }
 
 async function benchMariadb(rows: Row[]): Promise<void> {

@@ -86,9 +86,9 @@ export class PostgresDriver extends ConnectionDriver<PgConnection> implements Dr
     return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, async (where, order) => {
       const { size, offset } = clampPage(pageSize, page);
       const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} ${dialect.pageClause(size, offset)}`;
-      if (!hasCustomWhere(customWhere)) return this.runQuery(sql, where.params);
+      // The page's own LIMIT bounds it: a plain statement, which the server may run in parallel.
       const start = performance.now();
-      const res = await this.conn.readOnly(sql, where.params);
+      const res = hasCustomWhere(customWhere) ? await this.conn.readOnly(sql, where.params) : await this.conn.query(sql, where.params);
       return toQueryResult(res, elapsedMs(start));
     });
   }
