@@ -82,6 +82,7 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       `CREATE TABLE "${schema}".clash (v1 int PRIMARY KEY, v0 text)`,
       `INSERT INTO "${schema}".clash SELECT g, (3000 - g)::text FROM generate_series(1, 1500) g`,
       `CREATE TABLE "${schema}".empty (id int PRIMARY KEY, t text)`,
+      `CREATE SEQUENCE "${schema}".seq`,
       `CREATE TYPE "${schema}".mood AS ENUM ('ok', 'not, "fine"')`,
       `CREATE DOMAIN "${schema}".qty AS int4 CHECK (VALUE > -100)`,
       `CREATE DOMAIN "${schema}".label AS text`,
@@ -399,13 +400,6 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       expect(fellBack - before).toBe(fallbacks);
       expect(server.bytes!.toString('utf8')).toBe(rows.bytes!.toString('utf8'));
     });
-
-    it('a filtered export never asks the server to format', async () => {
-      const calls = copied + fellBack;
-      const filtered = await runExport(driver, 'postgres', { ...json('cells', true), scope: 'filter', customWhere: 'id > 2' }, join(dir, 'f.json'));
-      expect(filtered).toMatchObject({ ok: true, rows: 6 });
-      expect(copied + fellBack).toBe(calls);
-    });
   });
 
   it('an empty table gives only the BOM, and a progress of 0', async () => {
@@ -417,17 +411,43 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
     expect(server.progress).toEqual([0]);
   });
 
-  it('falls back to the row path for a type it does not cover, and for a filtered export', async () => {
+  it('falls back to the row path for a type it does not cover', async () => {
     const before = fellBack;
     const { server, rows } = await both(request('other', {}));
     expect(fellBack).toBe(before + 1);
     expect(server.bytes!.toString('utf8')).toBe('id,p,flags,deep\r\n1,"(1,2)","[true,null]",x\r\n');
     expect(server.bytes!.equals(rows.bytes!)).toBe(true);
+  });
 
-    const calls = copied + fellBack;
-    const filtered = await runExport(driver, 'postgres', { ...request('cells', {}), scope: 'filter', customWhere: 'id > 2' }, join(dir, 'f.csv'));
-    expect(filtered).toMatchObject({ ok: true, rows: 6 });
-    expect(copied + fellBack).toBe(calls);
+  describe('a filtered export', () => {
+    const filtered = (format: 'csv' | 'json' | 'sql', table: string, filter: Partial<ExportRequest>): ExportRequest => ({
+      ...request(table, { jsonPretty: true, sqlMultiRow: true }),
+      format,
+      scope: 'filter',
+      ...filter,
+    });
+    const FILTERS: [string, string, Partial<ExportRequest>][] = [
+      ['bound values', 'cells', { filters: [{ column: 'id', operator: 'gt', value: '2' }, { column: 't', operator: 'contains', value: 'a' }] }],
+      ['a tree', 'floats', { tree: { kind: 'group', combiner: 'OR', children: [{ kind: 'condition', column: 'f8', operator: 'lt', value: '0' }, { kind: 'condition', column: 'id', operator: 'between', value: '1', value2: '9' }] } }],
+      ['a custom WHERE naming the table', 'cells', { customWhere: `"cells".id > 2 AND cells.t IS NOT NULL` }],
+      ['a filter no row matches', 'cells', { filters: [{ column: 'id', operator: 'eq', value: '123456' }] }],
+      ['a table without a key', 'heap', { filters: [{ column: 'Odd "name"', operator: 'gte', value: '1200' }] }],
+    ];
+    describe.each(['csv', 'json', 'sql'] as const)('%s', (format) => {
+      it.each(FILTERS)('%s: the server formats it, with the row path\'s bytes', async (_label, table, filter) => {
+        expectSameFile(await both(filtered(format, table, filter)));
+      });
+    });
+
+    it('fails as the row path does on an unknown column, and cannot write through the custom WHERE', async () => {
+      const unknown = await runExport(driver, 'postgres', filtered('csv', 'cells', { filters: [{ column: 'nope', operator: 'eq', value: '1' }] }), join(dir, 'u.csv'));
+      const unknownRows = await runExport(rowPath, 'postgres', filtered('csv', 'cells', { filters: [{ column: 'nope', operator: 'eq', value: '1' }] }), join(dir, 'u2.csv'));
+      expect(unknown.ok).toBe(false);
+      expect(unknown.error).toBe(unknownRows.error);
+      const writing = await runExport(driver, 'postgres', filtered('csv', 'cells', { customWhere: `nextval('"${schema}".seq') > 0` }), join(dir, 'w.csv'));
+      expect(writing.ok).toBe(false);
+      expect(writing.error).toMatch(/read-only/);
+    });
   });
 
   it('a missing table is a failure with the server message', async () => {

@@ -2,17 +2,27 @@
 // SELECT that builds each row's line as one text (see lineSelects.ts), in the
 // binary format, so the client only strips the small per-row header and
 // writes the bytes as they are.
+import { createRequire } from 'node:module';
 import type pg from 'pg';
+import { compileFilter } from '../../../shared/filter.js';
 import { walkKey, type TableLinesRequest } from '../tableReads.js';
 import { getTableSpec } from './catalog.js';
-import { qtable, type PgConnection } from './connection.js';
+import { qid, qtable, type PgConnection } from './connection.js';
 import { csvLineSelect, insertTupleSelect, jsonObjectSelect, type CopySettings, type LineColumn } from './lineSelects.js';
 
-/** The parts of the client's connection a COPY TO uses. */
+/** The parts of the client's connection a COPY TO, or a bound line SELECT, uses. */
 interface CopyOutConnection {
   query(text: string): void;
-  stream: { pause(): void; resume(): void; destroy(): void };
+  parse(msg: { text: string; types: unknown[] }): void;
+  bind(msg: { values: unknown[] }): void;
+  execute(msg: { rows: number }): void;
+  sync(): void;
+  stream: { pause(): void; resume(): void; destroy(): void; cork?(): void; uncork?(): void };
 }
+
+const require = createRequire(import.meta.url);
+// The client's own conversion of a bound value to its text, as an ordinary query binds it.
+const { prepareValue } = require('pg/lib/utils') as { prepareValue: (value: unknown) => unknown };
 
 /** Bytes gathered before a write. */
 const OUT_SIZE = 1 << 20;
@@ -27,8 +37,10 @@ const HEADER = 19;
 /**
  * A query object the pg client runs as one of its own. It takes the binary
  * COPY stream apart (header, then per row a field count and one field's
- * length and bytes, then the trailer) and hands the field bytes on in large
- * blocks, one write at a time; the socket is paused while the file lags.
+ * length and bytes, then the trailer), or, for a SELECT with bound values
+ * (which COPY cannot take), reads its one text column row by row; it hands
+ * the lines on in large blocks, one write at a time, and pauses the socket
+ * while the file lags.
  */
 class CopyOut {
   callback?: (err: Error | null, rows?: number) => void;
@@ -57,13 +69,39 @@ class CopyOut {
     private readonly onData: (bytes: Buffer) => Promise<void>,
     private readonly onProgress?: (done: number) => void,
     private readonly framing: LineFraming = { kind: 'lines' },
+    /** Bound values: the text is a SELECT run through the extended protocol, not a COPY. */
+    private readonly values: unknown[] | null = null,
   ) {
     if (framing.kind === 'lines' && framing.separator) this.#separator = Buffer.from(framing.separator, 'utf8');
   }
 
   submit(connection: CopyOutConnection): void {
     this.#connection = connection;
-    connection.query(this.text);
+    if (this.values === null) {
+      connection.query(this.text);
+      return;
+    }
+    connection.stream.cork?.();
+    try {
+      connection.parse({ text: this.text, types: [] });
+      connection.bind({ values: this.values.map(prepareValue) });
+      connection.execute({ rows: 0 });
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
+    }
+  }
+
+  /** One row of the bound SELECT: its line as text. */
+  handleDataRow(msg: { fields: (string | null)[] }): void {
+    if (this.#error || this.values === null) return;
+    try {
+      const line = msg.fields[0];
+      if (typeof line !== 'string') throw new Error('The line SELECT gave an empty line.');
+      this.#line(line.length, () => this.#appendText(line));
+    } catch (err) {
+      this.#fail(err as Error);
+    }
   }
 
   handleCopyData(msg: { chunk: Buffer }): void {
@@ -87,7 +125,6 @@ class CopyOut {
   handleCopyInResponse(): void {}
   handleCommandComplete(): void {}
   handleRowDescription(): void {}
-  handleDataRow(): void {}
   handleEmptyQuery(): void {}
 
   #take(chunk: Buffer): void {
@@ -114,24 +151,29 @@ class CopyOut {
       const length = buf.readInt32BE(p + 2);
       if (length < 0) throw new Error('COPY sent an empty line.');
       if (buf.length - p - 6 < length) return this.#keep(buf, p);
-      if (this.framing.kind === 'lines') {
-        if (this.#separator && this.#rows > 0) this.#append(this.#separator, 0, this.#separator.length);
-        this.#append(buf, p + 6, p + 6 + length);
-      }
-      else this.#tuple(this.framing, buf, p + 6, p + 6 + length);
-      p += 6 + length;
-      this.#rows++;
-      if (this.#rows % PROGRESS_EVERY === 0) this.onProgress?.(this.#rows);
+      const start = p + 6;
+      const end = start + length;
+      this.#line(this.framing.kind === 'insert' ? utf16Length(buf, start, end) : 0, () => this.#append(buf, start, end));
+      p = end;
     }
   }
 
+  /** One row's line, written by `put`; `chars` is its length in UTF-16 units (for the INSERT grouping). */
+  #line(chars: number, put: () => void): void {
+    if (this.framing.kind === 'lines') {
+      if (this.#separator && this.#rows > 0) this.#append(this.#separator, 0, this.#separator.length);
+      put();
+    } else this.#tuple(this.framing, chars, put);
+    this.#rows++;
+    if (this.#rows % PROGRESS_EVERY === 0) this.onProgress?.(this.#rows);
+  }
+
   /** One VALUES tuple into the INSERT statements, grouped as the SQL writers group them. */
-  #tuple(f: InsertFraming, buf: Buffer, start: number, end: number): void {
-    const chars = utf16Length(buf, start, end);
+  #tuple(f: InsertFraming, chars: number, put: () => void): void {
     if (this.#inStatement > 0 && (this.#inStatement >= f.rowsPerInsert || this.#chars + chars > f.charsPerInsert)) this.#endStatement();
     if (this.#inStatement === 0) this.#appendText(f.rowsPerInsert === 1 ? f.head + ' ' : f.head + '\n');
     else this.#appendText(',\n');
-    this.#append(buf, start, end);
+    put();
     this.#chars = this.#inStatement === 0 ? chars : this.#chars + chars;
     this.#inStatement++;
     // The row path ends its statement with each batch it reads.
@@ -144,9 +186,16 @@ class CopyOut {
     this.#inStatement = 0;
   }
 
+  /** A text straight into the block; at most three UTF-8 bytes per UTF-16 unit. */
   #appendText(text: string): void {
-    const bytes = Buffer.from(text, 'utf8');
-    this.#append(bytes, 0, bytes.length);
+    if (text.length * 3 > OUT_SIZE - this.#outLength) {
+      this.#flush();
+      if (text.length * 3 > OUT_SIZE) {
+        this.#push(Buffer.from(text, 'utf8'));
+        return;
+      }
+    }
+    this.#outLength += this.#out.write(text, this.#outLength, 'utf8');
   }
 
   /** The client's buffer is reused after this call: a partial row is copied. */
@@ -239,15 +288,22 @@ interface InsertFraming {
 /** The lines as they come (with a separator between two), or each as a tuple of multi-row INSERT statements. */
 export type LineFraming = { kind: 'lines'; separator?: string } | InsertFraming;
 
-/** Runs the COPY of the line SELECT; resolves to the rows written. */
+/**
+ * Runs the line SELECT, as a COPY or, with bound values, as a plain
+ * statement; resolves to the rows written.
+ */
 export function copyLines(
   client: pg.PoolClient,
   select: string,
   onData: (bytes: Buffer) => Promise<void>,
   onProgress?: (done: number) => void,
   framing?: LineFraming,
+  values: unknown[] = [],
 ): Promise<number> {
-  const copy = new CopyOut(`COPY (${select}) TO STDOUT (FORMAT binary)`, onData, onProgress, framing);
+  const copy =
+    values.length > 0
+      ? new CopyOut(select, onData, onProgress, framing, values)
+      : new CopyOut(`COPY (${select}) TO STDOUT (FORMAT binary)`, onData, onProgress, framing);
   return new Promise((resolve, reject) => {
     copy.callback = (err, rows) => (err ? reject(err) : resolve(rows ?? 0));
     (client as unknown as { query(q: CopyOut): void }).query(copy);
@@ -283,9 +339,10 @@ export function pickLineColumns(all: readonly LineColumn[], requested: readonly 
 }
 
 /**
- * The whole table's lines in the walk's order, formatted by the server in one
- * statement (one snapshot); null, before any byte is handed on, when the
- * table has a column the expressions do not cover.
+ * The lines of the table (or of its rows under the filter) in the walk's
+ * order, formatted by the server in one statement (one snapshot); null,
+ * before any byte is handed on, when the table has a column the expressions
+ * do not cover.
  */
 export async function copyTableLines(
   conn: PgConnection,
@@ -300,6 +357,9 @@ export async function copyTableLines(
     request.columns,
   );
   if (columns.length === 0) return null;
+  // The filter is checked against every column, as the row path checks it, before anything is read.
+  const valid = new Set(listed.rows.map((r) => r.name));
+  const where = compileFilter('postgres', request.filters ?? [], request.tree ?? null, valid, qid, request.customWhere ?? null);
   const key = walkKey(await getTableSpec(conn, schema, table));
   const names = columns.map((c) => c.name);
   return conn.withConnection(async (client) => {
@@ -310,7 +370,9 @@ export async function copyTableLines(
       utf8: /^utf-?8$/i.test(s.encoding),
     };
     const f = request.format;
-    const from = qtable(schema, table);
+    // The filter applies inside a sub-select of the table under its own name, as in the row path's statement.
+    const target = qtable(schema, table);
+    const from = where.sql ? `(SELECT * FROM ${target} ${where.sql})` : target;
     const select =
       f.kind === 'csv'
         ? csvLineSelect(from, columns, key, f.delimiter, f.nullText, settings)
@@ -324,12 +386,11 @@ export async function copyTableLines(
         : f.kind === 'json'
           ? { kind: 'lines', separator: ',' }
           : { kind: 'insert', head: f.head(names), rowsPerInsert: f.rowsPerInsert, charsPerInsert: f.charsPerInsert, groupEvery: f.groupEvery };
-    // Compiling the long line expression costs the server more than it saves:
-    // JIT is off for this one statement.
-    if (s.version < 110000) return copyLines(client, select, (bytes) => onData(bytes, names), onProgress, framing);
+    // Read only, as the user's own WHERE text may call functions. Compiling the
+    // long line expression costs the server more than it saves: JIT is off for this one statement.
     await client.query('BEGIN READ ONLY');
-    await client.query('SET LOCAL jit = off');
-    const rows = await copyLines(client, select, (bytes) => onData(bytes, names), onProgress, framing);
+    if (s.version >= 110000) await client.query('SET LOCAL jit = off');
+    const rows = await copyLines(client, select, (bytes) => onData(bytes, names), onProgress, framing, where.params);
     await client.query('COMMIT');
     return rows;
   });
