@@ -81,6 +81,21 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       // A key column named like the sub-select's own names.
       `CREATE TABLE "${schema}".clash (v1 int PRIMARY KEY, v0 text)`,
       `INSERT INTO "${schema}".clash SELECT g, (3000 - g)::text FROM generate_series(1, 1500) g`,
+      // Types whose cell is the server's text, and numeric arrays whose precision keeps their doubles' text short.
+      `CREATE TYPE "${schema}".pt AS (x int, label text)`,
+      `CREATE DOMAIN "${schema}".ptd AS "${schema}".pt`,
+      `CREATE TABLE "${schema}".ranges (id int PRIMARY KEY, r4 int4range, rn numrange, rtz tstzrange, rd daterange, mr int4multirange,
+         pt "${schema}".pt, ptd "${schema}".ptd, amounts numeric(10,2)[], tiny numeric(6,4)[])`,
+      `INSERT INTO "${schema}".ranges VALUES
+         (1, '[1,5)', '(1.5,2.25]', '["2024-01-01 10:00:00.123456+02","2024-02-01")', '[2024-01-01,2024-02-01)', '{[1,3),[5,6)}',
+          ROW(1, 'x"y, z'), ROW(2, E'back\\slash\ttab\nnl'), '{1.50,NULL,-2.00,NaN,12345678.99,0.01,-0.10}', '{0.0001,0.1000,-0.9999,0.0010}'),
+         (2, 'empty', '(,)', '(,infinity]', 'empty', '{}', ROW(NULL, NULL), ROW(NULL, ''), '{}', '{}'),
+         (3, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL),
+         (4, '[-5,-1)', '[0,0]', '[-infinity,"0044-03-15 12:00:00+00 BC")', '[0044-03-15 BC,)', '{}', ROW(-3, ''), NULL,
+          '[0:1][1:2]={{1.5,2},{3,4.25}}', '{{0.5}}')`,
+      // Numeric arrays whose elements' doubles may print in exponent form: left to the row path.
+      `CREATE TABLE "${schema}".wide_numerics (id int PRIMARY KEY, a numeric(20,2)[], b numeric[], c numeric(6,6)[])`,
+      `INSERT INTO "${schema}".wide_numerics VALUES (1, '{123456789012345678.25}', '{1e-9,1e300,0.1}', '{0.000001}'), (2, NULL, '{NaN}', NULL)`,
       `CREATE TABLE "${schema}".empty (id int PRIMARY KEY, t text)`,
       `CREATE SEQUENCE "${schema}".seq`,
       `CREATE TYPE "${schema}".mood AS ENUM ('ok', 'not, "fine"')`,
@@ -164,7 +179,7 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
     ['non-ASCII', { csvDelimiter: '§' }],
   ];
 
-  describe.each(['cells', 'floats', 'texts', 'arrays'])('%s', (table) => {
+  describe.each(['cells', 'floats', 'texts', 'arrays', 'ranges'])('%s', (table) => {
     it.each(OPTIONS)('%s: the same bytes as the row path', async (_label, options) => {
       expectSameFile(await both(request(table, options)));
     });
@@ -257,6 +272,7 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       ['multi-row floats', 'floats', [], { sqlMultiRow: true }],
       ['single-row output texts', 'texts', [], {}],
       ['multi-row arrays', 'arrays', [], { sqlMultiRow: true }],
+      ['single-row ranges and composites', 'ranges', [], {}],
     ] as [string, string, string[], ExportOptions][])('SQL export, %s: the same bytes as the row path', async (_label, table, columns, options) => {
       const { server, rows, usedCopy } = await both({ ...request(table, options, columns), format: 'sql', schema: table === 'many' ? dumped : schema });
       expect(usedCopy).toBe(true);
@@ -352,7 +368,7 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       ['compact', false],
       ['pretty', true],
     ])('%s', (_mode, pretty) => {
-      it.each(['cells', 'floats', 'texts', 'arrays', 'chars', 'numerics', 'keys'])('%s: the same bytes as the row path', async (table) => {
+      it.each(['cells', 'floats', 'texts', 'arrays', 'chars', 'numerics', 'keys', 'ranges'])('%s: the same bytes as the row path', async (table) => {
         expectSameFile(await both(json(table, pretty)));
       });
 
@@ -390,6 +406,7 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
 
     it.each([
       ['a type it does not cover', 'other', false, [], 1],
+      ['numeric arrays of any precision', 'wide_numerics', false, [], 1],
       ['"__proto__" in a pretty object', 'protos', true, [], 1],
       ['a column asked twice', 'cells', false, ['id', 't', 'id'], 1],
       ['a compact "__proto__"', 'protos', false, [], 0],

@@ -184,10 +184,44 @@ export interface LineColumn {
   /** The type id the row path sees (a domain's base type). */
   typeId: number;
   isEnum?: boolean;
+  /** A composite, range or multirange: the row path keeps the server's text. */
+  ownText?: boolean;
+  /** The column's type modifier (-1 for none). */
+  typmod?: number;
   notNull?: boolean;
 }
 
-const formFor = (column: LineColumn): CellForm | undefined => (column.isEnum ? OUTPUT_TEXT : FORMS.get(column.typeId));
+// The row path reads a numeric[] element as a double and writes the array as
+// JSON. Where the type's precision and scale keep every value between 1e-4 and
+// 1e15, the server's shortest text of that double is JavaScript's (neither
+// writes an exponent there), so the server's JSON of the float8[] is the row
+// path's text; other numeric arrays are left to the row path.
+const NUMERIC_ARRAY = 1231;
+
+function boundedNumeric(typmod: number | undefined): boolean {
+  if (typmod === undefined || typmod < 4) return false;
+  const precision = ((typmod - 4) >> 16) & 0xffff;
+  const scale = (typmod - 4) & 0xffff;
+  return scale <= 4 && precision - scale <= 15;
+}
+
+// NaN, which the JSON writer writes as null, is the one element the server writes as a string.
+const asDoubles = (col: string, v: string): string => `replace(to_json(${col}::float8[])::text, '"NaN"', 'null') AS ${v}`;
+const BOUNDED_NUMERIC_ARRAY: CellForm = {
+  inner: asDoubles,
+  outer: same,
+  number: false,
+  // The SQL writers turn that JSON back into the array's text: braces, NULL.
+  literal: { inner: asDoubles, outer: (v) => `'''' || replace(translate(${v}, '[]', '{}'), 'null', 'NULL') || ''''` },
+};
+
+function formFor(column: LineColumn): CellForm | undefined {
+  if (column.isEnum) return OUTPUT_TEXT;
+  // A text cast, not the NULL test of OUTPUT_TEXT: a composite of NULL fields is itself NULL to that test.
+  if (column.ownText) return TEXT;
+  if (column.typeId === NUMERIC_ARRAY) return boundedNumeric(column.typmod) ? BOUNDED_NUMERIC_ARRAY : undefined;
+  return FORMS.get(column.typeId);
+}
 
 /**
  * The SELECT whose one column is each row's CSV line, cells in the row path's
@@ -329,7 +363,7 @@ function jsonForm(column: LineColumn): JsonForm | null {
   const form = formFor(column);
   if (!form) return null;
   const base = { inner: form.inner, form };
-  if (column.isEnum) return { ...base, value: (v) => jsonString(v) };
+  if (column.isEnum || column.ownText) return { ...base, value: (v) => jsonString(v) };
   switch (column.typeId) {
     case 1700:
       return { ...base, middle: numericTrimmed, value: numericJson };
