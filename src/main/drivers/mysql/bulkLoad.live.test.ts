@@ -215,6 +215,37 @@ describeLive('MySQL-family bulk load', liveMariadb(), (server) => {
     expect(await db.rows('SELECT n FROM keyed WHERE id = 11')).toEqual([{ n: 0 }]);
   });
 
+  describe('transfer batches', () => {
+    const transfer = (table: string, rows: Record<string, unknown>[], types: Record<string, string> = TYPES) =>
+      driver.transferInsert(db.name, table, COLS, rows, types, []);
+
+    it('load each batch in a transaction of its own, with what INSERT stores', async () => {
+      const rows = caseRows();
+      const sent = spySession();
+      const types = { ...TYPES };
+      expect(await transfer('fast', rows.slice(0, 70), types)).toBe(70);
+      expect(await transfer('fast', rows.slice(70), types)).toBe(rows.length - 70);
+      // Too few rows to load: the INSERT, as before.
+      for (const row of rows) expect(await transfer('plain', [row])).toBe(1);
+      expect(sent.filter((s) => s === 'LOAD')).toHaveLength(1);
+      expect(sent.slice(0, 3)).toEqual(['SAVEPOINT', 'LOAD', 'INSERT']);
+      expect(await stored('fast')).toEqual(expected(rows));
+      expect(await stored('plain')).toEqual(expected(rows));
+    });
+
+    it('a batch the load warned about goes by INSERT, and so do the later ones; a failing batch stores nothing of itself', async () => {
+      const sent = spySession({ prepare: "SET SESSION sql_mode = ''" });
+      const types = { id: 'int', n: 'int', amount: 'decimal(12,2)' };
+      const keyedTransfer = (rows: Record<string, unknown>[]) => driver.transferInsert(db.name, 'keyed', ['id', 'n', 'amount'], rows, types, []);
+      expect(await keyedTransfer(keyedRows(100, { at: 10, row: { id: 11, n: 'abc', amount: '1' } }))).toBe(100);
+      expect(await keyedTransfer(keyedRows(200).slice(100))).toBe(100);
+      expect(sent.filter((s) => s === 'LOAD' || s === 'INSERT')).toEqual(['LOAD', 'INSERT', 'INSERT']);
+      await expect(keyedTransfer(keyedRows(300, { at: 250, row: { id: 1, n: '0', amount: '1' } }).slice(200))).rejects.toThrow(/Duplicate entry '1'/);
+      expect(await db.rows('SELECT COUNT(*) AS n, MAX(id) AS hi FROM keyed')).toEqual([{ n: '200', hi: 200 }]);
+      expect(await db.rows('SELECT n FROM keyed WHERE id = 11')).toEqual([{ n: 0 }]);
+    });
+  });
+
   describe('runImport of a CSV file through the load', () => {
     const csv = (bad: Record<number, string>) => {
       const lines = ['id,n,amount'];

@@ -145,21 +145,24 @@ function refusedStream(name: string): Readable {
   });
 }
 
+/** What the probe of a table found: per column, whether it holds bytes and whether it is a number. */
+export interface LocalLoadPlan {
+  bytes: boolean[];
+  numbers: boolean[];
+}
+
 /**
- * A loader for the table on this connection, or null when the load cannot
- * match the INSERT here: the server refuses local files, backslashes are not
- * escapes in this session, the table is not InnoDB or has triggers (their
- * effects on other tables might not roll back), or a column's type is one
- * the two read apart.
+ * Whether a load into the table can match the INSERT here; null when the
+ * server refuses local files, backslashes are not escapes in this session,
+ * the table is not InnoDB or has triggers (their effects on other tables
+ * might not roll back), or a column's type is one the two read apart.
  */
-export async function openLocalLoader(
+export async function probeLocalLoad(
   conn: PoolConnection,
   schema: string,
   table: string,
-  target: string,
   columns: readonly string[],
-  types: ColumnTypeMap,
-): Promise<LocalLoader | null> {
+): Promise<LocalLoadPlan | null> {
   const [probe] = (await conn.query(
     'SELECT @@SESSION.sql_mode AS sql_mode, @@GLOBAL.local_infile AS local_infile, ' +
       "(SELECT ENGINE FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? AND TABLE_TYPE = 'BASE TABLE') AS engine, " +
@@ -185,7 +188,30 @@ export async function openLocalLoader(
     bytes.push(BYTE_TYPES.has(type));
     numbers.push(NUMBER_TYPES.has(type));
   }
+  return { bytes, numbers };
+}
 
+/** A loader for the table on this connection, or null when the load cannot match the INSERT here. */
+export async function openLocalLoader(
+  conn: PoolConnection,
+  schema: string,
+  table: string,
+  target: string,
+  columns: readonly string[],
+  types: ColumnTypeMap,
+): Promise<LocalLoader | null> {
+  const plan = await probeLocalLoad(conn, schema, table, columns);
+  return plan && localLoader(conn, plan, target, columns, types);
+}
+
+/** The loader of a probed table on this connection. */
+export function localLoader(
+  conn: PoolConnection,
+  { bytes, numbers }: LocalLoadPlan,
+  target: string,
+  columns: readonly string[],
+  types: ColumnTypeMap,
+): LocalLoader {
   const writers = columns.map((c) => cellWriter(types[c], c));
   const sql = localLoadStatement(target, columns, bytes);
   const prepare = (rows: readonly (Record<string, unknown> | unknown[])[]): Buffer | null => {
