@@ -81,7 +81,7 @@ async function benchPostgres(rows: Row[]): Promise<void> {
   await compare(rows, 'postgres', driver, 'vbench', (sql, params) => pool.query(sql, params), '"vbench"."big"', 'postgres', 1.3);
   // An ad-hoc scan of the whole table, which the server may run with parallel workers.
   const scan = `SELECT count(*) FROM vbench.big WHERE t ILIKE '%ab%'`;
-  const [scanMs, plainScanMs] = await medianPair(5, () => driver.runQuery(scan), () => pool.query(scan));
+  const [scanMs, plainScanMs] = await medianPair(11, () => driver.runQuery(scan), () => pool.query(scan));
   rows.push({ engine: 'postgres', what: 'runQuery count ILIKE', driverMs: scanMs, plainMs: plainScanMs, goal: 1.1 });
   // Page 1 of the table as it opens: no sort, no filter; the key orders it.
   const [firstMs, plainFirstMs] = await medianPair(
@@ -90,26 +90,54 @@ async function benchPostgres(rows: Row[]): Promise<void> {
     () => pool.query(`SELECT * FROM "vbench"."big" ORDER BY "id" LIMIT ${PAGE_SIZE} OFFSET 0`),
   );
   rows.push({ engine: 'postgres', what: 'getTablePage p1 unsorted', driverMs: firstMs, plainMs: plainFirstMs });
-  console.log(`[bench] postgres: statements sent for page 1 of a table: ${await statementsSent(() => driver.getTablePage('vbench', 'big', PAGE_SIZE, 1, null, [], null, null))} (goal 1)`);
+  const firstPage = () => driver.getTablePage('vbench', 'big', PAGE_SIZE, 1, null, [], null, null);
+  const fresh = await createDriver({ id: 'bench-pg-fresh', name: 'bench', engine: 'postgres', ...cfg });
+  await fresh.connect();
+  const opened = await roundTrips(() => fresh.getTablePage('vbench', 'big', PAGE_SIZE, 1, null, [], null, null));
+  await fresh.disconnect();
+  const again = await roundTrips(firstPage);
+  console.log(
+    `[bench] postgres: page 1 of a table waits for ${again.trips} round trip(s) (${again.statements} statements; goal 1); ` +
+      `the first page a driver reads of it, ${opened.trips}`,
+  );
   await driver.disconnect();
   await pool.end();
 }
 
-/** Statements the pg client sends while `work` runs (each a round trip). */
-async function statementsSent(work: () => Promise<unknown>): Promise<number> {
+/**
+ * Round trips `work` waits for one after another: statements the pg client
+ * sends while none is in flight start a new one; those sent beside a running
+ * one share its round trip.
+ */
+async function roundTrips(work: () => Promise<unknown>): Promise<{ trips: number; statements: number }> {
   const proto = pg.Client.prototype as unknown as { query: (...args: unknown[]) => unknown };
   const original = proto.query;
-  let sent = 0;
+  let inFlight = 0;
+  let trips = 0;
+  let statements = 0;
+  const settled = () => void inFlight--;
   proto.query = function (this: unknown, ...args: unknown[]) {
-    sent++;
-    return original.apply(this, args);
+    statements++;
+    if (inFlight++ === 0) trips++;
+    const last = args[args.length - 1];
+    if (typeof last === 'function') {
+      args[args.length - 1] = (...cb: unknown[]) => {
+        settled();
+        return (last as (...a: unknown[]) => unknown)(...cb);
+      };
+      return original.apply(this, args);
+    }
+    const result = original.apply(this, args) as Promise<unknown> | undefined;
+    if (result && typeof result.then === 'function') result.then(settled, settled);
+    else settled();
+    return result;
   };
   try {
     await work();
   } finally {
     proto.query = original;
   }
-  return sent;
+  return { trips, statements };
 }
 
 async function benchMariadb(rows: Row[]): Promise<void> {

@@ -92,6 +92,17 @@ export interface TableReader {
    * count whose filter names no column the compiler checks.
    */
   skipUnneededColumns?: boolean;
+  /**
+   * The column list a read of this table last gave, when the engine keeps it:
+   * an unsorted page then goes out with it at once, beside the read of the
+   * current list, and is read again only when the two differ.
+   */
+  remembered?: () => ColumnInfo[] | undefined;
+}
+
+/** Whether two column lists give the same filter check and the same default order. */
+export function sameColumns(a: readonly ColumnInfo[], b: readonly ColumnInfo[]): boolean {
+  return a.length === b.length && a.every((c, i) => c.name === b[i].name && c.isPrimaryKey === b[i].isPrimaryKey && c.dataType === b[i].dataType);
 }
 
 /**
@@ -143,11 +154,25 @@ export async function readTablePage(
       () => run(where, orderByClause([], sort, reader.qid)),
     );
   }
-  const columns = await reader.columns();
-  return run(
-    compileChecked(reader, columns, filters, tree, customWhere),
-    orderByClause(columns, sort, reader.qid, reader.orderable, reader.unordered),
-  );
+  const page = (columns: ColumnInfo[]) =>
+    run(compileChecked(reader, columns, filters, tree, customWhere), orderByClause(columns, sort, reader.qid, reader.orderable, reader.unordered));
+  const known = reader.remembered?.();
+  if (known) {
+    let early: Promise<QueryResult> | null = null;
+    try {
+      early = page(known);
+    } catch {
+      // The filter names a column the remembered list lacks: the current list decides.
+    }
+    if (early) {
+      const [current, result] = await Promise.allSettled([reader.columns(), early]);
+      if (current.status === 'rejected') throw current.reason;
+      if (!sameColumns(current.value, known)) return page(current.value);
+      if (result.status === 'rejected') throw result.reason;
+      return result.value;
+    }
+  }
+  return page(await reader.columns());
 }
 
 /** The count of the same filter as the page, sent beside the column-list check. */

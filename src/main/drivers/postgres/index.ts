@@ -40,6 +40,9 @@ import * as writes from './writes.js';
 export { resultTypeName, normalize, qid } from './connection.js';
 export { extractIndexKeyList, splitTopLevelCommas, stripIdentQuotes } from './objects.js';
 
+/** Tables whose column lists a driver keeps. */
+const PAGE_COLUMNS_KEPT = 256;
+
 export class PostgresDriver extends ConnectionDriver<PgConnection> implements Driver {
   constructor(config: ConnectionConfig) {
     super(new PgConnection(config));
@@ -73,11 +76,23 @@ export class PostgresDriver extends ConnectionDriver<PgConnection> implements Dr
     return catalog.getSchemaTableSpecs(this.conn, schema);
   }
 
+  /** The last column list read per table, so a page can go out beside the read of the current one. */
+  readonly #pageColumns = new Map<string, ColumnInfo[]>();
+
   private reader(schema: string, table: string): TableReader {
+    const key = JSON.stringify([schema, table]);
     return {
       engine: 'postgres',
       qid,
-      columns: () => catalog.getPageColumns(this.conn, schema, table),
+      columns: async () => {
+        const columns = await catalog.getPageColumns(this.conn, schema, table);
+        this.#pageColumns.delete(key);
+        this.#pageColumns.set(key, columns);
+        // The oldest lists go first; a table read again is the newest.
+        if (this.#pageColumns.size > PAGE_COLUMNS_KEPT) this.#pageColumns.delete(this.#pageColumns.keys().next().value as string);
+        return columns;
+      },
+      remembered: () => this.#pageColumns.get(key),
       skipUnneededColumns: true,
     };
   }
