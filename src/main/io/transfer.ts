@@ -25,6 +25,9 @@ export const SAME_SOURCE_AND_TARGET =
 
 export const TABLE_NOT_FOUND = 'table not found';
 
+/** Rows of one transaction of the load: each costs the target a commit and its round trips. */
+export const TRANSFER_BATCH = 20_000;
+
 const engineOf = (driver: Driver): EngineId => driver.config.engine;
 
 /**
@@ -236,30 +239,33 @@ export async function runTransfer(
       const result = byName.get(name) as TransferTableResult;
       if (result.status === 'skipped' || result.status === 'failed') continue;
       const plan = adapted.get(name) as AdaptedTable;
+      // One batch is written while the next is read and converted; each is
+      // counted once the target has taken it.
+      let writing: Promise<void> | null = null;
       try {
         const coercers = plan.columns.map((c) => valueCoercer(targetEngine, plan.columnTypes[c]));
-        await readTableRows(source, { schema: request.sourceSchema, table: name }, async (batch) => {
+        await readTableRows(source, { schema: request.sourceSchema, table: name, batchSize: TRANSFER_BATCH }, async (batch) => {
           const rows = batch.map((row) => {
             const out: Record<string, unknown> = {};
             for (let i = 0; i < plan.columns.length; i++) out[plan.columns[i]] = coercers[i](row[plan.columns[i]]);
             return out;
           });
-          const inserted = await target.transferInsert(
-            request.targetSchema,
-            name,
-            plan.columns,
-            rows,
-            plan.columnTypes,
-            plan.identityCols,
-          );
-          result.rows += inserted;
-          totalRows += inserted;
-          onProgress?.(totalRows, totalRows);
+          await writing;
+          writing = target.transferInsert(request.targetSchema, name, plan.columns, rows, plan.columnTypes, plan.identityCols).then((inserted) => {
+            result.rows += inserted;
+            totalRows += inserted;
+            onProgress?.(totalRows, totalRows);
+          });
+          // Its failure is taken up where it is awaited.
+          writing.catch(() => undefined);
         });
+        await writing;
         if (plan.identityCols.length > 0) {
           await moveIdentityPastRows(target, request.targetSchema, name, plan.identityCols);
         }
       } catch (err) {
+        // A read that failed while a batch was being written reports after that batch.
+        await (writing as Promise<void> | null)?.catch(() => undefined);
         result.status = 'failed';
         result.error = `data load failed after ${result.rows} row(s): ${errorMessage(err)}`;
       }

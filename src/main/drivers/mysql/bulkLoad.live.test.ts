@@ -9,7 +9,7 @@ import { connectionFor, driverFor, scratchDatabaseForSuite, wrapPooledConnection
 import { LOCAL_LOAD_MIN_ROWS } from './localLoad.js';
 import { insertOn } from './writes.js';
 
-const COLUMNS = 'id INT PRIMARY KEY, t TEXT, v VARCHAR(100), b BLOB, d DECIMAL(40,10), j JSON, n INT, dt DATETIME(3)';
+const COLUMNS = 'id INT PRIMARY KEY, t TEXT, v VARCHAR(100), b BLOB, d DECIMAL(40,10), j JSON, n INT, dt DATETIME(3), ts TIMESTAMP(3) NULL';
 const SETUP = `
 CREATE TABLE fast (${COLUMNS}) ENGINE=InnoDB CHARACTER SET utf8mb4;
 CREATE TABLE plain (${COLUMNS}) ENGINE=InnoDB CHARACTER SET utf8mb4;
@@ -19,7 +19,7 @@ CREATE TABLE audit (id INT) ENGINE=InnoDB;
 CREATE TRIGGER watched_in AFTER INSERT ON watched FOR EACH ROW INSERT INTO audit VALUES (NEW.id);
 CREATE TABLE keyed (id INT PRIMARY KEY, n INT NOT NULL, amount DECIMAL(12,2)) ENGINE=InnoDB;
 `;
-const TYPES = { id: 'int', t: 'text', v: 'varchar(100)', b: 'blob', d: 'decimal(40,10)', j: 'json', n: 'int', dt: 'datetime(3)' };
+const TYPES = { id: 'int', t: 'text', v: 'varchar(100)', b: 'blob', d: 'decimal(40,10)', j: 'json', n: 'int', dt: 'datetime(3)', ts: 'timestamp(3)' };
 const COLS = Object.keys(TYPES);
 
 /** Text that must arrive exactly as sent: quotes, escapes, control characters, markers, non-ASCII. */
@@ -54,14 +54,15 @@ function caseRows(): Record<string, unknown>[] {
     j: i % 2 ? '"just a string"' : '{"a": [1, "\\\\"]}',
     n: String(i - 5),
     dt: '2024-02-29 23:59:59.123',
+    ts: '2024-02-29 23:59:59.123',
   }));
-  rows.push({ id: 100, t: null, v: null, b: null, d: null, j: null, n: null, dt: null });
-  rows.push({ id: 101, t: '', v: '', b: '', d: '', j: '', n: '', dt: '' });
-  for (let id = 200; rows.length < LOCAL_LOAD_MIN_ROWS + 10; id++) rows.push({ id, t: `row ${id}`, v: 'x', b: '0x00', d: '1', j: '1', n: '1', dt: '2024-01-01' });
+  rows.push({ id: 100, t: null, v: null, b: null, d: null, j: null, n: null, dt: null, ts: null });
+  rows.push({ id: 101, t: '', v: '', b: '', d: '', j: '', n: '', dt: '', ts: '' });
+  for (let id = 200; rows.length < LOCAL_LOAD_MIN_ROWS + 10; id++) rows.push({ id, t: `row ${id}`, v: 'x', b: '0x00', d: '1', j: '1', n: '1', dt: '2024-01-01', ts: '2024-01-01' });
   return rows;
 }
 
-const STORED = 'SELECT id, HEX(t) AS t, HEX(v) AS v, HEX(b) AS b, d, CAST(j AS CHAR) AS j, n, dt FROM ?? ORDER BY id';
+const STORED = 'SELECT id, HEX(t) AS t, HEX(v) AS v, HEX(b) AS b, d, CAST(j AS CHAR) AS j, n, dt, ts FROM ?? ORDER BY id';
 
 /** The rows as they must be stored. */
 function expected(rows: Record<string, unknown>[]): Record<string, unknown>[] {
@@ -75,6 +76,7 @@ function expected(rows: Record<string, unknown>[]): Record<string, unknown>[] {
     j: r.j === null || r.j === '' ? null : r.j,
     n: r.n === null || r.n === '' ? null : Number(r.n),
     dt: r.dt === null || r.dt === '' ? null : r.dt === '2024-01-01' ? '2024-01-01 00:00:00.000' : r.dt,
+    ts: r.ts === null || r.ts === '' ? null : r.ts === '2024-01-01' ? '2024-01-01 00:00:00.000' : r.ts,
   }));
 }
 
@@ -228,7 +230,7 @@ describeLive('MySQL-family bulk load', liveMariadb(), (server) => {
       // Too few rows to load: the INSERT, as before.
       for (const row of rows) expect(await transfer('plain', [row])).toBe(1);
       expect(sent.filter((s) => s === 'LOAD')).toHaveLength(1);
-      expect(sent.slice(0, 3)).toEqual(['SAVEPOINT', 'LOAD', 'INSERT']);
+      expect(sent.slice(0, 2)).toEqual(['LOAD', 'INSERT']);
       expect(await stored('fast')).toEqual(expected(rows));
       expect(await stored('plain')).toEqual(expected(rows));
     });

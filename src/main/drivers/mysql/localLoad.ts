@@ -38,6 +38,7 @@ const TEXT_TYPES = new Set([
   'longtext',
   'date',
   'datetime',
+  'timestamp',
   'time',
   'year',
   'json',

@@ -263,7 +263,7 @@ describeLive('MySQL-family writes', liveMariadb(), (server) => {
       it('sends 2500 rows of 30 columns as one LOAD DATA LOCAL in one transaction', async () => {
         const sent = recordSql();
         expect(await driver.transferInsert('', t('wide'), columns, rows(2500), {}, [])).toBe(2500);
-        expect(statements(sent)).toEqual(['beginTransaction', 'SAVEPOINT velmora_bulk_rows', 'LOAD', 'commit']);
+        expect(statements(sent)).toEqual(['beginTransaction', 'LOAD', 'commit']);
         expect(await db.rows(`SELECT COUNT(*) AS n, SUM(c0) AS s FROM ${t('wide')}`)).toEqual([
           { n: '2500', s: String((2499 * 2500) / 2) },
         ]);

@@ -282,11 +282,12 @@ export async function transferInsert(
     inTransaction(steps, async () => {
       const probe = rows.length >= LOCAL_LOAD_MIN_ROWS ? await transferProbe(conn, resolved, table, columns, types) : null;
       if (probe?.usable) {
-        await conn.query(`SAVEPOINT ${BULK_SAVEPOINT}`);
         const outcome = await localLoader(conn, probe.plan, target, columns, types).load(rows);
         if (outcome === 'loaded') return;
         if (outcome === 'redo') {
-          await conn.query(`ROLLBACK TO SAVEPOINT ${BULK_SAVEPOINT}`);
+          // The transaction holds this batch alone: it starts again for the INSERT.
+          await conn.rollback();
+          await conn.beginTransaction();
           probe.usable = false;
         }
       }
