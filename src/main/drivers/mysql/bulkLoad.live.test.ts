@@ -235,6 +235,16 @@ describeLive('MySQL-family bulk load', liveMariadb(), (server) => {
       expect(await stored('plain')).toEqual(expected(rows));
     });
 
+    it('a value the load cannot write, met after part of the batch was sent: the batch goes by INSERT, nothing twice', async () => {
+      const sent = spySession();
+      const rows: Record<string, unknown>[] = keyedRows(2100);
+      rows[2050] = { id: 2051, n: true, amount: '2.5' };
+      expect(await driver.transferInsert(db.name, 'keyed', ['id', 'n', 'amount'], rows, { id: 'int', n: 'int', amount: 'decimal(12,2)' }, [])).toBe(2100);
+      expect(sent.filter((s) => s === 'LOAD' || s === 'INSERT')).toEqual(['LOAD', 'INSERT']);
+      expect(await db.rows('SELECT COUNT(*) AS n, COUNT(DISTINCT id) AS ids FROM keyed')).toEqual([{ n: '2100', ids: '2100' }]);
+      expect(await db.rows('SELECT n, amount FROM keyed WHERE id = 2051')).toEqual([{ n: 1, amount: '2.50' }]);
+    });
+
     it('a batch the load warned about goes by INSERT, and so do the later ones; a failing batch stores nothing of itself', async () => {
       const sent = spySession({ prepare: "SET SESSION sql_mode = ''" });
       const types = { id: 'int', n: 'int', amount: 'decimal(12,2)' };

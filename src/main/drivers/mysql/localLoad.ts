@@ -71,6 +71,12 @@ export interface LocalLoader {
   load(rows: readonly (Record<string, unknown> | unknown[])[], data?: Buffer | null, onSent?: () => void): Promise<LocalLoadOutcome>;
   /** No more loads in this session. */
   disable(): void;
+  /**
+   * Loads the rows with their text made while the server reads it. Rows the
+   * load cannot write exactly end it part-way: that and every other unclean
+   * load answer 'redo', and the caller rolls back what was stored.
+   */
+  stream(rows: readonly (Record<string, unknown> | unknown[])[]): Promise<Exclude<LocalLoadOutcome, 'unsuitable'>>;
 }
 
 function rowValue(row: Record<string, unknown> | unknown[], column: string, position: number): unknown {
@@ -220,6 +226,19 @@ export function localLoader(
     return text === null ? null : Buffer.from(text, 'utf8');
   };
   let enabled = true;
+  const send = async (count: number, stream: () => Readable): Promise<'loaded' | 'redo'> => {
+    try {
+      const [result] = (await conn.query({
+        sql,
+        infileStreamFactory: (name: string) => (name === LOCAL_ROWS_NAME ? stream() : refusedStream(name)),
+      })) as [ResultSetHeader, unknown];
+      return result.affectedRows === count && result.warningStatus === 0 ? 'loaded' : 'redo';
+    } catch {
+      // Refused by the server or the client: the INSERT takes this batch and the rest.
+      enabled = false;
+      return 'redo';
+    }
+  };
   return {
     get enabled() {
       return enabled;
@@ -231,17 +250,23 @@ export function localLoader(
     async load(rows, built, onSent) {
       const data = built === undefined ? prepare(rows) : built;
       if (data === null) return 'unsuitable';
-      try {
-        const [result] = (await conn.query({
-          sql,
-          infileStreamFactory: (name: string) => (name === LOCAL_ROWS_NAME ? rowsStream(data, onSent) : refusedStream(name)),
-        })) as [ResultSetHeader, unknown];
-        return result.affectedRows === rows.length && result.warningStatus === 0 ? 'loaded' : 'redo';
-      } catch {
-        // Refused by the server or the client: the INSERT takes this batch and the rest.
-        enabled = false;
-        return 'redo';
-      }
+      return send(rows.length, () => rowsStream(data, onSent));
+    },
+    stream(rows) {
+      return send(rows.length, () =>
+        Readable.from(
+          (function* () {
+            for (let i = 0; i < rows.length; i += STREAM_ROWS) {
+              const data = prepare(rows.slice(i, i + STREAM_ROWS));
+              if (data === null) throw new Error('A value the load cannot write exactly.');
+              yield data;
+            }
+          })(),
+        ),
+      );
     },
   };
 }
+
+/** Rows whose text a streamed load makes at a time. */
+const STREAM_ROWS = 2000;

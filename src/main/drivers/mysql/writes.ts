@@ -282,14 +282,11 @@ export async function transferInsert(
     inTransaction(steps, async () => {
       const probe = rows.length >= LOCAL_LOAD_MIN_ROWS ? await transferProbe(conn, resolved, table, columns, types) : null;
       if (probe?.usable) {
-        const outcome = await localLoader(conn, probe.plan, target, columns, types).load(rows);
-        if (outcome === 'loaded') return;
-        if (outcome === 'redo') {
-          // The transaction holds this batch alone: it starts again for the INSERT.
-          await conn.rollback();
-          await conn.beginTransaction();
-          probe.usable = false;
-        }
+        if ((await localLoader(conn, probe.plan, target, columns, types).stream(rows)) === 'loaded') return;
+        // The transaction holds this batch alone: it starts again for the INSERT, which takes the rest of the table too.
+        await conn.rollback();
+        await conn.beginTransaction();
+        probe.usable = false;
       }
       await insertOn(conn, target, columns, rows, types);
     }),
