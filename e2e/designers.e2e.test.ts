@@ -347,6 +347,13 @@ function designersRoad(c: EngineCase): void {
     await page.keyboard.insertText(text);
   }
 
+  /** The box stays inside the editor's form pane. */
+  async function expectInsidePane(label: string): Promise<void> {
+    const pane = (await page.locator('main.vb-work .vb-ed-main').boundingBox())!;
+    const at = (await work().getByLabel(label, { exact: true }).boundingBox())!;
+    expect(at.x + at.width, label).toBeLessThanOrEqual(pane.x + pane.width);
+  }
+
   async function menuOn(row: Locator, item: string): Promise<void> {
     await row.click({ button: 'right' });
     const menu = page.getByRole('menu', { name: 'Object menu' });
@@ -375,7 +382,8 @@ function designersRoad(c: EngineCase): void {
 
   beforeAll(async () => {
     await c.setup();
-    handle = await launchWorkbench(out);
+    // The narrowest window the designers are laid out for.
+    handle = await launchWorkbench(out, { width: 1280 });
     page = handle.page;
     await fillAndTestConnection(page, c.form);
     await saveConnectionForm(page);
@@ -479,8 +487,9 @@ function designersRoad(c: EngineCase): void {
     await poll(() => page.getByLabel('Object source', { exact: true }).textContent()).toMatch(/1/);
     await replaceText('Object source', c.newFunction);
     if (c.engine === 'mariadb') {
-      await poll(() => page.locator('.vb-ed-side .vb-ed-sql').textContent()).toMatch(/^DROP FUNCTION IF EXISTS/);
-      await work().getByLabel(/^confirm: this DROPs then re-CREATEs the function/).check();
+      // MariaDB replaces the function in place: nothing is dropped, nothing to confirm.
+      await poll(() => page.locator('.vb-ed-side .vb-ed-sql').textContent()).toMatch(/^CREATE OR REPLACE FUNCTION answer\(\)/);
+      await expect(work().getByLabel(/^confirm:/).count()).resolves.toBe(0);
     }
     await shot('object-function', 'function: answer');
     await button('Apply').click();
@@ -498,6 +507,7 @@ function designersRoad(c: EngineCase): void {
     await expect(button('Apply changes').isEnabled()).resolves.toBe(false);
     await work().getByLabel('increment', { exact: true }).fill('5');
     await poll(() => button('Apply changes').isEnabled()).toBe(true);
+    if (c.engine === 'postgres') await expectInsidePane('owned by (schema.table.column)');
     await shot('sequence', 'Sequence: seq_orders');
     await button('Apply changes').click();
     await poll(message).toMatch(/^✅ Applied/);
@@ -530,6 +540,7 @@ function designersRoad(c: EngineCase): void {
     await poll(message).toBe('No changes to apply.');
     await work().getByLabel('add column').selectOption('email');
     await work().getByLabel('UNIQUE').check();
+    if (c.engine === 'postgres') await expectInsidePane('Partial index — WHERE (optional)');
     await shot('index', 'Index: ix_customers_name');
     await button('Apply (recreate)').click();
     await poll(message).toMatch(/^✅ Applied/);
@@ -559,14 +570,75 @@ function designersRoad(c: EngineCase): void {
     const schemaRow = page.locator('.vb-tree > .vb-row').filter({ has: page.getByText(c.schema, { exact: true }) });
     await menuOn(schemaRow, 'New table…');
     await poll(() => work().locator('.vb-ed-tag').textContent()).toBe(`CREATE · ${c.engine}`);
+    const pane = page.locator('.vb-designer .vb-ed-main');
+    /** True when a box shows its whole value. */
+    const whole = (label: string) => work().getByLabel(label, { exact: true }).evaluate((el) => (el as HTMLInputElement).scrollWidth <= el.clientWidth);
+
+    await work().getByLabel('Column 2 length').fill('65535');
+    await expect(whole('Column 2 length')).resolves.toBe(true);
     await work().getByLabel('Column 2 type').selectOption('DECIMAL');
-    await work().getByLabel('Column 2 scale').waitFor();
-    const pane = (await page.locator('.vb-designer .vb-ed-main').boundingBox())!;
-    for (const label of ['Column 2 scale', 'Column 2 default', 'Column 2 primary key', 'Remove column 2']) {
-      const box = (await work().getByLabel(label, { exact: true }).boundingBox())!;
-      expect(box.x + box.width, label).toBeLessThanOrEqual(pane.x + pane.width);
+    await work().getByLabel('Column 2 precision').fill('12345');
+    await work().getByLabel('Column 2 scale').fill('12345');
+    await expect(whole('Column 2 precision')).resolves.toBe(true);
+    await expect(whole('Column 2 scale')).resolves.toBe(true);
+    const box = (await pane.boundingBox())!;
+    for (const label of ['Column 2 scale', 'Column 2 default', 'Column 2 auto-increment', 'Column 2 primary key', 'Remove column 2']) {
+      const control = work().getByLabel(label, { exact: true });
+      await control.focus();
+      const at = (await control.boundingBox())!;
+      expect(at.x + at.width, label).toBeLessThanOrEqual(box.x + box.width);
+      // Focusing a control never scrolls the form sideways: it fits.
+      await expect(pane.evaluate((el) => [el.scrollLeft, el.scrollWidth <= el.clientWidth])).resolves.toEqual([0, true]);
     }
     await shot('designer-params', 'New table');
+  });
+
+  it('names a new materialized view (PostgreSQL)', async () => {
+    if (c.engine !== 'postgres') return;
+    const schemaRow = page.locator('.vb-tree > .vb-row').filter({ has: page.getByText(c.schema, { exact: true }) });
+    await menuOn(schemaRow, 'New materialized view…');
+    await poll(() => page.locator('.vb-tab.active .vb-tab-title').textContent()).toBe('New materialized view');
+    await work().getByLabel('name', { exact: true }).fill('mv_names');
+    await replaceText('Object source', `SELECT name FROM "${c.schema}".customers`);
+    await poll(() => page.locator('.vb-ed-side .vb-ed-sql').textContent()).toMatch(/^CREATE MATERIALIZED VIEW "[^"]+"\."mv_names" AS/);
+    await shot('object-matview', 'New materialized view');
+    await button('Apply').click();
+    await poll(message).toMatch(/^✅ Applied/);
+    await expect(c.query(`SELECT matviewname FROM pg_matviews WHERE schemaname = '${c.schema}'`)).resolves.toEqual([{ matviewname: 'mv_names' }]);
+  });
+
+  it('the extensions dialog keeps its filter and last outcome when reopened on the same connection (PostgreSQL)', async () => {
+    if (c.engine !== 'postgres') return;
+    const schemaRow = page.locator('.vb-tree > .vb-row').filter({ has: page.getByText(c.schema, { exact: true }) });
+    const dialog = page.getByRole('dialog', { name: 'PostgreSQL Extensions' });
+    const filter = dialog.getByLabel('Filter available extensions');
+    await menuOn(schemaRow, 'Extensions…');
+    await filter.fill('earthdistance');
+    // It needs the extension cube, which is not installed: the install fails and changes nothing.
+    await dialog.locator('.vb-extdialog-row', { hasText: 'earthdistance' }).getByRole('button', { name: 'Install' }).click();
+    await poll(() => dialog.locator('.vb-msg').last().textContent()).toMatch(/^❌ Install earthdistance failed: /);
+    // Both themes while the dialog stays open (the theme button lies under its backdrop).
+    for (const theme of ['light', 'dark'] as const) {
+      if (shots) await page.screenshot({ path: path.join(shots, `${c.engine}-extensions-${theme === 'light' ? 'dark' : 'light'}.png`) });
+      await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    }
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await menuOn(schemaRow, 'Extensions…');
+    await poll(() => dialog.locator('.vb-extdialog-row').count()).toBeGreaterThan(0);
+    await expect(filter.inputValue()).resolves.toBe('earthdistance');
+    await poll(() => dialog.locator('.vb-msg').last().textContent()).toMatch(/^❌ Install earthdistance failed: /);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+  });
+
+  it('draws the tab-kind glyphs with the fonts the page ships', async () => {
+    // Every glyph is drawn from the page's own faces, loaded from its own server under its content policy.
+    const loaded = await page.evaluate(async () => {
+      const faces = await document.fonts.load('13px "Velmora Glyphs"', '▤⧉⑆⚡⊟');
+      return faces.map((f) => f.status);
+    });
+    expect(loaded).toEqual(['loaded', 'loaded']);
+    const kinds = await page.locator('.vb-tab-kind').evaluateAll((els) => [...new Set(els.map((el) => getComputedStyle(el).fontFamily.split(',')[0]))]);
+    expect(kinds).toEqual(['"Velmora Glyphs"']);
   });
 
   it('shows every editor in the light theme', async () => {

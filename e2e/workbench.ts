@@ -40,13 +40,13 @@ export function removeBuild(out: string): void {
 }
 
 /** Starts the built application and waits for the workbench to be drawn. */
-export async function launchWorkbench(out: string, opts: { dataDir?: string } = {}): Promise<AppHandle> {
+export async function launchWorkbench(out: string, opts: { dataDir?: string; width?: number } = {}): Promise<AppHandle> {
   const handle = await launchApp({
     command: [process.execPath, path.join(out, 'main/index.js')],
     env: { SMOKE: '', VELMORA_DEV_URL: '' },
     dataDir: opts.dataDir,
   });
-  await handle.page.setViewportSize({ width: 1400, height: 860 }).catch(() => undefined);
+  await handle.page.setViewportSize({ width: opts.width ?? 1400, height: 860 }).catch(() => undefined);
   await handle.page.waitForSelector('.vb-app', { timeout: 30_000 });
   return handle;
 }

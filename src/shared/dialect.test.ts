@@ -217,7 +217,7 @@ describe('editor and form profiles', () => {
   it.each<[EngineId, string, string | null, string, string]>([
     ['postgres', 'CREATE OR REPLACE', 'CREATE OR REPLACE', 'DROP + CREATE', 'schema'],
     ['mysql', 'CREATE OR REPLACE', 'DROP + CREATE', 'DROP + CREATE', 'database'],
-    ['mariadb', 'CREATE OR REPLACE', 'DROP + CREATE', 'DROP + CREATE', 'database'],
+    ['mariadb', 'CREATE OR REPLACE', 'CREATE OR REPLACE', 'CREATE OR REPLACE', 'database'],
     ['mssql', 'CREATE OR ALTER', 'CREATE OR ALTER', 'CREATE OR ALTER', 'schema'],
     ['oracle', 'CREATE OR REPLACE', 'CREATE OR REPLACE', 'CREATE OR REPLACE', 'schema'],
     ['sqlite', 'DROP + CREATE', null, 'DROP + CREATE', 'schema'],

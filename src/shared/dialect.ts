@@ -476,6 +476,12 @@ const MYSQL_FAMILY: Profile = {
   connection: { defaultPort: 3306 },
 };
 
+/** MariaDB replaces routines and triggers in place (CREATE OR REPLACE), where MySQL must drop them first. */
+const MARIADB: Profile = {
+  ...MYSQL_FAMILY,
+  replaceForms: { view: 'CREATE OR REPLACE', routine: 'CREATE OR REPLACE', trigger: 'CREATE OR REPLACE' },
+};
+
 const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
   postgres: record(
     'postgres',
@@ -508,7 +514,7 @@ const DIALECTS: Readonly<Record<EngineId, Dialect>> = Object.freeze({
       note: 'MySQL uses AUTO_INCREMENT; no standalone sequences.',
     },
   }),
-  mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true, scriptTransaction: true }, MYSQL_FAMILY),
+  mariadb: record('mariadb', mysqlForms('mariadb'), null, 'as-written', { sequences: true, scriptTransaction: true }, MARIADB),
   mssql: record(
     'mssql',
     mssqlForms(),

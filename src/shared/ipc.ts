@@ -16,6 +16,7 @@ import type {
   PackageRef,
   PrimaryKeyValues,
   QueryResult,
+  ReplacedObject,
   RoutineRef,
   RowChangeRequest,
   RowChangeResult,
@@ -682,7 +683,8 @@ export interface DbApi {
   listPackages(id: string, schema: string): Reply<PackageRef[]>;
   getObjectDefinition(request: ObjectDefinitionRequest): Reply<string>;
   parseViewToModel(engine: EngineId, sql: string): Reply<ViewParseResult>;
-  applyObjectSql(id: string, statements: string[]): Reply<ExecResult>;
+  /** `replaces`: the object the statements drop before creating it again, put back should the new text fail (engines that cannot roll DDL back). */
+  applyObjectSql(id: string, statements: string[], replaces?: ReplacedObject | null): Reply<ExecResult>;
   listSequences(id: string, schema: string): Reply<SequenceList>;
   getSequenceDetails(id: string, schema: string, name: string): Reply<SequenceDetails>;
   listTriggers(id: string, schema: string, table: string): Reply<TriggerRef[]>;

@@ -165,6 +165,8 @@ export function replaceViewStatements(
 // A line holding only "/" ends one package statement (blanks and tabs around it allowed).
 const SLASH_LINE = /^[ \t]*\/[ \t]*\r?$/m;
 const MSSQL_CREATE = /^(\s*)CREATE\s+(?:OR\s+ALTER\s+)?(PROCEDURE|PROC|FUNCTION|TRIGGER|VIEW)\b/i;
+// A leading CREATE (after blanks and comments) that lacks OR REPLACE.
+const PLAIN_CREATE = /^((?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*CREATE)(?!\s+OR\s+REPLACE\b)(?=\s)/i;
 
 export function buildObjectStatements(engine: EngineId, editor: ObjectEditorSource): ObjectStatements {
   const forms = dialectFor(engine).replaceForms;
@@ -207,6 +209,8 @@ export function buildObjectStatements(engine: EngineId, editor: ObjectEditorSour
           destructive: false,
         };
       }
+      // An edited routine replaces itself: the server's own text of it (SHOW CREATE on MariaDB) says CREATE alone.
+      if (edit && forms.routine === 'CREATE OR REPLACE') return { statements: [body.replace(PLAIN_CREATE, '$1 OR REPLACE')], destructive: false };
       return { statements: [body], destructive: false };
     default:
       throw new Error(`Unsupported object kind: "${String((editor as { objKind: unknown }).objKind)}"`);

@@ -105,6 +105,30 @@ export interface TableSpec {
   comment?: string | null;
 }
 
+/** A schema object as the engine stores its text (SQLite's schema table). */
+export interface StoredObject {
+  type: 'index' | 'trigger' | 'view';
+  name: string;
+  /** The table or view it belongs to (a view's own name). */
+  table: string;
+  sql: string;
+}
+
+/**
+ * What an ALTER must keep that a table description does not carry, read from
+ * the server's own text of the table just before the statements are built.
+ */
+export interface TableSource {
+  /** PostgreSQL: the primary key constraint's name, null without a key. */
+  primaryKeyName?: string | null;
+  /** MySQL family: each column's definition as SHOW CREATE TABLE prints it, by column name. */
+  columnDefinitions?: Record<string, string>;
+  /** SQLite: the table's CREATE TABLE text as stored. */
+  createSql?: string | null;
+  /** SQLite: every index, trigger and view of the file, in the order the file holds them. */
+  objects?: StoredObject[];
+}
+
 /** Column name to value; key order is the column order of the INSERT or SET text. */
 export type RowValues = Record<string, unknown>;
 /** Key column name to the row's value; key order is the order of the WHERE conditions. */
@@ -260,6 +284,18 @@ export interface ExtensionList {
 }
 
 export type ObjectKind = 'view' | 'matview' | 'function' | 'procedure' | 'packageSpec' | 'packageBody';
+
+/**
+ * The object an editor's statements replace, where they drop it before
+ * creating it again: read before they run, and put back should the new
+ * text fail once the old one is gone, on an engine that cannot roll the
+ * drop back.
+ */
+export interface ReplacedObject {
+  kind: 'trigger' | 'function' | 'procedure';
+  schema: string;
+  name: string;
+}
 
 export interface ObjectDefinitionRequest {
   connectionId: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineId } from './engines.js';
-import type { ColumnSpec, ForeignKeySpec, TableSpec } from './records.js';
+import type { ColumnSpec, ForeignKeySpec, TableSource, TableSpec } from './records.js';
 import {
   buildAddForeignKeys,
   buildCreateIndexes,
@@ -11,6 +11,7 @@ import {
   diffTable,
   fkClause,
   targetColumnType,
+  SQLITE_BLIND_REBUILD_REASON,
   SQLITE_REBUILD_NOTE,
 } from './tableDdl.js';
 
@@ -329,28 +330,60 @@ describe('buildTableDdl alter', () => {
       indexes: [{ name: 'ix_owner', columns: ['owner_id'], unique: true }],
     };
     const preview = alter('postgres', loaded, wanted);
+    // Keys and indexes go before the columns change: a dropped column takes them with it.
     expect(preview.statements).toEqual([
       'ALTER TABLE "app"."items" RENAME TO "things"',
+      'ALTER TABLE "app"."things" DROP CONSTRAINT "items_pkey"',
+      'ALTER TABLE "app"."things" DROP CONSTRAINT "fk_owner"',
+      'DROP INDEX "app"."idx_items_a"',
       'ALTER TABLE "app"."things" ADD COLUMN "added" DATE DEFAULT CURRENT_DATE',
-      'ALTER TABLE "app"."things" ALTER COLUMN "a" TYPE VARCHAR(9)',
+      'ALTER TABLE "app"."things" ALTER COLUMN "a" TYPE VARCHAR(9) USING "a"::VARCHAR(9)',
       'ALTER TABLE "app"."things" ALTER COLUMN "a" SET NOT NULL',
       'ALTER TABLE "app"."things" ALTER COLUMN "a" DROP DEFAULT',
       'ALTER TABLE "app"."things" DROP COLUMN "gone"',
-      'ALTER TABLE "app"."things" DROP CONSTRAINT "items_pkey"',
       'ALTER TABLE "app"."things" ADD PRIMARY KEY ("id", "owner_id")',
-      'ALTER TABLE "app"."things" DROP CONSTRAINT "fk_owner"',
       'ALTER TABLE "app"."things" ADD CONSTRAINT "fk_day" FOREIGN KEY ("added") REFERENCES "app"."days" ("d") ON DELETE NO ACTION',
-      'DROP INDEX "app"."idx_items_a"',
       'CREATE UNIQUE INDEX "ix_owner" ON "app"."things" ("owner_id")',
     ]);
     expect(preview.destructiveReasons).toEqual([
+      'drops the existing primary key',
+      'drops foreign key "fk_owner"',
       'type change on column "a" may lose data',
       'setting NOT NULL on "a" fails if existing rows are null',
       'drops column "gone" (data in it is lost)',
-      'drops the existing primary key',
-      'drops foreign key "fk_owner"',
     ]);
     expect(preview.notes).toEqual(['A removed foreign key had no name and could not be dropped automatically.']);
+  });
+
+  it('PostgreSQL: the key is dropped by the name the server gave it', () => {
+    const loaded = table();
+    const wanted = edit(loaded, (t) => void (t.primaryKey = ['id', 'name']));
+    expect(buildTableDdl('postgres', 'alter', wanted, loaded, { primaryKeyName: 'items_key' }).statements[0]).toBe(
+      'ALTER TABLE "app"."items" DROP CONSTRAINT "items_key"',
+    );
+  });
+
+  it('a renamed column is named by its new name in the key, foreign keys and indexes the change adds', () => {
+    const loaded = table();
+    // The designer keeps the loaded name in the lists; the diagram may write the new one.
+    const wanted = edit(loaded, (t) => {
+      t.columns[1].name = 'label';
+      t.primaryKey = ['id', 'name'];
+      t.indexes = [{ name: 'ix_a', columns: ['name'], unique: false }, { name: 'ix_b', columns: ['label', 'id'], unique: false }];
+    });
+    expect(alter('postgres', loaded, wanted).statements).toEqual([
+      'ALTER TABLE "app"."items" RENAME COLUMN "name" TO "label"',
+      'ALTER TABLE "app"."items" DROP CONSTRAINT "items_pkey"',
+      'ALTER TABLE "app"."items" ADD PRIMARY KEY ("id", "label")',
+      'CREATE INDEX "ix_a" ON "app"."items" ("label")',
+      'CREATE INDEX "ix_b" ON "app"."items" ("label", "id")',
+    ]);
+    // A rename alone changes no key, index or foreign key, whichever name the lists use.
+    const renamedOnly = edit(loaded, (t) => {
+      t.columns[1].name = 'label';
+      t.primaryKey = ['label'];
+    });
+    expect(alter('postgres', table({ primaryKey: ['name'] }), renamedOnly).statements).toEqual(['ALTER TABLE "app"."items" RENAME COLUMN "name" TO "label"']);
   });
 
   it('PostgreSQL: a new default is set, a nullable column drops NOT NULL', () => {
@@ -365,7 +398,13 @@ describe('buildTableDdl alter', () => {
     });
   });
 
-  it('MySQL: a renamed column is one CHANGE COLUMN with the full new definition', () => {
+  it('MySQL: a renamed column alone is RENAME COLUMN, which keeps every attribute the server holds', () => {
+    const loaded = table();
+    const wanted = edit(loaded, (t) => void (t.columns[1].name = 'label'));
+    expect(alter('mariadb', loaded, wanted).statements).toEqual(['ALTER TABLE `app`.`items` RENAME COLUMN `name` TO `label`']);
+  });
+
+  it('MySQL: without the server\'s column definitions a changed column is written from the description, and the preview says so', () => {
     const loaded = table();
     const wanted = edit(loaded, (t) => {
       t.columns[1].name = 'label';
@@ -374,7 +413,74 @@ describe('buildTableDdl alter', () => {
     const preview = alter('mariadb', loaded, wanted);
     expect(preview.statements).toEqual(['ALTER TABLE `app`.`items` CHANGE COLUMN `name` `label` VARCHAR(80)']);
     expect(preview.destructiveReasons).toEqual(['type change on column "label" may lose data']);
-    expect(preview.notes).toEqual(['MySQL DDL is not transactional; statements apply one by one.']);
+    expect(preview.notes).toEqual([
+      "The columns' definitions were not read from the server; CHANGE COLUMN writes only what the table description shows.",
+      'MySQL DDL is not transactional; statements apply one by one.',
+    ]);
+  });
+
+  describe('MySQL: CHANGE COLUMN rewrites the definition the server printed', () => {
+    const written = {
+      name: "`name` varchar(40) CHARACTER SET latin1 COLLATE latin1_bin DEFAULT 'x' COMMENT 'the name'",
+      id: '`id` int(11) NOT NULL',
+    };
+    it.each<[string, (t: TableSpec) => void, string, string[]]>([
+      ['a longer type keeps the rest', (t) => void (t.columns[1].length = 80),
+        "`name` VARCHAR(80) CHARACTER SET latin1 COLLATE latin1_bin DEFAULT 'x' COMMENT 'the name'", ['type change on column "name" may lose data']],
+      ['renamed and made NOT NULL', (t) => {
+        t.columns[1].name = 'label';
+        t.columns[1].nullable = false;
+      }, "`label` varchar(40) CHARACTER SET latin1 COLLATE latin1_bin NOT NULL DEFAULT 'x' COMMENT 'the name'", ['setting NOT NULL on "label" fails if existing rows are null']],
+      ['a new default replaces the written one only', (t) => void (t.columns[1].default = "'y'"),
+        "`name` varchar(40) CHARACTER SET latin1 COLLATE latin1_bin DEFAULT 'y' COMMENT 'the name'", []],
+      ['a number type takes no character set: the preview names what goes', (t) => {
+        t.columns[1].type = 'INT';
+        t.columns[1].length = null;
+        t.columns[1].default = null;
+      }, "`name` INT COMMENT 'the name'", [
+        'type change on column "name" may lose data',
+        'drops CHARACTER SET latin1 of column "name" (the new type takes none)',
+        'drops COLLATE latin1_bin of column "name" (the new type takes none)',
+      ]],
+    ])('%s', (_label, change, definition, reasons) => {
+      const loaded = table({ columns: [col('id', 'INT', { nullable: false }), col('name', 'VARCHAR', { length: 40, default: "'x'" })] });
+      const wanted = edit(loaded, change);
+      const preview = buildTableDdl('mysql', 'alter', wanted, loaded, { columnDefinitions: written });
+      expect(preview.statements).toEqual([`ALTER TABLE \`app\`.\`items\` CHANGE COLUMN \`name\` ${definition}`]);
+      expect(preview.destructiveReasons).toEqual(reasons);
+      expect(preview.notes).toEqual(['MySQL DDL is not transactional; statements apply one by one.']);
+    });
+  });
+
+  it('MySQL: a key column removed goes in the statement that drops the key', () => {
+    const loaded = table({ columns: [col('id', 'INT', { nullable: false, autoIncrement: true }), col('name', 'VARCHAR', { length: 40 }), col('x', 'INT')] });
+    const wanted = edit(loaded, (t) => {
+      t.columns = t.columns.filter((c) => c.name !== 'id' && c.name !== 'x');
+      t.primaryKey = [];
+    });
+    expect(alter('mysql', loaded, wanted)).toMatchObject({
+      statements: ['ALTER TABLE `app`.`items` DROP PRIMARY KEY, DROP COLUMN `id`', 'ALTER TABLE `app`.`items` DROP COLUMN `x`'],
+      destructiveReasons: ['drops the existing primary key', 'drops column "id" (data in it is lost)', 'drops column "x" (data in it is lost)'],
+    });
+  });
+
+  it('MySQL: the index a kept foreign key stands on stays, with a note', () => {
+    const loaded = table({ foreignKeys: [fk()], indexes: [{ name: 'owner_id', columns: ['owner_id'], unique: false }, { name: 'ix_name', columns: ['name'], unique: false }] });
+    const wanted = edit(loaded, (t) => void (t.indexes = []));
+    expect(alter('mariadb', loaded, wanted)).toMatchObject({
+      statements: ['ALTER TABLE `app`.`items` DROP INDEX `ix_name`'],
+      notes: ['Index "owner_id" stays: foreign key "fk_owner" needs it.', 'MySQL DDL is not transactional; statements apply one by one.'],
+    });
+    // Dropped together with its foreign key, it goes after the key.
+    const both = edit(loaded, (t) => {
+      t.indexes = [];
+      t.foreignKeys = [];
+    });
+    expect(alter('mariadb', loaded, both).statements).toEqual([
+      'ALTER TABLE `app`.`items` DROP FOREIGN KEY `fk_owner`',
+      'ALTER TABLE `app`.`items` DROP INDEX `owner_id`',
+      'ALTER TABLE `app`.`items` DROP INDEX `ix_name`',
+    ]);
   });
 
   it('MySQL: rename table, key, foreign key and index forms', () => {
@@ -388,9 +494,9 @@ describe('buildTableDdl alter', () => {
     expect(alter('mysql', loaded, wanted).statements).toEqual([
       'RENAME TABLE `app`.`items` TO `app`.`things`',
       'ALTER TABLE `app`.`things` DROP PRIMARY KEY',
-      'ALTER TABLE `app`.`things` ADD PRIMARY KEY (`name`)',
       'ALTER TABLE `app`.`things` DROP FOREIGN KEY `fk_owner`',
       'ALTER TABLE `app`.`things` DROP INDEX `ix`',
+      'ALTER TABLE `app`.`things` ADD PRIMARY KEY (`name`)',
       'CREATE UNIQUE INDEX `ix` ON `app`.`things` (`name`)',
     ]);
   });
@@ -470,18 +576,18 @@ describe('buildTableDdl alter', () => {
     expect(preview.statements).toEqual([
       "EXEC sp_rename '[dbo].[orders]', 'orders_old'",
       "EXEC sp_rename '[dbo].[orders_old].[name]', 'label', 'COLUMN'",
+      'ALTER TABLE [dbo].[orders_old] DROP CONSTRAINT [PK_orders]',
+      'DROP INDEX [ix] ON [dbo].[orders_old]',
       'ALTER TABLE [dbo].[orders_old] ADD [qty] INT DEFAULT 0',
       'ALTER TABLE [dbo].[orders_old] ALTER COLUMN [label] NVARCHAR(40) NOT NULL',
-      'ALTER TABLE [dbo].[orders_old] DROP CONSTRAINT [PK_orders]',
       'ALTER TABLE [dbo].[orders_old] ADD PRIMARY KEY ([id], [label])',
-      'DROP INDEX [ix] ON [dbo].[orders_old]',
     ]);
     expect(preview.notes).toEqual([
       'Dropping a primary key on SQL Server needs its constraint name; verify the generated DROP CONSTRAINT.',
     ]);
     expect(preview.destructiveReasons).toEqual([
-      'setting NOT NULL on "label" fails if existing rows are null',
       'drops the existing primary key',
+      'setting NOT NULL on "label" fails if existing rows are null',
     ]);
   });
 
@@ -549,9 +655,9 @@ describe('buildTableDdl alter on SQLite', () => {
       sql: expect.any(String),
       statements: [
         'ALTER TABLE "a" RENAME COLUMN "v" TO "value"',
+        'DROP INDEX "ix_v"',
         'ALTER TABLE "a" ADD COLUMN "n" INTEGER DEFAULT 0',
         'ALTER TABLE "a" DROP COLUMN "old"',
-        'DROP INDEX "ix_v"',
         'CREATE UNIQUE INDEX "idx_a_n" ON "a" ("n")',
       ],
       destructive: true,
@@ -560,7 +666,7 @@ describe('buildTableDdl alter on SQLite', () => {
     });
   });
 
-  it('renames the table, then rebuilds it through _new_ for a type change', () => {
+  it('without the stored text, renames the table, then rebuilds it through _new_ from the description, and says what is lost', () => {
     const wanted = edit(loaded, (t) => {
       t.name = 'b';
       t.columns[1].type = 'INTEGER';
@@ -579,7 +685,7 @@ describe('buildTableDdl alter on SQLite', () => {
         'CREATE INDEX "ix_v" ON "b" ("v")',
       ],
       destructive: true,
-      destructiveReasons: ['type change on "v" may lose data', 'setting NOT NULL on "v" fails if rows are null'],
+      destructiveReasons: ['type change on "v" may lose data', 'setting NOT NULL on "v" fails if rows are null', SQLITE_BLIND_REBUILD_REASON],
       notes: [SQLITE_REBUILD_NOTE],
     });
   });
@@ -592,6 +698,83 @@ describe('buildTableDdl alter on SQLite', () => {
     expect(statements[0]).toContain('  FOREIGN KEY ("v") REFERENCES "p" ("id") ON DELETE CASCADE\n)');
     expect(statements.at(-1)).toBe('CREATE INDEX "ix_v" ON "a" ("v")');
     expect(notes).toEqual([SQLITE_REBUILD_NOTE]);
-    expect(destructive).toBe(false);
+    expect(destructive).toBe(true);
+  });
+
+  describe('with the stored text of the table and of the objects built on it', () => {
+    const source: TableSource = {
+      createSql: 'CREATE TABLE a (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT COLLATE NOCASE CHECK (v <> \'\'), old TEXT, g TEXT AS (upper(v)))',
+      objects: [
+        { type: 'index', name: 'ix_v', table: 'a', sql: 'CREATE INDEX ix_v ON a (v) WHERE v IS NOT NULL' },
+        { type: 'view', name: 'va', table: 'va', sql: 'CREATE VIEW va AS SELECT v FROM a' },
+        { type: 'view', name: 'vva', table: 'vva', sql: 'CREATE VIEW vva AS SELECT * FROM va' },
+        { type: 'view', name: 'other', table: 'other', sql: 'CREATE VIEW other AS SELECT 1' },
+        { type: 'trigger', name: 'on_a', table: 'a', sql: 'CREATE TRIGGER on_a AFTER INSERT ON a BEGIN SELECT 1; END' },
+        { type: 'trigger', name: 'on_va', table: 'va', sql: 'CREATE TRIGGER on_va INSTEAD OF INSERT ON va BEGIN SELECT 1; END' },
+        { type: 'trigger', name: 'uses_a', table: 'b', sql: 'CREATE TRIGGER uses_a AFTER INSERT ON b BEGIN DELETE FROM "A"; END' },
+        { type: 'trigger', name: 'on_b', table: 'b', sql: 'CREATE TRIGGER on_b AFTER INSERT ON b BEGIN SELECT 2; END' },
+      ],
+    };
+
+    it('edits the stored CREATE text, re-creates what depends on the table from its text, then renames and drops natively', () => {
+      const wanted = edit(loaded, (t) => {
+        t.name = 'b2';
+        t.columns[1].type = 'VARCHAR';
+        t.columns[1].length = 9;
+        t.columns[1].name = 'value';
+        t.columns.splice(2, 1);
+      });
+      const preview = buildTableDdl('sqlite', 'alter', wanted, loaded, source);
+      expect(preview.statements).toEqual([
+        'DROP TRIGGER "uses_a"',
+        'DROP VIEW "va"',
+        'DROP VIEW "vva"',
+        `CREATE TABLE "_new_a" (id INTEGER PRIMARY KEY AUTOINCREMENT, v VARCHAR(9) COLLATE NOCASE CHECK (v <> ''), old TEXT, g TEXT AS (upper(v)))`,
+        'INSERT INTO "_new_a" ("id", "v", "old") SELECT "id", "v", "old" FROM "a"',
+        `DELETE FROM sqlite_sequence WHERE name = '_new_a'`,
+        `INSERT INTO sqlite_sequence (name, seq) SELECT '_new_a', seq FROM sqlite_sequence WHERE name = 'a'`,
+        'DROP TABLE "a"',
+        'ALTER TABLE "_new_a" RENAME TO "a"',
+        'CREATE INDEX ix_v ON a (v) WHERE v IS NOT NULL',
+        'CREATE VIEW va AS SELECT v FROM a',
+        'CREATE VIEW vva AS SELECT * FROM va',
+        'CREATE TRIGGER on_a AFTER INSERT ON a BEGIN SELECT 1; END',
+        'CREATE TRIGGER on_va INSTEAD OF INSERT ON va BEGIN SELECT 1; END',
+        'CREATE TRIGGER uses_a AFTER INSERT ON b BEGIN DELETE FROM "A"; END',
+        'ALTER TABLE "a" DROP COLUMN "old"',
+        'ALTER TABLE "a" RENAME COLUMN "v" TO "value"',
+        'ALTER TABLE "a" RENAME TO "b2"',
+      ]);
+      expect(preview.destructiveReasons).toEqual(['drops column "old" (data in it is lost)', 'type change on "value" may lose data']);
+      expect(preview.notes).toEqual([
+        SQLITE_REBUILD_NOTE,
+        'Re-created from their stored text after the rebuild: index "ix_v", view "va", view "vva", trigger "on_a", trigger "on_va", trigger "uses_a".',
+      ]);
+    });
+
+    it.each<[string, (t: TableSpec) => void, string]>([
+      ['a new key', (t) => void (t.primaryKey = ['id', 'v']), 'CREATE TABLE "_new_a" (id INTEGER, v TEXT COLLATE NOCASE CHECK (v <> \'\'), old TEXT, g TEXT AS (upper(v)),\n  PRIMARY KEY ("id", "v"))'],
+      ['NOT NULL on a column', (t) => void (t.columns[2].nullable = false), 'CREATE TABLE "_new_a" (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT COLLATE NOCASE CHECK (v <> \'\'), old TEXT NOT NULL, g TEXT AS (upper(v)))'],
+      ['a new foreign key and column', (t) => {
+        t.columns.push(col('p', 'INTEGER', { originalName: null, default: '0' }));
+        t.foreignKeys = [{ name: 'fk_p', columns: ['p'], refSchema: null, refTable: 'p', refColumns: ['id'], onDelete: 'CASCADE', onUpdate: null }];
+      }, 'CREATE TABLE "_new_a" (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT COLLATE NOCASE CHECK (v <> \'\'), old TEXT, g TEXT AS (upper(v)),\n  "p" INTEGER DEFAULT 0,\n  CONSTRAINT "fk_p" FOREIGN KEY ("p") REFERENCES "p" ("id") ON DELETE CASCADE)'],
+    ])('writes %s into the stored text and keeps the rest of it', (_label, change, create) => {
+      const preview = buildTableDdl('sqlite', 'alter', edit(loaded, change), loaded, source);
+      expect(preview.statements[3]).toBe(create);
+    });
+
+    it('says so when a new key cannot carry AUTOINCREMENT', () => {
+      const preview = buildTableDdl('sqlite', 'alter', edit(loaded, (t) => void (t.primaryKey = ['id', 'v'])), loaded, source);
+      expect(preview.destructiveReasons).toContain('drops AUTOINCREMENT of the key (the new key cannot carry it): key values of deleted rows may be handed out again');
+      expect(preview.statements.some((st) => st.includes('sqlite_sequence'))).toBe(false);
+    });
+
+    it('refuses, building nothing, where the stored text cannot be read', () => {
+      const wanted = edit(loaded, (t) => void (t.columns[1].type = 'INTEGER'));
+      expect(() => buildTableDdl('sqlite', 'alter', wanted, loaded, { createSql: 'CREATE TABLE a AS SELECT 1', objects: [] })).toThrow(
+        'The stored definition of table "a" could not be read, so it cannot be rebuilt.',
+      );
+    });
   });
 });

@@ -4,7 +4,10 @@
 import { dialectFor } from './dialect.js';
 import { sqlDialect, type DdlPreview, type EngineId, type SqlDialect } from './engines.js';
 import { buildCreateIndex } from './indexStatements.js';
-import type { ColumnSpec, ForeignKeySpec, IndexSpec, TableSpec } from './records.js';
+import { rewriteColumnDefinition } from './mysqlColumnText.js';
+import type { ColumnSpec, ForeignKeySpec, IndexSpec, StoredObject, TableSource, TableSpec } from './records.js';
+import { mentionsName, terminated, tokenize, SQLITE_LEX } from './sqlText.js';
+import { CreateTableText } from './sqliteTableText.js';
 import { renderType } from './typeText.js';
 
 export type DdlMode = 'create' | 'alter';
@@ -241,10 +244,13 @@ export function colChanged(dialect: SqlDialect, loaded: ColumnSpec, wanted: Colu
 const hasOriginalName = (column: ColumnSpec): column is ColumnSpec & { originalName: string } =>
   column.originalName !== null && column.originalName !== undefined && column.originalName !== '';
 
-const indexShape = (index: IndexSpec): string => (index.unique ? 'u' : '') + ':' + index.columns.join(',');
+type NameMap = (name: string) => string;
 
-const fkShape = (fk: ForeignKeySpec): string =>
-  `${fk.columns.join(',')}->${fk.refTable}(${fk.refColumns.join(',')})`;
+const indexShape = (index: IndexSpec, name: NameMap = (n) => n): string =>
+  (index.unique ? 'u' : '') + ':' + index.columns.map(name).join(',');
+
+const fkShape = (fk: ForeignKeySpec, name: NameMap = (n) => n): string =>
+  `${fk.columns.map(name).join(',')}->${fk.refTable}(${fk.refColumns.join(',')})`;
 
 /**
  * The loaded column each wanted column stands for. A loaded column is taken at
@@ -265,10 +271,34 @@ export function matchColumns(loaded: TableSpec, wanted: TableSpec): Map<ColumnSp
   return matches;
 }
 
+/**
+ * The two names of each column. The wanted table's key, foreign keys and
+ * indexes may name a renamed column by either (the designer keeps the loaded
+ * name there): `loaded` reads such a name as the loaded table names the
+ * column, `wanted` as the wanted table does.
+ */
+export interface ColumnNames {
+  loaded: NameMap;
+  wanted: NameMap;
+}
+
+export function columnNames(loaded: TableSpec, wanted: TableSpec, matches = matchColumns(loaded, wanted)): ColumnNames {
+  const byWantedName = new Map(wanted.columns.map((c) => [c.name, c]));
+  const wantedByLoadedName = new Map([...matches].map(([next, orig]) => [orig.name, next.name]));
+  return {
+    loaded: (name) => {
+      const next = byWantedName.get(name);
+      return next ? (matches.get(next)?.name ?? name) : name;
+    },
+    wanted: (name) => (byWantedName.has(name) ? name : (wantedByLoadedName.get(name) ?? name)),
+  };
+}
+
 export function diffTable(dialect: SqlDialect, loaded: TableSpec, wanted: TableSpec): TableDiff {
   const adds: ColumnSpec[] = [];
   const mods: ColumnMod[] = [];
   const matches = matchColumns(loaded, wanted);
+  const names = columnNames(loaded, wanted, matches);
   const matched = new Set(matches.values());
   for (const next of wanted.columns) {
     const orig = matches.get(next);
@@ -289,19 +319,20 @@ export function diffTable(dialect: SqlDialect, loaded: TableSpec, wanted: TableS
   }
   const drops = loaded.columns.filter((c) => !matched.has(c));
 
-  const loadedIndexShapes = new Set(loaded.indexes.map(indexShape));
-  const wantedIndexShapes = new Set(wanted.indexes.map(indexShape));
-  const loadedFkShapes = new Set(loaded.foreignKeys.map(fkShape));
-  const wantedFkShapes = new Set(wanted.foreignKeys.map(fkShape));
+  // Compared by the loaded names, so a rename alone changes no key, index or foreign key.
+  const loadedIndexShapes = new Set(loaded.indexes.map((i) => indexShape(i)));
+  const wantedIndexShapes = new Set(wanted.indexes.map((i) => indexShape(i, names.loaded)));
+  const loadedFkShapes = new Set(loaded.foreignKeys.map((f) => fkShape(f)));
+  const wantedFkShapes = new Set(wanted.foreignKeys.map((f) => fkShape(f, names.loaded)));
 
   return {
     adds,
     drops,
     mods,
-    pkChanged: loaded.primaryKey.join(',') !== wanted.primaryKey.join(','),
-    addedIndexes: wanted.indexes.filter((i) => !loadedIndexShapes.has(indexShape(i))),
+    pkChanged: loaded.primaryKey.join(',') !== wanted.primaryKey.map(names.loaded).join(','),
+    addedIndexes: wanted.indexes.filter((i) => !loadedIndexShapes.has(indexShape(i, names.loaded))),
     droppedIndexes: loaded.indexes.filter((i) => !wantedIndexShapes.has(indexShape(i))),
-    addedFks: wanted.foreignKeys.filter((f) => !loadedFkShapes.has(fkShape(f))),
+    addedFks: wanted.foreignKeys.filter((f) => !loadedFkShapes.has(fkShape(f, names.loaded))),
     droppedFks: loaded.foreignKeys.filter((f) => !wantedFkShapes.has(fkShape(f))),
   };
 }
@@ -316,6 +347,8 @@ const REASON = {
   droppedColumn: (name: string) => `drops column ${dq(name)} (data in it is lost)`,
   droppedKey: 'drops the existing primary key',
   droppedFk: (name: string) => `drops foreign key ${dq(name)}`,
+  lostClause: (name: string, clause: string) => `drops ${clause} of column ${dq(name)} (the new type takes none)`,
+  lostAutoincrement: 'drops AUTOINCREMENT of the key (the new key cannot carry it): key values of deleted rows may be handed out again',
 };
 
 const UNNAMED_FK_NOTE = 'A removed foreign key had no name and could not be dropped automatically.';
@@ -323,36 +356,58 @@ const MYSQL_NOTE = 'MySQL DDL is not transactional; statements apply one by one.
 const MSSQL_PK_NOTE = 'Dropping a primary key on SQL Server needs its constraint name; verify the generated DROP CONSTRAINT.';
 export const SQLITE_REBUILD_NOTE =
   'SQLite cannot ALTER this in place, so the table is rebuilt: a new table is created, data is copied over, the old table is dropped, and the new one is renamed into place — all inside a transaction with foreign keys disabled.';
+/** A rebuild without the stored text of the table and of the objects on it. */
+export const SQLITE_BLIND_REBUILD_REASON =
+  'rebuilds the table from its description alone: what the description does not show (triggers, views reading it, CHECK and UNIQUE constraints, COLLATE clauses, generated columns) is lost';
+const MYSQL_NO_DEFINITIONS_NOTE =
+  "The columns' definitions were not read from the server; CHANGE COLUMN writes only what the table description shows.";
 
-/** The statement groups shared by the server dialects: dropped columns onwards. */
-interface TailForms {
+/** One ALTER being built: the two tables, their comparison and what the server's own text adds. */
+interface AlterContext {
+  dialect: SqlDialect;
+  loaded: TableSpec;
+  wanted: TableSpec;
+  diff: TableDiff;
+  names: ColumnNames;
+  source: TableSource | undefined;
+  /** The table reference of the wanted table. */
+  T: string;
+  out: AlterResult;
+}
+
+function alterContext(dialect: SqlDialect, loaded: TableSpec, wanted: TableSpec, diff: TableDiff, source?: TableSource): AlterContext {
+  return {
+    dialect,
+    loaded,
+    wanted,
+    diff,
+    names: columnNames(loaded, wanted),
+    source,
+    T: tableRef(dialect, wanted),
+    out: { statements: [], destructiveReasons: [], notes: [] },
+  };
+}
+
+/** The forms a dialect drops its key, foreign keys and indexes with. */
+interface KeyForms {
   dropPrimaryKey: () => string | null;
   dropForeignKey: (name: string) => string;
   dropIndex: (name: string) => string;
 }
 
-function alterTail(
-  dialect: SqlDialect,
-  loaded: TableSpec,
-  wanted: TableSpec,
-  diff: TableDiff,
-  forms: TailForms,
-  out: AlterResult,
-  onKeyDropped?: () => void,
-): void {
-  const T = tableRef(dialect, wanted);
-  for (const c of diff.drops) {
-    out.statements.push(dialectFor(dialect).dropColumn(wanted.schema, wanted.name, c.name));
-    out.destructiveReasons.push(REASON.droppedColumn(c.name));
-  }
+/**
+ * The key, foreign keys and indexes that go, before any column changes: a
+ * dropped column takes its key and indexes with it on the servers, after which
+ * their own DROP would fail, and a key column cannot be made nullable while the
+ * key stands.
+ */
+function dropKeys(ctx: AlterContext, forms: KeyForms, kept: ReadonlySet<IndexSpec> = new Set(), onKeyDropped?: () => void): void {
+  const { loaded, diff, out } = ctx;
   if (diff.pkChanged && loaded.primaryKey.length > 0) {
     const drop = forms.dropPrimaryKey();
     if (drop) out.statements.push(drop);
     out.destructiveReasons.push(REASON.droppedKey);
     onKeyDropped?.();
-  }
-  if (diff.pkChanged && wanted.primaryKey.length > 0) {
-    out.statements.push(`ALTER TABLE ${T} ADD PRIMARY KEY (${quotedList(dialect, wanted.primaryKey)})`);
   }
   for (const fk of diff.droppedFks) {
     if (fk.name) {
@@ -362,39 +417,101 @@ function alterTail(
       out.notes.push(UNNAMED_FK_NOTE);
     }
   }
-  for (const fk of diff.addedFks) out.statements.push(`ALTER TABLE ${T} ADD ${fkElement(dialect, fk)}`);
-  for (const index of diff.droppedIndexes) out.statements.push(forms.dropIndex(indexName(loaded, index)));
-  for (const index of diff.addedIndexes) out.statements.push(createIndexStmt(dialect, wanted, index));
+  for (const index of diff.droppedIndexes) {
+    if (!kept.has(index)) out.statements.push(forms.dropIndex(indexName(loaded, index)));
+  }
 }
 
-const emptyResult = (): AlterResult => ({ statements: [], destructiveReasons: [], notes: [] });
-
-export function buildAlterPgMysql(
-  dialect: 'postgres' | 'mysql',
-  loaded: TableSpec,
-  wanted: TableSpec,
-  diff: TableDiff,
-): AlterResult {
-  const out = emptyResult();
-  const T = tableRef(dialect, wanted);
-  const q = (name: string): string => dialectFor(dialect).quote(name);
-
-  if (dialect === 'postgres') {
-    for (const m of diff.mods) {
-      if (m.renamed) out.statements.push(dialectFor(dialect).renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
-    }
+function dropColumns(ctx: AlterContext, except: ReadonlySet<ColumnSpec> = new Set()): void {
+  const { dialect, wanted, diff, out } = ctx;
+  for (const c of diff.drops) {
+    if (!except.has(c)) out.statements.push(dialectFor(dialect).dropColumn(wanted.schema, wanted.name, c.name));
+    out.destructiveReasons.push(REASON.droppedColumn(c.name));
   }
-  for (const c of diff.adds) out.statements.push(`ALTER TABLE ${T} ADD COLUMN ${columnDef(dialect, c, wanted)}`);
+}
+
+/** The wanted key, foreign keys and indexes that are new, once every column stands under its wanted name. */
+function addKeys(ctx: AlterContext): void {
+  const { dialect, wanted, diff, names, T, out } = ctx;
+  if (diff.pkChanged && wanted.primaryKey.length > 0) {
+    out.statements.push(`ALTER TABLE ${T} ADD PRIMARY KEY (${quotedList(dialect, wanted.primaryKey.map(names.wanted))})`);
+  }
+  for (const fk of diff.addedFks) {
+    out.statements.push(`ALTER TABLE ${T} ADD ${fkElement(dialect, { ...fk, columns: fk.columns.map(names.wanted) })}`);
+  }
+  for (const index of diff.addedIndexes) {
+    out.statements.push(createIndexStmt(dialect, wanted, { ...index, columns: index.columns.map(names.wanted) }));
+  }
+}
+
+const startsWith = (list: readonly string[], prefix: readonly string[]): boolean =>
+  prefix.length > 0 && prefix.length <= list.length && prefix.every((name, i) => sameText(name, list[i]));
+
+/**
+ * MySQL keeps an index on the columns of every foreign key, and makes one
+ * itself when the key is added: such an index cannot go while the key stays,
+ * so it is left in place when the wanted table no longer lists it.
+ */
+function indexesForeignKeysNeed(ctx: AlterContext): Set<IndexSpec> {
+  const { loaded, wanted, diff, names, out } = ctx;
+  const kept = new Set<IndexSpec>();
+  const staying = loaded.indexes.filter((i) => !diff.droppedIndexes.includes(i));
+  for (const fk of wanted.foreignKeys) {
+    const columns = fk.columns.map(names.loaded);
+    if (diff.addedFks.includes(fk) || startsWith(loaded.primaryKey, columns) || staying.some((i) => startsWith(i.columns, columns))) continue;
+    const index = diff.droppedIndexes.find((i) => !kept.has(i) && startsWith(i.columns, columns));
+    if (!index) continue;
+    kept.add(index);
+    out.notes.push(`Index ${dq(indexName(loaded, index))} stays: foreign key ${dq(fk.name ?? fk.columns.join(', '))} needs it.`);
+  }
+  return kept;
+}
+
+/** MySQL: the column's definition as the server wrote it, rewritten for the change; null where none was read. */
+function mysqlChangedDefinition(ctx: AlterContext, m: ColumnMod): string | null {
+  const written = ctx.source?.columnDefinitions?.[m.orig.name];
+  if (written === undefined) return null;
+  const rewritten = rewriteColumnDefinition(written, {
+    name: dialectFor('mysql').quote(m.next.name),
+    type: m.typeChanged ? renderType('mysql', m.next) : null,
+    nullable: m.next.nullable,
+    default: defaultText(m.orig) === defaultText(m.next) ? undefined : hasDefault(m.next) ? m.next.default : null,
+    autoIncrement: m.next.autoIncrement === true,
+    comment: hasComment(m.next.comment) ? dialectFor('mysql').literal(m.next.comment) : null,
+  });
+  if (!rewritten) return null;
+  for (const clause of rewritten.lost) ctx.out.destructiveReasons.push(REASON.lostClause(m.next.name, clause));
+  return rewritten.definition;
+}
+
+function alterMysqlColumns(ctx: AlterContext): void {
+  const { wanted, diff, T, out } = ctx;
+  const q = (name: string): string => dialectFor('mysql').quote(name);
+  let blind = false;
   for (const m of diff.mods) {
-    if (dialect === 'mysql') {
-      out.statements.push(`ALTER TABLE ${T} CHANGE COLUMN ${q(m.orig.name)} ${columnDef(dialect, m.next, wanted)}`);
-      if (m.typeChanged) out.destructiveReasons.push(REASON.typeChanged(m.next.name));
-      if (m.nowNotNull) out.destructiveReasons.push(REASON.notNull(m.next.name));
+    if (!colChanged('mysql', m.orig, m.next)) {
+      // A rename alone: the server keeps every other attribute of the column.
+      out.statements.push(dialectFor('mysql').renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
       continue;
     }
+    if (m.typeChanged) out.destructiveReasons.push(REASON.typeChanged(m.next.name));
+    if (m.nowNotNull) out.destructiveReasons.push(REASON.notNull(m.next.name));
+    const definition = mysqlChangedDefinition(ctx, m);
+    if (definition === null) blind = true;
+    out.statements.push(`ALTER TABLE ${T} CHANGE COLUMN ${q(m.orig.name)} ${definition ?? columnDef('mysql', m.next, wanted)}`);
+  }
+  if (blind) out.notes.push(MYSQL_NO_DEFINITIONS_NOTE);
+}
+
+function alterPostgresColumns(ctx: AlterContext): void {
+  const { diff, T, out } = ctx;
+  const q = (name: string): string => dialectFor('postgres').quote(name);
+  for (const m of diff.mods) {
     const c = q(m.next.name);
     if (m.typeChanged) {
-      out.statements.push(`ALTER TABLE ${T} ALTER COLUMN ${c} TYPE ${renderType(dialect, m.next)}`);
+      // An explicit cast, so text that holds numbers becomes a number and text that does not fails with the server's reason.
+      const type = renderType('postgres', m.next);
+      out.statements.push(`ALTER TABLE ${T} ALTER COLUMN ${c} TYPE ${type} USING ${c}::${type}`);
       out.destructiveReasons.push(REASON.typeChanged(m.next.name));
     }
     if (m.orig.nullable !== m.next.nullable) {
@@ -409,41 +526,70 @@ export function buildAlterPgMysql(
       );
     }
   }
+}
 
-  alterTail(
-    dialect,
-    loaded,
-    wanted,
-    diff,
-    dialect === 'postgres'
-      ? {
-          // The key constraint keeps the name it got at creation, so a table renamed in
-          // this same batch still carries the loaded name's key.
-          dropPrimaryKey: () => `ALTER TABLE ${T} DROP CONSTRAINT ${q(loaded.name + '_pkey')}`,
-          dropForeignKey: (n) => `ALTER TABLE ${T} DROP CONSTRAINT ${q(n)}`,
-          // Indexes live in their table's schema, which need not be on the search path.
-          dropIndex: (n) => dialectFor(dialect).dropIndex(wanted.schema, wanted.name, n),
-        }
-      : {
-          dropPrimaryKey: () => `ALTER TABLE ${T} DROP PRIMARY KEY`,
-          dropForeignKey: (n) => `ALTER TABLE ${T} DROP FOREIGN KEY ${q(n)}`,
-          dropIndex: (n) => `ALTER TABLE ${T} DROP INDEX ${q(n)}`,
-        },
-    out,
-  );
+export function buildAlterPgMysql(
+  dialect: 'postgres' | 'mysql',
+  loaded: TableSpec,
+  wanted: TableSpec,
+  diff: TableDiff,
+  source?: TableSource,
+): AlterResult {
+  const ctx = alterContext(dialect, loaded, wanted, diff, source);
+  const { T, out } = ctx;
+  const q = (name: string): string => dialectFor(dialect).quote(name);
+
+  if (dialect === 'postgres') {
+    for (const m of diff.mods) {
+      if (m.renamed) out.statements.push(dialectFor(dialect).renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
+    }
+    dropKeys(ctx, {
+      // The key keeps the name it was given (or got at creation), also after a table rename.
+      dropPrimaryKey: () => `ALTER TABLE ${T} DROP CONSTRAINT ${q(source?.primaryKeyName || loaded.name + '_pkey')}`,
+      dropForeignKey: (n) => `ALTER TABLE ${T} DROP CONSTRAINT ${q(n)}`,
+      // Indexes live in their table's schema, which need not be on the search path.
+      dropIndex: (n) => dialectFor(dialect).dropIndex(wanted.schema, wanted.name, n),
+    });
+    for (const c of diff.adds) out.statements.push(`ALTER TABLE ${T} ADD COLUMN ${columnDef(dialect, c, wanted)}`);
+    alterPostgresColumns(ctx);
+    dropColumns(ctx);
+  } else {
+    // A key column that goes leaves with the key, in one statement: alone, an
+    // AUTO_INCREMENT column may not lose its key, and the key may not lose its column.
+    const withKey = new Set(diff.pkChanged ? diff.drops.filter((c) => loaded.primaryKey.includes(c.name)) : []);
+    const keyDrop = [`ALTER TABLE ${T} DROP PRIMARY KEY`, ...[...withKey].map((c) => `DROP COLUMN ${q(c.name)}`)].join(', ');
+    dropKeys(
+      ctx,
+      {
+        dropPrimaryKey: () => keyDrop,
+        dropForeignKey: (n) => `ALTER TABLE ${T} DROP FOREIGN KEY ${q(n)}`,
+        dropIndex: (n) => `ALTER TABLE ${T} DROP INDEX ${q(n)}`,
+      },
+      indexesForeignKeysNeed(ctx),
+    );
+    for (const c of diff.adds) out.statements.push(`ALTER TABLE ${T} ADD COLUMN ${columnDef(dialect, c, wanted)}`);
+    alterMysqlColumns(ctx);
+    dropColumns(ctx, withKey);
+  }
+  addKeys(ctx);
   if (dialect === 'mysql') out.notes.push(MYSQL_NOTE);
   return out;
 }
 
 export function buildAlterOracle(loaded: TableSpec, wanted: TableSpec, diff: TableDiff): AlterResult {
   const dialect = 'oracle';
-  const out = emptyResult();
-  const T = tableRef(dialect, wanted);
+  const ctx = alterContext(dialect, loaded, wanted, diff);
+  const { T, out } = ctx;
   const q = (name: string): string => dialectFor(dialect).quote(name);
 
   for (const m of diff.mods) {
     if (m.renamed) out.statements.push(dialectFor(dialect).renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
   }
+  dropKeys(ctx, {
+    dropPrimaryKey: () => `ALTER TABLE ${T} DROP PRIMARY KEY`,
+    dropForeignKey: (n) => `ALTER TABLE ${T} DROP CONSTRAINT ${q(n)}`,
+    dropIndex: (n) => dialectFor(dialect).dropIndex(wanted.schema, wanted.name, n),
+  });
   for (const c of diff.adds) out.statements.push(`ALTER TABLE ${T} ADD (${columnDef(dialect, c, wanted)})`);
   for (const m of diff.mods) {
     const clauses: string[] = [];
@@ -460,31 +606,30 @@ export function buildAlterOracle(loaded: TableSpec, wanted: TableSpec, diff: Tab
     }
     if (clauses.length > 0) out.statements.push(`ALTER TABLE ${T} MODIFY (${[q(m.next.name), ...clauses].join(' ')})`);
   }
-  alterTail(
-    dialect,
-    loaded,
-    wanted,
-    diff,
-    {
-      dropPrimaryKey: () => `ALTER TABLE ${T} DROP PRIMARY KEY`,
-      dropForeignKey: (n) => `ALTER TABLE ${T} DROP CONSTRAINT ${q(n)}`,
-      dropIndex: (n) => dialectFor(dialect).dropIndex(wanted.schema, wanted.name, n),
-    },
-    out,
-  );
+  dropColumns(ctx);
+  addKeys(ctx);
   return out;
 }
 
 export function buildAlterMssql(loaded: TableSpec, wanted: TableSpec, diff: TableDiff): AlterResult {
   const dialect = 'mssql';
-  const out = emptyResult();
-  const T = tableRef(dialect, wanted);
+  const ctx = alterContext(dialect, loaded, wanted, diff);
+  const { T, out } = ctx;
   const q = (name: string): string => dialectFor(dialect).quote(name);
 
   for (const m of diff.mods) {
-    if (!m.renamed) continue;
-    out.statements.push(dialectFor(dialect).renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
+    if (m.renamed) out.statements.push(dialectFor(dialect).renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
   }
+  dropKeys(
+    ctx,
+    {
+      dropPrimaryKey: () => (loaded.name ? `ALTER TABLE ${T} DROP CONSTRAINT ${q('PK_' + loaded.name)}` : null),
+      dropForeignKey: (n) => `ALTER TABLE ${T} DROP CONSTRAINT ${q(n)}`,
+      dropIndex: (n) => dialectFor(dialect).dropIndex(wanted.schema, wanted.name, n),
+    },
+    new Set(),
+    () => out.notes.push(MSSQL_PK_NOTE),
+  );
   for (const c of diff.adds) out.statements.push(`ALTER TABLE ${T} ADD ${columnDef(dialect, c, wanted)}`);
   for (const m of diff.mods) {
     const nullabilityChanged = m.orig.nullable !== m.next.nullable;
@@ -501,27 +646,179 @@ export function buildAlterMssql(loaded: TableSpec, wanted: TableSpec, diff: Tabl
       );
     }
   }
-  alterTail(
-    dialect,
-    loaded,
-    wanted,
-    diff,
-    {
-      dropPrimaryKey: () => (loaded.name ? `ALTER TABLE ${T} DROP CONSTRAINT ${q('PK_' + loaded.name)}` : null),
-      dropForeignKey: (n) => `ALTER TABLE ${T} DROP CONSTRAINT ${q(n)}`,
-      dropIndex: (n) => dialectFor(dialect).dropIndex(wanted.schema, wanted.name, n),
-    },
-    out,
-    () => out.notes.push(MSSQL_PK_NOTE),
-  );
+  dropColumns(ctx);
+  addKeys(ctx);
   return out;
 }
 
-export function buildAlterSqlite(loaded: TableSpec, wanted: TableSpec, diff: TableDiff): AlterResult {
+// ---- SQLite ----
+
+const sqliteQuote = (name: string): string => dialectFor('sqlite').quote(name);
+
+/** The views that read the table, and the views that read those, by name (letter case as SQLite ignores it). */
+function viewsReading(table: string, objects: readonly StoredObject[]): Set<string> {
+  const reading = new Set<string>();
+  const read = [table.toLowerCase()];
+  const views = objects.filter((o) => o.type === 'view').map((o) => ({ o, tokens: tokenize(o.sql, SQLITE_LEX) }));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const { o, tokens } of views) {
+      if (reading.has(o.name.toLowerCase()) || !read.some((name) => mentionsName(tokens, name))) continue;
+      reading.add(o.name.toLowerCase());
+      read.push(o.name.toLowerCase());
+      grew = true;
+    }
+  }
+  return reading;
+}
+
+/**
+ * The rebuild of the table from its stored CREATE text: that text is edited
+ * for the change (types, NOT NULL, defaults, key, foreign keys, new columns),
+ * so every clause the description does not show stays. What dropping the old
+ * table takes with it is dropped first where SQLite would refuse the rename
+ * otherwise, and re-created from its stored text afterwards: its indexes and
+ * triggers, the views that read it and their triggers, and the triggers of
+ * other tables that use it. Columns are renamed and dropped by SQLite itself
+ * at the end, which carries a rename into every index, trigger and view, and
+ * refuses a drop that one of them still needs.
+ */
+function sqliteRebuild(ctx: AlterContext, source: TableSource): void {
+  const { loaded, wanted, diff, names, out } = ctx;
+  const text = CreateTableText.parse(source.createSql);
+  if (!text) throw new Error(`The stored definition of table ${dq(loaded.name)} could not be read, so it cannot be rebuilt.`);
+  const column = (name: string) => {
+    const found = text.column(name);
+    if (!found) throw new Error(`Column ${dq(name)} is missing from the stored definition of table ${dq(loaded.name)}; nothing was changed.`);
+    return found;
+  };
+  const T = sqliteQuote(loaded.name);
+  const temp = '_new_' + loaded.name;
+  const hadAutoincrement = text.autoincrement;
+  text.setName(sqliteQuote(temp));
+
+  for (const m of diff.mods) {
+    const c = column(m.orig.name);
+    if (m.typeChanged) text.setType(c, renderType('sqlite', m.next));
+    if (m.orig.nullable !== m.next.nullable) text.setNotNull(c, !m.next.nullable);
+    if (defaultText(m.orig) !== defaultText(m.next)) text.setDefault(c, hasDefault(m.next) ? m.next.default : null);
+  }
+
+  // The wanted table under the loaded names: the rename comes last.
+  const key = wanted.primaryKey.map(names.loaded);
+  const inLoadedNames: TableSpec = { ...wanted, primaryKey: key };
+  if (diff.pkChanged) {
+    for (const c of text.columns) text.dropColumnKey(c);
+    for (const k of text.constraints) if (k.kind === 'primaryKey') text.dropConstraint(k);
+    const keyColumn = key.length === 1 ? wanted.columns.find((c) => names.loaded(c.name) === key[0]) : undefined;
+    const added = keyColumn !== undefined && diff.adds.includes(keyColumn);
+    // A single auto-increment key is the rowid, written in its column (an added one's definition writes it).
+    if (keyColumn?.autoIncrement && !added) text.appendToColumn(column(key[0]), ' PRIMARY KEY AUTOINCREMENT');
+    else if (key.length > 0 && !(keyColumn?.autoIncrement && added)) text.addConstraint(`PRIMARY KEY (${quotedList('sqlite', key)})`);
+  }
+  for (const fk of diff.droppedFks) {
+    const written = text.constraints.find(
+      (k) => k.kind === 'foreignKey' && sameText(k.refTable ?? '', fk.refTable) && k.columns.join(',').toLowerCase() === fk.columns.join(',').toLowerCase(),
+    );
+    if (written) text.dropConstraint(written);
+    else if (fk.columns.length !== 1 || !text.dropColumnReference(column(fk.columns[0]), fk.refTable)) {
+      throw new Error(`The foreign key on ${fk.columns.map(dq).join(', ')} is missing from the stored definition of table ${dq(loaded.name)}; nothing was changed.`);
+    }
+  }
+  for (const c of diff.adds) text.addColumn(columnDef('sqlite', c, inLoadedNames));
+  for (const fk of diff.addedFks) text.addConstraint(fkElement('sqlite', { ...fk, columns: fk.columns.map(names.loaded) }));
+
+  const objects = source.objects ?? [];
+  const ownTable = (o: StoredObject): boolean => sameText(o.table, loaded.name);
+  const views = viewsReading(loaded.name, objects);
+  const using = (o: StoredObject): boolean => {
+    const tokens = tokenize(o.sql, SQLITE_LEX);
+    return mentionsName(tokens, loaded.name) || [...views].some((v) => mentionsName(tokens, v));
+  };
+  // Triggers on other tables that use the table or those views: SQLite checks them at the rename.
+  const otherTriggers = objects.filter((o) => o.type === 'trigger' && !ownTable(o) && !views.has(o.table.toLowerCase()) && using(o));
+  const recreated = objects.filter(
+    (o) =>
+      (o.type === 'view' && views.has(o.name.toLowerCase())) ||
+      (o.type === 'trigger' && (ownTable(o) || views.has(o.table.toLowerCase()) || otherTriggers.includes(o))),
+  );
+  const droppedIndexNames = new Set(diff.droppedIndexes.map((i) => indexName(loaded, i).toLowerCase()));
+  const indexes = objects.filter((o) => o.type === 'index' && ownTable(o) && !droppedIndexNames.has(o.name.toLowerCase()));
+
+  for (const o of otherTriggers) out.statements.push(`DROP TRIGGER ${sqliteQuote(o.name)}`);
+  for (const o of objects) if (o.type === 'view' && views.has(o.name.toLowerCase())) out.statements.push(`DROP VIEW ${sqliteQuote(o.name)}`);
+  out.statements.push(text.toString());
+  // Every stored column is copied, the ones to drop too: SQLite drops them itself below. Computed ones are not inserted.
+  const copied = loaded.columns.filter((c) => !column(c.name).generated).map((c) => sqliteQuote(c.name));
+  if (copied.length > 0) out.statements.push(`INSERT INTO ${sqliteQuote(temp)} (${copied.join(', ')}) SELECT ${copied.join(', ')} FROM ${T}`);
+  const keepsAutoincrement = CreateTableText.parse(text.toString())?.autoincrement === true;
+  if (hadAutoincrement && !keepsAutoincrement) out.destructiveReasons.push(REASON.lostAutoincrement);
+  if (hadAutoincrement && keepsAutoincrement) {
+    // The new table's counter starts where the old one stood, so a deleted key value is never handed out again.
+    out.statements.push(`DELETE FROM sqlite_sequence WHERE name = ${dialectFor('sqlite').literal(temp)}`);
+    out.statements.push(
+      `INSERT INTO sqlite_sequence (name, seq) SELECT ${dialectFor('sqlite').literal(temp)}, seq FROM sqlite_sequence WHERE name = ${dialectFor('sqlite').literal(loaded.name)}`,
+    );
+  }
+  out.statements.push(`DROP TABLE ${T}`);
+  out.statements.push(`ALTER TABLE ${sqliteQuote(temp)} RENAME TO ${T}`);
+  for (const o of indexes) out.statements.push(o.sql);
+  for (const index of diff.addedIndexes) {
+    out.statements.push(createIndexStmt('sqlite', { ...wanted, name: loaded.name }, { ...index, columns: index.columns.map(names.loaded) }));
+  }
+  for (const o of recreated) out.statements.push(o.sql);
+  for (const c of diff.drops) {
+    out.statements.push(dialectFor('sqlite').dropColumn('', loaded.name, c.name));
+    out.destructiveReasons.push(REASON.droppedColumn(c.name));
+  }
+  for (const m of diff.mods) {
+    if (m.renamed) out.statements.push(dialectFor('sqlite').renameColumn('', loaded.name, m.orig.name, m.next.name));
+  }
+  for (const m of diff.mods) {
+    if (m.typeChanged) out.destructiveReasons.push(`type change on ${dq(m.next.name)} may lose data`);
+    if (m.nowNotNull) out.destructiveReasons.push(`setting NOT NULL on ${dq(m.next.name)} fails if rows are null`);
+  }
+  out.notes.push(SQLITE_REBUILD_NOTE);
+  const kept = [...indexes, ...recreated].map((o) => `${o.type} ${dq(o.name)}`);
+  if (kept.length > 0) out.notes.push(`Re-created from their stored text after the rebuild: ${kept.join(', ')}.`);
+}
+
+/** The rebuild from the table description alone, for callers that read no stored text. */
+function sqliteBlindRebuild(ctx: AlterContext): void {
+  const { loaded, wanted, diff, names, out } = ctx;
+  const T = sqliteQuote(wanted.name);
+  const temp = '_new_' + wanted.name;
+  const matches = matchColumns(loaded, wanted);
+  const copied = wanted.columns.filter((c) => matches.has(c));
+  const targets = copied.map((c) => sqliteQuote(c.name)).join(', ');
+  const sources = copied.map((c) => sqliteQuote(matches.get(c)!.name)).join(', ');
+  const inWantedNames: TableSpec = {
+    ...wanted,
+    name: temp,
+    primaryKey: wanted.primaryKey.map(names.wanted),
+    foreignKeys: wanted.foreignKeys.map((fk) => ({ ...fk, columns: fk.columns.map(names.wanted) })),
+  };
+  out.statements.push(buildCreateTable('sqlite', inWantedNames).statements[0]);
+  out.statements.push(`INSERT INTO ${sqliteQuote(temp)} (${targets}) SELECT ${sources} FROM ${T}`);
+  out.statements.push(`DROP TABLE ${T}`);
+  out.statements.push(`ALTER TABLE ${sqliteQuote(temp)} RENAME TO ${T}`);
+  for (const index of wanted.indexes) out.statements.push(createIndexStmt('sqlite', wanted, { ...index, columns: index.columns.map(names.wanted) }));
+  for (const c of diff.drops) out.destructiveReasons.push(REASON.droppedColumn(c.name));
+  for (const m of diff.mods) {
+    if (m.typeChanged) out.destructiveReasons.push(`type change on ${dq(m.next.name)} may lose data`);
+    if (m.nowNotNull) out.destructiveReasons.push(`setting NOT NULL on ${dq(m.next.name)} fails if rows are null`);
+  }
+  out.destructiveReasons.push(SQLITE_BLIND_REBUILD_REASON);
+  out.notes.push(SQLITE_REBUILD_NOTE);
+}
+
+/** The SQLite ALTER, the table rename included (first in place; last after a rebuild, so SQLite carries it into what was re-created). */
+export function buildAlterSqlite(loaded: TableSpec, wanted: TableSpec, diff: TableDiff, source?: TableSource): AlterResult {
   const dialect = 'sqlite';
-  const out = emptyResult();
-  const T = dialectFor(dialect).quote(wanted.name);
-  const q = (name: string): string => dialectFor(dialect).quote(name);
+  const ctx = alterContext(dialect, loaded, wanted, diff, source);
+  const { out } = ctx;
+  const T = sqliteQuote(wanted.name);
+  const renameTable = loaded.name !== wanted.name ? renameTableStatement(dialect, loaded, wanted) : null;
 
   const rebuild =
     diff.mods.some(
@@ -532,39 +829,28 @@ export function buildAlterSqlite(loaded: TableSpec, wanted: TableSpec, diff: Tab
     diff.droppedFks.length > 0;
 
   if (!rebuild) {
+    if (renameTable) out.statements.push(renameTable);
     for (const m of diff.mods) {
       if (m.renamed) out.statements.push(dialectFor(dialect).renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
     }
-    for (const c of diff.adds) out.statements.push(`ALTER TABLE ${T} ADD COLUMN ${columnDef(dialect, c, wanted)}`);
-    for (const c of diff.drops) {
-      out.statements.push(dialectFor(dialect).dropColumn(wanted.schema, wanted.name, c.name));
-      out.destructiveReasons.push(REASON.droppedColumn(c.name));
-    }
+    // An index goes before its column: SQLite refuses to drop an indexed column.
     for (const index of diff.droppedIndexes) {
       out.statements.push(dialectFor(dialect).dropIndex(wanted.schema, wanted.name, indexName(loaded, index)));
     }
-    for (const index of diff.addedIndexes) out.statements.push(createIndexStmt(dialect, wanted, index));
+    for (const c of diff.adds) out.statements.push(`ALTER TABLE ${T} ADD COLUMN ${columnDef(dialect, c, wanted)}`);
+    dropColumns(ctx);
+    for (const index of diff.addedIndexes) {
+      out.statements.push(createIndexStmt(dialect, wanted, { ...index, columns: index.columns.map(ctx.names.wanted) }));
+    }
     return out;
   }
-
-  const temp = '_new_' + wanted.name;
-  const matches = matchColumns(loaded, wanted);
-  const copied = wanted.columns.filter((c) => matches.has(c));
-  const targets = copied.map((c) => q(c.name)).join(', ');
-  const sources = copied.map((c) => q(matches.get(c)!.name)).join(', ');
-
-  out.statements.push(buildCreateTable(dialect, { ...wanted, name: temp }).statements[0]);
-  out.statements.push(`INSERT INTO ${q(temp)} (${targets}) SELECT ${sources} FROM ${T}`);
-  out.statements.push(`DROP TABLE ${T}`);
-  out.statements.push(`ALTER TABLE ${q(temp)} RENAME TO ${T}`);
-  for (const index of wanted.indexes) out.statements.push(createIndexStmt(dialect, wanted, index));
-
-  for (const c of diff.drops) out.destructiveReasons.push(REASON.droppedColumn(c.name));
-  for (const m of diff.mods) {
-    if (m.typeChanged) out.destructiveReasons.push(`type change on ${dq(m.next.name)} may lose data`);
-    if (m.nowNotNull) out.destructiveReasons.push(`setting NOT NULL on ${dq(m.next.name)} fails if rows are null`);
+  if (source?.createSql) sqliteRebuild(ctx, source);
+  else {
+    if (renameTable) out.statements.push(renameTable);
+    sqliteBlindRebuild(ctx);
+    return out;
   }
-  out.notes.push(SQLITE_REBUILD_NOTE);
+  if (renameTable) out.statements.push(renameTable);
   return out;
 }
 
@@ -572,25 +858,24 @@ function renameTableStatement(dialect: SqlDialect, loaded: TableSpec, wanted: Ta
   return dialectFor(dialect).renameTable(loaded.schema, loaded.name, wanted.name);
 }
 
-function buildAlter(dialect: SqlDialect, loaded: TableSpec, wanted: TableSpec): AlterResult {
+function buildAlter(dialect: SqlDialect, loaded: TableSpec, wanted: TableSpec, source?: TableSource): AlterResult {
   const diff = diffTable(dialect, loaded, wanted);
+  if (dialect === 'sqlite') return buildAlterSqlite(loaded, wanted, diff, source);
   const result =
     dialect === 'postgres' || dialect === 'mysql'
-      ? buildAlterPgMysql(dialect, loaded, wanted, diff)
+      ? buildAlterPgMysql(dialect, loaded, wanted, diff, source)
       : dialect === 'oracle'
         ? buildAlterOracle(loaded, wanted, diff)
-        : dialect === 'mssql'
-          ? buildAlterMssql(loaded, wanted, diff)
-          : buildAlterSqlite(loaded, wanted, diff);
+        : buildAlterMssql(loaded, wanted, diff);
   if (loaded.name !== wanted.name) result.statements.unshift(renameTableStatement(dialect, loaded, wanted));
   return result;
 }
 
 // ---- entry ----
 
-/** Statements joined for display: each ends in ";", with a blank line between them. */
+/** Statements joined for display: each ends in ";" (after a trailing comment, on a line of its own), with a blank line between them. */
 export function joinStatements(statements: readonly string[]): string {
-  return statements.length === 0 ? '' : statements.join(';\n\n') + ';';
+  return statements.map((s) => terminated(s)).join('\n\n');
 }
 
 export function toPreview(statements: string[], destructiveReasons: string[], notes: string[]): DdlPreview {
@@ -603,11 +888,17 @@ export function toPreview(statements: string[], destructiveReasons: string[], no
   };
 }
 
+/**
+ * The statements of a new table, or of the change from `original` to `spec`.
+ * `source` is the server's own text of the table (`getTableSource`), which an
+ * ALTER keeps where the description does not carry it.
+ */
 export function buildTableDdl(
   engine: EngineId | SqlDialect,
   mode: DdlMode,
   spec: TableSpec,
   original?: TableSpec | null,
+  source?: TableSource | null,
 ): DdlPreview {
   const dialect = sqlDialect(engine);
   if (mode === 'create') {
@@ -615,7 +906,7 @@ export function buildTableDdl(
     return toPreview(statements, [], notes);
   }
   if (!original) throw new Error('ALTER requires the original table structure');
-  const { statements, destructiveReasons, notes } = buildAlter(dialect, original, spec);
+  const { statements, destructiveReasons, notes } = buildAlter(dialect, original, spec, source ?? undefined);
   if (statements.length === 0) notes.push('No changes detected.');
   return toPreview(statements, destructiveReasons, notes);
 }

@@ -100,10 +100,18 @@ describe('buildTriggerStatements: edit mode', () => {
       'DROP TRIGGER IF EXISTS "old" ON "s"."t";',
       'CREATE TRIGGER "trg" BEFORE INSERT ON "s"."t"\nFOR EACH ROW EXECUTE FUNCTION "s"."trg_fn"();',
     ], ['re-creates trigger "old" (DROP + CREATE)']],
-    ['mariadb', 'same name drops and re-creates', { originalName: 'trg' }, [
+    ['mariadb', 'same name replaces in place', { originalName: 'trg' }, [
+      'CREATE OR REPLACE TRIGGER `s`.`trg` BEFORE INSERT ON `s`.`t`\nFOR EACH ROW BEGIN SET @x = 1; END',
+    ], []],
+    ['mysql', 'same name drops and re-creates', { originalName: 'trg' }, [
       'DROP TRIGGER IF EXISTS `s`.`trg`;',
       'CREATE TRIGGER `s`.`trg` BEFORE INSERT ON `s`.`t`\nFOR EACH ROW BEGIN SET @x = 1; END',
     ], [recreate]],
+    // DDL commits as it runs there: the new trigger stands before the old one goes.
+    ...(['mysql', 'mariadb'] as const).map((engine): [EngineId, string, Partial<TriggerSpec>, string[], string[]] => [engine, 'renamed creates, then drops the old name', { originalName: 'old' }, [
+      'CREATE TRIGGER `s`.`trg` BEFORE INSERT ON `s`.`t`\nFOR EACH ROW BEGIN SET @x = 1; END',
+      'DROP TRIGGER IF EXISTS `s`.`old`;',
+    ], [renamed]]),
     ['oracle', 'same name replaces in place', { originalName: 'trg' }, [
       'CREATE OR REPLACE TRIGGER "s"."trg"\n  BEFORE INSERT ON "s"."t"\n  FOR EACH ROW\nBEGIN SET @x = 1; END',
     ], []],
@@ -133,6 +141,22 @@ describe('buildTriggerStatements: edit mode', () => {
     expect(result.sql).toBe(expected.join('\n\n'));
     expect(result.destructiveReasons).toEqual(reasons);
     expect(result.destructive).toBe(reasons.length > 0);
+  });
+
+  it.each<[string, string]>([
+    ['BEGIN RETURN NEW; END;', '$$'],
+    ["BEGIN PERFORM $$a$$; RETURN NEW; END;", '$fn$'],
+    ["BEGIN PERFORM $$a$$ || $fn$b$fn$; RETURN NEW; END;", '$fn1$'],
+  ])('PostgreSQL: the function body %s is quoted with %s, a tag it does not hold', (functionBody, tag) => {
+    const [fn] = buildTriggerStatements('postgres', spec({ functionBody }), 'new').statements;
+    expect(fn).toBe(`CREATE OR REPLACE FUNCTION "s"."trg_fn"()\nRETURNS trigger\nLANGUAGE plpgsql\nAS ${tag}\n${functionBody}\n${tag};`);
+  });
+
+  it.each<[EngineId, string]>([
+    ['mysql', 'MySQL has no CREATE OR REPLACE TRIGGER: the trigger is dropped, then created again; should the new text fail, the previous trigger is put back.'],
+    ['mariadb', 'Applied as CREATE OR REPLACE (MariaDB replaces the trigger in place).'],
+  ])('%s says how an edit replaces the trigger', (engine, note) => {
+    expect(buildTriggerStatements(engine, spec({ originalName: 'trg' }), 'edit').notes).toEqual([note]);
   });
 
   it('an edit without an original name addresses the current name', () => {

@@ -27,6 +27,20 @@ const ORACLE_TRIGGER_NOTES = [
   'Oracle compiles the trigger even if its PL/SQL has errors — the app reports any compile errors after applying.',
 ];
 
+const MARIADB_TRIGGER_NOTE = 'Applied as CREATE OR REPLACE (MariaDB replaces the trigger in place).';
+
+const MYSQL_TRIGGER_NOTE =
+  'MySQL has no CREATE OR REPLACE TRIGGER: the trigger is dropped, then created again; should the new text fail, the previous trigger is put back.';
+
+/** A dollar quote that the function body does not hold, so the body cannot end the quote early. */
+export function dollarTag(body: string): string {
+  if (!body.includes('$$')) return '$$';
+  for (let n = 0; ; n++) {
+    const tag = `$fn${n === 0 ? '' : n}$`;
+    if (!body.includes(tag)) return tag;
+  }
+}
+
 const MSSQL_TRIGGER_NOTE =
   'Applied as CREATE OR ALTER (SQL Server 2016 SP1+). Reference the inserted/deleted pseudo-tables, not NEW/OLD.';
 
@@ -65,8 +79,9 @@ export function buildTriggerStatements(engine: EngineId, spec: TriggerSpec, mode
       const fnName = (spec.functionName ?? '').trim() || spec.name + '_fn';
       const fn = d.qualify(spec.schema, fnName);
       const fnBody = (spec.functionBody ?? '').trim();
+      const tag = dollarTag(fnBody);
       statements.push(
-        'CREATE OR REPLACE FUNCTION ' + fn + '()\nRETURNS trigger\nLANGUAGE plpgsql\nAS $$\n' + fnBody + '\n$$;',
+        'CREATE OR REPLACE FUNCTION ' + fn + '()\nRETURNS trigger\nLANGUAGE plpgsql\nAS ' + tag + '\n' + fnBody + '\n' + tag + ';',
       );
       replaceLoaded();
       statements.push(
@@ -75,10 +90,24 @@ export function buildTriggerStatements(engine: EngineId, spec: TriggerSpec, mode
       );
       break;
     }
-    case 'mysql':
-      replaceLoaded();
-      statements.push('CREATE TRIGGER ' + N + ' ' + timing + ' ' + event + ' ON ' + T + '\nFOR EACH ROW ' + body);
+    case 'mysql': {
+      // DDL commits as it runs here, so no step may leave the table without
+      // the trigger: a renamed one is created before the old one goes.
+      const inPlace = edit && !renamed && d.replaceForms.trigger === 'CREATE OR REPLACE';
+      const create = (inPlace ? 'CREATE OR REPLACE TRIGGER ' : 'CREATE TRIGGER ') + N + ' ' + timing + ' ' + event + ' ON ' + T + '\nFOR EACH ROW ' + body;
+      if (edit && renamed) {
+        statements.push(create, d.dropTrigger(spec.schema, spec.table, loadedName, true) + ';');
+        reasons.push(renameReason(loadedName));
+      } else if (edit && !inPlace) {
+        replaceLoaded();
+        statements.push(create);
+        notes.push(MYSQL_TRIGGER_NOTE);
+      } else {
+        statements.push(create);
+        if (inPlace) notes.push(MARIADB_TRIGGER_NOTE);
+      }
       break;
+    }
     case 'oracle': {
       replaceLoaded();
       let text = 'CREATE OR REPLACE TRIGGER ' + N + '\n  ' + timing + ' ' + event + ' ON ' + T;

@@ -3,6 +3,7 @@
 import { isMysqlFamily, quoteString, sqlDialect, type EngineId, type SqlDialect } from './engines.js';
 import { dialectFor } from './dialect.js';
 import { findType } from './types.js';
+import { tokenize } from './sqlText.js';
 
 /** The fields of a column description that decide its type text. */
 export interface TypeColumn {
@@ -264,37 +265,21 @@ export function oracleColumnType(column: TypeColumn): string {
   }
 }
 
-/** The single-quoted items of an ENUM or SET list, with '' read as one quote. */
-function quotedItems(inner: string): string[] {
-  const items: string[] = [];
-  let i = 0;
-  while (i < inner.length) {
-    if (inner[i] !== "'") {
-      i++;
-      continue;
-    }
-    let item = '';
-    i++;
-    while (i < inner.length) {
-      if (inner[i] === "'") {
-        if (inner[i + 1] === "'") {
-          item += "'";
-          i += 2;
-          continue;
-        }
-        break;
-      }
-      item += inner[i];
-      i++;
-    }
-    items.push(item);
-    i++;
-  }
-  return items;
+/**
+ * The single-quoted items of an ENUM or SET list, with '' read as one quote
+ * and, where the server writes them (the MySQL family), backslash escapes read.
+ */
+function quotedItems(inner: string, backslashEscapes: boolean): string[] {
+  return tokenize(inner, { backslashEscapes })
+    .filter((t) => t.kind === 'string')
+    .map((t) => t.value);
 }
 
-/** Splits a declared type text ("int(10) unsigned", "decimal(12, 4)", "enum('a','b')") into its parts. */
-export function parseTypeString(text: string): ParsedType {
+/**
+ * Splits a declared type text ("int(10) unsigned", "decimal(12, 4)", "enum('a','b')") into its parts.
+ * `backslashEscapes`: the text is the MySQL family's, whose literals escape a backslash.
+ */
+export function parseTypeString(text: string, { backslashEscapes = false }: { backslashEscapes?: boolean } = {}): ParsedType {
   const trimmed = (text ?? '').trim();
   const open = trimmed.indexOf('(');
   const close = trimmed.lastIndexOf(')');
@@ -317,7 +302,7 @@ export function parseTypeString(text: string): ParsedType {
   if (inner === null) return result;
 
   if (result.type === 'ENUM' || result.type === 'SET') {
-    result.enumValues = quotedItems(inner);
+    result.enumValues = quotedItems(inner, backslashEscapes);
     return result;
   }
   const pieces = inner.split(',').map((piece) => piece.trim());

@@ -13,6 +13,7 @@ import type {
   ObjectDefinitionRequest,
   PackageRef,
   QueryResult,
+  ReplacedObject,
   RoutineRef,
   RowChangeRequest,
   RowChangeResult,
@@ -20,6 +21,7 @@ import type {
   SequenceDetails,
   SequenceRef,
   TableRef,
+  TableSource,
   TableSpec,
   TriggerDetails,
   TriggerRef,
@@ -53,6 +55,8 @@ export interface Driver {
   getTableSpec(schema: string, table: string): Promise<TableSpec>;
   /** Every table description of a schema, by table name, in a few catalog reads instead of a few per table. */
   getSchemaTableSpecs?(schema: string): Promise<Map<string, TableSpec>>;
+  /** The server's own text of a table that an ALTER must keep (engines whose ALTER needs it). */
+  getTableSource?(schema: string, table: string): Promise<TableSource>;
 
   runQuery(sql: string, params?: unknown[]): Promise<QueryResult>;
   getTableRows(schema: string, table: string, limit: number): Promise<QueryResult>;
@@ -137,6 +141,8 @@ export interface Driver {
   listTypes?(schema: string): Promise<UserTypeInfo[]>;
   listExtensions?(): Promise<ExtensionList>;
   getObjectDefinition(request: ObjectDefinitionRequest): Promise<string>;
+  /** The statement that creates the object as it stands now; null when there is none to read. */
+  getCreateStatement?(object: ReplacedObject): Promise<string | null>;
   supportsCreateOrAlter?(): boolean;
   restartSupported?(): boolean;
 }

@@ -1,21 +1,32 @@
 // Requests for table DDL, object operations and SQL, definitions, view parsing,
 // the diagram model and image, file pickers, the app's name and outside links.
 import { writeFileSync } from 'node:fs';
-import type { ErTable } from '../../shared/ipc.js';
-import type { ColumnSpec, TableSpec } from '../../shared/records.js';
+import type { DdlPreview } from '../../shared/engines.js';
+import type { DdlRequest, ErTable } from '../../shared/ipc.js';
+import type { Driver } from '../drivers/driver.js';
+import { dialectFor } from '../../shared/dialect.js';
+import type { ColumnSpec, ExecResult, ReplacedObject, TableSpec } from '../../shared/records.js';
 import { buildTableDdl } from '../../shared/tableDdl.js';
 import { buildObjectOp } from '../../shared/objectOps.js';
 import { reverseParseView } from '../viewParse.js';
 import { dropCatalog, engineOf, rememberChosenFile, requireDriver, type Handler } from './state.js';
 
-const previewDdl: Handler<'previewDdl'> = (_c, request) => {
-  const driver = requireDriver(request?.connectionId);
-  return buildTableDdl(engineOf(driver), request.mode, request.spec, request.original ?? undefined);
-};
+/**
+ * The statements of a table design. An ALTER is built against the server's own
+ * text of the table as it stands now, read for every build: a stale copy would
+ * re-create what it no longer holds or lose what was added since.
+ */
+async function tableDdl(driver: Driver, request: DdlRequest): Promise<DdlPreview> {
+  const original = request.original ?? undefined;
+  const source = request.mode !== 'create' && original && driver.getTableSource ? await driver.getTableSource(original.schema, original.name) : undefined;
+  return buildTableDdl(engineOf(driver), request.mode, request.spec, original, source);
+}
+
+const previewDdl: Handler<'previewDdl'> = (_c, request) => tableDdl(requireDriver(request?.connectionId), request);
 
 const applyDdl: Handler<'applyDdl'> = async (_c, request) => {
   const driver = requireDriver(request?.connectionId);
-  const preview = buildTableDdl(engineOf(driver), request.mode, request.spec, request.original ?? undefined);
+  const preview = await tableDdl(driver, request);
   try {
     return await driver.execStatements(preview.statements);
   } finally {
@@ -41,9 +52,28 @@ const applyObjectOp: Handler<'applyObjectOp'> = async (_c, request) => {
   }
 };
 
-const applyObjectSql: Handler<'applyObjectSql'> = async (_c, id, statements) => {
+/**
+ * Runs statements that drop an object before creating it again on an engine
+ * whose DDL commits as it runs: should the new text fail once the old object
+ * is gone, the old one is created again from the server's own text of it.
+ */
+async function applyReplacing(driver: Driver, statements: string[], replaced: ReplacedObject): Promise<ExecResult> {
+  const read = (): Promise<string | null> => driver.getCreateStatement!(replaced).catch(() => null);
+  const previous = await read();
+  const result = await driver.applyObjectSql(statements);
+  if (result.ok || previous === null || (await read()) !== null) return result;
+  const back = await driver.execStatements([previous]);
+  const what = `the previous ${replaced.kind} ${JSON.stringify(replaced.name)}`;
+  if (back.ok) return { ...result, applied: 0, message: `${result.message ?? 'failed'} — ${what} was put back as it was.` };
+  return { ...result, message: `${result.message ?? 'failed'} — putting ${what} back failed too (${back.message ?? 'unknown error'}); its text was:\n${previous}` };
+}
+
+const applyObjectSql: Handler<'applyObjectSql'> = async (_c, id, statements, replaces) => {
   const driver = requireDriver(id);
   try {
+    if (replaces && driver.getCreateStatement && !dialectFor(engineOf(driver)).capabilities.atomicBatches) {
+      return await applyReplacing(driver, statements, replaces);
+    }
     return await driver.applyObjectSql(statements);
   } finally {
     dropCatalog(id);

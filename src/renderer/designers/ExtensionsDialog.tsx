@@ -1,6 +1,8 @@
 // The PostgreSQL extensions dialog: the installed extensions with update and
 // drop, the available ones with a filter and install. Always mounted, so the
-// filter and the last outcome line survive closing and reopening.
+// filter and the last outcome line survive closing and reopening; opened for
+// another connection it starts afresh, so no outcome of another database is
+// shown as this one's.
 import { useMemo, useState, type ReactElement } from 'react';
 import type { ObjectOp } from '../../shared/ipc.js';
 import type { ExtensionInfo } from '../../shared/records.js';
@@ -24,6 +26,13 @@ export function ExtensionsDialog(): ReactElement | null {
   const [filter, setFilter] = useState('');
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<string | null>(null);
+  const opening = dialog?.connectionId ?? null;
+  const [shownFor, setShownFor] = useState<string | null>(opening);
+  if (opening !== null && opening !== shownFor) {
+    setShownFor(opening);
+    setFilter('');
+    setOutcome(null);
+  }
   useEscapeClose(dialog !== null, () => {
     const s = useStore.getState();
     if (s.aboutOpen || s.shortcutsOpen || !s.extDialog) return false;

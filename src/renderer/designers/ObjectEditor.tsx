@@ -31,6 +31,8 @@ export function ObjectEditor(): ReactElement {
   const isView = editor.objKind === 'view';
   // A view that is dropped and created again may take a new name, and has no OR REPLACE.
   const viewRecreated = dialectFor(engine).replaceForms.view === 'DROP + CREATE';
+  // A new view or materialized view is named here; an existing one keeps its name.
+  const named = isView || editor.objKind === 'matview';
 
   return (
     <div className="vb-designer">
@@ -39,14 +41,14 @@ export function ObjectEditor(): ReactElement {
           <span className="vb-ed-tag">
             {editor.mode === 'new' ? 'NEW' : 'EDIT'} {kindLabel(editor.objKind)}
           </span>
-          {isView && (
+          {named && (
             <label className="vb-field-inline">
               name
               <input
                 className="vb-input"
                 aria-label="name"
                 value={editor.name}
-                disabled={editor.mode === 'edit' && !viewRecreated}
+                disabled={editor.mode === 'edit' && !(isView && viewRecreated)}
                 onChange={(e) => set({ name: e.target.value })}
               />
             </label>
@@ -66,7 +68,7 @@ export function ObjectEditor(): ReactElement {
         <BodyEditor key={tabId} value={editor.body} onChange={(body) => set({ body })} label="Object source" />
       </div>
       <aside className="vb-ed-side">
-        <StatementsPane title="Statements to run" sql={built ? statementsText(built.statements) : `-- ${error}`}>
+        <StatementsPane title="Statements to run" sql={built ? statementsText(engine, built.statements) : `-- ${error}`}>
           {error !== null && <div className="vb-warnline">⚠ {error}</div>}
           {editor.placeholder !== null && objectApplyBlock(editor) !== null && (
             <div className="vb-warnline">⚠ {objectApplyBlock(editor)!.replace(/^❌ /, '')}</div>

@@ -54,7 +54,7 @@ function TextField({
   wide?: boolean;
 }): ReactElement {
   return (
-    <label className="vb-field-inline">
+    <label className={wide ? 'vb-field-inline vb-ed-widefield' : 'vb-field-inline'}>
       {label}
       <input
         className={wide ? 'vb-input vb-ed-wide' : 'vb-input'}

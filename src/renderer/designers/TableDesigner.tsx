@@ -172,6 +172,17 @@ function ColumnsGrid({
     <section className="vb-ed-block" aria-label="Columns">
       <div className="vb-ed-section">Columns</div>
       <table className="vb-ed-grid">
+        {/* Fixed column widths, so the grid fits its pane however many parameter boxes a type shows. */}
+        <colgroup>
+          <col className="vb-ed-col-name" />
+          <col className="vb-ed-col-type" />
+          <col />
+          <col className="vb-ed-col-null" />
+          <col className="vb-ed-col-default" />
+          <col className="vb-ed-col-check" />
+          <col className="vb-ed-col-check" />
+          <col className="vb-ed-col-check" />
+        </colgroup>
         <thead>
           <tr>
             <th>Name</th>
@@ -216,8 +227,10 @@ function ColumnsGrid({
                   )}
                 </select>
               </td>
-              <td className="vb-ed-params">
-                <Params engine={engine} column={c} index={i} onChange={(next) => patch(i, next)} />
+              <td>
+                <div className="vb-ed-params">
+                  <Params engine={engine} column={c} index={i} onChange={(next) => patch(i, next)} />
+                </div>
               </td>
               <td>
                 <input type="checkbox" aria-label={`Column ${i + 1} nullable`} checked={c.nullable} onChange={(e) => patch(i, { ...c, nullable: e.target.checked })} />

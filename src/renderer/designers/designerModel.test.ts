@@ -179,7 +179,16 @@ describe('when Apply is enabled', () => {
 
 describe('editor views', () => {
   it('statements are shown each ending in one semicolon, a blank line apart', () => {
-    expect(statementsText(['DROP VIEW v;  ', 'CREATE VIEW v AS\nSELECT 1'])).toBe('DROP VIEW v;\n\nCREATE VIEW v AS\nSELECT 1;');
+    expect(statementsText('postgres', ['DROP VIEW v;  ', 'CREATE VIEW v AS\nSELECT 1'])).toBe('DROP VIEW v;\n\nCREATE VIEW v AS\nSELECT 1;');
+  });
+
+  it.each<[EngineId, string, string]>([
+    ['postgres', 'SELECT 1 -- the answer', 'SELECT 1 -- the answer\n;'],
+    ['mariadb', 'SELECT 1 # the answer', 'SELECT 1 # the answer\n;'],
+    ['postgres', 'SELECT $$ -- not a comment $$', 'SELECT $$ -- not a comment $$;'],
+    ['sqlite', "SELECT '--' AS x", "SELECT '--' AS x;"],
+  ])('%s: the ";" after %j stays outside any trailing comment', (engine, statement, shown) => {
+    expect(statementsText(engine, [statement])).toBe(shown);
   });
 
   it.each<[EngineId, string[], string[]]>([
@@ -197,10 +206,11 @@ describe('editor views', () => {
     ['mssql', 'edit = CREATE OR ALTER (in place)', 'Full CREATE OR REPLACE statement.'],
     ['postgres', 'edit = DROP + CREATE (in a transaction)', 'Full CREATE OR REPLACE statement.'],
     ['sqlite', 'edit = DROP + CREATE (in a transaction)', 'Full CREATE OR REPLACE statement.'],
+    ['mariadb', 'edit = CREATE OR REPLACE (in place)', 'Full CREATE OR REPLACE statement.'],
     [
-      'mariadb',
-      'edit = DROP + CREATE (in a transaction)',
-      "Full CREATE. Editing does DROP + CREATE (MySQL routines have no OR REPLACE). Bodies with ';' are sent as one statement.",
+      'mysql',
+      'edit = DROP + CREATE (the old trigger is put back if the new one fails)',
+      "Full CREATE. Editing does DROP + CREATE (MySQL routines have no OR REPLACE); should the new text fail, the previous routine is put back. Bodies with ';' are sent as one statement.",
     ],
   ])('%s notes: trigger %s, routine %s', (engine, trigger, routine) => {
     expect(triggerEditNote(engine)).toBe(trigger);

@@ -2,6 +2,7 @@
 // labels and notes per engine, the statements pane text, and when Apply is on.
 import { dialectFor, schemaless } from '../../shared/dialect.js';
 import { ENGINE_IDS, type EngineId } from '../../shared/engines.js';
+import { lexOptions, terminated } from '../../shared/sqlText.js';
 import type { ObjectEditorKind } from '../../shared/objectTemplates.js';
 import type { SchemaCatalog } from '../../shared/records.js';
 import type { TriggerTiming } from '../../shared/records.js';
@@ -24,14 +25,17 @@ export function objectNote(kind: ObjectEditorKind, engine: EngineId): string {
   }
   // Routines without OR REPLACE are dropped and created again, as the statements show.
   if ((kind === 'function' || kind === 'procedure') && dialectFor(engine).replaceForms.routine === 'DROP + CREATE') {
-    return "Full CREATE. Editing does DROP + CREATE (MySQL routines have no OR REPLACE). Bodies with ';' are sent as one statement.";
+    return "Full CREATE. Editing does DROP + CREATE (MySQL routines have no OR REPLACE); should the new text fail, the previous routine is put back. Bodies with ';' are sent as one statement.";
   }
   return 'Full CREATE OR REPLACE statement.';
 }
 
-/** Each statement with its trailing blanks and one trailing semicolon replaced by ";", a blank line between. */
-export function statementsText(statements: readonly string[]): string {
-  return statements.map((s) => `${s.replace(/\s+$/, '').replace(/;$/, '')};`).join('\n\n');
+/**
+ * Each statement with its trailing blanks and one trailing semicolon replaced
+ * by ";" (on a line of its own after a trailing comment), a blank line between.
+ */
+export function statementsText(engine: EngineId, statements: readonly string[]): string {
+  return statements.map((s) => terminated(s, lexOptions(engine))).join('\n\n');
 }
 
 /**
@@ -65,8 +69,11 @@ export function triggerLevels(engine: EngineId): ('ROW' | 'STATEMENT')[] {
 }
 
 export function triggerEditNote(engine: EngineId): string {
-  const form = dialectFor(engine).replaceForms.trigger;
-  return form === 'DROP + CREATE' ? 'edit = DROP + CREATE (in a transaction)' : `edit = ${form} (in place)`;
+  const d = dialectFor(engine);
+  const form = d.replaceForms.trigger;
+  if (form !== 'DROP + CREATE') return `edit = ${form} (in place)`;
+  // Where DDL commits as it runs, the back end puts the old trigger back should the new text fail.
+  return d.capabilities.atomicBatches ? 'edit = DROP + CREATE (in a transaction)' : 'edit = DROP + CREATE (the old trigger is put back if the new one fails)';
 }
 
 /** The table's columns from the catalog that the index does not hold yet. */

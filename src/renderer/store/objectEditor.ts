@@ -320,7 +320,10 @@ export function createObjectEditorActions(ctx: StoreContext): ObjectEditorAction
       }
       if (built.destructive && !editor.confirmed) return patchEditor(tabId, { message: CONFIRM_DROP_CREATE });
       patchEditor(tabId, { applying: true, message: null });
-      const reply = await request(() => api.applyObjectSql(connectionId, built.statements));
+      // An edited routine is replaced; where DDL cannot roll back, the back end puts it back should the new text fail.
+      const routine = editor.mode === 'edit' && (editor.objKind === 'function' || editor.objKind === 'procedure');
+      const replaces = routine ? { kind: editor.objKind as 'function' | 'procedure', schema: editor.schema, name: editor.name } : null;
+      const reply = await request(() => api.applyObjectSql(connectionId, built.statements, replaces));
       if (!ctx.findTab(tabId)?.objectEditor) return;
       const { objKind, schema, name } = editor;
       const failure = batchFailure(engine, reply);

@@ -5,7 +5,7 @@ import type { DdlPreview, EngineId } from '../../shared/engines.js';
 import { buildAlterIndex, buildCreateIndex, type IndexEditSpec } from '../../shared/indexStatements.js';
 import type { IpcResult } from '../../shared/ipc.js';
 import { defaultTriggerSpec } from '../../shared/objectTemplates.js';
-import type { ExecResult, IndexInfo, SequenceDetails, TriggerDetails } from '../../shared/records.js';
+import type { ExecResult, IndexInfo, ReplacedObject, SequenceDetails, TriggerDetails } from '../../shared/records.js';
 import { buildAlterSequence, buildCreateSequence, type SequenceSpec } from '../../shared/sequenceStatements.js';
 import type { TriggerEvent, TriggerLevel, TriggerSpec } from '../../shared/triggerParse.js';
 import { buildSetTriggerEnabled, buildTriggerStatements } from '../../shared/triggerStatements.js';
@@ -206,6 +206,7 @@ export function createSchemaEditorActions(ctx: StoreContext): SchemaEditorAction
     field: F,
     build: (engine: EngineId, editor: NonNullable<EditorTab[F]>) => Built,
     guard?: (connectionId: string, editor: NonNullable<EditorTab[F]>) => Promise<string | null>,
+    replaces?: (editor: NonNullable<EditorTab[F]>) => ReplacedObject | null,
   ): Promise<{ connectionId: string; engine: EngineId; editor: NonNullable<EditorTab[F]>; reply: IpcResult<ExecResult>; stayedApplied: number } | null> => {
     const tab = ctx.findTab(tabId);
     const editor = tab?.[field] as NonNullable<EditorTab[F]> | undefined;
@@ -227,7 +228,7 @@ export function createSchemaEditorActions(ctx: StoreContext): SchemaEditorAction
       patch(tabId, field, { applying: false, message: refused } as never);
       return null;
     }
-    const reply = await request(() => api.applyObjectSql(connectionId, built.preview.statements));
+    const reply = await request(() => api.applyObjectSql(connectionId, built.preview.statements, replaces?.(editor) ?? null));
     if (!ctx.findTab(tabId)?.[field]) return null;
     const failure = batchFailure(engine, reply);
     if (failure) {
@@ -332,7 +333,10 @@ export function createSchemaEditorActions(ctx: StoreContext): SchemaEditorAction
           ? `❌ A trigger named "${spec.name}" already exists on "${spec.table}"; choose another name or drop that trigger first.`
           : null;
       };
-      const outcome = await run(tabId, 'triggerEditor', triggerStatements, guard);
+      // An edit replaces the loaded trigger; where DDL cannot roll back, the back end puts it back should the new text fail.
+      const replaces = ({ mode, spec }: TriggerEditorState): ReplacedObject | null =>
+        mode === 'edit' ? { kind: 'trigger', schema: spec.schema, name: spec.originalName || spec.name } : null;
+      const outcome = await run(tabId, 'triggerEditor', triggerStatements, guard, replaces);
       if (!outcome) return;
       const { connectionId, editor, reply, stayedApplied } = outcome;
       const { spec } = editor;

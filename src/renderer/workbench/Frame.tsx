@@ -2,6 +2,7 @@
 // the overlays that show themselves from their store slots, and the status bar.
 import { useEffect, type ReactElement } from 'react';
 import './styles.css';
+import './glyphs.css';
 import '../designers/editors.css';
 import { useStore, type EditorTab } from '../store/index.js';
 import { ConnectionManager, SidebarRail } from './ConnectionManager.js';

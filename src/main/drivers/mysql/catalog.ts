@@ -2,10 +2,11 @@
 // read from information_schema.
 import { groupForeignKeys } from '../catalogRows.js';
 import { parseTypeString } from '../../../shared/index.js';
-import type { ColumnSpec, ForeignKeySpec, IndexSpec, SchemaCatalog, TableRef, TableSpec, ViewRef } from '../driver.js';
+import type { ColumnSpec, ForeignKeySpec, IndexSpec, SchemaCatalog, TableRef, TableSource, TableSpec, ViewRef } from '../driver.js';
+import { columnDefinitionsOf } from '../../../shared/mysqlColumnText.js';
 import { catalogTables, groupRows, namedAction, namedRefs, tableRefs, tableSpecOf, tableSpecsOf, type TableSpecReader } from '../catalogRows.js';
 import { catalogText, catalogTextOrNull, catalogValue, compareNames } from '../rows.js';
-import type { MysqlConnection } from './connection.js';
+import { qtable, type MysqlConnection } from './connection.js';
 
 export async function listSchemas(db: MysqlConnection): Promise<string[]> {
   const rows = await db.catalogRows(
@@ -47,9 +48,20 @@ export async function getSchemaCatalog(db: MysqlConnection): Promise<SchemaCatal
   return { tables };
 }
 
+/**
+ * A column's default as SQL text. MariaDB writes a nullable column without a
+ * default as the text NULL (a string default comes quoted), which means the
+ * same as no default.
+ */
+function columnDefault(row: Record<string, unknown>): string | null {
+  const text = catalogTextOrNull(row, 'column_default');
+  return text === 'NULL' ? null : text;
+}
+
 function columnSpec(row: Record<string, unknown>): ColumnSpec {
   const name = catalogText(row, 'column_name');
-  const parsed = parseTypeString(catalogText(row, 'column_type'));
+  // The server writes ENUM and SET members as literals, a backslash doubled.
+  const parsed = parseTypeString(catalogText(row, 'column_type'), { backslashEscapes: true });
   return {
     name,
     originalName: name,
@@ -60,7 +72,7 @@ function columnSpec(row: Record<string, unknown>): ColumnSpec {
     unsigned: parsed.unsigned ?? false,
     zerofill: parsed.zerofill ?? false,
     nullable: catalogText(row, 'is_nullable') === 'YES',
-    default: catalogTextOrNull(row, 'column_default'),
+    default: columnDefault(row),
     autoIncrement: catalogText(row, 'extra').toLowerCase().includes('auto_increment'),
     comment: null,
   };
@@ -170,4 +182,13 @@ export async function getSchemaTableSpecs(db: MysqlConnection, schema: string): 
   ]);
   const rows = { columns: columnRows, keys: keyRows, foreignKeys: fkRows, indexes: indexRows };
   return tableSpecsOf(name, rows, (r) => catalogText(r, 'table_name'), SPEC_READER);
+}
+
+/** Each column's definition as SHOW CREATE TABLE prints it, which CHANGE COLUMN carries over. */
+export async function getTableSource(db: MysqlConnection, schema: string, table: string): Promise<TableSource> {
+  const rows = await db.catalogRows(`SHOW CREATE TABLE ${qtable(db.schemaName(schema), table)}`);
+  const first = rows[0];
+  const label = first ? Object.keys(first).find((k) => k.toLowerCase() === 'create table') : undefined;
+  const text = label === undefined ? '' : String(first![label] ?? '');
+  return { columnDefinitions: columnDefinitionsOf(text) };
 }

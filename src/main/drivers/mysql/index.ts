@@ -15,6 +15,7 @@ import type {
   ObjectDefinitionRequest,
   PageRequest,
   QueryResult,
+  ReplacedObject,
   RoutineRef,
   RowChangeRequest,
   RowChangeResult,
@@ -22,6 +23,7 @@ import type {
   SequenceDetails,
   SequenceRef,
   TableRef,
+  TableSource,
   TableSpec,
   TriggerDetails,
   TriggerRef,
@@ -109,6 +111,10 @@ export class MysqlDriver extends ConnectionDriver<MysqlConnection> implements Dr
     return catalog.getSchemaTableSpecs(this.conn, schema);
   }
 
+  getTableSource(schema: string, table: string): Promise<TableSource> {
+    return catalog.getTableSource(this.conn, schema, table);
+  }
+
   applyRowChanges(request: RowChangeRequest): Promise<RowChangeResult> {
     return writes.applyRowChanges(this.conn, request);
   }
@@ -164,6 +170,10 @@ export class MysqlDriver extends ConnectionDriver<MysqlConnection> implements Dr
 
   getObjectDefinition(request: ObjectDefinitionRequest): Promise<string> {
     return objects.getObjectDefinition(this.conn, request);
+  }
+
+  getCreateStatement(object: ReplacedObject): Promise<string | null> {
+    return objects.getCreateStatement(this.conn, object);
   }
 }
 

@@ -1,5 +1,5 @@
 // Routines, triggers, indexes and object definitions.
-import type { IndexInfo, ObjectDefinitionRequest, RoutineRef, TriggerDetails, TriggerRef } from '../driver.js';
+import type { IndexInfo, ObjectDefinitionRequest, ReplacedObject, RoutineRef, TriggerDetails, TriggerRef } from '../driver.js';
 import { groupRows } from '../catalogRows.js';
 import { catalogText, catalogValue } from '../rows.js';
 import { qid, qtable, type MysqlConnection } from './connection.js';
@@ -117,4 +117,25 @@ export async function getObjectDefinition(db: MysqlConnection, request: ObjectDe
   const value = first[label];
   if (value === null || value === undefined) return '';
   return Buffer.isBuffer(value) ? value.toString('utf8') : String(value);
+}
+
+/** The field of a SHOW CREATE row that holds the statement, by its label in any letter case. */
+function createText(row: Record<string, unknown> | undefined, label: string): string | null {
+  if (!row) return null;
+  const key = Object.keys(row).find((k) => k.toLowerCase() === label);
+  const value = key === undefined ? null : row[key];
+  if (value === null || value === undefined) return null;
+  return Buffer.isBuffer(value) ? value.toString('utf8') : String(value);
+}
+
+/** SHOW CREATE of a trigger or routine, as the server prints it (DEFINER included); null when it does not exist. */
+export async function getCreateStatement(db: MysqlConnection, object: ReplacedObject): Promise<string | null> {
+  const what = object.kind === 'trigger' ? 'TRIGGER' : object.kind === 'procedure' ? 'PROCEDURE' : 'FUNCTION';
+  let rows: Record<string, unknown>[];
+  try {
+    rows = await db.catalogRows(`SHOW CREATE ${what} ${qtable(db.schemaName(object.schema), object.name)}`);
+  } catch {
+    return null;
+  }
+  return createText(rows[0], object.kind === 'trigger' ? 'sql original statement' : `create ${object.kind}`);
 }

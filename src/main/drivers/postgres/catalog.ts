@@ -10,6 +10,7 @@ import type {
   ReferentialAction,
   SchemaCatalog,
   TableRef,
+  TableSource,
   TableSpec,
   ViewRef,
 } from '../../../shared/records.js';
@@ -376,4 +377,16 @@ export async function getSchemaTableSpecs(conn: PgConnection, schema: string): P
   ]);
   const rows = { columns: columns.rows, keys: pk.rows, foreignKeys: fks.rows, indexes: idx.rows };
   return tableSpecsOf(schema, rows, (r) => r.spec_table, SPEC_READER);
+}
+
+/** The primary key's constraint name, which need not be "<table>_pkey" (named so, or the table renamed since). */
+export async function getTableSource(conn: PgConnection, schema: string, table: string): Promise<TableSource> {
+  const res = await conn.query<{ conname: string }>(
+    `SELECT con.conname FROM pg_constraint con
+     JOIN pg_class c ON c.oid = con.conrelid
+     JOIN pg_namespace n ON n.oid = c.relnamespace
+     WHERE con.contype = 'p' AND n.nspname = $1 AND c.relname = $2`,
+    [schema, table],
+  );
+  return { primaryKeyName: res.rows[0]?.conname ?? null };
 }

@@ -17,6 +17,7 @@ import type {
   SequenceDetails,
   SequenceRef,
   TableRef,
+  TableSource,
   TableSpec,
   TriggerDetails,
   TriggerRef,
@@ -70,6 +71,10 @@ export class PostgresDriver extends ConnectionDriver<PgConnection> implements Dr
 
   getTableSpec(schema: string, table: string): Promise<TableSpec> {
     return catalog.getTableSpec(this.conn, schema, table);
+  }
+
+  getTableSource(schema: string, table: string): Promise<TableSource> {
+    return catalog.getTableSource(this.conn, schema, table);
   }
 
   getSchemaTableSpecs(schema: string): Promise<Map<string, TableSpec>> {

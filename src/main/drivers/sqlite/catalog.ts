@@ -7,7 +7,9 @@ import type {
   ForeignKeySpec,
   IndexSpec,
   SchemaCatalog,
+  StoredObject,
   TableRef,
+  TableSource,
   TableSpec,
   ViewRef,
 } from '../../../shared/records.js';
@@ -183,4 +185,18 @@ export function getTableSpec(cache: StatementCache, table: string): TableSpec {
     indexes: createIndexes(cache, table),
     comment: null,
   };
+}
+
+/**
+ * The table's CREATE text and every index, trigger and view of the file as
+ * stored, in the file's own order: a table rebuild drops some of them and
+ * re-creates them from this text.
+ */
+export function getTableSource(cache: StatementCache, table: string): TableSource {
+  const created = catalogRows(cache, "SELECT sql FROM sqlite_master WHERE type='table' AND name = ?", [table]);
+  const objects = catalogRows(
+    cache,
+    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') AND sql IS NOT NULL ORDER BY rowid",
+  ).map((r): StoredObject => ({ type: r.type as StoredObject['type'], name: String(r.name), table: String(r.tbl_name), sql: String(r.sql) }));
+  return { createSql: typeof created[0]?.sql === 'string' ? created[0].sql : null, objects };
 }

@@ -14,6 +14,7 @@ import type {
   SequenceDetails,
   SequenceRef,
   TableRef,
+  TableSource,
   TableSpec,
   TriggerDetails,
   TriggerRef,
@@ -60,6 +61,10 @@ export class SqliteDriver extends ConnectionDriver<SqliteConnection> implements 
 
   async getTableSpec(_schema: string, table: string): Promise<TableSpec> {
     return catalog.getTableSpec(this.conn.ensure(), table);
+  }
+
+  async getTableSource(_schema: string, table: string): Promise<TableSource> {
+    return catalog.getTableSource(this.conn.ensure(), table);
   }
 
   private reader(table: string): TableReader {

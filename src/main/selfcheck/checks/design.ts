@@ -1,6 +1,7 @@
 // What the diagram and the sequence, trigger and index editors apply, run
 // against the engine and read back through the drivers' catalog readings.
 import type { ConnectionConfig } from '../../../shared/connection.js';
+import { dialectFor } from '../../../shared/dialect.js';
 import type { EngineId } from '../../../shared/engines.js';
 import type { DdlPreview } from '../../../shared/engines.js';
 import { buildAlterIndex, buildCreateIndex, type IndexEditSpec } from '../../../shared/indexStatements.js';
@@ -228,13 +229,15 @@ export async function testTriggers(config: ConnectionConfig, report: SmokeReport
       const first = await fire();
       if (first !== 'trg') fail(`trigger did not fire (note='${String(first)}', expected 'trg')`);
       const edit = buildTriggerStatements(engine, triggerSpec(engine, schema, 'trg2', true), 'edit');
-      if (!edit.destructive) fail('edit should be destructive (DROP+CREATE)');
+      // MariaDB replaces the trigger in place (CREATE OR REPLACE); the others drop it first.
+      const form = dialectFor(engine).replaceForms.trigger === 'DROP + CREATE' ? 'DROP+CREATE' : 'CREATE OR REPLACE';
+      if (edit.destructive !== (form === 'DROP+CREATE')) fail(`edit should be ${form}`);
       await run(driver, edit, 'edit trigger failed ', true);
       const second = await fire();
       if (second !== 'trg2') fail(`edited trigger not effective (note='${String(second)}')`);
       await run(driver, buildObjectOp(engine, { kind: 'dropTrigger', schema, table: '_trgtbl_', name: '_trgtest_t' }), 'drop trigger failed');
       if ((await driver.listTriggers(schema, '_trgtbl_')).some((t) => t.name === '_trgtest_t')) fail('trigger still present after drop');
-      return 'create→fired(note=trg), listed, round-trip, edit(DROP+CREATE)→trg2, drop; seeded untouched';
+      return `create→fired(note=trg), listed, round-trip, edit(${form})→trg2, drop; seeded untouched`;
     },
     async (driver) => {
       if (engine === 'postgres') await ignore(() => driver.runQuery('DROP FUNCTION IF EXISTS "public"."_trgtest_fn"() CASCADE'));
