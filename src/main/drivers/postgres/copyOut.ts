@@ -9,16 +9,7 @@ import { walkKey, type TableLinesRequest } from '../tableReads.js';
 import { getTableSpec } from './catalog.js';
 import { qid, qtable, type PgConnection } from './connection.js';
 import { csvLineSelect, insertTupleSelect, jsonObjectSelect, type CopySettings, type LineColumn } from './lineSelects.js';
-
-/** The parts of the client's connection a COPY TO, or a bound line SELECT, uses. */
-interface CopyOutConnection {
-  query(text: string): void;
-  parse(msg: { text: string; types: unknown[] }): void;
-  bind(msg: { values: unknown[] }): void;
-  execute(msg: { rows: number }): void;
-  sync(): void;
-  stream: { pause(): void; resume(): void; destroy(): void; cork?(): void; uncork?(): void };
-}
+import { PacedQuery, runPaced, type PacedConnection, type Pacing } from './pacedQuery.js';
 
 const require = createRequire(import.meta.url);
 // The client's own conversion of a bound value to its text, as an ordinary query binds it.
@@ -26,8 +17,9 @@ const { prepareValue } = require('pg/lib/utils') as { prepareValue: (value: unkn
 
 /** Bytes gathered before a write. */
 const OUT_SIZE = 1 << 20;
-/** Bytes waiting for the file above which the server is no longer read. */
+/** Bytes waiting for the file above which the server is no longer read, and below half of which it is read again. */
 const HIGH_WATER = 16 << 20;
+const BLOCK_PACING: Pacing<Buffer> = { weigh: (block) => block.length, pauseAbove: HIGH_WATER, resumeAt: HIGH_WATER / 2 };
 /** Rows between two progress calls. */
 export const PROGRESS_EVERY = 1000;
 
@@ -42,21 +34,13 @@ const HEADER = 19;
  * the lines on in large blocks, one write at a time, and pauses the socket
  * while the file lags.
  */
-class CopyOut {
-  callback?: (err: Error | null, rows?: number) => void;
-  #connection: CopyOutConnection | null = null;
-  #error: Error | null = null;
-  #done = false;
+class CopyOut extends PacedQuery<Buffer> {
   #headerLeft = true;
   #ended = false;
   #carry: Buffer | null = null;
   #out = Buffer.allocUnsafe(OUT_SIZE);
   #outLength = 0;
   #rows = 0;
-  readonly #queue: Buffer[] = [];
-  #queued = 0;
-  #paused = false;
-  #writing: Promise<void> | null = null;
 
   // INSERT grouping: rows and UTF-16 characters of the statement being written.
   #inStatement = 0;
@@ -65,22 +49,23 @@ class CopyOut {
   #separator: Buffer | null = null;
 
   constructor(
-    readonly text: string,
-    private readonly onData: (bytes: Buffer) => Promise<void>,
+    text: string,
+    onData: (bytes: Buffer) => Promise<void>,
     private readonly onProgress?: (done: number) => void,
     private readonly framing: LineFraming = { kind: 'lines' },
     /** Bound values: the text is a SELECT run through the extended protocol, not a COPY. */
     private readonly values: unknown[] | null = null,
   ) {
+    super(text, onData, BLOCK_PACING);
     if (framing.kind === 'lines' && framing.separator) this.#separator = Buffer.from(framing.separator, 'utf8');
   }
 
-  submit(connection: CopyOutConnection): void {
-    this.#connection = connection;
+  override submit(connection: PacedConnection): void {
     if (this.values === null) {
-      connection.query(this.text);
+      super.submit(connection);
       return;
     }
+    this.connection = connection;
     connection.stream.cork?.();
     try {
       connection.parse({ text: this.text, types: [] });
@@ -93,41 +78,19 @@ class CopyOut {
   }
 
   /** One row of the bound SELECT: its line as text. */
-  handleDataRow(msg: { fields: (string | null)[] }): void {
-    if (this.#error || this.values === null) return;
+  override handleDataRow(msg: { fields: (string | null)[] }): void {
+    if (this.error || this.values === null) return;
     try {
       const line = msg.fields[0];
       if (typeof line !== 'string') throw new Error('The line SELECT gave an empty line.');
       this.#line(line.length, () => this.#appendText(line));
     } catch (err) {
-      this.#fail(err as Error);
+      this.fail(err as Error);
     }
   }
 
-  handleCopyData(msg: { chunk: Buffer }): void {
-    if (this.#error || this.#ended) return;
-    try {
-      this.#take(msg.chunk);
-    } catch (err) {
-      this.#fail(err as Error);
-    }
-  }
-
-  handleError(err: Error): void {
-    this.#error ??= err;
-    void this.#finish();
-  }
-
-  handleReadyForQuery(): void {
-    void this.#finish();
-  }
-
-  handleCopyInResponse(): void {}
-  handleCommandComplete(): void {}
-  handleRowDescription(): void {}
-  handleEmptyQuery(): void {}
-
-  #take(chunk: Buffer): void {
+  protected take(chunk: Buffer): void {
+    if (this.#ended) return;
     let buf = chunk;
     if (this.#carry) {
       buf = Buffer.concat([this.#carry, chunk]);
@@ -156,6 +119,19 @@ class CopyOut {
       this.#line(this.framing.kind === 'insert' ? utf16Length(buf, start, end) : 0, () => this.#append(buf, start, end));
       p = end;
     }
+  }
+
+  protected end(): void {
+    this.#endStatement();
+    this.#flush();
+  }
+
+  protected override settled(): void {
+    if (this.#rows > 0 && this.#rows % PROGRESS_EVERY !== 0) this.onProgress?.(this.#rows);
+  }
+
+  protected total(): number {
+    return this.#rows;
   }
 
   /** One row's line, written by `put`; `chars` is its length in UTF-16 units (for the INSERT grouping). */
@@ -191,7 +167,7 @@ class CopyOut {
     if (text.length * 3 > OUT_SIZE - this.#outLength) {
       this.#flush();
       if (text.length * 3 > OUT_SIZE) {
-        this.#push(Buffer.from(text, 'utf8'));
+        this.push(Buffer.from(text, 'utf8'));
         return;
       }
     }
@@ -206,7 +182,7 @@ class CopyOut {
   #append(buf: Buffer, start: number, end: number): void {
     const length = end - start;
     if (length > OUT_SIZE - this.#outLength) this.#flush();
-    if (length > OUT_SIZE) this.#push(Buffer.from(buf.subarray(start, end)));
+    if (length > OUT_SIZE) this.push(Buffer.from(buf.subarray(start, end)));
     else {
       buf.copy(this.#out, this.#outLength, start, end);
       this.#outLength += length;
@@ -215,55 +191,9 @@ class CopyOut {
 
   #flush(): void {
     if (this.#outLength === 0) return;
-    this.#push(this.#out.subarray(0, this.#outLength));
+    this.push(this.#out.subarray(0, this.#outLength));
     this.#out = Buffer.allocUnsafe(OUT_SIZE);
     this.#outLength = 0;
-  }
-
-  #push(block: Buffer): void {
-    this.#queue.push(block);
-    this.#queued += block.length;
-    if (this.#queued > HIGH_WATER && !this.#paused) {
-      this.#paused = true;
-      this.#connection?.stream.pause();
-    }
-    this.#writing ??= this.#pump();
-  }
-
-  async #pump(): Promise<void> {
-    while (this.#queue.length > 0 && !this.#error) {
-      const block = this.#queue.shift() as Buffer;
-      try {
-        await this.onData(block);
-      } catch (err) {
-        this.#fail(err as Error);
-      }
-      this.#queued -= block.length;
-      if (this.#paused && this.#queued <= HIGH_WATER / 2) {
-        this.#paused = false;
-        this.#connection?.stream.resume();
-      }
-    }
-    this.#writing = null;
-  }
-
-  /** A failure of ours (a write, a malformed stream): the connection is dropped, as the COPY cannot be stopped halfway. */
-  #fail(err: Error): void {
-    this.#error ??= err;
-    this.#connection?.stream.destroy();
-  }
-
-  async #finish(): Promise<void> {
-    if (this.#done) return;
-    this.#done = true;
-    if (!this.#error) {
-      this.#endStatement();
-      this.#flush();
-    }
-    while (this.#writing) await this.#writing;
-    if (this.#paused) this.#connection?.stream.resume();
-    if (!this.#error && this.#rows > 0 && this.#rows % PROGRESS_EVERY !== 0) this.onProgress?.(this.#rows);
-    this.callback?.(this.#error, this.#rows);
   }
 }
 
@@ -300,14 +230,12 @@ export function copyLines(
   framing?: LineFraming,
   values: unknown[] = [],
 ): Promise<number> {
-  const copy =
+  return runPaced(
+    client,
     values.length > 0
       ? new CopyOut(select, onData, onProgress, framing, values)
-      : new CopyOut(`COPY (${select}) TO STDOUT (FORMAT binary)`, onData, onProgress, framing);
-  return new Promise((resolve, reject) => {
-    copy.callback = (err, rows) => (err ? reject(err) : resolve(rows ?? 0));
-    (client as unknown as { query(q: CopyOut): void }).query(copy);
-  });
+      : new CopyOut(`COPY (${select}) TO STDOUT (FORMAT binary)`, onData, onProgress, framing),
+  );
 }
 
 // A domain's values reach the row path as its base type's (the server names

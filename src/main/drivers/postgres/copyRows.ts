@@ -4,15 +4,13 @@
 // cost. Rows are handed on in batches; the socket is paused while the caller lags.
 import { StringDecoder } from 'node:string_decoder';
 import type pg from 'pg';
+import { PacedQuery, runPaced, type Pacing } from './pacedQuery.js';
 
-/** The parts of the client's connection a COPY TO uses. */
-interface CopyConnection {
-  query(text: string): void;
-  stream: { pause(): void; resume(): void; destroy(): void };
-}
+type Row = Record<string, unknown>;
+type Parser = (text: string) => unknown;
 
-/** Batches waiting for the caller above which the server is no longer read. */
-const HIGH_WATER = 2;
+/** One batch may wait for the caller beside the one it is taking. */
+const BATCH_PACING: Pacing<Row[]> = { weigh: () => 1, pauseAbove: 1, resumeAt: 1 };
 
 const ESCAPED = /\\(.)/g;
 const ESCAPES: Record<string, string> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t', v: '\v' };
@@ -22,72 +20,49 @@ export function copyFieldText(field: string): string {
   return field.includes('\\') ? field.replace(ESCAPED, (_m, c: string) => ESCAPES[c] ?? c) : field;
 }
 
-type Parser = (text: string) => unknown;
-
-class CopyRows {
-  callback?: (err: Error | null, rows?: number) => void;
-  #connection: CopyConnection | null = null;
-  #error: Error | null = null;
-  #done = false;
+class CopyRows extends PacedQuery<Row[]> {
   readonly #decoder = new StringDecoder('utf8');
   #rest = '';
-  #batch: Record<string, unknown>[] = [];
-  readonly #queue: Record<string, unknown>[][] = [];
-  #paused = false;
-  #pumping: Promise<void> | null = null;
+  #batch: Row[] = [];
   #rows = 0;
   readonly #names: string[];
-  readonly #empty: Record<string, unknown>;
+  readonly #empty: Row;
 
   constructor(
-    readonly text: string,
+    text: string,
     fields: readonly pg.FieldDef[],
     private readonly parsers: readonly Parser[],
     private readonly size: number,
-    private readonly onBatch: (rows: Record<string, unknown>[]) => Promise<void>,
+    onBatch: (rows: Row[]) => Promise<void>,
   ) {
+    super(text, onBatch, BATCH_PACING);
     this.#names = fields.map((f) => f.name);
     // Built as the client builds its rows, so each has the same keys (a "__proto__" column an own one).
-    const empty: Record<string, unknown> = Object.create(null);
+    const empty: Row = Object.create(null);
     for (const name of this.#names) empty[name] = null;
     this.#empty = { ...empty };
   }
 
-  submit(connection: CopyConnection): void {
-    this.#connection = connection;
-    connection.query(this.text);
+  protected take(chunk: Buffer): void {
+    this.#lines(this.#decoder.write(chunk));
   }
 
-  handleCopyData(msg: { chunk: Buffer }): void {
-    if (this.#error) return;
-    try {
-      this.#take(this.#decoder.write(msg.chunk));
-    } catch (err) {
-      this.#fail(err as Error);
-    }
+  protected end(): void {
+    this.#lines(this.#decoder.end());
+    if (this.#rest !== '') throw new Error('COPY ended inside a row.');
+    if (this.#batch.length > 0) this.#hand();
   }
 
-  handleError(err: Error): void {
-    this.#error ??= err;
-    void this.#finish();
+  protected total(): number {
+    return this.#rows;
   }
 
-  handleReadyForQuery(): void {
-    void this.#finish();
-  }
-
-  handleCopyInResponse(): void {}
-  handleCommandComplete(): void {}
-  handleRowDescription(): void {}
-  handleDataRow(): void {}
-  handleEmptyQuery(): void {}
-
-  #take(text: string): void {
-    let data = this.#rest + text;
-    let start = 0;
+  #lines(text: string): void {
+    const data = this.#rest + text;
     const names = this.#names;
     const parsers = this.parsers;
     const width = names.length;
+    let start = 0;
     for (let end = data.indexOf('\n'); end >= 0; end = data.indexOf('\n', start)) {
       const fields = data.slice(start, end).split('\t');
       start = end + 1;
@@ -101,54 +76,13 @@ class CopyRows {
       if (this.#batch.length >= this.size) this.#hand();
     }
     this.#rest = start < data.length ? data.slice(start) : '';
-    data = '';
   }
 
   #hand(): void {
     const batch = this.#batch;
     this.#batch = [];
     this.#rows += batch.length;
-    this.#queue.push(batch);
-    if (this.#queue.length >= HIGH_WATER && !this.#paused) {
-      this.#paused = true;
-      this.#connection?.stream.pause();
-    }
-    this.#pumping ??= this.#pump();
-  }
-
-  async #pump(): Promise<void> {
-    while (this.#queue.length > 0 && !this.#error) {
-      const batch = this.#queue.shift() as Record<string, unknown>[];
-      try {
-        await this.onBatch(batch);
-      } catch (err) {
-        this.#fail(err as Error);
-      }
-      if (this.#paused && this.#queue.length < HIGH_WATER) {
-        this.#paused = false;
-        this.#connection?.stream.resume();
-      }
-    }
-    this.#pumping = null;
-  }
-
-  /** A failure of ours (the caller's, a malformed stream): the connection is dropped, as the COPY cannot be stopped halfway. */
-  #fail(err: Error): void {
-    this.#error ??= err;
-    this.#connection?.stream.destroy();
-  }
-
-  async #finish(): Promise<void> {
-    if (this.#done) return;
-    this.#done = true;
-    if (!this.#error) {
-      this.#take(this.#decoder.end());
-      if (this.#rest !== '') this.#fail(new Error('COPY ended inside a row.'));
-      else if (this.#batch.length > 0) this.#hand();
-    }
-    while (this.#pumping) await this.#pumping;
-    if (this.#paused) this.#connection?.stream.resume();
-    this.callback?.(this.#error, this.#rows);
+    this.push(batch);
   }
 }
 
@@ -163,11 +97,7 @@ export function copyRows(
   fields: readonly pg.FieldDef[],
   parsers: readonly Parser[],
   size: number,
-  onBatch: (rows: Record<string, unknown>[]) => Promise<void>,
+  onBatch: (rows: Row[]) => Promise<void>,
 ): Promise<number> {
-  const copy = new CopyRows(`COPY (${select}) TO STDOUT`, fields, parsers, size, onBatch);
-  return new Promise((resolve, reject) => {
-    copy.callback = (err, rows) => (err ? reject(err) : resolve(rows ?? 0));
-    (client as unknown as { query(q: CopyRows): void }).query(copy);
-  });
+  return runPaced(client, new CopyRows(`COPY (${select}) TO STDOUT`, fields, parsers, size, onBatch));
 }
