@@ -2,7 +2,7 @@
 import { appliedBeforeFailure, appliedWhenStreamed, opensTransaction } from '../scriptCommits.js';
 import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../../../shared/records.js';
 import { BULK_SAVEPOINT, bulkRowsPerStatement, type BulkSession, type BulkTarget } from '../bulkLoads.js';
-import { coerceCellForWrite } from '../cells.js';
+import { cellWriter, coerceCellForWrite } from '../cells.js';
 import { errorMessage } from '../driver.js';
 import { runRowChanges } from '../rowChanges.js';
 import { loadInSavepoints, runScriptStream, type SavepointStatements, type TransferRows } from '../writeShared.js';
@@ -236,6 +236,7 @@ function insertOn(
     return text;
   };
   const width = columns.length;
+  const writers = columns.map((c) => cellWriter(types[c], c));
   for (let start = 0; start < rows.length; start += perStatement) {
     const end = Math.min(rows.length, start + perStatement);
     const values: unknown[] = new Array((end - start) * width);
@@ -245,7 +246,7 @@ function insertOn(
       const list = Array.isArray(row);
       for (let i = 0; i < width; i++) {
         const v = list ? (row as unknown[])[i] : (row as Record<string, unknown>)[columns[i]];
-        values[k++] = bindValue(coerceCellForWrite(v, types[columns[i]], columns[i]));
+        values[k++] = bindValue(writers[i](v));
       }
     }
     // An array binds the anonymous parameters in order, without spreading it.
