@@ -64,14 +64,18 @@ class CopyRows extends PacedQuery<Row[]> {
     const width = names.length;
     let start = 0;
     for (let end = data.indexOf('\n'); end >= 0; end = data.indexOf('\n', start)) {
-      const fields = data.slice(start, end).split('\t');
-      start = end + 1;
-      if (fields.length !== width) throw new Error(`COPY sent a row of ${fields.length} fields where ${width} were expected.`);
+      // The fields are cut straight out of the text: no string for the whole line.
       const row = { ...this.#empty };
+      let from = start;
       for (let i = 0; i < width; i++) {
-        const f = fields[i];
+        let tab = data.indexOf('\t', from);
+        if (tab < 0 || tab > end) tab = end;
+        if ((tab === end) !== (i === width - 1)) throw new Error(`COPY sent a row whose field count is not the ${width} expected.`);
+        const f = data.slice(from, tab);
         row[names[i]] = f === '\\N' ? null : parsers[i](copyFieldText(f));
+        from = tab + 1;
       }
+      start = end + 1;
       this.#batch.push(row);
       if (this.#batch.length >= this.size) this.#hand();
     }

@@ -156,7 +156,7 @@ export async function transferInsert(
 }
 
 /** Rows of one COPY of a load: each COPY costs a savepoint and round trips, which small batches multiply. */
-export const BULK_COPY_ROWS = 20_000;
+export const BULK_COPY_ROWS = 10_000;
 
 export function withBulkLoad<T>(conn: PgConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
   const target = qtable(load.schema, load.table);
