@@ -244,12 +244,16 @@ export async function runTransfer(
       let writing: Promise<void> | null = null;
       try {
         const coercers = plan.columns.map((c) => valueCoercer(targetEngine, plan.columnTypes[c]));
-        await readTableRows(source, { schema: request.sourceSchema, table: name, batchSize: TRANSFER_BATCH }, async (batch) => {
-          const rows = batch.map((row) => {
-            const out: Record<string, unknown> = {};
-            for (let i = 0; i < plan.columns.length; i++) out[plan.columns[i]] = coercers[i](row[plan.columns[i]]);
-            return out;
-          });
+        const kept = plan.columns;
+        await readTableRows(source, { schema: request.sourceSchema, table: name, batchSize: TRANSFER_BATCH }, async (batch, columns) => {
+          // Rows that hold exactly the kept columns, in order, are converted in place: they are fresh from the read and used here alone.
+          const whole = columns.length === kept.length && columns.every((c, i) => c.name === kept[i]);
+          const rows = whole ? batch : batch.map(() => ({}) as Record<string, unknown>);
+          for (let r = 0; r < batch.length; r++) {
+            const from = batch[r];
+            const to = rows[r];
+            for (let i = 0; i < kept.length; i++) to[kept[i]] = coercers[i](from[kept[i]]);
+          }
           await writing;
           writing = target.transferInsert(request.targetSchema, name, plan.columns, rows, plan.columnTypes, plan.identityCols).then((inserted) => {
             result.rows += inserted;
