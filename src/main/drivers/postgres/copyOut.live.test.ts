@@ -96,6 +96,10 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       // Numeric arrays whose elements' doubles may print in exponent form: left to the row path.
       `CREATE TABLE "${schema}".wide_numerics (id int PRIMARY KEY, a numeric(20,2)[], b numeric[], c numeric(6,6)[])`,
       `INSERT INTO "${schema}".wide_numerics VALUES (1, '{123456789012345678.25}', '{1e-9,1e300,0.1}', '{0.000001}'), (2, NULL, '{NaN}', NULL)`,
+      // Large enough for parallel workers, its rows stored out of key order.
+      `CREATE TABLE "${schema}".spread (id int PRIMARY KEY, t text, n numeric)`,
+      `INSERT INTO "${schema}".spread SELECT g, repeat(md5(g::text), 6) || CASE WHEN g % 7 = 0 THEN ',"x"' ELSE '' END, g / 7.0 FROM generate_series(1, 60000) g ORDER BY md5(g::text)`,
+      `ANALYZE "${schema}".spread`,
       `CREATE TABLE "${schema}".empty (id int PRIMARY KEY, t text)`,
       `CREATE SEQUENCE "${schema}".seq`,
       `CREATE TYPE "${schema}".mood AS ENUM ('ok', 'not, "fine"')`,
@@ -197,6 +201,33 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
     if (table === 'heap') expect(server.progress).toEqual([1000, 2000, 2500]);
   });
 
+
+  it('lines built by parallel workers come in key order: the same bytes as the row path', async () => {
+    const saved = process.env.PGOPTIONS;
+    // Workers even for a table this small, as a large one gets them.
+    process.env.PGOPTIONS = '-c min_parallel_table_scan_size=0 -c min_parallel_index_scan_size=0';
+    const session = await createDriver({ id: `${schema}_p`, name: schema, engine: 'postgres', ...server });
+    try {
+      await session.connect();
+      const plan = await session.runQuery(
+        `BEGIN; SET LOCAL parallel_setup_cost = 0; SET LOCAL parallel_tuple_cost = 0;
+         EXPLAIN SELECT t || ',' FROM (SELECT src.t::text AS t FROM "${schema}".spread AS src ORDER BY src.id OFFSET 0) AS r; ROLLBACK`,
+      );
+      expect(plan.rows.map((r) => Object.values(r)[0]).join('\n')).toContain('Gather Merge');
+      for (const format of ['csv', 'sql', 'json'] as const) {
+        const req = { ...request('spread', { sqlMultiRow: true }), format };
+        const out = async (d: Driver, file: string) => {
+          expect(await runExport(d, 'postgres', req, join(dir, file))).toMatchObject({ ok: true, rows: 60000 });
+          return readFileSync(join(dir, file));
+        };
+        expect((await out(session, 'spread.out')).equals(await out(rowsOnly(session), 'spread-rows.out'))).toBe(true);
+      }
+    } finally {
+      process.env.PGOPTIONS = saved;
+      if (saved === undefined) delete process.env.PGOPTIONS;
+      await session.disconnect();
+    }
+  });
 
   it.each([
     ['TimeZone', 'America/St_Johns', true],
@@ -486,7 +517,7 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       let killed: Promise<unknown> | null = null;
       const result = await runExport(driver, 'postgres', request('big', {}), join(dir, 'big.csv'), () => {
         killed ??= killer.query(
-          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND query LIKE 'COPY (%' AND query LIKE $1`,
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND (query LIKE 'COPY (%' OR query LIKE 'SELECT % FROM (SELECT %') AND query LIKE $1`,
           [`%${schema}%big%`],
         );
       });

@@ -219,8 +219,8 @@ interface InsertFraming {
 export type LineFraming = { kind: 'lines'; separator?: string } | InsertFraming;
 
 /**
- * Runs the line SELECT, as a COPY or, with bound values, as a plain
- * statement; resolves to the rows written.
+ * Runs the line SELECT, as a COPY or, given the values it binds (none
+ * included), as a plain statement; resolves to the rows written.
  */
 export function copyLines(
   client: pg.PoolClient,
@@ -228,11 +228,11 @@ export function copyLines(
   onData: (bytes: Buffer) => Promise<void>,
   onProgress?: (done: number) => void,
   framing?: LineFraming,
-  values: unknown[] = [],
+  values: unknown[] | null = null,
 ): Promise<number> {
   return runPaced(
     client,
-    values.length > 0
+    values
       ? new CopyOut(select, onData, onProgress, framing, values)
       : new CopyOut(`COPY (${select}) TO STDOUT (FORMAT binary)`, onData, onProgress, framing),
   );
@@ -323,7 +323,18 @@ export async function copyTableLines(
     // long line expression costs the server more than it saves: JIT is off for this one statement.
     await client.query('BEGIN READ ONLY');
     if (s.version >= 110000) await client.query('SET LOCAL jit = off');
-    const rows = await copyLines(client, select, (bytes) => onData(bytes, names), onProgress, framing, where.params);
+    // In key order the lines can be built by parallel workers, merged in that
+    // order, which a COPY never uses: the statement goes out plain, and the
+    // planner is told the line expressions are what costs (it prices them as
+    // free, and the rows' transfer between processes above them). Without a
+    // key the rows keep the table's own order, which parallel scans do not.
+    const parallel = key !== null && s.version >= 100000;
+    if (parallel) {
+      await client.query('SET LOCAL parallel_setup_cost = 0');
+      await client.query('SET LOCAL parallel_tuple_cost = 0');
+    }
+    const values = parallel || where.params.length > 0 ? where.params : null;
+    const rows = await copyLines(client, select, (bytes) => onData(bytes, names), onProgress, framing, values);
     await client.query('COMMIT');
     return rows;
   });
