@@ -100,6 +100,8 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       `CREATE TABLE "${schema}".spread (id int PRIMARY KEY, t text, n numeric)`,
       `INSERT INTO "${schema}".spread SELECT g, repeat(md5(g::text), 6) || CASE WHEN g % 7 = 0 THEN ',"x"' ELSE '' END, g / 7.0 FROM generate_series(1, 60000) g ORDER BY md5(g::text)`,
       `ANALYZE "${schema}".spread`,
+      `CREATE TABLE "${schema}".spread_heap AS SELECT * FROM "${schema}".spread`,
+      `ANALYZE "${schema}".spread_heap`,
       `CREATE TABLE "${schema}".empty (id int PRIMARY KEY, t text)`,
       `CREATE SEQUENCE "${schema}".seq`,
       `CREATE TYPE "${schema}".mood AS ENUM ('ok', 'not, "fine"')`,
@@ -204,8 +206,9 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
 
   it('lines built by parallel workers come in key order: the same bytes as the row path', async () => {
     const saved = process.env.PGOPTIONS;
-    // Workers even for a table this small, as a large one gets them.
-    process.env.PGOPTIONS = '-c min_parallel_table_scan_size=0 -c min_parallel_index_scan_size=0';
+    // Workers even for a table this small, as a large one gets them, and wherever the planner may use them.
+    process.env.PGOPTIONS =
+      '-c min_parallel_table_scan_size=0 -c min_parallel_index_scan_size=0 -c parallel_setup_cost=0 -c parallel_tuple_cost=0';
     const session = await createDriver({ id: `${schema}_p`, name: schema, engine: 'postgres', ...server });
     try {
       await session.connect();
@@ -214,13 +217,20 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
          EXPLAIN SELECT t || ',' FROM (SELECT src.t::text AS t FROM "${schema}".spread AS src ORDER BY src.id OFFSET 0) AS r; ROLLBACK`,
       );
       expect(plan.rows.map((r) => Object.values(r)[0]).join('\n')).toContain('Gather Merge');
-      for (const format of ['csv', 'sql', 'json'] as const) {
-        const req = { ...request('spread', { sqlMultiRow: true }), format };
-        const out = async (d: Driver, file: string) => {
-          expect(await runExport(d, 'postgres', req, join(dir, file))).toMatchObject({ ok: true, rows: 60000 });
-          return readFileSync(join(dir, file));
-        };
-        expect((await out(session, 'spread.out')).equals(await out(rowsOnly(session), 'spread-rows.out'))).toBe(true);
+      // A keyed table, whole; and one without a key under a bound filter, whose rows keep the table's own order.
+      const cases: [string, Partial<ExportRequest>, number][] = [
+        ['spread', {}, 60000],
+        ['spread_heap', { scope: 'filter', filters: [{ column: 'id', operator: 'gt', value: '10' }] }, 59990],
+      ];
+      for (const [table, filter, count] of cases) {
+        for (const format of ['csv', 'sql', 'json'] as const) {
+          const req = { ...request(table, { sqlMultiRow: true }), format, ...filter };
+          const out = async (d: Driver, file: string) => {
+            expect(await runExport(d, 'postgres', req, join(dir, file))).toMatchObject({ ok: true, rows: count });
+            return readFileSync(join(dir, file));
+          };
+          expect([table, format, (await out(session, 'spread.out')).equals(await out(rowsOnly(session), 'spread-rows.out'))]).toEqual([table, format, true]);
+        }
       }
     } finally {
       process.env.PGOPTIONS = saved;

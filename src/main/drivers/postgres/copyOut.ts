@@ -327,11 +327,14 @@ export async function copyTableLines(
     // order, which a COPY never uses: the statement goes out plain, and the
     // planner is told the line expressions are what costs (it prices them as
     // free, and the rows' transfer between processes above them). Without a
-    // key the rows keep the table's own order, which parallel scans do not.
+    // key the rows keep the table's own order, which parallel scans do not:
+    // a statement that binds values is kept to one process.
     const parallel = key !== null && s.version >= 100000;
     if (parallel) {
       await client.query('SET LOCAL parallel_setup_cost = 0');
       await client.query('SET LOCAL parallel_tuple_cost = 0');
+    } else if (where.params.length > 0 && s.version >= 90600) {
+      await client.query('SET LOCAL max_parallel_workers_per_gather = 0');
     }
     const values = parallel || where.params.length > 0 ? where.params : null;
     const rows = await copyLines(client, select, (bytes) => onData(bytes, names), onProgress, framing, values);
