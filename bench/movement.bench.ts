@@ -9,6 +9,7 @@ import path from 'node:path';
 import pg from 'pg';
 import mysql from 'mysql2/promise';
 import Database from 'better-sqlite3';
+import { differences, plainRead, type Difference, type Kind, type PlainEngine, type PlainPlace, type Reading } from '../src/testing/plainRead.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_MOVE_RUNS ?? 1);
@@ -146,6 +147,111 @@ async function seed(size: number, pgPool: pg.Pool, my: mysql.Pool, sqliteFile: s
   db.close();
 }
 
+// ---------------------------------------------------------------------------
+// Values check: tables of the unusual types go down the same jobs and must
+// come back as a plain client reads the source (byte for byte on the same
+// engine, value for value across engines).
+
+const ODD_ROWS = Number(env.BENCH_ODD_ROWS ?? 20000);
+const ODD_PG = `${PREFIX}_odd`;
+const ODD_MY = `${PREFIX}_odd_my`;
+
+const PG_ODD_KINDS: Record<string, Kind> = {
+  id: 'int', tstz: 'tstz', ts: 'ts', tm: 'time', tmz: 'timetz', n: 'dec', na: 'array', j: 'text', jb: 'text', f8: 'f8', u: 'uuid',
+  by: 'bytes', ia: 'array', t: 'text',
+};
+const MY_ODD_KINDS: Record<string, Kind> = {
+  id: 'int', b1: 'bool', b12: 'bit', dt: 'ts', tm: 'time', iu: 'int', bu: 'int', st: 'text', u: 'uuid', j: 'text', gen: 'int',
+};
+
+async function seedOdd(pgPool: pg.Pool, my: mysql.Pool): Promise<void> {
+  const cols = `id int PRIMARY KEY, tstz timestamptz, ts timestamp, tm time, tmz timetz, n numeric, na numeric[], j json, jb jsonb,
+    f8 double precision, u uuid, by bytea, ia int4[], t text`;
+  await pgPool.query(`DROP SCHEMA IF EXISTS ${ODD_PG} CASCADE; CREATE SCHEMA ${ODD_PG}; CREATE TABLE ${ODD_PG}.odd (${cols});
+    DROP SCHEMA IF EXISTS ${ODD_PG}_in CASCADE; CREATE SCHEMA ${ODD_PG}_in; CREATE TABLE ${ODD_PG}_in.odd (${cols})`);
+  await pgPool.query(`INSERT INTO ${ODD_PG}.odd
+    SELECT g, timestamptz '2000-01-01 00:00:00+00' + g * interval '1.000001 second', timestamp '1999-12-31 23:59:59.999999' + g * interval '1.000001 second',
+      time '00:00' + (g % 80000) * interval '1.000001 second', (time '00:00' + (g % 80000) * interval '1.000001 second')::text::timetz,
+      ('12345678901234567.' || lpad(g::text, 6, '0'))::numeric, ARRAY[('12345678901234567.' || lpad(g::text, 6, '0'))::numeric, NULL, -0.1000000000000000055511],
+      format('{"n": %s12345678901234567890, "n": 0.%s000000000000000055511}', g, g)::json, format('{"big": 123456789012345678%s}', g % 10)::jsonb,
+      g / 7.0, md5(g::text)::uuid, decode(md5(g::text), 'hex'), ARRAY[g, NULL, -g], 'row ' || g || E'\r\nx'
+    FROM generate_series(1, ${ODD_ROWS}) g`);
+  const myCols = `id INT PRIMARY KEY, b1 BIT(1), b12 BIT(12), dt DATETIME(6), tm TIME(6), iu INT UNSIGNED, bu BIGINT UNSIGNED,
+    st SET('a','b'), u UUID, j LONGTEXT, gen BIGINT AS (id * 2) STORED`;
+  await my.query(`DROP DATABASE IF EXISTS ${ODD_MY}`);
+  await my.query(`CREATE DATABASE ${ODD_MY}`);
+  await my.query(`CREATE TABLE ${ODD_MY}.odd (${myCols})`);
+  await my.query(`DROP DATABASE IF EXISTS ${ODD_MY}_in`);
+  await my.query(`CREATE DATABASE ${ODD_MY}_in`);
+  await my.query(`CREATE TABLE ${ODD_MY}_in.odd (${myCols})`);
+  await my.query(`INSERT INTO ${ODD_MY}.odd (id, b1, b12, dt, tm, iu, bu, st, u, j)
+    SELECT seq, seq % 2, seq % 4096, TIMESTAMP '2000-01-01 00:00:00' + INTERVAL seq * 1000001 MICROSECOND,
+      SEC_TO_TIME(CAST(seq AS SIGNED) * 251 % 3000000 - 1500000 + (seq % 1000000) * 0.000001), 4294967295 - seq, 18446744073709551615 - seq,
+      ELT(seq % 3 + 1, 'b', 'a', 'a,b'), UUID(),
+      CONCAT('{"n": ', seq, '12345678901234567890}')
+    FROM ${ODD_MY}.seq_1_to_${ODD_ROWS}`);
+}
+
+/** Each path's values against the source's; prints what differs, returns whether all arrived. */
+async function valuesCheck(pgPool: pg.Pool, my: mysql.Pool): Promise<boolean> {
+  if (ONLY && !'values check'.includes(ONLY)) return true;
+  console.log(`[bench] values check on ${ODD_ROWS} rows of the unusual types`);
+  await seedOdd(pgPool, my);
+  const f = (name: string) => path.join(dir, name);
+  const pgAt = (schema: string, database?: string): PlainPlace => ({ engine: 'postgres', server: { ...PG }, schema, database });
+  const myAt = (schema: string): PlainPlace => ({ engine: 'mariadb', server: { ...MY, database: '' }, schema });
+  const pgSource = await plainRead(pgAt(ODD_PG), 'odd');
+  const mySource = await plainRead(myAt(ODD_MY), 'odd');
+  const results: { path: string; differences: Difference[] }[] = [];
+  const check = async (name: string, source: Reading, target: PlainPlace, kinds: Record<string, Kind>, from: PlainEngine) => {
+    const got = await plainRead(target, 'odd');
+    results.push({ path: name, differences: differences(source, got, kinds, [from, target.engine]) });
+  };
+  // Same engine: the export (or dump) run back.
+  job(['export-csv', 'postgres', ODD_PG, 'odd', f('odd_pg.csv')]);
+  job(['import-csv', 'postgres', `${ODD_PG}_in`, 'odd', f('odd_pg.csv'), 'empty']);
+  await check('CSV export and import, PostgreSQL', pgSource, pgAt(`${ODD_PG}_in`), PG_ODD_KINDS, 'postgres');
+  await pgPool.query(`TRUNCATE ${ODD_PG}_in.odd`);
+  job(['export-sql', 'postgres', ODD_PG, 'odd', f('odd_pg.sql')]);
+  fs.writeFileSync(f('odd_pg_in.sql'), fs.readFileSync(f('odd_pg.sql'), 'utf8').split(`"${ODD_PG}"."odd"`).join(`"${ODD_PG}_in"."odd"`));
+  job(['run-sql', 'postgres', '-', '-', f('odd_pg_in.sql')]);
+  await check('SQL export and run, PostgreSQL', pgSource, pgAt(`${ODD_PG}_in`), PG_ODD_KINDS, 'postgres');
+  job(['dump', 'postgres', ODD_PG, '-', f('odd_dump.sql')]);
+  await pgPool.query(`DROP SCHEMA IF EXISTS ${ODD_PG}_run CASCADE`);
+  fs.writeFileSync(f('odd_run.sql'), fs.readFileSync(f('odd_dump.sql'), 'utf8').split(`"${ODD_PG}"`).join(`"${ODD_PG}_run"`));
+  job(['run-sql', 'postgres', '-', '-', f('odd_run.sql')]);
+  await check('dump and run, PostgreSQL', pgSource, pgAt(`${ODD_PG}_run`), PG_ODD_KINDS, 'postgres');
+  job(['export-csv', 'mariadb', ODD_MY, 'odd', f('odd_my.csv')]);
+  job(['import-csv', 'mariadb', `${ODD_MY}_in`, 'odd', f('odd_my.csv'), 'empty']);
+  await check('CSV export and import, MariaDB', mySource, myAt(`${ODD_MY}_in`), MY_ODD_KINDS, 'mariadb');
+  // Across engines.
+  await pgPool.query(`DROP SCHEMA IF EXISTS ${ODD_PG}_tx CASCADE; CREATE SCHEMA ${ODD_PG}_tx`);
+  job(['transfer', 'mariadb', ODD_MY, 'odd', '-', `postgres:${ODD_PG}_tx`]);
+  await check('transfer MariaDB → PostgreSQL', mySource, pgAt(`${ODD_PG}_tx`), MY_ODD_KINDS, 'mariadb');
+  await my.query(`DROP DATABASE IF EXISTS ${ODD_MY}_tx`);
+  await my.query(`CREATE DATABASE ${ODD_MY}_tx`);
+  job(['transfer', 'postgres', ODD_PG, 'odd', '-', `mariadb:${ODD_MY}_tx`]);
+  // MySQL's TIME has no zone: the offset is dropped (the plan says so).
+  const { tmz: _tmz, ...toMysql } = PG_ODD_KINDS;
+  await check('transfer PostgreSQL → MariaDB', pgSource, myAt(`${ODD_MY}_tx`), toMysql, 'postgres');
+  const lite = f('odd_tx.sqlite');
+  job(['transfer', 'postgres', ODD_PG, 'odd', '-', 'sqlite:main'], { BENCH_SQLITE_FILE: lite });
+  // SQLite keeps 15 significant digits of a decimal (the plan says so).
+  const { n: _n, ...toSqlite } = PG_ODD_KINDS;
+  await check('transfer PostgreSQL → SQLite', pgSource, { engine: 'sqlite', schema: 'main', file: lite }, toSqlite, 'postgres');
+
+  let ok = true;
+  for (const r of results) {
+    const cells = r.differences.length;
+    console.log(`[bench] values check, ${r.path}: ${cells === 0 ? 'every value arrives' : `MISSED, ${cells} differing value(s)`}`);
+    for (const d of r.differences.slice(0, 5)) console.log(`  row ${d.row} ${d.column}: ${JSON.stringify(d.source)} → ${JSON.stringify(d.target)}`);
+    if (cells > 0) ok = false;
+  }
+  await pgPool.query(`DROP SCHEMA IF EXISTS ${ODD_PG} CASCADE; DROP SCHEMA IF EXISTS ${ODD_PG}_in CASCADE; DROP SCHEMA IF EXISTS ${ODD_PG}_run CASCADE; DROP SCHEMA IF EXISTS ${ODD_PG}_tx CASCADE`);
+  for (const db of [ODD_MY, `${ODD_MY}_in`, `${ODD_MY}_tx`]) await my.query(`DROP DATABASE IF EXISTS ${db}`);
+  return ok;
+}
+
 async function main(): Promise<void> {
   if (spawnSync('pgloader', ['--version']).status !== 0) console.log('[bench] pgloader missing: that ratio is left out');
   const pgPool = new pg.Pool({ ...PG, max: 2 });
@@ -153,6 +259,7 @@ async function main(): Promise<void> {
   const sqliteFile = path.join(dir, 'src.sqlite');
   const f = (name: string) => path.join(dir, name);
   try {
+    if (!(await valuesCheck(pgPool, my))) process.exitCode = 1;
     for (const size of SIZES) {
       await seed(size, pgPool, my, sqliteFile);
       const L = TARGET.limits;

@@ -3,7 +3,7 @@
 import { createDriver, type Driver } from '../src/main/drivers/index.js';
 import { dumpDatabase } from '../src/main/io/dump.js';
 import { runExport } from '../src/main/io/export.js';
-import { runImport } from '../src/main/io/import.js';
+import { importTarget, runImport } from '../src/main/io/import.js';
 import { executeSqlFile } from '../src/main/io/sqlFiles.js';
 import { runTransfer } from '../src/main/io/transfer.js';
 import type { EngineId } from '../src/shared/engines.js';
@@ -66,14 +66,14 @@ async function main(): Promise<void> {
     failure = res.error;
   } else if (job === 'import-csv') {
     const spec = await driver.getTableSpec(schema, table);
-    const columnTypes = Object.fromEntries(spec.columns.map((c) => [c.name, c.type]));
-    const res = await runImport(driver, { columnTypes, primaryKey: spec.primaryKey }, {
+    const res = await runImport(driver, importTarget(spec), {
       connectionId: 'bench',
       schema,
       table,
       filePath: file,
-      parse: { format: 'csv', delimiter: ',' },
-      mapping: Object.fromEntries(spec.columns.map((c) => [c.name, c.name])),
+      // "empty": NULL is an empty field, as the export writes it by default.
+      parse: { format: 'csv', delimiter: ',', ...(extra === 'empty' ? { csvNull: 'empty' as const } : {}) },
+      mapping: Object.fromEntries(spec.columns.filter((c) => !c.generated).map((c) => [c.name, c.name])),
       mode: 'skip',
       batchSize: 5000,
     });

@@ -95,13 +95,14 @@ describe('dump and transfer dialogs', () => {
     await chooser.getByLabel('File name').fill(dumpFile);
     await chooser.getByRole('button', { name: 'Save' }).click();
     const outcome = dialog.locator('.vb-msg.ok');
-    await poll(() => outcome.textContent()).toBe(`✅ Dumped 2 tables, 5 rows → ${dumpFile}`);
+    await poll(() => outcome.textContent()).toBe(`✅ Dumped 2 table(s), 5 row(s) → ${dumpFile}`);
     await shot('dump-done');
 
     const text = readFileSync(dumpFile, 'utf8');
     expect(text.startsWith('-- Velmora dump — engine=sqlite, schema=main\n-- schema + data\n')).toBe(true);
-    const createCustomers = text.indexOf('CREATE TABLE "customers"');
-    const createOrders = text.indexOf('CREATE TABLE "orders"');
+    // Each table as the file declares it (the rowid key, the types as written).
+    const createCustomers = text.indexOf('CREATE TABLE customers (id INTEGER PRIMARY KEY, name TEXT NOT NULL);');
+    const createOrders = text.indexOf('CREATE TABLE orders (id INTEGER PRIMARY KEY, customer_id INTEGER REFERENCES customers(id), total REAL, note TEXT);');
     expect(createCustomers).toBeGreaterThan(0);
     // The referenced table comes first.
     expect(createOrders).toBeGreaterThan(createCustomers);
@@ -116,7 +117,7 @@ describe('dump and transfer dialogs', () => {
     await dialog.waitFor({ state: 'detached' });
     await (await schemaMenu('Shop')).getByRole('menuitem', { name: 'Dump database to SQL file…' }).click();
     await poll(() => page.getByRole('dialog', { name: 'Dump database → SQL file' }).locator('.vb-msg.ok').textContent()).toContain(
-      '✅ Dumped 2 tables',
+      '✅ Dumped 2 table(s)',
     );
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -153,7 +154,7 @@ describe('dump and transfer dialogs', () => {
     await shot('transfer-plan');
 
     await wizard.getByRole('button', { name: 'Run transfer' }).click();
-    await poll(() => wizard.getByText('✅ Transfer complete — 3 rows.').isVisible()).toBe(true);
+    await poll(() => wizard.getByText('✅ Transfer complete — 3 row(s).').isVisible()).toBe(true);
     await expect(wizard.getByText('✅ orders: created, 3 rows').isVisible()).resolves.toBe(true);
     await expect(wizard.getByText('Source was not modified (read-only).').isVisible()).resolves.toBe(true);
     await shot('transfer-done');
@@ -191,7 +192,7 @@ describe('dump and transfer dialogs', () => {
     await chooser.getByLabel('Folder').fill(work);
     await chooser.getByLabel('Folder').press('Enter');
     await chooser.getByText('notes.sql', { exact: true }).dblclick();
-    await poll(() => dialog.getByText('2 statements · 0 KB').isVisible()).toBe(true);
+    await poll(() => dialog.getByText('2 statement(s) · 0 KB').isVisible()).toBe(true);
     expect(await execute.isDisabled()).toBe(true);
     const tick = dialog.getByRole('checkbox');
     await tick.check();
@@ -201,7 +202,7 @@ describe('dump and transfer dialogs', () => {
     await tick.check();
     await shot('restore-dialog');
     await execute.click();
-    await poll(() => dialog.locator('.vb-msg.ok').textContent()).toBe('✅ Executed 2/2 statements.');
+    await poll(() => dialog.locator('.vb-msg.ok').textContent()).toBe('✅ Executed 2/2 statement(s).');
 
     const target = new Database(targetFile, { readonly: true });
     try {

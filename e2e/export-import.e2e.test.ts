@@ -89,7 +89,7 @@ describe('export dialog', () => {
     const target = path.join(work, 'people.csv');
     await dialog.getByRole('button', { name: 'Export…', exact: true }).click();
     await chooseInWindow('Export data', target, 'Save');
-    await poll(() => dialogLine(dialog)).toBe(`✅ Exported 3 rows → ${target}`);
+    await poll(() => dialogLine(dialog)).toBe(`✅ Exported 3 row(s) → ${target}`);
     expect(readFileSync(target, 'utf8')).toBe('\uFEFFid,name,city\r\n1,Ann,Oslo\r\n2,Bob,\r\n3,"Cy, Jr.",Lyon\r\n');
 
     // Backdrop click closes; the outcome line is still there on the next opening.
@@ -108,7 +108,7 @@ describe('export dialog', () => {
     await page.getByRole('button', { name: 'Export…', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Export people' });
     await dialog.waitFor();
-    expect(await dialogLine(dialog)).toMatch(/^✅ Exported 3 rows/);
+    expect(await dialogLine(dialog)).toMatch(/^✅ Exported 3 row\(s\)/);
     await poll(() => dialog.getByLabel('Current filter result').isChecked()).toBe(true);
     await dialog.getByLabel('JSON', { exact: true }).check();
     await expect(dialog.getByLabel('Pretty-print').isChecked()).resolves.toBe(true);
@@ -118,7 +118,7 @@ describe('export dialog', () => {
     const target = path.join(work, 'filtered.json');
     await dialog.getByRole('button', { name: 'Export…', exact: true }).click();
     await chooseInWindow('Export data', target, 'Save');
-    await poll(() => dialogLine(dialog)).toBe(`✅ Exported 2 rows → ${target}`);
+    await poll(() => dialogLine(dialog)).toBe(`✅ Exported 2 row(s) → ${target}`);
     expect(JSON.parse(readFileSync(target, 'utf8'))).toEqual([
       { id: 1, name: 'Ann' },
       { id: 2, name: 'Bob' },
@@ -169,7 +169,8 @@ describe('import wizard', () => {
     try {
       expect(db.prepare('SELECT id, name, city FROM people WHERE id > 3 ORDER BY id').all()).toEqual([
         { id: 4, name: 'Dan', city: 'Rome' },
-        { id: 5, name: 'Eve', city: '' },
+        // By default an empty field is NULL, as the export writes NULL.
+        { id: 5, name: 'Eve', city: null },
         { id: 6, name: 'Fay', city: 'Lima, Peru' },
       ]);
     } finally {
@@ -205,7 +206,7 @@ describe('import wizard', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('reads the NULL marker the user picks: \\N by default, an empty field when asked', async () => {
+  it('reads the NULL marker the user picks: an empty field by default, as the export writes NULL, \\N when asked', async () => {
     const source = path.join(work, 'nulls.csv');
     writeFileSync(source, 'ID,Name,Town\r\n7,\\N,\r\n');
     await page.getByRole('button', { name: 'Import…', exact: true }).click();
@@ -214,8 +215,7 @@ describe('import wizard', () => {
     await wizard.getByRole('button', { name: 'Choose file…' }).click();
     await chooseInWindow('Import file', source, 'Open');
     await poll(() => wizard.getByText('Preview (1 rows)').isVisible()).toBe(true);
-    await expect(wizard.getByLabel('NULL as').inputValue()).resolves.toBe('slashN');
-    await wizard.getByLabel('NULL as').selectOption('empty');
+    await expect(wizard.getByLabel('NULL as').inputValue()).resolves.toBe('empty');
     await wizard.getByLabel('Target of Town').selectOption('city');
     await page.screenshot({ path: '/tmp/vb-e2e-import-null-light.png' });
     await wizard.getByRole('button', { name: 'Import', exact: true }).click();

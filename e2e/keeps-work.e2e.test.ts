@@ -25,6 +25,7 @@ import {
   removeBuild,
   rowsText,
   saveConnectionForm,
+  shootBothThemes,
   typeSql,
 } from './workbench.js';
 
@@ -44,21 +45,7 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
   let page: Page;
   let grid: Grid;
 
-  /**
-   * A screenshot in each theme, through the window's own theme switch; ends on the dark one. The click
-   * is sent to the switch itself, so that an open dialog's backdrop does not take it.
-   */
-  const shoot = async (name: string) => {
-    const theme = () => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
-    const toggle = () => page.getByRole('button', { name: 'Toggle theme' }).dispatchEvent('click');
-    for (const wanted of ['dark', 'light']) {
-      if ((await theme()) !== wanted) await toggle();
-      await poll(theme).toBe(wanted);
-      await page.screenshot({ path: path.join(shots, `${name}-${wanted}.png`) });
-    }
-    await toggle();
-    await poll(theme).toBe('dark');
-  };
+  const shoot = (name: string) => shootBothThemes(page, shots, name);
   const tabs = (): Locator => page.getByRole('tab');
   const editorText = () => page.locator('.vb-editor-band .cm-content').textContent();
   const prompt = () => page.getByRole('alertdialog', { name: 'Unapplied changes' });
@@ -137,12 +124,15 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     await page.mouse.click(header.x - 20, header.y);
     await prompt().getByRole('button', { name: 'Discard' }).click();
     await poll(() => filterSql(page)).toContain('ORDER BY qty ASC');
+    // The sorted rows must be on screen before the next edit, or it lands on a row of the old page.
+    await poll(() => grid.text('qty', 0)).toBe('0');
     await expect(applyButton(page).isDisabled()).resolves.toBe(true);
     await expect(note(1)).resolves.toBe('item 1');
 
     // Apply sends the edit, then the page moves.
-    await grid.typeInCell('name', 0, 'applied');
     const firstId = Number(await grid.text('id', 0));
+    await grid.typeInCell('name', 0, 'applied');
+    await poll(() => applyButton(page).getAttribute('aria-label')).toBe('Apply changes (1)');
     await page.getByRole('button', { name: 'Next', exact: true }).click();
     await prompt().getByRole('button', { name: 'Apply' }).click();
     await poll(() => rowsText(page)).toBe(`Rows 101–${ROWS} of ${ROWS}`);
@@ -338,7 +328,7 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     await poll(() => running.textContent()).toMatch(/^Export big: \d+(\/\d+)? rows…$/);
     await shoot('job-running');
     const done = page.locator('.vb-status .vb-job.ok');
-    await expect.poll(() => done.textContent(), { timeout: 60_000 }).toBe(`Export big — ✅ Exported ${BIG} rows → ${exportFile}×`);
+    await expect.poll(() => done.textContent(), { timeout: 60_000 }).toBe(`Export big — ✅ Exported ${BIG} row(s) → ${exportFile}×`);
     expect(existsSync(exportFile) && statSync(exportFile).size).toBeGreaterThan(BIG * 10);
     await shoot('job-done');
     await done.getByRole('button', { name: 'Dismiss' }).click();
@@ -377,7 +367,7 @@ describeLive('the user’s work is kept on PostgreSQL', livePostgres(), (server)
     await chooser.getByLabel('Folder').fill(shots);
     await chooser.getByLabel('Folder').press('Enter');
     await chooser.getByText('restore.sql', { exact: true }).dblclick();
-    await poll(() => dialog.getByText('3 statements · 0 KB').isVisible()).toBe(true);
+    await poll(() => dialog.getByText('3 statement(s) · 0 KB').isVisible()).toBe(true);
     await expect(dialog.locator('.vb-io-tx-note').textContent()).resolves.toBe(
       'Runs in one transaction: a failure rolls the whole file back (unless the file commits itself).',
     );

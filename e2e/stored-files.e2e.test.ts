@@ -40,8 +40,17 @@ afterAll(async () => {
 it('says once which stored file was set aside and where', async () => {
   const kept = readdirSync(dataDir).find((f) => f.startsWith('tabs.json.corrupt-'));
   expect(kept).toBeDefined();
-  await poll(() => statusText(page)).toContain(`tabs.json was damaged and has been set aside as ${path.join(dataDir, kept!)}`);
-  await page.screenshot({ path: '/tmp/vb-e2e-stored-notice.png' });
+  const told = `tabs.json was damaged and has been set aside as ${path.join(dataDir, kept!)}`;
+  await poll(() => statusText(page)).toContain(told);
+  // It names where the user's data went: it stays past the 4 s other notices last, until dismissed.
+  await page.waitForTimeout(5500);
+  expect(await statusText(page)).toContain(told);
+  await page.screenshot({ path: '/tmp/vb-e2e-stored-notice-dark.png' });
+  await page.getByRole('button', { name: 'Toggle theme' }).click();
+  await page.screenshot({ path: '/tmp/vb-e2e-stored-notice-light.png' });
+  await page.getByRole('button', { name: 'Toggle theme' }).click();
+  await page.locator('.vb-notice').getByRole('button', { name: 'Dismiss' }).click();
+  await poll(() => statusText(page)).not.toContain(told);
 });
 
 it('says plainly that a stored password cannot be read, at connect and in the manager', async () => {

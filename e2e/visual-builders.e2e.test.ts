@@ -330,3 +330,141 @@ describe.each(engines)('on $label', (engine) => {
     await closeActiveTab();
   });
 });
+
+// A 1280-pixel window on SQLite: a view of four tables reopened with every
+// table on screen and the toolbar's hint readable, groups nested two deep,
+// a diagram of nine tables (one referencing itself) exported whole while
+// zoomed in, and a diagram of 300 tables read at Fit.
+describe('at a 1280-pixel window', () => {
+  const nineFile = path.join(work, 'nine.sqlite');
+  const bigFile = path.join(work, 'big.sqlite');
+  const NINE = ['employees', 'customers', 'orders', 'lines', 'products', 'suppliers', 'countries', 'invoices', 'payments'];
+
+  beforeAll(async () => {
+    const nine = new Database(nineFile);
+    nine.exec(`CREATE TABLE employees (id INTEGER PRIMARY KEY, name TEXT, manager_id INTEGER REFERENCES employees(id));
+      CREATE TABLE customers (id INTEGER PRIMARY KEY, name TEXT, active BOOLEAN, rep_id INTEGER REFERENCES employees(id));
+      CREATE TABLE orders (id INTEGER PRIMARY KEY, customer_id INTEGER REFERENCES customers(id), c INTEGER);
+      CREATE TABLE lines (id INTEGER PRIMARY KEY, order_id INTEGER REFERENCES orders(id), product_id INTEGER REFERENCES products(id), qty INTEGER, l INTEGER);
+      CREATE TABLE products (id INTEGER PRIMARY KEY, name TEXT, supplier_id INTEGER REFERENCES suppliers(id));
+      CREATE TABLE suppliers (id INTEGER PRIMARY KEY, name TEXT, country_id INTEGER REFERENCES countries(id));
+      CREATE TABLE countries (id INTEGER PRIMARY KEY, name TEXT);
+      CREATE TABLE invoices (id INTEGER PRIMARY KEY, order_id INTEGER REFERENCES orders(id), total NUMERIC);
+      CREATE TABLE payments (id INTEGER PRIMARY KEY, invoice_id INTEGER REFERENCES invoices(id), amount NUMERIC);
+      CREATE VIEW v4 AS SELECT "t1"."name", "t3"."qty" FROM "customers" AS "t1"
+        INNER JOIN "orders" AS "t2" ON "t1"."id" = "t2"."customer_id" INNER JOIN "lines" AS "t3" ON "t2"."id" = "t3"."order_id"
+        LEFT JOIN "products" AS "t4" ON "t3"."product_id" = "t4"."id"
+        WHERE ("t1"."active" = 1 AND ("t3"."qty" >= 3 OR ("t2"."c" = 1 AND ("t3"."l" = 2 OR "t3"."l" = 5))));`);
+    nine.close();
+    const big = new Database(bigFile);
+    const ddl: string[] = [];
+    const name = (i: number) => `t${String(i).padStart(3, '0')}`;
+    for (let i = 1; i <= 300; i++) {
+      const a = i > 1 ? ` REFERENCES ${name(Math.floor(i / 2))}(id)` : '';
+      const b = i >= 200 ? ` REFERENCES ${name(i - 150)}(id)` : '';
+      ddl.push(`CREATE TABLE ${name(i)} (id INTEGER PRIMARY KEY, name TEXT NOT NULL, ref_a INTEGER${a}, ref_b INTEGER${b}, amount NUMERIC, created TEXT)`);
+    }
+    big.exec(ddl.join(';\n'));
+    big.close();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    for (const [label, filePath] of [['Nine', nineFile], ['Big', bigFile]] as const) {
+      await fillAndTestConnection(page, { name: label, engine: 'sqlite', filePath });
+      await saveConnectionForm(page);
+    }
+  });
+
+  /** Every node of the canvas lies inside the canvas area. */
+  const allOnScreen = (canvas: string) =>
+    page.locator(canvas).evaluate((area) => {
+      const box = area.getBoundingClientRect();
+      return [...area.querySelectorAll('.react-flow__node')].every((node) => {
+        const r = node.getBoundingClientRect();
+        return r.left >= box.left && r.right <= box.right && r.top >= box.top && r.bottom <= box.bottom;
+      });
+    });
+
+  /** The open tabs but the first query tab are closed, so that the next connection binds no designer. */
+  async function closeDesignerTabs(): Promise<void> {
+    while ((await page.locator('.vb-tab').count()) > 1) await page.locator('.vb-tab').last().locator('.vb-tab-close').click();
+    await page.locator('.vb-tab').first().click();
+  }
+
+  it('reopens a four-table view with every table on screen, the join hint readable and nested groups on their rows', async () => {
+    await closeDesignerTabs();
+    await connect(page, 'Nine');
+    const views = await categoryGroup(page, 'main', 'Views');
+    const row = views.locator('.vb-row', { has: page.getByText('v4', { exact: true }) });
+    if ((await row.count()) === 0) await views.locator('.vb-row').first().click();
+    await menuItem(row, 'Open in Visual Builder…');
+    const builder = page.locator('.vb-vbuilder');
+    await vbRow('products', 'supplier_id').waitFor();
+    await poll(() => allOnScreen('.vb-vbuilder .vb-canvas')).toBe(true);
+    const hint = builder.locator('.vb-toolbar .vb-hint');
+    await expect(hint.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().width > 200)).resolves.toBe(true);
+    // The group two deep: its × on the row of its AND/OR buttons.
+    const deep = builder.locator('.vb-ftree .vb-ftree .vb-ftree > .vb-ftree-head');
+    await expect(deep.count()).resolves.toBeGreaterThan(0);
+    for (const head of await deep.all()) {
+      const and = (await head.getByRole('button', { name: 'AND', exact: true }).boundingBox())!;
+      const remove = (await head.getByRole('button', { name: 'Remove group' }).boundingBox())!;
+      expect(Math.abs(remove.y + remove.height / 2 - (and.y + and.height / 2))).toBeLessThan(4);
+    }
+    await shot('vb-1280-four-tables-dark');
+    await page.getByRole('button', { name: 'Toggle theme' }).click();
+    await shot('vb-1280-four-tables-light');
+    await page.getByRole('button', { name: 'Toggle theme' }).click();
+  });
+
+  it('draws the self-referencing key as a loop with its label and exports every table while zoomed in', async () => {
+    await closeDesignerTabs();
+    await menuItem(schemaRow('main'), 'ER Diagram…');
+    const er = page.locator('.vb-er');
+    await erNode('payments').waitFor();
+    await poll(() => allOnScreen('.vb-er .vb-canvas')).toBe(true);
+
+    const loop = er.locator('.react-flow__edge').filter({ hasText: 'manager_id → id' });
+    const node = (await erNode('employees').boundingBox())!;
+    const line = (await loop.locator('.react-flow__edge-path').boundingBox())!;
+    // Out of the right side, over the top, into the left side: wider than the table and above it.
+    expect(line.x).toBeLessThan(node.x);
+    expect(line.x + line.width).toBeGreaterThan(node.x + node.width);
+    expect(line.y).toBeLessThan(node.y);
+    await expect(loop.locator('.react-flow__edge-text').isVisible()).resolves.toBe(true);
+
+    for (let i = 0; i < 4; i++) await er.locator('.react-flow__controls-zoomin').click();
+    await poll(() => er.locator('.react-flow__node').count()).toBeLessThan(NINE.length);
+    await shot('er-1280-nine-zoomed-dark');
+    await er.getByRole('button', { name: 'Export SVG' }).click();
+    await chooseInWindow('Export ER diagram', 'nine.svg');
+    await poll(() => er.locator('.vb-er-status').last().textContent()).toBe(`✅ Saved ${path.join(work, 'nine.svg')}`);
+    const svg = readFileSync(path.join(work, 'nine.svg'), 'utf8');
+    expect(NINE.filter((t) => svg.includes(`>${t}<`))).toEqual(NINE);
+    // One line per key, each between two drawn tables.
+    expect(svg.match(/class="react-flow__edge-path"/g)).toHaveLength(9);
+    if (shots) copyFileSync(path.join(work, 'nine.svg'), path.join(shots, 'er-1280-nine.svg'));
+
+    await er.getByRole('button', { name: 'Fit', exact: true }).click();
+    await page.getByRole('button', { name: 'Toggle theme' }).click();
+    await poll(() => allOnScreen('.vb-er .vb-canvas')).toBe(true);
+    await shot('er-1280-nine-light');
+    await page.getByRole('button', { name: 'Toggle theme' }).click();
+  });
+
+  it('fits a 300-table diagram whole at a zoom its table names can be read at', async () => {
+    await closeDesignerTabs();
+    await connect(page, 'Big');
+    await menuItem(schemaRow('main'), 'ER Diagram…');
+    const er = page.locator('.vb-er');
+    await poll(() => er.locator('.vb-er-status').first().textContent()).toBe('300 tables');
+    await er.getByRole('button', { name: 'Fit', exact: true }).click();
+    await poll(() => allOnScreen('.vb-er .vb-canvas')).toBe(true);
+    await poll(() => er.locator('.react-flow__node').count()).toBe(300);
+    const smallest = await er.locator('.vb-ernode-far-name').evaluateAll((names) => Math.min(...names.map((n) => n.getBoundingClientRect().height)));
+    expect(smallest).toBeGreaterThanOrEqual(8);
+    await shot('er-1280-300-fit-dark');
+    await page.getByRole('button', { name: 'Toggle theme' }).click();
+    await shot('er-1280-300-fit-light');
+    await page.getByRole('button', { name: 'Toggle theme' }).click();
+    await closeDesignerTabs();
+  });
+});

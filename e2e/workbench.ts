@@ -252,3 +252,25 @@ export async function typeSql(page: Page, sql: string, delay = 10): Promise<void
   await page.keyboard.press('Control+a');
   await page.keyboard.type(sql, { delay });
 }
+
+/**
+ * A screenshot in each theme, through the window's own theme switch; ends on the dark one. The click
+ * is sent to the switch itself, so that an open dialog's backdrop does not take it.
+ */
+export async function shootBothThemes(page: Page, folder: string, name: string): Promise<void> {
+  const theme = () => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+  const toggle = () => page.getByRole('button', { name: 'Toggle theme' }).dispatchEvent('click');
+  const settled = async (wanted: string) => {
+    for (let i = 0; (await theme()) !== wanted; i++) {
+      if (i === 200) throw new Error(`the window did not turn ${wanted}`);
+      await page.waitForTimeout(50);
+    }
+  };
+  for (const wanted of ['dark', 'light']) {
+    if ((await theme()) !== wanted) await toggle();
+    await settled(wanted);
+    await page.screenshot({ path: path.join(folder, `${name}-${wanted}.png`) });
+  }
+  await toggle();
+  await settled('dark');
+}

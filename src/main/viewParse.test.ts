@@ -1,11 +1,24 @@
 import { describe, expect, it } from 'vitest';
 
-import { generateViewSelect, type EngineId, type FilterGroup, type ViewModel, type ViewParseResult } from '../shared/index.js';
+import {
+  generateViewSelect,
+  type EngineId,
+  type FilterGroup,
+  type FilterNode,
+  type ViewModel,
+  type ViewParseResult,
+  type ViewTypeUse,
+} from '../shared/index.js';
 import { reverseParseView } from './viewParse.js';
 
 function parsed(result: ViewParseResult): ViewModel {
   if (!result.supported) throw new Error('not supported: ' + result.reason);
   return result.model;
+}
+
+function usesOf(result: ViewParseResult): ViewTypeUse[] {
+  if (!result.supported) throw new Error('not supported: ' + result.reason);
+  return result.uses;
 }
 
 const reason = (engine: EngineId, sql: string): string | null => {
@@ -122,9 +135,10 @@ describe('reverseParseView', () => {
       [`t.a BETWEEN 1 AND 9`, { operator: 'between', value: '1', value2: '9' }],
       [`t.a IS NULL`, { operator: 'isNull' }],
       [`t.a IS NOT NULL`, { operator: 'isNotNull' }],
-      [`t.a LIKE 'ab%'`, { operator: 'startsWith', value: 'ab' }],
-      [`t.a LIKE '%ab%'`, { operator: 'contains', value: 'ab' }],
-      [`t.a LIKE '%ab'`, { operator: 'endsWith', value: 'ab' }],
+      // The model's text filters are written with ILIKE on PostgreSQL.
+      [`t.a ILIKE 'ab%'`, { operator: 'startsWith', value: 'ab' }],
+      [`t.a ILIKE '%ab%'`, { operator: 'contains', value: 'ab' }],
+      [`t.a ILIKE '%ab'`, { operator: 'endsWith', value: 'ab' }],
       [`t.a = 'O''Brien'`, { operator: 'eq', value: "O'Brien" }],
       [`a = 1`, { operator: 'eq', value: '1' }],
     ])('maps %s', (condition, expected) => {
@@ -160,7 +174,7 @@ describe('reverseParseView', () => {
     });
 
     it.each([
-      ['postgres', `t.a LIKE '%50\\%\\_off%' ESCAPE '\\'`, { operator: 'contains', value: '50%_off' }],
+      ['postgres', `t.a ILIKE '%50\\%\\_off%' ESCAPE '\\'`, { operator: 'contains', value: '50%_off' }],
       ['sqlite', `t.a LIKE 'a!%%' ESCAPE '!'`, { operator: 'startsWith', value: 'a%' }],
       ['mysql', `t.a LIKE '%a\\\\_b' ESCAPE '\\\\'`, { operator: 'endsWith', value: 'a_b' }],
     ] as const)('honours the ESCAPE character on %s: %s', (engine, condition, expected) => {
@@ -198,7 +212,6 @@ describe('reverseParseView', () => {
       ['SELECT SUM(a.x) OVER () FROM a', 'window function'],
       ['SELECT SUM(a.x + 1) FROM a', 'unsupported aggregate argument'],
       ['SELECT COUNT(DISTINCT a.x) FROM a', 'unsupported aggregate argument'],
-      ['SELECT a.x FROM a WHERE NOT a.x = 1', 'unsupported WHERE expression'],
       ['SELECT a.x FROM a WHERE a.flag', 'unsupported WHERE expression'],
       ['SELECT a.x FROM a WHERE 1 = a.x', 'WHERE left side is not a column'],
       ['SELECT a.x FROM a WHERE a.x = NULL', 'NULL literal in comparison (use IS NULL)'],
@@ -206,12 +219,13 @@ describe('reverseParseView', () => {
       ['SELECT a.x FROM a WHERE a.x IN (a.y)', 'unsupported list expression'],
       ['SELECT a.x FROM a WHERE a.x IN (SELECT b.y FROM b)', 'unsupported list expression'],
       ['SELECT a.x FROM a WHERE a.x IS TRUE', 'unsupported IS expression'],
-      ['SELECT a.x FROM a WHERE a.x ILIKE \'a%\'', 'unsupported operator (ILIKE)'],
-      ['SELECT a.x FROM a WHERE a.x NOT LIKE \'a%\'', 'unsupported operator (NOT LIKE)'],
-      ['SELECT a.x FROM a WHERE a.x LIKE a.y', 'unsupported LIKE pattern'],
-      ["SELECT a.x FROM a WHERE a.x LIKE 'a_b'", 'LIKE with wildcard "_"'],
-      ["SELECT a.x FROM a WHERE a.x LIKE 'a%b'", 'LIKE with interior "%"'],
-      ["SELECT a.x FROM a WHERE a.x LIKE 'ab'", 'LIKE without wildcards'],
+      // Case-sensitive LIKE would match other rows once written as the model's ILIKE.
+      ['SELECT a.x FROM a WHERE a.x LIKE \'a%\'', 'unsupported operator (LIKE)'],
+      ['SELECT a.x FROM a WHERE a.x NOT ILIKE \'a%\'', 'unsupported operator (NOT ILIKE)'],
+      ['SELECT a.x FROM a WHERE a.x ILIKE a.y', 'unsupported LIKE pattern'],
+      ["SELECT a.x FROM a WHERE a.x ILIKE 'a_b'", 'LIKE with wildcard "_"'],
+      ["SELECT a.x FROM a WHERE a.x ILIKE 'a%b'", 'LIKE with interior "%"'],
+      ["SELECT a.x FROM a WHERE a.x ILIKE 'ab'", 'LIKE without wildcards'],
       ['SELECT a.x FROM a GROUP BY a.x + 1', 'unsupported GROUP BY expression'],
       ['SELECT a.x FROM a ORDER BY 1', 'unsupported ORDER BY expression'],
       ['SELECT a.x FROM a LIMIT 5', 'LIMIT/TOP clause'],
@@ -325,5 +339,181 @@ describe('reverseParseView', () => {
         sql.replace('"t1"."id" = "t2"."customer_id"', '"t2"."customer_id" = "t1"."id"'),
       );
     });
+  });
+});
+
+const eq = (column: string, value: string): FilterNode => ({ kind: 'condition', column, operator: 'eq', value });
+const all = (...children: FilterNode[]): FilterGroup => ({ kind: 'group', combiner: 'AND', children });
+const any = (...children: FilterNode[]): FilterGroup => ({ kind: 'group', combiner: 'OR', children });
+const not = (g: FilterGroup): FilterGroup => ({ ...g, negated: true });
+
+describe('reverseParseView keeps the meaning of the text', () => {
+  const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((col, i) => eq(`t.${col}`, String(i + 1)));
+
+  // The SQL parser groups an AND/OR chain from the left whatever its operators.
+  it.each(
+    (['postgres', 'mysql', 'sqlite', 'mssql'] as const).flatMap((engine) =>
+      [
+        ['t.a = 1 OR t.b = 2 AND t.c = 3', any(a, all(b, c))],
+        ['t.a = 1 AND t.b = 2 OR t.c = 3', any(all(a, b), c)],
+        ['t.a = 1 OR t.b = 2 AND t.c = 3 OR t.d = 4', any(a, all(b, c), d)],
+        ['t.a = 1 AND (t.b = 2 OR t.c = 3 AND t.d = 4)', all(a, any(b, all(c, d)))],
+        ['(t.a = 1 OR t.b = 2) AND t.c = 3', all(any(a, b), c)],
+        ['NOT (t.a = 1 OR t.b = 2) AND t.c = 3', all(not(any(a, b)), c)],
+        ['t.a = 1 OR NOT t.b = 2 AND t.c = 3', any(a, all(not(all(b)), c))],
+      ].map(([where, tree]) => [engine, where, tree] as const),
+    ),
+  )('%s: WHERE %s', (engine, condition, tree) => {
+    expect(where(engine, condition as string)).toEqual(tree);
+  });
+
+  describe('refuses what the model would drop or change', () => {
+    it.each([
+      ['postgres', 'SELECT count(a.x) FILTER (WHERE a.x > 1) FROM a', 'aggregate FILTER clause'],
+      ['postgres', 'SELECT count(a.x ORDER BY a.y) FROM a', 'ORDER BY inside an aggregate'],
+      ['postgres', 'SELECT a.x FROM a ORDER BY a.x DESC NULLS LAST', 'ORDER BY … NULLS LAST'],
+      ['postgres', 'SELECT a.x FROM a WINDOW w AS (PARTITION BY a.x)', 'WINDOW clause'],
+      ['postgres', 'SELECT a.x FROM a WHERE a.x COLLATE "C" = \'x\'', 'COLLATE clause'],
+      ['postgres', 'SELECT a.x FROM a ORDER BY a.x COLLATE "C"', 'COLLATE clause'],
+      ['postgres', 'SELECT a.x FROM a NATURAL JOIN b', 'unsupported join (NATURAL)'],
+      ['postgres', 'SELECT a.x FROM ONLY a', 'FROM ONLY'],
+      ['postgres', 'SELECT a.x FROM a TABLESAMPLE SYSTEM (10)', 'unsupported FROM clause (tablesample)'],
+      ['postgres', 'SELECT a.x FROM a WHERE a.x > ANY (ARRAY[1, 2])', 'unsupported operator (> ANY)'],
+      ["postgres", "SELECT a.x FROM a WHERE a.x = ANY ('{1,2}'::integer[])", 'unsupported list expression'],
+      ['mysql', 'SELECT a.x FROM a GROUP BY a.x WITH ROLLUP', 'GROUP BY modifier (WITH ROLLUP)'],
+      ['mysql', 'SELECT SQL_NO_CACHE a.x FROM a', 'SELECT options'],
+      ['mysql', 'SELECT a.x FROM a FOR UPDATE', 'locking clause'],
+      ['mysql', 'select a.x from (a left join (b join c on(b.x = c.x)) on(a.x = b.x))', 'non-table FROM entry'],
+      ['mysql', "SELECT a.x FROM a WHERE a.x ILIKE 'a%'", expect.stringMatching(/^could not parse/)],
+      ['sqlite', "SELECT a.x FROM a WHERE a.x = CAST('1' AS INTEGER)", 'unsupported literal (cast)'],
+      ['mysql', "SELECT a.x FROM a WHERE CAST(a.x AS CHAR) = '1'", 'WHERE left side is not a column'],
+    ] as const)('%s: %s → %s', (engine, sql, expected) => {
+      expect(reason(engine, sql)).toEqual(expected);
+    });
+  });
+
+  it('maps t.* beside other tables to that table\'s columns, not all of them', () => {
+    const model = parsed(reverseParseView('postgres', 'SELECT t1.* FROM a t1 JOIN b t2 ON t1.id = t2.a_id'));
+    expect(model.outputs).toEqual([{ id: 'o-0', tableId: 'vt-0', column: '*', alias: null, aggregate: null }]);
+    expect(generateViewSelect('postgres', model, 'inline').sql.split('\n')[0]).toBe('SELECT "t1".*');
+  });
+
+  it('keeps a number written with an exponent a number', () => {
+    const result = reverseParseView('mysql', 'SELECT t.a FROM t WHERE t.a = 1.5e3');
+    expect(parsed(result).where).toEqual(all(eq('t.a', '1.5e3')));
+    expect(usesOf(result)).toEqual([{ column: 't.a', columnCasts: [], literal: { kind: 'number', value: '1.5e3', casts: [] } }]);
+  });
+
+  it("reads MariaDB's stored text of a three-table view: nested FROM, count(0), quoted aliases, no WHERE parentheses", () => {
+    const stored =
+      'select distinct `t1`.`name` AS `nm`,sum(`t3`.`qty`) AS `SUM(``t3``.``qty``)`,count(0) AS `COUNT(*)` ' +
+      'from ((`s`.`ta` `t1` left join `s`.`tb` `t2` on(`t1`.`id` = `t2`.`a_id`)) join `s`.`tc` `t3` ' +
+      'on(`t2`.`id` = `t3`.`b_id` and `t2`.`c` = `t3`.`l`)) ' +
+      "where `t1`.`on` = 1 and (`t3`.`qty` >= 3 or `t2`.`c` = 1 and `t3`.`l` = 2 or `t1`.`name` like 'x\\_%' escape '\\\\') " +
+      'order by `t1`.`name` desc';
+    const model = parsed(reverseParseView('mariadb', stored));
+    expect(model.tables.map((t) => [t.schema, t.table, t.alias])).toEqual([
+      ['s', 'ta', 't1'],
+      ['s', 'tb', 't2'],
+      ['s', 'tc', 't3'],
+    ]);
+    expect(model.joins.map((j) => [j.type, j.leftId, j.rightId, j.conds.length])).toEqual([
+      ['LEFT', 'vt-0', 'vt-1', 1],
+      ['INNER', 'vt-1', 'vt-2', 2],
+    ]);
+    expect(model.outputs.map((o) => [o.column, o.aggregate, o.alias])).toEqual([
+      ['name', null, 'nm'],
+      ['qty', 'SUM', 'SUM(`t3`.`qty`)'],
+      ['*', 'COUNT', 'COUNT(*)'],
+    ]);
+    expect(model.where).toEqual(
+      all(eq('t1.on', '1'), any({ kind: 'condition', column: 't3.qty', operator: 'gte', value: '3' }, all(eq('t2.c', '1'), eq('t3.l', '2')), {
+        kind: 'condition',
+        column: 't1.name',
+        operator: 'startsWith',
+        value: 'x_',
+      })),
+    );
+  });
+
+  it('reads every left-nested FROM group of a four-table MariaDB view, a join without ON as a cross join', () => {
+    const stored =
+      'select `a`.`x` AS `x` from (((`a` join `b` on(`a`.`x` = `b`.`x`)) join `c`) left join `d` on(`d`.`y` = `a`.`y`))';
+    expect(parsed(reverseParseView('mariadb', stored)).joins.map((j) => [j.type, j.leftId, j.rightId])).toEqual([
+      ['INNER', 'vt-0', 'vt-1'],
+      ['CROSS', 'vt-1', 'vt-2'],
+      ['LEFT', 'vt-0', 'vt-3'],
+    ]);
+  });
+
+  it("reads PostgreSQL's stored text: casts, ~~* with like_escape, = ANY / <> ALL arrays, BETWEEN as a range, NOT groups", () => {
+    const stored = ` SELECT t1.name AS nm, sum(t3.qty) AS sum
+   FROM s.ta t1
+     JOIN s.tc t3 ON t1.id = t3.a_id
+  WHERE t1."on" = true AND (t3.qty >= 3 OR t1.name::text ~~* like_escape('%a\\_b''c%'::text, '\\'::text)
+    OR (t1.name::text = ANY (ARRAY['a'::character varying, 'b'::character varying]::text[])) OR (t3.qty <> ALL (ARRAY[1, 2]))
+    OR t3.amount >= 1.5 AND t3.amount <= 900::numeric OR t3.d < '2024-01-01'::date OR t1.kind = 'big'::mood
+    OR NOT (t3.qty = 5 AND t3.l <= '-2'::integer))
+  GROUP BY t1.name
+  ORDER BY t1.name DESC;`;
+    const result = reverseParseView('postgres', stored);
+    expect(parsed(result).where).toEqual(
+      all(
+        eq('t1.on', 'true'),
+        any(
+          { kind: 'condition', column: 't3.qty', operator: 'gte', value: '3' },
+          { kind: 'condition', column: 't1.name', operator: 'contains', value: "a_b'c" },
+          { kind: 'condition', column: 't1.name', operator: 'in', values: ['a', 'b'] },
+          { kind: 'condition', column: 't3.qty', operator: 'notIn', values: ['1', '2'] },
+          { kind: 'condition', column: 't3.amount', operator: 'between', value: '1.5', value2: '900' },
+          { kind: 'condition', column: 't3.d', operator: 'lt', value: '2024-01-01' },
+          eq('t1.kind', 'big'),
+          not(all(eq('t3.qty', '5'), { kind: 'condition', column: 't3.l', operator: 'lte', value: '-2' })),
+        ),
+      ),
+    );
+    const uses = usesOf(result);
+    expect(uses).toContainEqual({ column: 't1.on', columnCasts: [], literal: { kind: 'boolean', value: 'true', casts: [] } });
+    expect(uses).toContainEqual({
+      column: 't1.name',
+      columnCasts: ['text'],
+      literal: { kind: 'string', value: 'a', casts: ['character varying', 'text'] },
+    });
+    expect(uses).toContainEqual({ column: 't3.amount', columnCasts: [], literal: { kind: 'number', value: '900', casts: ['numeric'] } });
+    expect(uses).toContainEqual({ column: 't1.kind', columnCasts: [], literal: { kind: 'string', value: 'big', casts: ['mood'] } });
+    expect(uses).toContainEqual({ column: 't3.l', columnCasts: [], literal: { kind: 'string', value: '-2', casts: ['integer'] } });
+  });
+
+  it.each([
+    ["t.a::text ~~* 'ab%'::text", { operator: 'startsWith', value: 'ab' }],
+    ["t.a ~~* like_escape('%a\\%'::text, '\\'::text)", { operator: 'endsWith', value: 'a%' }],
+  ])('reads the PostgreSQL pattern operator of %s, its pattern without casts', (condition, expected) => {
+    expect(where('postgres', condition)?.children).toEqual([{ kind: 'condition', column: 't.a', ...expected }]);
+    expect(reason('postgres', `SELECT t.a FROM t WHERE ${condition.replace('~~*', '~~')}`)).toBe('unsupported operator (LIKE)');
+  });
+
+  it('reads a SQLite CROSS JOIN, which its grammar lacks, as the cross join it is', () => {
+    const model = parsed(reverseParseView('sqlite', 'SELECT t1.x FROM a AS t1 LEFT JOIN c ON t1.x = c.x CROSS JOIN b AS t2'));
+    expect(model.joins.map((j) => [j.type, j.leftId, j.rightId])).toEqual([
+      ['LEFT', 'vt-0', 'vt-1'],
+      ['CROSS', 'vt-1', 'vt-2'],
+    ]);
+  });
+
+  it('reads a cast column on either side of a join equality and keeps it for the type check', () => {
+    const result = reverseParseView('postgres', 'SELECT a.x FROM a JOIN b ON a.code::text = b.code');
+    expect(parsed(result).joins[0].conds).toEqual([{ leftCol: 'code', rightCol: 'code' }]);
+    expect(usesOf(result)).toEqual([{ column: 'a.code', columnCasts: ['text'], literal: null }]);
+  });
+
+  it('reads casts to types with modifiers, time zones and schemas whole', () => {
+    const uses = usesOf(
+      reverseParseView(
+        'postgres',
+        "SELECT t.a FROM t WHERE t.a < '2024-01-01 10:00:00'::timestamp(3) with time zone " +
+          "AND t.b = 'x'::public.\"My Enum\" AND t.c = 'y'::character varying(10)",
+      ),
+    );
+    expect(uses.map((u) => u.literal?.casts)).toEqual([['timestamp(3) with time zone'], ['public."My Enum"'], ['character varying(10)']]);
   });
 });

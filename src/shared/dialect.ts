@@ -172,6 +172,8 @@ export interface Dialect {
   /** The text standing for the n-th bound value (n counts from 1). */
   placeholder(n: number): string;
   booleanLiteral(value: boolean): string;
+  /** NaN or an infinity as the engine reads it back: PostgreSQL's text, SQLite's overflowing number. */
+  nonFiniteLiteral(value: number): string;
   readonly like: Readonly<LikeParts>;
   /** A value with every character LIKE reads as a wildcard escaped by a backslash. */
   escapeLike(value: string): string;
@@ -268,6 +270,7 @@ function baseForms(engine: EngineId): Forms {
     binaryLiteral: (hex) => `X'${hex}'`,
     placeholder: (n) => placeholder(dialect, n),
     booleanLiteral: (value) => (value ? '1' : '0'),
+    nonFiniteLiteral: (value) => literal(String(value)),
     like: { op: 'LIKE', escape: "ESCAPE '\\'", upper: false },
     escapeLike: (value) => value.replace(/[\\%_]/g, '\\$&'),
     firstRows: (from, limit) => `SELECT * FROM ${from} LIMIT ${rowLimit(limit)}`,
@@ -389,7 +392,11 @@ function oracleForms(): Forms {
 }
 
 function sqliteForms(): Forms {
-  return baseForms('sqlite');
+  return {
+    ...baseForms('sqlite'),
+    // SQLite reads an overflowing literal as an infinity and stores NaN as NULL.
+    nonFiniteLiteral: (value) => (Number.isNaN(value) ? 'NULL' : value > 0 ? '9e999' : '-9e999'),
+  };
 }
 
 const NONE: DialectCapabilities = {

@@ -57,8 +57,12 @@ export interface CompiledFilter {
 
 export type WhereGuardResult = { ok: true; where: string } | { ok: false; reason: string };
 
-/** Turns one value into the SQL text that stands for it; called in the order the text is built. */
-export type ValueAdder = (value: string) => string;
+/**
+ * Turns one value into the SQL text that stands for it; called in the order
+ * the text is built, with the condition's column when the value is compared
+ * with it (not for a LIKE pattern, which is always text).
+ */
+export type ValueAdder = (value: string, column?: string) => string;
 
 /** Quotes one column name the way the calling engine needs. */
 export type IdentQuoter = (name: string) => string;
@@ -182,7 +186,7 @@ export function buildCondition(
     case 'gt':
     case 'gte':
       if (!hasValue(value)) return undefined;
-      return `${column} ${COMPARISONS[operator]} ${add(value)}`;
+      return `${column} ${COMPARISONS[operator]} ${add(value, condition.column)}`;
     case 'contains':
       if (!hasValue(value)) return undefined;
       return likeForm(folded, column, add('%' + escapeLike(value, folded) + '%'));
@@ -198,14 +202,14 @@ export function buildCondition(
         .map((member) => String(member ?? '').trim())
         .filter((member) => member !== '');
       if (members.length === 0) return undefined;
-      const list = members.map((member) => add(member)).join(', ');
+      const list = members.map((member) => add(member, condition.column)).join(', ');
       return `${column} ${operator === 'in' ? 'IN' : 'NOT IN'} (${list})`;
     }
     case 'between': {
       const upper = condition.value2 === undefined || condition.value2 === null ? undefined : String(condition.value2);
       if (!hasValue(value) || !hasValue(upper)) return undefined;
-      const low = add(value);
-      const high = add(upper);
+      const low = add(value, condition.column);
+      const high = add(upper, condition.column);
       return `${column} BETWEEN ${low} AND ${high}`;
     }
     default:

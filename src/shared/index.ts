@@ -6,6 +6,7 @@ export * from './typeText.js';
 export * from './filter.js';
 export * from './filterDisplay.js';
 export * from './viewModel.js';
+export * from './viewValues.js';
 export * from './triggerParse.js';
 export * from './records.js';
 export * from './connection.js';

@@ -4,6 +4,7 @@ import type { ConnectionConfig, ConnectionSummary } from './connection.js';
 import type { DdlPreview, EngineId } from './engines.js';
 import type { FilterGroup, FilterNode, QuickFilter, SortSpec } from './filter.js';
 import type { ViewModel } from './viewModel.js';
+import type { ViewTypeUse } from './viewValues.js';
 import type {
   ColumnInfo,
   ConnectionTestResult,
@@ -334,8 +335,12 @@ export interface ExtensionListReply {
 
 // ---- objects, DDL and diagrams ----
 
-/** What the view parser gives: the visual model of a view's SELECT, or why it does not fit. */
-export type ViewParseResult = { supported: true; model: ViewModel } | { supported: false; reason: string };
+/**
+ * What the view parser gives: the visual model of a view's SELECT, with what
+ * its text wrote that depends on column types (checked by `resolveViewModel`),
+ * or why it does not fit.
+ */
+export type ViewParseResult = { supported: true; model: ViewModel; uses: ViewTypeUse[] } | { supported: false; reason: string };
 
 export interface DdlRequest {
   connectionId: string;
@@ -466,6 +471,8 @@ export interface ImportPreview {
   totalRows: number;
   sheets?: string[];
   delimiter?: string;
+  /** How the file's text was read, where the user should know (UTF-16, bytes that were not UTF-8). */
+  notes?: string[];
   error?: string;
 }
 

@@ -73,6 +73,8 @@ export interface ColumnSpec {
   autoIncrement?: boolean;
   /** Drivers read no comments (null); the designer may set one for the DDL builders. */
   comment?: string | null;
+  /** A computed column (MySQL family): its expression as the server prints it, and whether it is stored. */
+  generated?: { expression: string; stored: boolean } | null;
 }
 
 export type ReferentialAction = 'NO ACTION' | 'RESTRICT' | 'CASCADE' | 'SET NULL' | 'SET DEFAULT';

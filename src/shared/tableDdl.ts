@@ -5,6 +5,7 @@ import { dialectFor } from './dialect.js';
 import { sqlDialect, type DdlPreview, type EngineId, type SqlDialect } from './engines.js';
 import { buildCreateIndex } from './indexStatements.js';
 import { rewriteColumnDefinition } from './mysqlColumnText.js';
+import { pgNameNotes } from './pgNames.js';
 import type { ColumnSpec, ForeignKeySpec, IndexSpec, StoredObject, TableSource, TableSpec } from './records.js';
 import { mentionsName, terminated, tokenize, SQLITE_LEX } from './sqlText.js';
 import { CreateTableText } from './sqliteTableText.js';
@@ -92,8 +93,12 @@ export function columnDef(dialect: SqlDialect, column: ColumnSpec, spec: TableSp
       break;
     case 'mysql':
       parts.push(type());
-      notNull();
-      defaultPart();
+      // A computed column takes neither a default nor NOT NULL on MariaDB.
+      if (column.generated) parts.push(`GENERATED ALWAYS AS (${column.generated.expression}) ${column.generated.stored ? 'STORED' : 'VIRTUAL'}`);
+      else {
+        notNull();
+        defaultPart();
+      }
       if (auto) parts.push('AUTO_INCREMENT');
       if (hasComment(column.comment)) parts.push('COMMENT ' + dialectFor('mysql').literal(column.comment));
       break;
@@ -901,12 +906,14 @@ export function buildTableDdl(
   source?: TableSource | null,
 ): DdlPreview {
   const dialect = sqlDialect(engine);
+  // Names the server would cut are told (or refused, where two would become one) before anything runs.
+  const nameNotes = dialect === 'postgres' ? pgNameNotes(spec) : [];
   if (mode === 'create') {
     const { statements, notes } = buildCreateTable(dialect, spec);
-    return toPreview(statements, [], notes);
+    return toPreview(statements, [], [...notes, ...nameNotes]);
   }
   if (!original) throw new Error('ALTER requires the original table structure');
   const { statements, destructiveReasons, notes } = buildAlter(dialect, original, spec, source ?? undefined);
   if (statements.length === 0) notes.push('No changes detected.');
-  return toPreview(statements, destructiveReasons, notes);
+  return toPreview(statements, destructiveReasons, statements.length === 0 ? notes : [...notes, ...nameNotes]);
 }

@@ -124,9 +124,10 @@ const MYSQL: TypeDef[] = [
   t('ENUM', 'String', { param: 'enumValues' }),
   t('SET', 'String', { param: 'setValues' }),
   t('DATE', 'Date/Time'),
-  t('TIME', 'Date/Time'),
-  t('DATETIME', 'Date/Time'),
-  t('TIMESTAMP', 'Date/Time'),
+  // The length of a time type is its fractional-second precision.
+  t('TIME', 'Date/Time', LEN),
+  t('DATETIME', 'Date/Time', LEN),
+  t('TIMESTAMP', 'Date/Time', LEN),
   t('YEAR', 'Date/Time'),
   t('BINARY', 'Binary', LEN),
   t('VARBINARY', 'Binary', VARLEN),

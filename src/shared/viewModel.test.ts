@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import type { EngineId } from './engines.js';
 import type { FilterGroup } from './filter.js';
 import type { SchemaCatalog } from './records.js';
 import {
@@ -13,6 +14,7 @@ import {
   type ViewOutput,
   type ViewTableRef,
 } from './viewModel.js';
+import type { ViewTypeUse } from './viewValues.js';
 
 const EMPTY: ViewModel = {
   tables: [],
@@ -297,7 +299,8 @@ describe('generateViewSelect', () => {
       ['postgres', "O'Brien", `"t1"."full_name" = 'O''Brien'`],
       ['postgres', '42', `"t1"."full_name" = 42`],
       ['postgres', '-3.5', `"t1"."full_name" = -3.5`],
-      ['postgres', '1e5', `"t1"."full_name" = '1e5'`],
+      ['postgres', '1e5', `"t1"."full_name" = 1e5`],
+      ['postgres', '+5', `"t1"."full_name" = '+5'`],
       ['postgres', 'C:\\dir\\', `"t1"."full_name" = 'C:\\dir\\'`],
       // MySQL reads a backslash in a literal as an escape: doubled, it stays one character.
       ['mysql', 'C:\\dir\\', "`t1`.`full_name` = 'C:\\\\dir\\\\'"],
@@ -306,6 +309,52 @@ describe('generateViewSelect', () => {
       const result = generateViewSelect(engine, quoteModel(value), 'inline');
       expect(result.sql.endsWith(`WHERE ${text}`)).toBe(true);
       expect(result.params).toEqual([]);
+    });
+
+    // One table of each engine's column types, as its catalog reports them.
+    const typed = (engine: string, type: string): SchemaCatalog => ({
+      tables: [{ schema: 'public', name: 'customers', columns: [{ name: 'full_name', type }, { name: 'id', type: 'integer' }] }],
+    });
+    it.each([
+      ['postgres', 'character varying', '1', `'1'`],
+      ['postgres', 'text', '1.5e3', `'1.5e3'`],
+      ['postgres', 'integer', '1.5e3', '1.5e3'],
+      ['postgres', 'numeric', '-2.50', '-2.50'],
+      ['postgres', 'integer', 'abc', `'abc'`],
+      ['postgres', 'boolean', 'true', 'TRUE'],
+      ['postgres', 'boolean', 't', `'t'`],
+      ['postgres', 'date', '2024-01-01', `'2024-01-01'`],
+      ['postgres', 'public.mood', '1', `'1'`],
+      ['mariadb', 'varchar(20)', '1', `'1'`],
+      ['mariadb', 'bigint(20)', '9007199254740993', '9007199254740993'],
+      ['mariadb', 'tinyint(1)', 'true', '1'],
+      ['mariadb', "enum('1','2')", '1', `'1'`],
+      ['mariadb', 'geometry_thing', '1', '1'],
+      ['sqlite', 'TEXT', '01', `'01'`],
+      ['sqlite', 'INTEGER', '7', '7'],
+      ['sqlite', 'BOOLEAN', 'false', '0'],
+      ['sqlite', 'BLOB', '7', '7'],
+      ['sqlite', 'BLOB', 'x', `'x'`],
+    ] as const)('%s writes a value for a %s column by its type: %s → %s', (engine, type, value, text) => {
+      const model = quoteModel(value);
+      const sql = generateViewSelect(engine, model, 'inline', typed(engine, type)).sql;
+      const q = engine === 'mariadb' ? '`' : '"';
+      expect(sql.endsWith(`WHERE ${q}t1${q}.${q}full_name${q} = ${text}`)).toBe(true);
+    });
+
+    it('writes every value of a list and both BETWEEN bounds by the type, and a LIKE pattern always quoted', () => {
+      const model: ViewModel = {
+        ...quoteModel('x'),
+        where: and(
+          { kind: 'condition', column: 't1.full_name', operator: 'in', values: ['1', 'b'] },
+          { kind: 'condition', column: 't1.id', operator: 'between', value: '1', value2: '9' },
+          { kind: 'condition', column: 't1.id', operator: 'notIn', values: ['2'] },
+          { kind: 'condition', column: 't1.full_name', operator: 'startsWith', value: '5' },
+        ),
+      };
+      expect(generateViewSelect('postgres', model, 'inline', typed('postgres', 'text')).sql.split('\n').pop()).toBe(
+          `WHERE ("t1"."full_name" IN ('1', 'b') AND "t1"."id" BETWEEN 1 AND 9 AND "t1"."id" NOT IN (2) AND "t1"."full_name" ILIKE '5%' ESCAPE '\\')`,
+      );
     });
 
     it('binds the same value in params mode', () => {
@@ -468,5 +517,58 @@ describe('resolveViewModel', () => {
     expect(resolveViewModel(model, catalog)).toEqual({ ok: false, reason: `column "nope" isn't in the catalog` });
     const fine: ViewModel = { ...parsed, outputs: [output('s', 'c', '*')], having: and({ kind: 'condition', column: 'zz', operator: 'isNull' }) };
     expect(resolveViewModel(fine, catalog).ok).toBe(true);
+  });
+
+  describe('the literals and casts of a parsed view against its columns\' types', () => {
+    const typedCatalog = (type: string): SchemaCatalog => ({
+      tables: [{ schema: 's', name: 't', columns: [{ name: 'c', type }] }],
+    });
+    const model: ViewModel = {
+      ...EMPTY,
+      tables: [{ id: 'vt-0', schema: 's', table: 't', alias: 't' }],
+      where: and({ kind: 'condition', column: 't.c', operator: 'eq', value: '1' }),
+    };
+    const lit = (kind: 'number' | 'string' | 'boolean', value: string, casts: string[] = []) => ({ kind, value, casts });
+    const check = (engine: EngineId, type: string, use: Omit<ViewTypeUse, 'column'>) =>
+      resolveViewModel(model, typedCatalog(type), { engine, uses: [{ column: 't.c', ...use }] });
+
+    it.each([
+      // PostgreSQL's own casts on its stored text
+      ['postgres', 'character varying', { columnCasts: ['text'], literal: lit('string', 'x', ['text']) }],
+      ['postgres', 'numeric', { columnCasts: [], literal: lit('number', '900', ['numeric']) }],
+      ['postgres', 'integer', { columnCasts: ['numeric'], literal: lit('number', '1.5') }],
+      ['postgres', 'integer', { columnCasts: [], literal: lit('string', '-5', ['integer']) }],
+      ['postgres', 'integer', { columnCasts: [], literal: lit('string', '5000000000', ['bigint']) }],
+      ['postgres', 'date', { columnCasts: [], literal: lit('string', '2024-01-01', ['date']) }],
+      ['postgres', 'timestamp without time zone', { columnCasts: [], literal: lit('string', '2024-01-01 00:00:00', ['timestamp(3) without time zone']) }],
+      ['postgres', 'public.mood', { columnCasts: [], literal: lit('string', 'big', ['mood']) }],
+      ['postgres', 'public."My Enum"', { columnCasts: [], literal: lit('string', 'big', ['"My Enum"']) }],
+      ['postgres', 'boolean', { columnCasts: [], literal: lit('boolean', 'true') }],
+      ['mariadb', 'int(11)', { columnCasts: [], literal: lit('number', '1') }],
+      ['mariadb', 'int(11)', { columnCasts: [], literal: lit('string', '1') }],
+      ['mariadb', 'tinyint(1)', { columnCasts: [], literal: lit('boolean', 'true') }],
+      ['mariadb', 'varchar(20)', { columnCasts: [], literal: lit('string', '1') }],
+      ['sqlite', 'BLOB', { columnCasts: [], literal: lit('number', '1') }],
+      ['sqlite', 'BOOLEAN', { columnCasts: [], literal: lit('number', '1') }],
+    ] as const)('%s keeps a %s column compared as written: %j', (engine, type, use) => {
+      expect(check(engine, type, { ...use, columnCasts: [...use.columnCasts], literal: { ...use.literal, casts: [...use.literal.casts] } }).ok).toBe(true);
+    });
+
+    it.each([
+      // MariaDB compares a text column with a number as numbers ('01' and '1abc' match 1).
+      ['mariadb', 'varchar(20)', { literal: lit('number', '1') }, `1 compared with column "t.c" (varchar(20))`],
+      ['mariadb', 'int(11)', { literal: lit('string', 'true') }, `'true' compared with column "t.c" (int(11))`],
+      ['mariadb', 'varchar(20)', { literal: lit('boolean', 'true') }, `TRUE compared with column "t.c" (varchar(20))`],
+      ['sqlite', 'BLOB', { literal: lit('string', '1') }, `'1' compared with column "t.c" (BLOB)`],
+      ['postgres', 'numeric', { columnCasts: ['integer'] }, 'cast of column "t.c" to integer'],
+      ['postgres', 'character', { columnCasts: ['text'] }, 'cast of column "t.c" to text'],
+      ['postgres', 'bigint', { columnCasts: ['double precision'] }, 'cast of column "t.c" to double precision'],
+      ['postgres', 'date', { literal: lit('string', '2024-01-01 10:00:00', ['timestamp without time zone']) }, 'value cast to timestamp without time zone for column "t.c" (date)'],
+      ['postgres', 'text', { literal: lit('string', '5', ['integer']) }, 'value cast to integer for column "t.c" (text)'],
+    ] as const)('%s refuses a %s column compared otherwise: %j', (engine, type, use, reason) => {
+      const casts = 'columnCasts' in use ? [...use.columnCasts] : [];
+      const literal = 'literal' in use ? { ...use.literal, casts: [...use.literal.casts] } : null;
+      expect(check(engine, type, { columnCasts: casts, literal })).toEqual({ ok: false, reason });
+    });
   });
 });

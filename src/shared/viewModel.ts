@@ -3,8 +3,16 @@
 // a connection's schema catalog.
 import { dialectFor } from './dialect.js';
 import { sqlDialect, type EngineId, type SqlDialect } from './engines.js';
-import { compileNode, inlineAdder, paramAdder, type FilterGroup, type FilterNode, type ValueAdder } from './filter.js';
-import type { SchemaCatalog } from './records.js';
+import { compileNode, paramAdder, type FilterGroup, type FilterNode, type ValueAdder } from './filter.js';
+import type { CatalogTable, SchemaCatalog } from './records.js';
+import {
+  columnCastKeepsMeaning,
+  literalCastKeepsMeaning,
+  literalKeepsMeaning,
+  typedInlineValue,
+  valueClass,
+  type ViewTypeUse,
+} from './viewValues.js';
 
 export const JOIN_TYPES = ['INNER', 'LEFT', 'RIGHT', 'FULL', 'CROSS'] as const;
 export type JoinType = (typeof JOIN_TYPES)[number];
@@ -182,8 +190,37 @@ function swapSides(type: JoinType): JoinType {
   return type;
 }
 
-/** The model as SELECT text; "params" binds values with placeholders, "inline" writes them into the text. */
-export function generateViewSelect(engine: EngineId | SqlDialect, model: ViewModel, mode: ViewSelectMode): GeneratedSelect {
+/** The catalog table a model table names: the same name (any case) and, when it names one, the same schema. */
+function catalogTableOf(catalog: SchemaCatalog, table: ViewTableRef): CatalogTable | undefined {
+  const name = table.table.toLowerCase();
+  const schema = table.schema.toLowerCase();
+  return catalog.tables.find((t) => t.name.toLowerCase() === name && (schema === '' || t.schema.toLowerCase() === schema));
+}
+
+/** The catalog type of every column of the model's tables, by "alias.column" in lower case. */
+function columnTypes(model: ViewModel, catalog: SchemaCatalog | null | undefined): Map<string, string> {
+  const types = new Map<string, string>();
+  if (!catalog) return types;
+  for (const table of model.tables) {
+    for (const column of catalogTableOf(catalog, table)?.columns ?? []) {
+      types.set(`${table.alias}.${column.name}`.toLowerCase(), column.type);
+    }
+  }
+  return types;
+}
+
+/**
+ * The model as SELECT text; "params" binds values with placeholders, "inline"
+ * writes them into the text by the type the catalog gives their column (a
+ * number-looking value stays quoted against a text column). Without a catalog
+ * a value that reads as a number is written bare.
+ */
+export function generateViewSelect(
+  engine: EngineId | SqlDialect,
+  model: ViewModel,
+  mode: ViewSelectMode,
+  catalog?: SchemaCatalog | null,
+): GeneratedSelect {
   const dialect = sqlDialect(engine);
   if (model.tables.length === 0) return { sql: '', params: [] };
 
@@ -198,7 +235,11 @@ export function generateViewSelect(engine: EngineId | SqlDialect, model: ViewMod
   let params: string[] = [];
   let add: ValueAdder;
   if (mode === 'params') ({ params, add } = paramAdder(dialect));
-  else add = inlineAdder(dialect);
+  else {
+    const types = columnTypes(model, catalog);
+    add = (value, column) =>
+      typedInlineValue(dialect, column === undefined ? 'text' : valueClass(dialect, types.get(column.toLowerCase())), value);
+  }
 
   const from = [tableRef(model.tables[0])];
   const included = new Set([model.tables[0].id]);
@@ -281,20 +322,49 @@ function whereConditions(node: FilterNode, into: string[]): string[] {
   return into;
 }
 
+/** What a parsed view's text wrote that depends on column types, for `resolveViewModel` to check. */
+export interface ParsedTypeUses {
+  engine: EngineId;
+  uses: readonly ViewTypeUse[];
+}
+
+function shownLiteral(literal: NonNullable<ViewTypeUse['literal']>): string {
+  if (literal.kind === 'string') return `'${literal.value.replace(/'/g, "''")}'`;
+  return literal.kind === 'boolean' ? literal.value.toUpperCase() : literal.value;
+}
+
+/** Why a literal or cast of the view's text would mean something else once the model is generated again; null when none. */
+function typeUseReason(parsed: ParsedTypeUses, types: ReadonlyMap<string, string>): string | null {
+  for (const use of parsed.uses) {
+    const type = types.get(use.column.toLowerCase());
+    if (type === undefined) return `WHERE column "${use.column}" isn't in the catalog`;
+    for (const cast of use.columnCasts) {
+      if (!columnCastKeepsMeaning(cast, type)) return `cast of column "${use.column}" to ${cast}`;
+    }
+    const literal = use.literal;
+    if (!literal) continue;
+    for (const cast of literal.casts) {
+      if (!literalCastKeepsMeaning(cast, type)) return `value cast to ${cast} for column "${use.column}" (${type})`;
+    }
+    if (!literalKeepsMeaning(valueClass(parsed.engine, type), literal)) {
+      return `${shownLiteral(literal)} compared with column "${use.column}" (${type})`;
+    }
+  }
+  return null;
+}
+
 /**
  * Matches the model's tables to the catalog (ignoring case), takes the
  * catalog's spelling of their names, and checks that every column the model
- * uses exists. HAVING is not checked.
+ * uses exists. HAVING is not checked. A parsed view's literals and casts are
+ * checked against their columns' types, so that the model generated again
+ * means what the view's text meant.
  */
-export function resolveViewModel(model: ViewModel, catalog: SchemaCatalog): ViewResolveResult {
+export function resolveViewModel(model: ViewModel, catalog: SchemaCatalog, parsed?: ParsedTypeUses): ViewResolveResult {
   const columnsByAlias = new Map<string, Set<string>>();
   const tables: ViewTableRef[] = [];
   for (const table of model.tables) {
-    const name = table.table.toLowerCase();
-    const schema = table.schema.toLowerCase();
-    const found = catalog.tables.find(
-      (t) => t.name.toLowerCase() === name && (schema === '' || t.schema.toLowerCase() === schema),
-    );
+    const found = catalogTableOf(catalog, table);
     if (!found) return { ok: false, reason: `references table "${table.table}" which isn't in this connection` };
     tables.push({ ...table, table: found.name, schema: found.schema });
     columnsByAlias.set(table.alias.toLowerCase(), new Set(found.columns.map((c) => c.name.toLowerCase())));
@@ -325,6 +395,10 @@ export function resolveViewModel(model: ViewModel, catalog: SchemaCatalog): View
     const point = text.indexOf('.');
     const found = point >= 0 && hasColumn(text.slice(0, point), text.slice(point + 1));
     if (!found) return { ok: false, reason: `WHERE column "${text}" isn't in the catalog` };
+  }
+  if (parsed) {
+    const reason = typeUseReason(parsed, columnTypes(model, catalog));
+    if (reason) return { ok: false, reason };
   }
 
   return { ok: true, model: { ...model, tables } };

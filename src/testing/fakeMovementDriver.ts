@@ -63,6 +63,10 @@ export function fakeDriver(
         hasResultSet: true,
       };
     },
+    // Catalog queries (the dump's user types, SQLite's declared tables) find nothing.
+    async runQuery(): Promise<QueryResult> {
+      return { columns: [], rows: [], rowCount: 0, durationMs: 0, hasResultSet: true };
+    },
     async execStatements(list: string[]): Promise<ExecResult> {
       statements.push(list);
       for (const [i, sql] of list.entries()) {

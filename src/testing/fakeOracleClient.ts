@@ -1,18 +1,50 @@
 // A recording stand-in for the `oracledb` module, for unit tests of the driver
 // at the client-library boundary: it keeps every statement with its binds and
-// options, every pool and connection event, and answers from rules.
+// options, every pool and connection event, and answers from rules. No TNS
+// server can be faked here, so it stands where the network would be: what the
+// server sends is encoded as the wire holds it and turned into cells by the
+// installed library's own thin-mode code (its choice of fetch type and
+// converter for a column, its decoding of DATE and TIMESTAMP). The pool hands
+// a session given back to the next caller, with the state it was left in.
+import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
 import type { ConnectionConfig } from '../shared/connection.js';
 import type {
   OraConnectAttributes,
   OraConnection,
   OraExecuteOptions,
+  OraMetaData,
   OraPool,
   OraPoolAttributes,
   OraResult,
   OracleClient,
 } from '../main/drivers/oracle/client.js';
 import { OracleDriver } from '../main/drivers/oracle/index.js';
+import { scaledInteger } from './tdsWire.js';
+
+const requireLib = createRequire(import.meta.url);
+/** The installed library: its type constants, its fetch-type choice and its thin decoder. */
+const oracledb = requireLib('oracledb') as Record<string, unknown>;
+const ResultSetImpl = requireLib('oracledb/lib/impl/resultset.js') as {
+  prototype: { _determineFetchType(meta: Record<string, unknown>, options: Record<string, unknown>, all: unknown[]): void };
+};
+const { BaseBuffer } = requireLib('oracledb/lib/impl/datahandlers/buffer.js') as {
+  BaseBuffer: { prototype: { parseOracleDate(buf: Buffer, useLocalTime?: boolean, useDbTz?: boolean): Date } };
+};
+const settingsOf = requireLib('oracledb/lib/settings.js') as { createFetchTypeMap(a: unknown[], b: unknown[]): void };
+const errorsOf = requireLib('oracledb/lib/errors.js') as { getErr(code: number, ...args: unknown[]): Error; ERR_UNSUPPORTED_VERIFIER_TYPE: number };
+
+/** An error the library itself raises, by its number (such as NJS-116 for an old password verifier). */
+export function libraryError(code: 'ERR_UNSUPPORTED_VERIFIER_TYPE', ...args: unknown[]): Error {
+  return errorsOf.getErr(errorsOf[code], ...args);
+}
+
+/** The fetch type of each column as the library's settings give it for these fetchAsString and fetchAsBuffer lists. */
+function fetchTypeMap(asString: unknown[], asBuffer: unknown[]): Map<unknown, unknown> {
+  const scratch: { fetchTypeMap?: Map<unknown, unknown> } = {};
+  Object.getPrototypeOf(settingsOf).createFetchTypeMap.call(scratch, asString, asBuffer);
+  return scratch.fetchTypeMap as Map<unknown, unknown>;
+}
 
 export interface FakeCall {
   /** Number of the connection the statement ran on (pooled ones from 1, standalone ones as "s1"…). */
@@ -114,6 +146,7 @@ function parseBySession(text: string, format: string): Wall {
 const typeKind = (type: string): string => {
   const t = type.toUpperCase();
   if (t.startsWith('NUMBER')) return 'NUMBER';
+  if (t.startsWith('TIMESTAMP') && t.includes('LOCAL TIME ZONE')) return 'TIMESTAMP_LTZ';
   if (t.startsWith('TIMESTAMP') && t.includes('TIME ZONE')) return 'TIMESTAMP_TZ';
   if (t.startsWith('TIMESTAMP')) return 'TIMESTAMP';
   if (t.startsWith('DATE')) return 'DATE';
@@ -122,7 +155,90 @@ const typeKind = (type: string): string => {
   return 'TEXT';
 };
 
+const DB_TYPES: Record<string, unknown> = {
+  NUMBER: oracledb.DB_TYPE_NUMBER,
+  DATE: oracledb.DB_TYPE_DATE,
+  TIMESTAMP: oracledb.DB_TYPE_TIMESTAMP,
+  TIMESTAMP_TZ: oracledb.DB_TYPE_TIMESTAMP_TZ,
+  TIMESTAMP_LTZ: oracledb.DB_TYPE_TIMESTAMP_LTZ,
+  RAW: oracledb.DB_TYPE_RAW,
+  CLOB: oracledb.DB_TYPE_CLOB,
+  TEXT: oracledb.DB_TYPE_VARCHAR,
+};
+
+/** The 7 bytes of a DATE, or the 11 of a TIMESTAMP with its nanoseconds, as the server sends them. */
+function oracleDateBytes(w: Wall, withFraction: boolean): Buffer {
+  const b = Buffer.alloc(withFraction ? 11 : 7);
+  b[0] = Math.floor(w.y / 100) + 100;
+  b[1] = (w.y % 100) + 100;
+  b[2] = w.mo;
+  b[3] = w.d;
+  b[4] = w.h + 1;
+  b[5] = w.mi + 1;
+  b[6] = w.s + 1;
+  if (withFraction) b.writeUInt32BE(Number(w.frac.padEnd(9, '0').slice(0, 9)), 7);
+  return b;
+}
+
+const decoder = { caps: {} };
+
+/** A cell as the thin driver decodes what the server sends: numbers as their text, dates by the library's own decoder. */
+function thinCell(kind: string, value: unknown): unknown {
+  switch (kind) {
+    case 'NUMBER':
+      return String(value);
+    case 'DATE':
+    case 'TIMESTAMP':
+      return BaseBuffer.prototype.parseOracleDate.call(decoder, oracleDateBytes(readWall(String(value)) as Wall, kind === 'TIMESTAMP'), true);
+    case 'TIMESTAMP_TZ':
+    case 'TIMESTAMP_LTZ':
+      // The wire holds the UTC time of a zoned value.
+      return new Date(String(value));
+    case 'RAW':
+      return Buffer.isBuffer(value) ? value : Buffer.from(String(value), 'hex');
+    default:
+      return value;
+  }
+}
+
 const UNSORTABLE = new Set(['CLOB', 'NCLOB', 'BLOB', 'LONG', 'LONG RAW', 'BFILE']);
+/** Built-in types the server sorts; object types (SDO_GEOMETRY, VARRAYs, JSON, XMLTYPE) it refuses. */
+const ORDERED_KINDS = /^(?:NUMBER|FLOAT|BINARY_|VARCHAR2|NVARCHAR2|CHAR|NCHAR|RAW|DATE|TIMESTAMP|INTERVAL)/;
+
+/** Two stored cells of a column compared as the server compares them. */
+function compareCells(a: unknown, b: unknown, type: string): number {
+  if (a === null || a === undefined) return b === null || b === undefined ? 0 : 1;
+  if (b === null || b === undefined) return -1;
+  if (typeKind(type) === 'NUMBER') {
+    // Exact, also beyond the 15 digits a JavaScript number keeps.
+    const x = scaledInteger(String(a), 40) ?? 0n;
+    const y = scaledInteger(String(b), 40) ?? 0n;
+    return x < y ? -1 : x > y ? 1 : 0;
+  }
+  const [xs, ys] = [Buffer.isBuffer(a) ? a.toString('hex') : String(a), Buffer.isBuffer(b) ? b.toString('hex') : String(b)];
+  return xs < ys ? -1 : xs > ys ? 1 : 0;
+}
+
+/** The items of a select list, split at top-level commas. */
+function splitList(text: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = '';
+  let cur = '';
+  for (const ch of text) {
+    if (quoted) {
+      if (ch === quoted) quoted = '';
+    } else if (ch === "'" || ch === '"') quoted = ch;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    if (ch === ',' && depth === 0 && !quoted) {
+      out.push(cur.trim());
+      cur = '';
+    } else cur += ch;
+  }
+  if (cur.trim()) out.push(cur.trim());
+  return out;
+}
 
 /** A table the fake server keeps; values as the server stores them. */
 export interface FakeTable {
@@ -147,18 +263,18 @@ type Matcher = string | RegExp;
 type Responder = FakeAnswer | ((call: FakeCall) => FakeAnswer);
 
 export class FakeOracle implements OracleClient {
-  outFormat = 4001;
+  outFormat = oracledb.OUT_FORMAT_ARRAY as number;
   fetchAsString: unknown[] = [];
   fetchAsBuffer: unknown[] = [];
-  readonly OUT_FORMAT_OBJECT = 4002;
-  readonly BIND_OUT = 3003;
-  readonly NUMBER = 'DB_TYPE_NUMBER';
-  readonly STRING = 'DB_TYPE_VARCHAR';
-  readonly CLOB = 'DB_TYPE_CLOB';
-  readonly BLOB = 'DB_TYPE_BLOB';
-  readonly DB_TYPE_NUMBER = 'DB_TYPE_NUMBER';
-  readonly DB_TYPE_DATE = 'DB_TYPE_DATE';
-  readonly DB_TYPE_TIMESTAMP = 'DB_TYPE_TIMESTAMP';
+  readonly OUT_FORMAT_OBJECT = oracledb.OUT_FORMAT_OBJECT as number;
+  readonly BIND_OUT = oracledb.BIND_OUT as number;
+  readonly NUMBER = oracledb.NUMBER;
+  readonly STRING = oracledb.STRING;
+  readonly CLOB = oracledb.CLOB;
+  readonly BLOB = oracledb.BLOB;
+  readonly DB_TYPE_NUMBER = oracledb.DB_TYPE_NUMBER;
+  readonly DB_TYPE_DATE = oracledb.DB_TYPE_DATE;
+  readonly DB_TYPE_TIMESTAMP = oracledb.DB_TYPE_TIMESTAMP;
   fetchTypeHandler?: OracleClient['fetchTypeHandler'];
   /** Statements that pools ran on new sessions through their session callback. */
   readonly sessionCalls: FakeCall[] = [];
@@ -226,15 +342,21 @@ export class FakeOracle implements OracleClient {
     this.pools.push(attributes);
     const poolNo = this.pools.length;
     this.events.push(`createPool#${poolNo}`);
+    // Sessions given back, the latest last: the next caller gets one with whatever state it was left in.
+    const idle: string[] = [];
     return {
       getConnection: async () => {
         if (this.getConnectionError) throw this.getConnectionError;
-        const id = String(++this.#pooled);
+        const reused = idle.pop();
+        const id = reused ?? String(++this.#pooled);
         this.events.push(`getConnection#${id}`);
-        const conn = this.#connection(id);
-        // Every connection here is a new session, so the pool calls back for each.
+        const conn = this.#connection(id, (drop) => {
+          if (drop) this.#sessions.delete(id);
+          else idle.push(id);
+        });
+        // Only a new session goes through the pool's callback.
         const callback = attributes.sessionCallback;
-        if (callback) {
+        if (callback && reused === undefined) {
           const quiet: OraConnection = { ...conn, execute: async (sql, binds, options) => this.#run({ conn: id, sql, binds, options }, true) };
           await new Promise<void>((resolve, reject) => callback(quiet, '', (err) => (err ? reject(err) : resolve())));
         }
@@ -254,7 +376,7 @@ export class FakeOracle implements OracleClient {
     return this.#connection(id);
   }
 
-  #connection(id: string): OraConnection {
+  #connection(id: string, release?: (drop: boolean) => void): OraConnection {
     let broken: (() => void) | null = null;
     return {
       execute: async (sql, binds, options) => {
@@ -299,6 +421,7 @@ export class FakeOracle implements OracleClient {
         const options = args[0];
         this.events.push(options?.drop ? `drop#${id}` : `close#${id}`);
         if (this.closeError) throw this.closeError;
+        release?.(options?.drop === true);
       },
     };
   }
@@ -319,49 +442,65 @@ export class FakeOracle implements OracleClient {
     return answer;
   }
 
-  /** Cells as the client builds them from what the server sends, for columns with a type. */
+  /**
+   * Cells as the client builds them from what the server sends, for columns
+   * with a type. In thin mode the library's own code decides each column's
+   * fetch type and converter (with the driver's fetch settings) and decodes
+   * the wire form of dates; thick mode formats STRING fetches by the session's
+   * NLS formats, as the vendor's client does.
+   */
   #fetch(columns: readonly FakeColumn[], rows: Record<string, unknown>[], conn: string): OraResult {
     const session = this.#session(conn);
     const metaData = columns.map((c) => {
-      if (typeof c === 'string') return { name: c };
+      if (typeof c === 'string') return { name: c } as Record<string, unknown>;
       const [name, type] = c;
       const kind = typeKind(type);
       const p = /^NUMBER\((\d+)(?:,\s*(-?\d+))?\)/i.exec(type);
-      const dbType = kind === 'NUMBER' ? this.DB_TYPE_NUMBER : kind === 'DATE' ? this.DB_TYPE_DATE : kind === 'TIMESTAMP' ? this.DB_TYPE_TIMESTAMP : `DB_TYPE_${kind}`;
-      return { name, dbType, precision: p ? Number(p[1]) : 0, scale: p ? Number(p[2] ?? 0) : -127 };
+      const fraction = Number(/TIMESTAMP\((\d)\)/i.exec(type)?.[1] ?? 6);
+      const precision = kind === 'NUMBER' ? (p ? Number(p[1]) : 0) : kind.startsWith('TIMESTAMP') ? fraction : 0;
+      return { name, dbType: DB_TYPES[kind], precision, scale: p ? Number(p[2] ?? 0) : kind === 'NUMBER' ? -127 : 0, nullable: true } as Record<string, unknown>;
     });
-    const handlers = metaData.map((m) => (m.dbType ? this.fetchTypeHandler?.(m) : undefined));
+    const typeMap = fetchTypeMap(this.fetchAsString, this.fetchAsBuffer);
+    const fetchInfo = new Map(metaData.filter((m) => m.dbType).map((m) => [m.name, typeMap.get(m.dbType)]));
+    for (const m of metaData) {
+      if (!m.dbType) continue;
+      if (this.#thick) {
+        const handled = this.fetchTypeHandler?.(m as unknown as OraMetaData);
+        m.fetchType = handled?.type ?? m.dbType;
+        m.converter = handled?.converter;
+      } else ResultSetImpl.prototype._determineFetchType(m, { fetchTypeHandler: this.fetchTypeHandler, fetchTypeMap: fetchInfo }, metaData);
+    }
     const out = rows.map((row) => {
       const cells: Record<string, unknown> = {};
       columns.forEach((c, i) => {
-        const name = metaData[i].name;
+        const meta = metaData[i];
+        const name = meta.name as string;
         const value = row[name];
-        const handler = handlers[i];
-        if (typeof c === 'string' || value === null || value === undefined) {
+        if (typeof c === 'string') {
           cells[name] = value;
           return;
         }
         const kind = typeKind(c[1]);
-        const asText = handler?.type === this.STRING;
-        let cell: unknown = value;
-        if (kind === 'NUMBER') cell = asText ? String(value) : Number(value);
-        else if (kind === 'DATE' || kind === 'TIMESTAMP') {
-          const w = readWall(String(value)) as Wall;
-          if (asText) {
-            const digits = Number(/TIMESTAMP\((\d)\)/i.exec(c[1])?.[1] ?? 6);
-            cell = formatWall(w, kind === 'DATE' ? session.formats.date : session.formats.timestamp, digits);
-          } else {
-            // The client builds zone-less values as local times of the process.
-            const ms = Number(`0.${w.frac || '0'}`) * 1000;
-            cell = new Date(w.y, w.mo - 1, w.d, w.h, w.mi, w.s, Math.floor(ms));
-          }
-        } else if (kind === 'TIMESTAMP_TZ') cell = new Date(String(value));
-        else if (kind === 'RAW') cell = Buffer.isBuffer(value) ? value : Buffer.from(String(value), 'hex');
-        cells[name] = handler?.converter ? handler.converter(cell) : cell;
+        let cell: unknown = value === undefined ? null : value;
+        if (cell !== null) cell = this.#thick ? this.#thickCell(kind, cell, meta, session) : thinCell(kind, cell);
+        const converter = meta.converter as ((v: unknown) => unknown) | undefined;
+        cells[name] = converter ? converter(cell) : cell;
       });
       return cells;
     });
-    return { metaData: metaData.map((m) => ({ ...m })), rows: out };
+    return { metaData: metaData.map((m) => ({ name: m.name as string, dbType: m.dbType, precision: m.precision as number, scale: m.scale as number })), rows: out };
+  }
+
+  /** A cell as the vendor's client builds it: STRING fetches in the session's formats, dates as local times. */
+  #thickCell(kind: string, value: unknown, meta: Record<string, unknown>, session: Session): unknown {
+    const asText = meta.fetchType === oracledb.DB_TYPE_VARCHAR;
+    if (kind === 'NUMBER') return asText ? String(value) : Number(value);
+    if (kind === 'DATE' || kind === 'TIMESTAMP') {
+      const w = readWall(String(value)) as Wall;
+      if (asText) return formatWall(w, kind === 'DATE' ? session.formats.date : session.formats.timestamp, meta.precision as number);
+      return new Date(w.y, w.mo - 1, w.d, w.h, w.mi, w.s, Math.floor(Number(`0.${w.frac || '0'}`) * 1000));
+    }
+    return thinCell(kind, value);
   }
 
   #identityNext = new Map<string, number>();
@@ -394,16 +533,118 @@ export class FakeOracle implements OracleClient {
     return value;
   }
 
+  /** A WHERE condition of the forms the driver writes: comparisons of columns (or ROWID) with binds, AND, OR, parentheses, IS NULL. */
   #matches(t: FakeTable, row: Record<string, unknown>, where: string, binds: unknown[], conn: string): boolean {
-    return where.split(' AND ').every((cond) => {
-      const m = /^(ROWID|"((?:[^"]|"")+)") = :(\d+)$/.exec(cond.trim());
-      if (!m) throw new Error(`fake server cannot read condition ${cond}`);
-      const bound = binds[Number(m[3]) - 1];
-      if (m[1] === 'ROWID') return row.ROWID === bound;
-      const column = t.columns.find((c) => c.name === m[2]);
-      if (!column) throw oraError('ORA-00904', `"${m[2]}": invalid identifier`);
-      return String(row[column.name]) === String(this.#store(bound, column.type, conn));
-    });
+    const toks = where.match(/v\."(?:[^"]|"")+"|"(?:[^"]|"")+"|ROWID|:\d+|<>|!=|>=|<=|[=<>()]|AND|OR|IS|NOT|NULL/g) ?? [];
+    let at = 0;
+    const peek = (): string | undefined => toks[at];
+    const take = (): string => {
+      const tok = toks[at++];
+      if (tok === undefined) throw new Error(`fake server cannot read condition ${where}`);
+      return tok;
+    };
+    const comparison = (): boolean => {
+      const left = take();
+      if (left === '(') {
+        const inner = or();
+        take();
+        return inner;
+      }
+      const name = left === 'ROWID' ? 'ROWID' : left.replace(/^v\./, '').slice(1, -1).replace(/""/g, '"');
+      const column = t.columns.find((c) => c.name === name);
+      if (!column && name !== 'ROWID') throw oraError('ORA-00904', `"${name}": invalid identifier`);
+      const value = row[name];
+      if (peek() === 'IS') {
+        take();
+        const not = peek() === 'NOT' ? (take(), true) : false;
+        take();
+        return (value === null || value === undefined) !== not;
+      }
+      const op = take();
+      const bound = binds[Number(take().slice(1)) - 1];
+      if (value === null || value === undefined || bound === null || bound === undefined) return false;
+      const other = column ? this.#store(bound, column.type, conn) : bound;
+      const cmp = compareCells(value, other, column?.type ?? 'VARCHAR2');
+      return op === '=' ? cmp === 0 : op === '<>' || op === '!=' ? cmp !== 0 : op === '>' ? cmp > 0 : op === '<' ? cmp < 0 : op === '>=' ? cmp >= 0 : cmp <= 0;
+    };
+    const and = (): boolean => {
+      let ok = comparison();
+      while (peek() === 'AND') {
+        take();
+        ok = comparison() && ok;
+      }
+      return ok;
+    };
+    const or = (): boolean => {
+      let ok = and();
+      while (peek() === 'OR') {
+        take();
+        ok = and() || ok;
+      }
+      return ok;
+    };
+    return or();
+  }
+
+  /** A table read: its select list (columns, "*", TO_CHAR of dates, COUNT(*)), filter, order and window. */
+  #select(call: FakeCall, t: FakeTable, m: RegExpExecArray): OraResult {
+    const { binds, conn } = call;
+    const [, list, where, order, offset, next, first] = m;
+    let rows = t.rows.filter((r) => !where || this.#matches(t, r, where, binds, conn));
+    if (/^COUNT\(\*\) AS N$/.test(list)) return this.#fetch([['N', 'NUMBER']], [{ N: String(rows.length) }], conn);
+    if (order && order !== 'ROWID') {
+      const keys = order.split(', ').map((item) => {
+        const desc = / DESC$/.test(item);
+        const name = item.replace(/ (ASC|DESC)$/, '').replace(/^v\./, '').slice(1, -1);
+        const c = t.columns.find((x) => x.name === name);
+        if (!c) throw oraError('ORA-00904', `"${name}": invalid identifier`);
+        const base = c.type.replace(/\(.*$/, '').toUpperCase();
+        if (UNSORTABLE.has(base) || !ORDERED_KINDS.test(base)) throw oraError('ORA-00932', `inconsistent datatypes: expected - got ${base}`);
+        return { name, type: c.type, desc };
+      });
+      rows = [...rows].sort((a, b) => {
+        for (const k of keys) {
+          const cmp = compareCells(a[k.name], b[k.name], k.type);
+          if (cmp !== 0) return k.desc ? -cmp : cmp;
+        }
+        return 0;
+      });
+    }
+    if (offset !== undefined) rows = rows.slice(Number(offset), Number(offset) + Number(next));
+    if (first !== undefined) rows = rows.slice(0, Number(first));
+    const out: FakeColumn[] = [];
+    const getters: ((r: Record<string, unknown>) => unknown)[] = [];
+    for (const item of splitList(list)) {
+      if (item === '*') {
+        for (const c of t.columns) {
+          out.push([c.name, c.type]);
+          getters.push((r) => r[c.name]);
+        }
+        continue;
+      }
+      const text = /^(RTRIM\()?TO_CHAR\((?:v\.)?"((?:[^"]|"")+)", '((?:[^']|'')*)'\)(?:, '\.'\))? AS "((?:[^"]|"")+)"$/.exec(item);
+      if (text) {
+        const c = t.columns.find((x) => x.name === text[2]);
+        if (!c) throw oraError('ORA-00904', `"${text[2]}": invalid identifier`);
+        const digits = Number(/TIMESTAMP\((\d)\)/i.exec(c.type)?.[1] ?? (typeKind(c.type) === 'TIMESTAMP' ? 6 : 0));
+        out.push(text[4]);
+        getters.push((r) => {
+          const v = r[c.name];
+          if (v === null || v === undefined) return null;
+          const formatted = formatWall(readWall(String(v)) as Wall, text[3], digits);
+          return text[1] ? formatted.replace(/\.+$/, '') : formatted;
+        });
+        continue;
+      }
+      const name = item.replace(/^v\./, '').slice(1, -1);
+      const c = t.columns.find((x) => x.name === name);
+      if (!c) throw oraError('ORA-00904', `${item}: invalid identifier`);
+      out.push([c.name, c.type]);
+      getters.push((r) => r[c.name]);
+    }
+    const names = out.map((c) => (typeof c === 'string' ? c : c[0]));
+    const shaped = rows.map((r) => Object.fromEntries(names.map((n, i) => [n, getters[i](r)])));
+    return this.#fetch(out, shaped, conn);
   }
 
   #serve(call: FakeCall): OraResult | Error | undefined {
@@ -414,7 +655,7 @@ export class FakeOracle implements OracleClient {
       if (byBinds && sql.includes('FROM all_tab_columns')) {
         return toResult({
           rows: byBinds.columns.map((c) => {
-            const m = /^([A-Z0-9 ]+?)(?:\((\d+)(?:,(\d+))?\))?(?: WITH TIME ZONE)?$/i.exec(c.type) as RegExpExecArray;
+            const m = /^([A-Z0-9_ ]+?)(?:\((\d+)(?:,(\d+))?\))?(?: WITH (?:LOCAL )?TIME ZONE)?$/i.exec(c.type) as RegExpExecArray;
             const isNumber = m[1] === 'NUMBER';
             return {
               COLUMN_NAME: c.name,
@@ -471,17 +712,11 @@ export class FakeOracle implements OracleClient {
       this.#identityNext.set(`${key}.${alter[1]}`, Math.max(0, ...used) + 1);
       return {};
     }
-    const select = new RegExp(`^SELECT (\\*|COUNT\\(\\*\\) AS N) FROM ${ref.replace(/[."]/g, '\\$&')}\\s*(?:WHERE (.+?))?\\s*(?:ORDER BY (.+?))?\\s*(?:OFFSET (\\d+) ROWS FETCH NEXT (\\d+) ROWS ONLY|FETCH FIRST (\\d+) ROWS ONLY)?$`).exec(sql);
-    if (select) {
-      for (const item of (select[3] ?? '').split(', ').filter(Boolean)) {
-        const c = t.columns.find((x) => `"${x.name}"` === item.replace(/ (ASC|DESC)$/, ''));
-        const base = c?.type.replace(/\(.*$/, '').toUpperCase() ?? '';
-        if (UNSORTABLE.has(base)) throw oraError('ORA-00932', `inconsistent datatypes: expected - got ${base}`);
-      }
-      const found = t.rows.filter((r) => !select[2] || this.#matches(t, r, select[2], binds, conn));
-      if (select[1] !== '*') return this.#fetch([['N', 'NUMBER']], [{ N: String(found.length) }], conn);
-      return this.#fetch(typed, found, conn);
-    }
+    const select = new RegExp(
+      `^SELECT (.+?) FROM ${ref.replace(/[."]/g, '\\$&')}(?: v)?\\s*(?:WHERE (.+?))?\\s*(?:ORDER BY (.+?))?\\s*(?:OFFSET (\\d+) ROWS FETCH NEXT (\\d+) ROWS ONLY|FETCH FIRST (\\d+) ROWS ONLY)?$`,
+      's',
+    ).exec(sql);
+    if (select) return this.#select(call, t, select);
     const insert = new RegExp(`^INSERT INTO ${ref.replace(/[."]/g, '\\$&')} \\((.+?)\\) VALUES \\((.+?)\\)(?: RETURNING (ROWID|"[^"]+") INTO :(\\d+))?$`).exec(sql);
     if (insert) {
       const cols = insert[1].split(', ').map((c) => c.slice(1, -1));
@@ -536,7 +771,10 @@ export class FakeOracle implements OracleClient {
   }
 
   #answer(call: FakeCall): OraResult | Error {
-    const nls = /^ALTER SESSION SET (.+)$/is.exec(call.sql);
+    // An ALTER SESSION, also one a PL/SQL block runs through EXECUTE IMMEDIATE, changes this session's formats.
+    const block = /^\s*BEGIN\s+EXECUTE\s+IMMEDIATE\s+'((?:[^']|'')*)'\s*;\s*END;?\s*$/is.exec(call.sql);
+    const text = block ? block[1].replace(/''/g, "'") : call.sql;
+    const nls = /^ALTER SESSION SET (.+)$/is.exec(text);
     if (nls) {
       const formats = this.#session(call.conn).formats;
       for (const m of nls[1].matchAll(/(NLS_\w+)\s*=\s*'((?:[^']|'')*)'/g)) {

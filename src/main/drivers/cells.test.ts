@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellWriter, coerceCellForWrite, coerceForWrite, isBinaryType, normalizeCell } from './cells.js';
+import { cellWriter, coerceCellForWrite, coerceForWrite, isBinaryType, normalizeCell, plainNumber } from './cells.js';
 
 describe('coerceForWrite', () => {
   it.each([
@@ -11,6 +11,10 @@ describe('coerceForWrite', () => {
     ['', 'text[]', null],
     ['', 'date', null],
     ['', undefined, null],
+    // The empty set of a MySQL SET is a value, not NULL.
+    ['', "set('x','y')", ''],
+    ['', 'SET', ''],
+    ['', 'settings_t', null],
     [0, 'integer', 0],
     ['abc', 'integer', 'abc'],
     [undefined, 'text', null],
@@ -58,7 +62,7 @@ describe('binary columns on the write path', () => {
   });
 
   it('the per-column writer gives what the per-cell rule gives, for every type and value', () => {
-    const types = ['integer', 'varchar(20)', 'TEXT', 'text[]', 'blob', 'bytea', 'char(4) binary', 'json', 'decimal(30,10)', undefined, null, ''];
+    const types = ['integer', 'varchar(20)', 'TEXT', 'text[]', 'blob', 'bytea', 'char(4) binary', 'json', 'decimal(30,10)', 'BIT(8)', 'bit varying', 'SET', undefined, null, ''];
     const values = [null, undefined, '', 'x', '0x0a', '\\x0A', '0x', '12', 12, true, Buffer.from([1]), new Uint8Array([2, 3]), { a: 1 }];
     const outcome = (f: () => unknown) => {
       try {
@@ -76,6 +80,20 @@ describe('binary columns on the write path', () => {
   });
 });
 
+describe('BIT columns on the write path', () => {
+  it.each([
+    ['a read MySQL BIT(1)', '0x01', 'BIT', Buffer.from([1])],
+    ['a read MySQL BIT(64)', '0xffffffffffffffff', 'bit(64)', Buffer.alloc(8, 0xff)],
+    ['a number', 5, 'BIT(8)', 5],
+    ['a PostgreSQL bit string', '101', 'BIT', '101'],
+    ['a PostgreSQL bit varying', '0x01', 'bit varying', '0x01'],
+    ['odd hex digits left to the server', '0x1', 'BIT', '0x1'],
+    ['empty', '', 'BIT', null],
+  ])('%s', (_label, value, type, expected) => {
+    expect(coerceCellForWrite(value, type, 'b')).toEqual(expected);
+  });
+});
+
 describe('normalizeCell', () => {
   it('turns dates, bytes and structures into transport-safe text', () => {
     expect(normalizeCell(new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 6)), '\\x')).toBe('2024-01-02T03:04:05.006Z');
@@ -88,5 +106,17 @@ describe('normalizeCell', () => {
   });
   it('passes numbers, strings and booleans unchanged', () => {
     for (const v of [1.5, 'x', true, false, 0, '']) expect(normalizeCell(v, '0x')).toBe(v);
+  });
+});
+
+describe('plainNumber', () => {
+  it.each([
+    [1.5, '1.5'],
+    [1e21, '1000000000000000000000'],
+    [-2.5e22, '-25000000000000000000000'],
+    [1.25e-7, '0.000000125'],
+    [12345678901234567000, '12345678901234567000'],
+  ])('%s is %s', (n, text) => {
+    expect(plainNumber(n)).toBe(text);
   });
 });

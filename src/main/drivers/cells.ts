@@ -3,15 +3,33 @@
 // read one (dates as ISO text, bytes as hexadecimal text).
 import type { ColumnInfo } from '../../shared/records.js';
 
+/**
+ * Whether "" is a value of the type rather than NULL: character, text and
+ * large-text types, and a MySQL SET, whose empty set is written ''.
+ */
+function keepsEmptyText(sqlType: string | null | undefined): boolean {
+  const t = (sqlType ?? '').toLowerCase();
+  if (t.includes('[]')) return false;
+  return t.includes('char') || t.includes('text') || t.includes('clob') || /^\s*set\b/.test(t);
+}
+
 /** Value bound by row-change batches and bulk loads: "" is NULL except for text-like columns. */
 export function coerceForWrite(value: unknown, sqlType: string | null | undefined): unknown {
   if (value === null || value === undefined) return null;
-  if (value === '') {
-    const t = (sqlType ?? '').toLowerCase();
-    const textual = (t.includes('char') || t.includes('text') || t.includes('clob')) && !t.includes('[]');
-    return textual ? '' : null;
-  }
+  if (value === '') return keepsEmptyText(sqlType) ? '' : null;
   return value;
+}
+
+// MySQL's BIT(n); PostgreSQL's bit strings ("101") never read as "0x…".
+const BIT_TYPE = /^\s*bit\b(?!\s+varying)/i;
+
+/**
+ * A MySQL BIT value: reads give it as "0x…" hexadecimal text, which the column
+ * takes back only as the bytes. Anything else is left as it is.
+ */
+function bitValue(value: unknown): unknown {
+  if (typeof value !== 'string' || !/^0x/i.test(value)) return value;
+  return hexToBytes(value) ?? value;
 }
 
 const BINARY_TYPE = /\b(?:varbinary|binary|bytea|blob|tinyblob|mediumblob|longblob|image|raw)\b/i;
@@ -52,7 +70,8 @@ export function binaryValue(value: unknown, column?: string): unknown {
 /** The write rule with binary columns decoded from hexadecimal text. */
 export function coerceCellForWrite(value: unknown, sqlType: string | null | undefined, column?: string): unknown {
   const coerced = coerceForWrite(value, sqlType);
-  return isBinaryType(sqlType) ? binaryValue(coerced, column) : coerced;
+  if (isBinaryType(sqlType)) return binaryValue(coerced, column);
+  return BIT_TYPE.test(sqlType ?? '') ? bitValue(coerced) : coerced;
 }
 
 /**
@@ -60,11 +79,11 @@ export function coerceCellForWrite(value: unknown, sqlType: string | null | unde
  * loads use, which apply it to every cell of a column.
  */
 export function cellWriter(sqlType: string | null | undefined, column?: string): (value: unknown) => unknown {
-  const t = (sqlType ?? '').toLowerCase();
-  const textual = (t.includes('char') || t.includes('text') || t.includes('clob')) && !t.includes('[]');
+  const textual = keepsEmptyText(sqlType);
   if (isBinaryType(sqlType)) {
     return (value) => binaryValue(value === '' ? (textual ? '' : null) : value, column);
   }
+  if (BIT_TYPE.test(sqlType ?? '')) return (value) => (value === undefined || value === '' ? null : bitValue(value));
   return (value) => (value === undefined ? null : value === '' && !textual ? null : value);
 }
 
@@ -79,7 +98,8 @@ export async function cellValueForWrite(
 ): Promise<unknown> {
   if (typeof value !== 'string') return value;
   const type = (await structure()).find((c) => c.name === column)?.dataType;
-  return isBinaryType(type) ? binaryValue(value, column) : value;
+  if (isBinaryType(type)) return binaryValue(value, column);
+  return BIT_TYPE.test(type ?? '') ? bitValue(value) : value;
 }
 
 export function bytesToHex(bytes: Uint8Array, prefix: '\\x' | '0x'): string {
@@ -108,4 +128,20 @@ export function normalizeRow(row: Record<string, unknown>, hexPrefix: '\\x' | '0
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(row)) out[key] = normalizeCell(row[key], hexPrefix);
   return out;
+}
+
+/** A number's decimal text without an exponent (1e+21 as 1000000000000000000000), which servers read into exact types. */
+export function plainNumber(n: number): string {
+  const text = String(n);
+  const m = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/i.exec(text);
+  if (!m) return text;
+  const digits = m[2] + (m[3] ?? '');
+  const point = m[2].length + Number(m[4]);
+  const body =
+    point <= 0
+      ? `0.${'0'.repeat(-point)}${digits}`
+      : point >= digits.length
+        ? digits + '0'.repeat(point - digits.length)
+        : `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return m[1] + body;
 }

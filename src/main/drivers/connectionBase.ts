@@ -115,11 +115,31 @@ export abstract class ConnectionDriver<C extends DriverConnection> {
     return this.conn.runQuery(sql, params);
   }
 
+  /** Select lists of the latest first-rows reads, so that the history shows the statement sent. */
+  readonly #firstRowsLists = new Map<string, string>();
+
+  /**
+   * The select list of a first-rows read where the engine reads some columns
+   * other than as stored (exact numbers, dates as the server's text); null for `*`.
+   */
+  protected async firstRowsList(_schema: string, _table: string): Promise<string | null> {
+    return null;
+  }
+
   tableRowsSql(schema: string, table: string, limit: number): string {
-    return this.conn.dialect.firstRows(this.conn.tableName(schema, table), limit);
+    const from = this.conn.tableName(schema, table);
+    const sql = this.conn.dialect.firstRows(from, limit);
+    const list = this.#firstRowsLists.get(from);
+    return list ? sql.replace(` * FROM ${from}`, ` ${list} FROM ${from}`) : sql;
   }
 
   async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
+    const from = this.conn.tableName(schema, table);
+    const list = await this.firstRowsList(schema, table);
+    this.#firstRowsLists.delete(from);
+    if (list) this.#firstRowsLists.set(from, list);
+    // Bounded: only the latest tables' lists are kept.
+    if (this.#firstRowsLists.size > 64) this.#firstRowsLists.delete(this.#firstRowsLists.keys().next().value as string);
     return this.runQuery(this.tableRowsSql(schema, table, limit));
   }
 

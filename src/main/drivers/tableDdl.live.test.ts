@@ -162,6 +162,19 @@ function suite(label: string, server: LiveServer | null, make: (s: LiveServer) =
       expect(await count('goods')).toBe(2);
     });
 
+    if (c.engine === 'postgres') {
+      it('names a long column as the preview said the server would', async () => {
+        const name = 'é'.repeat(20) + '_'.repeat(30);
+        const spec: TableSpec = { ...owners, name: 'long_names', columns: [column('id', c.int, { nullable: false }), column(name, c.int)] };
+        const preview = buildTableDdl(c.engine, 'create', spec);
+        const told = /becomes "(.+)"\.$/.exec(preview.notes.find((n) => n.includes(name)) ?? '')?.[1];
+        await run(preview.statements);
+        const read = await driver.getTableSpec(schema, 'long_names');
+        expect(read.columns.map((col) => col.name)).toEqual(['id', told]);
+        await op({ kind: 'dropTable', schema, table: 'long_names' });
+      });
+    }
+
     it('renames, truncates and drops the table through object operations', async () => {
       await op({ kind: 'renameTable', schema, table: 'goods', newName: 'things' });
       const names = async () => (await driver.listTables(schema)).map((t) => t.name).sort();

@@ -82,13 +82,13 @@ export function keyAfter(
   key: readonly string[],
   last: readonly unknown[],
   quoter: (name: string) => string,
-  mark: (value: unknown) => string,
+  mark: (value: unknown, keyIndex: number) => string,
 ): string {
   const terms: string[] = [];
   for (let i = 0; i < key.length; i++) {
     const parts: string[] = [];
-    for (let j = 0; j < i; j++) parts.push(`${quoter(key[j])} = ${mark(last[j])}`);
-    parts.push(`${quoter(key[i])} > ${mark(last[i])}`);
+    for (let j = 0; j < i; j++) parts.push(`${quoter(key[j])} = ${mark(last[j], j)}`);
+    parts.push(`${quoter(key[i])} > ${mark(last[i], i)}`);
     terms.push(parts.length === 1 ? parts[0] : `(${parts.join(' AND ')})`);
   }
   return terms.length === 1 ? terms[0] : `(${terms.join(' OR ')})`;
@@ -126,6 +126,8 @@ export interface KeyedWalk {
   /** The batch statement: `SELECT … FROM from where ORDER BY order`, limited to `size` rows the engine's way. */
   statement: (where: string, order: string) => string;
   run: (sql: string, params: unknown[]) => Promise<KeyedBatch>;
+  /** A key value of the column as it is bound; the value itself when absent. */
+  keyParam?: (column: string, value: unknown) => unknown;
 }
 
 /**
@@ -146,8 +148,8 @@ export async function walkTableByKey(walk: KeyedWalk, onBatch: TableBatchHandler
   let last: unknown[] | null = null;
   for (;;) {
     const values: unknown[] = [...walk.where.params];
-    const mark = (v: unknown): string => {
-      values.push(v);
+    const mark = (v: unknown, keyIndex: number): string => {
+      values.push(walk.keyParam ? walk.keyParam(walk.key[keyIndex], v) : v);
       return dialect.placeholder(values.length);
     };
     const after = last ? keyAfter(walk.key, last, walk.quote, mark) : null;

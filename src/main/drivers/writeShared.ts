@@ -4,7 +4,7 @@
 // transfer row.
 import type { EngineId } from '../../shared/engines.js';
 import { appliedWhenStreamed, commitsTransaction, opensTransaction } from './scriptCommits.js';
-import { BULK_SAVEPOINT, type BulkSession } from './bulkLoads.js';
+import { BULK_SAVEPOINT, BulkLoadLost, type BulkSession } from './bulkLoads.js';
 import { errorMessage, type ExecResult } from './driver.js';
 
 type Maybe<T> = T | Promise<T>;
@@ -195,17 +195,27 @@ export function savepointSession(
   load: BulkInsert,
   statements: SavepointStatements = SAVEPOINT_STATEMENTS,
 ): BulkSession {
+  // A savepoint statement fails only when the transaction is gone (the
+  // connection dropped, the server stopped): the load is lost, not a row.
+  const lost = (err: unknown): BulkLoadLost => (err instanceof BulkLoadLost ? err : new BulkLoadLost(errorMessage(err)));
+  const savepoint = async (sql: string, cause?: unknown): Promise<void> => {
+    try {
+      await exec(sql);
+    } catch (err) {
+      throw lost(cause ?? err);
+    }
+  };
   const session: BulkSession = {
     async insert(rows, prepared, onSent) {
       if (rows.length === 0) return 0;
-      await exec(statements.set);
+      await savepoint(statements.set);
       try {
         await load.insert(rows, prepared, onSent);
       } catch (err) {
-        for (const sql of statements.undo) await exec(sql);
+        for (const sql of statements.undo) await savepoint(sql, err);
         throw err;
       }
-      await exec(statements.release);
+      await savepoint(statements.release);
       return rows.length;
     },
   };

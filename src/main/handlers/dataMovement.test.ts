@@ -122,7 +122,7 @@ describe('other data movement', () => {
       getTableSpec: async () => ({
         schema: 'public',
         name: 'orders',
-        columns: [{ name: 'id', type: 'integer' }, { name: 'note', type: 'text' }],
+        columns: [{ name: 'id', type: 'integer', autoIncrement: true }, { name: 'note', type: 'text' }],
         primaryKey: ['id'],
         foreignKeys: [],
         indexes: [],
@@ -134,7 +134,7 @@ describe('other data movement', () => {
     expect(await call('importExecute', req)).toEqual({ ok: true, data: { ok: true, inserted: 2, skipped: 0, errors: [] } });
     const [driver, target, passed] = runImport.mock.calls[0] as unknown as unknown[];
     expect(driver).toBe(live.get('c'));
-    expect(target).toEqual({ columnTypes: { id: 'integer', note: 'text' }, primaryKey: ['id'] });
+    expect(target).toEqual({ columnTypes: { id: 'integer', note: 'text' }, primaryKey: ['id'], identityColumns: ['id'] });
     expect(passed).toEqual(req);
   });
 

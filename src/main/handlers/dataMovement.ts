@@ -3,11 +3,11 @@
 // data-movement services.
 import type { PageRef } from '../../desktop/index.js';
 import { IPC, type IoProgress } from '../../shared/ipc.js';
-import type { ColumnTypeMap } from '../../shared/records.js';
 import {
   buildTransferPlan,
   dumpDatabase as dump,
   executeSqlFile as runSqlFile,
+  importTarget,
   previewImport,
   previewSqlFile as readSqlFile,
   runExport,
@@ -68,9 +68,7 @@ const importExecute: Handler<'importExecute'> = async (_c, request) => {
   const driver = requireDriver(request?.connectionId);
   requireChosenFile(request.filePath);
   const spec = await driver.getTableSpec(request.schema, request.table);
-  const columnTypes: ColumnTypeMap = {};
-  for (const c of spec.columns) columnTypes[c.name] = c.type;
-  return runImport(driver, { columnTypes, primaryKey: spec.primaryKey }, request);
+  return runImport(driver, importTarget(spec), request);
 };
 
 const transferPlan: Handler<'transferPlan'> = (_c, request) => {

@@ -124,7 +124,7 @@ describe('dumpDatabase', () => {
     expect(text).toContain(');\nGO\n');
     expect(text).toContain(
       'SET IDENTITY_INSERT [dbo].[t] ON;\n' +
-        "INSERT INTO [dbo].[t] ([id], [at], [b], [s]) VALUES\n(1, N'2024-03-05 10:11:12.500', 0x00ff, N'O''Brien');\n" +
+        "INSERT INTO [dbo].[t] ([id], [at], [b], [s]) VALUES\n(1, N'2024-03-05T10:11:12.500', 0x00ff, N'O''Brien');\n" +
         'SET IDENTITY_INSERT [dbo].[t] OFF;\n\n',
     );
     expect(text).not.toContain('IDENTITY_INSERT [dbo].[u]');
@@ -140,6 +140,55 @@ describe('dumpDatabase', () => {
       error: 'permission denied',
     });
     expect(readFileSync(p, 'utf8')).toContain('CREATE TABLE "s"."t"');
+  });
+
+  it('PostgreSQL: the user types first, each after the types it is made of, then one INSERT per row', async () => {
+    const f = fakeDriver('postgres', [fakeTable('t', [col('id', 'integer'), col('a', 's.addr')], [{ id: 1, a: '(x,1)' }, { id: 2, a: null }])]);
+    const types = [
+      { id: '20', type_schema: 's', ddl: 'CREATE TYPE "s"."addr" AS (street "s"."street", n integer)', deps: '10' },
+      { id: '10', type_schema: 'other', ddl: 'CREATE DOMAIN "other"."street" AS text', deps: '' },
+    ];
+    const queries: unknown[][] = [];
+    const driver = Object.assign(Object.create(Object.getPrototypeOf(f.driver)), f.driver, {
+      async runQuery(_sql: string, params: unknown[]) {
+        queries.push(params);
+        return { columns: [], rows: types, rowCount: 2, durationMs: 0, hasResultSet: true };
+      },
+    }) as Driver;
+    const p = path();
+    expect(await dumpDatabase(driver, 'postgres', { connectionId: 'c', schema: 's', includeData: true }, p)).toMatchObject({ ok: true, rows: 2 });
+    expect(queries).toEqual([['s']]);
+    const text = readFileSync(p, 'utf8');
+    expect(text).toContain(
+      '-- ----- Types -----\nCREATE SCHEMA IF NOT EXISTS "other";\n' +
+        'DO $vb$ BEGIN CREATE DOMAIN "other"."street" AS text; EXCEPTION WHEN duplicate_object THEN NULL; END $vb$;\n' +
+        'CREATE TYPE "s"."addr" AS (street "s"."street", n integer);\n\n-- ----- Table: t -----\n',
+    );
+    expect(text).toContain('INSERT INTO "s"."t" ("id", "a") VALUES (1, \'(x,1)\');\nINSERT INTO "s"."t" ("id", "a") VALUES (2, NULL);\n');
+  });
+
+  it('SQLite: each table as the file declares it, its indexes after it', async () => {
+    const f = fakeDriver('sqlite', [fakeTable('t', [col('id', 'INTEGER'), col('x', 'TEXT')], [{ id: 1, x: 42 }])]);
+    const declared = ['CREATE TABLE t (id INTEGER PRIMARY KEY, x)', 'CREATE INDEX ix_x ON t (x)'];
+    const driver = Object.assign(Object.create(Object.getPrototypeOf(f.driver)), f.driver, {
+      async runQuery(_sql: string, params: unknown[]) {
+        expect(params).toEqual(['t']);
+        return { columns: [], rows: declared.map((sql) => ({ sql })), rowCount: 2, durationMs: 0, hasResultSet: true };
+      },
+    }) as Driver;
+    const p = path();
+    await dumpDatabase(driver, 'sqlite', { connectionId: 'c', schema: 'main', includeData: false }, p);
+    expect(readFileSync(p, 'utf8')).toContain('-- ----- Table: t -----\nCREATE TABLE t (id INTEGER PRIMARY KEY, x);\nCREATE INDEX ix_x ON t (x);\n');
+  });
+
+  it('MySQL: a computed column keeps its expression and gets no value in the INSERTs', async () => {
+    const columns = [col('i', 'INT'), col('g', 'BIGINT', { generated: { expression: '`i` * 2', stored: true } }), col('v', 'VARCHAR', { length: 9, generated: { expression: "concat('x',`i`)", stored: false } })];
+    const f = fakeDriver('mariadb', [fakeTable('t', columns, [{ i: 2, g: '4', v: 'x2' }])]);
+    const p = path();
+    await dumpDatabase(f.driver, 'mariadb', { connectionId: 'c', schema: 'db', includeData: true }, p);
+    const text = readFileSync(p, 'utf8');
+    expect(text).toContain("`g` BIGINT GENERATED ALWAYS AS (`i` * 2) STORED,\n  `v` VARCHAR(9) GENERATED ALWAYS AS (concat('x',`i`)) VIRTUAL");
+    expect(text).toContain('INSERT INTO `db`.`t` (`i`) VALUES\n(2);\n');
   });
 
   it('an unwritable path answers ok false', async () => {

@@ -10,7 +10,8 @@ import { buildAddForeignKeys, buildTableDdl } from '../../shared/tableDdl.js';
 import type { Driver } from '../drivers/index.js';
 import { errorMessage } from '../drivers/driver.js';
 import { STREAM_BATCH } from '../drivers/tableReads.js';
-import { readTableRows } from './export.js';
+import { readTableRows, reportEvery } from './export.js';
+import { pgUsedTypes, type UsedType } from './dumpTypes.js';
 import { cellLiteral, dateColumnSet, isBinaryType, pgArrayLiteral, qid, qtable, quotedText } from './literals.js';
 
 export interface OrderedTable {
@@ -106,6 +107,7 @@ export async function dumpDatabase(
     if (create) await writeText(f, create + ';\n' + go + '\n');
     const checksOff = d.foreignKeyChecks(false);
     if (checksOff) await writeText(f, checksOff + ';\n\n');
+    if (dialect === 'postgres') await writeText(f, await pgTypesBlock(driver, schema));
 
     // Tables and rows first, foreign keys last: references may form a cycle.
     // SQLite cannot add a key later, but accepts one to a table not yet created.
@@ -114,7 +116,9 @@ export async function dumpDatabase(
     for (const { name, spec } of ordered) {
       let block = `-- ----- Table: ${name} -----\n`;
       const bare = keysInline ? spec : { ...spec, foreignKeys: [] };
-      for (const stmt of buildTableDdl(engine, 'create', bare).statements) block += stmt + ';\n' + go;
+      const declared = dialect === 'sqlite' ? await sqliteTableStatements(driver, name) : [];
+      const statements = declared.length > 0 ? declared : buildTableDdl(engine, 'create', bare).statements;
+      for (const stmt of statements) block += stmt + ';\n' + go;
       await writeText(f, block + '\n');
       tables++;
       if (request.includeData) rows = await dumpRows(driver, f, dialect, schema, name, spec, rows, onProgress);
@@ -140,6 +144,40 @@ export async function dumpDatabase(
   }
 }
 
+/** The user types the tables use, each after the ones it is made of; empty when there are none. */
+async function pgTypesBlock(driver: Driver, schema: string): Promise<string> {
+  const types = await pgUsedTypes(driver, schema);
+  if (types.length === 0) return '';
+  const byId = new Map(types.map((t) => [t.id, t]));
+  const order = dependencyOrder(
+    types.map((t) => t.id),
+    (id) => byId.get(id)?.deps ?? [],
+  );
+  let block = '-- ----- Types -----\n';
+  // Types of other schemas: their schema may be missing where the dump runs,
+  // or hold them already (the same database), which is no failure.
+  for (const other of new Set(types.map((t) => t.schema))) {
+    if (other !== schema) block += createSchemaStatement('postgres', other) + ';\n';
+  }
+  for (const id of order) {
+    const type = byId.get(id) as UsedType;
+    block += (type.schema === schema ? type.ddl : `DO $vb$ BEGIN ${type.ddl}; EXCEPTION WHEN duplicate_object THEN NULL; END $vb$`) + ';\n';
+  }
+  return block + '\n';
+}
+
+/**
+ * A SQLite table as the file itself declares it: the declared types (or none),
+ * the rowid key and the constraints exactly as written, then its indexes.
+ */
+async function sqliteTableStatements(driver: Driver, table: string): Promise<string[]> {
+  const res = await driver.runQuery(
+    "SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('table', 'index') AND sql IS NOT NULL ORDER BY type = 'index', rowid",
+    [table],
+  );
+  return res.rows.map((r) => String(r.sql));
+}
+
 async function dumpRows(
   driver: Driver,
   file: FileHandle,
@@ -158,11 +196,14 @@ async function dumpRows(
   // Array cells arrive as JSON text; the server reads them back only in their own form.
   const arrayCols = new Set(dialect === 'postgres' ? spec.columns.filter((c) => c.isArray === true).map((c) => c.name) : []);
   const identity = d.identityInsert(T, true) ? spec.columns.find((c) => c.autoIncrement === true)?.name : undefined;
-  // Oracle takes one row per INSERT.
-  const perInsert = Math.min(d.maxValuesRows ?? 1, DUMP_ROWS_PER_INSERT);
+  // The server computes a generated column; a value given for it is refused.
+  const computed = new Set(spec.columns.filter((c) => c.generated).map((c) => c.name));
+  // Oracle takes one row per INSERT, and so does a PostgreSQL dump, as pg_dump --inserts writes it.
+  const perInsert = dialect === 'postgres' ? 1 : Math.min(d.maxValuesRows ?? 1, DUMP_ROWS_PER_INSERT);
   let total = totalSoFar;
-  if (dialect === 'postgres' && identity === undefined && driver.copyTableLines) {
-    // The server builds each row's tuple where it can give the same text.
+  if ((dialect === 'postgres' || dialect === 'sqlite') && identity === undefined && driver.copyTableLines) {
+    // The server builds each row's tuple: on PostgreSQL where it can give the
+    // row path's text, on SQLite as its own literal of each value.
     const copied = await driver.copyTableLines(
       {
         schema,
@@ -187,7 +228,7 @@ async function dumpRows(
   let head = '';
   let identityOn = false;
   await readTableRows(driver, { schema, table }, async (batch, columns) => {
-    const cols = columns.map((c) => c.name);
+    const cols = columns.map((c) => c.name).filter((c) => !computed.has(c));
     const plain = cols.map((c) => !dateCols.has(c) && !binaryCols.has(c) && !arrayCols.has(c));
     let chunk = '';
     if (head === '') {
@@ -224,8 +265,7 @@ async function dumpRows(
     }
     if (inStatement > 0) chunk += ';\n';
     await writeText(file, chunk);
-    total += batch.length;
-    onProgress?.(total);
+    total = reportEvery(total, batch.length, onProgress);
   });
   await writeText(file, (identityOn ? `${d.identityInsert(T, false)};\n` : '') + '\n');
   return total;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ExportRequest } from '../../shared/ipc.js';
 import type { QueryColumn, TableSpec } from '../../shared/records.js';
 import type { Driver } from '../drivers/index.js';
-import { XLSX_CELL_LIMIT, csvField, isNumericType, pickColumns, runExport, sheetName, typedValue, xlsxCutWarning } from './export.js';
+import { XLSX_CELL_LIMIT, csvField, isNumericType, pickColumns, readTableRows, reportEvery, runExport, sheetName, typedValue, xlsxCutWarning } from './export.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vb-export-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -171,6 +171,26 @@ describe('page reading', () => {
     expect(lines).toHaveLength(n === 0 ? 1 : n + 2);
   });
 
+  it.each([
+    ['one batch of 2500', [2500], [1000, 2000, 2500]],
+    ['batches of 5000 and 1200', [5000, 1200], [1000, 2000, 3000, 4000, 5000, 6000, 6200]],
+    ['a batch ending on a thousand', [999, 1], [999, 1000]],
+  ])("a snapshot stream's batches report every 1000 rows: %s", async (_label, batches, progress) => {
+    const driver = {
+      async streamTableRows(_req: unknown, onBatch: (rows: unknown[], columns: QueryColumn[]) => Promise<void>) {
+        for (const n of batches) await onBatch(Array.from({ length: n }, () => ({})), []);
+        return { total: batches.reduce((a, b) => a + b, 0), columns: [] };
+      },
+    } as unknown as Driver;
+    const seen: number[] = [];
+    await readTableRows(driver, { schema: 's', table: 't' }, () => undefined, (d) => seen.push(d));
+    expect(seen).toEqual(progress);
+  });
+
+  it('reportEvery adds the batch and reports nothing without a listener', () => {
+    expect(reportEvery(1500, 700)).toBe(2200);
+  });
+
   it('passes the filter only with scope "filter"', async () => {
     const filters = [{ column: 'n', operator: 'eq', value: '1' }] as unknown as ExportRequest['filters'];
     const { driver, reads } = fakeDriver(many(1));
@@ -192,6 +212,29 @@ describe('page reading', () => {
     expect(reads).toHaveLength(2);
     expect(seen).toEqual([1000]);
   });
+
+  it.each(['csv', 'json', 'sql', 'xlsx'] as const)(
+    'puts a %s file in place only when it is complete, keeping the old one on a failure',
+    async (format) => {
+      const folder = mkdtempSync(join(dir, 'place-'));
+      const path = join(folder, `people.${format}`);
+      writeFileSync(path, 'the file the user had\n');
+      chmodSync(path, 0o640);
+      const broken = fakeDriver({ ...many(2500), failOnPage: 3 });
+      expect(await runExport(broken.driver, 'postgres', request({ format }), path)).toEqual({
+        ok: false,
+        error: 'relation "t" does not exist',
+      });
+      expect(readFileSync(path, 'utf8')).toBe('the file the user had\n');
+      expect(readdirSync(folder)).toEqual([`people.${format}`]);
+
+      const res = await runExport(fakeDriver(many(2500)).driver, 'postgres', request({ format }), path);
+      expect(res).toMatchObject({ ok: true, path, rows: 2500 });
+      expect(readdirSync(folder)).toEqual([`people.${format}`]);
+      expect(readFileSync(path).length).toBeGreaterThan(2500);
+      expect(statSync(path).mode & 0o777).toBe(0o640);
+    },
+  );
 
   it('answers an unwritable path as ok false', async () => {
     const { driver } = fakeDriver(many(1));
@@ -363,7 +406,7 @@ describe('SQL', () => {
     const t = { ...table, spec: spec() };
     expect(await sqlExport('mssql', t)).toBe(
       'SET IDENTITY_INSERT [app].[people] ON;\n' +
-        "INSERT INTO [app].[people] ([id], [name], [born]) VALUES (1, N'O''Brien', N'2024-01-15 00:00:00.000');\n" +
+        "INSERT INTO [app].[people] ([id], [name], [born]) VALUES (1, N'O''Brien', N'2024-01-15T00:00:00.000');\n" +
         "INSERT INTO [app].[people] ([id], [name], [born]) VALUES (2, N'a\\b', NULL);\n" +
         'SET IDENTITY_INSERT [app].[people] OFF;\n',
     );
@@ -407,5 +450,34 @@ describe('SQL', () => {
     expect(await sqlExport('mysql', t)).toBe(
       "INSERT INTO `app`.`people` (`b`) VALUES (X'00ff');\nINSERT INTO `app`.`people` (`b`) VALUES (NULL);\n",
     );
+  });
+});
+
+describe('a SQL Server SQL export read back by the server', () => {
+  it('restores the same date-times in a session whose date order is day, month', async () => {
+    const { connectedOverFake } = await import('../../testing/fakeSqlServer.js');
+    const { splitSqlStatements } = await import('./splitSql.js');
+    const columns = [
+      { name: 'id', type: 'int', primaryKey: true },
+      { name: 'at', type: 'datetime' },
+      { name: 'at2', type: 'datetime2(3)' },
+      { name: 'day', type: 'date' },
+    ];
+    const rows = [
+      { id: 1, at: '2024-05-01 10:00:00.000', at2: '2024-05-01 10:00:00.123', day: '2024-05-01' },
+      { id: 2, at: '2024-01-15 23:59:59.997', at2: '2024-12-31 00:00:00.000', day: '2024-01-15' },
+    ];
+    const { server, driver } = await connectedOverFake({ id: 'm', name: 'm', engine: 'mssql', user: 'u', password: 'p', database: 'shop' });
+    server.table('[dbo].[t]', { columns, rows: rows.map((r) => ({ ...r })) });
+    server.table('[dbo].[copy]', { columns, rows: [] });
+    const path = tempFile('sql');
+    const result = await runExport(driver, 'mssql', request({ schema: 'dbo', table: 't', format: 'sql' }), path);
+    expect(result).toMatchObject({ ok: true, rows: 2 });
+    for (const statement of splitSqlStatements(readFileSync(path, 'utf8'), 'mssql')) {
+      // A login whose language is British, or a script that sets the order, reads the file this way.
+      await driver.runQuery(`SET DATEFORMAT dmy; ${statement.replace('[dbo].[t]', '[dbo].[copy]')}`);
+    }
+    expect(server.tables.get('[dbo].[copy]')?.rows).toEqual(rows);
+    await driver.disconnect();
   });
 });

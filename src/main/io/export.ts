@@ -1,6 +1,8 @@
 // Table export: reads a table page by page (optionally filtered) and writes
 // CSV, JSON or SQL INSERTs to the file as it goes, or an XLSX workbook at the end.
-import { open, writeFile, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chmod, open, realpath, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { dialectFor } from '../../shared/dialect.js';
 import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
 import type { FilterNode, QuickFilter } from '../../shared/filter.js';
@@ -53,14 +55,14 @@ const DECIMAL_TEXT = /^(-?)(\d+)(?:\.(\d+))?$/;
  * trailing fraction zeros aside); otherwise no digit is lost and it stays text.
  */
 export function typedValue(value: unknown, column: QueryColumn): unknown {
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'string' || !isNumericType(column.dataType)) return value;
-  return numericValue(value);
+  return cellTyper(column)(value);
 }
 
 /** Numeric text as a number when the number prints back as the same decimal; else the text. */
 function numericValue(value: string): unknown {
   const n = Number(value);
+  // NaN and the infinities have no JSON or spreadsheet number: their text keeps them.
+  if (!Number.isFinite(n)) return value;
   // The common case first: the text is already the number's own form.
   if (String(n) === value) return n;
   const m = DECIMAL_TEXT.exec(value);
@@ -74,8 +76,12 @@ function numericValue(value: string): unknown {
 
 /** `typedValue` for one column, with its type looked at once. */
 export function cellTyper(column: QueryColumn): (value: unknown) => unknown {
-  if (!isNumericType(column.dataType)) return (value) => (value === undefined ? null : value);
-  return (value) => (value === null || value === undefined ? null : typeof value === 'string' ? numericValue(value) : value);
+  const numeric = isNumericType(column.dataType);
+  return (value) => {
+    if (value === null || value === undefined) return null;
+    if (typeof value === 'number') return Number.isFinite(value) ? value : String(value);
+    return numeric && typeof value === 'string' ? numericValue(value) : value;
+  };
 }
 
 function cellText(value: unknown): string {
@@ -118,10 +124,27 @@ function filterArgs(req: ExportRequest): FilterArgs {
   return { filters: req.filters ?? [], tree: req.tree ?? null, customWhere: req.customWhere ?? null };
 }
 
+/** Rows between two progress reports. */
+export const PROGRESS_STEP = 1000;
+
+/**
+ * Adds a batch to the rows done and reports them: at every multiple of 1000
+ * the batch passes, then at its end. Returns the new count.
+ */
+export function reportEvery(done: number, rows: number, onProgress?: (done: number) => void): number {
+  const total = done + rows;
+  if (onProgress) {
+    for (let n = (Math.floor(done / PROGRESS_STEP) + 1) * PROGRESS_STEP; n < total; n += PROGRESS_STEP) onProgress(n);
+    onProgress(total);
+  }
+  return total;
+}
+
 /**
  * The one whole-table reader of export, dump and transfer: the driver's own
  * snapshot stream where it has one, else pages of `BATCH` rows. onProgress
- * gets the rows done after every batch (0 once for an empty scope).
+ * gets the rows done every 1000 rows and after every batch (0 once for an
+ * empty scope).
  */
 export async function readTableRows(
   driver: Driver,
@@ -133,8 +156,7 @@ export async function readTableRows(
     let done = 0;
     const result = await driver.streamTableRows(request, async (rows, columns) => {
       await onBatch(rows, columns);
-      done += rows.length;
-      onProgress?.(done);
+      done = reportEvery(done, rows.length, onProgress);
     });
     if (done === 0) onProgress?.(0);
     return result;
@@ -352,14 +374,16 @@ export async function exportXlsx(
     driver,
     req,
     (rows, cols) => {
-      for (const row of rows) body.push(cols.map((c) => fitted(typedValue(row[c.name], c))));
+      const typers = cols.map(cellTyper);
+      for (const row of rows) body.push(cols.map((c, i) => fitted(typers[i](row[c.name]))));
     },
     onProgress,
   );
   const sheet = XLSX.utils.aoa_to_sheet([columns.map((c) => c.name), ...body]);
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, sheet, sheetName(req.table));
-  const bytes = XLSX.write(book, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;
+  // Shared strings keep their own text in the file, a carriage return included, where a reader can find it.
+  const bytes = XLSX.write(book, { type: 'buffer', bookType: 'xlsx', compression: true, bookSST: true }) as Buffer;
   await writeFile(path, bytes);
   return cut > 0 ? { rows: total, warning: xlsxCutWarning(cut) } : { rows: total };
 }
@@ -445,6 +469,7 @@ export async function exportSql(
     let identityOn = false;
     let L = '';
     let literal: (row: Row, c: QueryColumn) => string = () => 'NULL';
+    let inserted: QueryColumn[] | null = null;
 
     const { total } = await streamRows(
       driver,
@@ -452,8 +477,13 @@ export async function exportSql(
       async (rows, columns) => {
         if (!started) {
           started = true;
-          L = columns.map((c) => qid(dialect, c.name)).join(', ');
-          const binary = new Set(columns.filter((c) => isBinaryType(c.dataType)).map((c) => c.name));
+          // The server computes a generated column and refuses a value for it.
+          const computed = new Set((spec?.columns ?? []).filter((c) => c.generated).map((c) => c.name));
+          inserted = columns.filter((c) => !computed.has(c.name));
+          L = inserted.map((c) => qid(dialect, c.name)).join(', ');
+          // The result's type name does not always say bytes (MySQL's BIT): the table's own type does.
+          const specType = new Map((spec?.columns ?? []).map((c) => [c.name, c.type]));
+          const binary = new Set(columns.filter((c) => isBinaryType(c.dataType) || isBinaryType(specType.get(c.name))).map((c) => c.name));
           const arrays = new Set(dialect === 'postgres' ? (spec?.columns ?? []).filter((c) => c.isArray === true).map((c) => c.name) : []);
           literal = (row, c) =>
             binary.has(c.name)
@@ -467,7 +497,8 @@ export async function exportSql(
             identityOn = true;
           }
         }
-        const tuple = (row: Row) => columns.map((c) => literal(row, c)).join(', ');
+        const values = inserted ?? columns;
+        const tuple = (row: Row) => values.map((c) => literal(row, c)).join(', ');
         if (multiRow) {
           // A bounded statement on every engine: SQL Server's own limit, and well under MySQL's packet size.
           const chunk = Math.min(d.maxValuesRows ?? 1, MSSQL_VALUES_CHUNK);
@@ -488,6 +519,27 @@ export async function exportSql(
   });
 }
 
+/**
+ * Writes `body` to a hidden file beside `path` and puts it in place only once
+ * it is complete: an export that fails leaves no partial file and keeps the
+ * one the user had, whose mode the new file takes.
+ */
+async function writeInPlace<T>(path: string, body: (temporary: string) => Promise<T>): Promise<T> {
+  // A link is written through, as opening it for writing would.
+  const target = await realpath(path).catch(() => path);
+  const mode = await stat(target).then((s) => s.mode & 0o7777, () => null);
+  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.part`);
+  try {
+    const result = await body(temporary);
+    if (mode !== null) await chmod(temporary, mode);
+    await rename(temporary, target);
+    return result;
+  } catch (err) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
 /** Writes the export file of the request's format; never throws. */
 export async function runExport(
   driver: Driver,
@@ -497,23 +549,20 @@ export async function runExport(
   onProgress?: ExportProgress,
 ): Promise<ExportResult> {
   try {
-    let rows: number;
-    switch (req.format) {
-      case 'csv':
-        rows = await exportCsv(driver, req, path, onProgress);
-        break;
-      case 'json':
-        rows = await exportJson(driver, req, path, onProgress);
-        break;
-      case 'sql':
-        rows = await exportSql(driver, req, path, sqlDialect(engine), onProgress);
-        break;
-      default: {
-        const sheet = await exportXlsx(driver, req, path, onProgress);
-        return sheet.warning ? { ok: true, path, rows: sheet.rows, warning: sheet.warning } : { ok: true, path, rows: sheet.rows };
+    return await writeInPlace(path, async (file): Promise<ExportResult> => {
+      switch (req.format) {
+        case 'csv':
+          return { ok: true, path, rows: await exportCsv(driver, req, file, onProgress) };
+        case 'json':
+          return { ok: true, path, rows: await exportJson(driver, req, file, onProgress) };
+        case 'sql':
+          return { ok: true, path, rows: await exportSql(driver, req, file, sqlDialect(engine), onProgress) };
+        default: {
+          const sheet = await exportXlsx(driver, req, file, onProgress);
+          return sheet.warning ? { ok: true, path, rows: sheet.rows, warning: sheet.warning } : { ok: true, path, rows: sheet.rows };
+        }
       }
-    }
-    return { ok: true, path, rows };
+    });
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
   }

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ImportParseOptions, ImportRequest } from '../../shared/ipc.js';
 import type { RowChangeRequest, RowChangeResult, RowValues } from '../../shared/records.js';
 import { BulkLoadLost, type BulkSession, type BulkTarget, type Driver } from '../drivers/index.js';
-import { connectedOverFake as mssqlOverFake } from '../../testing/fakeMssqlClient.js';
+import { connectedOverFake as mssqlOverFake } from '../../testing/fakeSqlServer.js';
 import { connectedOverFake as oracleOverFake } from '../../testing/fakeOracleClient.js';
 import { coerce, importBatchSize, parseFile, previewImport, runImport } from './import.js';
 
@@ -134,6 +134,14 @@ describe('reading workbooks', () => {
   it('falls back to the first sheet for an unknown name', async () => {
     const preview = await previewImport(book(), { format: 'xlsx', sheet: 'Nope' });
     expect(preview).toEqual({ ok: true, columns: ['first'], rows: [['x']], totalRows: 1, sheets: ['Sheet1', 'Data'] });
+  });
+
+  it('keeps a carriage return before a line feed in a shared string, and every other character', async () => {
+    const texts = ['a\r\nb', 'c\rd', 'e\nf', 'x & <y> "q"\r\n\u0001', 'naïve ☕ 𝄞\r\n'];
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['t'], ...texts.map((t) => [t])]), 'S');
+    const path = file('xlsx', XLSX.write(book, { type: 'buffer', bookType: 'xlsx', bookSST: true }) as Buffer);
+    expect((await parseFile(path, { format: 'xlsx' })).rows).toEqual(texts.map((t) => [t]));
   });
 
   it('fails on a file that is no workbook', async () => {
@@ -429,7 +437,14 @@ describe('runImport through a bulk session', () => {
     for (const mode of ['skip', 'abort'] as const) {
       inserts.length = 0;
       const res = await runImport(driver, target, importRequest(file('csv', body), { mapping: { k: 'id' }, batchSize: 3, mode }));
-      expect(res).toEqual({ ok: false, inserted: 0, skipped: 0, errors: [], error: 'transaction ended' });
+      // What was read is counted, and the answer says the load stopped; the rest of the file is left unread.
+      expect(res).toEqual({
+        ok: false,
+        inserted: 0,
+        skipped: 6,
+        errors: [],
+        error: 'The load stopped after 6 row(s) of the file were read, and nothing was stored: transaction ended',
+      });
       expect(inserts).toEqual([3, 3]);
     }
   });
@@ -456,6 +471,20 @@ describe('runImport through a bulk session', () => {
     expect(rowChanges).toBe(0);
     expect(sent().filter((q) => /SAVE/.test(q))).toHaveLength(3);
     expect(sent().filter((q) => /^INSERT/.test(q)).length).toBeGreaterThan(0);
+  });
+
+  it('moves an Oracle BY DEFAULT identity past the ids the file gave it, so the next insert does not collide', async () => {
+    const { client, driver } = await oracleOverFake();
+    client.table({ owner: 'HR', name: 'ITEMS', columns: [{ name: 'ID', type: 'NUMBER(10)', key: true, identity: 'BY DEFAULT' }, { name: 'NAME', type: 'VARCHAR2(20)' }], rows: [] });
+    const items = { columnTypes: { ID: 'NUMBER', NAME: 'VARCHAR2' }, primaryKey: ['ID'], identityColumns: ['ID'] };
+    const res = await runImport(driver, items, importRequest(file('csv', 'id,name\n1,a\n7,b\n'), { schema: '', table: 'ITEMS', mapping: { id: 'ID', name: 'NAME' } }));
+    expect(res).toEqual({ ok: true, inserted: 2, skipped: 0, errors: [] });
+    const next = await driver.applyRowChanges({ connectionId: 'o', schema: '', table: 'ITEMS', primaryKey: ['ID'], columnTypes: items.columnTypes, inserts: [{ NAME: 'c' }], updates: [], deletes: [] });
+    expect(next).toMatchObject({ ok: true, insertedRows: [{ ID: 8, NAME: 'c' }] });
+    // A file that leaves the identity to the server needs no move.
+    client.calls.length = 0;
+    await runImport(driver, items, importRequest(file('csv', 'name\nd\n'), { schema: '', table: 'ITEMS', mapping: { name: 'NAME' } }));
+    expect(client.sqls().some((q) => /IDENTITY/.test(q))).toBe(false);
   });
 
   it('answers a quote error after the first batch as the load\'s failure', async () => {

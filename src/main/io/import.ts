@@ -2,11 +2,24 @@
 // previews them, and loads the mapped rows into a table in multi-row batches,
 // all-or-nothing or skipping the rows that fail. CSV and JSON are parsed as
 // they are read, so memory follows the batch, not the file.
-import { createReadStream, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
 import type { ImportParseOptions, ImportPreview, ImportRequest, ImportResult, ImportRowError } from '../../shared/ipc.js';
-import type { ColumnTypeMap, RowValues } from '../../shared/records.js';
+import type { ColumnTypeMap, RowValues, TableSpec } from '../../shared/records.js';
 import { BulkLoadLost, coerceForWrite, dateToIso, errorMessage, type BulkSession, type Driver } from '../drivers/index.js';
+import {
+  checkWholeFileSize,
+  checkWorkbook,
+  DEFAULT_IMPORT_LIMITS,
+  lineTooLong,
+  openText,
+  readWholeText,
+  textNotes,
+  type ImportLimits,
+  type OpenedText,
+  type TextFacts,
+} from './importLimits.js';
+import { moveIdentityPastRows } from './transfer.js';
 
 export const DEFAULT_PREVIEW_ROWS = 50;
 export const DEFAULT_IMPORT_BATCH = 500;
@@ -24,6 +37,19 @@ export interface ParsedFile {
 export interface ImportTarget {
   columnTypes: ColumnTypeMap;
   primaryKey: string[];
+  /** The table's identity (auto-increment) columns, whose counters must pass the values a file gives them. */
+  identityColumns?: string[];
+}
+
+/**
+ * The load's view of the table: each column's type (an array column's marked,
+ * its cells arrive as JSON text), the key and the identity columns.
+ */
+export function importTarget(spec: TableSpec): ImportTarget {
+  const columnTypes: ColumnTypeMap = {};
+  for (const c of spec.columns) columnTypes[c.name] = c.isArray ? `${c.type}[]` : c.type;
+  const identityColumns = spec.columns.filter((c) => c.autoIncrement).map((c) => c.name);
+  return { columnTypes, primaryKey: spec.primaryKey, identityColumns };
 }
 
 /**
@@ -101,6 +127,39 @@ async function loadXlsx(): Promise<XlsxModule> {
   return xlsxModule;
 }
 
+const XML_ENTITY = /&(?:(quot|apos|gt|lt|amp)|#(x[\da-f]+|\d+));/gi;
+const XML_NAMED: Record<string, string> = { quot: '"', apos: "'", gt: '>', lt: '<', amp: '&' };
+const XLSX_CODE = /_x([\da-f]{4})_/gi;
+const SHARED_TEXT = /<(?:\w+:)?t\b[^<>]*>([^<]*)<\/(?:\w+:)?t>/g;
+
+/** The text of a shared string's own XML, every character as stored (the reader turns CR LF into LF). */
+function sharedStringText(xml: string): string {
+  let text = '';
+  for (const m of xml.replace(/<(?:\w+:)?rPh\b[\s\S]*?<\/(?:\w+:)?rPh>/g, '').matchAll(SHARED_TEXT)) text += m[1];
+  return text
+    .replace(XML_ENTITY, (_m, named: string | undefined, code: string | undefined) =>
+      named ? XML_NAMED[named.toLowerCase()] : String.fromCodePoint(code!.startsWith('x') || code!.startsWith('X') ? parseInt(code!.slice(1), 16) : Number(code)),
+    )
+    .replace(XLSX_CODE, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/** Gives text cells that held a carriage return their stored text back. */
+function keepCarriageReturns(sheet: Record<string, unknown>): void {
+  for (const key of Object.keys(sheet)) {
+    if (key.startsWith('!')) continue;
+    const cell = sheet[key] as { t?: string; v?: unknown; r?: unknown };
+    if (cell.t === 's' && typeof cell.r === 'string' && /_x000d_/i.test(cell.r)) cell.v = sharedStringText(cell.r);
+  }
+}
+
+/** The workbook's bytes, once what they unpack to is known to be within the limits. */
+async function workbookBytes(filePath: string, limits: ImportLimits): Promise<Buffer> {
+  checkWholeFileSize(filePath, limits);
+  const bytes = readFileSync(filePath);
+  await checkWorkbook(bytes, limits);
+  return bytes;
+}
+
 function parseWorkbook(XLSX: XlsxModule, bytes: Buffer, opts: ImportParseOptions): ParsedFile {
   // Cell dates carry no zone; reading them as UTC keeps the wall clock the sheet shows.
   const book = XLSX.read(bytes, { type: 'buffer', cellDates: true, UTC: true });
@@ -108,6 +167,7 @@ function parseWorkbook(XLSX: XlsxModule, bytes: Buffer, opts: ImportParseOptions
   const name = opts.sheet && sheets.includes(opts.sheet) ? opts.sheet : sheets[0];
   const sheet = name === undefined ? undefined : book.Sheets[name];
   if (!sheet) return { columns: [], rows: [], sheets };
+  keepCarriageReturns(sheet as unknown as Record<string, unknown>);
   const all = XLSX.utils.sheet_to_json<unknown[]>(sheet, {
     header: 1,
     raw: true,
@@ -131,8 +191,8 @@ function blankRow(row: readonly string[]): boolean {
 }
 
 /** Parsed CSV records in the reader's chunks; the file is read only as fast as they are taken. */
-async function* csvRecords(filePath: string, delimiter: string, onDelimiter?: (d: string) => void): AsyncGenerator<string[][]> {
-  const input = createReadStream(filePath, { encoding: 'utf8', highWaterMark: 1 << 20 });
+async function* csvRecords(opened: OpenedText, delimiter: string, onDelimiter?: (d: string) => void): AsyncGenerator<string[][]> {
+  const input = opened.text;
   const pending: string[][][] = [];
   let paused: Papa.Parser | null = null;
   let done = false;
@@ -163,8 +223,6 @@ async function* csvRecords(filePath: string, delimiter: string, onDelimiter?: (d
       if (first) {
         first = false;
         onDelimiter?.(results.meta.delimiter);
-        const head = results.data[0];
-        if (head && typeof head[0] === 'string' && head[0].charCodeAt(0) === 0xfeff) head[0] = head[0].slice(1);
       }
       pending.push(results.data);
       paused = parser;
@@ -199,7 +257,7 @@ async function* csvRecords(filePath: string, delimiter: string, onDelimiter?: (d
       await new Promise<void>((resolve) => (wake = resolve));
     }
   } finally {
-    input.destroy();
+    opened.close();
   }
 }
 
@@ -207,8 +265,9 @@ async function* csvRecords(filePath: string, delimiter: string, onDelimiter?: (d
  * The items of a top-level JSON array as they are read; null when the file is
  * not an array (the rarer `{"data": [...]}` form is read whole).
  */
-async function* jsonItems(filePath: string): AsyncGenerator<unknown[]> {
-  const input = createReadStream(filePath, { encoding: 'utf8', highWaterMark: 1 << 20 });
+async function* jsonItems(filePath: string, limits: ImportLimits, facts?: TextFacts): AsyncGenerator<unknown[]> {
+  const opened = openText(filePath, limits, { keepUtf8Bom: true });
+  const input = opened.text;
   let state = 'start' as 'start' | 'items' | 'end';
   let depth = 0;
   let inString = false;
@@ -217,7 +276,9 @@ async function* jsonItems(filePath: string): AsyncGenerator<unknown[]> {
   let batch: unknown[] = [];
   let count = 0;
   let afterComma = false;
+  const tooLong = (): Error => lineTooLong(limits, 'An item of the JSON array');
   const take = (last: boolean): void => {
+    if (item.length > limits.maxLineChars) throw tooLong();
     const text = item.trim();
     item = '';
     if (text === '') {
@@ -269,28 +330,30 @@ async function* jsonItems(filePath: string): AsyncGenerator<unknown[]> {
         }
       }
       if (state === 'items') item += chunk.slice(from);
+      if (item.length > limits.maxLineChars) throw tooLong();
       if (batch.length > 0) {
         yield batch;
         batch = [];
       }
     }
     if (state !== 'end') throw new SyntaxError('Unexpected end of JSON input');
+    if (facts) Object.assign(facts, opened.facts);
   } finally {
-    input.destroy();
+    opened.close();
   }
 }
 
 /** Whether the file's first character opens an array (the streaming form). */
-async function startsWithArray(filePath: string): Promise<boolean> {
-  const input = createReadStream(filePath, { encoding: 'utf8', start: 0, end: 4095 });
+async function startsWithArray(filePath: string, limits: ImportLimits): Promise<boolean> {
+  const opened = openText(filePath, limits, { keepUtf8Bom: true, range: { start: 0, end: 4095 } });
   try {
-    for await (const chunk of input as AsyncIterable<string>) {
+    for await (const chunk of opened.text) {
       const t = chunk.trimStart();
       if (t !== '') return t[0] === '[';
     }
     return false;
   } finally {
-    input.destroy();
+    opened.close();
   }
 }
 
@@ -298,6 +361,8 @@ async function startsWithArray(filePath: string): Promise<boolean> {
 interface SourceRows {
   columns: string[];
   batches: AsyncIterable<unknown[][]>;
+  /** How a text file's bytes were read; complete once every batch is taken. */
+  facts?: TextFacts;
 }
 
 async function* rechunk(source: AsyncIterable<unknown[][]>, skipFirst: boolean): AsyncGenerator<unknown[][]> {
@@ -313,13 +378,20 @@ async function* rechunk(source: AsyncIterable<unknown[][]>, skipFirst: boolean):
 }
 
 /** Opens a CSV file: the header (or first) row gives the columns; the rest streams. */
-async function openCsv(filePath: string, opts: ImportParseOptions, onDelimiter?: (d: string) => void): Promise<SourceRows> {
-  const records = csvRecords(filePath, opts.delimiter || '', onDelimiter);
+async function openCsv(
+  filePath: string,
+  opts: ImportParseOptions,
+  limits: ImportLimits,
+  onDelimiter?: (d: string) => void,
+): Promise<SourceRows> {
+  const opened = openText(filePath, limits, { csvLines: true });
+  const facts = opened.facts;
+  const records = csvRecords(opened, opts.delimiter || '', onDelimiter);
   // The first non-empty chunk holds the first record.
   let head: string[][] = [];
   for (;;) {
     const next = await records.next();
-    if (next.done) return { columns: [], batches: (async function* () {})() };
+    if (next.done) return { columns: [], batches: (async function* () {})(), facts };
     if (next.value.length > 0) {
       head = next.value;
       break;
@@ -332,18 +404,20 @@ async function openCsv(filePath: string, opts: ImportParseOptions, onDelimiter?:
     if (rest.length > 0) yield rest;
     for await (const rows of records) if (rows.length > 0) yield rows;
   }
-  return { columns, batches: all() };
+  return { columns, batches: all(), facts };
 }
 
 /** Opens a JSON array file in two streamed passes: the union of members first, then the rows. */
-async function openJson(filePath: string): Promise<SourceRows> {
-  if (!(await startsWithArray(filePath))) {
-    const whole = parseJson(readFileSync(filePath, 'utf8'));
-    return { columns: whole.columns, batches: rechunk((async function* () { yield whole.rows; })(), false) };
+async function openJson(filePath: string, limits: ImportLimits): Promise<SourceRows> {
+  if (!(await startsWithArray(filePath, limits))) {
+    const { text, facts } = await readWholeText(filePath, limits, { keepUtf8Bom: true });
+    const whole = parseJson(text);
+    return { columns: whole.columns, batches: rechunk((async function* () { yield whole.rows; })(), false), facts };
   }
   const seen = new Set<string>();
   const columns: string[] = [];
-  for await (const items of jsonItems(filePath)) {
+  const facts: TextFacts = { encoding: 'utf-8', bom: false, invalidUtf8Line: null };
+  for await (const items of jsonItems(filePath, limits, facts)) {
     for (const item of items) {
       if (!isPlainObject(item)) continue;
       for (const key of Object.keys(item)) {
@@ -355,19 +429,19 @@ async function openJson(filePath: string): Promise<SourceRows> {
     }
   }
   async function* rows(): AsyncGenerator<unknown[][]> {
-    for await (const items of jsonItems(filePath)) {
+    for await (const items of jsonItems(filePath, limits)) {
       yield items.map((item) => columns.map((c) => (isPlainObject(item) && c in item ? item[c] : null)));
     }
   }
-  return { columns, batches: rows() };
+  return { columns, batches: rows(), facts };
 }
 
-async function openSource(filePath: string, opts: ImportParseOptions): Promise<SourceRows> {
-  if (opts.format === 'csv') return openCsv(filePath, opts);
-  if (opts.format === 'json') return openJson(filePath);
+async function openSource(filePath: string, opts: ImportParseOptions, limits: ImportLimits): Promise<SourceRows> {
+  if (opts.format === 'csv') return openCsv(filePath, opts, limits);
+  if (opts.format === 'json') return openJson(filePath, limits);
   // A workbook is one zipped piece: it is read whole.
   const XLSX = await loadXlsx();
-  const book = parseWorkbook(XLSX, readFileSync(filePath), opts);
+  const book = parseWorkbook(XLSX, await workbookBytes(filePath, limits), opts);
   return { columns: book.columns, batches: rechunk((async function* () { yield book.rows; })(), false) };
 }
 
@@ -386,12 +460,16 @@ async function* resized(source: AsyncIterable<unknown[][]>, size: number): Async
   if (buffer.length > 0) yield buffer;
 }
 
-/** Reads and parses the whole file; throws the reader's or the file system's error. */
-export async function parseFile(filePath: string, opts: ImportParseOptions): Promise<ParsedFile> {
-  if (opts.format === 'csv') return parseCsv(readFileSync(filePath, 'utf8'), opts);
-  if (opts.format === 'json') return parseJson(readFileSync(filePath, 'utf8'));
+/** Reads and parses the whole file; throws the reader's or the file system's error, or a limit's. */
+export async function parseFile(
+  filePath: string,
+  opts: ImportParseOptions,
+  limits: ImportLimits = DEFAULT_IMPORT_LIMITS,
+): Promise<ParsedFile> {
+  if (opts.format === 'csv') return parseCsv((await readWholeText(filePath, limits, { csvLines: true })).text, opts);
+  if (opts.format === 'json') return parseJson((await readWholeText(filePath, limits, { keepUtf8Bom: true })).text);
   const XLSX = await loadXlsx();
-  return parseWorkbook(XLSX, readFileSync(filePath), opts);
+  return parseWorkbook(XLSX, await workbookBytes(filePath, limits), opts);
 }
 
 /** The file's columns and first rows; never throws. CSV and JSON are counted as they stream. */
@@ -399,10 +477,11 @@ export async function previewImport(
   filePath: string,
   parse: ImportParseOptions,
   limit: number = DEFAULT_PREVIEW_ROWS,
+  limits: ImportLimits = DEFAULT_IMPORT_LIMITS,
 ): Promise<ImportPreview> {
   try {
-    if (parse.format === 'xlsx') {
-      const file = await parseFile(filePath, parse);
+    if (parse.format !== 'csv' && parse.format !== 'json') {
+      const file = await parseFile(filePath, parse, limits);
       const preview: ImportPreview = {
         ok: true,
         columns: file.columns,
@@ -414,7 +493,7 @@ export async function previewImport(
     }
     let delimiter: string | undefined;
     const source =
-      parse.format === 'csv' ? await openCsv(filePath, parse, (d) => (delimiter ??= d)) : await openJson(filePath);
+      parse.format === 'csv' ? await openCsv(filePath, parse, limits, (d) => (delimiter ??= d)) : await openJson(filePath, limits);
     const keep = Math.max(0, limit);
     const rows: unknown[][] = [];
     let totalRows = 0;
@@ -424,6 +503,8 @@ export async function previewImport(
     }
     const preview: ImportPreview = { ok: true, columns: source.columns, rows, totalRows };
     if (parse.format === 'csv') preview.delimiter = delimiter ?? (parse.delimiter || ',');
+    const notes = source.facts ? textNotes(source.facts) : [];
+    if (notes.length > 0) preview.notes = notes;
     return preview;
   } catch (err) {
     return { ok: false, columns: [], rows: [], totalRows: 0, error: errorMessage(err) };
@@ -449,10 +530,15 @@ function cellCoercer(parse: ImportParseOptions): (value: unknown, sqlType: strin
 }
 
 /** Inserts the file's mapped rows; file and mapping problems come back in the result. */
-export async function runImport(driver: Driver, target: ImportTarget, req: ImportRequest): Promise<ImportResult> {
+export async function runImport(
+  driver: Driver,
+  target: ImportTarget,
+  req: ImportRequest,
+  limits: ImportLimits = DEFAULT_IMPORT_LIMITS,
+): Promise<ImportResult> {
   let source: SourceRows;
   try {
-    source = await openSource(req.filePath, req.parse);
+    source = await openSource(req.filePath, req.parse, limits);
   } catch (err) {
     return failed(errorMessage(err));
   }
@@ -477,8 +563,31 @@ export async function runImport(driver: Driver, target: ImportTarget, req: Impor
     });
 
   const size = importBatchSize(req.batchSize);
-  if (driver.withBulkLoad) return bulkImport(driver, target, req, source, columns, toRecords, size);
-  return rowChangeImport(driver, target, req, source, toRecords, size);
+  const result = driver.withBulkLoad
+    ? await bulkImport(driver, target, req, source, columns, toRecords, size)
+    : await rowChangeImport(driver, target, req, source, toRecords, size);
+  return followIdentity(driver, target, req, columns, result);
+}
+
+/**
+ * After a file gave values to identity columns, the table's own counter must
+ * pass the largest of them, or the next insert without a value collides
+ * (ORA-00001 on Oracle, a duplicate key on PostgreSQL), as after a transfer.
+ */
+async function followIdentity(driver: Driver, target: ImportTarget, req: ImportRequest, columns: string[], result: ImportResult): Promise<ImportResult> {
+  const given = (target.identityColumns ?? []).filter((c) => columns.includes(c));
+  if (!result.ok || result.inserted === 0 || given.length === 0) return result;
+  try {
+    await moveIdentityPastRows(driver, req.schema, req.table, given);
+    return result;
+  } catch (err) {
+    return { ...result, ok: false, error: `${result.inserted} row(s) imported, but the table's identity counter could not be moved past them: ${errorMessage(err)}` };
+  }
+}
+
+/** The error of a load that stopped part-way (the server gone, the file unreadable further on). */
+export function loadStopped(rowsRead: number, err: unknown): string {
+  return `The load stopped after ${rowsRead.toLocaleString('en-US')} row(s) of the file were read, and nothing was stored: ${errorMessage(err)}`;
 }
 
 class AbortImport extends Error {
@@ -598,7 +707,8 @@ async function bulkImport(
       return failed(ABORTED, seen + rest, [{ row: err.row, message: err.reason }]);
     }
     await closeQuietly(batches, reading.ahead);
-    return { ok: false, inserted: 0, skipped: 0, errors, error: errorMessage(err) };
+    // Nothing of the load stays; what was read is what was not stored.
+    return { ok: false, inserted: 0, skipped: seen, errors, error: seen > 0 ? loadStopped(seen, err) : errorMessage(err) };
   }
   return { ok: true, inserted, skipped: errors.length, errors };
 }

@@ -116,8 +116,8 @@ function suite(make: () => Engine): void {
     const progress: number[] = [];
     const res = await runExport(e.driver, e.engine, exportReq('csv'), path, (d) => progress.push(d));
     expect(res).toEqual({ ok: true, path, rows: FIXTURE_ROWS });
-    // One read batch holds the whole fixture; the server-formatted PostgreSQL export reports every 1000 rows.
-    expect(progress).toEqual(e.engine === 'postgres' ? [1000, FIXTURE_ROWS] : [FIXTURE_ROWS]);
+    // One read batch holds the whole fixture; progress is reported every 1000 rows.
+    expect(progress).toEqual([1000, FIXTURE_ROWS]);
     const text = readFileSync(path, 'utf8');
     expect(text.startsWith('id,name,price,born,stamp,note,data\r\n1,"O\'Brien, ""Jr.""\nline two",12.5')).toBe(true);
 

@@ -9,6 +9,11 @@ describe('sqlLiteral', () => {
     [12.5, 'mysql', '12.5'],
     [-3, 'oracle', '-3'],
     [Number.NaN, 'postgres', "'NaN'"],
+    [Number.NEGATIVE_INFINITY, 'postgres', "'-Infinity'"],
+    // SQLite reads back an overflowing number as the infinity, and keeps NaN as NULL.
+    [Number.POSITIVE_INFINITY, 'sqlite', '9e999'],
+    [Number.NEGATIVE_INFINITY, 'sqlite', '-9e999'],
+    [Number.NaN, 'sqlite', 'NULL'],
     [true, 'postgres', 'TRUE'],
     [false, 'postgres', 'FALSE'],
     [true, 'mysql', '1'],
@@ -30,7 +35,7 @@ describe('sqlLiteral', () => {
   it('writes date-time values per dialect', () => {
     const d = new Date(Date.UTC(2024, 0, 15, 9, 5, 7, 12));
     expect(sqlLiteral(d, 'postgres')).toBe("'2024-01-15T09:05:07.012Z'");
-    expect(sqlLiteral(d, 'mssql')).toBe("N'2024-01-15 09:05:07.012'");
+    expect(sqlLiteral(d, 'mssql')).toBe("N'2024-01-15T09:05:07.012'");
     // Oracle gets the back end's local wall clock (the tests run in New York, UTC-5 in January).
     expect(sqlLiteral(d, 'oracle')).toBe("TO_TIMESTAMP('2024-01-15 04:05:07.012', 'YYYY-MM-DD HH24:MI:SS.FF3')");
   });
@@ -49,7 +54,10 @@ describe('sqlValueLiteral', () => {
     ['oracle', '2024-01-15T00:00:00.000Z', "TO_TIMESTAMP('2024-01-15 00:00:00.000', 'YYYY-MM-DD HH24:MI:SS.FF3')"],
     ['oracle', '2024-01-15T10:20:30', "TO_TIMESTAMP('2024-01-15 10:20:30.000', 'YYYY-MM-DD HH24:MI:SS.FF3')"],
     ['oracle', '2024-01-15T10:20:30.5+02:00', "TO_TIMESTAMP('2024-01-15 10:20:30.500', 'YYYY-MM-DD HH24:MI:SS.FF3')"],
-    ['mssql', '2024-01-15T10:20:30.12Z', "N'2024-01-15 10:20:30.120'"],
+    ['oracle', '2024-01-15T10:20:30.123456', "TO_TIMESTAMP('2024-01-15 10:20:30.123456', 'YYYY-MM-DD HH24:MI:SS.FF9')"],
+    ['oracle', '2024-01-15T10:20:30.123456789', "TO_TIMESTAMP('2024-01-15 10:20:30.123456789', 'YYYY-MM-DD HH24:MI:SS.FF9')"],
+    ['mssql', '2024-01-15T10:20:30.12Z', "N'2024-01-15T10:20:30.120'"],
+    ['mssql', '2024-01-15T10:20:30.1234567', "N'2024-01-15T10:20:30.123'"],
     ['mssql', '2024-01-15', "N'2024-01-15'"],
     ['postgres', '2024-01-15T00:00:00.000Z', "'2024-01-15T00:00:00.000Z'"],
     ['postgres', '0001-01-01T00:00:00.000Z', "'0001-01-01T00:00:00.000Z'"],

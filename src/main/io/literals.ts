@@ -4,7 +4,7 @@
 import { dialectFor } from '../../shared/dialect.js';
 import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
 import type { TableSpec } from '../../shared/records.js';
-import { pgDateTimeInput } from '../drivers/postgres/connection.js';
+import { arrayCellList, pgArrayText, pgDateTimeInput } from '../drivers/postgres/connection.js';
 
 type Engine = EngineId | SqlDialect;
 
@@ -38,8 +38,20 @@ export function quotedText(text: string, engine: Engine): string {
   return dialectFor(engine).textLiteral(text);
 }
 
+/** Oracle's TIMESTAMP literal; a fraction beyond milliseconds (TIMESTAMP(6), (9)) keeps all its digits. */
 function oracleTimestamp(datePart: string, timePart: string, fraction: string): string {
-  return `TO_TIMESTAMP('${datePart} ${timePart}.${fraction}', 'YYYY-MM-DD HH24:MI:SS.FF3')`;
+  const ff = fraction.length > 3 ? 'FF9' : 'FF3';
+  return `TO_TIMESTAMP('${datePart} ${timePart}.${fraction}', 'YYYY-MM-DD HH24:MI:SS.${ff}')`;
+}
+
+/**
+ * SQL Server's date-time literal. The server reads "YYYY-MM-DD hh:mm:ss" into
+ * datetime by the session's date order (under DATEFORMAT dmy as year, day,
+ * month); the ISO 8601 form with a "T" reads the same under every setting.
+ * datetime takes at most three digits of fraction.
+ */
+function mssqlDateTime(datePart: string, timePart: string, fraction: string): string {
+  return quotedText(`${datePart}T${timePart}.${fraction.slice(0, 3)}`, 'mssql');
 }
 
 function dateLiteral(d: Date, dialect: SqlDialect): string {
@@ -53,7 +65,7 @@ function dateLiteral(d: Date, dialect: SqlDialect): string {
   if (dialect === 'mssql') {
     const day = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
     const time = `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-    return quotedText(`${day} ${time}.${pad(d.getUTCMilliseconds(), 3)}`, dialect);
+    return mssqlDateTime(day, time, pad(d.getUTCMilliseconds(), 3));
   }
   return quotedText(d.toISOString(), dialect);
 }
@@ -62,10 +74,7 @@ function dateLiteral(d: Date, dialect: SqlDialect): string {
 export function sqlLiteral(value: unknown, engine: Engine): string {
   const dialect = sqlDialect(engine);
   if (value === null || value === undefined) return 'NULL';
-  if (typeof value === 'number') {
-    // NaN and the infinities have no bare form; PostgreSQL reads them from text.
-    return Number.isFinite(value) ? String(value) : quotedText(String(value), dialect);
-  }
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : dialectFor(dialect).nonFiniteLiteral(value);
   if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'boolean') return dialectFor(dialect).booleanLiteral(value);
   if (value instanceof Date) return dateLiteral(value, dialect);
@@ -74,7 +83,7 @@ export function sqlLiteral(value: unknown, engine: Engine): string {
   return quotedText(String(value), dialect);
 }
 
-const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})(?:\.(\d{1,3}))?/;
+const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?/;
 
 /**
  * A cell as a literal. Oracle and SQL Server do not read ISO 8601 text into
@@ -90,13 +99,14 @@ export function sqlValueLiteral(value: unknown, engine: Engine, isDateColumn: bo
     if (m) {
       const fraction = (m[3] ?? '').padEnd(3, '0');
       if (dialect === 'oracle') return oracleTimestamp(m[1], m[2], fraction);
-      return quotedText(`${m[1]} ${m[2]}.${fraction}`, dialect);
+      return mssqlDateTime(m[1], m[2], fraction);
     }
   }
   return sqlLiteral(value, dialect);
 }
 
-const BINARY_TYPE = /bytea|blob|binary|\braw\b|image/i;
+// MySQL's BIT arrives as bytes too; PostgreSQL's bit strings never read as hexadecimal text.
+const BINARY_TYPE = /bytea|blob|binary|\braw\b|image|^\s*bit\b(?!\s+varying)/i;
 const HEX_TEXT = /^(?:\\x|0x)((?:[0-9a-f]{2})*)$/i;
 
 /** Whether a reported column type holds bytes (page reads deliver them as hexadecimal text). */
@@ -122,15 +132,6 @@ export function cellLiteral(value: unknown, engine: Engine, isDateColumn: boolea
   return sqlValueLiteral(value, engine, isDateColumn);
 }
 
-/** One element of a PostgreSQL array's text form. */
-function pgArrayElement(e: unknown, dates: boolean): string {
-  if (e === null || e === undefined) return 'NULL';
-  if (Array.isArray(e)) return `{${e.map((x) => pgArrayElement(x, dates)).join(',')}}`;
-  if (typeof e === 'number' || typeof e === 'boolean' || typeof e === 'bigint') return String(e);
-  const text = typeof e === 'string' ? (dates ? pgDateTimeInput(e) : e) : JSON.stringify(e);
-  return `"${text.replace(/[\\"]/g, '\\$&')}"`;
-}
-
 /**
  * A PostgreSQL array cell as a literal the server reads back into the array.
  * Reads hand arrays over as JSON text ("[1,null,3]"), which an array column
@@ -139,14 +140,7 @@ function pgArrayElement(e: unknown, dates: boolean): string {
  * array take the server's own form of their year, as a date column's value does.
  */
 export function pgArrayLiteral(value: unknown, isDateColumn = false): string {
-  let list: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch {
-      list = null;
-    }
-  }
-  if (!Array.isArray(list)) return sqlValueLiteral(value, 'postgres', false);
-  return quotedText(pgArrayElement(list, isDateColumn), 'postgres');
+  const list = arrayCellList(value);
+  if (list === null) return sqlValueLiteral(value, 'postgres', false);
+  return quotedText(pgArrayText(list, isDateColumn), 'postgres');
 }

@@ -14,7 +14,7 @@ import { buildObjectOp } from '../../shared/objectOps.js';
 import { createDriver, type Driver } from '../drivers/index.js';
 import { dumpDatabase } from './dump.js';
 import { executeSqlFile, previewSqlFile } from './sqlFiles.js';
-import { buildTransferPlan, runTransfer, SAME_SOURCE_AND_TARGET } from './transfer.js';
+import { buildTransferPlan, runTransfer, SAME_SOURCE_AND_TARGET, sqliteForeignKeyWarning } from './transfer.js';
 import { normalizeSourceType } from './transferTypes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vb-movement-'));
@@ -304,9 +304,11 @@ describe('transfer', () => {
             expect(await rows(src.driver, src.schema, table)).toEqual(expectedRows[table]);
           }
           const spec = await dst.driver.getTableSpec(dst.schema, 'a_child');
+          // SQLite's integers are 64-bit: they arrive as bigint elsewhere.
+          const integer = fromEngine === 'sqlite' && toEngine !== 'sqlite' ? 'bigint' : 'integer';
           expect(spec.columns.map((c) => normalizeSourceType(c.type))).toEqual([
-            'integer',
-            'integer',
+            integer,
+            integer,
             'text',
             'numeric',
             'bigint',
@@ -318,7 +320,7 @@ describe('transfer', () => {
           expect(spec.indexes.map((i) => i.columns)).toEqual([['parent_id']]);
           if (toEngine === 'sqlite') {
             // SQLite cannot add a foreign key to an existing table; the run says so.
-            expect(result.fkWarnings).toHaveLength(1);
+            expect(result.fkWarnings).toEqual([`a_child: ${sqliteForeignKeyWarning(['parent_id'], 'b_parent')}`]);
           } else {
             expect(result.fkWarnings).toEqual([]);
             expect(spec.foreignKeys.map((f) => [f.columns, f.refTable])).toEqual([[['parent_id'], 'b_parent']]);

@@ -140,12 +140,11 @@ suite('postgres: every type through every writer', () => {
         PRIMARY KEY ("id")
       );
 
-      INSERT INTO "S"."cells" ("id", "amount", "small", "n", "f8", "ok", "ts", "tstz", "d", "tm", "b", "j", "jb", "arr", "tags", "t") VALUES
-      ('1', '1234567890.123456789012345678901234567890', 7, -42, 1.5, TRUE, '2024-02-29T13:14:15.123456', '2024-02-29T11:14:15.500Z', '2024-02-29', '23:59:59.25', '\\x00ff10', '"just a string"', '{"a": null, "b": [1, 2.50]}', '{1,NULL,3}', '{"a,b","q\\"t",NULL}', 'say "hi",
+      INSERT INTO "S"."cells" ("id", "amount", "small", "n", "f8", "ok", "ts", "tstz", "d", "tm", "b", "j", "jb", "arr", "tags", "t") VALUES ('1', '1234567890.123456789012345678901234567890', 7, -42, 1.5, TRUE, '2024-02-29T13:14:15.123456', '2024-02-29T11:14:15.500Z', '2024-02-29', '23:59:59.25', '\\x00ff10', '"just a string"', '{"a": null, "b": [1, 2.50]}', '{1,NULL,3}', '{"a,b","q\\"t",NULL}', 'say "hi",
       next line<CR>
-      end'),
-      ('3', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL),
-      ('9223372036854775807', '-0.000000000000000000000000000001', -32768, 2147483647, 100000000000000000000, FALSE, '0099-12-31T00:00:00', 'infinity', '-infinity', '00:00:00', '\\x', '[1, "x"]', '"s"', '{}', '{}', '');
+      end');
+      INSERT INTO "S"."cells" ("id", "amount", "small", "n", "f8", "ok", "ts", "tstz", "d", "tm", "b", "j", "jb", "arr", "tags", "t") VALUES ('3', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL);
+      INSERT INTO "S"."cells" ("id", "amount", "small", "n", "f8", "ok", "ts", "tstz", "d", "tm", "b", "j", "jb", "arr", "tags", "t") VALUES ('9223372036854775807', '-0.000000000000000000000000000001', -32768, 2147483647, 100000000000000000000, FALSE, '0099-12-31T00:00:00', 'infinity', '-infinity', '00:00:00', '\\x', '[1, "x"]', '"s"', '{}', '{}', '');
 
       "
     `);

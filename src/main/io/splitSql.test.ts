@@ -108,11 +108,11 @@ describe('splitSqlStatements, SQL Server', () => {
     ['GOTO is ordinary', 'SELECT 1\nGOTO x;\nSELECT 2', ['SELECT 1\nGOTO x', 'SELECT 2']],
     ['GO after a block comment is ordinary', 'SELECT 1\n/* c */ GO\nSELECT 2', ['SELECT 1\n/* c */ GO\nSELECT 2']],
     ['semicolon after GO gives nothing', 'SELECT 1\nGO\n;SELECT 2', ['SELECT 1', 'SELECT 2']],
-    ['semicolon in brackets splits', 'SELECT [a;b] FROM t', ['SELECT [a', 'b] FROM t']],
+    ['semicolon in brackets stays', 'SELECT [a;b], [c]];d] FROM t; SELECT 2', ['SELECT [a;b], [c]];d] FROM t', 'SELECT 2']],
     ['CREATE OR ALTER FUNCTION keeps semicolons', 'create or alter function f() returns int as begin return 1; end', ['create or alter function f() returns int as begin return 1; end']],
     ['CREATE TRIGGER keeps semicolons', 'CREATE TRIGGER tr ON t AFTER INSERT AS SELECT 1; SELECT 2;', ['CREATE TRIGGER tr ON t AFTER INSERT AS SELECT 1; SELECT 2;']],
     ['ALTER PROCEDURE splits', 'ALTER PROCEDURE p AS SELECT 1; SELECT 2', ['ALTER PROCEDURE p AS SELECT 1', 'SELECT 2']],
-    ['a comment before CREATE defeats the body rule', '-- c\nCREATE PROC p AS SELECT 1; SELECT 2', ['-- c\nCREATE PROC p AS SELECT 1', 'SELECT 2']],
+    ['a comment before CREATE keeps the body whole', '-- c; d\n/* e; */ CREATE PROC p AS SELECT 1; SELECT 2\nGO\nSELECT 3', ['-- c; d\n/* e; */ CREATE PROC p AS SELECT 1; SELECT 2', 'SELECT 3']],
     ['PROCESS is not PROC', 'CREATE PROCESSX a; b', ['CREATE PROCESSX a', 'b']],
     ['GO inside quotes stays', "SELECT '\nGO\n'", ["SELECT '\nGO\n'"]],
   ])('%s', (_label, sql, expected) => {
@@ -137,8 +137,43 @@ describe('splitSqlStatements, Oracle PL/SQL units', () => {
       "CREATE FUNCTION f RETURN NUMBER AS\nBEGIN\n  RETURN 6\n  / 2; -- '/'\nEND;\n/\nSELECT 4 / 2 FROM dual;\n/",
       ["CREATE FUNCTION f RETURN NUMBER AS\nBEGIN\n  RETURN 6\n  / 2; -- '/'\nEND;", 'SELECT 4 / 2 FROM dual'],
     ],
+    [
+      'a comment before a unit keeps it whole',
+      '-- the counter\n/* v2; */ CREATE OR REPLACE TRIGGER t_bi BEFORE INSERT ON t FOR EACH ROW\nBEGIN\n  :NEW.n := 1;\nEND;\n/\nSELECT 1 FROM dual;',
+      ['-- the counter\n/* v2; */ CREATE OR REPLACE TRIGGER t_bi BEFORE INSERT ON t FOR EACH ROW\nBEGIN\n  :NEW.n := 1;\nEND;', 'SELECT 1 FROM dual'],
+    ],
+    [
+      'names with $$ are names, not dollar quotes',
+      "BEGIN\n  DBMS_OUTPUT.PUT_LINE($$PLSQL_UNIT);\nEND;\n/\nDROP SEQUENCE ISEQ$$_7412;\nSELECT 2 FROM dual;",
+      ['BEGIN\n  DBMS_OUTPUT.PUT_LINE($$PLSQL_UNIT);\nEND;', 'DROP SEQUENCE ISEQ$$_7412', 'SELECT 2 FROM dual'],
+    ],
+    [
+      "q'…' literals hold semicolons and quotes",
+      "INSERT INTO t VALUES (q'[it's; fine]', Q'{a;b}', nq'<c'; d>', q'!x;'!');\nSELECT 2 FROM dual;",
+      ["INSERT INTO t VALUES (q'[it's; fine]', Q'{a;b}', nq'<c'; d>', q'!x;'!')", 'SELECT 2 FROM dual'],
+    ],
   ])('%s', (_label, sql, expected) => {
     expect(splitSqlStatements(sql, 'oracle')).toEqual(expected);
+  });
+});
+
+describe('splitSqlStatements, the MySQL family', () => {
+  it.each<Case>([
+    ['a # comment holds a semicolon', "# note; here\nSELECT '#;' AS h; SELECT 2 # tail; still\n", ["# note; here\nSELECT '#;' AS h", 'SELECT 2 # tail; still']],
+    [
+      'DELIMITER lines set the terminator, routines keep their inner semicolons',
+      'CREATE TABLE t (n INT);\nDELIMITER ;;\nCREATE PROCEDURE p() BEGIN SELECT 1; SELECT 2; END ;;\ndelimiter //\nCREATE FUNCTION f() RETURNS INT RETURN 1//\nDELIMITER ;\nSELECT 3;',
+      ['CREATE TABLE t (n INT)', 'CREATE PROCEDURE p() BEGIN SELECT 1; SELECT 2; END', 'CREATE FUNCTION f() RETURNS INT RETURN 1', 'SELECT 3'],
+    ],
+    ['a terminator inside quotes or comments does not end', "DELIMITER $$\nSELECT '$$', /* $$ */ `a$$b`$$\n", ["SELECT '$$', /* $$ */ `a$$b`"]],
+    ['DELIMITER in a statement is ordinary', 'SELECT a AS delimiter FROM t;', ['SELECT a AS delimiter FROM t']],
+  ])('%s', (_label, sql, expected) => {
+    expect(splitSqlStatements(sql, 'mysql')).toEqual(expected);
+  });
+
+  it('keeps # as an operator in PostgreSQL and a temporary-table sign on SQL Server', () => {
+    expect(splitSqlStatements('SELECT 5 # 3; SELECT 2', 'postgres')).toEqual(['SELECT 5 # 3', 'SELECT 2']);
+    expect(splitSqlStatements('SELECT * INTO #t FROM x; SELECT 2', 'mssql')).toEqual(['SELECT * INTO #t FROM x', 'SELECT 2']);
   });
 });
 
@@ -146,14 +181,17 @@ describe('scanSql over a script cut anywhere', () => {
   const scripts: [SqlDialect, string][] = [
     ['postgres', "SELECT 'a;b' AS x; -- c;d\nCREATE FUNCTION f() RETURNS int AS $body$ SELECT 1; $body$ LANGUAGE sql;\n/* x; */ SELECT E'\\';'; SELECT \"q;\"\n"],
     ['mysql', "INSERT INTO t VALUES ('it\\'s;', `a;b`);\nSELECT 1;SELECT 2; # tail\n"],
+    ['mysql', "DELIMITER ;;\nCREATE PROCEDURE p() BEGIN SELECT ';;'; END;;\nDELIMITER ;\nSELECT 1;\n"],
     ['mssql', "CREATE PROCEDURE p AS BEGIN SELECT 1; SELECT 2; END\nGO\nSELECT 1;GO\nGOSSIP;\n  go 2\nSELECT [a;b]\nGO"],
+    ['mssql', '-- c;\nCREATE TRIGGER t ON x AFTER INSERT AS SELECT [;]; SELECT 2\nGO\nSELECT 3;'],
     ['oracle', "CREATE OR REPLACE PROCEDURE p AS\nBEGIN\n  x := 6\n  / 2;\nEND;\n/\nSELECT 4 / 2 FROM dual;\n/x\nBEGIN NULL; END;\n/"],
+    ['oracle', "-- c;\nBEGIN x := q'[;]'; y := $$PLSQL_UNIT; END;\n/\nSELECT q'{;}' FROM dual;"],
   ];
   it.each(scripts)('%s: a prefix and the carried rest give the statements of the whole', (dialect, script) => {
     const whole = splitSqlStatements(script, dialect);
     for (let cut = 0; cut <= script.length; cut++) {
       const head = scanSql(script.slice(0, cut), dialect, false, true);
-      const tail = scanSql(script.slice(0, cut).slice(head.consumed) + script.slice(cut), dialect, true, head.lineStart);
+      const tail = scanSql(script.slice(0, cut).slice(head.consumed) + script.slice(cut), dialect, true, head.lineStart, head.delimiter);
       expect([...head.statements, ...tail.statements], `cut at ${cut}`).toEqual(whole);
     }
   });

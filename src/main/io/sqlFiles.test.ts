@@ -135,5 +135,7 @@ describe('reading as the file streams', () => {
     } as unknown as Driver;
     const result = await executeSqlFile(driver, path, (d) => progress.push(d));
     expect(result).toEqual({ ok: false, executed: progress[0], total: parts.length, failedAt: progress[0], message: 'boom' });
+    // The run stopped before its last report: the count it ended on is reported.
+    expect(progress.at(-1)).toBe(result.executed);
   });
 });

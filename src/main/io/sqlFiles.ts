@@ -22,6 +22,7 @@ export async function* sqlFileStatements(filePath: string, dialect?: SqlDialect 
   const input = createReadStream(filePath, { encoding: 'utf8', highWaterMark: READ_CHUNK });
   let held = '';
   let lineStart = true;
+  let delimiter = ';';
   let rescanAt = 0;
   let first = true;
   try {
@@ -29,13 +30,14 @@ export async function* sqlFileStatements(filePath: string, dialect?: SqlDialect 
       held += first && chunk.charCodeAt(0) === 0xfeff ? chunk.slice(1) : chunk;
       first = false;
       if (held.length < rescanAt) continue;
-      const scan = scanSql(held, dialect, false, lineStart);
+      const scan = scanSql(held, dialect, false, lineStart, delimiter);
       held = held.slice(scan.consumed);
       lineStart = scan.lineStart;
+      delimiter = scan.delimiter;
       rescanAt = held.length * 2;
       if (scan.statements.length > 0) yield scan.statements;
     }
-    const last = scanSql(held, dialect, true, lineStart);
+    const last = scanSql(held, dialect, true, lineStart, delimiter);
     if (last.statements.length > 0) yield last.statements;
   } finally {
     input.destroy();
@@ -96,7 +98,8 @@ export async function executeSqlFile(
   }
   if (total === 0) return { ok: true, executed: 0, total: 0 };
   const executed = typeof result.executed === 'number' ? result.executed : total;
-  if (!driver.execStatementStream) onProgress?.(executed);
+  // A stream reports as it runs, but a failure stops it before its last report.
+  if (!driver.execStatementStream || !result.ok) onProgress?.(executed);
   if (!result.ok) {
     return { ok: false, executed, total, failedAt: result.failedAt ?? executed, message: result.message ?? '', applied: result.applied };
   }

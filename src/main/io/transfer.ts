@@ -17,7 +17,7 @@ import { buildObjectOp } from '../../shared/objectOps.js';
 import type { Driver } from '../drivers/index.js';
 import { errorMessage } from '../drivers/driver.js';
 import { dependencyOrder } from './dump.js';
-import { readTableRows } from './export.js';
+import { readTableRows, reportEvery } from './export.js';
 import { adaptColumn, adaptSpec, columnWarnings, sourceTypeLabel, valueCoercer, type AdaptedTable } from './transferTypes.js';
 
 export const SAME_SOURCE_AND_TARGET =
@@ -155,6 +155,11 @@ async function runAll(driver: Driver, statements: string[]): Promise<void> {
   if (!result.ok) throw new Error(result.message ?? 'statement failed');
 }
 
+/** SQLite has no ALTER TABLE … ADD CONSTRAINT: a key added after the data has nowhere to go. */
+export function sqliteForeignKeyWarning(columns: readonly string[], refTable: string): string {
+  return `SQLite cannot add a foreign key to a table that already exists, so the key (${columns.join(', ')}) → ${refTable} was not created.`;
+}
+
 export async function runTransfer(
   source: Driver,
   target: Driver,
@@ -257,8 +262,7 @@ export async function runTransfer(
           await writing;
           writing = target.transferInsert(request.targetSchema, name, plan.columns, rows, plan.columnTypes, plan.identityCols).then((inserted) => {
             result.rows += inserted;
-            totalRows += inserted;
-            onProgress?.(totalRows, totalRows);
+            totalRows = reportEvery(totalRows, inserted, onProgress && ((n) => onProgress(n, n)));
           });
           // Its failure is taken up where it is awaited.
           writing.catch(() => undefined);
@@ -284,6 +288,10 @@ export async function runTransfer(
       const foreignKeys = spec.foreignKeys
         .filter((fk) => present.has(fk.refTable))
         .map((fk) => ({ ...fk, refSchema: request.targetSchema }));
+      if (targetEngine === 'sqlite') {
+        for (const fk of foreignKeys) fkWarnings.push(`${name}: ${sqliteForeignKeyWarning(fk.columns, fk.refTable)}`);
+        continue;
+      }
       for (const stmt of buildAddForeignKeys(targetEngine, { ...plan.spec, foreignKeys })) {
         try {
           await runAll(target, [stmt]);

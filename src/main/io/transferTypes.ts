@@ -1,7 +1,7 @@
 // What a source column becomes on a transfer target: a portable family, the
 // per-target adjustments, the plan's warnings, and the conversion of each value
 // before it is inserted. Pure functions of the engines and the column.
-import { sqlDialect, type EngineId } from '../../shared/engines.js';
+import { sqlDialect, type EngineId, type SqlDialect } from '../../shared/engines.js';
 import type { ColumnOverride } from '../../shared/ipc.js';
 import type { ColumnSpec, ColumnTypeMap, TableSpec } from '../../shared/records.js';
 import { targetColumnType } from '../../shared/tableDdl.js';
@@ -33,7 +33,7 @@ const FAMILIES: readonly [readonly string[], string][] = [
   ],
   [['date'], 'date'],
   [['time'], 'time'],
-  [['blob', 'bytea', 'varbinary', 'binary', 'image', 'longblob', 'mediumblob', 'raw'], 'blob'],
+  [['blob', 'bytea', 'varbinary', 'binary', 'image', 'longblob', 'mediumblob', 'tinyblob', 'raw'], 'blob'],
   [['json', 'jsonb'], 'json'],
   [['uuid', 'uniqueidentifier'], 'uuid'],
 ];
@@ -73,41 +73,132 @@ export function adaptColumn(
   const chosen = overrideType(override);
   let type = chosen ?? normalizeSourceType(column.type);
 
+  let scale = column.scale;
   if (chosen === null) {
     if (length === -1) {
       type = /bin|blob|bytea|raw|image/.test(type) || /bin|blob|bytea|raw|image/.test(st) ? 'blob' : 'text';
       length = null;
     }
-    if (column.autoIncrement) type = /big|int8|serial8/.test(st) ? 'bigint' : 'integer';
+    if (column.autoIncrement) {
+      // MySQL's INT UNSIGNED and every SQLite integer reach past a 32-bit integer.
+      const unsignedInt = src === 'mysql' && tgt !== 'mysql' && column.unsigned === true && /int/.test(st);
+      const wide = /big|int8|serial8/.test(st) || (src === 'sqlite' && tgt !== 'sqlite') || unsignedInt;
+      type = wide ? 'bigint' : 'integer';
+    }
     if (src === 'oracle' && st === 'date' && tgt !== 'oracle') type = 'timestamp';
     if (isArray && tgt !== 'postgres') {
       isArray = false;
       type = 'text';
     }
-    if (withTimeZone || TZ_SOURCE.some((s) => st.includes(s))) {
+    if (type === 'time' && withTimeZone) {
+      // A time of day with its offset: PostgreSQL keeps both; elsewhere the time stays a time.
+      withTimeZone = tgt === 'postgres';
+    } else if (withTimeZone || TZ_SOURCE.some((s) => st.includes(s))) {
       if (tgt === 'mssql') [type, withTimeZone] = ['datetimeoffset', true];
       else if (tgt === 'oracle') [type, withTimeZone] = ['timestamptz', true];
       else if (tgt === 'postgres') [type, withTimeZone] = ['timestamp', true];
       else [type, withTimeZone] = ['timestamp', false];
     }
     if (tgt === 'postgres' && type === 'blob') type = 'bytea';
-    if (tgt === 'mysql' && type === 'varchar' && (length === null || length === undefined)) length = 255;
+    const unbounded = length === null || length === undefined;
+    if (tgt === 'mysql' && type === 'varchar' && unbounded && src === 'mysql') length = 255;
+    ({ type, length, scale } = widened(src, tgt, st, column, type, length, scale));
     // Families a target has no type for: a native spelling would only fail the CREATE.
-    if (targetEngine === 'mysql' && type === 'uuid') [type, length] = ['char', 36];
+    if (tgt === 'mysql' && type === 'uuid') [type, length] = ['char', 36];
     if (tgt !== 'mysql' && type === 'year') type = 'smallint';
-    if (tgt !== 'mysql' && (type === 'enum' || type === 'set')) [type, length] = ['varchar', 255];
+    // An enum value is at most 255 characters; a SET's list of them may be longer.
+    if (tgt !== 'mysql' && type === 'enum') [type, length] = ['varchar', 255];
+    if (tgt !== 'mysql' && type === 'set') [type, length] = ['text', null];
+    if (tgt !== 'postgres' && type === 'interval') [type, length] = ['varchar', 100];
+    // A PostgreSQL enum, composite or domain (named with its schema) is carried as its text.
+    if (tgt !== 'postgres' && src === 'postgres' && isUserType(column)) [type, length, isArray] = ['text', null, false];
+    if (tgt === 'mysql' && src !== 'mysql') type = mysqlLongType(type, length);
+    else if (tgt === 'mysql' && (type === 'text' || type === 'blob') && MYSQL_SIZED.has(st)) type = st;
   }
 
   return {
     ...column,
     type,
     length,
+    scale,
     isArray,
     withTimeZone,
     default: null,
     comment: null,
     originalName: null,
+    // A computed column arrives as its values.
+    generated: null,
   };
+}
+
+// MySQL's text and blob types of each size, kept between two MySQL servers.
+const MYSQL_SIZED = new Set(['tinytext', 'text', 'mediumtext', 'longtext', 'tinyblob', 'blob', 'mediumblob', 'longblob']);
+
+/**
+ * MySQL's TEXT and BLOB hold 64 KB and a VARCHAR needs a length: other
+ * engines' unbounded text and bytes need the long types.
+ */
+function mysqlLongType(type: string, length: number | null | undefined): string {
+  if (type === 'text' || (type === 'varchar' && (length === null || length === undefined))) return 'longtext';
+  return type === 'blob' ? 'longblob' : type;
+}
+
+/** A PostgreSQL user type: the catalog names it with its schema. */
+function isUserType(column: ColumnSpec): boolean {
+  return (column.type ?? '').includes('.');
+}
+
+/** Whether a numeric type text takes no precision (an unconstrained decimal). */
+const unconstrained = (column: ColumnSpec): boolean => !column.length;
+
+interface Widened {
+  type: string;
+  length: number | null | undefined;
+  scale: number | null | undefined;
+}
+
+/**
+ * The target type that holds every value of the source type where the plain
+ * family would not: integers and times of the engines' real ranges and
+ * precisions, decimals without a declared precision.
+ */
+function widened(
+  src: SqlDialect,
+  tgt: SqlDialect,
+  st: string,
+  column: ColumnSpec,
+  type: string,
+  length: number | null | undefined,
+  scale: number | null | undefined,
+): Widened {
+  const same = { type, length, scale };
+  if (column.autoIncrement) return same;
+  // MySQL's unsigned integers reach past the signed type of the same size.
+  if (src === 'mysql' && column.unsigned && tgt !== 'mysql') {
+    if (st === 'smallint') return { type: 'integer', length: null, scale: null };
+    if (st === 'int' || st === 'integer') return { type: 'bigint', length: null, scale: null };
+    if (st === 'bigint') return { type: 'numeric', length: 20, scale: 0 };
+  }
+  // MySQL's BIT(n) is a number of n bits; only BIT(1) is a flag.
+  if (src === 'mysql' && st === 'bit') {
+    if (tgt === 'mysql') return { type: 'bit', length: column.length ?? null, scale: null };
+    if ((column.length ?? 1) > 1) return (column.length ?? 1) > 63 ? { type: 'numeric', length: 20, scale: 0 } : { type: 'bigint', length: null, scale: null };
+  }
+  // SQLite stores every integer in 64 bits and every real in a double.
+  if (src === 'sqlite' && tgt !== 'sqlite' && type === 'integer') return { type: 'bigint', length: null, scale: null };
+  if (src === 'sqlite' && tgt !== 'sqlite' && (type === 'real' || type === 'float')) return { type: 'double', length: null, scale: null };
+  // MySQL's TIME is a duration of up to ±838 hours.
+  if (src === 'mysql' && type === 'time' && tgt === 'postgres') return { type: 'interval', length: null, scale: null };
+  if (tgt === 'mysql') {
+    // TIMESTAMP holds 1970 to 2038 in whole seconds: DATETIME holds the rest, with the fraction.
+    const fsp = src === 'mysql' ? (length ?? null) : 6;
+    if (type === 'timestamp') return { type: 'datetime', length: fsp, scale: null };
+    if (type === 'time') return { type: 'time', length: fsp, scale: null };
+    // DECIMAL alone is DECIMAL(10,0): the widest decimal MySQL has keeps the most.
+    if (type === 'numeric' && ['number', 'numeric', 'decimal'].includes(st) && unconstrained(column)) return { type: 'numeric', length: 65, scale: 30 };
+    if (type === 'numeric' && ((length ?? 0) > 65 || (scale ?? 0) > 30)) return { type: 'numeric', length: Math.min(length ?? 65, 65), scale: Math.min(scale ?? 0, 30) };
+  }
+  return same;
 }
 
 const AUTO_KEYWORD: Record<ReturnType<typeof sqlDialect>, string> = {
@@ -153,12 +244,39 @@ export function columnWarnings(
   }
   if (['bool', 'boolean', 'bit', 'tinyint'].includes(st) && !same) warnings.push(`boolean represented as ${T} on the target`);
   if (tgt === 'oracle' && /char|text|clob|varchar|string/.test(st)) warnings.push("empty string '' becomes NULL on Oracle");
+  warnings.push(...rangeWarnings(src, tgt, column, T));
   if (column.autoIncrement) warnings.push(`auto-increment → ${AUTO_KEYWORD[tgt]}; source values preserved on copy`);
 
   const trimmed = (column.type ?? '').trim().toLowerCase();
   const needsReview =
     !column.isArray && !KNOWN_PREFIXES.some((p) => trimmed.startsWith(p)) && T.toLowerCase() === (column.type ?? '').toLowerCase();
   return { warnings, needsReview };
+}
+
+const FLOATING = new Set(['double', 'real', 'float', 'numeric']);
+
+/** What the target type cannot hold of the source type's values. */
+function rangeWarnings(src: SqlDialect, tgt: SqlDialect, column: ColumnSpec, T: string): string[] {
+  const family = normalizeSourceType(column.type);
+  const t = T.toLowerCase();
+  const out: string[] = [];
+  if (tgt === 'mysql' && src !== 'mysql' && (t.startsWith('datetime') || t === 'date')) {
+    out.push(`${T} holds 1000-01-01 to 9999-12-31 only: rows with other dates fail to load`);
+  }
+  if (tgt === 'mysql' && src !== 'mysql' && FLOATING.has(family) && !column.isArray) {
+    out.push(`NaN and ±Infinity have no ${T} value: they are stored as NULL`);
+  }
+  const decimal = /^decimal\((\d+),(\d+)\)$/.exec(t);
+  const narrower = !column.length || column.length > 65 || (column.scale ?? 0) > 30;
+  if (tgt === 'mysql' && src !== 'mysql' && family === 'numeric' && decimal && narrower && !column.isArray) {
+    const whole = Number(decimal[1]) - Number(decimal[2]);
+    out.push(`${T} holds ${whole} whole and ${decimal[2]} fraction digits: larger values fail to load, longer fractions are rounded`);
+  }
+  if (tgt === 'sqlite' && (/^(numeric|decimal)/.test(t) || (family === 'bigint' && column.unsigned)) && (!column.length || column.length > 15)) {
+    out.push('SQLite keeps 15 significant digits of a decimal: longer values are rounded');
+  }
+  if (tgt !== 'postgres' && src === 'postgres' && isUserType(column)) out.push(`user-defined type ${column.type} stored as its text in ${T}`);
+  return out;
 }
 
 /** The plan's label of a source column. */
@@ -207,8 +325,13 @@ export function adaptSpec(
   };
 }
 
-const BINARY_TARGET = /blob|bytea|binary|varbinary|image|\braw\b/;
+const BINARY_TARGET = /blob|bytea|binary|varbinary|image|\braw\b|^bit\b/;
 const HEX_VALUE = /^(?:\\x|0x)((?:[0-9a-fA-F]{2})*)$/;
+// A MySQL BIT value ("0x…") into a number or a flag.
+const NUMBER_TARGET = /int|numeric|decimal|number|bool|^bit\b/;
+const NOT_FINITE = new Set(['NaN', 'Infinity', '-Infinity']);
+// A time of day with its offset, which MySQL's TIME refuses.
+const TIME_WITH_OFFSET = /^(\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(?:Z|[+-]\d{2}(?::?\d{2}){0,2})$/;
 const ISO_START = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
 const TRUE_TEXT = new Set(['t', 'true', '1', 'y', 'yes']);
 const FALSE_TEXT = new Set(['f', 'false', '0', 'n', 'no']);
@@ -224,23 +347,34 @@ export function valueCoercer(targetEngine: EngineId, targetType: string): (value
   const t = (targetType ?? '').toLowerCase();
   const pgBool = tgt === 'postgres' && t.startsWith('bool');
   const binary = BINARY_TARGET.test(t);
+  const numeric = !binary && NUMBER_TARGET.test(t);
+  // MySQL has no NaN or infinity; the plan says they become NULL.
+  const finiteOnly = tgt === 'mysql';
+  const mysqlTime = tgt === 'mysql' && /^time\b/.test(t);
   return (value) => {
     if (value === null || value === undefined) return null;
     // The common cells first: numbers and plain text pass as they are.
-    if (typeof value === 'number' && !pgBool) return value;
+    if (typeof value === 'number' && !pgBool) return finiteOnly && !Number.isFinite(value) ? null : value;
     if (typeof value === 'boolean') return pgBool ? value : value ? 1 : 0;
     if (value instanceof Uint8Array) return value;
     if (typeof value === 'string' && binary) {
       const m = HEX_VALUE.exec(value);
       if (m) return Buffer.from(m[1], 'hex');
     }
+    if (typeof value === 'string' && (numeric || pgBool) && /^0x[0-9a-f]+$/i.test(value)) {
+      const n = BigInt(value);
+      return pgBool ? n !== 0n : n <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(n) : n.toString();
+    }
     if (tgt === 'mysql') {
       if (value instanceof Date) return value;
       if (typeof value === 'string' && ISO_START.test(value)) {
-        return value
-          .replace('T', ' ')
-          .replace(/\.\d+/, '')
-          .replace(/(?:Z|[+-]\d{2}:?\d{2})$/, '');
+        // The fraction stays: DATETIME(6) and TIME(6) keep it, a narrower column rounds it.
+        return value.replace('T', ' ').replace(/(?:Z|[+-]\d{2}:?\d{2})$/, '');
+      }
+      if (typeof value === 'string' && numeric && NOT_FINITE.has(value)) return null;
+      if (typeof value === 'string' && mysqlTime) {
+        const m = TIME_WITH_OFFSET.exec(value);
+        if (m) return m[1];
       }
     }
     if (value instanceof Date) return tgt === 'sqlite' ? value.toISOString() : value;

@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -23,6 +23,7 @@ describe('the sample database of a first start', () => {
       tabs: [{ id: 'tab-1', title: 'Query 1', connectionId: 'default-sqlite', sql: STARTER_SQL }],
       activeTabId: 'tab-1',
     });
+    expect(statSync(sampleFile()).mode & 0o777).toBe(0o600);
     const db = new Database(sampleFile(), { readonly: true });
     try {
       const rows = db.prepare(STARTER_SQL).all();

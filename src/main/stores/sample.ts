@@ -1,11 +1,12 @@
 // The embedded SQLite database of a first start: seeded with the same small
 // sample schema the self-check uses, with the starter tab opened on it, so the
 // starter query runs as it is.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { shippedSqlDir } from '../selfcheck/fixture.js';
 import { DEFAULT_SQLITE_ID, defaultConnections } from './connections.js';
+import { OWNER_ONLY } from './files.js';
 import { loadTabs, saveTabs } from './uiFiles.js';
 
 export const STARTER_SQL = 'SELECT * FROM customers LIMIT 10;';
@@ -22,6 +23,8 @@ export function seedSampleOnFirstStart(sqlDir: string | null = shippedSqlDir()):
   const schema = readFileSync(join(sqlDir, 'schema.sql'), 'utf8');
   const seed = readFileSync(join(sqlDir, 'seed.sql'), 'utf8');
   mkdirSync(dirname(file), { recursive: true });
+  // Readable by the user alone, like every other stored file; the engine keeps the mode it finds.
+  closeSync(openSync(file, 'wx', OWNER_ONLY));
   const db = new Database(file);
   try {
     // One transaction: a failing script leaves an empty file, not a half-seeded one.

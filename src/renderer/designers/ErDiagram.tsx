@@ -5,6 +5,7 @@
 import { schemaless } from '../../shared/dialect.js';
 import {
   Background,
+  BaseEdge,
   ConnectionLineType,
   ConnectionMode,
   Controls,
@@ -15,11 +16,13 @@ import {
   Position,
   ReactFlow,
   ReactFlowProvider,
+  getViewportForBounds,
   useReactFlow,
   useViewportStore,
   useUpdateNodeInternals,
   type Connection,
   type Edge,
+  type EdgeProps,
   type FinalConnectionState,
   type Node,
   type NodeChangeset,
@@ -45,16 +48,21 @@ import {
   ER_ROW_HEIGHT,
   defaultFkName,
   dropFkRequest,
+  ER_FIT_MARGIN,
+  ER_MIN_ZOOM,
+  ER_NODE_WIDTH,
   erEdgeRecords,
+  erNodeHeight,
   erMenuPosition,
   exportFileName,
   exportGeometry,
+  farNameSize,
   FK_ACTIONS,
   focusPoint,
   gridPosition,
-  mergePositions,
-  readLayout,
+  readDiagram,
   searchMatches,
+  selfLoopPath,
   tablesBounds,
   type ErEdgeData,
   type FkDraft,
@@ -107,7 +115,9 @@ function ErTableNodeView({ data }: NodeProps<ErNode>): ReactElement {
       </div>
       {!data.collapsed && far && (
         <div className="vb-ernode-rows vb-ernode-far" style={{ height: `${Math.max(1, data.columns.length) * ER_ROW_HEIGHT}px` }}>
-          <span className="vb-ernode-far-name">{data.name}</span>
+          <span className="vb-ernode-far-name" style={{ fontSize: `${farNameSize(data.name)}px` }}>
+            {data.name}
+          </span>
         </div>
       )}
       {!data.collapsed && !far && (
@@ -132,6 +142,28 @@ function ErTableNodeView({ data }: NodeProps<ErNode>): ReactElement {
 }
 
 const nodeTypes = { table: memo(ErTableNodeView) };
+
+/** A key from a table to itself: a loop over the table with its label on top (a step line would be a stub). */
+function SelfLoopEdge(props: EdgeProps<ErEdge>): ReactElement {
+  const { path, labelX, labelY } = selfLoopPath(props.sourceX, props.sourceY, props.targetX, props.targetY);
+  return (
+    <BaseEdge
+      path={path}
+      labelX={labelX}
+      labelY={labelY}
+      label={props.label}
+      labelStyle={props.labelStyle}
+      labelShowBg={props.labelShowBg}
+      labelBgStyle={props.labelBgStyle}
+      markerEnd={props.markerEnd}
+      style={props.style}
+    />
+  );
+}
+
+const edgeTypes = { selfLoop: SelfLoopEdge };
+
+const nextFrame = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => done()));
 
 /** The column row of an ER node under the pointer, with the builder's tolerances. */
 function erColumnAt(root: ParentNode, x: number, y: number): { nodeId: string; column: string } | null {
@@ -223,40 +255,63 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
 
   useEffect(() => flushSave, [flushSave]);
 
+  // The first fit of a load waits for the canvas and the tables' places.
+  const pendingFit = useRef(false);
+  const [flowReady, setFlowReady] = useState(false);
+  const [minZoom, setMinZoom] = useState(ER_MIN_ZOOM);
+
   const loadModel = useCallback(async (keepPositions: boolean) => {
     const { connectionId: conn, schema: sch } = live.current;
     if (!conn || !sch) return;
     setLoading(true);
     setError(null);
-    const api = window.dbApi;
-    const asked = performance.now();
-    const reply = await api.getErModel(conn, sch).catch((e: unknown) => ({ ok: false as const, error: String(e) }));
-    performance.measure('er-model-read', { start: asked, end: performance.now() });
-    if (live.current.connectionId !== conn || live.current.schema !== sch) return;
-    if (!reply.ok) {
-      setError(reply.error);
+    const keep = keepPositions ? { positions: live.current.positions, collapsed: live.current.collapsed } : null;
+    const shown = (): boolean => live.current.connectionId === conn && live.current.schema === sch;
+    const read = await readDiagram(window.dbApi, conn, sch, keep, shown);
+    if (!read) return;
+    if ('error' in read) {
+      setError(read.error);
       setLoading(false);
       return;
     }
-    let saved: ReturnType<typeof readLayout> = { positions: {}, collapsed: new Set() };
-    if (!keepPositions) {
-      const layout = await api.loadErLayout(conn, sch).catch(() => null);
-      if (layout && layout.ok) saved = readLayout(layout.data);
-    }
-    const nextCollapsed = keepPositions ? new Set(live.current.collapsed) : saved.collapsed;
-    const known = keepPositions ? { ...live.current.positions } : saved.positions;
-    setModel(reply.data);
-    setCollapsed(nextCollapsed);
-    // Timed under names of their own so that a profile (or the benchmark) can read each share.
-    const t0 = performance.now();
-    const merged = mergePositions(reply.data, known, nextCollapsed);
-    performance.measure('er-layout', { start: t0, end: performance.now() });
-    setPositions(merged);
+    setModel(read.model);
+    setCollapsed(read.collapsed);
+    setPositions(read.positions);
     setLoading(false);
+    if (!keepPositions) pendingFit.current = true;
   }, []);
+
+  /**
+   * Fits the whole diagram from the tables' places and drawn sizes, not from
+   * the nodes measured so far: off screen, a node is not drawn and not
+   * measured. A diagram too big for the lowest zoom lowers it so as to fit.
+   */
+  const fitDiagram = useCallback(
+    (duration?: number) => {
+      const { model: m, positions: p, collapsed: c } = live.current;
+      const el = area.current;
+      const bounds = m ? tablesBounds(m.tables, p, c) : null;
+      if (!el || !bounds || el.clientWidth === 0) return;
+      const viewport = getViewportForBounds(bounds, el.clientWidth, el.clientHeight, 0, 1, `${ER_FIT_MARGIN}px`);
+      setMinZoom(Math.min(ER_MIN_ZOOM, viewport.zoom));
+      // The canvas takes its new lowest zoom with the next render; the view moves after it.
+      void nextFrame()
+        .then(nextFrame)
+        .then(() => flow.setViewport(viewport, { duration }));
+    },
+    [flow],
+  );
+
+  useEffect(() => {
+    if (!pendingFit.current || !flowReady || !model) return;
+    pendingFit.current = false;
+    fitDiagram();
+  }, [model, positions, flowReady, fitDiagram]);
 
   useEffect(() => {
     flushSave();
+    // The canvas is drawn anew for the next model and reports when it is ready.
+    setFlowReady(false);
     setModel(null);
     setPositions({});
     setCollapsed(new Set());
@@ -305,6 +360,9 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
         type: 'table' as const,
         dragHandle: '.vb-ernode-head',
         position: positions[t.name] ?? gridPosition(i),
+        // The drawn size before the node is measured: a node off screen is not drawn, but is fitted.
+        initialWidth: ER_NODE_WIDTH,
+        initialHeight: erNodeHeight(t.columns.length, collapsed.has(t.name)),
         data: { name: t.name, columns: t.columns, collapsed: collapsed.has(t.name), matched: matchSet.has(t.name), onToggleCollapse: toggleCollapse },
       })),
     [model, positions, collapsed, matchSet, toggleCollapse],
@@ -321,7 +379,7 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
             sourceHandle: '__node:source',
             targetHandle: '__node:target',
             // Zoomed out the rounded corners and arrowheads are under a pixel: plain steps cost less to paint.
-            type: far ? 'step' : 'smoothstep',
+            type: e.source === e.target ? 'selfLoop' : far ? 'step' : 'smoothstep',
             // Unreadable when zoomed out, and 400 measured label boxes weigh on every frame.
             label: far ? undefined : e.label,
             labelStyle: { fontSize: 9, fill: dark ? '#e4e4ef' : '#1f2330' },
@@ -346,7 +404,7 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
     });
   };
 
-  const fitSoon = () => setTimeout(() => void flow.fitView({ maxZoom: 1, duration: 300 }), 30);
+  const fitSoon = () => setTimeout(() => fitDiagram(300), 30);
 
   const relayout = (reset: boolean) => {
     if (!model) return;
@@ -461,8 +519,13 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
     setStatus('Rendering image…');
     setExporting(true);
     try {
-      // Two frames: the full nodes are rendered and painted before they are copied.
-      await new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+      // Every table is drawn for the image, also those off screen: wait until each node and line is there.
+      const drawn = () =>
+        viewport.querySelectorAll('.react-flow__node').length >= model.tables.length &&
+        viewport.querySelectorAll('.react-flow__edge').length >= edges.length;
+      for (let frame = 0; frame < 120 && !drawn(); frame++) await nextFrame();
+      await nextFrame();
+      await nextFrame();
       const options = {
         backgroundColor: dark ? '#1e1e2a' : '#f6f7f9',
         width: g.width,
@@ -494,7 +557,7 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
         <button type="button" className="vb-btn" title="Discard manual layout and re-run auto-layout" onClick={() => relayout(true)}>
           <IconReset /> Reset layout
         </button>
-        <button type="button" className="vb-btn" title="Fit diagram to view" onClick={() => void flow.fitView({ maxZoom: 1, duration: 300 })}>
+        <button type="button" className="vb-btn" title="Fit diagram to view" onClick={() => fitDiagram(300)}>
           <IconFit /> Fit
         </button>
         <span className="vb-er-sep" />
@@ -539,6 +602,8 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
               nodes={nodes}
               edges={edges}
               nodeTypes={nodeTypes}
+              edgeTypes={edgeTypes}
+              onInit={() => setFlowReady(true)}
               onNodesChange={onNodesChange}
               onConnect={onConnect}
               onConnectEnd={onConnectEnd}
@@ -549,18 +614,16 @@ function ErDiagramInner({ engine }: { engine: EngineId }): ReactElement {
               connectionLineType={ConnectionLineType.SmoothStep}
               connectionLineStyle={{ stroke: edgeColour, strokeWidth: 2 }}
               defaultEdgeOptions={{ type: 'smoothstep' }}
-              fitView
-              fitViewOptions={{ maxZoom: 1 }}
-              minZoom={0.1}
+              minZoom={minZoom}
               forceColorMode={dark ? 'dark' : 'light'}
               deleteKeyCode={null}
-              // Zoomed out the nodes are cheap: all stay mounted, so a pan mounts none.
-              onlyRenderVisibleElements={!far}
+              // Zoomed out the nodes are cheap: all stay mounted, so a pan mounts none. An export draws them all.
+              onlyRenderVisibleElements={!far && !exporting}
               proOptions={{ hideAttribution: true }}
             >
               {/* Zoomed out, the dots would lie a pixel or two apart: hundreds of thousands painted per frame. */}
               {!far && <Background />}
-              <Controls />
+              <Controls fitViewOptions={{ maxZoom: 1, includeHiddenNodes: true }} />
               <MiniMap pannable zoomable nodeColor={dark ? '#3a3e50' : '#c6cad5'} maskColor={dark ? 'rgba(5,6,10,0.6)' : 'rgba(240,242,246,0.6)'} />
               {model.tables.length === 0 && (
                 <Panel position="top-center">

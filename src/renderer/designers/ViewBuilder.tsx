@@ -9,6 +9,8 @@ import {
   Handle,
   Position,
   ReactFlow,
+  useNodesInitialized,
+  useReactFlow,
   type Edge,
   type EdgeChangeset,
   type FinalConnectionState,
@@ -98,6 +100,24 @@ function ViewTableNodeView({ data }: NodeProps<ViewNode>): ReactElement {
 }
 
 const nodeTypes = { table: memo(ViewTableNodeView) };
+
+/**
+ * Fits the view once, when every table is drawn with its columns: a fit on
+ * the first node measured, or before the catalog gave the rows, leaves
+ * tables off screen.
+ */
+function FitWhenDrawn({ ready }: { ready: boolean }): null {
+  const measured = useNodesInitialized();
+  const flow = useReactFlow();
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current || !ready || !measured) return;
+    done.current = true;
+    // The rows given by the catalog are measured in the frame after they are drawn.
+    requestAnimationFrame(() => requestAnimationFrame(() => void flow.fitView({ maxZoom: 1 })));
+  }, [ready, measured, flow]);
+  return null;
+}
 
 interface EdgeMenu {
   x: number;
@@ -259,13 +279,13 @@ function ViewCanvas({ tab, model, engine, dark, selectedJoin, onSelectJoin }: Ca
         connectionLineType={ConnectionLineType.SmoothStep}
         connectionLineStyle={{ stroke, strokeWidth: 2 }}
         defaultEdgeOptions={{ type: 'smoothstep' }}
-        fitView
-        fitViewOptions={{ maxZoom: 1 }}
+        minZoom={0.1}
         forceColorMode={dark ? 'dark' : 'light'}
         proOptions={{ hideAttribution: true }}
       >
         <Background />
         <Controls />
+        <FitWhenDrawn ready={model.tables.length > 0 && nodes.length === model.tables.length && (catalog !== undefined || !tab.connectionId)} />
       </ReactFlow>
       {model.tables.length === 0 && <div className="vb-canvas-hint">Add a table to start building.</div>}
       {menu && (
@@ -396,7 +416,7 @@ function ViewBuilderTab({ tab, model, engine }: { tab: EditorTab; model: ViewMod
   const aliases = useMemo(() => new Map(resolveOutputAliases(model).map((a) => [a.id, a])), [model]);
   const dups = useMemo(() => duplicateOutputIds(model), [model]);
   const columns = useMemo(() => modelColumns(model, catalog, engine), [model, catalog, engine]);
-  const select = useMemo(() => generateViewSelect(engine, model, 'inline').sql, [engine, model]);
+  const select = useMemo(() => generateViewSelect(engine, model, 'inline', catalog).sql, [engine, model, catalog]);
   // The list shows bare names; where schemas share one, the view's own schema comes first.
   const pickerTables = useMemo(() => {
     const tables = catalog?.tables ?? [];

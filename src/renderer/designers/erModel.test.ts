@@ -9,10 +9,18 @@ import {
   erEdgeRecords,
   erMenuPosition,
   erNodeHeight,
+  ER_DETAIL_ZOOM,
+  ER_FIT_AREA,
+  ER_FIT_MARGIN,
   exportGeometry,
+  farNameSize,
   mergePositions,
+  readDiagram,
   readLayout,
   searchMatches,
+  selfLoopPath,
+  tablesBounds,
+  type DiagramApi,
 } from './erModel.js';
 
 const fk = (columns: string[], refTable: string, refColumns: string[], refSchema: string | null = 'shop', name: string | null = null): ForeignKeySpec => ({
@@ -84,6 +92,40 @@ describe('automatic layout', () => {
   });
 });
 
+describe('automatic layout of a schema too big to read in one column per rank', () => {
+  /** The benchmark's schema: table i references i / 2, and from 200 on also i − 150. */
+  const big: ErModel = {
+    schema: 'shop',
+    tables: Array.from({ length: 300 }, (_, k) => {
+      const i = k + 1;
+      const keys = [...(i > 1 ? [fk(['c1'], `t${Math.floor(i / 2)}`, ['c0'])] : []), ...(i >= 200 ? [fk(['c2'], `t${i - 150}`, ['c0'])] : [])];
+      return table(`t${i}`, 6, keys);
+    }),
+  };
+  const fitZoom = (m: ErModel, p: Record<string, { x: number; y: number }>): number => {
+    const b = tablesBounds(m.tables, p, new Set())!;
+    return Math.min((ER_FIT_AREA.width - 2 * ER_FIT_MARGIN) / b.width, (ER_FIT_AREA.height - 2 * ER_FIT_MARGIN) / b.height);
+  };
+
+  it('wraps tall ranks into columns, so that the whole fits a window at a zoom its names can be read at', () => {
+    const p = autoLayout(big, new Set());
+    expect(Object.keys(p)).toHaveLength(300);
+    // One column per rank fits at about 0.02; wrapped, the far names (64 px for these) stay 8 px and more on screen.
+    expect(fitZoom(big, p)).toBeGreaterThan(0.125);
+    for (let i = 2; i <= 300; i++) expect(p[`t${i}`]!.x).toBeLessThan(p[`t${Math.floor(i / 2)}`]!.x);
+    for (let i = 200; i <= 300; i++) expect(p[`t${i}`]!.x).toBeLessThan(p[`t${i - 150}`]!.x);
+    const boxes = big.tables.map((t) => ({ ...p[t.name]!, h: erNodeHeight(6, false) }));
+    for (let a = 0; a < boxes.length; a++) for (let b = a + 1; b < boxes.length; b++) expect(overlap(boxes[a]!, boxes[b]!)).toBe(false);
+  });
+
+  it('leaves a layout that already reads at its fit as the layered layout gives it', () => {
+    const star: ErModel = { schema: 'shop', tables: [table('hub', 2), ...['a', 'b', 'c'].map((n) => table(n, 3, [fk(['c1'], 'hub', ['c0'])]))] };
+    const p = autoLayout(star, new Set());
+    expect(fitZoom(star, p)).toBeGreaterThanOrEqual(ER_DETAIL_ZOOM);
+    expect(new Set(['a', 'b', 'c'].map((n) => p[n]!.x)).size).toBe(1);
+  });
+});
+
 describe('merging with a saved layout', () => {
   const cases: [string, Record<string, { x: number; y: number }>, string[]][] = [
     ['no saved layout: every table laid out', {}, ['customers', 'lines', 'orders']],
@@ -136,7 +178,80 @@ describe('foreign-key lines', () => {
   });
 });
 
+describe('a key from a table to itself', () => {
+  it('loops out of the head\'s right side, over the table and into its left side, the label on top', () => {
+    // The head handles of a table at x 100..330 whose head centre is at y 216.
+    const { path, labelX, labelY } = selfLoopPath(330, 216, 100, 216);
+    const points = path.replace(/[ML]/g, '').trim().split(/\s+/).map(Number);
+    const xs = points.filter((_, i) => i % 2 === 0);
+    const ys = points.filter((_, i) => i % 2 === 1);
+    expect([xs[0], ys[0], xs.at(-1), ys.at(-1)]).toEqual([330, 216, 100, 216]);
+    expect(Math.max(...xs)).toBeGreaterThan(330);
+    expect(Math.min(...xs)).toBeLessThan(100);
+    // Above the node's top (the head is 32 px high, its centre 16 px below the top).
+    expect(Math.min(...ys)).toBeLessThan(216 - 16);
+    expect([labelX, labelY]).toEqual([215, Math.min(...ys)]);
+  });
+});
+
+describe('reading a diagram', () => {
+  const model: ErModel = { schema: 'shop', tables: [table('a', 1), table('b', 1)] };
+  /** An api whose answers the test releases one by one. */
+  const scripted = () => {
+    const waiting: (() => void)[] = [];
+    const answer = <T>(value: T) => new Promise<T>((resolve) => waiting.push(() => resolve(value)));
+    const api: DiagramApi = {
+      getErModel: () => answer({ ok: true as const, data: model }),
+      loadErLayout: () => answer({ ok: true as const, data: { positions: { a: { x: 7, y: 8 } }, collapsed: ['b'] } }),
+    };
+    const release = async () => {
+      await Promise.resolve();
+      waiting.shift()?.();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { api, release };
+  };
+
+  it('merges the saved layout into the model', async () => {
+    const { api, release } = scripted();
+    const read = readDiagram(api, 'c1', 'shop', null, () => true);
+    await release();
+    await release();
+    const result = await read;
+    expect(result && 'model' in result && [result.positions.a, [...result.collapsed]]).toEqual([{ x: 7, y: 8 }, ['b']]);
+  });
+
+  it.each([
+    ['the model', 1],
+    ['the saved layout', 2],
+  ])('gives nothing when the tab shows another schema once %s arrives', async (_label, answersBeforeSwitch) => {
+    const { api, release } = scripted();
+    let shown = true;
+    const read = readDiagram(api, 'c1', 'shop', null, () => shown);
+    for (let i = 1; i < answersBeforeSwitch; i++) await release();
+    shown = false;
+    await release();
+    expect(await read).toBeNull();
+  });
+
+  it('keeps the current places on a refresh and asks for no saved layout', async () => {
+    const { api, release } = scripted();
+    const read = readDiagram(api, 'c1', 'shop', { positions: { a: { x: 1, y: 1 } }, collapsed: new Set() }, () => true);
+    await release();
+    const result = await read;
+    expect(result && 'model' in result && result.positions.a).toEqual({ x: 1, y: 1 });
+  });
+});
+
 describe('search, menu and image geometry', () => {
+  it.each([
+    ['t1', 64],
+    ['orders', 56],
+    ['order_items_archive', 26],
+  ])('draws the far name %s at %i px', (name, size) => {
+    expect(farNameSize(name)).toBe(size);
+  });
+
   it.each([
     ['', []],
     ['   ', []],

@@ -3,7 +3,7 @@
 // geometry and the requests that add or drop a key. Pure: no DOM, no store.
 import { schemaless } from '../../shared/dialect.js';
 import { Graph, layout } from '@dagrejs/dagre';
-import type { DdlRequest, ErLayout, ErModel, ErPoint, ErTable } from '../../shared/ipc.js';
+import type { DbApi, DdlRequest, ErLayout, ErModel, ErPoint, ErTable } from '../../shared/ipc.js';
 import type { ForeignKeySpec, ReferentialAction, TableSpec } from '../../shared/records.js';
 
 /** Every table node is drawn this wide (px). */
@@ -20,6 +20,13 @@ export const FK_ACTIONS: readonly ReferentialAction[] = ['NO ACTION', 'RESTRICT'
 
 /** Above this many tables the layout ranks with the quicker ranker. */
 export const ER_QUICK_RANKER_FROM = 150;
+
+/** The canvas of a 1280 × 800 window beside the side bars: what a diagram should fit in at a readable zoom. */
+export const ER_FIT_AREA = { width: 820, height: 640 };
+/** Space left around the tables when the view is fitted (px on screen). */
+export const ER_FIT_MARGIN = 40;
+/** The lowest zoom of the canvas, unless a diagram needs less to fit whole. */
+export const ER_MIN_ZOOM = 0.1;
 
 /** A collapsed table is its head alone; a table without columns shows one "(no columns)" row. */
 export function erNodeHeight(columnCount: number, collapsed: boolean): number {
@@ -69,7 +76,74 @@ export function autoLayout(model: ErModel, collapsed: ReadonlySet<string>): Posi
     if (!n || typeof n.x !== 'number' || typeof n.y !== 'number') continue;
     out[t.name] = { x: Math.round(n.x - n.width / 2), y: Math.round(n.y - n.height / 2) };
   }
-  return out;
+  return wrapTallRanks(model, out, collapsed);
+}
+
+/** The zoom at which a picture of that size fits the nominal canvas, its margin kept. */
+function fitZoomOf(bounds: Rect | null): number {
+  if (!bounds) return 1;
+  return Math.min(
+    (ER_FIT_AREA.width - 2 * ER_FIT_MARGIN) / Math.max(1, bounds.width),
+    (ER_FIT_AREA.height - 2 * ER_FIT_MARGIN) / Math.max(1, bounds.height),
+  );
+}
+
+/**
+ * A rank of many tables stacks them into one column far taller than any
+ * window: fitted whole, a schema of hundreds of tables cannot be read. Such
+ * ranks are wrapped into several columns of at most m tables (m chosen so
+ * that the picture fits the nominal canvas at the highest zoom), still rank
+ * by rank from left to right, so referencing tables stay left of the tables
+ * they reference. A layout already readable at its fit is left as it is.
+ */
+function wrapTallRanks(model: ErModel, laid: Positions, collapsed: ReadonlySet<string>): Positions {
+  const bounds = tablesBounds(model.tables, laid, collapsed);
+  const asLaid = fitZoomOf(bounds);
+  if (asLaid >= ER_DETAIL_ZOOM) return laid;
+  const ranks = new Map<number, ErTable[]>();
+  for (const t of model.tables) {
+    const p = laid[t.name];
+    if (!p) continue;
+    ranks.set(p.x, [...(ranks.get(p.x) ?? []), t]);
+  }
+  const columns = [...ranks.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([, tables]) => tables.sort((a, b) => laid[a.name]!.y - laid[b.name]!.y));
+  const tallest = Math.max(...columns.map((c) => c.length));
+
+  const place = (rows: number): Positions => {
+    const out: Positions = {};
+    let x = 20;
+    for (const rank of columns) {
+      for (let start = 0; start < rank.length; start += rows) {
+        let y = 20;
+        for (const t of rank.slice(start, start + rows)) {
+          out[t.name] = { x, y };
+          y += erNodeHeight(t.columns.length, collapsed.has(t.name)) + 24;
+        }
+        x += ER_NODE_WIDTH + 24;
+      }
+      // Ranks stand further apart than the columns of one rank.
+      x += 56;
+    }
+    return out;
+  };
+
+  let best = laid;
+  let bestZoom = asLaid;
+  let lastColumns = -1;
+  for (let rows = tallest; rows >= 1; rows--) {
+    const count = columns.reduce((n, rank) => n + Math.ceil(rank.length / rows), 0);
+    if (count === lastColumns) continue;
+    lastColumns = count;
+    const placed = place(rows);
+    const zoom = fitZoomOf(tablesBounds(model.tables, placed, collapsed));
+    if (zoom > bestZoom) {
+      best = placed;
+      bestZoom = zoom;
+    }
+  }
+  return best;
 }
 
 /**
@@ -145,6 +219,60 @@ export function erEdgeRecords(model: ErModel): ErEdgeRecord[] {
   return edges;
 }
 
+/** The loop of a key from a table to itself: out of the head's right side, over the table and into its left side. */
+export function selfLoopPath(sourceX: number, sourceY: number, targetX: number, targetY: number): { path: string; labelX: number; labelY: number } {
+  const reach = 24;
+  // Clear of the node's top (half a head above the handles), with room for the label inside an image's margin.
+  const top = Math.min(sourceY, targetY) - ER_HEAD_HEIGHT / 2 - 18;
+  const right = sourceX + reach;
+  const left = targetX - reach;
+  const path = `M ${sourceX} ${sourceY} L ${right} ${sourceY} L ${right} ${top} L ${left} ${top} L ${left} ${targetY} L ${targetX} ${targetY}`;
+  return { path, labelX: (sourceX + targetX) / 2, labelY: top };
+}
+
+// ---------------------------------------------------------------------------
+// Reading a diagram
+
+export type DiagramApi = Pick<DbApi, 'getErModel' | 'loadErLayout'>;
+
+export type DiagramRead = { error: string } | { model: ErModel; positions: Positions; collapsed: Set<string> };
+
+/**
+ * The model of a schema merged with its places: the current ones when
+ * `keep` gives them (a refresh), else the saved layout. Null when the tab
+ * shows another connection or schema by the time an answer arrives, so that
+ * one schema's places never land in another's diagram (and are saved there).
+ */
+export async function readDiagram(
+  api: DiagramApi,
+  connectionId: string,
+  schema: string,
+  keep: { positions: Positions; collapsed: ReadonlySet<string> } | null,
+  stillShown: () => boolean,
+): Promise<DiagramRead | null> {
+  const asked = performance.now();
+  const reply = await Promise.resolve()
+    .then(() => api.getErModel(connectionId, schema))
+    .catch((e: unknown) => ({ ok: false as const, error: String(e) }));
+  performance.measure('er-model-read', { start: asked, end: performance.now() });
+  if (!stillShown()) return null;
+  if (!reply.ok) return { error: reply.error };
+  let saved: ReturnType<typeof readLayout> = { positions: {}, collapsed: new Set() };
+  if (!keep) {
+    const layout = await Promise.resolve()
+      .then(() => api.loadErLayout(connectionId, schema))
+      .catch(() => null);
+    if (!stillShown()) return null;
+    if (layout && layout.ok) saved = readLayout(layout.data);
+  }
+  const collapsed = keep ? new Set(keep.collapsed) : saved.collapsed;
+  // Timed under a name of its own so that a profile (or the benchmark) can read its share.
+  const t0 = performance.now();
+  const positions = mergePositions(reply.data, keep ? { ...keep.positions } : saved.positions, collapsed);
+  performance.measure('er-layout', { start: t0, end: performance.now() });
+  return { model: reply.data, positions, collapsed };
+}
+
 // ---------------------------------------------------------------------------
 // Search
 
@@ -189,6 +317,11 @@ export function exportGeometry(bounds: Rect): ExportGeometry {
   const x = (width - bounds.width * zoom) / 2 - bounds.x * zoom;
   const y = (height - bounds.height * zoom) / 2 - bounds.y * zoom;
   return { width, height, x, y, zoom };
+}
+
+/** The name's type size when zoomed out: as large as fits the node's width, for short names up to 64 px. */
+export function farNameSize(name: string): number {
+  return Math.round(Math.min(64, Math.max(26, (ER_NODE_WIDTH - 30) / (0.6 * Math.max(1, name.length)))));
 }
 
 export function exportFileName(schema: string | null | undefined, format: 'png' | 'svg'): string {

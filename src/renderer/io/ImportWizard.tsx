@@ -28,7 +28,7 @@ export function ImportWizard(): ReactElement | null {
   const catalog = useStore((s) => (s.ioImport ? s.catalogByConn[s.ioImport.connectionId] : undefined));
   const engine = useStore((s) => (s.ioImport ? s.engineOf(s.ioImport.connectionId) : null));
   const [filePath, setFilePath] = useState<string | null>(null);
-  const [choice, setChoice] = useState<ParseChoice>({ format: 'csv', hasHeader: true, delimiter: '', sheet: null, csvNull: 'slashN' });
+  const [choice, setChoice] = useState<ParseChoice>({ format: 'csv', hasHeader: true, delimiter: '', sheet: null, csvNull: 'empty' });
   const [preview, setPreview] = useState<ImportPreview | null>(null);
   const [mapping, setMapping] = useState<Record<string, string>>({});
   const [mode, setMode] = useState<ImportMode>('skip');
@@ -190,6 +190,12 @@ export function ImportWizard(): ReactElement | null {
           <>
             <div className="vb-exim-section">
               <div className="vb-exim-label">{previewHeading(preview)}</div>
+              {/* How the file's text was read: UTF-16, or bytes that are not UTF-8. */}
+              {(preview.notes ?? []).map((note, i) => (
+                <div key={i} className="vb-io-warn" role="note">
+                  ⚠ {note}
+                </div>
+              ))}
               <div className="vb-exim-preview">
                 <table>
                   <thead>

@@ -112,9 +112,9 @@ describe('buildExportRequest', () => {
 
 describe('exportOutcome', () => {
   it.each([
-    ['success', { ok: true, data: { ok: true, path: '/tmp/o.csv', rows: 3 } }, '✅ Exported 3 rows → /tmp/o.csv'],
-    ['one row', { ok: true, data: { ok: true, path: '/tmp/o.csv', rows: 1 } }, '✅ Exported 1 row → /tmp/o.csv'],
-    ['a warning', { ok: true, data: { ok: true, path: '/tmp/o.xlsx', rows: 1, warning: '1 cell was cut' } }, '✅ Exported 1 row → /tmp/o.xlsx ⚠ 1 cell was cut'],
+    ['success', { ok: true, data: { ok: true, path: '/tmp/o.csv', rows: 3 } }, '✅ Exported 3 row(s) → /tmp/o.csv'],
+    ['one row', { ok: true, data: { ok: true, path: '/tmp/o.csv', rows: 1 } }, '✅ Exported 1 row(s) → /tmp/o.csv'],
+    ['a warning', { ok: true, data: { ok: true, path: '/tmp/o.xlsx', rows: 1, warning: '1 cell was cut' } }, '✅ Exported 1 row(s) → /tmp/o.xlsx ⚠ 1 cell was cut'],
     ['canceled save dialog', { ok: true, data: { ok: true, canceled: true } }, null],
     ['failed export', { ok: true, data: { ok: false, error: 'disk full' } }, '❌ disk full'],
     [

@@ -1,7 +1,6 @@
 // The export dialog's rules without the view: the table's column list, the
 // dialog's state on each opening, the request it sends and its outcome lines.
 import { schemaless } from '../../shared/dialect.js';
-import { countText } from '../plural.js';
 import type { EngineId } from '../../shared/engines.js';
 import type { CanceledResult, ExportRequest, ExportResult, IpcResult } from '../../shared/ipc.js';
 import type { SchemaCatalog } from '../../shared/records.js';
@@ -121,7 +120,7 @@ export function exportOutcome(reply: IpcResult<ExportResult | CanceledResult>): 
   if ('canceled' in data && data.canceled) return null;
   const result = data as ExportResult;
   if (!result.ok) return `❌ ${result.error ?? 'Export failed.'}`;
-  const done = `✅ Exported ${countText(result.rows ?? 0, 'row')} → ${result.path ?? ''}`;
+  const done = `✅ Exported ${result.rows ?? 0} row(s) → ${result.path ?? ''}`;
   return result.warning ? `${done} ⚠ ${result.warning}` : done;
 }
 

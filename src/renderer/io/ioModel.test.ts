@@ -25,7 +25,7 @@ describe('dump outcome', () => {
     [
       'success',
       { ok: true as const, data: { ok: true, path: '/tmp/main_dump.sql', tables: 2, rows: 1500 } },
-      '✅ Dumped 2 tables, 1500 rows → /tmp/main_dump.sql',
+      '✅ Dumped 2 table(s), 1500 row(s) → /tmp/main_dump.sql',
     ],
   ])('%s', (_name, reply, expected) => {
     expect(dumpOutcome(reply)).toBe(expected);
@@ -35,8 +35,8 @@ describe('dump outcome', () => {
 describe('execute outcome', () => {
   it.each([
     ['envelope failure', { ok: false as const, error: 'ENOENT: no such file' }, '❌ ENOENT: no such file'],
-    ['success', { ok: true as const, data: { ok: true, executed: 4, total: 4 } }, '✅ Executed 4/4 statements.'],
-    ['success of one', { ok: true as const, data: { ok: true, executed: 1, total: 1 } }, '✅ Executed 1/1 statement.'],
+    ['success', { ok: true as const, data: { ok: true, executed: 4, total: 4 } }, '✅ Executed 4/4 statement(s).'],
+    ['success of one', { ok: true as const, data: { ok: true, executed: 1, total: 1 } }, '✅ Executed 1/1 statement(s).'],
     [
       'failure at the third statement counts from one',
       { ok: true as const, data: { ok: false, executed: 2, total: 5, failedAt: 2, message: 'no such table: x' } },
@@ -82,8 +82,8 @@ describe('execute gate', () => {
 
 describe('preview texts', () => {
   it.each([
-    ['rounds the size to whole KB', preview(12, [], 1536), '12 statements · 2 KB'],
-    ['a tiny file reads as 0 KB', preview(1, [], 300), '1 statement · 0 KB'],
+    ['rounds the size to whole KB', preview(12, [], 1536), '12 statement(s) · 2 KB'],
+    ['a tiny file reads as 0 KB', preview(1, [], 300), '1 statement(s) · 0 KB'],
   ])('%s', (_name, p, expected) => {
     expect(previewSummary(p)).toBe(expected);
   });

@@ -1,5 +1,4 @@
 // Texts and rules of the dump and execute-file dialogs, kept apart from the views.
-import { countText } from '../plural.js';
 import type { ConnectionSummary } from '../../shared/connection.js';
 import { dialectFor } from '../../shared/dialect.js';
 import type { EngineId } from '../../shared/engines.js';
@@ -17,7 +16,7 @@ export function dumpOutcome(reply: IpcResult<DumpResult | CanceledResult>): stri
   if ('canceled' in data && data.canceled) return null;
   const result = data as DumpResult;
   if (!result.ok) return `❌ ${result.error ?? 'Dump failed.'}`;
-  return `✅ Dumped ${countText(result.tables ?? 0, 'table')}, ${countText(result.rows ?? 0, 'row')} → ${result.path ?? ''}`;
+  return `✅ Dumped ${result.tables ?? 0} table(s), ${result.rows ?? 0} row(s) → ${result.path ?? ''}`;
 }
 
 /** The running line of a dump or an execution: the word, then the count once one is known. */
@@ -36,7 +35,7 @@ export function connectionName(
 
 /** The size and count line above a good preview. */
 export function previewSummary(preview: SqlFilePreview): string {
-  return `${countText(preview.statements, 'statement')} · ${Math.round(preview.bytes / 1024)} KB`;
+  return `${preview.statements} statement(s) · ${Math.round(preview.bytes / 1024)} KB`;
 }
 
 /** The sample statements as one text, with a marker when the file holds more. */
@@ -66,7 +65,7 @@ export function canExecute(gate: ExecuteGate): boolean {
 export function executeOutcome(reply: IpcResult<SqlFileResult>): string {
   if (!reply.ok) return `❌ ${reply.error}`;
   const r = reply.data;
-  if (r.ok) return `✅ Executed ${r.executed}/${countText(r.total, 'statement')}.`;
+  if (r.ok) return `✅ Executed ${r.executed}/${r.total} statement(s).`;
   const failed = `❌ Statement ${(r.failedAt ?? 0) + 1} failed: ${r.message ?? ''}`;
   if (r.applied === undefined) return `${failed} (rolled back where supported)`;
   if (r.applied === 0) return `${failed} — rolled back: no statement stayed applied.`;

@@ -117,9 +117,9 @@ describe('plan and result texts', () => {
   });
 
   it.each([
-    [true, 42, '✅ Transfer complete — 42 rows.'],
-    [true, 1, '✅ Transfer complete — 1 row.'],
-    [false, 10, '❌ Transfer had failures — 10 rows copied.'],
+    [true, 42, '✅ Transfer complete — 42 row(s).'],
+    [true, 1, '✅ Transfer complete — 1 row(s).'],
+    [false, 10, '❌ Transfer had failures — 10 row(s) copied.'],
   ])('headline ok=%s', (ok, rows, expected) => {
     expect(resultHeadline(ok, rows)).toBe(expected);
   });

@@ -1,5 +1,4 @@
 // Rules and texts of the transfer wizard, kept apart from the view.
-import { countText } from '../plural.js';
 import type { ConnectionSummary } from '../../shared/connection.js';
 import type {
   ColumnOverride,
@@ -78,8 +77,7 @@ export function tablePlanDetails(plan: TransferTablePlan, ifExists: IfExists): s
 }
 
 export function resultHeadline(ok: boolean, totalRows: number): string {
-  const rows = countText(totalRows, 'row');
-  return ok ? `✅ Transfer complete — ${rows}.` : `❌ Transfer had failures — ${rows} copied.`;
+  return ok ? `✅ Transfer complete — ${totalRows} row(s).` : `❌ Transfer had failures — ${totalRows} row(s) copied.`;
 }
 
 export function tableResultLine(r: TransferTableResult): string {

@@ -252,15 +252,19 @@ describe('out-of-order replies', () => {
 });
 
 describe('filters', () => {
-  it('a read in custom mode that fails keeps the rows and shows the error in the WHERE bar', async () => {
+  it('a read in custom mode that fails shows the error in the WHERE bar and no row of the last page', async () => {
     const { store, fake } = await browsing();
-    const rows = active(store).result;
+    const shown = active(store).result!;
+    expect(shown.rows.length).toBeGreaterThan(0);
     const done = store.getState().setCustomWhere('drop table x');
     expect(pageArgs(fake)[0]).toMatchObject({ page: 1, filters: [], tree: null, where: 'drop table x' });
     fake.take('getTablePage').fail('Keyword "drop" is not allowed here.');
+    fake.take('getTableRowCount').fail('Keyword "drop" is not allowed here.');
     await done;
-    expect(active(store)).toMatchObject({ customWhereError: 'Keyword "drop" is not allowed here.', resultError: null, filterMode: 'custom' });
-    expect(active(store).result).toBe(rows);
+    await settle();
+    expect(active(store)).toMatchObject({ customWhereError: 'Keyword "drop" is not allowed here.', resultError: null, filterMode: 'custom', total: null });
+    // The columns stay, so the toolbar and the WHERE bar do; the rows of the old filter go.
+    expect(active(store).result).toMatchObject({ columns: shown.columns, rows: [], rowCount: 0 });
   });
 
   it('a failed read in quick mode goes to the grid error', async () => {

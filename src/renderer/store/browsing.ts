@@ -140,19 +140,13 @@ export function createBrowsingActions(ctx: StoreContext): BrowsingActions & Brow
     );
     if (!reads.isLatest(tabId, 'page', seq)) return;
     if (!reply.ok) {
-      if (tab.filterMode === 'custom') {
-        ctx.updateTab(tabId, { running: false, customWhereError: reply.error, statusMessage: 'Page read failed' });
-        return;
-      }
-      // The grid keeps its columns (and so its toolbar, filters and Clear) with no rows under the error.
+      // The grid keeps its columns (and so its toolbar, filters and Clear) with no rows under the
+      // error: the rows of the last page do not answer the filter the tab now shows.
       const now = ctx.findTab(tabId);
       const shown = now?.result ?? null;
-      ctx.updateTab(tabId, {
-        running: false,
-        resultError: reply.error,
-        result: shown && shown.hasResultSet ? { ...shown, rows: [], rowCount: 0 } : shown,
-        statusMessage: 'Page read failed',
-      });
+      const result = shown && shown.hasResultSet ? { ...shown, rows: [], rowCount: 0 } : shown;
+      const error = tab.filterMode === 'custom' ? { customWhereError: reply.error } : { resultError: reply.error };
+      ctx.updateTab(tabId, { running: false, ...error, result, statusMessage: 'Page read failed' });
       return;
     }
     ctx.updateTab(tabId, {

@@ -159,6 +159,8 @@ describe('tab persistence', () => {
     const message = 'tabs.json was damaged and has been set aside as /d/tabs.json.corrupt-1; a fresh one is used.';
     const { store, fake } = await startedStore({ storedFileNotices: [message] });
     await expect.poll(() => store.getState().notice).toBe(message);
+    // It names where the user's data went: it stays until dismissed.
+    expect(store.getState().noticeKept).toBe(true);
     expect(fake.callsOf('takeStoredFileNotices')).toHaveLength(1);
     vi.useFakeTimers();
   });

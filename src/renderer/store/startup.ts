@@ -18,7 +18,8 @@ export interface StartupActions {
   setSidebarCollapsed(collapsed: boolean): void;
   toggleSidebar(): void;
   toggleFilterSql(): void;
-  setNotice(notice: string | null): void;
+  /** With `keep`, the notice stays until it is dismissed. */
+  setNotice(notice: string | null, keep?: boolean): void;
   requestNewConnection(): void;
   requestSavedFilters(): void;
 }
@@ -153,7 +154,8 @@ export function createStartupActions(ctx: StoreContext, hooks: PageHooks): Start
     void Promise.resolve()
       .then(() => api.takeStoredFileNotices())
       .then((notices) => {
-        if (Array.isArray(notices) && notices.length > 0) ctx.actions().setNotice(notices.join(' '));
+        // It names where the user's data was kept: it stays until dismissed.
+        if (Array.isArray(notices) && notices.length > 0) ctx.actions().setNotice(notices.join(' '), true);
       })
       .catch(() => undefined);
     // The embedded sample database is a local file: a tab left on it opens it at once, so its
@@ -220,8 +222,8 @@ export function createStartupActions(ctx: StoreContext, hooks: PageHooks): Start
       writeUi();
     },
 
-    setNotice(notice) {
-      ctx.set({ notice });
+    setNotice(notice, keep = false) {
+      ctx.set({ notice, noticeKept: notice !== null && keep });
     },
 
     requestNewConnection() {

@@ -298,6 +298,8 @@ export interface StoreState {
   newConnSignal: number;
   savedFiltersSignal: number;
   notice: string | null;
+  /** Whether the notice stays until the user dismisses it, instead of going after a few seconds. */
+  noticeKept: boolean;
   sidebarCollapsed: boolean;
   filterSqlCollapsed: boolean;
   theme: Theme;
@@ -331,6 +333,7 @@ export function initialState(): StoreState {
     newConnSignal: 0,
     savedFiltersSignal: 0,
     notice: null,
+    noticeKept: false,
     sidebarCollapsed: false,
     filterSqlCollapsed: false,
     theme: 'dark',

@@ -46,13 +46,34 @@ describe('opening the tabs', () => {
     fake.take('getObjectDefinition').ok('CREATE VIEW v AS SELECT o.id FROM orders o');
     await settle();
     const model = { ...emptyViewModel(), tables: [{ id: 'p1', schema: 'public', table: 'orders', alias: 'o' }] };
-    fake.take('parseViewToModel').ok({ supported: true, model } as never);
+    fake.take('parseViewToModel').ok({ supported: true, model, uses: [] } as never);
     await settle();
     fake.take('getSchemaCatalog').ok(catalog);
     await settle();
     const tab = store.getState().getActiveTab()!;
     expect([tab.kind, tab.title, tab.vbSchema, tab.vbName]).toEqual(['viewbuilder', 'View: v', 'public', 'v']);
     expect(tab.viewModel!.tables.map((t) => t.table)).toEqual(['orders']);
+  });
+
+  it("falls back when a literal of the view's text would mean something else once written for its column", async () => {
+    const { store, fake } = await startedStore();
+    store.setState({ catalogByConn: { c1: { tables: [{ schema: 'public', name: 'codes', columns: [{ name: 'code', type: 'character varying' }] }] } } });
+    store.getState().openViewInBuilder('c1', 'public', 'v');
+    fake.take('getObjectDefinition').ok('SELECT o.code FROM codes o WHERE o.code = 1');
+    await settle();
+    const model = {
+      ...emptyViewModel(),
+      tables: [{ id: 'vt-0', schema: '', table: 'codes', alias: 'o' }],
+      where: { kind: 'group', combiner: 'AND', children: [{ kind: 'condition', column: 'o.code', operator: 'eq', value: '1' }] },
+    };
+    const uses = [{ column: 'o.code', columnCasts: [], literal: { kind: 'number', value: '1', casts: [] } }];
+    fake.take('parseViewToModel').ok({ supported: true, model, uses } as never);
+    await settle();
+    fake.take('getObjectDefinition').ok('SELECT o.code FROM codes o WHERE o.code = 1');
+    await settle();
+    expect(store.getState().getActiveTab()!.objectEditor!.message).toBe(
+      'ℹ Too complex for the visual builder (1 compared with column "o.code" (character varying)). Opened in the SQL editor instead.',
+    );
   });
 
   it.each([
@@ -119,6 +140,19 @@ describe('saving a view', () => {
     fake.take('getSchemaCatalog').ok(catalog);
     expect(await done).toEqual({ ok: true, message: '✅ Saved view "sales_view"' });
     expect(store.getState().treeByConn.c1!.viewsBySchema.public).toEqual([{ schema: 'public', name: 'sales_view' }]);
+  });
+
+  it('writes a WHERE value by its column type from the catalog: quoted for text, bare for numbers', async () => {
+    const { store, fake, tabId } = await builder();
+    store.setState({
+      catalogByConn: { c1: { tables: [{ schema: 'public', name: 'orders', columns: [{ name: 'id', type: 'integer' }, { name: 'ref', type: 'text' }] }] } },
+    });
+    const model = store.getState().tabs.find((t) => t.id === tabId)!.viewModel!;
+    const cond = (column: string) => ({ kind: 'condition', column, operator: 'eq', value: '1' });
+    store.getState().setViewModel(tabId, { ...model, where: { kind: 'group', combiner: 'AND', children: [cond('t1.id'), cond('t1.ref')] } } as never);
+    void store.getState().saveViewBuilder(tabId, 'v', { replace: true });
+    await settle();
+    expect(fake.take('applyObjectSql').args[1][0]).toMatch(/WHERE \("t1"\."id" = 1 AND "t1"\."ref" = '1'\)$/);
   });
 
   it('asks before replacing another existing view and saves once confirmed', async () => {

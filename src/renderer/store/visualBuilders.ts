@@ -86,7 +86,7 @@ export function createVisualBuilderActions(ctx: StoreContext): VisualBuilderActi
       if (!ctx.get().catalogByConn[connectionId]) await ctx.actions().refreshCatalog(connectionId);
       const catalog = ctx.get().catalogByConn[connectionId];
       if (!catalog) return fallback(connectionId, schema, name, 'catalog unavailable');
-      const resolved = resolveViewModel(parsed.data.model, catalog);
+      const resolved = resolveViewModel(parsed.data.model, catalog, { engine, uses: parsed.data.uses });
       if (!resolved.ok) return fallback(connectionId, schema, name, resolved.reason);
       appendTab(kindTab(ctx, 'viewbuilder', `View: ${name}`, connectionId, { vbSchema: schema, vbName: name, viewModel: resolved.model }));
     },
@@ -101,7 +101,7 @@ export function createVisualBuilderActions(ctx: StoreContext): VisualBuilderActi
       if (!tab || !model || tab.connectionId === null || model.tables.length === 0) return;
       const connectionId = tab.connectionId;
       const engine = engineFor(connectionId);
-      const shown = generateViewSelect(engine, model, 'inline');
+      const shown = generateViewSelect(engine, model, 'inline', ctx.get().catalogByConn[connectionId]);
       if (shown.sql === '') return;
       const bound = generateViewSelect(engine, model, 'params');
       const queryId = ctx.actions().addTab(connectionId);
@@ -133,7 +133,8 @@ export function createVisualBuilderActions(ctx: StoreContext): VisualBuilderActi
       if (!tab || !model || tab.connectionId === null || !schema) return { ok: false, message: 'nothing to save' };
       const connectionId = tab.connectionId;
       const engine = engineFor(connectionId);
-      const select = generateViewSelect(engine, model, 'inline').sql;
+      // Values are written by their columns' types, as the catalog gives them.
+      const select = generateViewSelect(engine, model, 'inline', ctx.get().catalogByConn[connectionId]).sql;
       if (select === '') return { ok: false, message: 'add at least one table' };
       const name = typedName.trim();
       if (name === '') return { ok: false, message: 'view name required' };

@@ -19,6 +19,7 @@ import {
 import type { EngineId } from '../../shared/engines.js';
 import { useStore } from '../store/index.js';
 import type { EditorTab } from '../store/state.js';
+import { provideCellEditor } from './cellEditor.js';
 import { CustomWhereBar } from './CustomWhere.js';
 import { FilterSqlPanel } from './FilterSqlPanel.js';
 import { ColumnFilterPopover, FunnelFilterPopover, type PagePoint } from './FilterPopover.js';
@@ -380,11 +381,17 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
               {isView ? 'view without a key: rows are read-only' : 'no primary key: rows are read-only (insert only)'}
             </span>
           )}
-          {crud && (
-            <span className={`vb-crud-msg ${crud.startsWith('❌') ? 'err' : 'ok'}`} title={crud}>
+          {crud && !crud.startsWith('❌') && (
+            <span className="vb-crud-msg ok" title={crud}>
               {crud}
             </span>
           )}
+        </div>
+      )}
+      {/* An apply error is shown whole, on a line of its own under the toolbar. */}
+      {tableMode && crud?.startsWith('❌') && (
+        <div className="vb-crud-msg err vb-crud-line" role="alert">
+          {crud}
         </div>
       )}
       {tableMode && customMode && <CustomWhereBar />}
@@ -405,6 +412,7 @@ function ResultGrid({ tab }: { tab: EditorTab }): ReactElement {
           rows={model.rowsShown}
           getCellContent={getCellContent}
           onCellEdited={tableMode ? onCellEdited : undefined}
+          provideEditor={provideCellEditor}
           onHeaderClicked={onHeaderClicked}
           onHeaderMenuClick={tableMode ? onHeaderMenuClick : undefined}
           gridSelection={selection}

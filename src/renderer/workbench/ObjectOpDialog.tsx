@@ -99,6 +99,8 @@ function OpenDialog({ state }: { state: ObjectOpState }): ReactElement {
             <input
               className="vb-input"
               autoFocus
+              // The old name stands selected, so what is typed replaces it.
+              onFocus={(e) => e.currentTarget.select()}
               value={op.newName ?? ''}
               disabled={applying}
               onChange={(e) => useStore.getState().updateObjectOp({ ...op, newName: e.target.value })}

@@ -67,7 +67,7 @@ export function PaginationBar(): ReactElement | null {
         Rows {model.first}–{model.last} of {model.totalText}
       </span>
       <span className="vb-grow" />
-      <span className="vb-dim">Page size</span>
+      <span className="vb-dim vb-wide-only">Page size</span>
       <select
         className="vb-select"
         style={{ height: 22 }}
@@ -81,7 +81,7 @@ export function PaginationBar(): ReactElement | null {
           </option>
         ))}
       </select>
-      <span className="vb-dim" style={{ marginLeft: 8 }}>
+      <span className="vb-dim vb-wide-only" style={{ marginLeft: 8 }}>
         Go to
       </span>
       <input
@@ -100,7 +100,7 @@ export function PaginationBar(): ReactElement | null {
         <IconJump size={12} />
       </button>
       <button type="button" className="vb-btn small" title="Refresh" onClick={() => void store().refreshPage()} style={{ marginLeft: 6 }}>
-        <IconRefresh size={12} /> Refresh
+        <IconRefresh size={12} /> <span className="vb-wide-only">Refresh</span>
       </button>
     </div>
   );

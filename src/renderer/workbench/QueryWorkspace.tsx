@@ -19,7 +19,7 @@ export function QueryWorkspace(): ReactElement {
 
   return (
     <div className="vb-workspace">
-      <div className="vb-toolbar">
+      <div className="vb-toolbar vb-query-toolbar">
         <button
           type="button"
           className="vb-btn primary"
@@ -30,7 +30,7 @@ export function QueryWorkspace(): ReactElement {
           <IconRun size={12} />
           {running ? 'Running…' : 'Run'}
         </button>
-        <span className="vb-hint">Ctrl/Cmd+Enter</span>
+        <span className="vb-hint vb-wide-only">Ctrl/Cmd+Enter</span>
         <span className="vb-label" style={{ marginLeft: 8 }}>
           Connection:
         </span>

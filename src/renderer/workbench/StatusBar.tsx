@@ -13,14 +13,23 @@ export const NOTICE_MS = 4000;
 
 export function MenuNotice(): ReactElement | null {
   const notice = useStore((s) => s.notice);
+  const kept = useStore((s) => s.noticeKept);
   const setNotice = useStore((s) => s.setNotice);
   useEffect(() => {
-    if (!notice) return undefined;
+    if (!notice || kept) return undefined;
     const timer = setTimeout(() => setNotice(null), NOTICE_MS);
     return () => clearTimeout(timer);
-  }, [notice, setNotice]);
+  }, [notice, kept, setNotice]);
   if (!notice) return null;
-  return <span className="vb-notice">{notice}</span>;
+  if (!kept) return <span className="vb-notice">{notice}</span>;
+  return (
+    <span className="vb-notice kept" role="status">
+      {notice}
+      <button type="button" className="vb-job-close" aria-label="Dismiss" title="Dismiss" onClick={() => setNotice(null)}>
+        ×
+      </button>
+    </span>
+  );
 }
 
 /** What a running job has done so far, in its own unit. */

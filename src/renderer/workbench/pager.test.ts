@@ -38,6 +38,15 @@ describe('pagerModel', () => {
     });
   });
 
+  it('a page that failed shows no rows of an unknown count', () => {
+    expect(pagerModel({ page: 2, pageSize: 100, total: null, countLoading: false, rowsShown: 0 })).toMatchObject({
+      first: 0,
+      last: 0,
+      totalText: '…',
+      nextDisabled: true,
+    });
+  });
+
   it('before the count arrives: "…", only the current page, Next on, Last off', () => {
     expect(pagerModel({ page: 1, pageSize: 100, total: null, countLoading: true, rowsShown: 100 })).toMatchObject({
       totalText: '…',

@@ -36,8 +36,9 @@ export interface PagerModel {
 
 export function pagerModel({ page, pageSize, total, countLoading, rowsShown }: PagerInput): PagerModel {
   const totalPages = total === null ? null : Math.max(1, Math.ceil(total / pageSize));
-  const first = total === 0 ? 0 : (page - 1) * pageSize + 1;
-  const last = (page - 1) * pageSize + rowsShown;
+  // A page without rows (an empty table, a read that failed) counts from nothing.
+  const first = total === 0 || rowsShown === 0 ? 0 : (page - 1) * pageSize + 1;
+  const last = rowsShown === 0 ? 0 : (page - 1) * pageSize + rowsShown;
   return {
     totalPages,
     first,
@@ -45,7 +46,8 @@ export function pagerModel({ page, pageSize, total, countLoading, rowsShown }: P
     totalText: countLoading || total === null ? '…' : String(total),
     entries: totalPages === null ? [page] : pageWindow(page, totalPages),
     prevDisabled: page <= 1,
-    nextDisabled: totalPages !== null && page >= totalPages,
+    // Before a count, a page that came back short is the last one.
+    nextDisabled: totalPages !== null ? page >= totalPages : rowsShown < pageSize,
     lastDisabled: totalPages === null || page >= totalPages,
   };
 }

@@ -1,9 +1,9 @@
-import { CompletionContext } from '@codemirror/autocomplete';
+import { CompletionContext, type CompletionResult, type CompletionSource } from '@codemirror/autocomplete';
 import { MSSQL, MySQL, PostgreSQL, SQLite, StandardSQL } from '@codemirror/lang-sql';
 import { EditorState } from '@codemirror/state';
 import { describe, expect, it } from 'vitest';
 import type { SchemaCatalog } from '../../shared/records.js';
-import { catalogNamespace, completionDialectFor, shouldOpenAfter, unqualifiedColumnSource } from './sqlCompletion.js';
+import { buildSqlExtension, catalogNamespace, completionDialectFor, shouldOpenAfter, unqualifiedColumnSource } from './sqlCompletion.js';
 
 const catalog: SchemaCatalog = {
   tables: [
@@ -124,5 +124,33 @@ describe('catalog namespace and dialects', () => {
     [null, StandardSQL],
   ] as const)('%s uses its dialect', (engine, dialect) => {
     expect(completionDialectFor(engine)).toBe(dialect);
+  });
+});
+
+describe('completion stays out of comments and strings', () => {
+  /** Every label that the editor's sources offer at the "|" of the text. */
+  async function offered(text: string, explicit = false): Promise<string[]> {
+    const pos = text.indexOf('|');
+    const state = EditorState.create({ doc: text.replace('|', ''), extensions: buildSqlExtension(catalog, 'postgres') });
+    const sources = state.languageDataAt<CompletionSource>('autocomplete', pos);
+    const results = await Promise.all(sources.map((source) => source(new CompletionContext(state, pos, explicit))));
+    return results.flatMap((r: CompletionResult | null) => (r ? r.options.map((o) => o.label) : []));
+  }
+
+  it.each([
+    ['a line comment', '-- my typed ord|'],
+    ['a block comment', '/* see ord| */ SELECT 1'],
+    ['an unclosed block comment', 'SELECT 1 /* ord|'],
+    ['a string literal', "SELECT * FROM orders WHERE note = 'ord|'"],
+    ['an unclosed string literal', "SELECT 'sel|"],
+  ])('offers nothing inside %s, even when asked', async (_name, text) => {
+    expect(await offered(text)).toEqual([]);
+    expect(await offered(text, true)).toEqual([]);
+  });
+
+  it('still offers tables, columns and keywords around them', async () => {
+    expect(await offered('-- orders first\nSELECT * FROM ord|')).toContain('orders');
+    expect(await offered("SELECT * FROM orders WHERE note = 'x' AND |")).toContain('total');
+    expect(await offered('/* x */ sel|')).toContain('select');
   });
 });

@@ -1,18 +1,27 @@
 // SQL support for the code editor: dialect per engine, table and column
 // completion from the schema catalog, bare column names after the words that
 // take one, and opening the list by itself after such words.
-import { startCompletion, type Completion, type CompletionContext, type CompletionResult } from '@codemirror/autocomplete';
 import {
+  ifNotIn,
+  startCompletion,
+  type Completion,
+  type CompletionContext,
+  type CompletionResult,
+  type CompletionSource,
+} from '@codemirror/autocomplete';
+import {
+  keywordCompletionSource,
   MSSQL,
   MySQL,
   PostgreSQL,
+  schemaCompletionSource,
   SQLite,
   StandardSQL,
-  sql,
   type SQLDialect,
   type SQLNamespace,
 } from '@codemirror/lang-sql';
-import type { Extension } from '@codemirror/state';
+import { LanguageSupport, syntaxTree } from '@codemirror/language';
+import type { EditorState, Extension } from '@codemirror/state';
 import { EditorView, type ViewUpdate } from '@codemirror/view';
 import { isEngineId, type EngineId } from '../../shared/engines.js';
 import type { CatalogColumn, SchemaCatalog } from '../../shared/records.js';
@@ -136,6 +145,21 @@ export function shouldOpenAfter(inserted: string, lineBefore: string): boolean {
   return inserted === ',' || /,\s+$/.test(lineBefore) || OPEN_AFTER.test(lineBefore);
 }
 
+/** Syntax nodes whose text is the user's own words, not SQL: nothing is completed there. */
+const PROSE_NODES = ['LineComment', 'BlockComment', 'String'];
+
+/** Whether the position lies inside a comment or a string literal. */
+export function inProse(state: EditorState, pos: number): boolean {
+  for (let node: SyntaxNodeOf | null = syntaxTree(state).resolveInner(pos, -1); node && !node.type.isTop; node = node.parent) {
+    if (PROSE_NODES.includes(node.name)) return true;
+  }
+  return false;
+}
+type SyntaxNodeOf = ReturnType<ReturnType<typeof syntaxTree>['resolveInner']>;
+
+/** A completion source that offers nothing inside comments and string literals. */
+export const outsideProse = (source: CompletionSource): CompletionSource => ifNotIn(PROSE_NODES, source);
+
 export const autoOpenCompletion: Extension = EditorView.updateListener.of((update: ViewUpdate) => {
   if (!update.docChanged || update.view.composing) return;
   const last = update.transactions[update.transactions.length - 1];
@@ -147,7 +171,7 @@ export const autoOpenCompletion: Extension = EditorView.updateListener.of((updat
   const head = update.state.selection.main.head;
   const line = update.state.doc.lineAt(head);
   const lineBefore = update.state.sliceDoc(line.from, head);
-  if (!shouldOpenAfter(inserted, lineBefore)) return;
+  if (!shouldOpenAfter(inserted, lineBefore) || inProse(update.state, head)) return;
   const view = update.view;
   setTimeout(() => startCompletion(view), 0);
 });
@@ -159,15 +183,13 @@ export function buildSqlExtension(
 ): Extension[] {
   const predicateMode = options?.columns !== undefined;
   const { schema, tables } = predicateMode || !catalog ? { schema: {}, tables: [] } : catalogNamespace(catalog);
-  const support = sql({
-    dialect: completionDialectFor(engine),
-    upperCaseKeywords: false,
-    schema: schema as SQLNamespace,
-    tables,
-  });
-  return [
-    support,
-    support.language.data.of({ autocomplete: unqualifiedColumnSource(catalog, options?.columns) }),
-    autoOpenCompletion,
+  const dialect = completionDialectFor(engine);
+  // The language's own sources, each kept out of comments and string literals.
+  const sources: CompletionSource[] = [
+    keywordCompletionSource(dialect, false),
+    unqualifiedColumnSource(catalog, options?.columns),
   ];
+  if (Object.keys(schema).length > 0) sources.unshift(schemaCompletionSource({ dialect, schema: schema as SQLNamespace, tables }));
+  const language = dialect.language;
+  return [new LanguageSupport(language, sources.map((source) => language.data.of({ autocomplete: outsideProse(source) }))), autoOpenCompletion];
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { columnsRow, connectedOverFake, rowsResult, type Responder } from '../../../testing/fakeMssqlClient.js';
+import { columnsRow, connectedOverFake, rowsResult, type Responder } from '../../../testing/fakeSqlServer.js';
 import { triggerBody } from './objects.js';
 
 const config: ConnectionConfig = { id: 'c1', name: 'S', engine: 'mssql', host: 'h', user: 'u', password: 'p' };

@@ -25,8 +25,11 @@ export interface MssqlResult {
   rowsAffected?: number[] | null;
 }
 
-/** The client's explicit parameter type (only variable-length binary is needed). */
+/** The client's explicit parameter type. */
 export type MssqlParamType = object;
+
+/** The explicit types the driver binds by: text the server converts exactly, whole and floating numbers. */
+export type MssqlTypeName = 'VarChar' | 'NVarChar' | 'Int' | 'BigInt' | 'Float' | 'Bit';
 
 export interface MssqlRequest {
   /** Rows as lists in column order instead of records keyed by name. */
@@ -57,15 +60,25 @@ export interface MssqlPool {
 }
 
 export interface MssqlTransaction {
-  begin(): Promise<unknown>;
+  /** Begins under the isolation level given (the client's ISOLATION_LEVEL value), else READ COMMITTED. */
+  begin(isolationLevel?: number): Promise<unknown>;
   commit(): Promise<unknown>;
   rollback(): Promise<unknown>;
+}
+
+/** A request as the tedious connection runs it. */
+export interface MssqlRawRequest {
+  sqlTextOrProcedure?: string;
 }
 
 /** The tedious connection handed to `beforeConnect`. */
 export interface MssqlRawConnection {
   inTransaction?: boolean;
   hasError?: boolean;
+  execSql?(request: MssqlRawRequest): void;
+  execSqlBatch?(request: MssqlRawRequest): void;
+  beginTransaction?(callback: (...args: unknown[]) => void, name?: string, isolationLevel?: number): void;
+  reset?(callback: (...args: unknown[]) => void): void;
 }
 
 export interface MssqlPoolConfig {
@@ -92,6 +105,10 @@ export interface MssqlClient {
   Transaction: new (pool: MssqlPool) => MssqlTransaction;
   /** The explicit type of variable-length binary of maximum length. */
   varBinaryMax(): MssqlParamType;
+  /** One of the explicit types, its length taken from the value. */
+  type(name: MssqlTypeName): MssqlParamType;
+  /** The isolation level of snapshot reads. */
+  readonly snapshotIsolation: number;
 }
 
 let realClient: Promise<MssqlClient> | null = null;
@@ -105,6 +122,8 @@ export function loadMssqlClient(): Promise<MssqlClient> {
       Request: sql.Request as unknown as MssqlClient['Request'],
       Transaction: sql.Transaction as unknown as MssqlClient['Transaction'],
       varBinaryMax: () => sql.VarBinary(sql.MAX),
+      type: (name) => sql[name],
+      snapshotIsolation: sql.ISOLATION_LEVEL.SNAPSHOT,
     };
   });
   realClient.catch(() => {

@@ -10,12 +10,13 @@ import {
   WINDOWS_AUTH_DISABLED,
   WINDOWS_AUTH_NO_DRIVER,
   bindValue,
-  discardWhenLeftInTransaction,
+  guardSession,
+  SessionState,
   poolConfig,
   toQueryResult,
   typeStr,
 } from './connection.js';
-import { FakeSqlServer, columnsRow, connectedOverFake, recordset, rowsResult, type FakeTable, type RecordedCall, type Responder } from '../../../testing/fakeMssqlClient.js';
+import { columnsRow, connectedOverFake, fakeSqlServer, overFake, recordset, rowsResult, type FakeTable, type RecordedCall, type Responder } from '../../../testing/fakeSqlServer.js';
 import { MssqlDriver } from './index.js';
 
 const config: ConnectionConfig = {
@@ -65,7 +66,7 @@ describe('pool configuration', () => {
       pool: { max: 4, min: 0, idleTimeoutMillis: 30000 },
       connectionTimeout: 15000,
       requestTimeout: 60000,
-      beforeConnect: discardWhenLeftInTransaction,
+      beforeConnect: guardSession,
     });
   });
 
@@ -100,10 +101,10 @@ describe('pool configuration', () => {
   });
 });
 
-describe('a connection left inside a transaction', () => {
+describe('a connection whose session was left changed', () => {
   it('counts as failed while the server reports a transaction, so the pool closes it', () => {
     const conn: MssqlRawConnection = { inTransaction: false };
-    discardWhenLeftInTransaction(conn);
+    guardSession(conn);
     expect(conn.hasError).toBe(false);
     conn.inTransaction = true;
     expect(conn.hasError).toBe(true);
@@ -113,36 +114,83 @@ describe('a connection left inside a transaction', () => {
     conn.hasError = true;
     expect(conn.hasError).toBe(true);
   });
+
+  it.each([
+    ['USE other', false],
+    ['SET ROWCOUNT 100', false],
+    ["SET LANGUAGE british; SELECT 1", false],
+    ['set dateformat dmy', false],
+    ['EXECUTE AS USER = \'x\'', false],
+    ['CREATE TABLE #scratch (a int)', false],
+    ['SELECT * INTO #copy FROM t', false],
+    ['DECLARE c CURSOR FOR SELECT 1', false],
+    ["EXEC sp_set_session_context 'k', 1", false],
+    ['SET TRANSACTION ISOLATION LEVEL SERIALIZABLE', false],
+    ['SET TRANSACTION ISOLATION LEVEL SNAPSHOT; SELECT 1; SET TRANSACTION ISOLATION LEVEL READ COMMITTED', true],
+    ['SET IDENTITY_INSERT [dbo].[t] ON', false],
+    ['SET IDENTITY_INSERT [dbo].[t] ON; INSERT INTO [dbo].[t] ([id]) VALUES (1); SET IDENTITY_INSERT [dbo].[t] OFF', true],
+    ['UPDATE t SET name = @p1, [qty] = 2 WHERE id = 1', true],
+    ['UPDATE t SET a=1', true],
+    ['DECLARE @x int; SET @x = 1; SELECT @x', true],
+    ["SELECT 'plain' AS v", true],
+  ])('after %j the session is clean: %s', (sql, clean) => {
+    const state = new SessionState();
+    state.track(sql);
+    expect(state.clean).toBe(clean);
+  });
+
+  it('follows the isolation level a transaction begins under, which stays the session\'s', () => {
+    let begun: unknown[] = [];
+    const conn: MssqlRawConnection = { beginTransaction: (...args: unknown[]) => void (begun = args) };
+    guardSession(conn);
+    conn.beginTransaction?.(() => undefined, '', 5);
+    expect(begun.slice(1)).toEqual(['', 5]);
+    expect(conn.hasError).toBe(true);
+    conn.beginTransaction?.(() => undefined, '', 2);
+    expect(conn.hasError).toBe(false);
+  });
 });
 
+/** Lets the server see what the client did last. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
 describe('connect and disconnect', () => {
-  it('opens one pool, guards it against errors and reads the default schema and version', async () => {
+  it('opens one pool and reads the default schema and version; disconnect closes its connections', async () => {
     const { server, driver } = await connected();
-    expect(server.configs).toHaveLength(1);
-    expect(server.configs[0].password).toBe('s3cret');
-    expect(server.errorListeners).toBe(1);
+    // The client logs in once to check the settings, then once for the pool's first connection.
+    expect(server.logins).toHaveLength(2);
+    expect(server.logins[1]).toEqual({ user: 'app', password: 's3cret', database: 'shop' });
     expect(driver.defaultSchema).toBe('sales');
     expect(driver.majorVersion).toBe(16);
     await driver.connect();
-    expect(server.configs).toHaveLength(1);
+    expect(server.logins).toHaveLength(2);
     await driver.disconnect();
     await driver.disconnect();
-    expect(server.events).toEqual(['pool1.connect', 'pool1.close']);
+    await settle();
+    expect(server.events).toEqual(['close#2']);
+  });
+
+  it('survives a server that drops an idle pooled connection, and reconnects for the next statement', async () => {
+    const { server, driver } = await connected(() => rowsResult([{ n: 1 }]));
+    server.dropConnections();
+    await settle();
+    await expect(driver.runQuery('SELECT 1 AS n')).resolves.toMatchObject({ rows: [{ n: 1 }] });
+    expect(server.logins).toHaveLength(3);
   });
 
   it('shares one attempt between overlapping calls', async () => {
-    const server = new FakeSqlServer();
-    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+    const server = await fakeSqlServer();
+    const driver = new MssqlDriver(overFake(config, server));
     await Promise.all([driver.connect(), driver.connect()]);
-    expect(server.configs).toHaveLength(1);
+    expect(server.logins).toHaveLength(2);
   });
 
   it.each([
     ['a failed probe', new Error('permission denied'), 'dbo', 7],
     ['no values', probeAnswer(null, null), 'dbo', 0],
   ])('falls back to dbo after %s and still connects', async (_label, answer, schema, version) => {
-    const server = new FakeSqlServer(() => answer);
-    const conn = new MssqlConnection(config, { loadClient: async () => server.client() });
+    const server = await fakeSqlServer(() => answer, null);
+    const conn = new MssqlConnection(overFake(config, server));
     conn.majorVersion = 7;
     await conn.connect();
     expect(conn.defaultSchema).toBe(schema);
@@ -150,12 +198,12 @@ describe('connect and disconnect', () => {
     expect(server.texts).toEqual([SERVER_PROBE]);
   });
 
-  it('keeps no pool when the server refuses, and passes its message through', async () => {
-    const server = new FakeSqlServer();
-    server.failConnect = new Error("Login failed for user 'app'.");
-    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+  it('keeps no pool when the server refuses the login, and passes its message through', async () => {
+    const server = await fakeSqlServer();
+    server.failLogin = "Login failed for user 'app'.";
+    const driver = new MssqlDriver(overFake(config, server));
     await expect(driver.connect()).rejects.toThrow("Login failed for user 'app'.");
-    expect(server.events).toEqual(['pool1.connect', 'pool1.close']);
+    expect(server.events.filter((e) => e.startsWith('login'))).toEqual([]);
     await expect(driver.listSchemas()).rejects.toThrow(NOT_CONNECTED);
   });
 
@@ -163,14 +211,11 @@ describe('connect and disconnect', () => {
     [true, WINDOWS_AUTH_DISABLED],
     [false, WINDOWS_AUTH_NO_DRIVER],
   ])('refuses Windows Authentication (native driver present: %s) before anything is sent', async (present, message) => {
-    const server = new FakeSqlServer();
-    const driver = new MssqlDriver(
-      { ...config, authType: 'windows' },
-      { loadClient: async () => server.client(), nativeDriverPresent: () => present },
-    );
+    const server = await fakeSqlServer();
+    const driver = new MssqlDriver({ ...overFake(config, server), authType: 'windows' }, { nativeDriverPresent: () => present });
     await expect(driver.connect()).rejects.toThrow(message);
     await expect(driver.testConnection()).resolves.toEqual({ ok: false, message });
-    expect(server.configs).toEqual([]);
+    expect(server.logins).toEqual([]);
   });
 
   it.each([
@@ -179,8 +224,8 @@ describe('connect and disconnect', () => {
     [13, true],
     [16, true],
   ])('supportsCreateOrAlter with major version %i is %s', async (version, expected) => {
-    const server = new FakeSqlServer(() => probeAnswer('dbo', version));
-    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+    const server = await fakeSqlServer(() => undefined, { s: 'dbo', v: version });
+    const driver = new MssqlDriver(overFake(config, server));
     await driver.connect();
     expect(driver.supportsCreateOrAlter()).toBe(expected);
   });
@@ -188,24 +233,27 @@ describe('connect and disconnect', () => {
 
 describe('testConnection', () => {
   it('runs SELECT 1 on a pool of its own and closes it', async () => {
-    const server = new FakeSqlServer();
-    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+    const server = await fakeSqlServer();
+    const driver = new MssqlDriver(overFake(config, server));
     await expect(driver.testConnection()).resolves.toEqual({
       ok: true,
       message: 'Connection successful (SQL Server Authentication)',
     });
     expect(server.texts).toEqual(['SELECT 1']);
-    expect(server.events).toEqual(['pool1.connect', 'pool1.close']);
+    await settle();
+    const opened = server.events.filter((e) => e.startsWith('login')).map((e) => e.slice(5));
+    const closed = server.events.filter((e) => e.startsWith('close')).map((e) => e.slice(5));
+    expect(closed.sort()).toEqual(opened.sort());
     await expect(driver.runQuery('SELECT 1')).rejects.toThrow(NOT_CONNECTED);
   });
 
   it('answers the failure without throwing and still closes the pool', async () => {
-    const server = new FakeSqlServer(() => new Error('Request timed out'));
-    const driver = new MssqlDriver(config, { loadClient: async () => server.client() });
+    const server = await fakeSqlServer(() => new Error('Request timed out'));
+    const driver = new MssqlDriver(overFake(config, server));
     await expect(driver.testConnection()).resolves.toEqual({ ok: false, message: 'Request timed out' });
-    expect(server.events).toEqual(['pool1.connect', 'pool1.close']);
+    await settle();
+    expect(server.events.filter((e) => e.startsWith('close'))).toHaveLength(2);
   });
-
   it('reaches the real client library and reports a refused connection', async () => {
     const port = await new Promise<number>((resolve) => {
       const probe = createServer();
@@ -265,13 +313,15 @@ describe('runQuery', () => {
     expect(result).toMatchObject({ truncated: true, rowCount: QUERY_ROW_BOUND });
     expect(result.rows).toHaveLength(QUERY_ROW_BOUND);
     expect(result.rows.at(-1)).toEqual({ n: QUERY_ROW_BOUND });
-    expect(server.events).toContain('request.cancel');
+    await settle();
+    expect(server.events).toContain('cancel#2');
 
     // A text that writes is never stopped part-way: it is read to its end and the rest dropped.
     server.events.length = 0;
     const written = await driver.runQuery('INSERT INTO log SELECT 1; SELECT n FROM big');
     expect(written.truncated).toBe(true);
-    expect(server.events).not.toContain('request.cancel');
+    await settle();
+    expect(server.events.filter((e) => e.startsWith('cancel'))).toEqual([]);
   });
 
   it('answers an error of a streamed statement as a failure', async () => {
@@ -285,8 +335,9 @@ describe('runQuery', () => {
     const running = driver.runQuery('WAITFOR DELAY \'00:00:15\'').catch((err: Error) => err);
     await new Promise((r) => setTimeout(r, 10));
     await driver.disconnect();
-    expect(server.events.slice(-2)).toEqual(['request.cancel', 'pool1.close']);
     await running;
+    await settle();
+    expect(server.events).toEqual(['cancel#2', 'close#2']);
   });
 
   it('binds the values as p1, p2, … with the types the client infers', async () => {
@@ -296,7 +347,7 @@ describe('runQuery', () => {
     const [call] = server.calls;
     expect(call.kind).toBe('query');
     expect(call.tx).toBeNull();
-    expect(call.types).toEqual({});
+    expect(call.types).toEqual({ p1: 'nvarchar(12)', p2: 'int', p3: 'nvarchar(1)', p4: 'nvarchar(2)', p5: 'varbinary(2)', p6: 'nvarchar(9)' });
     expect(Object.keys(call.params)).toEqual(['p1', 'p2', 'p3', 'p4', 'p5', 'p6']);
     expect(call.params).toMatchObject({ p1: 'O’Brien ქართ', p2: 7, p3: null, p4: '12', p6: '{"a":[1]}' });
     expect(Buffer.isBuffer(call.params.p5)).toBe(true);
@@ -589,5 +640,45 @@ describe('what the server and client do that the reads must cope with', () => {
     await expect(driver.updateCell('', 'people', 'nope', 'x', { id: 1 })).rejects.toThrow('Column nope not found');
     // Text that is not the grid's hexadecimal form is refused rather than stored as characters.
     await expect(driver.updateCell('', 'people', 'photo', 'abc', { id: 1 })).rejects.toThrow('Column "photo" holds bytes');
+  });
+});
+
+describe('session state a query tab leaves on a pooled connection', () => {
+  const people = (name: string): FakeTable => ({
+    columns: [
+      { name: 'id', type: 'int', primaryKey: true },
+      { name: 'name', type: 'nvarchar(20)' },
+    ],
+    rows: [1, 2, 3, 4, 5, 6, 7].map((id) => ({ id, name })),
+  });
+
+  it('a USE does not send the grid’s later edits to the same-named table of the other database', async () => {
+    const { server, driver } = await connected();
+    server.table('[sales].[people]', people('shop'));
+    server.table('[sales].[people]', people('archive'), 'archive');
+    await driver.runQuery('USE archive');
+    await expect(driver.updateCell('', 'people', 'name', 'edited', { id: 1 })).resolves.toBe(1);
+    expect(server.tables.get('[sales].[people]')?.rows[0].name).toBe('edited');
+    expect(server.databases.get('archive')?.get('[sales].[people]')?.rows[0].name).toBe('archive');
+  });
+
+  it('a SET ROWCOUNT does not cut a later whole-table read short while it reports success', async () => {
+    const { server, driver } = await connected();
+    server.table('[sales].[people]', people('p'));
+    await driver.runQuery('SET ROWCOUNT 2');
+    const read = await driver.streamTableRows({ schema: '', table: 'people', batchSize: 3 }, () => undefined);
+    expect(read.total).toBe(7);
+    await expect(driver.getTableRowCount('', 'people')).resolves.toBe(7);
+  });
+
+  it('a connection that ran one is closed when it is given back; one that did not is kept', async () => {
+    const { server, driver } = await connected(() => rowsResult([{ n: 1 }]));
+    await driver.runQuery('SELECT 1 AS n');
+    await driver.runQuery('SELECT 1 AS n');
+    await settle();
+    expect(server.events).toEqual([]);
+    await driver.runQuery("SET LANGUAGE british");
+    await settle();
+    expect(server.events).toEqual(['close#2']);
   });
 });

@@ -66,22 +66,94 @@ export function windowsAuthError(config: ConnectionConfig, nativePresent: () => 
   return nativePresent() ? WINDOWS_AUTH_DISABLED : WINDOWS_AUTH_NO_DRIVER;
 }
 
+const ISOLATION_NAMES = ['', 'READ UNCOMMITTED', 'READ COMMITTED', 'REPEATABLE READ', 'SERIALIZABLE', 'SNAPSHOT'];
+
+// Statements that leave state on the session they ran on: another database,
+// SET options (ROWCOUNT, LANGUAGE, DATEFORMAT, …), another security context,
+// session keys and context values, temporary tables and cursors. A SET of a
+// column in an UPDATE has "=" after the name, a variable an "@" before it.
+const SESSION_STATE = new RegExp(
+  [
+    String.raw`\bUSE\s+[[\w"]`,
+    String.raw`\bSET\s+(?!@|IDENTITY_INSERT\b|TRANSACTION\s+ISOLATION\b)[A-Za-z_]+\s+(?![\s=])`,
+    String.raw`\bEXEC(?:UTE)?\s+AS\b`,
+    String.raw`\bSETUSER\b`,
+    String.raw`\bsp_set_session_context\b`,
+    String.raw`\bsp_setapprole\b`,
+    String.raw`\bCREATE\s+TABLE\s+#`,
+    String.raw`\bINTO\s+#`,
+    String.raw`\bOPEN\s+(?:SYMMETRIC|MASTER)\s+KEY\b`,
+    String.raw`\bCURSOR\b`,
+  ].join('|'),
+  'i',
+);
+const IDENTITY_INSERT = /\bSET\s+IDENTITY_INSERT\s+((?:\[(?:[^\]]|\]\])*\]|[^\s[;]+)+)\s+(ON|OFF)\b/gi;
+const ISOLATION = /\bSET\s+TRANSACTION\s+ISOLATION\s+LEVEL\s+(READ\s+UNCOMMITTED|READ\s+COMMITTED|REPEATABLE\s+READ|SNAPSHOT|SERIALIZABLE)\b/gi;
+
+/** Whether a statement text may leave settings, another database or session objects behind. */
+export function changesSession(sql: string): boolean {
+  return SESSION_STATE.test(sql);
+}
+
 /**
- * Makes a connection count as failed while the server reports a transaction
- * open on it. The pool closes a failed connection when it is given back (the
- * server then rolls the transaction back) and never lends it out again, so a
- * user's BEGIN TRAN without COMMIT, in a query or a procedure, cannot carry
- * into a later caller's statements. The client tracks the server's
- * transaction notices, so this is the same test as @@TRANCOUNT > 0 without a
- * round trip. The driver's own transactions always end before they give their
- * connection back.
+ * What the statements run on one connection have left on its session, as far
+ * as their text tells: IDENTITY_INSERT and the isolation level are followed
+ * through (the driver switches them on and off again), anything else of
+ * `changesSession` marks the session changed for good.
  */
-export function discardWhenLeftInTransaction(conn: MssqlRawConnection): void {
+export class SessionState {
+  changed = false;
+  readonly identityInsert = new Set<string>();
+  isolation = 'READ COMMITTED';
+
+  track(sql: string): void {
+    if (changesSession(sql)) this.changed = true;
+    for (const m of sql.matchAll(IDENTITY_INSERT)) {
+      const table = m[1].toLowerCase();
+      if (m[2].toUpperCase() === 'ON') this.identityInsert.add(table);
+      else this.identityInsert.delete(table);
+    }
+    for (const m of sql.matchAll(ISOLATION)) this.isolation = m[1].toUpperCase().replace(/\s+/g, ' ');
+  }
+
+  get clean(): boolean {
+    return !this.changed && this.identityInsert.size === 0 && this.isolation === 'READ COMMITTED';
+  }
+}
+
+/**
+ * The client's pool never resets a connection it lends out again, so one
+ * whose session a statement changed (a query tab's USE, SET ROWCOUNT or SET
+ * LANGUAGE; a transaction left open by a BEGIN TRAN; an isolation level or an
+ * IDENTITY_INSERT left on) would carry it into a later caller's statements.
+ * Such a connection counts as failed: the pool closes it when it is given
+ * back and never lends it out again. The transaction is the client's own
+ * record of the server's notices; the rest is read from the statements as
+ * they are sent.
+ */
+export function guardSession(conn: MssqlRawConnection): void {
   let failed = conn.hasError === true;
+  const state = new SessionState();
+  for (const name of ['execSql', 'execSqlBatch'] as const) {
+    const original = conn[name];
+    if (typeof original !== 'function') continue;
+    conn[name] = function (this: MssqlRawConnection, request) {
+      state.track(request?.sqlTextOrProcedure ?? '');
+      original.call(this, request);
+    };
+  }
+  const begin = conn.beginTransaction;
+  if (typeof begin === 'function') {
+    conn.beginTransaction = function (this: MssqlRawConnection, callback, name, isolationLevel) {
+      // The level a transaction begins under stays the session's after it ends.
+      state.isolation = ISOLATION_NAMES[isolationLevel ?? 2] || state.isolation;
+      begin.call(this, callback, name, isolationLevel);
+    };
+  }
   Object.defineProperty(conn, 'hasError', {
     configurable: true,
     enumerable: true,
-    get: () => failed || conn.inTransaction === true,
+    get: () => failed || conn.inTransaction === true || !state.clean,
     set: (value: unknown) => {
       failed = value === true;
     },
@@ -101,7 +173,7 @@ export function poolConfig(config: ConnectionConfig, password: string | undefine
     pool: { max: POOL_MAX, min: POOL_MIN, idleTimeoutMillis: IDLE_TIMEOUT_MS },
     connectionTimeout: CONNECT_TIMEOUT_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
-    beforeConnect: discardWhenLeftInTransaction,
+    beforeConnect: guardSession,
   };
   // The client finds a named instance's port itself.
   if (instanceName) out.options.instanceName = instanceName;

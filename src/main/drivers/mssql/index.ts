@@ -53,9 +53,6 @@ export type { MssqlDriverOptions } from './connection.js';
 export { typeStr } from './connection.js';
 
 export class MssqlDriver extends ConnectionDriver<MssqlConnection> implements Driver {
-  /** Select lists of the latest first-rows reads, so that the history shows the statement sent. */
-  readonly #firstRowsLists = new Map<string, string>();
-
   constructor(config: ConnectionConfig, options: MssqlDriverOptions = {}) {
     super(new MssqlConnection(config, options));
   }
@@ -78,21 +75,8 @@ export class MssqlDriver extends ConnectionDriver<MssqlConnection> implements Dr
     return this.conn.getTableStructure(schema, table);
   }
 
-  override tableRowsSql(schema: string, table: string, limit: number): string {
-    const from = this.conn.tableName(schema, table);
-    const sql = dialect.firstRows(from, limit);
-    const list = this.#firstRowsLists.get(from);
-    return list ? sql.replace(` * FROM ${from}`, ` ${list} FROM ${from}`) : sql;
-  }
-
-  override async getTableRows(schema: string, table: string, limit: number): Promise<QueryResult> {
-    this.conn.ensure();
-    const s = this.conn.schemaName(schema);
-    const from = qtable(s, table);
-    this.#firstRowsLists.set(from, selectList(await this.getTableStructure(s, table)));
-    // Bounded: only the latest tables' lists are kept.
-    if (this.#firstRowsLists.size > 64) this.#firstRowsLists.delete(this.#firstRowsLists.keys().next().value as string);
-    return this.runQuery(this.tableRowsSql(s, table, limit));
+  protected override async firstRowsList(schema: string, table: string): Promise<string> {
+    return selectList(await this.getTableStructure(schema, table));
   }
 
   private reader(columns: () => Promise<ColumnInfo[]>): TableReader {

@@ -7,17 +7,18 @@ import type { ImportRequest, ImportResult } from '../../../shared/ipc.js';
 import { ABORTED, runImport } from '../../io/import.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE, ROW_NOT_FOUND, type RowChangeRequest } from '../driver.js';
 import { rowChangeRequest } from '../../../testing/driverRecords.js';
-import { VARBINARY_MAX, connectedOverFake, rowsResult, serverError, type FakeColumn, type FakeTable, type RecordedCall, type Responder } from '../../../testing/fakeMssqlClient.js';
+import { connectedOverFake, rowsResult, serverError, type FakeColumn, type FakeTable, type RecordedCall, type Responder } from '../../../testing/fakeSqlServer.js';
 import { BULK_SAVE, BULK_UNDO, TRANSACTION_STATE, batchText, binaryValue, isBinaryType } from './writes.js';
 import type { MssqlDriver } from './index.js';
 
 const config: ConnectionConfig = { id: 'c1', name: 'S', engine: 'mssql', host: 'h', user: 'u', password: 'p' };
 
 async function connected(respond: Responder = () => ({ recordsets: [], rowsAffected: [1] })) {
-  const fake = await connectedOverFake(config, respond);
-  fake.server.events.length = 0;
-  return fake;
+  return connectedOverFake(config, respond);
 }
+
+/** The transaction events of the server. */
+const txEvents = (server: { events: string[] }): string[] => server.events.filter((e) => e.startsWith('tx'));
 
 /** A table with an identity key, a date and a money column, three rows stored. */
 const peopleTable = (): FakeTable => ({
@@ -66,7 +67,7 @@ describe('applyRowChanges', () => {
       [1, `INSERT INTO [dbo].[people] ([name]) VALUES (@p1); ${read}`, { p1: 'Nino' }],
       [1, `INSERT INTO [dbo].[people] DEFAULT VALUES; ${read}`, {}],
     ]);
-    expect(server.events).toEqual(['tx1.begin', 'tx1.commit']);
+    expect(txEvents(server)).toEqual(['tx1.begin', 'tx1.commit']);
   });
 
   it('reads back an insert into a table with an enabled trigger, which refuses OUTPUT without INTO', async () => {
@@ -137,7 +138,7 @@ describe('applyRowChanges', () => {
     expect(result).toMatchObject({ ok: true });
     const write = server.calls.find((c) => /^(UPDATE|INSERT)/.test(c.sql)) as RecordedCall;
     const photoParam = /\[photo\] = @(p\d+)/.exec(write.sql)?.[1] ?? 'p2';
-    expect(write.types[photoParam]).toBe(VARBINARY_MAX);
+    expect(write.types[photoParam]).toBe('varbinary(max)');
     // Without the column's type the value goes as the client infers it, and the server refuses.
     const blind = await driver.applyRowChanges(request({ columnTypes: { id: 'int' }, ...over }));
     expect(blind.failure?.message).toMatch(/^Implicit conversion from data type nvarchar to varbinary\(max\) is not allowed/);
@@ -163,7 +164,7 @@ describe('applyRowChanges', () => {
       insertedRows: [],
       failure: { phase, index, message: ROW_NOT_FOUND },
     });
-    expect(server.events).toEqual(['tx1.begin', 'tx1.rollback']);
+    expect(txEvents(server)).toEqual(['tx1.begin', 'tx1.rollback']);
   });
 
   it("takes the statement's own count, which follows those of the triggers it fires", async () => {
@@ -190,7 +191,7 @@ describe('applyRowChanges', () => {
     );
     const result = await driver.applyRowChanges(request({ deletes: [{ id: 1 }], inserts: [{ name: 'ok' }, { name: null }] }));
     expect(result).toMatchObject({ ok: false, deleted: 0, inserted: 0, insertedRows: [], failure: { phase: 'insert', index: 1, message } });
-    expect(server.events).toEqual(['tx1.begin', 'tx1.rollback']);
+    expect(txEvents(server)).toEqual(['tx1.begin', 'tx1.rollback']);
   });
 
   it('reports a failed commit under the insert phase after the last insert', async () => {
@@ -198,7 +199,12 @@ describe('applyRowChanges', () => {
     server.failCommit = new Error('commit failed');
     const result = await driver.applyRowChanges(request({ inserts: [{ name: 'a' }, { name: 'b' }] }));
     expect(result.failure).toEqual({ phase: 'insert', index: 2, message: 'commit failed' });
-    expect(server.events).toEqual(['tx1.begin', 'tx1.commit', 'tx1.rollback']);
+    // The client will not roll back a transaction whose commit it sent; the connection, still in
+    // the transaction, is not lent out again, and the server rolls it back when it is closed.
+    await driver.runQuery('SELECT 1 AS n');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(txEvents(server)).toEqual(['tx1.begin', 'tx1.commit', 'tx1.rollback']);
+    expect(server.events).toContain('close#2');
   });
 
   it('throws when the transaction cannot begin', async () => {
@@ -259,7 +265,35 @@ describe('transferInsert', () => {
     ]);
     expect(server.calls[2].sql.endsWith('(@p1999, @p2000)')).toBe(true);
     expect(server.calls[3].params).toMatchObject({ p1: 1001, p2: 'n1000', p1000: 'n1499' });
-    expect(server.events).toEqual(['tx1.begin', 'tx1.commit']);
+    expect(txEvents(server)).toEqual(['tx1.begin', 'tx1.commit']);
+  });
+
+  it('types each column once per statement, so a long decimal or bigint among plain numbers keeps its digits', async () => {
+    const { server, driver } = await connected();
+    server.table('[dbo].[m]', {
+      columns: [
+        { name: 'id', type: 'int' },
+        { name: 'amount', type: 'decimal(38,2)' },
+        { name: 'big', type: 'bigint' },
+        { name: 'note', type: 'nvarchar(20)' },
+        { name: 'ratio', type: 'float' },
+      ],
+      rows: [],
+    });
+    // Such a mix is what a JSON file gives: numbers where they fit, text where they do not.
+    const rows = [
+      { id: 1, amount: 1.5, big: 5, note: 7, ratio: 1 },
+      { id: 2, amount: '12345678901234567890.12', big: '9007199254740993', note: 'x', ratio: 0.25 },
+    ];
+    const types = { id: 'INT', amount: 'DECIMAL(38,2)', big: 'BIGINT', note: 'NVARCHAR(20)', ratio: 'FLOAT' };
+    await expect(driver.transferInsert('', 'm', Object.keys(types), rows, types, [])).resolves.toBe(2);
+    expect(server.tables.get('[dbo].[m]')?.rows).toEqual([
+      { id: 1, amount: '1.50', big: 5, note: '7', ratio: 1 },
+      { id: 2, amount: '12345678901234567890.12', big: '9007199254740993', note: 'x', ratio: 0.25 },
+    ]);
+    const insert = server.calls.find((c) => c.sql.startsWith('INSERT')) as RecordedCall;
+    const declared = (n: number) => insert.types[`p${n}`].replace(/\(.*\)$/, '');
+    for (let col = 1; col <= 5; col++) expect(declared(col + 5)).toBe(declared(col));
   });
 
   it('binds binary columns explicitly, turning hex text back into bytes', async () => {
@@ -278,7 +312,7 @@ describe('transferInsert', () => {
     );
     const [, call] = server.calls;
     expect(call.sql).toBe('INSERT INTO [sales].[blobs] ([id], [data], [note]) VALUES (@p1, @p2, @p3), (@p4, @p5, @p6)');
-    expect(call.types).toEqual({ p2: VARBINARY_MAX, p5: VARBINARY_MAX });
+    expect(call.types).toMatchObject({ p2: 'varbinary(max)', p5: 'varbinary(max)' });
     expect(call.params).toMatchObject({ p1: 1, p2: null, p3: '', p4: 2, p6: '' });
     expect([...(call.params.p5 as Buffer)]).toEqual([0xde, 0xad]);
   });
@@ -295,7 +329,7 @@ describe('transferInsert', () => {
       'Violation of PRIMARY KEY constraint',
     );
     expect(server.texts.slice(1)).toEqual(['SET IDENTITY_INSERT [dbo].[t] ON', 'INSERT INTO [dbo].[t] ([id]) VALUES (@p1)', 'SET IDENTITY_INSERT [dbo].[t] OFF']);
-    expect(server.events).toEqual(['tx1.begin', 'tx1.rollback']);
+    expect(txEvents(server)).toEqual(['tx1.begin', 'tx1.rollback']);
   });
 
   it.each([
@@ -393,7 +427,13 @@ const sentSteps = (calls: RecordedCall[]): string[] =>
   });
 
 const many = 'id,name\n' + Array.from({ length: 1500 }, (_, i) => `${i + 1},n${i + 1}`).join('\n');
-const lost = (cause: string): ImportResult => ({ ok: false, inserted: 0, skipped: 0, errors: [], error: `The server ended the load's transaction, nothing was kept: ${cause}` });
+const lost = (cause: string, read: number): ImportResult => ({
+  ok: false,
+  inserted: 0,
+  skipped: read,
+  errors: [],
+  error: `The load stopped after ${read} row(s) of the file were read, and nothing was stored: The server ended the load's transaction: ${cause}`,
+});
 
 describe('withBulkLoad (import)', () => {
   it.each([
@@ -408,9 +448,9 @@ describe('withBulkLoad (import)', () => {
       { ok: false, inserted: 0, skipped: 3, errors: [{ row: 2, message: DUP }], error: ABORTED },
       ['save', 'insert 2', 'state', 'undo', 'save', 'insert 1', 'save', 'insert 1', 'state', 'undo'], 'rollback'],
     ['a doomed transaction fails the load instead of going on', 'id,name\n1,a\n2,dup\n3,c\n', 'skip', -1, 2,
-      lost(DUP), ['save', 'insert 2', 'state'], 'rollback'],
+      lost(DUP, 2), ['save', 'insert 2', 'state'], 'rollback'],
     ['a transaction the server rolled back fails the load', 'id,name\n1,dup\n2,b\n3,c\n', 'skip', 0, 2,
-      lost(DUP), ['save', 'insert 2', 'state'], 'rollback'],
+      lost(DUP, 2), ['save', 'insert 2', 'state'], 'rollback'],
     ['an empty file sends nothing', 'id,name\n', 'skip', 1, 2, { ok: true, inserted: 0, skipped: 0, errors: [] }, [], 'commit'],
   ] as const)('%s', async (_label, body, mode, state, batchSize, expected, steps, end) => {
     const { server, driver } = await connected(refusingDup(state));
@@ -418,18 +458,20 @@ describe('withBulkLoad (import)', () => {
     expect(result).toEqual(expected);
     expect(sentSteps(server.calls)).toEqual(steps);
     // One transaction, every statement in it.
-    expect(server.events).toEqual(['tx1.begin', `tx1.${end}`]);
+    expect(txEvents(server)).toEqual(['tx1.begin', `tx1.${end}`]);
     expect(server.calls.every((c) => c.tx === 1)).toBe(true);
   });
 
-  it('fails the load when the client refuses requests on an aborted transaction', async () => {
-    const respond = refusingDup(1);
+  it('fails the load when the client refuses requests on a transaction the server rolled back', async () => {
+    // An error that ends the transaction (a deadlock victim, XACT_ABORT): the client aborts it and refuses the next request.
     const { server, driver } = await connected((call) =>
-      call.sql === TRANSACTION_STATE ? Object.assign(new Error('Transaction has been aborted.'), { code: 'EABORT' }) : respond(call),
+      call.sql.startsWith('INSERT') && Object.values(call.params).includes('dup')
+        ? serverError(2627, DUP, { endsTransaction: true })
+        : { recordsets: [], rowsAffected: [1] },
     );
     const result = await runImport(driver, loadTarget, importOf(csvFile('id,name\n1,dup\n'), { mode: 'skip' }));
-    expect(result).toEqual(lost(DUP));
-    expect(server.events).toEqual(['tx1.begin', 'tx1.rollback']);
+    expect(result).toEqual(lost(DUP, 1));
+    expect(txEvents(server)).toEqual(['tx1.begin', 'tx1.rollback']);
   });
 
   it('binds every value as the row-change insert does: NULL, empty text, decimals, bytes, dates, non-ASCII', async () => {
@@ -451,7 +493,8 @@ describe('withBulkLoad (import)', () => {
       columns.forEach((_c, i) => {
         const name = `p${r * columns.length + i + 1}`;
         expect(insert.params[name]).toEqual(single.params[`p${i + 1}`]);
-        expect(insert.types[name]).toEqual(single.types[`p${i + 1}`]);
+        // One type per column over the rows of the statement.
+        expect(insert.types[name].replace(/\(.*\)$/, '')).toBe(insert.types[`p${i + 1}`].replace(/\(.*\)$/, ''));
       });
     });
     expect(insert.params).toMatchObject({ p2: 'Łódź 日本 ✓', p7: '', p12: "O'Brien", p13: '-0.10' });

@@ -1,18 +1,20 @@
 // Row-change batches, the statement runner, the bulk insert of transfer and
 // the bulk load of import.
 import { BULK_SAVEPOINT, BulkLoadLost, bulkRowsPerStatement } from '../bulkLoads.js';
-import { coerceForWrite, normalizeRow } from '../cells.js';
+import { coerceForWrite, normalizeRow, plainNumber } from '../cells.js';
 import { NO_PRIMARY_KEY_FOR_UPDATE, errorMessage } from '../driver.js';
 import { runRowChanges } from '../rowChanges.js';
 import type { BulkSession, BulkTarget } from '../bulkLoads.js';
 import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../driver.js';
 import { inTransaction, quietly, rowCell, runEachCommitted, type TransferRows } from '../writeShared.js';
-import type { MssqlClient, MssqlResult, MssqlTransaction } from './client.js';
+import type { MssqlClient, MssqlResult, MssqlTransaction, MssqlTypeName } from './client.js';
 import {
   binaryValue,
   bindTyped,
+  bindValue,
   dialect,
   isBinaryType,
+  isExactNumeric,
   qid,
   qtable,
   selectList,
@@ -233,10 +235,58 @@ export async function transferInsert(
   }
 }
 
+/** How the values of one column of one statement are bound. */
+type ColumnBind =
+  | { kind: 'binary' }
+  | { kind: 'typed'; type: MssqlTypeName; asText: boolean }
+  | { kind: 'inferred' };
+
+/** The type the client infers for a bound value, by the rules of its own inference. */
+function inferredType(value: unknown): string {
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value)) return 'Float';
+    return value < -2147483648 || value > 2147483647 ? 'BigInt' : 'Int';
+  }
+  if (typeof value === 'boolean') return 'Bit';
+  if (value instanceof Date) return 'DateTime';
+  if (Buffer.isBuffer(value)) return 'VarBinary';
+  return 'NVarChar';
+}
+
+/**
+ * The server gives a VALUES column of a multi-row INSERT the one type of
+ * highest precedence among its rows, and converts every row to it first: a
+ * column of 1.5 and '12345678901234567890.12' becomes float and the long
+ * decimal is rounded without an error, one of 7 and 'x' becomes int and fails.
+ * So each column gets one type per statement: exact numbers as their text
+ * (which the server converts to the column's type digit for digit), numbers
+ * the widest number type among them, a mix with text all text.
+ */
+function columnBind(values: readonly unknown[], sqlType: string | undefined): ColumnBind {
+  if (isBinaryType(sqlType)) return { kind: 'binary' };
+  if (isExactNumeric(sqlType)) return { kind: 'typed', type: 'VarChar', asText: true };
+  const kinds = new Set(values.filter((v) => v !== null && v !== undefined).map((v) => inferredType(bindValue(v))));
+  if (kinds.size <= 1) return { kind: 'inferred' };
+  if ([...kinds].every((k) => k === 'Int' || k === 'BigInt' || k === 'Float')) {
+    return { kind: 'typed', type: kinds.has('Float') ? 'Float' : kinds.has('BigInt') ? 'BigInt' : 'Int', asText: false };
+  }
+  return { kind: 'typed', type: 'NVarChar', asText: true };
+}
+
+/** A value as the text the server converts to the column's type. */
+function asText(value: unknown): unknown {
+  const v = bindValue(value);
+  if (v === null) return null;
+  if (typeof v === 'number') return plainNumber(v);
+  if (typeof v === 'boolean') return v ? '1' : '0';
+  if (v instanceof Date) return v.toISOString();
+  return String(v);
+}
+
 /**
  * The rows in multi-row INSERT … VALUES statements, as many rows to each as
- * the limits of 1000 rows and 2100 parameters allow, every value bound by its
- * column's type. `onSent` is called once the last statement is on its way.
+ * the limits of 1000 rows and 2100 parameters allow, each column bound with
+ * one type. `onSent` is called once the last statement is on its way.
  */
 async function insertChunks(
   db: MssqlConnection,
@@ -252,14 +302,24 @@ async function insertChunks(
   const head = `INSERT INTO ${target} (${columns.map(qid).join(', ')}) VALUES `;
   for (let from = 0; from < rows.length; from += perStatement) {
     const to = Math.min(rows.length, from + perStatement);
+    const values = columns.map((c, i) => {
+      const column: unknown[] = [];
+      for (let r = from; r < to; r++) column.push(coerceForWrite(rowCell(rows[r], c, i), types[c]));
+      return column;
+    });
+    const binds = columns.map((c, i) => columnBind(values[i], types[c]));
     const request = db.request(tx);
     const tuples: string[] = [];
     let n = 0;
-    for (let r = from; r < to; r++) {
+    for (let r = 0; r < to - from; r++) {
       const marks: string[] = [];
       columns.forEach((c, i) => {
-        n++;
-        bindTyped(request, client, `p${n}`, coerceForWrite(rowCell(rows[r], c, i), types[c]), types[c], c);
+        const name = `p${++n}`;
+        const bind = binds[i];
+        const value = values[i][r];
+        if (bind.kind === 'binary') bindTyped(request, client, name, value, types[c], c);
+        else if (bind.kind === 'typed') request.input(name, client.type(bind.type), bind.asText ? asText(value) : value);
+        else request.input(name, bindValue(value));
         marks.push(dialect.placeholder(n));
       });
       tuples.push(`(${marks.join(', ')})`);
@@ -289,7 +349,7 @@ export async function withBulkLoad<T>(db: MssqlConnection, load: BulkTarget, wor
   const tx = db.transaction();
   let lost: BulkLoadLost | null = null;
   const loseTo = (err: unknown): BulkLoadLost => {
-    lost = new BulkLoadLost(`The server ended the load's transaction, nothing was kept: ${errorMessage(err)}`);
+    lost = new BulkLoadLost(`The server ended the load's transaction: ${errorMessage(err)}`);
     return lost;
   };
   const usable = async (): Promise<boolean> => {

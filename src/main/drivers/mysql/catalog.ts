@@ -60,6 +60,7 @@ function columnDefault(row: Record<string, unknown>): string | null {
 
 function columnSpec(row: Record<string, unknown>): ColumnSpec {
   const name = catalogText(row, 'column_name');
+  const generated = generatedOf(row);
   // The server writes ENUM and SET members as literals, a backslash doubled.
   const parsed = parseTypeString(catalogText(row, 'column_type'), { backslashEscapes: true });
   return {
@@ -75,7 +76,16 @@ function columnSpec(row: Record<string, unknown>): ColumnSpec {
     default: columnDefault(row),
     autoIncrement: catalogText(row, 'extra').toLowerCase().includes('auto_increment'),
     comment: null,
+    ...(generated ? { generated } : {}),
   };
+}
+
+/** A computed column's expression and kind; null for a plain column. */
+function generatedOf(row: Record<string, unknown>): ColumnSpec['generated'] {
+  const kind = /\b(VIRTUAL|STORED|PERSISTENT) GENERATED\b/.exec(catalogText(row, 'extra').toUpperCase());
+  const expression = catalogTextOrNull(row, 'generation_expression');
+  if (!kind || expression === null || expression === '') return null;
+  return { expression, stored: kind[1] !== 'VIRTUAL' };
 }
 
 function foreignKeysOf(rows: Record<string, unknown>[]): ForeignKeySpec[] {
@@ -117,7 +127,7 @@ export async function getTableSpec(db: MysqlConnection, schema: string, table: s
   const name = db.schemaName(schema);
   const args = [name, table];
   const columnRows = await db.catalogRows(
-    'SELECT column_name, column_type, is_nullable, column_default, extra FROM information_schema.columns ' +
+    'SELECT column_name, column_type, is_nullable, column_default, extra, generation_expression FROM information_schema.columns ' +
       'WHERE table_schema = ? AND table_name = ? ORDER BY ordinal_position',
     args,
   );
@@ -154,7 +164,7 @@ export async function getSchemaTableSpecs(db: MysqlConnection, schema: string): 
   const args = [name];
   const [columnRows, keyRows, fkRows, indexRows] = await Promise.all([
     db.catalogRows(
-      'SELECT table_name, column_name, column_type, is_nullable, column_default, extra FROM information_schema.columns ' +
+      'SELECT table_name, column_name, column_type, is_nullable, column_default, extra, generation_expression FROM information_schema.columns ' +
         'WHERE table_schema = ? ORDER BY table_name, ordinal_position',
       args,
     ),

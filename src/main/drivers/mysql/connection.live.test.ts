@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { connectedForSuite, describeLive, liveMariadb } from '../../../testing/live.js';
 import { NOT_CONNECTED, NO_PRIMARY_KEY_FOR_UPDATE } from '../driver.js';
 import { condition, filterGroup } from '../../../testing/driverRecords.js';
-import { MYSQL_ENGINES, driverFor, scratchDatabaseForSuite } from '../../../testing/mysqlScratch.js';
+import { MYSQL_ENGINES, adminConnection, driverFor, scratchDatabaseForSuite } from '../../../testing/mysqlScratch.js';
 
 const SETUP = `
 CREATE TABLE nums (id INT PRIMARY KEY, grp INT NOT NULL, label VARCHAR(40));
@@ -303,6 +303,27 @@ describeLive('MySQL-family connection and reads', liveMariadb(), (server) => {
         await expect(
           driver.getTableRowCount(db.name, 'nums', [{ column: 'nope', operator: 'isNull' }]),
         ).rejects.toThrow('Unknown filter column: nope');
+      });
+    });
+
+    describe('a custom WHERE that takes a named lock', () => {
+      it.each([
+        ['a page', (where: string) => driver.getTablePage(db.name, 'pairs', 10, 1, null, null, null, where)],
+        ['a count', (where: string) => driver.getTableRowCount(db.name, 'pairs', null, null, where)],
+        ['a whole-table stream', (where: string) => driver.streamTableRows({ schema: db.name, table: 'pairs', customWhere: where }, () => undefined)],
+      ])('leaves it held by no pooled connection after %s', async (_name, read) => {
+        const lock = `velmora_${engine}_${Math.random().toString(36).slice(2)}`;
+        await read(`GET_LOCK('${lock}', 0) = 1`);
+        const admin = await adminConnection(server);
+        try {
+          // A closed connection's locks go as soon as the server sees it gone.
+          await vi.waitFor(async () => {
+            const [rows] = await admin.query('SELECT IS_FREE_LOCK(?) AS free', [lock]);
+            expect(Number((rows as { free: unknown }[])[0]!.free)).toBe(1);
+          });
+        } finally {
+          await admin.end();
+        }
       });
     });
 

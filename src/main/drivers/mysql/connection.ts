@@ -383,8 +383,9 @@ export class MysqlConnection extends BaseConnection<Pool> {
   }
 
   /**
-   * A read in a read-only transaction, for statements that carry the user's
-   * own WHERE text: no function called from it can write.
+   * A read that carries the user's own WHERE text: in a read-only transaction
+   * that is rolled back, on a connection that is closed afterwards, so no
+   * lock (GET_LOCK), variable or setting it took reaches the next caller.
    */
   async readOnly(sql: string, params: readonly unknown[]): Promise<{ rows: unknown; fields: unknown; durationMs: number }> {
     const conn = await this.ensure().getConnection();
@@ -392,14 +393,16 @@ export class MysqlConnection extends BaseConnection<Pool> {
       const start = performance.now();
       await conn.query('START TRANSACTION READ ONLY');
       const [rows, fields] = await conn.query(sql, bindValues(params));
-      await conn.query('COMMIT');
-      const durationMs = elapsedMs(start);
-      await this.giveBack(conn);
-      return { rows, fields, durationMs };
-    } catch (err) {
-      await this.giveBack(conn, err);
-      throw err;
+      await conn.query('ROLLBACK');
+      return { rows, fields, durationMs: elapsedMs(start) };
+    } finally {
+      this.#destroy(conn);
     }
+  }
+
+  /** Closes a checked-out connection that ran the user's own text, instead of pooling it again. */
+  discard(conn: PoolConnection): void {
+    this.#destroy(conn);
   }
 
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {

@@ -2,6 +2,7 @@
 // walked by key when the table has one, else through the client's row stream.
 import type { FieldPacket, PoolConnection } from 'mysql2/promise';
 import type { Readable } from 'node:stream';
+import { hasCustomWhere } from '../pageReads.js';
 import { batchRows, walkTableByKey } from '../tableReads.js';
 import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../tableReads.js';
 import { lastKeyOf, planTableStream, type TableStreamPlan } from '../tableReads.js';
@@ -40,14 +41,15 @@ export async function streamTableRows(
           broken = true;
           throw err;
         });
-    await conn.query('COMMIT');
+    await conn.query('ROLLBACK');
     return read;
   } catch (err) {
     if (!broken) await conn.query('ROLLBACK').catch(() => (broken = true));
     throw err;
   } finally {
-    // A stream left half-read keeps the connection busy: it is closed instead.
-    if (broken) conn.destroy();
+    // A stream left half-read keeps the connection busy, and one that ran the
+    // user's WHERE text may hold what it took (GET_LOCK): either is closed.
+    if (broken || hasCustomWhere(request.customWhere)) db.discard(conn);
     else conn.release();
   }
 }

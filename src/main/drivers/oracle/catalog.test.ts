@@ -101,8 +101,9 @@ describe('getTableSpec', () => {
       indexes: [],
     });
     expect(client.statements.map((c) => c.binds)).toEqual([['HR', 'Orders'], ['HR', 'Orders'], ['HR', 'Orders']]);
-    // Three queries, each on its own pooled connection.
-    expect(new Set(client.statements.map((c) => c.conn)).size).toBe(3);
+    // Three queries, each taking a pooled connection of its own and giving it back (after the one of connect).
+    expect(client.events.filter((e) => e.startsWith('getConnection#'))).toHaveLength(4);
+    expect(client.events.filter((e) => e.startsWith('close#'))).toHaveLength(4);
     expect(client.statements[2].sql).toBe(
       'SELECT c.constraint_name, cc.column_name, cc.position, rc.owner AS ref_owner, rc.table_name AS ref_table, rcc.column_name AS ref_column, c.delete_rule ' +
         'FROM all_constraints c JOIN all_cons_columns cc ON cc.owner = c.owner AND cc.constraint_name = c.constraint_name ' +

@@ -116,20 +116,42 @@ const configured = new WeakSet<OracleClient>();
 /** NUMBER columns whose values a JavaScript number holds exactly: at most 15 digits. */
 const EXACT_NUMBER_DIGITS = 15;
 
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/**
+ * A zone-less date-time the client built as a local time of this process, as
+ * the wall-clock text the server holds: ISO 8601 without a zone, with the
+ * column's digits of fraction. The client keeps milliseconds only, so further
+ * digits are zeros.
+ */
+export function wallClock(value: unknown, fractionDigits: number): unknown {
+  if (!(value instanceof Date)) return value;
+  const day = `${pad(value.getFullYear(), 4)}-${pad(value.getMonth() + 1)}-${pad(value.getDate())}`;
+  const time = `${pad(value.getHours())}:${pad(value.getMinutes())}:${pad(value.getSeconds())}`;
+  const fraction = fractionDigits > 0 ? `.${pad(value.getMilliseconds(), 3).padEnd(fractionDigits, '0').slice(0, fractionDigits)}` : '';
+  return `${day}T${time}${fraction}`;
+}
+
 /**
  * How columns are fetched. The client makes a JavaScript number of every
  * NUMBER, which keeps about 15 digits, so wider or unconstrained NUMBERs come
- * as the exact text. DATE and TIMESTAMP have no zone; the client would build
- * them as local times of this process, so they come as the server's text in
- * the session's ISO formats (set on every pooled session). Zoned timestamps
- * stay instants.
+ * as the exact text. DATE and TIMESTAMP have no zone: thick mode fetches them
+ * as text in the session's ISO formats (set on every pooled session); thin
+ * mode decodes them itself into local times of this process and would give a
+ * STRING fetch as Date.toString() text, so their local fields are written out
+ * instead. The driver's own table reads select such columns as the server's
+ * text (TO_CHAR), which keeps every digit. Zoned timestamps stay instants.
  */
 export function fetchTypeFor(client: OracleClient, meta: OraMetaData): OraFetchType | undefined {
   if (meta.dbType === client.DB_TYPE_NUMBER) {
     const p = meta.precision ?? 0;
     return p > 0 && p <= EXACT_NUMBER_DIGITS ? undefined : { type: client.STRING };
   }
-  if (meta.dbType === client.DB_TYPE_DATE || meta.dbType === client.DB_TYPE_TIMESTAMP) return { type: client.STRING };
+  if (meta.dbType === client.DB_TYPE_DATE || meta.dbType === client.DB_TYPE_TIMESTAMP) {
+    if (client.thin === false) return { type: client.STRING };
+    const digits = meta.dbType === client.DB_TYPE_DATE ? 0 : (meta.precision ?? 6);
+    return { converter: (value) => wallClock(value, digits) };
+  }
   return undefined;
 }
 
@@ -167,6 +189,20 @@ const SHORT_THICK_REFUSAL =
 
 /** The client's code for thick mode asked for after a thin connection exists. */
 const THIN_ALREADY_USED = 'NJS-118';
+
+/** The thin client's code for an account whose password has only the old (10G) verifier. */
+const OLD_VERIFIER = 'NJS-116';
+
+export const OLD_VERIFIER_HELP =
+  "Thin mode cannot log in to an account whose password has only the old 10G verifier. Switch this connection to Thick mode, or have the account's password set again so that the server keeps a newer verifier.";
+
+/** A login failure as the user reads it: the thin client's refusal of an old password verifier says what to do. */
+export function loginError(err: unknown): Error {
+  const error = err instanceof Error ? err : new Error(String(err));
+  const code = (error as { code?: unknown }).code;
+  if (code !== OLD_VERIFIER && !error.message.startsWith(OLD_VERIFIER)) return error;
+  return Object.assign(new Error(`${error.message}. ${OLD_VERIFIER_HELP}`), { code: OLD_VERIFIER, cause: error });
+}
 
 export const THICK_AFTER_THIN =
   'Thick mode cannot be turned on now: this session of Velmora has already opened an Oracle connection in Thin mode. ' +

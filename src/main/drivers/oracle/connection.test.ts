@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { THICK_AFTER_THIN, THICK_HELP, loadOracledb } from './client.js';
+import { OLD_VERIFIER_HELP, THICK_AFTER_THIN, THICK_HELP, loadOracledb } from './client.js';
 import { QUERY_ROW_BOUND } from '../queryResults.js';
 import { connectString, setSessionFormats, typeStr, versionNumber } from './connection.js';
-import { connectedOverFake, fakeOracle, type FakeTable } from '../../../testing/fakeOracleClient.js';
+import { connectedOverFake, fakeOracle, libraryError, type FakeTable } from '../../../testing/fakeOracleClient.js';
 import { OracleDriver } from './index.js';
 
 const base: ConnectionConfig = { id: 'o1', name: 'Ora', engine: 'oracle', host: 'db.example', port: 1522, user: 'hr', password: 's3cret', serviceName: 'XEPDB1' };
@@ -196,8 +196,12 @@ describe('the real client module', () => {
     expect(real.STRING).toBeDefined();
     expect(fetch({ name: 'N', dbType: real.DB_TYPE_NUMBER, precision: 0, scale: -127 })).toEqual({ type: real.STRING });
     expect(fetch({ name: 'N', dbType: real.DB_TYPE_NUMBER, precision: 10, scale: 0 })).toBeUndefined();
-    expect(fetch({ name: 'D', dbType: real.DB_TYPE_DATE })).toEqual({ type: real.STRING });
+    // In thin mode a DATE is the library's own local Date, written out as its wall clock.
     expect(real.thin).toBe(true);
+    const date = fetch({ name: 'D', dbType: real.DB_TYPE_DATE });
+    expect(date?.type).toBeUndefined();
+    expect(date?.converter?.(new Date(2024, 4, 1, 10, 0, 0))).toBe('2024-05-01T10:00:00');
+    expect(fetch({ name: 'T', dbType: real.DB_TYPE_TIMESTAMP, precision: 6 })?.converter?.(new Date(2024, 4, 1, 10, 0, 0, 5))).toBe('2024-05-01T10:00:00.005000');
   });
 });
 
@@ -223,7 +227,7 @@ describe('runQuery', () => {
     await driver.disconnect();
     expect(await running).toContain('ORA-01013');
     const tail = client.events.filter((e) => /^(break|pool\.close)/.test(e));
-    expect(tail).toEqual(['break#2', 'pool.close(0)#1']);
+    expect(tail).toEqual(['break#1', 'pool.close(0)#1']);
   });
 
   it('shapes a result set: names with dataType "", cells made transport-safe, whole-ms duration, autoCommit', async () => {
@@ -244,7 +248,7 @@ describe('runQuery', () => {
     const call = client.statements[0];
     expect(call.binds).toEqual([1]);
     expect(call.options).toMatchObject({ autoCommit: true });
-    expect(client.events.slice(-3)).toEqual(['getConnection#2', 'execute#2', 'close#2']);
+    expect(client.events.slice(-3)).toEqual(['getConnection#1', 'execute#1', 'close#1']);
   });
 
   it('answers a statement without columns with its affected rows and no result set', async () => {
@@ -266,13 +270,13 @@ describe('runQuery', () => {
     const { client, driver } = await connected();
     client.on('bogus', new Error('ORA-00900: invalid SQL statement'));
     await expect(driver.runQuery('bogus')).rejects.toThrow('ORA-00900: invalid SQL statement');
-    expect(client.events.at(-1)).toBe('close#2');
+    expect(client.events.at(-1)).toBe('close#1');
   });
 
   it('drops a connection whose session was changed instead of pooling it again', async () => {
     const { client, driver } = await connected();
     await driver.runQuery("ALTER SESSION SET NLS_DATE_FORMAT = 'YYYY'");
-    expect(client.events.at(-1)).toBe('drop#2');
+    expect(client.events.at(-1)).toBe('drop#1');
   });
 });
 
@@ -335,7 +339,7 @@ describe('table reads', () => {
   ])('getTableRows with limit %d reads %d rows', async (limit, n) => {
     const { client, driver } = await connected();
     await driver.getTableRows('', 'T', limit);
-    expect(client.sqls()).toEqual([`SELECT * FROM "HR"."T" FETCH FIRST ${n} ROWS ONLY`]);
+    expect(client.sqls().at(-1)).toBe(`SELECT * FROM "HR"."T" FETCH FIRST ${n} ROWS ONLY`);
   });
 
   it('pages by the key with the filter bound as :1, :2', async () => {
@@ -448,11 +452,40 @@ describe('values as the client builds them', () => {
     // Every pooled session got the ISO formats before its first use.
     expect(client.sessionCalls.length).toBeGreaterThan(0);
     expect(client.sessionCalls.every((c) => c.sql.startsWith('ALTER SESSION SET NLS_DATE_FORMAT'))).toBe(true);
-    // What the client gives without the fetch settings: rounded numbers and dates shifted by the back end's zone.
+    // The page reads the dates as the server's text of them.
+    expect(client.sqls().at(-1)).toContain(`TO_CHAR(v."ON_DAY", 'YYYY-MM-DD"T"HH24:MI:SS') AS "ON_DAY"`);
+    // What the client gives without the fetch settings: rounded numbers.
+    const handler = client.fetchTypeHandler;
     client.fetchTypeHandler = undefined;
-    const raw = await driver.getTablePage('', 'MEASURES', 10, 1);
-    expect(raw.rows[0].BIG).toBe(1.2345678901234568e22);
-    expect(raw.rows[0].ON_DAY).not.toBe('2024-03-10T02:30:00');
+    expect((await driver.getTablePage('', 'MEASURES', 10, 1)).rows[0].BIG).toBe(1.2345678901234568e22);
+    client.fetchTypeHandler = handler;
+  });
+
+  it('reads dates of a query through the thin client as its local time, never as Date.toString() text', async () => {
+    const { client, driver } = await connected();
+    client.table(measures());
+    // The thin client builds a local time of this process and keeps milliseconds: 02:30 does not
+    // exist in New York that night, so it becomes 03:30. The page read above is exact; a query is not.
+    const read = await driver.runQuery('SELECT * FROM "HR"."MEASURES"');
+    expect(read.rows[0]).toMatchObject({ ON_DAY: '2024-03-10T03:30:00', AT: '2024-07-01T12:00:00.123000', AT_TZ: '2024-07-01T10:00:00.000Z' });
+    // What the library makes of a STRING fetch of a DATE in thin mode, whatever the session's formats.
+    client.fetchTypeHandler = (meta) => (meta.dbType === client.DB_TYPE_DATE ? { type: client.STRING } : undefined);
+    const asString = await driver.runQuery('SELECT * FROM "HR"."MEASURES"');
+    expect(asString.rows[0].ON_DAY).toMatch(/^Sun Mar 10 2024 03:30:00 GMT-0400/);
+  });
+
+  it.each([
+    ['getTableRows', (d: OracleDriver) => d.getTableRows('', 'MEASURES', 5)],
+    ['a sorted page', (d: OracleDriver) => d.getTablePage('', 'MEASURES', 5, 1, { column: 'AT', dir: 'desc' })],
+    ['a whole-table read', async (d: OracleDriver) => {
+      const rows: Record<string, unknown>[] = [];
+      await d.streamTableRows({ schema: '', table: 'MEASURES' }, (b) => void rows.push(...b));
+      return { rows };
+    }],
+  ])('%s takes the dates as the server holds them', async (_label, read) => {
+    const { client, driver } = await connected();
+    client.table(measures());
+    await expect(read(driver)).resolves.toMatchObject({ rows: [exact] });
   });
 
   it('filters a DATE column by ISO text, which the server parses by the session format', async () => {
@@ -474,9 +507,19 @@ describe('values as the client builds them', () => {
     await expect(driver.runQuery('SELECT * FROM "HR"."NOTES" ORDER BY "N", "BODY"')).rejects.toThrow('ORA-00932');
     await expect(driver.getTablePage('', 'NOTES', 10, 1)).resolves.toMatchObject({ rows: [{ N: '1', BODY: 'b' }] });
     await expect(driver.getTablePage('', 'FILES', 10, 1)).resolves.toMatchObject({ rows: [{ DATA: '0xcafe', TXT: 't' }] });
+    // Object columns too: a spatial value, JSON, a VARRAY of a user type.
+    client.table({
+      owner: 'HR',
+      name: 'SHAPES',
+      columns: [{ name: 'SHAPE', type: 'SDO_GEOMETRY' }, { name: 'DOC', type: 'JSON' }, { name: 'PHONES', type: 'PHONE_LIST' }, { name: 'AT', type: 'TIMESTAMP(6) WITH TIME ZONE' }],
+      rows: [{ ROWID: 'A3', SHAPE: null, DOC: '{}', PHONES: null, AT: null }],
+    });
+    await expect(driver.runQuery('SELECT * FROM "HR"."SHAPES" ORDER BY "DOC"')).rejects.toThrow('ORA-00932');
+    await expect(driver.getTablePage('', 'SHAPES', 10, 1)).resolves.toMatchObject({ rows: [{ DOC: '{}' }] });
     expect(client.sqls().filter((q) => q.includes('OFFSET')).map((q) => q.slice(q.indexOf('ORDER BY')))).toEqual([
       'ORDER BY "N" OFFSET 0 ROWS FETCH NEXT 10 ROWS ONLY',
       'ORDER BY ROWID OFFSET 0 ROWS FETCH NEXT 10 ROWS ONLY',
+      'ORDER BY "AT" OFFSET 0 ROWS FETCH NEXT 10 ROWS ONLY',
     ]);
   });
 
@@ -512,5 +555,19 @@ describe('thick mode after a thin connection', () => {
     await new OracleDriver({ ...base, driverMode: 'thick' }, { loadClient: load }).connect();
     const thinConfigured = new OracleDriver({ ...base, id: 'o2', driverMode: 'thin' }, { loadClient: load });
     await expect(thinConfigured.testConnection()).resolves.toEqual({ ok: true, message: 'Connection successful (Thick mode)' });
+  });
+});
+
+describe('an account with an old password verifier', () => {
+  it('fails a thin login with the client’s NJS-116 and says to use thick mode', async () => {
+    const { client, load } = fakeOracle();
+    client.getConnectionError = libraryError('ERR_UNSUPPORTED_VERIFIER_TYPE', '939');
+    const driver = new OracleDriver(base, { loadClient: load });
+    const message = `NJS-116: password verifier type 0x939 is not supported by node-oracledb in Thin mode. ${OLD_VERIFIER_HELP}`;
+    await expect(driver.connect()).rejects.toThrow(message);
+    await expect(driver.testConnection()).resolves.toEqual({ ok: false, message });
+    // Other failures pass through as the client words them.
+    client.getConnectionError = new Error('ORA-01017: invalid credential or not authorized; logon denied');
+    await expect(driver.testConnection()).resolves.toEqual({ ok: false, message: 'ORA-01017: invalid credential or not authorized; logon denied' });
   });
 });

@@ -13,6 +13,7 @@ import {
   configureClient,
   ensureThick,
   loadOracledb,
+  loginError,
   type OraConnection,
   type OraPool,
   type OraPoolAttributes,
@@ -125,10 +126,10 @@ export function boundedResult(result: QueryResult): QueryResult {
 }
 
 // Statements that leave settings, roles or session-private tables on the
-// connection they ran on; such a connection is dropped from the pool after
-// the call so that the next caller never inherits them.
-const SESSION_STATE =
-  /^\s*(alter\s+session|set\s+role)\b|\bdbms_session\s*\.|\bcreate\s+private\s+temporary\b/i;
+// connection they ran on, also from inside a PL/SQL block (EXECUTE IMMEDIATE
+// 'ALTER SESSION …'); such a connection is dropped from the pool after the
+// call so that the next caller never inherits them.
+const SESSION_STATE = /\balter\s+session\b|\bset\s+role\b|\bdbms_session\s*\.|\bcreate\s+private\s+temporary\b/i;
 
 export function changesSession(sql: string): boolean {
   return SESSION_STATE.test(sql);
@@ -159,12 +160,49 @@ export function setSessionFormats(conn: OraConnection, _tag: string, done: (err?
   );
 }
 
-/** Types the server refuses to compare or sort by (ORA-00932 and ORA-00997). */
-const UNSORTABLE = /^(?:CLOB|NCLOB|BLOB|BFILE|LONG|XMLTYPE)\b/;
+/**
+ * Built-in types the server compares and sorts. Large objects (ORA-00932),
+ * LONG (ORA-00997), XMLTYPE, JSON and object types (SDO_GEOMETRY, VARRAYs,
+ * nested tables, user types) are refused, so only these take part in a
+ * page's fallback order.
+ */
+const ORDERABLE =
+  /^(?:NUMBER|FLOAT|BINARY_FLOAT|BINARY_DOUBLE|VARCHAR2|NVARCHAR2|CHAR|NCHAR|RAW|DATE|TIMESTAMP|INTERVAL|ROWID|UROWID|BOOLEAN)\b/;
 
 export function isOrderable(column: ColumnInfo): boolean {
-  return !UNSORTABLE.test((column.dataType ?? '').trim().toUpperCase());
+  return ORDERABLE.test((column.dataType ?? '').trim().toUpperCase());
 }
+
+const DATE_TEXT = `'YYYY-MM-DD"T"HH24:MI:SS'`;
+const TIMESTAMP_TEXT = `'YYYY-MM-DD"T"HH24:MI:SS.FF'`;
+
+/**
+ * The select list of a table read that takes DATE and TIMESTAMP columns as
+ * the server's own ISO text, every digit of the fraction included (the thin
+ * client would decode them into local times of this process and keep
+ * milliseconds). A TIMESTAMP(0) has no fraction, so its point is trimmed.
+ * Null when no column needs it, for "*". `alias` qualifies the columns.
+ */
+export function selectList(columns: readonly { name: string; dataType: string }[], alias?: string): string | null {
+  const ref = (name: string): string => (alias ? `${alias}.${qid(name)}` : qid(name));
+  let converted = false;
+  const items = columns.map((c) => {
+    const type = (c.dataType ?? '').trim().toUpperCase();
+    if (type === 'DATE') {
+      converted = true;
+      return `TO_CHAR(${ref(c.name)}, ${DATE_TEXT}) AS ${qid(c.name)}`;
+    }
+    if (/^TIMESTAMP(?:\(\d\))?$/.test(type)) {
+      converted = true;
+      return `RTRIM(TO_CHAR(${ref(c.name)}, ${TIMESTAMP_TEXT}), '.') AS ${qid(c.name)}`;
+    }
+    return ref(c.name);
+  });
+  return converted ? items.join(', ') : null;
+}
+
+/** The table's alias in a read whose select list converts columns. */
+export const READ_ALIAS = 'v';
 
 /** The pool, the facts read at connect and everything that runs on them. */
 export class OracleConnection extends BaseConnection<OraPool> {
@@ -220,12 +258,14 @@ export class OracleConnection extends BaseConnection<OraPool> {
       const refusal = ensureThick(client);
       if (refusal) throw new Error(refusal);
     }
-    const pool = await client.createPool(this.poolConfig());
+    const pool = await client.createPool(this.poolConfig()).catch((err: unknown) => {
+      throw loginError(err);
+    });
     try {
       await this.#readFacts(pool, client);
     } catch (err) {
       await pool.close(0).catch(() => undefined);
-      throw err;
+      throw loginError(err);
     }
     return pool;
   }
@@ -280,7 +320,7 @@ export class OracleConnection extends BaseConnection<OraPool> {
       const thin = client.thin ?? !this.thick;
       return { ok: true, message: `Connection successful (${thin ? 'Thin' : 'Thick'} mode)` };
     } catch (err) {
-      return { ok: false, message: errorMessage(err) };
+      return { ok: false, message: errorMessage(loginError(err)) };
     } finally {
       if (conn) await conn.close().catch(() => undefined);
     }

@@ -29,7 +29,7 @@ import { clampPage, countTableRows, hasCustomWhere, readTablePage, type TableRea
 import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../tableReads.js';
 import { oracleBind } from './binds.js';
 import * as catalog from './catalog.js';
-import { OracleConnection, dialect, isOrderable, qid, type OracleDriverOptions } from './connection.js';
+import { OracleConnection, READ_ALIAS, dialect, isOrderable, qid, selectList, type OracleDriverOptions } from './connection.js';
 import * as objects from './objects.js';
 import * as tableStream from './tableStream.js';
 import * as writes from './writes.js';
@@ -61,14 +61,12 @@ export class OracleDriver extends ConnectionDriver<OracleConnection> implements 
     return this.conn.getTableStructure(schema, table);
   }
 
-  private reader(schema: string, table: string): TableReader {
-    return {
-      engine: 'oracle',
-      qid,
-      columns: () => this.getTableStructure(schema, table),
-      orderable: isOrderable,
-      unordered: 'ROWID',
-    };
+  private reader(columns: () => Promise<ColumnInfo[]>): TableReader {
+    return { engine: 'oracle', qid, columns, orderable: isOrderable, unordered: 'ROWID' };
+  }
+
+  protected override async firstRowsList(schema: string, table: string): Promise<string | null> {
+    return selectList(await this.getTableStructure(schema, table));
   }
 
   /** A statement carrying the user's own WHERE text reads in a read-only transaction. */
@@ -80,19 +78,23 @@ export class OracleDriver extends ConnectionDriver<OracleConnection> implements 
     this.conn.ensure();
     const target = this.conn.tableName(schema, table);
     const { size, offset } = clampPage(pageSize, page);
-    return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, (where, order) =>
-      this.readGuarded(
-        customWhere,
-        `SELECT * FROM ${target} ${where.sql} ORDER BY ${order} ${dialect.pageClause(size, offset)}`,
-        where.params,
-      ),
+    // The select list needs the column types, so the list is read first even for a sorted page.
+    const columns = await this.getTableStructure(schema, table);
+    const list = selectList(columns, READ_ALIAS);
+    const reader = this.reader(async () => columns);
+    // A converted column keeps its name as an alias, and ORDER BY would sort
+    // by that text; naming the table's own column sorts by the value.
+    if (list) reader.qid = (name) => `${READ_ALIAS}.${qid(name)}`;
+    const from = list ? `${target} ${READ_ALIAS}` : target;
+    return readTablePage(reader, sort, filters, tree, customWhere, (where, order) =>
+      this.readGuarded(customWhere, `SELECT ${list ?? '*'} FROM ${from} ${where.sql} ORDER BY ${order} ${dialect.pageClause(size, offset)}`, where.params),
     );
   }
 
   protected async countRows({ schema, table, filters, tree, customWhere }: CountRequest): Promise<number> {
     this.conn.ensure();
     const target = this.conn.tableName(schema, table);
-    const result = await countTableRows(this.reader(schema, table), filters, tree, customWhere, (where) =>
+    const result = await countTableRows(this.reader(() => this.getTableStructure(schema, table)), filters, tree, customWhere, (where) =>
       this.readGuarded(customWhere, `SELECT COUNT(*) AS N FROM ${target} ${where.sql}`, where.params),
     );
     return result.rows.length > 0 ? Number(result.rows[0].N) || 0 : 0;

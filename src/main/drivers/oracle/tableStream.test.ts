@@ -1,61 +1,76 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import type { TableSpec } from '../../../shared/records.js';
-import { specColumn as col } from '../../../testing/driverRecords.js';
-import { connectedOverFake } from '../../../testing/fakeOracleClient.js';
-
-const spec = vi.hoisted(() => ({ current: null as TableSpec | null }));
-vi.mock('./catalog.js', async (original) => ({
-  ...(await original<typeof import('./catalog.js')>()),
-  getTableSpec: async () => spec.current,
-}));
+import { connectedOverFake, oraError, type FakeTable } from '../../../testing/fakeOracleClient.js';
 
 const config: ConnectionConfig = { id: 'o', name: 'o', engine: 'oracle', host: 'h', port: 1521, user: 'hr', password: 'p', serviceName: 'X' };
 
-const connected = () => connectedOverFake(config);
+async function overTable(table: FakeTable) {
+  const fake = await connectedOverFake(config);
+  fake.client.table(table);
+  fake.client.events.length = 0;
+  return fake;
+}
+
+type Driver = Awaited<ReturnType<typeof overTable>>['driver'];
+
+async function readAll(driver: Driver, table: string, batchSize: number) {
+  const batches: Record<string, unknown>[][] = [];
+  const result = await driver.streamTableRows({ schema: 'HR', table, batchSize }, (b, columns) => {
+    batches.push(b);
+    expect(columns.map((c) => c.name)).toEqual(Object.keys(b[0]));
+  });
+  return { result, batches };
+}
+
+/** The events of the last checkout: from its getConnection to its close. */
+const lastCheckout = (events: string[]): string[] => events.slice(events.map((e) => e.startsWith('getConnection#')).lastIndexOf(true));
 
 describe('Oracle whole-table reads', () => {
-  it('walks a keyed table after the last key inside one READ ONLY transaction', async () => {
-    spec.current = { schema: 'HR', name: 'T', columns: [col('ID', 'NUMBER(10)'), col('V', 'VARCHAR2(10)')], primaryKey: ['ID'], foreignKeys: [], indexes: [] };
-    const { client, driver } = await connected();
-    const rows = [1, 2, 3].map((ID) => ({ ID, V: `r${ID}` }));
-    client.on(/FETCH FIRST/, (call) => ({ rows: rows.filter((r) => r.ID > Number(call.binds[0] ?? 0)).slice(0, 2), columns: ['ID', 'V'] }));
-    const batches: number[][] = [];
-    const result = await driver.streamTableRows({ schema: 'HR', table: 'T', batchSize: 2 }, (b) => {
-      batches.push(b.map((r) => Number(r.ID)));
+  it('walks a keyed table after the last key inside one READ ONLY transaction, dates as the server text', async () => {
+    const { client, driver } = await overTable({
+      owner: 'HR',
+      name: 'T',
+      columns: [
+        { name: 'ID', type: 'NUMBER(10)', key: true },
+        { name: 'AT', type: 'TIMESTAMP(9)' },
+      ],
+      rows: [3, 1, 2].map((id) => ({ ROWID: `R${id}`, ID: String(id), AT: `2024-03-10 02:30:00.12345678${id}` })),
     });
-    expect(result).toMatchObject({ total: 3 });
-    expect(batches).toEqual([[1, 2], [3]]);
-    const walk = client.statements.filter((c) => !c.sql.includes('all_'));
-    const conn = walk[0].conn;
-    expect(walk.map((c) => [c.sql.replace(/\s+/g, ' '), c.binds, c.conn])).toEqual([
-      ['SET TRANSACTION READ ONLY', [], conn],
-      ['SELECT * FROM "HR"."T" ORDER BY "ID" FETCH FIRST 2 ROWS ONLY', [], conn],
-      ['SELECT * FROM "HR"."T" WHERE "ID" > :1 ORDER BY "ID" FETCH FIRST 2 ROWS ONLY', [2], conn],
+    const { result, batches } = await readAll(driver, 'T', 2);
+    expect(result.total).toBe(3);
+    expect(batches.map((b) => b.map((r) => [r.ID, r.AT]))).toEqual([
+      [
+        [1, '2024-03-10T02:30:00.123456781'],
+        [2, '2024-03-10T02:30:00.123456782'],
+      ],
+      [[3, '2024-03-10T02:30:00.123456783']],
     ]);
-    expect(client.events.filter((e) => e.endsWith(`#${conn}`) && /^(commit|rollback|close)/.test(e))).toEqual([`commit#${conn}`, `close#${conn}`]);
+    const walk = client.statements.filter((c) => !c.sql.includes('all_'));
+    const list = `v."ID", RTRIM(TO_CHAR(v."AT", 'YYYY-MM-DD"T"HH24:MI:SS.FF'), '.') AS "AT"`;
+    expect(walk.map((c) => [c.sql.replace(/\s+/g, ' '), c.binds])).toEqual([
+      ['SET TRANSACTION READ ONLY', []],
+      [`SELECT ${list} FROM "HR"."T" v ORDER BY v."ID" FETCH FIRST 2 ROWS ONLY`, []],
+      [`SELECT ${list} FROM "HR"."T" v WHERE v."ID" > :1 ORDER BY v."ID" FETCH FIRST 2 ROWS ONLY`, [2]],
+    ]);
+    expect(new Set(walk.map((c) => c.conn)).size).toBe(1);
+    const checkout = lastCheckout(client.events).filter((e) => /^(commit|rollback|close|drop)/.test(e));
+    expect(checkout).toEqual([`commit#${walk[0].conn}`, `close#${walk[0].conn}`]);
   });
 
   it('streams a keyless table in batches through the client stream', async () => {
-    spec.current = { schema: 'HR', name: 'K', columns: [col('N', 'NUMBER')], primaryKey: [], foreignKeys: [], indexes: [] };
-    const { client, driver } = await connected();
-    client.on('SELECT * FROM "HR"."K"', { rows: [1, 1, 2, 3, 5].map((N) => ({ N })), columns: ['N'] });
-    const batches: unknown[][] = [];
-    const result = await driver.streamTableRows({ schema: 'HR', table: 'K', batchSize: 2 }, (b, columns) => {
-      expect(columns).toEqual([{ name: 'N', dataType: '' }]);
-      batches.push(b.map((r) => r.N));
-    });
+    const { client, driver } = await overTable({ owner: 'HR', name: 'K', columns: [{ name: 'N', type: 'NUMBER' }, { name: 'D', type: 'DATE' }], rows: [1, 1, 2, 3, 5].map((n) => ({ N: String(n), D: '2024-03-10 02:30:00' })) });
+    const { result, batches } = await readAll(driver, 'K', 2);
     expect(result.total).toBe(5);
-    expect(batches).toEqual([[1, 1], [2, 3], [5]]);
+    expect(batches.map((b) => b.map((r) => r.N))).toEqual([['1', '1'], ['2', '3'], ['5']]);
+    expect(batches[0][0].D).toBe('2024-03-10T02:30:00');
     const streamed = client.events.find((e) => e.startsWith('queryStream#'));
     expect(streamed).toBeDefined();
     expect(client.events.filter((e) => /^(commit|rollback)/.test(e))).toEqual([streamed!.replace('queryStream', 'commit')]);
   });
 
   it('a failing read rolls back and rejects', async () => {
-    spec.current = { schema: 'HR', name: 'T', columns: [col('ID', 'NUMBER')], primaryKey: ['ID'], foreignKeys: [], indexes: [] };
-    const { client, driver } = await connected();
-    client.on(/FETCH FIRST/, new Error('ORA-00942: table or view does not exist'));
+    const { client, driver } = await overTable({ owner: 'HR', name: 'T', columns: [{ name: 'ID', type: 'NUMBER', key: true }], rows: [] });
+    client.on(/FETCH FIRST/, oraError('ORA-00942', 'table or view does not exist'));
     await expect(driver.streamTableRows({ schema: 'HR', table: 'T' }, () => undefined)).rejects.toThrow('ORA-00942');
     expect(client.events.filter((e) => /^(commit|rollback)/.test(e))).toEqual([expect.stringMatching(/^rollback#/)]);
   });

@@ -88,16 +88,19 @@ describe('applyRowChanges', () => {
       ],
     });
     const out = { dir: client.BIND_OUT, type: client.STRING, maxSize: 4000 };
+    // The stored row is read back with its dates as the server's text, the column types read once for the batch.
+    const readBack = 'SELECT "ID", "NAME", "QTY", TO_CHAR("AT", \'YYYY-MM-DD"T"HH24:MI:SS\') AS "AT" FROM "HR"."ITEMS" WHERE ROWID = :1';
     expect(client.statements.map((c) => [c.sql, c.binds])).toEqual([
       ['DELETE FROM "HR"."ITEMS" WHERE "ID" = :1', [1]],
       ['UPDATE "HR"."ITEMS" SET "QTY" = :1, "NAME" = :2 WHERE "ID" = :3', [null, '', 3]],
       ['INSERT INTO "HR"."ITEMS" ("NAME") VALUES (:1) RETURNING ROWID INTO :2', ['n', out]],
-      ['SELECT * FROM "HR"."ITEMS" WHERE ROWID = :1', ['AAAR101']],
+      ['SELECT column_name, data_type FROM all_tab_columns WHERE owner = :1 AND table_name = :2 ORDER BY column_id', ['HR', 'ITEMS']],
+      [readBack, ['AAAR101']],
       ['INSERT INTO "HR"."ITEMS" ("ID", "NAME") VALUES (:1, :2) RETURNING ROWID INTO :3', [9, 'given', out]],
-      ['SELECT * FROM "HR"."ITEMS" WHERE ROWID = :1', ['AAAR102']],
+      [readBack, ['AAAR102']],
     ]);
-    expect(client.statements.every((c) => c.conn === '2' && c.options.autoCommit === false)).toBe(true);
-    expect(client.events.slice(-2)).toEqual(['commit#2', 'close#2']);
+    expect(client.statements.every((c) => c.conn === '1' && c.options.autoCommit === false)).toBe(true);
+    expect(client.events.slice(-2)).toEqual(['commit#1', 'close#1']);
   });
 
   it.each([
@@ -168,8 +171,8 @@ describe('applyRowChanges', () => {
       insertedRows: [],
       failure: { phase: 'insert', index: 1, message: 'Oracle: insert with no columns is not supported in this stage' },
     });
-    expect(client.events.slice(-2)).toEqual(['rollback#2', 'close#2']);
-    expect(client.events).not.toContain('commit#2');
+    expect(client.events.slice(-2)).toEqual(['rollback#1', 'close#1']);
+    expect(client.events).not.toContain('commit#1');
   });
 
   it.each([
@@ -182,7 +185,7 @@ describe('applyRowChanges', () => {
     expect(result.ok).toBe(false);
     expect(result.failure).toMatchObject({ phase, index });
     expect(result.failure?.message).toMatch(/Row not found/);
-    expect(client.events).toContain('rollback#2');
+    expect(client.events).toContain('rollback#1');
   });
 
   it('reports the server error with its phase and index', async () => {
@@ -208,11 +211,29 @@ describe('execStatements', () => {
     const result = await driver.execStatements(['CREATE TABLE t (id NUMBER);  ', '   ', 'DROP TABLE missing', 'SELECT 1 FROM dual']);
     expect(result).toEqual({ ok: false, executed: 1, failedAt: 2, applied: 1, message: 'ORA-00942: table or view does not exist' });
     expect(client.statements.map((c) => [c.sql, c.conn, c.options.autoCommit])).toEqual([
-      ['CREATE TABLE t (id NUMBER)', '2', true],
-      ['DROP TABLE missing', '2', true],
+      ['CREATE TABLE t (id NUMBER)', '1', true],
+      ['DROP TABLE missing', '1', true],
     ]);
-    expect(client.events.at(-1)).toBe('close#2');
+    expect(client.events.at(-1)).toBe('close#1');
     await expect(driver.execStatements([';', 'SELECT 1 FROM dual;'])).resolves.toEqual({ ok: true, executed: 1 });
+  });
+
+  it.each([
+    ['execStatements', (d: OracleDriver, sql: string) => d.execStatements([sql, 'CREATE TABLE t2 (id NUMBER)'])],
+    ['applyObjectSql', (d: OracleDriver, sql: string) => d.applyObjectSql([sql])],
+    ['runQuery', (d: OracleDriver, sql: string) => d.runQuery(sql)],
+  ])('%s leaves no session format of a script behind for the driver’s own date binds', async (_label, run) => {
+    for (const sql of [
+      "ALTER SESSION SET NLS_DATE_FORMAT = 'DD.MM.YYYY'",
+      "BEGIN EXECUTE IMMEDIATE 'ALTER SESSION SET NLS_DATE_FORMAT = ''DD.MM.YYYY'''; END;",
+    ]) {
+      const { client, driver } = await connected();
+      client.table(items());
+      await run(driver, sql);
+      const result = await driver.applyRowChanges(request({ updates: [{ primaryKey: { ID: 2 }, changes: { AT: '2024-05-01T10:00:00' } }] }));
+      expect(result).toMatchObject({ ok: true, updated: 1 });
+      expect(client.tables.get('HR.ITEMS')?.rows.find((r) => r.ID === '2')?.AT).toBe('2024-05-01 10:00:00');
+    }
   });
 });
 
@@ -231,7 +252,7 @@ describe('transferInsert', () => {
     expect(client.statements[0].binds[1]).toBeInstanceOf(Date);
     expect(client.statements[1].binds).toEqual(['x', null]);
     expect(client.statements.every((c) => c.options.autoCommit === false)).toBe(true);
-    expect(client.events.slice(-2)).toEqual(['commit#2', 'close#2']);
+    expect(client.events.slice(-2)).toEqual(['commit#1', 'close#1']);
   });
 
   it('moves a BY DEFAULT identity past the copied keys after a transfer, so the next insert does not collide', async () => {
@@ -256,7 +277,7 @@ describe('transferInsert', () => {
     const { client, driver } = await connected();
     client.on('INSERT', new Error('ORA-00001: unique constraint violated'));
     await expect(driver.transferInsert('', 'T', ['A'], [{ A: 1 }], {}, [])).rejects.toThrow('ORA-00001');
-    expect(client.events.slice(-2)).toEqual(['rollback#2', 'close#2']);
+    expect(client.events.slice(-2)).toEqual(['rollback#1', 'close#1']);
   });
 });
 
@@ -293,14 +314,25 @@ describe('applyObjectSql', () => {
         'TRIGGER "TRG" compiled with errors (INVALID):\n  line 2, col 5: PLS-00201: identifier \'X\' must be declared\n  line 2, col 5: PL/SQL: Statement ignored',
     });
     expect(client.statements.map((c) => [c.sql, c.binds, c.conn])).toEqual([
-      ['CREATE OR REPLACE TRIGGER trg\nBEFORE INSERT ON t\nBEGIN x; END;', [], '2'],
+      ['CREATE OR REPLACE TRIGGER trg\nBEFORE INSERT ON t\nBEGIN x; END;', [], '1'],
       [
         "SELECT line, position, text FROM all_errors WHERE owner = :1 AND name = :2 AND type = :3 AND attribute = 'ERROR' ORDER BY sequence",
         ['HR', 'TRG', 'TRIGGER'],
-        '2',
+        '1',
       ],
     ]);
     expect(client.statements[0].options.autoCommit).toBe(true);
+  });
+
+  it.each([
+    ['applyObjectSql', (d: OracleDriver, s: string[]) => d.applyObjectSql(s)],
+    ['execStatements', (d: OracleDriver, s: string[]) => d.execStatements(s)],
+  ])('%s keeps END; of a unit with a comment before it, and tests it under its name', async (_label, run) => {
+    const { client, driver } = await connected();
+    const unit = '-- bumps the counter\n/* v2 */\nCREATE OR REPLACE PROCEDURE "Bump" AS\nBEGIN\n  NULL;\nEND;';
+    await expect(run(driver, [`${unit}\n/`])).resolves.toMatchObject({ ok: true, executed: 1 });
+    expect(client.statements[0].sql).toBe(unit);
+    expect(parsePlsqlObject(unit, 'HR')).toEqual({ owner: 'HR', name: 'Bump', type: 'PROCEDURE' });
   });
 
   it('tests a package and its body under their own types; other statements get no check', async () => {
@@ -439,7 +471,7 @@ describe('withBulkLoad (import)', () => {
     // One pooled connection, nothing committed on the way.
     expect(new Set(sent.map((c) => c.conn)).size).toBeLessThanOrEqual(1);
     expect(sent.every((c) => c.options.autoCommit === false)).toBe(true);
-    expect(client.events.slice(-2)).toEqual([`${end}#2`, 'close#2']);
+    expect(client.events.slice(-2)).toEqual([`${end}#1`, 'close#1']);
   });
 
   it('binds every value as the row-change insert does: NULL, empty text, decimals, dates, CLOB, BLOB, non-ASCII', async () => {

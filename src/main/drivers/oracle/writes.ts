@@ -14,9 +14,10 @@ import {
   type TransactionSteps,
   type TransferRows,
 } from '../writeShared.js';
+import { afterLeadingComments } from '../../io/splitSql.js';
 import { oracleBind } from './binds.js';
 import type { OraConnection, OraResult, OracleClient } from './client.js';
-import { dialect, qid, qtable, shapeRows, type OracleConnection } from './connection.js';
+import { changesSession, dialect, qid, qtable, selectList, shapeRows, type OracleConnection } from './connection.js';
 
 export { oracleBind, parseDateTime } from './binds.js';
 
@@ -34,11 +35,14 @@ function transactionOf(conn: OraConnection): TransactionSteps {
 const NO_COMMIT = { autoCommit: false } as const;
 
 export async function applyRowChanges(db: OracleConnection, request: RowChangeRequest): Promise<RowChangeResult> {
-  const table = qtable(db.schemaName(request.schema), request.table);
+  const owner = db.schemaName(request.schema);
+  const table = qtable(owner, request.table);
   const types: ColumnTypeMap = request.columnTypes ?? {};
   const affected = (result: { rowsAffected?: number }): number => Number(result.rowsAffected ?? 0) || 0;
-  return db.withConnection((conn, client) =>
-    runRowChanges(request, {
+  return db.withConnection((conn, client) => {
+    let readList: Promise<string | null> | undefined;
+    const readBack = (): Promise<string | null> => (readList ??= readBackList(conn, client, owner, request.table));
+    return runRowChanges(request, {
       ...transactionOf(conn),
       deleteRow: async (key) => {
         const cols = Object.keys(key);
@@ -53,11 +57,21 @@ export async function applyRowChanges(db: OracleConnection, request: RowChangeRe
         return affected(await conn.execute(sql, binds, NO_COMMIT));
       },
       insertRow: async (values) => {
-        const row = await insertRow(conn, client, table, values, types);
+        const row = await insertRow(conn, client, table, values, types, readBack);
         return { count: row.count, stored: row.stored ?? { ...values } };
       },
-    }),
+    });
+  });
+}
+
+/** The select list that reads an inserted row back with its dates as the server's text; null for "*". */
+async function readBackList(conn: OraConnection, client: OracleClient, owner: string, table: string): Promise<string | null> {
+  const result = await conn.execute(
+    'SELECT column_name, data_type FROM all_tab_columns WHERE owner = :1 AND table_name = :2 ORDER BY column_id',
+    [owner, table],
+    { autoCommit: false, outFormat: client.OUT_FORMAT_OBJECT },
   );
+  return selectList(shapeRows(result).map((r) => ({ name: String(r.COLUMN_NAME), dataType: String(r.DATA_TYPE ?? '') })));
 }
 
 /** The server's refusal of RETURNING on a view with INSTEAD OF triggers. */
@@ -77,6 +91,7 @@ async function insertRow(
   table: string,
   values: RowValues,
   types: ColumnTypeMap,
+  readBack: () => Promise<string | null>,
 ): Promise<{ count: number; stored: Record<string, unknown> | null }> {
   const cols = Object.keys(values);
   if (cols.length === 0) throw new Error(EMPTY_INSERT);
@@ -98,7 +113,7 @@ async function insertRow(
   const count = Number(result.rowsAffected ?? 0) || 0;
   const rowid = firstOutValue(result.outBinds);
   if (rowid === undefined || rowid === null) return { count, stored: null };
-  const read = await conn.execute(`SELECT * FROM ${table} WHERE ROWID = :1`, [rowid], {
+  const read = await conn.execute(`SELECT ${(await readBack()) ?? '*'} FROM ${table} WHERE ROWID = :1`, [rowid], {
     autoCommit: false,
     outFormat: client.OUT_FORMAT_OBJECT,
   });
@@ -160,17 +175,20 @@ export function execStatements(db: OracleConnection, statements: string[]): Prom
  * server warned about.
  */
 function runEach(db: OracleConnection, statements: string[], objectDdl: boolean): Promise<ExecResult> {
-  return db.withConnection((conn, client) =>
-    runEachCommitted(
-      statements,
-      statementText,
-      async (sql) => {
-        const result = await conn.execute(sql, [], { autoCommit: true });
-        const check = (objectDdl && isPlsql(sql)) || result.warning;
-        return check ? warningReport(conn, client, db, sql, result.warning) : null;
-      },
-      !objectDdl,
-    ),
+  // A script's ALTER SESSION would stay with the pooled session and change how the driver's own binds read.
+  return db.withConnection(
+    (conn, client) =>
+      runEachCommitted(
+        statements,
+        statementText,
+        async (sql) => {
+          const result = await conn.execute(sql, [], { autoCommit: true });
+          const check = (objectDdl && isPlsql(sql)) || result.warning;
+          return check ? warningReport(conn, client, db, sql, result.warning) : null;
+        },
+        !objectDdl,
+      ),
+    statements.some((s) => changesSession(s ?? '')),
   );
 }
 
@@ -246,15 +264,16 @@ export function withBulkLoad<T>(db: OracleConnection, load: BulkTarget, work: (s
 
 const PLSQL_HEAD = /^\s*create\s+(?:or\s+replace\s+)?(?:(?:editionable|noneditionable)\s+)?(?:trigger|procedure|function|package|type)\b/i;
 
+// A comment before the unit (templates and scripts often have one) does not hide it.
 export function isPlsql(statement: string): boolean {
-  return PLSQL_HEAD.test(statement);
+  return PLSQL_HEAD.test(afterLeadingComments(statement));
 }
 
 const ANONYMOUS_BLOCK = /^\s*(?:declare|begin)\b/i;
 
 /** A named PL/SQL object or an anonymous block: text whose inner and final semicolons belong to it. */
 export function isPlsqlUnit(statement: string): boolean {
-  return isPlsql(statement) || ANONYMOUS_BLOCK.test(statement);
+  return isPlsql(statement) || ANONYMOUS_BLOCK.test(afterLeadingComments(statement));
 }
 
 export interface PlsqlObject {
@@ -273,11 +292,12 @@ const PLSQL_OBJECT = new RegExp(
 
 /** The object a CREATE statement of PL/SQL makes: quoted names as written, bare ones in upper case. */
 export function parsePlsqlObject(statement: string, defaultOwner: string): PlsqlObject | null {
-  const m = PLSQL_OBJECT.exec(statement);
+  const text = afterLeadingComments(statement);
+  const m = PLSQL_OBJECT.exec(text);
   if (!m) return null;
   const [, type, quotedOwner, bareOwner, quotedName, bareName] = m;
   // A quoted part holding other characters (a blank) stops the match early; such a text is not identified.
-  if (/^\s*[."]/.test(statement.slice(m.index + m[0].length))) return null;
+  if (/^\s*[."]/.test(text.slice(m.index + m[0].length))) return null;
   const owner = quotedOwner ?? (bareOwner !== undefined ? bareOwner.toUpperCase() : defaultOwner);
   const name = quotedName ?? bareName.toUpperCase();
   return { owner, name, type: type.toUpperCase().replace(/\s+/g, ' ') };

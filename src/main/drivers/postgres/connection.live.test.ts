@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { connectedForSuite, describeLive, livePostgres, uniqueName, type LiveServer } from '../../../testing/live.js';
 import { condition, filterGroup } from '../../../testing/driverRecords.js';
 import { PostgresDriver } from './index.js';
@@ -81,7 +81,7 @@ describeLive('postgres connection, queries and pages', livePostgres(), (server) 
       ts: '2024-03-10T02:30:00.25',
       tstz: '2024-03-10T02:30:00.123Z',
       by: '\\x01ab',
-      js: '{"a":[1,2]}',
+      js: '{"a": [1, 2]}',
       arr: '[1,2]',
       u: 'a0eebc99-9c0b-4ef8-bb6d-6bb9bd380a11',
       iv: '1 day 02:00:00',
@@ -208,6 +208,30 @@ describeLive('postgres connection, queries and pages', livePostgres(), (server) 
     ).rejects.toThrow('Unknown filter column: nope');
     const sortedFiltered = await driver.getTablePage(schema, 'items', 3, 1, { column: 'id', dir: 'desc' }, filters);
     expect(sortedFiltered.rows.map((r) => r.id)).toEqual([115, 108, 101]);
+  });
+
+  describe('a custom WHERE that calls functions with side effects', () => {
+    const reads: [string, (where: string) => Promise<unknown>][] = [
+      ['a page', (where) => driver.getTablePage(schema, 'pair', 10, 1, null, null, null, where)],
+      ['a count', (where) => driver.getTableRowCount(schema, 'pair', null, null, where)],
+      ['a whole-table stream', (where) => driver.streamTableRows({ schema, table: 'pair', customWhere: where }, () => undefined)],
+    ];
+
+    it.each(reads)('leaves no large object behind from %s', async (_name, read) => {
+      const count = async () => Number((await admin.query('SELECT count(*) AS n FROM pg_largeobject_metadata')).rows[0].n);
+      const before = await count();
+      await read("lo_import('/etc/passwd') > 0");
+      expect(await count()).toBe(before);
+    });
+
+    it.each(reads)('leaves no session lock held on a pooled connection after %s', async (_name, read) => {
+      const key = 700000 + Math.floor(Math.random() * 100000);
+      await read(`pg_advisory_lock(${key}) IS NOT NULL`);
+      // Any pooled connection may serve the next read: none of them may still hold the lock.
+      const taken = await admin.query('SELECT pg_try_advisory_lock($1) AS ok', [key]);
+      expect(taken.rows[0].ok).toBe(true);
+      await admin.query('SELECT pg_advisory_unlock($1)', [key]);
+    });
   });
 
   it('reads first rows with a whole-number limit', async () => {

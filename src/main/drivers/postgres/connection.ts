@@ -45,12 +45,20 @@ export function localTimestampText(text: string): string {
 
 const TIMESTAMPTZ = /^(\d{4,})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)(\.\d+)?(?:([+-])(\d\d)(?::?(\d\d))?(?::?(\d\d))?)?( BC)?$/;
 
-/** Server text of a timestamptz (in whatever session zone) → ISO 8601 in UTC with ms and Z. */
+/** The fraction of a second as stored: at least three digits (milliseconds), up to the server's six. */
+function fractionDigits(digits: string): string {
+  return digits.length >= 3 ? digits : (digits + '000').slice(0, 3);
+}
+
+/**
+ * Server text of a timestamptz (in whatever session zone) → ISO 8601 in UTC
+ * with Z, the fraction as stored (milliseconds at least, microseconds kept).
+ */
 export function timestamptzToIso(text: string): string {
   // Sessions in UTC (the usual server setting) need only a rearrangement.
   const n = text.length;
   if (n >= 22 && n <= 29 && text[10] === ' ' && text[4] === '-' && text.endsWith('+00')) {
-    const frac = text[19] === '.' ? (text.slice(20, n - 3) + '00').slice(0, 3) : '000';
+    const frac = text[19] === '.' ? fractionDigits(text.slice(20, n - 3)) : '000';
     return text.slice(0, 10) + 'T' + text.slice(11, 19) + '.' + frac + 'Z';
   }
   const m = TIMESTAMPTZ.exec(text);
@@ -65,7 +73,10 @@ export function timestamptzToIso(text: string): string {
     const offsetSec = Number(m[9]) * 3600 + Number(m[10] ?? 0) * 60 + Number(m[11] ?? 0);
     d.setTime(d.getTime() - (m[8] === '-' ? -offsetSec : offsetSec) * 1000);
   }
-  return Number.isNaN(d.getTime()) ? text : d.toISOString();
+  if (Number.isNaN(d.getTime())) return text;
+  // Offsets are whole seconds: the digits past the milliseconds are the stored ones.
+  const iso = d.toISOString();
+  return m[7] && m[7].length > 4 ? iso.slice(0, -4) + fractionDigits(m[7].slice(1)) + 'Z' : iso;
 }
 
 const JS_ISO = /^([+-]\d{6}|\d{4})(-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z)$/;
@@ -87,6 +98,54 @@ export function pgDateTimeInput(text: string): string {
 
 const DATE_TIME_TYPE = /^(?:timestamp|timestamptz|date)\b(?!.*\[\])/i;
 
+/** One element of an array's text form; elements of a date-time array in the form the server reads back. */
+function arrayElementText(e: unknown, dates: boolean): string {
+  if (e === null || e === undefined) return 'NULL';
+  if (Array.isArray(e)) return `{${e.map((x) => arrayElementText(x, dates)).join(',')}}`;
+  if (typeof e === 'number' || typeof e === 'boolean' || typeof e === 'bigint') return String(e);
+  const text = typeof e === 'string' ? (dates ? pgDateTimeInput(e) : e) : JSON.stringify(e);
+  return `"${text.replace(/[\\"]/g, '\\$&')}"`;
+}
+
+/** A list as the text form of an array ("{1,NULL,3}"), which an array column reads. */
+export function pgArrayText(list: readonly unknown[], dates = false): string {
+  return arrayElementText(list, dates);
+}
+
+/**
+ * The list an array cell stands for: reads and exports carry arrays as JSON
+ * text ("[1,null,3]"), which an array column refuses. Null when the value is
+ * no such list (an array's own text "{…}" is left to the server).
+ */
+export function arrayCellList(value: unknown): unknown[] | null {
+  if (Array.isArray(value)) return value;
+  if (typeof value !== 'string' || value.charCodeAt(0) !== 0x5b) return null;
+  try {
+    const list: unknown = JSON.parse(value);
+    return Array.isArray(list) ? list : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A written cell in the form the server reads back: an array column's list in
+ * the array's text form, a date-time column's ISO text (as the grid shows it)
+ * in the server's own spelling of its year.
+ */
+export function pgCellInput(sqlType: string | null | undefined): ((value: unknown) => unknown) | null {
+  const t = sqlType ?? '';
+  if (t.includes('[]')) {
+    const dates = /^(?:timestamp|timestamptz|date)\b/i.test(t);
+    return (value) => {
+      const list = arrayCellList(value);
+      return list === null ? value : pgArrayText(list, dates);
+    };
+  }
+  if (isPgDateTimeType(t)) return (value) => (typeof value === 'string' ? pgDateTimeInput(value) : value);
+  return null;
+}
+
 /** Whether a column type text names a date or date-time type (not an array of one). */
 export function isPgDateTimeType(sqlType: string | null | undefined): boolean {
   return DATE_TIME_TYPE.test(sqlType ?? '');
@@ -99,6 +158,14 @@ function mapArray(parse: (s: string) => string): TextParser {
 const keepText: TextParser = (value) => value;
 
 const TEXT_PARSERS = new Map<number, TextParser>([
+  // JSON documents keep the server's text: parsing would round long numbers
+  // and drop a json value's repeated keys.
+  [114, keepText], // json
+  [3802, keepText], // jsonb
+  [199, parseTextArray], // json[]
+  [3807, parseTextArray], // jsonb[]
+  // Decimal elements as text, as a numeric cell is: a double would round them.
+  [1231, parseTextArray], // numeric[]
   [1082, keepText], // date
   [1114, localTimestampText], // timestamp
   [1184, timestamptzToIso], // timestamptz
@@ -388,16 +455,18 @@ export class PgConnection extends BaseConnection<pg.Pool> {
   }
 
   /**
-   * A read in a read-only transaction, for statements that carry the user's
-   * own WHERE text: no function called from it can write.
+   * A read that carries the user's own WHERE text: in a read-only transaction
+   * that is rolled back, so nothing a function called from it did stays (a
+   * large object imported, a sequence advanced); the connection is closed
+   * after it, so no session lock or setting it took reaches the next caller.
    */
   async readOnly(text: string, values: unknown[]): Promise<pg.QueryResult> {
     return this.withConnection(async (client) => {
       await client.query('BEGIN TRANSACTION READ ONLY');
       const res = await client.query(text, values);
-      await client.query('COMMIT');
+      await client.query('ROLLBACK');
       return res;
-    });
+    }, true);
   }
 
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type pg from 'pg';
 import { cellWriter } from '../cells.js';
 import type { ColumnTypeMap } from '../../../shared/records.js';
-import { isPgDateTimeType, pgDateTimeInput, qid } from './connection.js';
+import { pgCellInput, qid } from './connection.js';
 
 const require = createRequire(import.meta.url);
 // The client's own conversion of a bound value to its text (dates, arrays, JSON).
@@ -35,13 +35,10 @@ export function copyField(value: unknown): string {
   return SPECIAL.test(text) ? text.replace(SPECIAL_ALL, (c) => ESCAPES[c]) : text;
 }
 
-/** A date-time column's text as the server reads it back (the ISO text an export wrote included). */
-function dateTimeWriter(write: (value: unknown) => unknown, sqlType: string | null | undefined): (value: unknown) => unknown {
-  if (!isPgDateTimeType(sqlType)) return write;
-  return (value) => {
-    const v = write(value);
-    return typeof v === 'string' ? pgDateTimeInput(v) : v;
-  };
+/** A cell in the form the server reads back: arrays from their JSON text, date-times from ISO text. */
+function inputWriter(write: (value: unknown) => unknown, sqlType: string | null | undefined): (value: unknown) => unknown {
+  const input = pgCellInput(sqlType);
+  return input === null ? write : (value) => input(write(value));
 }
 
 /** The rows as COPY text lines, each value through the bulk write rule. */
@@ -50,7 +47,7 @@ export function copyText(
   rows: readonly (Record<string, unknown> | unknown[])[],
   types: ColumnTypeMap,
 ): string {
-  const writers = columns.map((c) => dateTimeWriter(cellWriter(types[c], c), types[c]));
+  const writers = columns.map((c) => inputWriter(cellWriter(types[c], c), types[c]));
   let out = '';
   for (const row of rows) {
     for (let c = 0; c < columns.length; c++) {

@@ -81,7 +81,7 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       // A key column named like the sub-select's own names.
       `CREATE TABLE "${schema}".clash (v1 int PRIMARY KEY, v0 text)`,
       `INSERT INTO "${schema}".clash SELECT g, (3000 - g)::text FROM generate_series(1, 1500) g`,
-      // Types whose cell is the server's text, and numeric arrays whose precision keeps their doubles' text short.
+      // Types whose cell is the server's text, and numeric arrays.
       `CREATE TYPE "${schema}".pt AS (x int, label text)`,
       `CREATE DOMAIN "${schema}".ptd AS "${schema}".pt`,
       `CREATE TABLE "${schema}".ranges (id int PRIMARY KEY, r4 int4range, rn numrange, rtz tstzrange, rd daterange, mr int4multirange,
@@ -93,9 +93,10 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
          (3, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL),
          (4, '[-5,-1)', '[0,0]', '[-infinity,"0044-03-15 12:00:00+00 BC")', '[0044-03-15 BC,)', '{}', ROW(-3, ''), NULL,
           '[0:1][1:2]={{1.5,2},{3,4.25}}', '{{0.5}}')`,
-      // Numeric arrays whose elements' doubles may print in exponent form: left to the row path.
+      // Numeric arrays of every precision, digits past a double's among them.
       `CREATE TABLE "${schema}".wide_numerics (id int PRIMARY KEY, a numeric(20,2)[], b numeric[], c numeric(6,6)[])`,
-      `INSERT INTO "${schema}".wide_numerics VALUES (1, '{123456789012345678.25}', '{1e-9,1e300,0.1}', '{0.000001}'), (2, NULL, '{NaN}', NULL)`,
+      `INSERT INTO "${schema}".wide_numerics VALUES (1, '{123456789012345678.25}', '{1e-9,1e300,0.1,12345678901234567.123456}', '{0.000001}'),
+         (2, NULL, '{NaN,Infinity,-Infinity}', NULL), (3, '{}', '[0:1]={-0.50,7}', '{{0.5}}')`,
       // Large enough for parallel workers, its rows stored out of key order.
       `CREATE TABLE "${schema}".spread (id int PRIMARY KEY, t text, n numeric)`,
       `INSERT INTO "${schema}".spread SELECT g, repeat(md5(g::text), 6) || CASE WHEN g % 7 = 0 THEN ',"x"' ELSE '' END, g / 7.0 FROM generate_series(1, 60000) g ORDER BY md5(g::text)`,
@@ -185,7 +186,7 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
     ['non-ASCII', { csvDelimiter: '§' }],
   ];
 
-  describe.each(['cells', 'floats', 'texts', 'arrays', 'ranges'])('%s', (table) => {
+  describe.each(['cells', 'floats', 'texts', 'arrays', 'ranges', 'wide_numerics'])('%s', (table) => {
     it.each(OPTIONS)('%s: the same bytes as the row path', async (_label, options) => {
       expectSameFile(await both(request(table, options)));
     });
@@ -314,6 +315,7 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       ['single-row output texts', 'texts', [], {}],
       ['multi-row arrays', 'arrays', [], { sqlMultiRow: true }],
       ['single-row ranges and composites', 'ranges', [], {}],
+      ['multi-row numeric arrays', 'wide_numerics', [], { sqlMultiRow: true }],
     ] as [string, string, string[], ExportOptions][])('SQL export, %s: the same bytes as the row path', async (_label, table, columns, options) => {
       const { server, rows, usedCopy } = await both({ ...request(table, options, columns), format: 'sql', schema: table === 'many' ? dumped : schema });
       expect(usedCopy).toBe(true);
@@ -409,7 +411,7 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       ['compact', false],
       ['pretty', true],
     ])('%s', (_mode, pretty) => {
-      it.each(['cells', 'floats', 'texts', 'arrays', 'chars', 'numerics', 'keys', 'ranges'])('%s: the same bytes as the row path', async (table) => {
+      it.each(['cells', 'floats', 'texts', 'arrays', 'chars', 'numerics', 'keys', 'ranges', 'wide_numerics'])('%s: the same bytes as the row path', async (table) => {
         expectSameFile(await both(json(table, pretty)));
       });
 
@@ -441,13 +443,12 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       expect(Object.fromEntries([1, 3, 4, 5, 8, 11, 12, 13, 15, 16, 20, 22, 24, 29, 31, 32, 35].map((id) => [id, values.get(id)]))).toEqual({
         1: 0, 3: 0, 4: 1.5, 5: -0.5, 8: 0.30000000000000004, 11: 0.000001, 12: 0.0000015, 13: '0.0000001', 15: 9007199254740992,
         16: '9007199254740993', 20: 1152921504606847000, 22: 1e20, 24: '999999999999999999999', 29: '0.' + '0'.repeat(323) + '5',
-        31: -1234567890.12345, 32: null, 35: null,
+        31: -1234567890.12345, 32: 'NaN', 35: null,
       });
     });
 
     it.each([
       ['a type it does not cover', 'other', false, [], 1],
-      ['numeric arrays of any precision', 'wide_numerics', false, [], 1],
       ['"__proto__" in a pretty object', 'protos', true, [], 1],
       ['a column asked twice', 'cells', false, ['id', 't', 'id'], 1],
       ['a compact "__proto__"', 'protos', false, [], 0],

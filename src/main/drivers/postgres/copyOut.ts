@@ -244,8 +244,7 @@ export function copyLines(
 // range or multirange value the server's own text.
 const COLUMNS_SQL = `
 SELECT a.attname AS name, (CASE WHEN t.typtype = 'd' THEN t.typbasetype ELSE a.atttypid END)::int AS type_id,
-  coalesce(bt.typtype, t.typtype) = 'e' AS is_enum, coalesce(bt.typtype, t.typtype) IN ('c', 'r', 'm') AS own_text,
-  (CASE WHEN t.typtype = 'd' THEN t.typtypmod ELSE a.atttypmod END)::int AS typmod, a.attnotnull AS not_null
+  coalesce(bt.typtype, t.typtype) = 'e' AS is_enum, coalesce(bt.typtype, t.typtype) IN ('c', 'r', 'm') AS own_text, a.attnotnull AS not_null
 FROM pg_attribute a
 JOIN pg_class c ON c.oid = a.attrelid
 JOIN pg_namespace n ON n.oid = c.relnamespace
@@ -281,12 +280,12 @@ export async function copyTableLines(
   onProgress?: (done: number) => void,
 ): Promise<number | null> {
   const { schema, table } = request;
-  const listed = await conn.query<{ name: string; type_id: number; is_enum: boolean; own_text: boolean; typmod: number; not_null: boolean }>(
+  const listed = await conn.query<{ name: string; type_id: number; is_enum: boolean; own_text: boolean; not_null: boolean }>(
     COLUMNS_SQL,
     [schema, table],
   );
   const columns = pickLineColumns(
-    listed.rows.map((r) => ({ name: r.name, typeId: r.type_id, isEnum: r.is_enum, ownText: r.own_text, typmod: r.typmod, notNull: r.not_null })),
+    listed.rows.map((r) => ({ name: r.name, typeId: r.type_id, isEnum: r.is_enum, ownText: r.own_text, notNull: r.not_null })),
     request.columns,
   );
   if (columns.length === 0) return null;

@@ -74,18 +74,20 @@ const floatLiteral = (outer: (v: string) => string) => ({
 // other space is the one before "BC", which the second replace restores.
 const timestampOuter = (v: string): string => `replace(replace(${v}, ' ', 'T'), 'TBC', ' BC')`;
 
-// A timestamptz reads as JavaScript's toISOString of the instant (ms cut, not
-// rounded): four-digit years 0 … 9999, else a sign and six digits; the year
-// before 1 AD is 0. Infinity, and instants past the last JavaScript date, keep the server's text.
+// A timestamptz reads as JavaScript's toISOString of the instant, its fraction
+// the stored digits (at least three): four-digit years 0 … 9999, else a sign
+// and six digits; the year before 1 AD is 0. Infinity, and instants past the
+// last JavaScript date, keep the server's text.
+const fraction = (u: string): string => `to_char(${u}, 'MS') || rtrim(substr(to_char(${u}, 'US'), 4), '0')`;
 const timestamptzInner = (col: string, v: string): string => `${col}::text AS ${v}, ${col} AT TIME ZONE 'UTC' AS ${v}_u`;
 const timestamptzOuter = (v: string): string => {
   const u = `${v}_u`;
   const y = `(CASE WHEN extract(year FROM ${u}) < 0 THEN extract(year FROM ${u})::int + 1 ELSE extract(year FROM ${u})::int END)`;
   return (
-    `CASE WHEN ${u} >= '0001-01-01' AND ${u} < '10000-01-01' THEN to_char(${u}, 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') ` +
+    `CASE WHEN ${u} >= '0001-01-01' AND ${u} < '10000-01-01' THEN to_char(${u}, 'YYYY-MM-DD"T"HH24:MI:SS.') || ${fraction(u)} || 'Z' ` +
     `WHEN NOT isfinite(${u}) OR ${u} >= '275760-09-13 00:00:00.001' THEN ${v} ELSE ` +
     `CASE WHEN ${y} BETWEEN 0 AND 9999 THEN lpad(${y}::text, 4, '0') WHEN ${y} < 0 THEN '-' || lpad((-${y})::text, 6, '0') ELSE '+' || lpad(${y}::text, 6, '0') END` +
-    ` || to_char(${u}, '"-"MM"-"DD"T"HH24":"MI":"SS"."MS"Z"') END`
+    ` || to_char(${u}, '"-"MM"-"DD"T"HH24":"MI":"SS"."') || ${fraction(u)} || 'Z' END`
   );
 };
 
@@ -98,7 +100,7 @@ const timestamptzLiteral = {
     const u = `${v}_u`;
     return (
       `'''' || CASE WHEN NOT isfinite(${u}) OR ${u} >= '275760-09-13 00:00:00.001' THEN ${v} ` +
-      `ELSE to_char(${u}, 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') || CASE WHEN ${u} < '0001-01-01' THEN ' BC' ELSE '' END END || ''''`
+      `ELSE to_char(${u}, 'YYYY-MM-DD"T"HH24:MI:SS.') || ${fraction(u)} || 'Z' || CASE WHEN ${u} < '0001-01-01' THEN ' BC' ELSE '' END END || ''''`
     );
   },
 };
@@ -169,6 +171,7 @@ const FORMS = new Map<number, CellForm>([
   [2951, TEXT_ARRAY], // uuid[]
   // The row path reads int8 elements as text.
   [1016, { ...TEXT_ARRAY, inner: (col, v) => `to_json(${col}::text[])::text AS ${v}` }], // int8[]
+  [1231, { ...TEXT_ARRAY, inner: (col, v) => `to_json(${col}::text[])::text AS ${v}` }], // numeric[], whose elements the row path reads as text
 ]);
 
 /** The session settings the expressions depend on. */
@@ -186,40 +189,13 @@ export interface LineColumn {
   isEnum?: boolean;
   /** A composite, range or multirange: the row path keeps the server's text. */
   ownText?: boolean;
-  /** The column's type modifier (-1 for none). */
-  typmod?: number;
   notNull?: boolean;
 }
-
-// The row path reads a numeric[] element as a double and writes the array as
-// JSON. Where the type's precision and scale keep every value between 1e-4 and
-// 1e15, the server's shortest text of that double is JavaScript's (neither
-// writes an exponent there), so the server's JSON of the float8[] is the row
-// path's text; other numeric arrays are left to the row path.
-const NUMERIC_ARRAY = 1231;
-
-function boundedNumeric(typmod: number | undefined): boolean {
-  if (typmod === undefined || typmod < 4) return false;
-  const precision = ((typmod - 4) >> 16) & 0xffff;
-  const scale = (typmod - 4) & 0xffff;
-  return scale <= 4 && precision - scale <= 15;
-}
-
-// NaN, which the JSON writer writes as null, is the one element the server writes as a string.
-const asDoubles = (col: string, v: string): string => `replace(to_json(${col}::float8[])::text, '"NaN"', 'null') AS ${v}`;
-const BOUNDED_NUMERIC_ARRAY: CellForm = {
-  inner: asDoubles,
-  outer: same,
-  number: false,
-  // The SQL writers turn that JSON back into the array's text: braces, NULL.
-  literal: { inner: asDoubles, outer: (v) => `'''' || replace(translate(${v}, '[]', '{}'), 'null', 'NULL') || ''''` },
-};
 
 function formFor(column: LineColumn): CellForm | undefined {
   if (column.isEnum) return OUTPUT_TEXT;
   // A text cast, not the NULL test of OUTPUT_TEXT: a composite of NULL fields is itself NULL to that test.
   if (column.ownText) return TEXT;
-  if (column.typeId === NUMERIC_ARRAY) return boundedNumeric(column.typmod) ? BOUNDED_NUMERIC_ARRAY : undefined;
   return FORMS.get(column.typeId);
 }
 
@@ -318,7 +294,7 @@ function lineSelect(from: string, inner: string[], order: readonly string[] | nu
 }
 
 // JSON objects. Each value is the JSON text the JSON writer gives the row
-// path's value: numbers bare (NaN and the infinities as null), int8 and text
+// path's value: numbers bare (NaN and the infinities as strings), int8 and text
 // of every kind as JSON strings. to_json's string escaping equals
 // JSON.stringify's for every character a text can hold.
 
@@ -344,7 +320,7 @@ const numericJson = (v: string): string => {
   return (
     // Most decimals are short and not below 1e-6: one test each.
     `CASE WHEN length(${c}) <= 15 AND ascii(${c}) BETWEEN 49 AND 57 THEN ${c} ` +
-    `WHEN ${notFinite(v)} THEN 'null' WHEN ${tiny} THEN ${quoted(v)} ` +
+    `WHEN ${notFinite(v)} THEN ${quoted(v)} WHEN ${tiny} THEN ${quoted(v)} ` +
     `WHEN length(ltrim(translate(${c}, '-.', ''), '0')) <= 15 THEN ${c} ` +
     `WHEN ${fits} AND ${float8Outer(f)} = ${c} THEN ${c} ELSE ${quoted(v)} END`
   );
@@ -372,7 +348,7 @@ function jsonForm(column: LineColumn): JsonForm | null {
     case 17:
       return { ...base, value: (v) => `${sqlText('"\\\\x')} || ${v} || '"'` };
   }
-  if (form.float) return { ...base, value: (v) => `CASE WHEN ${notFinite(v)} THEN 'null' ELSE ${form.outer(v)} END` };
+  if (form.float) return { ...base, value: (v) => `CASE WHEN ${notFinite(v)} THEN ${quoted(v)} ELSE ${form.outer(v)} END` };
   if (form.number) return { ...base, value: form.outer };
   const plain = form.alphabet !== undefined && !form.alphabet.includes('"') && !form.alphabet.includes('\\');
   return { ...base, value: (v) => (plain ? quoted(form.outer(v)) : jsonString(form.outer(v))) };

@@ -3,6 +3,7 @@
 // has one, else through a server-side cursor.
 import type pg from 'pg';
 import type { QueryColumn } from '../../../shared/records.js';
+import { hasCustomWhere } from '../pageReads.js';
 import { andWhere } from '../tableReads.js';
 import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../tableReads.js';
 import { planTableStream } from '../tableReads.js';
@@ -35,6 +36,7 @@ export async function streamTableRows(
   const from = qtable(schema, table);
   const { where, key, size } = planTableStream({ engine: 'postgres', quote: qid, from }, request, spec, structure);
 
+  // A read of the user's own WHERE text leaves nothing behind: rolled back, its connection closed.
   return conn.withConnection(async (client) => {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     let total = 0;
@@ -103,12 +105,12 @@ export async function streamTableRows(
           if (!full) break;
         }
       }
-      await client.query('COMMIT');
+      await client.query('ROLLBACK');
       return { total, columns };
     } catch (err) {
       if (pending) await pending.catch(() => undefined);
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     }
-  });
+  }, hasCustomWhere(request.customWhere));
 }

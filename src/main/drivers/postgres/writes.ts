@@ -6,7 +6,7 @@ import type { BulkSession, BulkTarget } from '../bulkLoads.js';
 import { coerceCellForWrite } from '../cells.js';
 import { runRowChanges } from '../rowChanges.js';
 import { inTransaction, loadInSavepoints, rowCell, runScriptStream, type TransactionSteps, type TransferRows } from '../writeShared.js';
-import { changesSession, dialect, isPgDateTimeType, normalizeRows, pgDateTimeInput, qid, qtable, type PgConnection } from './connection.js';
+import { changesSession, dialect, normalizeRows, pgCellInput, qid, qtable, type PgConnection } from './connection.js';
 import { copyData, copyRows } from './copy.js';
 
 function transactionOf(client: pg.PoolClient): TransactionSteps {
@@ -22,10 +22,11 @@ function withTransaction<T>(conn: PgConnection, work: (client: pg.PoolClient) =>
   return conn.withConnection((client) => inTransaction(transactionOf(client), () => work(client)));
 }
 
-/** A bound cell; a date-time column's ISO text (as the grid shows it) in the form the server reads back. */
+/** A bound cell; arrays and date-times (as the grid shows them) in the form the server reads back. */
 function cellValue(value: unknown, sqlType: string | null | undefined, column: string): unknown {
   const v = coerceCellForWrite(value, sqlType, column);
-  return typeof v === 'string' && isPgDateTimeType(sqlType) ? pgDateTimeInput(v) : v;
+  const input = pgCellInput(sqlType);
+  return input === null || v === null ? v : input(v);
 }
 
 /** "a" = $n AND "b" = $n+1 …, numbered after `offset` bound values. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bindValue, normalize, normalizeRow, qid } from './connection.js';
+import { cellValue } from './writes.js';
 
 describe('normalize', () => {
   it.each([
@@ -32,8 +33,28 @@ describe('bindValue', () => {
     ['an object', { a: [1] }, '{"a":[1]}'],
     ['an empty string', '', ''],
     ['a bigint', 12n, 12n],
+    // A whole number stays an integer in a column without a declared type.
+    ['a whole number', 42, 42n],
+    ['a fraction', 1.5, 1.5],
+    ['a whole number past 2^53', 2 ** 60, 2 ** 60],
+    ['an infinity', Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY],
   ])('%s', (_label, input, expected) => {
     expect(bindValue(input)).toEqual(expected);
+  });
+});
+
+describe('cellValue', () => {
+  it.each([
+    ['Infinity', 'REAL', Number.POSITIVE_INFINITY],
+    ['-Infinity', 'DOUBLE PRECISION', Number.NEGATIVE_INFINITY],
+    ['NaN', 'FLOAT', null],
+    ['Infinity', 'NUMERIC(10,2)', Number.POSITIVE_INFINITY],
+    ['Infinity', 'TEXT', 'Infinity'],
+    ['Infinity', undefined, 'Infinity'],
+    ['toString', 'REAL', 'toString'],
+    ['7', 'INTEGER', '7'],
+  ])('%j into %s', (value, type, expected) => {
+    expect(cellValue(value, type, 'c')).toEqual(expected);
   });
 });
 

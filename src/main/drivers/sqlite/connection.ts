@@ -50,6 +50,9 @@ export function bindValue(value: unknown): unknown {
   if (value instanceof Uint8Array) return value;
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
   if (typeof value === 'object') return JSON.stringify(value);
+  // A whole number binds as an integer: the library binds every number as a
+  // real, which a column without a declared type would keep (42 as 42.0).
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
   return value;
 }
 

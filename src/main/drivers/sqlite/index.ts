@@ -25,7 +25,7 @@ import { cellValueForWrite } from '../cells.js';
 import { ConnectionDriver } from '../connectionBase.js';
 import type { CellWrite, CountRequest, Driver, PageRequest } from '../driver.js';
 import { hasCustomWhere, clampPage, countTableRows, readTablePage, type TableReader } from '../pageReads.js';
-import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../tableReads.js';
+import type { TableBatchHandler, TableLinesRequest, TableStreamRequest, TableStreamResult } from '../tableReads.js';
 import * as catalog from './catalog.js';
 import { SqliteConnection, dialect, qid, runQuery } from './connection.js';
 import * as objects from './objects.js';
@@ -132,6 +132,14 @@ export class SqliteDriver extends ConnectionDriver<SqliteConnection> implements 
 
   async streamTableRows(request: TableStreamRequest, onBatch: TableBatchHandler): Promise<TableStreamResult> {
     return tableStream.streamTableRows(this.conn.ensure(), this.conn.path(), request, onBatch);
+  }
+
+  copyTableLines(
+    request: TableLinesRequest,
+    onData: (bytes: Buffer, columns: readonly string[]) => Promise<void>,
+    onProgress?: (done: number) => void,
+  ): Promise<number | null> {
+    return tableStream.copyTableLines(this.conn.ensure(), this.conn.path(), request, onData, onProgress);
   }
 
   async listRoutines(_schema: string): Promise<RoutineRef[]> {

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import type { QueryColumn } from '../../../shared/records.js';
 import { batchRows, walkTableByKey } from '../tableReads.js';
-import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../tableReads.js';
+import type { TableBatchHandler, TableLinesRequest, TableStreamRequest, TableStreamResult } from '../tableReads.js';
 import { planTableStream } from '../tableReads.js';
 import { getTableSpec, getTableStructure } from './catalog.js';
 import {
@@ -107,4 +107,73 @@ export async function streamTableRows(
 
 function* records(rows: Iterable<unknown[]>, record: (values: readonly unknown[]) => Row): Generator<Row> {
   for (const values of rows) yield record(values);
+}
+
+/** Rows between two progress calls of a line copy. */
+const LINES_PROGRESS = 1000;
+/** Text gathered before a write. */
+const LINES_CHUNK = 1 << 20;
+
+/**
+ * A value as SQLite's own literal of it, whatever the column declares: a blob
+ * stays a blob, an integer an integer and a real keeps its digits. quote()
+ * stops a text at its first NUL, so such a text goes through its bytes.
+ */
+function literalOf(col: string): string {
+  return `CASE WHEN typeof(${col}) = 'text' AND instr(${col}, char(0)) > 0 THEN 'CAST(' || quote(CAST(${col} AS BLOB)) || ' AS TEXT)' ELSE quote(${col}) END`;
+}
+
+/**
+ * The whole table as INSERT statements whose values are SQLite's own literals
+ * (the dump's form: each value keeps its storage class). Other line formats
+ * are left to the row path (null).
+ */
+export async function copyTableLines(
+  shared: StatementCache,
+  file: string,
+  request: TableLinesRequest,
+  onData: (bytes: Buffer, columns: readonly string[]) => Promise<void>,
+  onProgress?: (done: number) => void,
+): Promise<number | null> {
+  const f = request.format;
+  if (f.kind !== 'insert') return null;
+  const all = getTableStructure(shared, request.table).map((c) => c.name);
+  const names = request.columns.length === 0 ? all : request.columns.filter((c) => all.includes(c));
+  if (names.length === 0) return null;
+  const select = `SELECT '(' || ${names.map((c) => literalOf(qid(c))).join(` || ', ' || `)} || ')' AS t FROM ${qid(request.table)}`;
+  const head = f.head(names);
+  const { db, own } = readHandle(shared.db, file);
+  let rows = 0;
+  try {
+    if (own) db.exec('BEGIN');
+    const stmt = db.prepare(select).pluck() as unknown as { iterate(): IterableIterator<string>; all(): string[] };
+    let text = '';
+    let inStatement = 0;
+    let chars = 0;
+    const end = (): void => {
+      if (inStatement > 0) text += ';\n';
+      inStatement = 0;
+    };
+    for (const tuple of own ? stmt.iterate() : stmt.all()) {
+      if (inStatement > 0 && (inStatement >= f.rowsPerInsert || chars + tuple.length > f.charsPerInsert)) end();
+      text += inStatement === 0 ? (f.rowsPerInsert === 1 ? head + ' ' : head + '\n') : ',\n';
+      text += tuple;
+      chars = inStatement === 0 ? tuple.length : chars + tuple.length;
+      inStatement++;
+      rows++;
+      if (rows % f.groupEvery === 0) end();
+      if (rows % LINES_PROGRESS === 0) onProgress?.(rows);
+      if (text.length >= LINES_CHUNK) {
+        await onData(Buffer.from(text, 'utf8'), names);
+        text = '';
+      }
+    }
+    end();
+    if (text !== '') await onData(Buffer.from(text, 'utf8'), names);
+    if (rows % LINES_PROGRESS !== 0) onProgress?.(rows);
+    return rows;
+  } finally {
+    if (own && db.inTransaction) db.exec('COMMIT');
+    if (own) db.close();
+  }
 }

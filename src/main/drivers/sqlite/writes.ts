@@ -12,8 +12,34 @@ function conditions(keys: string[], offset = 0): string {
   return keys.map((k, i) => `${qid(k)} = ${dialect.placeholder(offset + i + 1)}`).join(' AND ');
 }
 
+// A column of real or numeric affinity: its declared type holds REAL, FLOA, DOUB, NUMERIC or DECIMAL.
+const REAL_AFFINITY = /real|floa|doub|numeric|decimal/i;
+const NOT_FINITE: Record<string, number | null> = { Infinity: Number.POSITIVE_INFINITY, '-Infinity': Number.NEGATIVE_INFINITY, NaN: null };
+
+/**
+ * A written cell: the write rule, then the text of an infinity (as JSON, CSV
+ * and spreadsheets carry it) as the number for a real column, where SQLite
+ * would keep the text; NaN, which SQLite stores as NULL, as NULL.
+ */
+export function cellValue(value: unknown, sqlType: string | null | undefined, column: string): unknown {
+  const v = coerceCellForWrite(value, sqlType, column);
+  if (typeof v === 'string' && Object.hasOwn(NOT_FINITE, v) && REAL_AFFINITY.test(sqlType ?? '')) return NOT_FINITE[v];
+  return bindValue(v);
+}
+
+/** `cellValue` for one column, its type read once: the form bulk inserts apply to every cell of a column. */
+function cellValueWriter(sqlType: string | null | undefined, column: string): (value: unknown) => unknown {
+  const write = cellWriter(sqlType, column);
+  const real = REAL_AFFINITY.test(sqlType ?? '');
+  return (value) => {
+    const v = write(value);
+    if (real && typeof v === 'string' && Object.hasOwn(NOT_FINITE, v)) return NOT_FINITE[v];
+    return bindValue(v);
+  };
+}
+
 function coerced(values: RowValues, columnTypes: ColumnTypeMap): unknown[] {
-  return Object.keys(values).map((k) => bindValue(coerceCellForWrite(values[k], columnTypes[k], k)));
+  return Object.keys(values).map((k) => cellValue(values[k], columnTypes[k], k));
 }
 
 export function applyRowChanges(cache: StatementCache, request: RowChangeRequest): Promise<RowChangeResult> {
@@ -236,7 +262,7 @@ function insertOn(
     return text;
   };
   const width = columns.length;
-  const writers = columns.map((c) => cellWriter(types[c], c));
+  const writers = columns.map((c) => cellValueWriter(types[c], c));
   for (let start = 0; start < rows.length; start += perStatement) {
     const end = Math.min(rows.length, start + perStatement);
     const values: unknown[] = new Array((end - start) * width);
@@ -246,7 +272,7 @@ function insertOn(
       const list = Array.isArray(row);
       for (let i = 0; i < width; i++) {
         const v = list ? (row as unknown[])[i] : (row as Record<string, unknown>)[columns[i]];
-        values[k++] = bindValue(writers[i](v));
+        values[k++] = writers[i](v);
       }
     }
     // An array binds the anonymous parameters in order, without spreading it.
