@@ -364,7 +364,7 @@ async function main(): Promise<void> {
             '--local-infile=1',
             '-e',
             // The table the transfer creates for the PostgreSQL one.
-            `CREATE TABLE ${MY_DB}_tx.big (id int PRIMARY KEY, n int NOT NULL, t text, amount decimal(12,2), ts timestamp NULL); ` +
+            `CREATE TABLE ${MY_DB}_tx.big (id int PRIMARY KEY, n int NOT NULL, t text, amount decimal(12,2), ts datetime(6) NULL); ` +
               `LOAD DATA LOCAL INFILE '${f('tx_my.csv')}' INTO TABLE ${MY_DB}_tx.big FIELDS TERMINATED BY ',' OPTIONALLY ENCLOSED BY '"' LINES TERMINATED BY '\\n'`,
           ]),
         () => void execFileSync('mariadb', [...myArgs, '-e', `DROP DATABASE IF EXISTS ${MY_DB}_tx; CREATE DATABASE ${MY_DB}_tx`]),
