@@ -127,6 +127,17 @@ const toJson = (col: string, v: string): string => `to_json(${col})::text AS ${v
 const NUMBER_ARRAY: CellForm = { inner: toJson, outer: same, number: false, literal: { inner: asText, outer: arrayLiteral } };
 const TEXT_ARRAY: CellForm = { inner: toJson, outer: same, number: false, literal: { inner: asText, outer: textArrayLiteral } };
 
+// The row path reads numeric[] elements as text. Those never need quoting or
+// escaping, so the SQL writers' array text is that JSON with braces and NULL:
+// no per-element work, as a text array's literal needs.
+const asTextArrayJson = (col: string, v: string): string => `to_json(${col}::text[])::text AS ${v}`;
+const NUMERIC_ARRAY: CellForm = {
+  inner: asTextArrayJson,
+  outer: same,
+  number: false,
+  literal: { inner: asTextArrayJson, outer: (v) => `'''' || replace(translate(${v}, '[]', '{}'), 'null', 'NULL') || ''''` },
+};
+
 const DIGITS = '0123456789';
 const TEXT: CellForm = { inner: asText, outer: same, number: false };
 
@@ -171,7 +182,7 @@ const FORMS = new Map<number, CellForm>([
   [2951, TEXT_ARRAY], // uuid[]
   // The row path reads int8 elements as text.
   [1016, { ...TEXT_ARRAY, inner: (col, v) => `to_json(${col}::text[])::text AS ${v}` }], // int8[]
-  [1231, { ...TEXT_ARRAY, inner: (col, v) => `to_json(${col}::text[])::text AS ${v}` }], // numeric[], whose elements the row path reads as text
+  [1231, NUMERIC_ARRAY], // numeric[]
 ]);
 
 /** The session settings the expressions depend on. */
