@@ -192,3 +192,45 @@ describe('an unsorted page beside a remembered column list', () => {
     await expect(readTablePage(broken, null, [], null, null, s.run)).rejects.toThrow('permission denied');
   });
 });
+
+describe('a sorted page or a count checked against a remembered column list', () => {
+  const byN = { column: 'n', dir: 'asc' as const };
+  const on = (column: string) => [{ column, operator: 'eq' as const, value: '1' }];
+  const setup = (before: ColumnInfo[] | undefined, now: ColumnInfo[], fails = false) => {
+    const events: string[] = [];
+    const r: TableReader = {
+      engine: 'postgres',
+      qid: q,
+      columns: async () => (events.push('columns'), now),
+      remembered: () => before,
+      skipUnneededColumns: true,
+    };
+    const read = async () => {
+      events.push('statement');
+      if (fails) throw new Error('column "gone" does not exist');
+      return 7;
+    };
+    return { r, events, read };
+  };
+
+  it.each<[string, ColumnInfo[] | undefined, ColumnInfo[], string, string[]]>([
+    ['the remembered list has the filter column: the statement alone', [col('id', true), col('n')], [col('id', true), col('n')], 'n', ['statement']],
+    ['it lacks the column: the current list beside the statement', [col('id', true)], [col('id', true), col('n')], 'n', ['columns', 'statement']],
+    ['nothing remembered: the same', undefined, [col('id', true), col('n')], 'n', ['columns', 'statement']],
+  ])('%s', async (_label, before, now, column, events) => {
+    const page = setup(before, now);
+    await readTablePage(page.r, byN, on(column), null, null, async () => (await page.read(), page as unknown as QueryResult));
+    expect(page.events).toEqual(events);
+    const count = setup(before, now);
+    expect(await countTableRows(count.r, on(column), null, null, count.read)).toBe(7);
+    expect(count.events).toEqual(events);
+  });
+
+  it('a column dropped since fails as an unknown one; a failure of another kind stands', async () => {
+    const gone = setup([col('id', true), col('gone')], [col('id', true)], true);
+    await expect(countTableRows(gone.r, on('gone'), null, null, gone.read)).rejects.toThrow('Unknown filter column: gone');
+    const other = setup([col('id', true), col('gone')], [col('id', true), col('gone')], true);
+    await expect(countTableRows(other.r, on('gone'), null, null, other.read)).rejects.toThrow('column "gone" does not exist');
+    expect(other.events).toEqual(['statement', 'columns']);
+  });
+});

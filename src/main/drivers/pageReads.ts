@@ -148,11 +148,7 @@ export async function readTablePage(
     if (reader.skipUnneededColumns && !filtersNeedColumns(filters, tree, customWhere)) {
       return run(where, orderByClause([], sort, reader.qid));
     }
-    return readBesideColumns(
-      reader.columns,
-      (columns) => void compileChecked(reader, columns, filters, tree, customWhere),
-      () => run(where, orderByClause([], sort, reader.qid)),
-    );
+    return readChecked(reader, filters, tree, customWhere, () => run(where, orderByClause([], sort, reader.qid)));
   }
   const page = (columns: ColumnInfo[]) =>
     run(compileChecked(reader, columns, filters, tree, customWhere), orderByClause(columns, sort, reader.qid, reader.orderable, reader.unordered));
@@ -185,9 +181,38 @@ export function countTableRows<T>(
 ): Promise<T> {
   const where = compileChecked(reader, null, filters, tree, customWhere);
   if (reader.skipUnneededColumns && !filtersNeedColumns(filters, tree, customWhere)) return run(where);
-  return readBesideColumns(
-    reader.columns,
-    (columns) => void compileChecked(reader, columns, filters, tree, customWhere),
-    () => run(where),
-  );
+  return readChecked(reader, filters, tree, customWhere, () => run(where));
+}
+
+/**
+ * A read whose statement does not depend on the column list, with the
+ * filter's columns checked: against the remembered list where it has them all
+ * (the statement alone goes out; should it fail, the current list decides
+ * whether that was an unknown column), else beside the read of the list.
+ */
+async function readChecked<T>(
+  reader: TableReader,
+  filters: QuickFilter[] | null | undefined,
+  tree: FilterNode | null | undefined,
+  customWhere: string | null | undefined,
+  read: () => Promise<T>,
+): Promise<T> {
+  const check = (columns: ColumnInfo[]): void => void compileChecked(reader, columns, filters, tree, customWhere);
+  const known = reader.remembered?.();
+  let fits = known !== undefined;
+  if (known) {
+    try {
+      check(known);
+    } catch {
+      fits = false;
+    }
+  }
+  if (!fits) return readBesideColumns(reader.columns, check, read);
+  try {
+    return await read();
+  } catch (err) {
+    const current = await reader.columns().catch(() => null);
+    if (current) check(current);
+    throw err;
+  }
 }
