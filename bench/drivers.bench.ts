@@ -37,6 +37,7 @@ async function compare(
   plain: (sql: string, params: unknown[]) => Promise<unknown>,
   qualified: string,
   dialect: EngineId,
+  pageGoal?: number,
 ): Promise<void> {
   for (const page of [1, 500]) {
     const s = plainStatements(dialect, qualified, page);
@@ -45,7 +46,7 @@ async function compare(
       () => driver.getTablePage(schema, 'big', PAGE_SIZE, page, SORT, FILTERS, null, null),
       () => plain(s.page, s.params),
     );
-    rows.push({ engine, what: `getTablePage p${page}`, driverMs, plainMs });
+    rows.push({ engine, what: `getTablePage p${page}`, driverMs, plainMs, goal: pageGoal });
   }
   const s = plainStatements(dialect, qualified, 1);
   const [driverMs, plainMs] = await medianPair(
@@ -77,9 +78,66 @@ async function benchPostgres(rows: Row[]): Promise<void> {
   }
   const driver = await createDriver({ id: 'bench-pg', name: 'bench', engine: 'postgres', ...cfg });
   await driver.connect();
-  await compare(rows, 'postgres', driver, 'vbench', (sql, params) => pool.query(sql, params), '"vbench"."big"', 'postgres');
+  await compare(rows, 'postgres', driver, 'vbench', (sql, params) => pool.query(sql, params), '"vbench"."big"', 'postgres', 1.3);
+  // An ad-hoc scan of the whole table, which the server may run with parallel workers.
+  const scan = `SELECT count(*) FROM vbench.big WHERE t ILIKE '%ab%'`;
+  const [scanMs, plainScanMs] = await medianPair(11, () => driver.runQuery(scan), () => pool.query(scan));
+  rows.push({ engine: 'postgres', what: 'runQuery count ILIKE', driverMs: scanMs, plainMs: plainScanMs, goal: 1.1 });
+  // Page 1 of the table as it opens: no sort, no filter; the key orders it.
+  const [firstMs, plainFirstMs] = await medianPair(
+    RUNS,
+    () => driver.getTablePage('vbench', 'big', PAGE_SIZE, 1, null, [], null, null),
+    () => pool.query(`SELECT * FROM "vbench"."big" ORDER BY "id" LIMIT ${PAGE_SIZE} OFFSET 0`),
+  );
+  rows.push({ engine: 'postgres', what: 'getTablePage p1 unsorted', driverMs: firstMs, plainMs: plainFirstMs });
+  const firstPage = () => driver.getTablePage('vbench', 'big', PAGE_SIZE, 1, null, [], null, null);
+  const fresh = await createDriver({ id: 'bench-pg-fresh', name: 'bench', engine: 'postgres', ...cfg });
+  await fresh.connect();
+  const opened = await roundTrips(() => fresh.getTablePage('vbench', 'big', PAGE_SIZE, 1, null, [], null, null));
+  await fresh.disconnect();
+  const again = await roundTrips(firstPage);
+  console.log(
+    `[bench] postgres: page 1 of a table waits for ${again.trips} round trip(s) (${again.statements} statements; goal 1); ` +
+      `the first page a driver reads of it, ${opened.trips}`,
+  );
   await driver.disconnect();
   await pool.end();
+}
+
+/**
+ * Round trips `work` waits for one after another: statements the pg client
+ * sends while none is in flight start a new one; those sent beside a running
+ * one share its round trip.
+ */
+async function roundTrips(work: () => Promise<unknown>): Promise<{ trips: number; statements: number }> {
+  const proto = pg.Client.prototype as unknown as { query: (...args: unknown[]) => unknown };
+  const original = proto.query;
+  let inFlight = 0;
+  let trips = 0;
+  let statements = 0;
+  const settled = () => void inFlight--;
+  proto.query = function (this: unknown, ...args: unknown[]) {
+    statements++;
+    if (inFlight++ === 0) trips++;
+    const last = args[args.length - 1];
+    if (typeof last === 'function') {
+      args[args.length - 1] = (...cb: unknown[]) => {
+        settled();
+        return (last as (...a: unknown[]) => unknown)(...cb);
+      };
+      return original.apply(this, args);
+    }
+    const result = original.apply(this, args) as Promise<unknown> | undefined;
+    if (result && typeof result.then === 'function') result.then(settled, settled);
+    else settled();
+    return result;
+  };
+  try {
+    await work();
+  } finally {
+    proto.query = original;
+  }
+  return { trips, statements };
 }
 
 async function benchMariadb(rows: Row[]): Promise<void> {

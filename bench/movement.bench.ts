@@ -23,8 +23,12 @@ const MY = { host: env.VB_TEST_MY_HOST!, port: Number(env.VB_TEST_MY_PORT), user
 // BENCH_MOVE_PREFIX keeps runs side by side on one server apart.
 const PREFIX = (env.BENCH_MOVE_PREFIX ?? 'i12_bench').replace(/[^a-z0-9_]/g, '');
 const PG_SCHEMA = PREFIX;
+const ODD = `${PREFIX}_odd`;
 const MY_DB = `${PREFIX}_my`;
-const TARGET = { limits: { csvExport: 3, csvImport: 3, transferPgloader: 2, dump: 2, runDump: 3 }, memoryMB: 400 };
+const TARGET = {
+  limits: { csvExport: 3, csvImport: 3, transferPgloader: 2, dump: 2, runDump: 3, pgCsvExport: 2, pgCsvImport: 2, sqliteCsvExport: 2, transferTools: 2 },
+  memoryMB: 400,
+};
 
 interface JobResult {
   ms: number;
@@ -111,6 +115,16 @@ async function seed(size: number, pgPool: pg.Pool, my: mysql.Pool, sqliteFile: s
     `INSERT INTO ${PG_SCHEMA}.big SELECT g, ((g::bigint * 7919) % 1000003)::int, 'row ' || g, (g % 100000) / 100.0, timestamp '2024-01-01' + g * interval '1 second' FROM generate_series(1, ${size}) g`,
   );
   await pgPool.query(`ANALYZE ${PG_SCHEMA}.big`);
+  // Types the server-formatted lines used to leave to the row path: numeric[], ranges, composites.
+  // A schema of its own, so the dump's figures stay those of one plain table.
+  await pgPool.query(`DROP SCHEMA IF EXISTS ${ODD} CASCADE`);
+  await pgPool.query(`CREATE SCHEMA ${ODD}`);
+  await pgPool.query(`CREATE TYPE ${ODD}.pt AS (x integer, label text)`);
+  await pgPool.query(`CREATE TABLE ${ODD}.odd (id integer PRIMARY KEY, amounts numeric(10,2)[], span int4range, moment tstzrange, pt ${ODD}.pt)`);
+  await pgPool.query(
+    `INSERT INTO ${ODD}.odd SELECT g, ARRAY[(g % 1000) / 100.0, g / 7.0]::numeric(10,2)[], int4range(g, g + 10), tstzrange(timestamptz '2024-01-01' + g * interval '1 second', NULL), ROW(g, 'p "' || g || '"')::${ODD}.pt FROM generate_series(1, ${size}) g`,
+  );
+  await pgPool.query(`ANALYZE ${ODD}.odd`);
 
   await my.query(`DROP DATABASE IF EXISTS ${MY_DB}`);
   await my.query(`CREATE DATABASE ${MY_DB}`);
@@ -254,14 +268,27 @@ async function main(): Promise<void> {
         if (!fs.existsSync(f('pg_tool.csv'))) tool('psql', [...psqlArgs, '-c', `\\copy ${PG_SCHEMA}.big TO '${f('pg_tool.csv')}' CSV HEADER`]);
       };
       // CSV export.
-      compare('CSV export', 'PostgreSQL', size, 'psql \\copy TO', L.csvExport, () => job(['export-csv', 'postgres', PG_SCHEMA, 'big', f('pg.csv')]), () =>
+      compare('CSV export', 'PostgreSQL', size, 'psql \\copy TO', L.pgCsvExport, () => job(['export-csv', 'postgres', PG_SCHEMA, 'big', f('pg.csv')]), () =>
         tool('psql', [...psqlArgs, '-c', `\\copy ${PG_SCHEMA}.big TO '${f('pg_tool.csv')}' CSV HEADER`]),
       );
       compare('CSV export', 'MariaDB', size, 'mariadb --batch', L.csvExport, () => job(['export-csv', 'mariadb', MY_DB, 'big', f('my.csv')]), () =>
         tool('mariadb', [...myArgs, '--batch', '-e', `SELECT * FROM ${MY_DB}.big`], f('my_tool.tsv')),
       );
-      compare('CSV export', 'SQLite', size, 'sqlite3 -csv', L.csvExport, () => job(['export-csv', 'sqlite', 'main', 'big', f('lite.csv')], { BENCH_SQLITE_FILE: sqliteFile }), () =>
+      compare('CSV export', 'SQLite', size, 'sqlite3 -csv', L.sqliteCsvExport, () => job(['export-csv', 'sqlite', 'main', 'big', f('lite.csv')], { BENCH_SQLITE_FILE: sqliteFile }), () =>
         tool('sqlite3', ['-csv', '-header', sqliteFile, 'SELECT * FROM big'], f('lite_tool.csv')),
+      );
+      compare('filtered CSV export', 'PostgreSQL', size, 'psql \\copy (SELECT … WHERE)', L.pgCsvExport, () => job(['export-csv-where:n>500000', 'postgres', PG_SCHEMA, 'big', f('pg_where.csv')]), () =>
+        tool('psql', [...psqlArgs, '-c', `\\copy (SELECT * FROM ${PG_SCHEMA}.big WHERE n > 500000 ORDER BY id) TO '${f('pg_where_tool.csv')}' CSV HEADER`]),
+      );
+      // numeric[], ranges and a composite, in every text format.
+      compare('CSV export (arrays, ranges, composite)', 'PostgreSQL', size, 'psql \\copy TO', L.pgCsvExport, () => job(['export-csv', 'postgres', ODD, 'odd', f('odd.csv')]), () =>
+        tool('psql', [...psqlArgs, '-c', `\\copy ${ODD}.odd TO '${f('odd_tool.csv')}' CSV HEADER`]),
+      );
+      compare('JSON export (arrays, ranges, composite)', 'PostgreSQL', size, 'psql \\copy row_to_json', L.pgCsvExport, () => job(['export-json', 'postgres', ODD, 'odd', f('odd.json')]), () =>
+        tool('psql', [...psqlArgs, '-c', `\\copy (SELECT row_to_json(o) FROM ${ODD}.odd o) TO '${f('odd_tool.json')}'`]),
+      );
+      compare('SQL export (arrays, ranges, composite)', 'PostgreSQL', size, 'pg_dump --data-only --inserts', L.dump, () => job(['export-sql', 'postgres', ODD, 'odd', f('odd.sql')]), () =>
+        tool('pg_dump', ['-h', PG.host, '-p', String(PG.port), '-U', PG.user, '-d', PG.database, '--data-only', '--inserts', '-t', `${ODD}.odd`, '-f', f('odd_tool.sql')]),
       );
       // JSON and SQL export.
       compare('JSON export', 'PostgreSQL', size, 'psql \\copy row_to_json', L.csvExport, () => job(['export-json', 'postgres', PG_SCHEMA, 'big', f('pg.json')]), () =>
@@ -276,7 +303,7 @@ async function main(): Promise<void> {
         'PostgreSQL',
         size,
         'psql \\copy FROM',
-        L.csvImport,
+        L.pgCsvImport,
         () => job(['import-csv', 'postgres', `${PG_SCHEMA}_in`, 'big', f('pg_tool.csv')]),
         () => tool('psql', [...psqlArgs, '-c', `\\copy ${PG_SCHEMA}_in.big FROM '${f('pg_tool.csv')}' CSV HEADER`]),
         () => {
@@ -323,13 +350,32 @@ async function main(): Promise<void> {
           },
         );
       }
+      compare(
+        'transfer',
+        'PostgreSQL → MariaDB',
+        size,
+        'psql \\copy TO + LOAD DATA LOCAL',
+        L.transferTools,
+        () => job(['transfer', 'postgres', PG_SCHEMA, 'big', '-', `mariadb:${MY_DB}_tx`]),
+        () =>
+          tool('psql', [...psqlArgs, '-c', `\\copy ${PG_SCHEMA}.big TO '${f('tx_my.csv')}' CSV`]) +
+          tool('mariadb', [
+            ...myArgs,
+            '--local-infile=1',
+            '-e',
+            // The table the transfer creates for the PostgreSQL one.
+            `CREATE TABLE ${MY_DB}_tx.big (id int PRIMARY KEY, n int NOT NULL, t text, amount decimal(12,2), ts datetime(6) NULL); ` +
+              `LOAD DATA LOCAL INFILE '${f('tx_my.csv')}' INTO TABLE ${MY_DB}_tx.big FIELDS TERMINATED BY ',' OPTIONALLY ENCLOSED BY '"' LINES TERMINATED BY '\\n'`,
+          ]),
+        () => void execFileSync('mariadb', [...myArgs, '-e', `DROP DATABASE IF EXISTS ${MY_DB}_tx; CREATE DATABASE ${MY_DB}_tx`]),
+      );
       const txFile = f('tx.sqlite');
       compare(
         'transfer',
         'PostgreSQL → SQLite',
         size,
         'psql \\copy TO + sqlite3 .import',
-        null,
+        L.transferTools,
         () => job(['transfer', 'postgres', PG_SCHEMA, 'big', '-', 'sqlite:main'], { BENCH_SQLITE_FILE: txFile }),
         () =>
           tool('psql', [...psqlArgs, '-c', `\\copy ${PG_SCHEMA}.big TO '${f('tx.csv')}' CSV`]) +
@@ -355,9 +401,10 @@ async function main(): Promise<void> {
       for (const name of fs.readdirSync(dir)) if (name !== 'src.sqlite') fs.rmSync(path.join(dir, name), { force: true });
     }
   } finally {
-    await pgPool.query(`DROP SCHEMA IF EXISTS ${PG_SCHEMA} CASCADE; DROP SCHEMA IF EXISTS ${PG_SCHEMA}_in CASCADE; DROP SCHEMA IF EXISTS ${PG_SCHEMA}_tx CASCADE; DROP SCHEMA IF EXISTS ${PG_SCHEMA}_run CASCADE; DROP SCHEMA IF EXISTS ${MY_DB} CASCADE`).catch(() => undefined);
+    await pgPool.query(`DROP SCHEMA IF EXISTS ${PG_SCHEMA} CASCADE; DROP SCHEMA IF EXISTS ${PG_SCHEMA}_in CASCADE; DROP SCHEMA IF EXISTS ${PG_SCHEMA}_tx CASCADE; DROP SCHEMA IF EXISTS ${PG_SCHEMA}_run CASCADE; DROP SCHEMA IF EXISTS ${ODD} CASCADE; DROP SCHEMA IF EXISTS ${MY_DB} CASCADE`).catch(() => undefined);
     await my.query(`DROP DATABASE IF EXISTS ${MY_DB}`).catch(() => undefined);
     await my.query(`DROP DATABASE IF EXISTS ${MY_DB}_in`).catch(() => undefined);
+    await my.query(`DROP DATABASE IF EXISTS ${MY_DB}_tx`).catch(() => undefined);
     await pgPool.end();
     await my.end();
     fs.rmSync(dir, { recursive: true, force: true });

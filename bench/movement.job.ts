@@ -47,17 +47,21 @@ async function main(): Promise<void> {
   const t0 = performance.now();
   let rows = 0;
   let failure: string | undefined;
+  // "export-csv-where:n>500000": the export of the grid's filter, one comparison.
+  const [kind, where] = job.split(':') as [string, string?];
+  const filter = where ? /^(\w+)>(.*)$/.exec(where) : null;
   const req = (format: 'csv' | 'json' | 'sql') => ({
     connectionId: 'bench',
     schema,
     table,
     format,
-    scope: 'all' as const,
+    scope: filter ? ('filter' as const) : ('all' as const),
     columns: [],
+    filters: filter ? [{ column: filter[1], operator: 'gt' as const, value: filter[2] }] : [],
     options: format === 'sql' ? { sqlMultiRow: true } : {},
   });
-  if (job.startsWith('export-')) {
-    const res = await runExport(driver, engine, req(job.slice(7) as 'csv' | 'json' | 'sql'), file);
+  if (kind.startsWith('export-')) {
+    const res = await runExport(driver, engine, req(kind.slice(7).replace(/-where$/, '') as 'csv' | 'json' | 'sql'), file);
     rows = res.rows ?? 0;
     failure = res.error;
   } else if (job === 'import-csv') {

@@ -83,12 +83,16 @@ export interface Row {
   what: string;
   driverMs: number;
   plainMs: number;
+  /** Largest ratio the operation may take, where one is set. */
+  goal?: number;
 }
 
 export function printTable(rows: Row[]): void {
   const line = (cells: string[]) => console.log(cells.map((c, i) => (i < 2 ? c.padEnd(28) : c.padStart(12))).join(''));
-  line(['engine', 'operation', 'driver ms', 'plain ms', 'ratio']);
+  line(['engine', 'operation', 'driver ms', 'plain ms', 'ratio', 'goal']);
   for (const r of rows) {
-    line([r.engine, r.what, r.driverMs.toFixed(2), r.plainMs.toFixed(2), (r.driverMs / r.plainMs).toFixed(2) + 'x']);
+    const ratio = r.driverMs / r.plainMs;
+    const goal = r.goal === undefined ? '' : `≤ ${r.goal}x ${ratio <= r.goal ? 'ok' : 'MISSED'}`;
+    line([r.engine, r.what, r.driverMs.toFixed(2), r.plainMs.toFixed(2), ratio.toFixed(2) + 'x', goal]);
   }
 }

@@ -175,14 +175,13 @@ describeLive('careless input on PostgreSQL', livePostgres(), (server) => {
   it('stays usable in a window of 1024 × 700', async () => {
     await page.setViewportSize({ width: 1024, height: 700 });
     await poll(() => page.evaluate(() => window.innerWidth)).toBe(1024);
+    // The grid has room for five columns and more of the table, once the side panels have narrowed.
+    await poll(async () => (await page.locator('.vb-grid-host').boundingBox())!.width).toBeGreaterThanOrEqual(640);
     // Each bar keeps one line.
     for (const bar of ['.vb-query-toolbar', '.vb-grid-toolbar', '.vb-pager']) {
       const box = await page.locator(bar).boundingBox();
       expect(box!.height, bar).toBeLessThanOrEqual(36);
     }
-    // The grid has room for five columns and more of the table.
-    const host = await page.locator('.vb-grid-host').boundingBox();
-    expect(host!.width).toBeGreaterThanOrEqual(640);
     await shoot('narrow');
     await page.setViewportSize({ width: 1400, height: 860 });
   });

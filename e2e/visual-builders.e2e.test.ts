@@ -286,6 +286,9 @@ describe.each(engines)('on $label', (engine) => {
 
   it.skipIf(engine.skip)('adds a foreign key by a drag between columns', async () => {
     const er = page.locator('.vb-er');
+    // A reopened diagram fits its view and measures its rows' handles again shortly after it is drawn;
+    // a drag before that starts from where the handle no longer is.
+    await page.waitForTimeout(600);
     await drag(erRow('lines', 'order_id').locator('.react-flow__handle.source'), erRow('orders', 'id').locator('.vb-er-type'));
     const params = page.getByRole('dialog', { name: 'New foreign key' });
     await params.waitFor();

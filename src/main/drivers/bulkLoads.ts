@@ -39,6 +39,12 @@ export interface BulkSession {
    * nothing to build ahead.
    */
   prepare?(rows: readonly Record<string, unknown>[]): unknown;
+  /**
+   * Rows the session takes best in one insert, when that is more than a
+   * batch: a load then sends that many at once, and only a failed insert is
+   * tried again batch by batch.
+   */
+  rowsPerInsert?: number;
 }
 
 /** Savepoint of one bulk-load insert. */

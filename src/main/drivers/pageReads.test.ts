@@ -137,3 +137,100 @@ describe('readTablePage and countTableRows', () => {
     await expect(countTableRows(r, bad, null, null, async () => 1)).rejects.toThrow('Unknown filter column: nope');
   });
 });
+
+describe('an unsorted page beside a remembered column list', () => {
+  const page = (sql: string): QueryResult => ({ columns: [], rows: [{ sql }], rowCount: 1, durationMs: 0, hasResultSet: true });
+  /** A reader whose current list is `now` and whose remembered one is `before`; the statements go to `sent`. */
+  const setup = (before: ColumnInfo[] | undefined, now: ColumnInfo[], fail?: (order: string) => boolean) => {
+    const events: string[] = [];
+    const r: TableReader = {
+      engine: 'postgres',
+      qid: q,
+      columns: async () => {
+        events.push('columns asked');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        events.push('columns read');
+        return now;
+      },
+      remembered: () => before,
+    };
+    const run = async (w: { sql: string }, order: string) => {
+      events.push(`page ORDER BY ${order}`);
+      if (fail?.(order)) throw new Error(`column ${order} does not exist`);
+      return page(`${w.sql} ORDER BY ${order}`);
+    };
+    return { r, events, run };
+  };
+  const quick = [{ column: 'n', operator: 'eq' as const, value: '1' }];
+
+  it.each<[string, ColumnInfo[] | undefined, ColumnInfo[], string[], string]>([
+    ['the same list: the page goes out at once, beside the list', [col('id', true), col('n')], [col('id', true), col('n')],
+      ['page ORDER BY "id"', 'columns asked', 'columns read'], 'WHERE "n" = $1 ORDER BY "id"'],
+    ['a key changed since: the page is read again by the current key', [col('id', true), col('n')], [col('id'), col('n', true)],
+      ['page ORDER BY "id"', 'columns asked', 'columns read', 'page ORDER BY "n"'], 'WHERE "n" = $1 ORDER BY "n"'],
+    ['nothing remembered: the list first, then the page', undefined, [col('id', true), col('n')],
+      ['columns asked', 'columns read', 'page ORDER BY "id"'], 'WHERE "n" = $1 ORDER BY "id"'],
+    ['the remembered list lacks the filter column: the list first', [col('id', true)], [col('id', true), col('n')],
+      ['columns asked', 'columns read', 'page ORDER BY "id"'], 'WHERE "n" = $1 ORDER BY "id"'],
+  ])('%s', async (_label, before, now, events, sql) => {
+    const s = setup(before, now);
+    const res = await readTablePage(s.r, null, quick, null, null, s.run);
+    expect(s.events).toEqual(events);
+    expect(res.rows).toEqual([{ sql }]);
+  });
+
+  it('a dropped column in the remembered order: the failed early page is replaced by one on the current list', async () => {
+    const s = setup([col('gone', true), col('n')], [col('n')], (order) => order.includes('gone'));
+    expect((await readTablePage(s.r, null, [], null, null, s.run)).rows).toEqual([{ sql: ' ORDER BY "n"' }]);
+  });
+
+  it("the page's own error stands when the list has not changed, and so does the list's", async () => {
+    const same = [col('id', true)];
+    const s = setup(same, same, () => true);
+    await expect(readTablePage(s.r, null, [], null, null, s.run)).rejects.toThrow('column "id" does not exist');
+    const broken: TableReader = { ...s.r, columns: () => Promise.reject(new Error('permission denied')) };
+    await expect(readTablePage(broken, null, [], null, null, s.run)).rejects.toThrow('permission denied');
+  });
+});
+
+describe('a sorted page or a count checked against a remembered column list', () => {
+  const byN = { column: 'n', dir: 'asc' as const };
+  const on = (column: string) => [{ column, operator: 'eq' as const, value: '1' }];
+  const setup = (before: ColumnInfo[] | undefined, now: ColumnInfo[], fails = false) => {
+    const events: string[] = [];
+    const r: TableReader = {
+      engine: 'postgres',
+      qid: q,
+      columns: async () => (events.push('columns'), now),
+      remembered: () => before,
+      skipUnneededColumns: true,
+    };
+    const read = async () => {
+      events.push('statement');
+      if (fails) throw new Error('column "gone" does not exist');
+      return 7;
+    };
+    return { r, events, read };
+  };
+
+  it.each<[string, ColumnInfo[] | undefined, ColumnInfo[], string, string[]]>([
+    ['the remembered list has the filter column: the statement alone', [col('id', true), col('n')], [col('id', true), col('n')], 'n', ['statement']],
+    ['it lacks the column: the current list beside the statement', [col('id', true)], [col('id', true), col('n')], 'n', ['columns', 'statement']],
+    ['nothing remembered: the same', undefined, [col('id', true), col('n')], 'n', ['columns', 'statement']],
+  ])('%s', async (_label, before, now, column, events) => {
+    const page = setup(before, now);
+    await readTablePage(page.r, byN, on(column), null, null, async () => (await page.read(), page as unknown as QueryResult));
+    expect(page.events).toEqual(events);
+    const count = setup(before, now);
+    expect(await countTableRows(count.r, on(column), null, null, count.read)).toBe(7);
+    expect(count.events).toEqual(events);
+  });
+
+  it('a column dropped since fails as an unknown one; a failure of another kind stands', async () => {
+    const gone = setup([col('id', true), col('gone')], [col('id', true)], true);
+    await expect(countTableRows(gone.r, on('gone'), null, null, gone.read)).rejects.toThrow('Unknown filter column: gone');
+    const other = setup([col('id', true), col('gone')], [col('id', true), col('gone')], true);
+    await expect(countTableRows(other.r, on('gone'), null, null, other.read)).rejects.toThrow('column "gone" does not exist');
+    expect(other.events).toEqual(['statement', 'columns']);
+  });
+});

@@ -92,6 +92,17 @@ export interface TableReader {
    * count whose filter names no column the compiler checks.
    */
   skipUnneededColumns?: boolean;
+  /**
+   * The column list a read of this table last gave, when the engine keeps it:
+   * an unsorted page then goes out with it at once, beside the read of the
+   * current list, and is read again only when the two differ.
+   */
+  remembered?: () => ColumnInfo[] | undefined;
+}
+
+/** Whether two column lists give the same filter check and the same default order. */
+export function sameColumns(a: readonly ColumnInfo[], b: readonly ColumnInfo[]): boolean {
+  return a.length === b.length && a.every((c, i) => c.name === b[i].name && c.isPrimaryKey === b[i].isPrimaryKey && c.dataType === b[i].dataType);
 }
 
 /**
@@ -137,17 +148,27 @@ export async function readTablePage(
     if (reader.skipUnneededColumns && !filtersNeedColumns(filters, tree, customWhere)) {
       return run(where, orderByClause([], sort, reader.qid));
     }
-    return readBesideColumns(
-      reader.columns,
-      (columns) => void compileChecked(reader, columns, filters, tree, customWhere),
-      () => run(where, orderByClause([], sort, reader.qid)),
-    );
+    return readChecked(reader, filters, tree, customWhere, () => run(where, orderByClause([], sort, reader.qid)));
   }
-  const columns = await reader.columns();
-  return run(
-    compileChecked(reader, columns, filters, tree, customWhere),
-    orderByClause(columns, sort, reader.qid, reader.orderable, reader.unordered),
-  );
+  const page = (columns: ColumnInfo[]) =>
+    run(compileChecked(reader, columns, filters, tree, customWhere), orderByClause(columns, sort, reader.qid, reader.orderable, reader.unordered));
+  const known = reader.remembered?.();
+  if (known) {
+    let early: Promise<QueryResult> | null = null;
+    try {
+      early = page(known);
+    } catch {
+      // The filter names a column the remembered list lacks: the current list decides.
+    }
+    if (early) {
+      const [current, result] = await Promise.allSettled([reader.columns(), early]);
+      if (current.status === 'rejected') throw current.reason;
+      if (!sameColumns(current.value, known)) return page(current.value);
+      if (result.status === 'rejected') throw result.reason;
+      return result.value;
+    }
+  }
+  return page(await reader.columns());
 }
 
 /** The count of the same filter as the page, sent beside the column-list check. */
@@ -160,9 +181,38 @@ export function countTableRows<T>(
 ): Promise<T> {
   const where = compileChecked(reader, null, filters, tree, customWhere);
   if (reader.skipUnneededColumns && !filtersNeedColumns(filters, tree, customWhere)) return run(where);
-  return readBesideColumns(
-    reader.columns,
-    (columns) => void compileChecked(reader, columns, filters, tree, customWhere),
-    () => run(where),
-  );
+  return readChecked(reader, filters, tree, customWhere, () => run(where));
+}
+
+/**
+ * A read whose statement does not depend on the column list, with the
+ * filter's columns checked: against the remembered list where it has them all
+ * (the statement alone goes out; should it fail, the current list decides
+ * whether that was an unknown column), else beside the read of the list.
+ */
+async function readChecked<T>(
+  reader: TableReader,
+  filters: QuickFilter[] | null | undefined,
+  tree: FilterNode | null | undefined,
+  customWhere: string | null | undefined,
+  read: () => Promise<T>,
+): Promise<T> {
+  const check = (columns: ColumnInfo[]): void => void compileChecked(reader, columns, filters, tree, customWhere);
+  const known = reader.remembered?.();
+  let fits = known !== undefined;
+  if (known) {
+    try {
+      check(known);
+    } catch {
+      fits = false;
+    }
+  }
+  if (!fits) return readBesideColumns(reader.columns, check, read);
+  try {
+    return await read();
+  } catch (err) {
+    const current = await reader.columns().catch(() => null);
+    if (current) check(current);
+    throw err;
+  }
 }

@@ -25,6 +25,9 @@ interface Engine {
   series(n: number): string;
   /** A statement that runs for 15 s; absent where a statement cannot be stopped from outside. */
   sleep?: string;
+  /** A read whose rows never end, and a write returning `n` rows into `log`; absent where a cut read is not stopped by the server. */
+  endless?: string;
+  returningWrite?: (n: number) => string;
   /** A call that writes a row into `log`; absent where no function can write. */
   writingCall?: string;
   close(): Promise<void>;
@@ -49,6 +52,8 @@ async function postgresEngine(server: LiveServer): Promise<Engine> {
     hex: (c) => `encode(${c}, 'hex')`,
     series: (n) => `SELECT g, 'row ' || g AS label FROM generate_series(1, ${n}) g`,
     sleep: 'SELECT pg_sleep(15)',
+    endless: 'SELECT generate_series(1::bigint, 1000000000000000) AS g',
+    returningWrite: (n) => `INSERT INTO ${S}.log (n) SELECT g FROM generate_series(1, ${n}) g RETURNING n`,
     writingCall: `${S}.bump() > 0`,
     close: async () => {
       await driver.disconnect();
@@ -134,6 +139,25 @@ for (const [name, open] of engines) {
         for (let i = 0; i < 3; i++) {
           expect((await e.driver.runQuery(e.series(2))).rows).toHaveLength(2);
         }
+      });
+
+      it('stops a read whose rows never end once the bound is reached', async () => {
+        if (!e.endless) return;
+        const res = await e.driver.runQuery(e.endless);
+        expect(res).toMatchObject({ truncated: true, rowCount: QUERY_ROW_BOUND });
+        expect(res.rows[0]).toEqual({ g: '1' });
+        // Cut reads one after another, and at once on every pooled connection: each ends, and the pool serves on.
+        const again = await Promise.all([1, 2, 3, 4, 5].map(() => e.driver.runQuery(e.endless!)));
+        expect(again.map((r) => r.rows.length)).toEqual(Array(5).fill(QUERY_ROW_BOUND));
+        for (let i = 0; i < 6; i++) expect((await e.driver.runQuery(e.series(2))).rows).toHaveLength(2);
+      });
+
+      it('runs a writing statement whole when its returned rows are cut', async () => {
+        if (!e.returningWrite) return;
+        const res = await e.driver.runQuery(e.returningWrite(QUERY_ROW_BOUND + 50));
+        expect(res).toMatchObject({ truncated: true, rowCount: QUERY_ROW_BOUND });
+        expect(await e.admin('SELECT count(*)::int AS c FROM @.log')).toEqual([{ c: QUERY_ROW_BOUND + 50 }]);
+        await e.admin('DELETE FROM @.log');
       });
 
       it('answers a result within the bound whole, without the cut flag', async () => {

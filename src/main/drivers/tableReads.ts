@@ -17,10 +17,13 @@ export interface TableStreamRequest {
   batchSize?: number;
 }
 
-/** A whole table (never filtered) as lines of a file. */
+/** A whole table, optionally under the grid's filter, as lines of a file. */
 export interface TableLinesRequest {
   schema: string;
   table: string;
+  filters?: QuickFilter[] | null;
+  tree?: FilterNode | null;
+  customWhere?: string | null;
   /** The columns in their order; empty means all. Unknown names are left out. */
   columns: readonly string[];
   /**

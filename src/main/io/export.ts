@@ -226,10 +226,10 @@ export async function exportCsv(
   return withFile(path, async (file) => {
     if (opts.csvBom) await file.write('\uFEFF', null, 'utf8');
     let headerDone = false;
-    if (req.scope === 'all' && driver.copyTableLines) {
+    if (driver.copyTableLines) {
       // The server formats the lines itself where it can give the same bytes.
       const copied = await driver.copyTableLines(
-        { schema: req.schema, table: req.table, columns: req.columns, format: { kind: 'csv', delimiter, nullText } },
+        { schema: req.schema, table: req.table, ...filterArgs(req), columns: req.columns, format: { kind: 'csv', delimiter, nullText } },
         async (bytes, names) => {
           if (!headerDone) {
             headerDone = true;
@@ -292,10 +292,10 @@ export async function exportJson(
   return withFile(path, async (file) => {
     await file.write('[', null, 'utf8');
     const end = pretty ? '\n]\n' : ']\n';
-    if (req.scope === 'all' && driver.copyTableLines) {
+    if (driver.copyTableLines) {
       // The server builds each row's object where it can give the same text.
       const copied = await driver.copyTableLines(
-        { schema: req.schema, table: req.table, columns: req.columns, format: { kind: 'json', pretty } },
+        { schema: req.schema, table: req.table, ...filterArgs(req), columns: req.columns, format: { kind: 'json', pretty } },
         (bytes) => file.write(bytes).then(() => undefined),
         onProgress,
       );
@@ -441,12 +441,13 @@ export async function exportSql(
     const write = (text: string) => file.write(text, null, 'utf8');
     const created = opts.sqlCreateTable ? createTableFromSpec(dialect, req, spec) : null;
     if (created) await write(created);
-    if (req.scope === 'all' && dialect === 'postgres' && !identity && (created || !opts.sqlCreateTable) && driver.copyTableLines) {
+    if (dialect === 'postgres' && !identity && (created || !opts.sqlCreateTable) && driver.copyTableLines) {
       // The server builds each row's tuple where it can give the same text.
       const copied = await driver.copyTableLines(
         {
           schema: req.schema,
           table: req.table,
+          ...filterArgs(req),
           columns: req.columns,
           format: {
             kind: 'insert',

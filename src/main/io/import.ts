@@ -598,8 +598,10 @@ class AbortImport extends Error {
 
 /**
  * The load through the driver's bulk session: one transaction, one savepoint
- * per batch. A failed batch is retried row by row only to find its bad rows:
- * skip mode leaves them out, abort mode stops at the first and rolls back.
+ * per insert of a batch (or of the larger number of rows the session takes
+ * best, whose failed insert is retried batch by batch). A failed batch is
+ * retried row by row only to find its bad rows: skip mode leaves them out,
+ * abort mode stops at the first and rolls back.
  */
 async function bulkImport(
   driver: Driver,
@@ -613,7 +615,8 @@ async function bulkImport(
   const errors: ImportRowError[] = [];
   let inserted = 0;
   let seen = 0;
-  const batches = resized(source.batches, size)[Symbol.asyncIterator]();
+  // Opened with the session, whose insert size it follows.
+  let batches: AsyncIterator<unknown[][]> = (async function* () {})();
   // The next batch is read, parsed and converted while the server works on the
   // current one: started once the session has sent the current rows (or, from
   // a session that does not say so, once the insert is done).
@@ -632,8 +635,36 @@ async function bulkImport(
     reading.ahead = null;
     return next;
   };
+  /** The rows one by one, after their batch failed; `start` is the position of the first in the file. */
+  const rowByRow = async (bulk: BulkSession, records: RowValues[], start: number): Promise<void> => {
+    for (let i = 0; i < records.length; i++) {
+      try {
+        inserted += await bulk.insert([records[i]]);
+      } catch (err) {
+        if (err instanceof BulkLoadLost) throw err;
+        if (req.mode === 'abort') throw new AbortImport(start + i + 1, errorMessage(err));
+        errors.push({ row: start + i + 1, message: errorMessage(err) });
+      }
+    }
+  };
+  /** A failed insert of more than a batch: its rows again, batch by batch. */
+  const batchByBatch = async (bulk: BulkSession, records: RowValues[], start: number): Promise<void> => {
+    for (let from = 0; from < records.length; from += size) {
+      const part = records.slice(from, from + size);
+      if (part.length > 1) {
+        try {
+          inserted += await bulk.insert(part);
+          continue;
+        } catch (err) {
+          if (err instanceof BulkLoadLost) throw err;
+        }
+      }
+      await rowByRow(bulk, part, start + from);
+    }
+  };
   const load = async (bulk: BulkSession): Promise<void> => {
     session = bulk;
+    batches = resized(source.batches, Math.max(size, bulk.rowsPerInsert ?? 0))[Symbol.asyncIterator]();
     for (;;) {
       const batch = await nextBatch();
       if (batch === null) return;
@@ -649,15 +680,8 @@ async function bulkImport(
       } finally {
         readAhead();
       }
-      for (let i = 0; i < records.length; i++) {
-        try {
-          inserted += await bulk.insert([records[i]]);
-        } catch (err) {
-          if (err instanceof BulkLoadLost) throw err;
-          if (req.mode === 'abort') throw new AbortImport(start + i + 1, errorMessage(err));
-          errors.push({ row: start + i + 1, message: errorMessage(err) });
-        }
-      }
+      if (records.length > size) await batchByBatch(bulk, records, start);
+      else await rowByRow(bulk, records, start);
     }
   };
   try {

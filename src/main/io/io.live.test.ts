@@ -192,6 +192,26 @@ function suite(make: () => Engine): void {
     ]);
   });
 
+  it('finds bad rows spread over several batches by their numbers, whatever the engine sends at once', async () => {
+    const path = tempFile('csv');
+    // Rows 2, 1203 and 2400 repeat a key; each falls in another batch of 500.
+    const ids = Array.from({ length: 2600 }, (_, i) => (i === 1 || i === 1202 || i === 2399 ? 1 : i + 1));
+    writeFileSync(path, 'id,name\n' + ids.map((id, i) => `${id},r${i + 1}`).join('\n') + '\n');
+    const req = importReq(path, { format: 'csv' }, { mapping: { id: 'id', name: 'name' }, batchSize: 500 });
+
+    const skipped = await runImport(e.driver, await target('copy'), req);
+    expect(skipped).toMatchObject({ ok: true, inserted: 2597, skipped: 3 });
+    expect(skipped.errors.map((x) => x.row)).toEqual([2, 1203, 2400]);
+    const stored = await e.driver.runQuery(`SELECT COUNT(*) AS n, MAX(${qid(e.engine, 'id')}) AS hi FROM ${T('copy')}`);
+    expect(Object.values(stored.rows[0]).map(Number)).toEqual([2597, 2600]);
+    await exec(e.driver, [`DELETE FROM ${T('copy')}`]);
+
+    const aborted = await runImport(e.driver, await target('copy'), { ...req, mode: 'abort' });
+    expect(aborted).toMatchObject({ ok: false, inserted: 0, skipped: 2600, error: 'Aborted — transaction rolled back.' });
+    expect(aborted.errors.map((x) => x.row)).toEqual([2]);
+    expect(await selectAll('copy')).toEqual([]);
+  });
+
   it('stores workbook date cells at the wall-clock time the sheet shows', async () => {
     const book = XLSX.utils.book_new();
     // Dates written from local wall-clock values, as a spreadsheet program holds them.

@@ -45,6 +45,8 @@ function stoppingAt(driver: Driver, kill: () => Promise<void>, insertNo = 0): Dr
           return target.withBulkLoad!(load, (session) =>
             work({
               ...session,
+              // One batch per insert, so the stop falls after a known number of rows.
+              rowsPerInsert: undefined,
               insert: async (rows, prepared, onSent) => {
                 if (++n === insertNo) await kill();
                 return session.insert(rows, prepared, onSent);

@@ -25,6 +25,9 @@ export const SAME_SOURCE_AND_TARGET =
 
 export const TABLE_NOT_FOUND = 'table not found';
 
+/** Rows of one transaction of the load: each costs the target a commit and its round trips. */
+export const TRANSFER_BATCH = 20_000;
+
 const engineOf = (driver: Driver): EngineId => driver.config.engine;
 
 /**
@@ -241,29 +244,36 @@ export async function runTransfer(
       const result = byName.get(name) as TransferTableResult;
       if (result.status === 'skipped' || result.status === 'failed') continue;
       const plan = adapted.get(name) as AdaptedTable;
+      // One batch is written while the next is read and converted; each is
+      // counted once the target has taken it.
+      let writing: Promise<void> | null = null;
       try {
         const coercers = plan.columns.map((c) => valueCoercer(targetEngine, plan.columnTypes[c]));
-        await readTableRows(source, { schema: request.sourceSchema, table: name }, async (batch) => {
-          const rows = batch.map((row) => {
-            const out: Record<string, unknown> = {};
-            for (let i = 0; i < plan.columns.length; i++) out[plan.columns[i]] = coercers[i](row[plan.columns[i]]);
-            return out;
+        const kept = plan.columns;
+        await readTableRows(source, { schema: request.sourceSchema, table: name, batchSize: TRANSFER_BATCH }, async (batch, columns) => {
+          // Rows that hold exactly the kept columns, in order, are converted in place: they are fresh from the read and used here alone.
+          const whole = columns.length === kept.length && columns.every((c, i) => c.name === kept[i]);
+          const rows = whole ? batch : batch.map(() => ({}) as Record<string, unknown>);
+          for (let r = 0; r < batch.length; r++) {
+            const from = batch[r];
+            const to = rows[r];
+            for (let i = 0; i < kept.length; i++) to[kept[i]] = coercers[i](from[kept[i]]);
+          }
+          await writing;
+          writing = target.transferInsert(request.targetSchema, name, plan.columns, rows, plan.columnTypes, plan.identityCols).then((inserted) => {
+            result.rows += inserted;
+            totalRows = reportEvery(totalRows, inserted, onProgress && ((n) => onProgress(n, n)));
           });
-          const inserted = await target.transferInsert(
-            request.targetSchema,
-            name,
-            plan.columns,
-            rows,
-            plan.columnTypes,
-            plan.identityCols,
-          );
-          result.rows += inserted;
-          totalRows = reportEvery(totalRows, inserted, onProgress && ((n) => onProgress(n, n)));
+          // Its failure is taken up where it is awaited.
+          writing.catch(() => undefined);
         });
+        await writing;
         if (plan.identityCols.length > 0) {
           await moveIdentityPastRows(target, request.targetSchema, name, plan.identityCols);
         }
       } catch (err) {
+        // A read that failed while a batch was being written reports after that batch.
+        await (writing as Promise<void> | null)?.catch(() => undefined);
         result.status = 'failed';
         result.error = `data load failed after ${result.rows} row(s): ${errorMessage(err)}`;
       }

@@ -9,7 +9,7 @@ import { connectionFor, driverFor, scratchDatabaseForSuite, wrapPooledConnection
 import { LOCAL_LOAD_MIN_ROWS } from './localLoad.js';
 import { insertOn } from './writes.js';
 
-const COLUMNS = 'id INT PRIMARY KEY, t TEXT, v VARCHAR(100), b BLOB, d DECIMAL(40,10), j JSON, n INT, dt DATETIME(3)';
+const COLUMNS = 'id INT PRIMARY KEY, t TEXT, v VARCHAR(100), b BLOB, d DECIMAL(40,10), j JSON, n INT, dt DATETIME(3), ts TIMESTAMP(3) NULL';
 const SETUP = `
 CREATE TABLE fast (${COLUMNS}) ENGINE=InnoDB CHARACTER SET utf8mb4;
 CREATE TABLE plain (${COLUMNS}) ENGINE=InnoDB CHARACTER SET utf8mb4;
@@ -19,7 +19,7 @@ CREATE TABLE audit (id INT) ENGINE=InnoDB;
 CREATE TRIGGER watched_in AFTER INSERT ON watched FOR EACH ROW INSERT INTO audit VALUES (NEW.id);
 CREATE TABLE keyed (id INT PRIMARY KEY, n INT NOT NULL, amount DECIMAL(12,2)) ENGINE=InnoDB;
 `;
-const TYPES = { id: 'int', t: 'text', v: 'varchar(100)', b: 'blob', d: 'decimal(40,10)', j: 'json', n: 'int', dt: 'datetime(3)' };
+const TYPES = { id: 'int', t: 'text', v: 'varchar(100)', b: 'blob', d: 'decimal(40,10)', j: 'json', n: 'int', dt: 'datetime(3)', ts: 'timestamp(3)' };
 const COLS = Object.keys(TYPES);
 
 /** Text that must arrive exactly as sent: quotes, escapes, control characters, markers, non-ASCII. */
@@ -54,14 +54,15 @@ function caseRows(): Record<string, unknown>[] {
     j: i % 2 ? '"just a string"' : '{"a": [1, "\\\\"]}',
     n: String(i - 5),
     dt: '2024-02-29 23:59:59.123',
+    ts: '2024-02-29 23:59:59.123',
   }));
-  rows.push({ id: 100, t: null, v: null, b: null, d: null, j: null, n: null, dt: null });
-  rows.push({ id: 101, t: '', v: '', b: '', d: '', j: '', n: '', dt: '' });
-  for (let id = 200; rows.length < LOCAL_LOAD_MIN_ROWS + 10; id++) rows.push({ id, t: `row ${id}`, v: 'x', b: '0x00', d: '1', j: '1', n: '1', dt: '2024-01-01' });
+  rows.push({ id: 100, t: null, v: null, b: null, d: null, j: null, n: null, dt: null, ts: null });
+  rows.push({ id: 101, t: '', v: '', b: '', d: '', j: '', n: '', dt: '', ts: '' });
+  for (let id = 200; rows.length < LOCAL_LOAD_MIN_ROWS + 10; id++) rows.push({ id, t: `row ${id}`, v: 'x', b: '0x00', d: '1', j: '1', n: '1', dt: '2024-01-01', ts: '2024-01-01' });
   return rows;
 }
 
-const STORED = 'SELECT id, HEX(t) AS t, HEX(v) AS v, HEX(b) AS b, d, CAST(j AS CHAR) AS j, n, dt FROM ?? ORDER BY id';
+const STORED = 'SELECT id, HEX(t) AS t, HEX(v) AS v, HEX(b) AS b, d, CAST(j AS CHAR) AS j, n, dt, ts FROM ?? ORDER BY id';
 
 /** The rows as they must be stored. */
 function expected(rows: Record<string, unknown>[]): Record<string, unknown>[] {
@@ -75,6 +76,7 @@ function expected(rows: Record<string, unknown>[]): Record<string, unknown>[] {
     j: r.j === null || r.j === '' ? null : r.j,
     n: r.n === null || r.n === '' ? null : Number(r.n),
     dt: r.dt === null || r.dt === '' ? null : r.dt === '2024-01-01' ? '2024-01-01 00:00:00.000' : r.dt,
+    ts: r.ts === null || r.ts === '' ? null : r.ts === '2024-01-01' ? '2024-01-01 00:00:00.000' : r.ts,
   }));
 }
 
@@ -213,6 +215,47 @@ describeLive('MySQL-family bulk load', liveMariadb(), (server) => {
     expect(outcomes).toEqual(['100', '100']);
     expect(sent).toEqual(['SAVEPOINT', 'LOAD', 'ROLLBACK TO SAVEPOINT', 'INSERT', 'RELEASE SAVEPOINT', 'SAVEPOINT', 'INSERT', 'RELEASE SAVEPOINT']);
     expect(await db.rows('SELECT n FROM keyed WHERE id = 11')).toEqual([{ n: 0 }]);
+  });
+
+  describe('transfer batches', () => {
+    const transfer = (table: string, rows: Record<string, unknown>[], types: Record<string, string> = TYPES) =>
+      driver.transferInsert(db.name, table, COLS, rows, types, []);
+
+    it('load each batch in a transaction of its own, with what INSERT stores', async () => {
+      const rows = caseRows();
+      const sent = spySession();
+      const types = { ...TYPES };
+      expect(await transfer('fast', rows.slice(0, 70), types)).toBe(70);
+      expect(await transfer('fast', rows.slice(70), types)).toBe(rows.length - 70);
+      // Too few rows to load: the INSERT, as before.
+      for (const row of rows) expect(await transfer('plain', [row])).toBe(1);
+      expect(sent.filter((s) => s === 'LOAD')).toHaveLength(1);
+      expect(sent.slice(0, 2)).toEqual(['LOAD', 'INSERT']);
+      expect(await stored('fast')).toEqual(expected(rows));
+      expect(await stored('plain')).toEqual(expected(rows));
+    });
+
+    it('a value the load cannot write, met after part of the batch was sent: the batch goes by INSERT, nothing twice', async () => {
+      const sent = spySession();
+      const rows: Record<string, unknown>[] = keyedRows(2100);
+      rows[2050] = { id: 2051, n: true, amount: '2.5' };
+      expect(await driver.transferInsert(db.name, 'keyed', ['id', 'n', 'amount'], rows, { id: 'int', n: 'int', amount: 'decimal(12,2)' }, [])).toBe(2100);
+      expect(sent.filter((s) => s === 'LOAD' || s === 'INSERT')).toEqual(['LOAD', 'INSERT']);
+      expect(await db.rows('SELECT COUNT(*) AS n, COUNT(DISTINCT id) AS ids FROM keyed')).toEqual([{ n: '2100', ids: '2100' }]);
+      expect(await db.rows('SELECT n, amount FROM keyed WHERE id = 2051')).toEqual([{ n: 1, amount: '2.50' }]);
+    });
+
+    it('a batch the load warned about goes by INSERT, and so do the later ones; a failing batch stores nothing of itself', async () => {
+      const sent = spySession({ prepare: "SET SESSION sql_mode = ''" });
+      const types = { id: 'int', n: 'int', amount: 'decimal(12,2)' };
+      const keyedTransfer = (rows: Record<string, unknown>[]) => driver.transferInsert(db.name, 'keyed', ['id', 'n', 'amount'], rows, types, []);
+      expect(await keyedTransfer(keyedRows(100, { at: 10, row: { id: 11, n: 'abc', amount: '1' } }))).toBe(100);
+      expect(await keyedTransfer(keyedRows(200).slice(100))).toBe(100);
+      expect(sent.filter((s) => s === 'LOAD' || s === 'INSERT')).toEqual(['LOAD', 'INSERT', 'INSERT']);
+      await expect(keyedTransfer(keyedRows(300, { at: 250, row: { id: 1, n: '0', amount: '1' } }).slice(200))).rejects.toThrow(/Duplicate entry '1'/);
+      expect(await db.rows('SELECT COUNT(*) AS n, MAX(id) AS hi FROM keyed')).toEqual([{ n: '200', hi: 200 }]);
+      expect(await db.rows('SELECT n FROM keyed WHERE id = 11')).toEqual([{ n: 0 }]);
+    });
   });
 
   describe('runImport of a CSV file through the load', () => {

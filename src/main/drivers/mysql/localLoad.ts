@@ -38,6 +38,7 @@ const TEXT_TYPES = new Set([
   'longtext',
   'date',
   'datetime',
+  'timestamp',
   'time',
   'year',
   'json',
@@ -70,6 +71,12 @@ export interface LocalLoader {
   load(rows: readonly (Record<string, unknown> | unknown[])[], data?: Buffer | null, onSent?: () => void): Promise<LocalLoadOutcome>;
   /** No more loads in this session. */
   disable(): void;
+  /**
+   * Loads the rows with their text made while the server reads it. Rows the
+   * load cannot write exactly end it part-way: that and every other unclean
+   * load answer 'redo', and the caller rolls back what was stored.
+   */
+  stream(rows: readonly (Record<string, unknown> | unknown[])[]): Promise<Exclude<LocalLoadOutcome, 'unsuitable'>>;
 }
 
 function rowValue(row: Record<string, unknown> | unknown[], column: string, position: number): unknown {
@@ -145,21 +152,24 @@ function refusedStream(name: string): Readable {
   });
 }
 
+/** What the probe of a table found: per column, whether it holds bytes and whether it is a number. */
+export interface LocalLoadPlan {
+  bytes: boolean[];
+  numbers: boolean[];
+}
+
 /**
- * A loader for the table on this connection, or null when the load cannot
- * match the INSERT here: the server refuses local files, backslashes are not
- * escapes in this session, the table is not InnoDB or has triggers (their
- * effects on other tables might not roll back), or a column's type is one
- * the two read apart.
+ * Whether a load into the table can match the INSERT here; null when the
+ * server refuses local files, backslashes are not escapes in this session,
+ * the table is not InnoDB or has triggers (their effects on other tables
+ * might not roll back), or a column's type is one the two read apart.
  */
-export async function openLocalLoader(
+export async function probeLocalLoad(
   conn: PoolConnection,
   schema: string,
   table: string,
-  target: string,
   columns: readonly string[],
-  types: ColumnTypeMap,
-): Promise<LocalLoader | null> {
+): Promise<LocalLoadPlan | null> {
   const [probe] = (await conn.query(
     'SELECT @@SESSION.sql_mode AS sql_mode, @@GLOBAL.local_infile AS local_infile, ' +
       "(SELECT ENGINE FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? AND TABLE_TYPE = 'BASE TABLE') AS engine, " +
@@ -185,7 +195,30 @@ export async function openLocalLoader(
     bytes.push(BYTE_TYPES.has(type));
     numbers.push(NUMBER_TYPES.has(type));
   }
+  return { bytes, numbers };
+}
 
+/** A loader for the table on this connection, or null when the load cannot match the INSERT here. */
+export async function openLocalLoader(
+  conn: PoolConnection,
+  schema: string,
+  table: string,
+  target: string,
+  columns: readonly string[],
+  types: ColumnTypeMap,
+): Promise<LocalLoader | null> {
+  const plan = await probeLocalLoad(conn, schema, table, columns);
+  return plan && localLoader(conn, plan, target, columns, types);
+}
+
+/** The loader of a probed table on this connection. */
+export function localLoader(
+  conn: PoolConnection,
+  { bytes, numbers }: LocalLoadPlan,
+  target: string,
+  columns: readonly string[],
+  types: ColumnTypeMap,
+): LocalLoader {
   const writers = columns.map((c) => cellWriter(types[c], c));
   const sql = localLoadStatement(target, columns, bytes);
   const prepare = (rows: readonly (Record<string, unknown> | unknown[])[]): Buffer | null => {
@@ -193,6 +226,19 @@ export async function openLocalLoader(
     return text === null ? null : Buffer.from(text, 'utf8');
   };
   let enabled = true;
+  const send = async (count: number, stream: () => Readable): Promise<'loaded' | 'redo'> => {
+    try {
+      const [result] = (await conn.query({
+        sql,
+        infileStreamFactory: (name: string) => (name === LOCAL_ROWS_NAME ? stream() : refusedStream(name)),
+      })) as [ResultSetHeader, unknown];
+      return result.affectedRows === count && result.warningStatus === 0 ? 'loaded' : 'redo';
+    } catch {
+      // Refused by the server or the client: the INSERT takes this batch and the rest.
+      enabled = false;
+      return 'redo';
+    }
+  };
   return {
     get enabled() {
       return enabled;
@@ -204,17 +250,23 @@ export async function openLocalLoader(
     async load(rows, built, onSent) {
       const data = built === undefined ? prepare(rows) : built;
       if (data === null) return 'unsuitable';
-      try {
-        const [result] = (await conn.query({
-          sql,
-          infileStreamFactory: (name: string) => (name === LOCAL_ROWS_NAME ? rowsStream(data, onSent) : refusedStream(name)),
-        })) as [ResultSetHeader, unknown];
-        return result.affectedRows === rows.length && result.warningStatus === 0 ? 'loaded' : 'redo';
-      } catch {
-        // Refused by the server or the client: the INSERT takes this batch and the rest.
-        enabled = false;
-        return 'redo';
-      }
+      return send(rows.length, () => rowsStream(data, onSent));
+    },
+    stream(rows) {
+      return send(rows.length, () =>
+        Readable.from(
+          (function* () {
+            for (let i = 0; i < rows.length; i += STREAM_ROWS) {
+              const data = prepare(rows.slice(i, i + STREAM_ROWS));
+              if (data === null) throw new Error('A value the load cannot write exactly.');
+              yield data;
+            }
+          })(),
+        ),
+      );
     },
   };
 }
+
+/** Rows whose text a streamed load makes at a time. */
+const STREAM_ROWS = 2000;

@@ -254,21 +254,33 @@ describeLive('MySQL-family writes', liveMariadb(), (server) => {
         vi.restoreAllMocks();
       });
 
-      it('sends 2500 rows of 30 columns as one INSERT of 2000 rows and one of 500, in one transaction', async () => {
+      const statements = (sent: unknown[]) =>
+        sent
+          .map((s) => (typeof s === 'string' ? s : (s as { sql: string }).sql))
+          .filter((s) => !s.startsWith('SELECT'))
+          .map((s) => (s.startsWith('INSERT') ? 'INSERT' : s.startsWith('LOAD DATA') ? 'LOAD' : s));
+
+      it('sends 2500 rows of 30 columns as one LOAD DATA LOCAL in one transaction', async () => {
         const sent = recordSql();
         expect(await driver.transferInsert('', t('wide'), columns, rows(2500), {}, [])).toBe(2500);
-        const inserts = sent.filter((s) => s.startsWith('INSERT'));
-        expect(inserts.map((s) => s.split('), (').length)).toEqual([2000, 500]);
-        expect(sent.map((s) => (s.startsWith('INSERT') ? 'INSERT' : s))).toEqual([
-          'beginTransaction',
-          'INSERT',
-          'INSERT',
-          'commit',
-        ]);
-        expect(inserts[0]).toMatch(new RegExp(`^INSERT INTO \`${db.name}\`\\.\`${t('wide')}\` \\(\`c0\`, \`c1\``));
+        expect(statements(sent)).toEqual(['beginTransaction', 'LOAD', 'commit']);
         expect(await db.rows(`SELECT COUNT(*) AS n, SUM(c0) AS s FROM ${t('wide')}`)).toEqual([
           { n: '2500', s: String((2499 * 2500) / 2) },
         ]);
+      });
+
+      it('into a table the load cannot match (MyISAM), as one INSERT of 2000 rows and one of 500, in one transaction', async () => {
+        const heap = t('wide_heap');
+        await db.admin.query(`DROP TABLE IF EXISTS ${heap}`);
+        await db.admin.query(`CREATE TABLE ${heap} LIKE ${t('wide')}`);
+        await db.admin.query(`ALTER TABLE ${heap} ENGINE=MyISAM`);
+        const sent = recordSql();
+        expect(await driver.transferInsert('', heap, columns, rows(2500), {}, [])).toBe(2500);
+        const inserts = (sent as string[]).filter((s) => typeof s === 'string' && s.startsWith('INSERT'));
+        expect(inserts.map((s) => s.split('), (').length)).toEqual([2000, 500]);
+        expect(statements(sent)).toEqual(['beginTransaction', 'INSERT', 'INSERT', 'commit']);
+        expect(inserts[0]).toMatch(new RegExp(`^INSERT INTO \`${db.name}\`\\.\`${heap}\` \\(\`c0\`, \`c1\``));
+        expect(await db.rows(`SELECT COUNT(*) AS n, SUM(c0) AS s FROM ${heap}`)).toEqual([{ n: '2500', s: String((2499 * 2500) / 2) }]);
       });
 
       it('rolls back the whole call and throws when a later statement fails', async () => {

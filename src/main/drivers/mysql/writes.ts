@@ -21,7 +21,7 @@ import {
 import { catalogText, catalogValue } from '../rows.js';
 import { inTransaction, loadInSavepoints, quietly, rowCell as rowValue, runScriptStream } from '../writeShared.js';
 import type { TransactionSteps, TransferRows } from '../writeShared.js';
-import { LOCAL_LOAD_MIN_ROWS, openLocalLoader, type LocalLoader } from './localLoad.js';
+import { LOCAL_LOAD_MIN_ROWS, localLoader, openLocalLoader, probeLocalLoad, type LocalLoader, type LocalLoadPlan } from './localLoad.js';
 
 /** Text budget of one bulk INSERT, within the default max_allowed_packet of the servers in use (4 MiB and up). */
 const BULK_STATEMENT_BYTES = 4 * 1024 * 1024;
@@ -233,6 +233,39 @@ export function sqlValue(conn: Pick<PoolConnection, 'escape'>, value: unknown): 
   return conn.escape(bindValue(value));
 }
 
+/**
+ * The load probes of a transfer's tables, kept with the column-type map that
+ * every batch of one table shares, so a table is probed once per transfer; a
+ * probe whose load the server refused or warned about is not used again.
+ */
+const transferProbes = new WeakMap<ColumnTypeMap, Map<string, Promise<{ plan: LocalLoadPlan; usable: boolean } | null>>>();
+
+function transferProbe(
+  conn: PoolConnection,
+  schema: string,
+  table: string,
+  columns: readonly string[],
+  types: ColumnTypeMap,
+): Promise<{ plan: LocalLoadPlan; usable: boolean } | null> {
+  const key = JSON.stringify([schema, table, columns]);
+  let probes = transferProbes.get(types);
+  if (!probes) transferProbes.set(types, (probes = new Map()));
+  let probe = probes.get(key);
+  if (!probe) {
+    // A catalog the user may not read only means no load: the INSERT still works.
+    probe = probeLocalLoad(conn, schema, table, columns).then(
+      (plan) => plan && { plan, usable: true },
+      () => null,
+    );
+    probes.set(key, probe);
+  }
+  return probe;
+}
+
+/**
+ * One batch of a transfer in a transaction of its own: by LOAD DATA LOCAL
+ * where that stores exactly what the INSERT stores, else by multi-row INSERTs.
+ */
 export async function transferInsert(
   db: MysqlConnection,
   schema: string,
@@ -242,8 +275,22 @@ export async function transferInsert(
   columnTypes: ColumnTypeMap,
 ): Promise<number> {
   if (rows.length === 0) return 0;
-  const target = qtable(db.schemaName(schema), table);
-  await onConnection(db, (conn, steps) => inTransaction(steps, () => insertOn(conn, target, columns, rows, columnTypes ?? {})));
+  const resolved = db.schemaName(schema);
+  const target = qtable(resolved, table);
+  const types = columnTypes ?? {};
+  await onConnection(db, (conn, steps) =>
+    inTransaction(steps, async () => {
+      const probe = rows.length >= LOCAL_LOAD_MIN_ROWS ? await transferProbe(conn, resolved, table, columns, types) : null;
+      if (probe?.usable) {
+        if ((await localLoader(conn, probe.plan, target, columns, types).stream(rows)) === 'loaded') return;
+        // The transaction holds this batch alone: it starts again for the INSERT, which takes the rest of the table too.
+        await conn.rollback();
+        await conn.beginTransaction();
+        probe.usable = false;
+      }
+      await insertOn(conn, target, columns, rows, types);
+    }),
+  );
   return rows.length;
 }
 

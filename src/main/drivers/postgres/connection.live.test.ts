@@ -163,6 +163,25 @@ describeLive('postgres connection, queries and pages', livePostgres(), (server) 
     ]);
   });
 
+  it('follows a table changed since its last page: a new key orders, a dropped column is gone, an added one is read', async () => {
+    await admin.query(`CREATE TABLE ${S}.shifting (id int PRIMARY KEY, rank int NOT NULL, extra text)`);
+    await admin.query(`INSERT INTO ${S}.shifting VALUES (1, 3, 'a'), (2, 1, 'b'), (3, 2, 'c')`);
+    const ids = async () => (await driver.getTablePage(schema, 'shifting', 10, 1)).rows.map((r) => r.id);
+    expect(await ids()).toEqual([1, 2, 3]);
+    await admin.query(`ALTER TABLE ${S}.shifting DROP CONSTRAINT shifting_pkey, ADD PRIMARY KEY (rank)`);
+    expect(await ids()).toEqual([2, 3, 1]);
+    await admin.query(`ALTER TABLE ${S}.shifting DROP COLUMN rank, ADD COLUMN later int DEFAULT 7`);
+    const page = await driver.getTablePage(schema, 'shifting', 10, 1);
+    expect(page.columns.map((c) => c.name)).toEqual(['id', 'extra', 'later']);
+    // No key left: every column orders.
+    expect(page.rows).toEqual([
+      { id: 1, extra: 'a', later: 7 },
+      { id: 2, extra: 'b', later: 7 },
+      { id: 3, extra: 'c', later: 7 },
+    ]);
+    await expect(driver.getTablePage(schema, 'shifting', 10, 1, null, [condition('rank', 'eq', '1')])).rejects.toThrow(/rank/);
+  });
+
   it('filters pages and counts alike', async () => {
     const filters = [{ column: 'qty', operator: 'eq' as const, value: '3' }];
     const tree = filterGroup('AND', condition('name', 'contains', 'ITEM 1'));

@@ -9,7 +9,7 @@ import { splitSqlStatements } from '../../io/splitSql.js';
 import { normalizeCell } from '../cells.js';
 import { BaseConnection } from '../connectionBase.js';
 import { errorMessage } from '../driver.js';
-import { RowCollector, elapsedMs } from '../queryResults.js';
+import { RowCollector, elapsedMs, stopsSafely } from '../queryResults.js';
 
 export const POOL_MAX = 4;
 export const CONNECT_TIMEOUT_MS = 8000;
@@ -262,66 +262,64 @@ export function toQueryResult(
   };
 }
 
-/** Rows asked of the server at a time while one statement's result streams in. */
-export const FETCH_BATCH = 2000;
+/** The server's code for a statement stopped by a cancel request (or a statement time-out). */
+const QUERY_CANCELED = '57014';
 
-interface PortalConnection {
-  sync(): void;
+/** The parts of pg's query object that a bounded read steers. */
+interface BoundedQuery extends pg.Query {
+  handleDataRow(msg: unknown): void;
+  _result: unknown;
 }
 
-/** The parts of pg's query object that a streamed read steers. */
-interface StreamingQuery extends pg.Query {
-  handlePortalSuspended(connection: PortalConnection): void;
-  handleError(err: unknown, connection: PortalConnection): void;
+interface Streamed {
+  result: pg.QueryResult;
+  all: pg.QueryResult[];
+  rows: Record<string, unknown>[];
+  truncated: boolean;
+  /** A cancel request went out and its statement ended before it took effect: it may still reach the session. */
+  strayCancel: boolean;
 }
 
 /**
- * Runs a text with its rows arriving one at a time and kept only up to the
- * bound. One statement goes through a portal read in batches, so the reading
- * stops once the result is cut (a writing statement has run whole by its
- * first batch); a text of several statements needs the simple protocol and is
- * read to its end, keeping only what the bound allows.
+ * Runs a text with its rows kept only up to the bound. The statement runs
+ * whole, as the server plans it (a row-limited portal would rule out
+ * parallel workers); once the result is cut, a plain read is stopped through
+ * the server's cancel request, and anything else runs on to its end with its
+ * further rows left unparsed.
  */
-function streamQuery(
-  client: pg.PoolClient,
-  sql: string,
-  params: unknown[],
-): Promise<{ result: pg.QueryResult; all: pg.QueryResult[]; rows: Record<string, unknown>[]; truncated: boolean }> {
-  const single = splitSqlStatements(sql, 'postgres').length <= 1;
-  const config: pg.QueryConfig & { rows?: number } = single
-    ? { text: sql, values: params, rows: FETCH_BATCH }
-    : { text: sql, values: params.length > 0 ? params : undefined };
-  const query = new pg.Query(config) as StreamingQuery;
+function streamQuery(client: pg.PoolClient, sql: string, params: unknown[], cancel: () => void): Promise<Streamed> {
+  const query = new pg.Query({ text: sql, values: params.length > 0 ? params : undefined }) as BoundedQuery;
+  const stoppable = stopsSafely(splitSqlStatements(sql, 'postgres'));
   let current: unknown = null;
   let kept = new RowCollector();
-  const readOn = query.handlePortalSuspended.bind(query);
-  query.handlePortalSuspended = (connection) => {
-    if (kept.truncated) connection.sync();
-    else readOn(connection);
+  let cancelled = false;
+  // Rows of a result already cut are not parsed: nothing would keep them.
+  const parseRow = query.handleDataRow.bind(query);
+  query.handleDataRow = (msg) => {
+    if (!(kept.truncated && query._result === current)) parseRow(msg);
   };
-  if (single) {
-    // A batched read sends no Sync up front; after a server error the server
-    // waits for one before it is ready again.
-    const failOn = query.handleError.bind(query);
-    query.handleError = (err, connection) => {
-      if (err instanceof pg.DatabaseError) connection.sync();
-      failOn(err, connection);
-    };
-  }
   return new Promise((resolve, reject) => {
     query.on('row', (row: Record<string, unknown>, result: unknown) => {
       if (result !== current) {
         current = result;
         kept = new RowCollector();
       }
-      kept.add(row);
+      if (!kept.add(row) && stoppable && !cancelled) {
+        cancelled = true;
+        cancel();
+      }
     });
-    query.on('error', reject);
+    query.on('error', (err: unknown) => {
+      if (cancelled && err instanceof pg.DatabaseError && err.code === QUERY_CANCELED) {
+        const result = current as pg.QueryResult;
+        resolve({ result, all: [result], rows: kept.rows, truncated: true, strayCancel: false });
+      } else reject(err);
+    });
     query.on('end', (results: pg.QueryResult | pg.QueryResult[]) => {
       const picked = pickResult(results);
       const own = picked === current;
       const all = Array.isArray(results) ? results : [results];
-      resolve({ result: picked, all, rows: own ? kept.rows : [], truncated: own && kept.truncated });
+      resolve({ result: picked, all, rows: own ? kept.rows : [], truncated: own && kept.truncated, strayCancel: cancelled });
     });
     client.query(query);
   });
@@ -439,7 +437,7 @@ export class PgConnection extends BaseConnection<pg.Pool> {
    * still inside a transaction afterwards, or that carries session state, is
    * rolled back and closed instead of going back to the pool.
    */
-  async withConnection<T>(work: (client: pg.PoolClient) => Promise<T>, leavesSessionState = false): Promise<T> {
+  async withConnection<T>(work: (client: pg.PoolClient) => Promise<T>, leavesSessionState: boolean | (() => boolean) = false): Promise<T> {
     const client = await this.ensure().connect();
     // An error of the socket between statements must not crash the process.
     const onError = (): void => undefined;
@@ -451,7 +449,7 @@ export class PgConnection extends BaseConnection<pg.Pool> {
       failed = true;
       throw err;
     } finally {
-      await giveBack(client, leavesSessionState, failed);
+      await giveBack(client, typeof leavesSessionState === 'function' ? leavesSessionState() : leavesSessionState, failed);
       client.removeListener('error', onError);
     }
   }
@@ -472,16 +470,44 @@ export class PgConnection extends BaseConnection<pg.Pool> {
   }
 
   async runQuery(sql: string, params: unknown[] = []): Promise<QueryResult> {
-    return this.withConnection(async (client) => {
-      const start = performance.now();
-      const streamed = await streamQuery(client, sql, params);
-      const durationMs = elapsedMs(start);
-      const result = toQueryResult(streamed.result, durationMs, streamed.rows, streamed.truncated);
-      // A script without a result set reports what all its statements changed, not only the last one.
-      if (streamed.all.length > 1 && !result.hasResultSet) result.rowCount = streamed.all.reduce((sum, r) => sum + (r.rowCount ?? 0), 0);
-      return result;
-    }, changesSession(sql));
+    // A connection whose statement a late cancel request may still hit is not used again.
+    let stray = false;
+    return this.withConnection(
+      async (client) => {
+        const start = performance.now();
+        const streamed = await streamQuery(client, sql, params, () => this.#sendCancel(client));
+        const durationMs = elapsedMs(start);
+        stray = streamed.strayCancel;
+        const result = toQueryResult(streamed.result, durationMs, streamed.rows, streamed.truncated);
+        // A script without a result set reports what all its statements changed, not only the last one.
+        if (streamed.all.length > 1 && !result.hasResultSet) result.rowCount = streamed.all.reduce((sum, r) => sum + (r.rowCount ?? 0), 0);
+        return result;
+      },
+      () => stray || changesSession(sql),
+    );
   }
+
+  /** The protocol's cancel request for the statement running on `client`: a short connection of its own, no login. */
+  #sendCancel(client: pg.PoolClient): void {
+    const { processID, secretKey } = client as unknown as { processID: number | null; secretKey: number | null };
+    if (processID === null || secretKey === null) return;
+    const PgWire = (pg as unknown as { Connection: new () => CancelWire }).Connection;
+    const wire = new PgWire();
+    wire.on('error', () => undefined);
+    // The server reads the one request and closes the connection itself.
+    wire.on('connect', () => wire.cancel(processID, secretKey));
+    const host = this.config.host || 'localhost';
+    const port = this.config.port || 5432;
+    if (host.startsWith('/')) wire.connect(`${host}/.s.PGSQL.${port}`);
+    else wire.connect(port, host);
+  }
+}
+
+/** The parts of the client's wire connection that a cancel request uses. */
+interface CancelWire {
+  on(event: string, listener: (...args: unknown[]) => void): void;
+  connect(portOrPath: number | string, host?: string): void;
+  cancel(processID: number, secretKey: number): void;
 }
 
 async function giveBack(client: pg.PoolClient, leavesSessionState: boolean, failed: boolean): Promise<void> {

@@ -81,7 +81,30 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       // A key column named like the sub-select's own names.
       `CREATE TABLE "${schema}".clash (v1 int PRIMARY KEY, v0 text)`,
       `INSERT INTO "${schema}".clash SELECT g, (3000 - g)::text FROM generate_series(1, 1500) g`,
+      // Types whose cell is the server's text, and numeric arrays.
+      `CREATE TYPE "${schema}".pt AS (x int, label text)`,
+      `CREATE DOMAIN "${schema}".ptd AS "${schema}".pt`,
+      `CREATE TABLE "${schema}".ranges (id int PRIMARY KEY, r4 int4range, rn numrange, rtz tstzrange, rd daterange, mr int4multirange,
+         pt "${schema}".pt, ptd "${schema}".ptd, amounts numeric(10,2)[], tiny numeric(6,4)[])`,
+      `INSERT INTO "${schema}".ranges VALUES
+         (1, '[1,5)', '(1.5,2.25]', '["2024-01-01 10:00:00.123456+02","2024-02-01")', '[2024-01-01,2024-02-01)', '{[1,3),[5,6)}',
+          ROW(1, 'x"y, z'), ROW(2, E'back\\slash\ttab\nnl'), '{1.50,NULL,-2.00,NaN,12345678.99,0.01,-0.10}', '{0.0001,0.1000,-0.9999,0.0010}'),
+         (2, 'empty', '(,)', '(,infinity]', 'empty', '{}', ROW(NULL, NULL), ROW(NULL, ''), '{}', '{}'),
+         (3, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL),
+         (4, '[-5,-1)', '[0,0]', '[-infinity,"0044-03-15 12:00:00+00 BC")', '[0044-03-15 BC,)', '{}', ROW(-3, ''), NULL,
+          '[0:1][1:2]={{1.5,2},{3,4.25}}', '{{0.5}}')`,
+      // Numeric arrays of every precision, digits past a double's among them.
+      `CREATE TABLE "${schema}".wide_numerics (id int PRIMARY KEY, a numeric(20,2)[], b numeric[], c numeric(6,6)[])`,
+      `INSERT INTO "${schema}".wide_numerics VALUES (1, '{123456789012345678.25}', '{1e-9,1e300,0.1,12345678901234567.123456}', '{0.000001}'),
+         (2, NULL, '{NaN,Infinity,-Infinity}', NULL), (3, '{}', '[0:1]={-0.50,7}', '{{0.5}}')`,
+      // Large enough for parallel workers, its rows stored out of key order.
+      `CREATE TABLE "${schema}".spread (id int PRIMARY KEY, t text, n numeric)`,
+      `INSERT INTO "${schema}".spread SELECT g, repeat(md5(g::text), 6) || CASE WHEN g % 7 = 0 THEN ',"x"' ELSE '' END, g / 7.0 FROM generate_series(1, 60000) g ORDER BY md5(g::text)`,
+      `ANALYZE "${schema}".spread`,
+      `CREATE TABLE "${schema}".spread_heap AS SELECT * FROM "${schema}".spread`,
+      `ANALYZE "${schema}".spread_heap`,
       `CREATE TABLE "${schema}".empty (id int PRIMARY KEY, t text)`,
+      `CREATE SEQUENCE "${schema}".seq`,
       `CREATE TYPE "${schema}".mood AS ENUM ('ok', 'not, "fine"')`,
       `CREATE DOMAIN "${schema}".qty AS int4 CHECK (VALUE > -100)`,
       `CREATE DOMAIN "${schema}".label AS text`,
@@ -163,7 +186,7 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
     ['non-ASCII', { csvDelimiter: '§' }],
   ];
 
-  describe.each(['cells', 'floats', 'texts', 'arrays'])('%s', (table) => {
+  describe.each(['cells', 'floats', 'texts', 'arrays', 'ranges', 'wide_numerics'])('%s', (table) => {
     it.each(OPTIONS)('%s: the same bytes as the row path', async (_label, options) => {
       expectSameFile(await both(request(table, options)));
     });
@@ -181,6 +204,41 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
     if (table === 'heap') expect(server.progress).toEqual([1000, 2000, 2500]);
   });
 
+
+  it('lines built by parallel workers come in key order: the same bytes as the row path', async () => {
+    const saved = process.env.PGOPTIONS;
+    // Workers even for a table this small, as a large one gets them, and wherever the planner may use them.
+    process.env.PGOPTIONS =
+      '-c min_parallel_table_scan_size=0 -c min_parallel_index_scan_size=0 -c parallel_setup_cost=0 -c parallel_tuple_cost=0';
+    const session = await createDriver({ id: `${schema}_p`, name: schema, engine: 'postgres', ...server });
+    try {
+      await session.connect();
+      const plan = await session.runQuery(
+        `BEGIN; SET LOCAL parallel_setup_cost = 0; SET LOCAL parallel_tuple_cost = 0;
+         EXPLAIN SELECT t || ',' FROM (SELECT src.t::text AS t FROM "${schema}".spread AS src ORDER BY src.id OFFSET 0) AS r; ROLLBACK`,
+      );
+      expect(plan.rows.map((r) => Object.values(r)[0]).join('\n')).toContain('Gather Merge');
+      // A keyed table, whole; and one without a key under a bound filter, whose rows keep the table's own order.
+      const cases: [string, Partial<ExportRequest>, number][] = [
+        ['spread', {}, 60000],
+        ['spread_heap', { scope: 'filter', filters: [{ column: 'id', operator: 'gt', value: '10' }] }, 59990],
+      ];
+      for (const [table, filter, count] of cases) {
+        for (const format of ['csv', 'sql', 'json'] as const) {
+          const req = { ...request(table, { sqlMultiRow: true }), format, ...filter };
+          const out = async (d: Driver, file: string) => {
+            expect(await runExport(d, 'postgres', req, join(dir, file))).toMatchObject({ ok: true, rows: count });
+            return readFileSync(join(dir, file));
+          };
+          expect([table, format, (await out(session, 'spread.out')).equals(await out(rowsOnly(session), 'spread-rows.out'))]).toEqual([table, format, true]);
+        }
+      }
+    } finally {
+      process.env.PGOPTIONS = saved;
+      if (saved === undefined) delete process.env.PGOPTIONS;
+      await session.disconnect();
+    }
+  });
 
   it.each([
     ['TimeZone', 'America/St_Johns', true],
@@ -256,6 +314,8 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       ['multi-row floats', 'floats', [], { sqlMultiRow: true }],
       ['single-row output texts', 'texts', [], {}],
       ['multi-row arrays', 'arrays', [], { sqlMultiRow: true }],
+      ['single-row ranges and composites', 'ranges', [], {}],
+      ['multi-row numeric arrays', 'wide_numerics', [], { sqlMultiRow: true }],
     ] as [string, string, string[], ExportOptions][])('SQL export, %s: the same bytes as the row path', async (_label, table, columns, options) => {
       const { server, rows, usedCopy } = await both({ ...request(table, options, columns), format: 'sql', schema: table === 'many' ? dumped : schema });
       expect(usedCopy).toBe(true);
@@ -351,7 +411,7 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       ['compact', false],
       ['pretty', true],
     ])('%s', (_mode, pretty) => {
-      it.each(['cells', 'floats', 'texts', 'arrays', 'chars', 'numerics', 'keys'])('%s: the same bytes as the row path', async (table) => {
+      it.each(['cells', 'floats', 'texts', 'arrays', 'chars', 'numerics', 'keys', 'ranges', 'wide_numerics'])('%s: the same bytes as the row path', async (table) => {
         expectSameFile(await both(json(table, pretty)));
       });
 
@@ -399,13 +459,6 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       expect(fellBack - before).toBe(fallbacks);
       expect(server.bytes!.toString('utf8')).toBe(rows.bytes!.toString('utf8'));
     });
-
-    it('a filtered export never asks the server to format', async () => {
-      const calls = copied + fellBack;
-      const filtered = await runExport(driver, 'postgres', { ...json('cells', true), scope: 'filter', customWhere: 'id > 2' }, join(dir, 'f.json'));
-      expect(filtered).toMatchObject({ ok: true, rows: 6 });
-      expect(copied + fellBack).toBe(calls);
-    });
   });
 
   it('an empty table gives only the BOM, and a progress of 0', async () => {
@@ -417,17 +470,43 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
     expect(server.progress).toEqual([0]);
   });
 
-  it('falls back to the row path for a type it does not cover, and for a filtered export', async () => {
+  it('falls back to the row path for a type it does not cover', async () => {
     const before = fellBack;
     const { server, rows } = await both(request('other', {}));
     expect(fellBack).toBe(before + 1);
     expect(server.bytes!.toString('utf8')).toBe('id,p,flags,deep\r\n1,"(1,2)","[true,null]",x\r\n');
     expect(server.bytes!.equals(rows.bytes!)).toBe(true);
+  });
 
-    const calls = copied + fellBack;
-    const filtered = await runExport(driver, 'postgres', { ...request('cells', {}), scope: 'filter', customWhere: 'id > 2' }, join(dir, 'f.csv'));
-    expect(filtered).toMatchObject({ ok: true, rows: 6 });
-    expect(copied + fellBack).toBe(calls);
+  describe('a filtered export', () => {
+    const filtered = (format: 'csv' | 'json' | 'sql', table: string, filter: Partial<ExportRequest>): ExportRequest => ({
+      ...request(table, { jsonPretty: true, sqlMultiRow: true }),
+      format,
+      scope: 'filter',
+      ...filter,
+    });
+    const FILTERS: [string, string, Partial<ExportRequest>][] = [
+      ['bound values', 'cells', { filters: [{ column: 'id', operator: 'gt', value: '2' }, { column: 't', operator: 'contains', value: 'a' }] }],
+      ['a tree', 'floats', { tree: { kind: 'group', combiner: 'OR', children: [{ kind: 'condition', column: 'f8', operator: 'lt', value: '0' }, { kind: 'condition', column: 'id', operator: 'between', value: '1', value2: '9' }] } }],
+      ['a custom WHERE naming the table', 'cells', { customWhere: `"cells".id > 2 AND cells.t IS NOT NULL` }],
+      ['a filter no row matches', 'cells', { filters: [{ column: 'id', operator: 'eq', value: '123456' }] }],
+      ['a table without a key', 'heap', { filters: [{ column: 'Odd "name"', operator: 'gte', value: '1200' }] }],
+    ];
+    describe.each(['csv', 'json', 'sql'] as const)('%s', (format) => {
+      it.each(FILTERS)('%s: the server formats it, with the row path\'s bytes', async (_label, table, filter) => {
+        expectSameFile(await both(filtered(format, table, filter)));
+      });
+    });
+
+    it('fails as the row path does on an unknown column, and cannot write through the custom WHERE', async () => {
+      const unknown = await runExport(driver, 'postgres', filtered('csv', 'cells', { filters: [{ column: 'nope', operator: 'eq', value: '1' }] }), join(dir, 'u.csv'));
+      const unknownRows = await runExport(rowPath, 'postgres', filtered('csv', 'cells', { filters: [{ column: 'nope', operator: 'eq', value: '1' }] }), join(dir, 'u2.csv'));
+      expect(unknown.ok).toBe(false);
+      expect(unknown.error).toBe(unknownRows.error);
+      const writing = await runExport(driver, 'postgres', filtered('csv', 'cells', { customWhere: `nextval('"${schema}".seq') > 0` }), join(dir, 'w.csv'));
+      expect(writing.ok).toBe(false);
+      expect(writing.error).toMatch(/read-only/);
+    });
   });
 
   it('a missing table is a failure with the server message', async () => {
@@ -449,7 +528,7 @@ describeLive('postgres: server-formatted exports', livePostgres(), (server) => {
       let killed: Promise<unknown> | null = null;
       const result = await runExport(driver, 'postgres', request('big', {}), join(dir, 'big.csv'), () => {
         killed ??= killer.query(
-          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND query LIKE 'COPY (%' AND query LIKE $1`,
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND (query LIKE 'COPY (%' OR query LIKE 'SELECT % FROM (SELECT %') AND query LIKE $1`,
           [`%${schema}%big%`],
         );
       });

@@ -2,22 +2,24 @@
 // SELECT that builds each row's line as one text (see lineSelects.ts), in the
 // binary format, so the client only strips the small per-row header and
 // writes the bytes as they are.
+import { createRequire } from 'node:module';
 import type pg from 'pg';
+import { compileFilter } from '../../../shared/filter.js';
 import { walkKey, type TableLinesRequest } from '../tableReads.js';
 import { getTableSpec } from './catalog.js';
-import { qtable, type PgConnection } from './connection.js';
+import { qid, qtable, type PgConnection } from './connection.js';
 import { csvLineSelect, insertTupleSelect, jsonObjectSelect, type CopySettings, type LineColumn } from './lineSelects.js';
+import { PacedQuery, runPaced, type PacedConnection, type Pacing } from './pacedQuery.js';
 
-/** The parts of the client's connection a COPY TO uses. */
-interface CopyOutConnection {
-  query(text: string): void;
-  stream: { pause(): void; resume(): void; destroy(): void };
-}
+const require = createRequire(import.meta.url);
+// The client's own conversion of a bound value to its text, as an ordinary query binds it.
+const { prepareValue } = require('pg/lib/utils') as { prepareValue: (value: unknown) => unknown };
 
 /** Bytes gathered before a write. */
 const OUT_SIZE = 1 << 20;
-/** Bytes waiting for the file above which the server is no longer read. */
+/** Bytes waiting for the file above which the server is no longer read, and below half of which it is read again. */
 const HIGH_WATER = 16 << 20;
+const BLOCK_PACING: Pacing<Buffer> = { weigh: (block) => block.length, pauseAbove: HIGH_WATER, resumeAt: HIGH_WATER / 2 };
 /** Rows between two progress calls. */
 export const PROGRESS_EVERY = 1000;
 
@@ -27,24 +29,18 @@ const HEADER = 19;
 /**
  * A query object the pg client runs as one of its own. It takes the binary
  * COPY stream apart (header, then per row a field count and one field's
- * length and bytes, then the trailer) and hands the field bytes on in large
- * blocks, one write at a time; the socket is paused while the file lags.
+ * length and bytes, then the trailer), or, for a SELECT with bound values
+ * (which COPY cannot take), reads its one text column row by row; it hands
+ * the lines on in large blocks, one write at a time, and pauses the socket
+ * while the file lags.
  */
-class CopyOut {
-  callback?: (err: Error | null, rows?: number) => void;
-  #connection: CopyOutConnection | null = null;
-  #error: Error | null = null;
-  #done = false;
+class CopyOut extends PacedQuery<Buffer> {
   #headerLeft = true;
   #ended = false;
   #carry: Buffer | null = null;
   #out = Buffer.allocUnsafe(OUT_SIZE);
   #outLength = 0;
   #rows = 0;
-  readonly #queue: Buffer[] = [];
-  #queued = 0;
-  #paused = false;
-  #writing: Promise<void> | null = null;
 
   // INSERT grouping: rows and UTF-16 characters of the statement being written.
   #inStatement = 0;
@@ -53,44 +49,48 @@ class CopyOut {
   #separator: Buffer | null = null;
 
   constructor(
-    readonly text: string,
-    private readonly onData: (bytes: Buffer) => Promise<void>,
+    text: string,
+    onData: (bytes: Buffer) => Promise<void>,
     private readonly onProgress?: (done: number) => void,
     private readonly framing: LineFraming = { kind: 'lines' },
+    /** Bound values: the text is a SELECT run through the extended protocol, not a COPY. */
+    private readonly values: unknown[] | null = null,
   ) {
+    super(text, onData, BLOCK_PACING);
     if (framing.kind === 'lines' && framing.separator) this.#separator = Buffer.from(framing.separator, 'utf8');
   }
 
-  submit(connection: CopyOutConnection): void {
-    this.#connection = connection;
-    connection.query(this.text);
-  }
-
-  handleCopyData(msg: { chunk: Buffer }): void {
-    if (this.#error || this.#ended) return;
+  override submit(connection: PacedConnection): void {
+    if (this.values === null) {
+      super.submit(connection);
+      return;
+    }
+    this.connection = connection;
+    connection.stream.cork?.();
     try {
-      this.#take(msg.chunk);
-    } catch (err) {
-      this.#fail(err as Error);
+      connection.parse({ text: this.text, types: [] });
+      connection.bind({ values: this.values.map(prepareValue) });
+      connection.execute({ rows: 0 });
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
     }
   }
 
-  handleError(err: Error): void {
-    this.#error ??= err;
-    void this.#finish();
+  /** One row of the bound SELECT: its line as text. */
+  override handleDataRow(msg: { fields: (string | null)[] }): void {
+    if (this.error || this.values === null) return;
+    try {
+      const line = msg.fields[0];
+      if (typeof line !== 'string') throw new Error('The line SELECT gave an empty line.');
+      this.#line(line.length, () => this.#appendText(line));
+    } catch (err) {
+      this.fail(err as Error);
+    }
   }
 
-  handleReadyForQuery(): void {
-    void this.#finish();
-  }
-
-  handleCopyInResponse(): void {}
-  handleCommandComplete(): void {}
-  handleRowDescription(): void {}
-  handleDataRow(): void {}
-  handleEmptyQuery(): void {}
-
-  #take(chunk: Buffer): void {
+  protected take(chunk: Buffer): void {
+    if (this.#ended) return;
     let buf = chunk;
     if (this.#carry) {
       buf = Buffer.concat([this.#carry, chunk]);
@@ -114,24 +114,42 @@ class CopyOut {
       const length = buf.readInt32BE(p + 2);
       if (length < 0) throw new Error('COPY sent an empty line.');
       if (buf.length - p - 6 < length) return this.#keep(buf, p);
-      if (this.framing.kind === 'lines') {
-        if (this.#separator && this.#rows > 0) this.#append(this.#separator, 0, this.#separator.length);
-        this.#append(buf, p + 6, p + 6 + length);
-      }
-      else this.#tuple(this.framing, buf, p + 6, p + 6 + length);
-      p += 6 + length;
-      this.#rows++;
-      if (this.#rows % PROGRESS_EVERY === 0) this.onProgress?.(this.#rows);
+      const start = p + 6;
+      const end = start + length;
+      this.#line(this.framing.kind === 'insert' ? utf16Length(buf, start, end) : 0, () => this.#append(buf, start, end));
+      p = end;
     }
   }
 
+  protected end(): void {
+    this.#endStatement();
+    this.#flush();
+  }
+
+  protected override settled(): void {
+    if (this.#rows > 0 && this.#rows % PROGRESS_EVERY !== 0) this.onProgress?.(this.#rows);
+  }
+
+  protected total(): number {
+    return this.#rows;
+  }
+
+  /** One row's line, written by `put`; `chars` is its length in UTF-16 units (for the INSERT grouping). */
+  #line(chars: number, put: () => void): void {
+    if (this.framing.kind === 'lines') {
+      if (this.#separator && this.#rows > 0) this.#append(this.#separator, 0, this.#separator.length);
+      put();
+    } else this.#tuple(this.framing, chars, put);
+    this.#rows++;
+    if (this.#rows % PROGRESS_EVERY === 0) this.onProgress?.(this.#rows);
+  }
+
   /** One VALUES tuple into the INSERT statements, grouped as the SQL writers group them. */
-  #tuple(f: InsertFraming, buf: Buffer, start: number, end: number): void {
-    const chars = utf16Length(buf, start, end);
+  #tuple(f: InsertFraming, chars: number, put: () => void): void {
     if (this.#inStatement > 0 && (this.#inStatement >= f.rowsPerInsert || this.#chars + chars > f.charsPerInsert)) this.#endStatement();
     if (this.#inStatement === 0) this.#appendText(f.rowsPerInsert === 1 ? f.head + ' ' : f.head + '\n');
     else this.#appendText(',\n');
-    this.#append(buf, start, end);
+    put();
     this.#chars = this.#inStatement === 0 ? chars : this.#chars + chars;
     this.#inStatement++;
     // The row path ends its statement with each batch it reads.
@@ -144,9 +162,16 @@ class CopyOut {
     this.#inStatement = 0;
   }
 
+  /** A text straight into the block; at most three UTF-8 bytes per UTF-16 unit. */
   #appendText(text: string): void {
-    const bytes = Buffer.from(text, 'utf8');
-    this.#append(bytes, 0, bytes.length);
+    if (text.length * 3 > OUT_SIZE - this.#outLength) {
+      this.#flush();
+      if (text.length * 3 > OUT_SIZE) {
+        this.push(Buffer.from(text, 'utf8'));
+        return;
+      }
+    }
+    this.#outLength += this.#out.write(text, this.#outLength, 'utf8');
   }
 
   /** The client's buffer is reused after this call: a partial row is copied. */
@@ -157,7 +182,7 @@ class CopyOut {
   #append(buf: Buffer, start: number, end: number): void {
     const length = end - start;
     if (length > OUT_SIZE - this.#outLength) this.#flush();
-    if (length > OUT_SIZE) this.#push(Buffer.from(buf.subarray(start, end)));
+    if (length > OUT_SIZE) this.push(Buffer.from(buf.subarray(start, end)));
     else {
       buf.copy(this.#out, this.#outLength, start, end);
       this.#outLength += length;
@@ -166,55 +191,9 @@ class CopyOut {
 
   #flush(): void {
     if (this.#outLength === 0) return;
-    this.#push(this.#out.subarray(0, this.#outLength));
+    this.push(this.#out.subarray(0, this.#outLength));
     this.#out = Buffer.allocUnsafe(OUT_SIZE);
     this.#outLength = 0;
-  }
-
-  #push(block: Buffer): void {
-    this.#queue.push(block);
-    this.#queued += block.length;
-    if (this.#queued > HIGH_WATER && !this.#paused) {
-      this.#paused = true;
-      this.#connection?.stream.pause();
-    }
-    this.#writing ??= this.#pump();
-  }
-
-  async #pump(): Promise<void> {
-    while (this.#queue.length > 0 && !this.#error) {
-      const block = this.#queue.shift() as Buffer;
-      try {
-        await this.onData(block);
-      } catch (err) {
-        this.#fail(err as Error);
-      }
-      this.#queued -= block.length;
-      if (this.#paused && this.#queued <= HIGH_WATER / 2) {
-        this.#paused = false;
-        this.#connection?.stream.resume();
-      }
-    }
-    this.#writing = null;
-  }
-
-  /** A failure of ours (a write, a malformed stream): the connection is dropped, as the COPY cannot be stopped halfway. */
-  #fail(err: Error): void {
-    this.#error ??= err;
-    this.#connection?.stream.destroy();
-  }
-
-  async #finish(): Promise<void> {
-    if (this.#done) return;
-    this.#done = true;
-    if (!this.#error) {
-      this.#endStatement();
-      this.#flush();
-    }
-    while (this.#writing) await this.#writing;
-    if (this.#paused) this.#connection?.stream.resume();
-    if (!this.#error && this.#rows > 0 && this.#rows % PROGRESS_EVERY !== 0) this.onProgress?.(this.#rows);
-    this.callback?.(this.#error, this.#rows);
   }
 }
 
@@ -239,27 +218,33 @@ interface InsertFraming {
 /** The lines as they come (with a separator between two), or each as a tuple of multi-row INSERT statements. */
 export type LineFraming = { kind: 'lines'; separator?: string } | InsertFraming;
 
-/** Runs the COPY of the line SELECT; resolves to the rows written. */
+/**
+ * Runs the line SELECT, as a COPY or, given the values it binds (none
+ * included), as a plain statement; resolves to the rows written.
+ */
 export function copyLines(
   client: pg.PoolClient,
   select: string,
   onData: (bytes: Buffer) => Promise<void>,
   onProgress?: (done: number) => void,
   framing?: LineFraming,
+  values: unknown[] | null = null,
 ): Promise<number> {
-  const copy = new CopyOut(`COPY (${select}) TO STDOUT (FORMAT binary)`, onData, onProgress, framing);
-  return new Promise((resolve, reject) => {
-    copy.callback = (err, rows) => (err ? reject(err) : resolve(rows ?? 0));
-    (client as unknown as { query(q: CopyOut): void }).query(copy);
-  });
+  return runPaced(
+    client,
+    values
+      ? new CopyOut(select, onData, onProgress, framing, values)
+      : new CopyOut(`COPY (${select}) TO STDOUT (FORMAT binary)`, onData, onProgress, framing),
+  );
 }
 
 // A domain's values reach the row path as its base type's (the server names
 // the base type of a result column); one level is followed, a domain over a
-// domain is left to the row path. An enum's value is its label.
+// domain is left to the row path. An enum's value is its label; a composite,
+// range or multirange value the server's own text.
 const COLUMNS_SQL = `
 SELECT a.attname AS name, (CASE WHEN t.typtype = 'd' THEN t.typbasetype ELSE a.atttypid END)::int AS type_id,
-  coalesce(bt.typtype, t.typtype) = 'e' AS is_enum, a.attnotnull AS not_null
+  coalesce(bt.typtype, t.typtype) = 'e' AS is_enum, coalesce(bt.typtype, t.typtype) IN ('c', 'r', 'm') AS own_text, a.attnotnull AS not_null
 FROM pg_attribute a
 JOIN pg_class c ON c.oid = a.attrelid
 JOIN pg_namespace n ON n.oid = c.relnamespace
@@ -283,9 +268,10 @@ export function pickLineColumns(all: readonly LineColumn[], requested: readonly 
 }
 
 /**
- * The whole table's lines in the walk's order, formatted by the server in one
- * statement (one snapshot); null, before any byte is handed on, when the
- * table has a column the expressions do not cover.
+ * The lines of the table (or of its rows under the filter) in the walk's
+ * order, formatted by the server in one statement (one snapshot); null,
+ * before any byte is handed on, when the table has a column the expressions
+ * do not cover.
  */
 export async function copyTableLines(
   conn: PgConnection,
@@ -294,12 +280,18 @@ export async function copyTableLines(
   onProgress?: (done: number) => void,
 ): Promise<number | null> {
   const { schema, table } = request;
-  const listed = await conn.query<{ name: string; type_id: number; is_enum: boolean; not_null: boolean }>(COLUMNS_SQL, [schema, table]);
+  const listed = await conn.query<{ name: string; type_id: number; is_enum: boolean; own_text: boolean; not_null: boolean }>(
+    COLUMNS_SQL,
+    [schema, table],
+  );
   const columns = pickLineColumns(
-    listed.rows.map((r) => ({ name: r.name, typeId: r.type_id, isEnum: r.is_enum, notNull: r.not_null })),
+    listed.rows.map((r) => ({ name: r.name, typeId: r.type_id, isEnum: r.is_enum, ownText: r.own_text, notNull: r.not_null })),
     request.columns,
   );
   if (columns.length === 0) return null;
+  // The filter is checked against every column, as the row path checks it, before anything is read.
+  const valid = new Set(listed.rows.map((r) => r.name));
+  const where = compileFilter('postgres', request.filters ?? [], request.tree ?? null, valid, qid, request.customWhere ?? null);
   const key = walkKey(await getTableSpec(conn, schema, table));
   const names = columns.map((c) => c.name);
   return conn.withConnection(async (client) => {
@@ -310,7 +302,9 @@ export async function copyTableLines(
       utf8: /^utf-?8$/i.test(s.encoding),
     };
     const f = request.format;
-    const from = qtable(schema, table);
+    // The filter applies inside a sub-select of the table under its own name, as in the row path's statement.
+    const target = qtable(schema, table);
+    const from = where.sql ? `(SELECT * FROM ${target} ${where.sql})` : target;
     const select =
       f.kind === 'csv'
         ? csvLineSelect(from, columns, key, f.delimiter, f.nullText, settings)
@@ -324,12 +318,25 @@ export async function copyTableLines(
         : f.kind === 'json'
           ? { kind: 'lines', separator: ',' }
           : { kind: 'insert', head: f.head(names), rowsPerInsert: f.rowsPerInsert, charsPerInsert: f.charsPerInsert, groupEvery: f.groupEvery };
-    // Compiling the long line expression costs the server more than it saves:
-    // JIT is off for this one statement.
-    if (s.version < 110000) return copyLines(client, select, (bytes) => onData(bytes, names), onProgress, framing);
+    // Read only, as the user's own WHERE text may call functions. Compiling the
+    // long line expression costs the server more than it saves: JIT is off for this one statement.
     await client.query('BEGIN READ ONLY');
-    await client.query('SET LOCAL jit = off');
-    const rows = await copyLines(client, select, (bytes) => onData(bytes, names), onProgress, framing);
+    if (s.version >= 110000) await client.query('SET LOCAL jit = off');
+    // In key order the lines can be built by parallel workers, merged in that
+    // order, which a COPY never uses: the statement goes out plain, and the
+    // planner is told the line expressions are what costs (it prices them as
+    // free, and the rows' transfer between processes above them). Without a
+    // key the rows keep the table's own order, which parallel scans do not:
+    // a statement that binds values is kept to one process.
+    const parallel = key !== null && s.version >= 100000;
+    if (parallel) {
+      await client.query('SET LOCAL parallel_setup_cost = 0');
+      await client.query('SET LOCAL parallel_tuple_cost = 0');
+    } else if (where.params.length > 0 && s.version >= 90600) {
+      await client.query('SET LOCAL max_parallel_workers_per_gather = 0');
+    }
+    const values = parallel || where.params.length > 0 ? where.params : null;
+    const rows = await copyLines(client, select, (bytes) => onData(bytes, names), onProgress, framing, values);
     await client.query('COMMIT');
     return rows;
   });

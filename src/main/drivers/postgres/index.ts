@@ -41,6 +41,9 @@ import * as writes from './writes.js';
 export { resultTypeName, normalize, qid } from './connection.js';
 export { extractIndexKeyList, splitTopLevelCommas, stripIdentQuotes } from './objects.js';
 
+/** Tables whose column lists a driver keeps. */
+const PAGE_COLUMNS_KEPT = 256;
+
 export class PostgresDriver extends ConnectionDriver<PgConnection> implements Driver {
   constructor(config: ConnectionConfig) {
     super(new PgConnection(config));
@@ -78,11 +81,23 @@ export class PostgresDriver extends ConnectionDriver<PgConnection> implements Dr
     return catalog.getSchemaTableSpecs(this.conn, schema);
   }
 
+  /** The last column list read per table, so a page can go out beside the read of the current one. */
+  readonly #pageColumns = new Map<string, ColumnInfo[]>();
+
   private reader(schema: string, table: string): TableReader {
+    const key = JSON.stringify([schema, table]);
     return {
       engine: 'postgres',
       qid,
-      columns: () => catalog.getPageColumns(this.conn, schema, table),
+      columns: async () => {
+        const columns = await catalog.getPageColumns(this.conn, schema, table);
+        this.#pageColumns.delete(key);
+        this.#pageColumns.set(key, columns);
+        // The oldest lists go first; a table read again is the newest.
+        if (this.#pageColumns.size > PAGE_COLUMNS_KEPT) this.#pageColumns.delete(this.#pageColumns.keys().next().value as string);
+        return columns;
+      },
+      remembered: () => this.#pageColumns.get(key),
       skipUnneededColumns: true,
     };
   }
@@ -91,9 +106,9 @@ export class PostgresDriver extends ConnectionDriver<PgConnection> implements Dr
     return readTablePage(this.reader(schema, table), sort, filters, tree, customWhere, async (where, order) => {
       const { size, offset } = clampPage(pageSize, page);
       const sql = `SELECT * FROM ${qtable(schema, table)} ${where.sql} ORDER BY ${order} ${dialect.pageClause(size, offset)}`;
-      if (!hasCustomWhere(customWhere)) return this.runQuery(sql, where.params);
+      // The page's own LIMIT bounds it: a plain statement, which the server may run in parallel.
       const start = performance.now();
-      const res = await this.conn.readOnly(sql, where.params);
+      const res = hasCustomWhere(customWhere) ? await this.conn.readOnly(sql, where.params) : await this.conn.query(sql, where.params);
       return toQueryResult(res, elapsedMs(start));
     });
   }

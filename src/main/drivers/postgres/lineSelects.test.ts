@@ -10,7 +10,7 @@ describe('line SELECTs', () => {
     ['float4 likewise', cols(700), ',', { ...ok, shortestFloats: false }],
     ['point is left to the row path', cols(600), ',', ok],
     ['bool[] likewise', cols(23, 1000), ',', ok],
-    ['numeric[] likewise', cols(1231), ',', ok],
+    ['float8[] likewise', cols(1022), ',', ok],
     ['a domain or any other type id', cols(123456), ',', ok],
     ['dates under another DateStyle', cols(23, 1082), ',', { ...ok, dateStyleIso: false }],
     ['a client encoding other than UTF-8', cols(25), ',', { ...ok, utf8: false }],

@@ -127,6 +127,17 @@ const toJson = (col: string, v: string): string => `to_json(${col})::text AS ${v
 const NUMBER_ARRAY: CellForm = { inner: toJson, outer: same, number: false, literal: { inner: asText, outer: arrayLiteral } };
 const TEXT_ARRAY: CellForm = { inner: toJson, outer: same, number: false, literal: { inner: asText, outer: textArrayLiteral } };
 
+// The row path reads numeric[] elements as text. Those never need quoting or
+// escaping, so the SQL writers' array text is that JSON with braces and NULL:
+// no per-element work, as a text array's literal needs.
+const asTextArrayJson = (col: string, v: string): string => `to_json(${col}::text[])::text AS ${v}`;
+const NUMERIC_ARRAY: CellForm = {
+  inner: asTextArrayJson,
+  outer: same,
+  number: false,
+  literal: { inner: asTextArrayJson, outer: (v) => `'''' || replace(translate(${v}, '[]', '{}'), 'null', 'NULL') || ''''` },
+};
+
 const DIGITS = '0123456789';
 const TEXT: CellForm = { inner: asText, outer: same, number: false };
 
@@ -171,6 +182,7 @@ const FORMS = new Map<number, CellForm>([
   [2951, TEXT_ARRAY], // uuid[]
   // The row path reads int8 elements as text.
   [1016, { ...TEXT_ARRAY, inner: (col, v) => `to_json(${col}::text[])::text AS ${v}` }], // int8[]
+  [1231, NUMERIC_ARRAY], // numeric[]
 ]);
 
 /** The session settings the expressions depend on. */
@@ -186,10 +198,17 @@ export interface LineColumn {
   /** The type id the row path sees (a domain's base type). */
   typeId: number;
   isEnum?: boolean;
+  /** A composite, range or multirange: the row path keeps the server's text. */
+  ownText?: boolean;
   notNull?: boolean;
 }
 
-const formFor = (column: LineColumn): CellForm | undefined => (column.isEnum ? OUTPUT_TEXT : FORMS.get(column.typeId));
+function formFor(column: LineColumn): CellForm | undefined {
+  if (column.isEnum) return OUTPUT_TEXT;
+  // A text cast, not the NULL test of OUTPUT_TEXT: a composite of NULL fields is itself NULL to that test.
+  if (column.ownText) return TEXT;
+  return FORMS.get(column.typeId);
+}
 
 /**
  * The SELECT whose one column is each row's CSV line, cells in the row path's
@@ -331,7 +350,7 @@ function jsonForm(column: LineColumn): JsonForm | null {
   const form = formFor(column);
   if (!form) return null;
   const base = { inner: form.inner, form };
-  if (column.isEnum) return { ...base, value: (v) => jsonString(v) };
+  if (column.isEnum || column.ownText) return { ...base, value: (v) => jsonString(v) };
   switch (column.typeId) {
     case 1700:
       return { ...base, middle: numericTrimmed, value: numericJson };

@@ -1,5 +1,6 @@
 // Whole-table reads: one connection, one REPEATABLE READ READ ONLY snapshot,
-// walked by key when the table has one, else through a server-side cursor.
+// read by one COPY when nothing is bound, else walked by key when the table
+// has one, else through a server-side cursor.
 import type pg from 'pg';
 import type { QueryColumn } from '../../../shared/records.js';
 import { hasCustomWhere } from '../pageReads.js';
@@ -7,7 +8,8 @@ import { andWhere } from '../tableReads.js';
 import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../tableReads.js';
 import { planTableStream } from '../tableReads.js';
 import { getPageColumns, getTableSpec } from './catalog.js';
-import { PG_TYPES, dialect, qid, qtable, toQueryResult, type PgConnection } from './connection.js';
+import { PG_TYPES, dialect, normalizeRows, qid, qtable, toQueryResult, type PgConnection } from './connection.js';
+import { copyRows } from './copyRows.js';
 
 const CURSOR = 'velmora_table_rows';
 
@@ -56,7 +58,17 @@ export async function streamTableRows(
     };
     let pending: Promise<pg.QueryResult> | null = null;
     try {
-      if (key) {
+      if (where.params.length === 0) {
+        // Nothing to bind: one COPY of the same SELECT, whose text fields the row's own parsers read.
+        const head = await client.query({ text: `SELECT * FROM ${from} LIMIT 0`, types: STREAM_TYPES });
+        const fields = head.fields;
+        const parsers = fields.map((f) => STREAM_TYPES.getTypeParser(f.dataTypeID, 'text') as (text: string) => unknown);
+        columns = toQueryResult(head, 0).columns;
+        const order = key ? ` ORDER BY ${key.map(qid).join(', ')}` : '';
+        total = await copyRows(client, `SELECT * FROM ${from} ${where.sql}${order}`, fields, parsers, size, async (rows) => {
+          await onBatch(normalizeRows(fields, rows), columns);
+        });
+      } else if (key) {
         const order = key.map(qid).join(', ');
         const batchAfter = (last: unknown[] | null): Promise<pg.QueryResult> => {
           const values: unknown[] = [...where.params];

@@ -156,6 +156,9 @@ export async function transferInsert(
   return rows.length;
 }
 
+/** Rows of one COPY of a load: each COPY costs a savepoint and round trips, which small batches multiply. */
+export const BULK_COPY_ROWS = 10_000;
+
 export function withBulkLoad<T>(conn: PgConnection, load: BulkTarget, work: (session: BulkSession) => Promise<T>): Promise<T> {
   const target = qtable(load.schema, load.table);
   const types = load.columnTypes ?? {};
@@ -168,7 +171,7 @@ export function withBulkLoad<T>(conn: PgConnection, load: BulkTarget, work: (ses
         insert: (rows, prepared, onSent) =>
           copyRows(client, target, load.columns, rows, types, Buffer.isBuffer(prepared) ? prepared : undefined, onSent),
       },
-      work,
+      (session) => work(Object.assign(session, { rowsPerInsert: BULK_COPY_ROWS })),
     ),
   );
 }

@@ -228,3 +228,29 @@ describe('pages', () => {
     ).rejects.toThrow('Unknown filter column: ghost');
   });
 });
+
+describe('whole-table reads', () => {
+  const stream = async (table: string, batchSize: number) => {
+    const batches: number[] = [];
+    const rows: Record<string, unknown>[] = [];
+    const result = await driver.streamTableRows({ schema: 'main', table, batchSize }, (batch) => {
+      batches.push(batch.length);
+      rows.push(...batch);
+    });
+    return { batches, rows, result };
+  };
+
+  it.each([
+    ['a keyed table across batches', 'items', 'id', 10, [10, 10, 7]],
+    ['a two-column key', 'pairs', 'a, b', 2, [2, 1]],
+    ['a table without a key', 'loose', 'rowid', 2, [2, 1]],
+    ['integers past 2^53', 'big', 'id', 3, [3, 1]],
+  ])('%s: the rows and cells a query gives, in key order', async (_label, table, order, size, batches) => {
+    const read = await stream(table, size);
+    const queried = await driver.runQuery(`SELECT * FROM ${table} ORDER BY ${order}`);
+    expect(read.batches).toEqual(batches);
+    expect(read.rows).toEqual(queried.rows);
+    expect(read.rows.map((r) => Object.keys(r))).toEqual(queried.rows.map((r) => Object.keys(r)));
+    expect(read.result.columns).toEqual(queried.columns);
+  });
+});

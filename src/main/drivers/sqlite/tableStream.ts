@@ -5,12 +5,12 @@ import Database from 'better-sqlite3';
 import type { QueryColumn } from '../../../shared/records.js';
 import { batchRows, walkTableByKey } from '../tableReads.js';
 import type { TableBatchHandler, TableLinesRequest, TableStreamRequest, TableStreamResult } from '../tableReads.js';
-import { lastKeyOf, planTableStream } from '../tableReads.js';
+import { planTableStream } from '../tableReads.js';
 import { getTableSpec, getTableStructure } from './catalog.js';
 import {
   StatementCache,
   bindValues,
-  normalizeRow,
+  normalize,
   qid,
   type SqliteDb,
   type SqliteStatement,
@@ -20,6 +20,26 @@ type Row = Record<string, unknown>;
 
 function columnsOf(stmt: SqliteStatement): QueryColumn[] {
   return stmt.columns().map((c) => ({ name: c.name, dataType: c.type || 'TEXT' }));
+}
+
+/**
+ * The rows of a statement read as arrays and made into records here, which
+ * costs far less than the library's own records: the same keys, set the same
+ * way (a later column of a repeated name wins), each cell normalised.
+ */
+function recordsOf(stmt: SqliteStatement): (values: readonly unknown[]) => Row {
+  stmt.raw(true);
+  const names = stmt.columns().map((c) => c.name);
+  const shape: Row = {};
+  for (const name of names) shape[name] = null;
+  return (values) => {
+    const row: Row = { ...shape };
+    for (let i = 0; i < names.length; i++) {
+      const v = values[i];
+      row[names[i]] = typeof v === 'bigint' || (typeof v === 'object' && v !== null) ? normalize(v) : v;
+    }
+    return row;
+  };
 }
 
 /** A private read handle on the same file; an in-memory database has only the shared one. */
@@ -50,33 +70,43 @@ export async function streamTableRows(
       began = true;
     }
     if (key) {
+      // Every batch after the first has the same text: each is prepared, and its columns read, once.
+      const prepared = new Map<string, { stmt: SqliteStatement; columns: QueryColumn[]; record: (values: readonly unknown[]) => Row }>();
       const walk = {
         ...plan,
         key,
         statement: (w: string, order: string) => `SELECT * FROM ${from} ${w} ORDER BY ${order} LIMIT ${size}`,
         run: async (sql: string, params: unknown[]) => {
-          const stmt = db.prepare(sql) as SqliteStatement;
-          const rows = stmt.all(...bindValues(params)) as Row[];
-          const lastKey = lastKeyOf(rows, key);
-          for (const row of rows) normalizeRow(row);
-          return { rows, columns: columnsOf(stmt), lastKey };
+          let entry = prepared.get(sql);
+          if (!entry) {
+            const stmt = db.prepare(sql) as SqliteStatement;
+            entry = { stmt, columns: columnsOf(stmt), record: recordsOf(stmt) };
+            prepared.set(sql, entry);
+          }
+          const values = entry.stmt.all(...bindValues(params)) as unknown[][];
+          // The key of the last row as read, before its cells are normalised.
+          const positions = key.map((k) => entry!.columns.findIndex((c) => c.name === k));
+          const tail = values.length > 0 ? values[values.length - 1] : undefined;
+          const lastKey = tail ? positions.map((i) => tail[i]) : undefined;
+          return { rows: values.map(entry.record), columns: entry.columns, lastKey };
         },
       };
       return await walkTableByKey(walk, onBatch);
     }
     const stmt = db.prepare(`SELECT * FROM ${from} ${where.sql}`) as SqliteStatement;
     const columns = columnsOf(stmt);
+    const record = recordsOf(stmt);
     // The shared handle may not stay busy across the awaits: its rows are read whole.
-    const rows = own ? (stmt.iterate(...bindValues(where.params)) as IterableIterator<Row>) : (stmt.all(...bindValues(where.params)) as Row[]);
-    return await batchRows(normalized(rows), size, () => columns, onBatch);
+    const values = own ? (stmt.iterate(...bindValues(where.params)) as IterableIterator<unknown[]>) : (stmt.all(...bindValues(where.params)) as unknown[][]);
+    return await batchRows(records(values, record), size, () => columns, onBatch);
   } finally {
     if (began && db.inTransaction) db.exec('COMMIT');
     if (own) db.close();
   }
 }
 
-function* normalized(rows: Iterable<Row>): Generator<Row> {
-  for (const row of rows) yield normalizeRow(row);
+function* records(rows: Iterable<unknown[]>, record: (values: readonly unknown[]) => Row): Generator<Row> {
+  for (const values of rows) yield record(values);
 }
 
 /** Rows between two progress calls of a line copy. */

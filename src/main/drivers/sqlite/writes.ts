@@ -2,7 +2,7 @@
 import { appliedBeforeFailure, appliedWhenStreamed, opensTransaction } from '../scriptCommits.js';
 import type { ColumnTypeMap, ExecResult, RowChangeRequest, RowChangeResult, RowValues } from '../../../shared/records.js';
 import { BULK_SAVEPOINT, bulkRowsPerStatement, type BulkSession, type BulkTarget } from '../bulkLoads.js';
-import { coerceCellForWrite } from '../cells.js';
+import { cellWriter, coerceCellForWrite } from '../cells.js';
 import { errorMessage } from '../driver.js';
 import { runRowChanges } from '../rowChanges.js';
 import { loadInSavepoints, runScriptStream, type SavepointStatements, type TransferRows } from '../writeShared.js';
@@ -25,6 +25,17 @@ export function cellValue(value: unknown, sqlType: string | null | undefined, co
   const v = coerceCellForWrite(value, sqlType, column);
   if (typeof v === 'string' && Object.hasOwn(NOT_FINITE, v) && REAL_AFFINITY.test(sqlType ?? '')) return NOT_FINITE[v];
   return bindValue(v);
+}
+
+/** `cellValue` for one column, its type read once: the form bulk inserts apply to every cell of a column. */
+function cellValueWriter(sqlType: string | null | undefined, column: string): (value: unknown) => unknown {
+  const write = cellWriter(sqlType, column);
+  const real = REAL_AFFINITY.test(sqlType ?? '');
+  return (value) => {
+    const v = write(value);
+    if (real && typeof v === 'string' && Object.hasOwn(NOT_FINITE, v)) return NOT_FINITE[v];
+    return bindValue(v);
+  };
 }
 
 function coerced(values: RowValues, columnTypes: ColumnTypeMap): unknown[] {
@@ -251,6 +262,7 @@ function insertOn(
     return text;
   };
   const width = columns.length;
+  const writers = columns.map((c) => cellValueWriter(types[c], c));
   for (let start = 0; start < rows.length; start += perStatement) {
     const end = Math.min(rows.length, start + perStatement);
     const values: unknown[] = new Array((end - start) * width);
@@ -260,7 +272,7 @@ function insertOn(
       const list = Array.isArray(row);
       for (let i = 0; i < width; i++) {
         const v = list ? (row as unknown[])[i] : (row as Record<string, unknown>)[columns[i]];
-        values[k++] = cellValue(v, types[columns[i]], columns[i]);
+        values[k++] = writers[i](v);
       }
     }
     // An array binds the anonymous parameters in order, without spreading it.
