@@ -23,6 +23,7 @@ beforeAll(async () => {
     CREATE TABLE pairs (a INTEGER, b TEXT, note TEXT, PRIMARY KEY (a, b));
     CREATE TABLE loose (x, y);
     CREATE TABLE big (id INTEGER PRIMARY KEY, v INTEGER);
+    CREATE TABLE bigkeys (id INTEGER PRIMARY KEY, r REAL);
   `);
   const ins = db.prepare('INSERT INTO items (name, qty, price, data) VALUES (?, ?, ?, ?)');
   for (let i = 1; i <= 25; i++) ins.run(`item ${String(i).padStart(2, '0')}`, i % 5, i / 4, i === 1 ? Buffer.from([0xca, 0xfe]) : null);
@@ -30,6 +31,7 @@ beforeAll(async () => {
   db.exec(`INSERT INTO pairs VALUES (2, 'b', 'n1'), (1, 'z', 'n2'), (1, 'a', 'n3')`);
   db.exec(`INSERT INTO loose VALUES (2, 'q'), (1, 'z'), (1, 'a')`);
   db.exec(`INSERT INTO big VALUES (1, 9223372036854775807), (2, -9223372036854775808), (3, 9007199254740993), (4, 42)`);
+  db.exec(`INSERT INTO bigkeys VALUES (9007199254740993, 1e20), (9007199254740994, 0.5), (9223372036854775807, -1e300), (5, 1.5)`);
   db.close();
   driver = new SqliteDriver(config(file));
   await driver.connect();
@@ -245,6 +247,7 @@ describe('whole-table reads', () => {
     ['a two-column key', 'pairs', 'a, b', 2, [2, 1]],
     ['a table without a key', 'loose', 'rowid', 2, [2, 1]],
     ['integers past 2^53', 'big', 'id', 3, [3, 1]],
+    ['keys past 2^53 and reals past it', 'bigkeys', 'id', 1, [1, 1, 1, 1]],
   ])('%s: the rows and cells a query gives, in key order', async (_label, table, order, size, batches) => {
     const read = await stream(table, size);
     const queried = await driver.runQuery(`SELECT * FROM ${table} ORDER BY ${order}`);

@@ -83,7 +83,11 @@ export async function streamTableRows(
             entry = { stmt, columns: columnsOf(stmt), record: recordsOf(stmt) };
             prepared.set(sql, entry);
           }
-          const values = entry.stmt.all(...bindValues(params)) as unknown[][];
+          const bound = bindValues(params);
+          // Plain numbers are read much faster than BigInts; a batch holding a number
+          // past 2^53 (an integer that would round) is read again with exact integers.
+          let values = entry.stmt.safeIntegers(false).all(...bound) as unknown[][];
+          if (values.some(holdsUnsafeNumber)) values = entry.stmt.safeIntegers(true).all(...bound) as unknown[][];
           // The key of the last row as read, before its cells are normalised.
           const positions = key.map((k) => entry!.columns.findIndex((c) => c.name === k));
           const tail = values.length > 0 ? values[values.length - 1] : undefined;
@@ -103,6 +107,14 @@ export async function streamTableRows(
     if (began && db.inTransaction) db.exec('COMMIT');
     if (own) db.close();
   }
+}
+
+const UNSAFE = 2 ** 53;
+
+/** Whether a row read without exact integers holds a number an integer could have been rounded to. */
+function holdsUnsafeNumber(values: readonly unknown[]): boolean {
+  for (const v of values) if (typeof v === 'number' && (v >= UNSAFE || v <= -UNSAFE)) return true;
+  return false;
 }
 
 function* records(rows: Iterable<unknown[]>, record: (values: readonly unknown[]) => Row): Generator<Row> {
