@@ -517,7 +517,7 @@ async function giveBack(client: pg.PoolClient, leavesSessionState: boolean, fail
     try {
       await client.query('');
     } catch {
-      client.release(true);
+      await discard(client);
       return;
     }
   }
@@ -528,15 +528,39 @@ async function giveBack(client: pg.PoolClient, leavesSessionState: boolean, fail
     } catch {
       // the connection is dropped either way
     }
-    client.release(true);
+    await discard(client);
     return;
   }
   if (leavesSessionState) {
-    client.release(true);
+    await discard(client);
     return;
   }
   client.release();
 }
+
+/**
+ * Closes a connection and waits until the server has closed its side: the
+ * server gives up the session's locks before that, so the next caller never
+ * meets a lock of a session that is still on its way out.
+ */
+async function discard(client: pg.PoolClient): Promise<void> {
+  if ((client as unknown as { _ended?: boolean })._ended) {
+    client.release(true);
+    return;
+  }
+  const closed = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, DISCARD_WAIT_MS);
+    client.once('end', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  client.release(true);
+  await closed;
+}
+
+/** A server that does not close the socket in time is not waited for any longer. */
+const DISCARD_WAIT_MS = 2000;
 
 function newPool(config: pg.PoolConfig): pg.Pool {
   const pool = new pg.Pool(config);
