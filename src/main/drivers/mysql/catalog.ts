@@ -194,11 +194,17 @@ export async function getSchemaTableSpecs(db: MysqlConnection, schema: string): 
   return tableSpecsOf(name, rows, (r) => catalogText(r, 'table_name'), SPEC_READER);
 }
 
+/** The field of a SHOW CREATE row that holds the statement, by its label in any letter case. */
+export function showCreateText(row: Record<string, unknown> | undefined, label: string): string | null {
+  if (!row) return null;
+  const key = Object.keys(row).find((k) => k.toLowerCase() === label);
+  const value = key === undefined ? null : row[key];
+  if (value === null || value === undefined) return null;
+  return Buffer.isBuffer(value) ? value.toString('utf8') : String(value);
+}
+
 /** Each column's definition as SHOW CREATE TABLE prints it, which CHANGE COLUMN carries over. */
 export async function getTableSource(db: MysqlConnection, schema: string, table: string): Promise<TableSource> {
   const rows = await db.catalogRows(`SHOW CREATE TABLE ${qtable(db.schemaName(schema), table)}`);
-  const first = rows[0];
-  const label = first ? Object.keys(first).find((k) => k.toLowerCase() === 'create table') : undefined;
-  const text = label === undefined ? '' : String(first![label] ?? '');
-  return { columnDefinitions: columnDefinitionsOf(text) };
+  return { columnDefinitions: columnDefinitionsOf(showCreateText(rows[0], 'create table') ?? '') };
 }

@@ -1,6 +1,7 @@
 // Routines, triggers, indexes and object definitions.
 import type { IndexInfo, ObjectDefinitionRequest, ReplacedObject, RoutineRef, TriggerDetails, TriggerRef } from '../driver.js';
 import { groupRows } from '../catalogRows.js';
+import { showCreateText } from './catalog.js';
 import { catalogText, catalogValue } from '../rows.js';
 import { qid, qtable, type MysqlConnection } from './connection.js';
 
@@ -110,22 +111,7 @@ export async function getObjectDefinition(db: MysqlConnection, request: ObjectDe
   }
   const what = request.kind === 'procedure' ? 'PROCEDURE' : 'FUNCTION';
   const rows = await db.catalogRows(`SHOW CREATE ${what} ${qtable(schema, request.name)}`);
-  const first = rows[0];
-  if (!first) return '';
-  const label = Object.keys(first).find((k) => k.toLowerCase().startsWith('create '));
-  if (label === undefined) return '';
-  const value = first[label];
-  if (value === null || value === undefined) return '';
-  return Buffer.isBuffer(value) ? value.toString('utf8') : String(value);
-}
-
-/** The field of a SHOW CREATE row that holds the statement, by its label in any letter case. */
-function createText(row: Record<string, unknown> | undefined, label: string): string | null {
-  if (!row) return null;
-  const key = Object.keys(row).find((k) => k.toLowerCase() === label);
-  const value = key === undefined ? null : row[key];
-  if (value === null || value === undefined) return null;
-  return Buffer.isBuffer(value) ? value.toString('utf8') : String(value);
+  return showCreateText(rows[0], `create ${what.toLowerCase()}`) ?? '';
 }
 
 /** SHOW CREATE of a trigger or routine, as the server prints it (DEFINER included); null when it does not exist. */
@@ -137,5 +123,5 @@ export async function getCreateStatement(db: MysqlConnection, object: ReplacedOb
   } catch {
     return null;
   }
-  return createText(rows[0], object.kind === 'trigger' ? 'sql original statement' : `create ${object.kind}`);
+  return showCreateText(rows[0], object.kind === 'trigger' ? 'sql original statement' : `create ${object.kind}`);
 }
