@@ -22,11 +22,8 @@ export async function streamTableRows(
   onBatch: TableBatchHandler,
 ): Promise<TableStreamResult> {
   const schema = db.schemaName(request.schema);
-  const [spec, structure] = await Promise.all([
-    getTableSpec(db, schema, request.table),
-    db.getTableStructure(schema, request.table),
-  ]);
-  const plan = planTableStream({ engine: 'mysql', quote: qid, from: qtable(schema, request.table) }, request, spec, structure);
+  const spec = await getTableSpec(db, schema, request.table);
+  const plan = planTableStream({ engine: 'mysql', quote: qid, from: qtable(schema, request.table) }, request, spec, spec.columns);
   const key = plan.key;
 
   const conn = await db.ensure().getConnection();
