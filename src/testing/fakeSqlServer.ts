@@ -7,6 +7,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { ConnectionConfig } from '../shared/connection.js';
 import type { MssqlColumnMeta, MssqlRecordset, MssqlResult } from '../main/drivers/mssql/client.js';
+import { plainNumber } from '../main/drivers/cells.js';
 import { SERVER_PROBE } from '../main/drivers/mssql/connection.js';
 import { MssqlDriver } from '../main/drivers/mssql/index.js';
 import {
@@ -24,7 +25,6 @@ import {
   messageToken,
   packets,
   parseType,
-  plainNumber,
   preloginReply,
   readHeaders,
   readLogin,
@@ -35,6 +35,7 @@ import {
   scaledInteger,
   typeText,
   wallClockText,
+  type Reader,
   type SqlType,
   type WireColumn,
 } from './tdsWire.js';
@@ -133,6 +134,20 @@ interface Tok {
   unicode?: boolean;
 }
 
+/** A quoted token's text from `from` to its closing `close` (a doubled one stands for itself), and the index after it. */
+function quoted(sql: string, from: number, close: string): { v: string; end: number } {
+  let v = '';
+  let j = from;
+  for (; j < sql.length; j++) {
+    if (sql[j] === close) {
+      if (sql[j + 1] !== close) break;
+      j++;
+    }
+    v += sql[j];
+  }
+  return { v, end: j + 1 };
+}
+
 function tokenize(sql: string): Tok[] {
   const out: Tok[] = [];
   let i = 0;
@@ -153,40 +168,16 @@ function tokenize(sql: string): Tok[] {
       continue;
     }
     if (c === '[') {
-      let j = i + 1;
-      let v = '';
-      for (; j < sql.length; j++) {
-        if (sql[j] === ']') {
-          if (sql[j + 1] === ']') {
-            v += ']';
-            j++;
-            continue;
-          }
-          break;
-        }
-        v += sql[j];
-      }
+      const { v, end } = quoted(sql, i + 1, ']');
       out.push({ k: 'id', v });
-      i = j + 1;
+      i = end;
       continue;
     }
     if (c === "'" || ((c === 'N' || c === 'n') && sql[i + 1] === "'")) {
       const unicode = c !== "'";
-      let j = unicode ? i + 2 : i + 1;
-      let v = '';
-      for (; j < sql.length; j++) {
-        if (sql[j] === "'") {
-          if (sql[j + 1] === "'") {
-            v += "'";
-            j++;
-            continue;
-          }
-          break;
-        }
-        v += sql[j];
-      }
+      const { v, end } = quoted(sql, unicode ? i + 2 : i + 1, "'");
       out.push({ k: 'str', v, unicode });
-      i = j + 1;
+      i = end;
       continue;
     }
     if (c === '0' && (sql[i + 1] === 'x' || sql[i + 1] === 'X')) {
@@ -763,10 +754,7 @@ export class FakeSqlServer {
       call.sql = body.buf.subarray(body.at).toString('ucs2');
     } else if (message.type === PACKET.RPC) {
       call.kind = 'query';
-      const nameLength = body.u16();
-      if (nameLength === 0xffff) body.u16();
-      else body.bytes(nameLength * 2);
-      body.u16();
+      skipRpcHead(body);
       const params = [];
       while (!body.done) params.push(readParam(body));
       call.sql = String(params[0]?.value ?? '');
@@ -809,7 +797,7 @@ export class FakeSqlServer {
       if ('set' in r) {
         const columns = wireColumns(r.set);
         parts.push(colMetadata(columns));
-        for (const row of r.set as unknown[]) parts.push(rowToken(columns, rowCells(r.set, row)));
+        for (const row of r.set as unknown[]) parts.push(rowToken(columns, rowCells(columns, row)));
         parts.push(inner(DONE_MORE, r.count ?? (r.set as unknown[]).length));
       } else parts.push(inner(DONE_MORE, r.count));
     }
@@ -896,7 +884,7 @@ export class FakeSqlServer {
     const tables = this.databases.get(session.database) ?? new Map<string, FakeTable>();
     for (let i = 0; i + 2 < toks.length; i++) {
       if (toks[i].k !== 'id' || !(toks[i + 1].k === 'op' && toks[i + 1].v === '.') || toks[i + 2].k !== 'id') continue;
-      const key = `[${toks[i].v.replace(/]/g, ']]')}].[${toks[i + 2].v.replace(/]/g, ']]')}]`;
+      const key = tableKey(toks[i].v, toks[i + 2].v);
       const table = tables.get(key);
       if (table) return { key, table };
     }
@@ -1000,7 +988,7 @@ export class FakeSqlServer {
       t.op('.');
       const name = t.name();
       const on = t.name().toUpperCase() === 'ON';
-      const key = `[${schema.replace(/]/g, ']]')}].[${name.replace(/]/g, ']]')}]`;
+      const key = tableKey(schema, name);
       const table = this.databases.get(session.database)?.get(key);
       if (!table) throw serverError(208, `Invalid object name '${schema}.${name}'.`);
       if (!table.columns.some((c) => c.identity)) {
@@ -1029,7 +1017,7 @@ export class FakeSqlServer {
       schema = first;
       name = t.name();
     }
-    const key = `[${schema.replace(/]/g, ']]')}].[${name.replace(/]/g, ']]')}]`;
+    const key = tableKey(schema, name);
     const table = this.databases.get(session.database)?.get(key);
     if (!table) throw serverError(208, `Invalid object name '${schema}.${name}'.`);
     return { key, table, alias: this.#alias(t) };
@@ -1529,6 +1517,11 @@ export class FakeSqlServer {
   }
 }
 
+/** The name a kept table is filed under: "[schema].[table]", each part bracket-quoted. */
+function tableKey(schema: string, name: string): string {
+  return `[${schema.replace(/]/g, ']]')}].[${name.replace(/]/g, ']]')}]`;
+}
+
 function listAlias(list: Tok[]): string | null {
   const at = list.findIndex((x) => x.k === 'word' && x.v.toUpperCase() === 'AS');
   return at >= 0 ? (list[at + 1]?.v ?? null) : null;
@@ -1570,17 +1563,21 @@ function splitDeclarations(text: string): { name: string; type: string }[] {
   return out;
 }
 
-
 /** The statement text of a batch or RPC message. */
 function messageText(message: { type: number; payload: Buffer }): string {
   const { body } = readHeaders(message.payload);
   if (message.type === PACKET.SQL_BATCH) return body.buf.subarray(body.at).toString('ucs2');
   if (message.type !== PACKET.RPC) return '';
+  skipRpcHead(body);
+  return String(readParam(body).value ?? '');
+}
+
+/** Moves past an RPC's procedure name (or the number of a built-in one) and its option flags, to its parameters. */
+function skipRpcHead(body: Reader): void {
   const nameLength = body.u16();
   if (nameLength === 0xffff) body.u16();
   else body.bytes(nameLength * 2);
   body.u16();
-  return String(readParam(body).value ?? '');
 }
 
 /** The wire columns of a result set: declared types, or types inferred from the values. */
@@ -1606,9 +1603,8 @@ function inferType(v: unknown): SqlType {
   return { name: 'nvarchar', length: -1 };
 }
 
-function rowCells(set: MssqlRecordset, row: unknown): unknown[] {
+function rowCells(columns: readonly WireColumn[], row: unknown): unknown[] {
   if (Array.isArray(row)) return row;
-  const columns = wireColumns(set);
   return columns.map((c) => (row as Record<string, unknown>)[c.name]);
 }
 

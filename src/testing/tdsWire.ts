@@ -2,9 +2,6 @@
 // answers with, and the values of parameters and result columns in their wire
 // form. The real `tedious` client talks to it over a loopback socket, so its
 // own login, typing, decoding, transactions and cancellation run unchanged.
-import { plainNumber } from '../main/drivers/cells.js';
-
-export { plainNumber };
 
 /** Message types of a packet header. */
 export const PACKET = {
