@@ -508,6 +508,15 @@ export interface Session extends DateStyle {
   configured: boolean;
 }
 
+/** The settings a session has after its login, and again after a reset. */
+const loginSettings = (): Pick<Session, 'language' | 'dateformat' | 'rowcount' | 'isolation' | 'identityInsert'> => ({
+  language: 'us_english',
+  dateformat: 'mdy',
+  rowcount: 0,
+  isolation: 'READ COMMITTED',
+  identityInsert: null,
+});
+
 const ISOLATION_BY_BYTE = ['', 'READ UNCOMMITTED', 'READ COMMITTED', 'REPEATABLE READ', 'SERIALIZABLE', 'SNAPSHOT'];
 
 const LANGUAGE_DATEFORMAT: Record<string, string> = { us_english: 'mdy', english: 'mdy', british: 'dmy', deutsch: 'dmy', français: 'dmy', italiano: 'dmy' };
@@ -706,18 +715,7 @@ export class FakeSqlServer {
   #newSession(database: string): Session {
     const id = ++this.#sessionCount;
     const db = database && this.databases.has(database) ? database : this.defaultDatabase;
-    const session: Session = {
-      id,
-      database: db,
-      language: 'us_english',
-      dateformat: 'mdy',
-      rowcount: 0,
-      isolation: 'READ COMMITTED',
-      identityInsert: null,
-      lastIdentity: null,
-      tx: null,
-      configured: false,
-    };
+    const session: Session = { id, database: db, ...loginSettings(), lastIdentity: null, tx: null, configured: false };
     this.#sessions.set(id, session);
     return session;
   }
@@ -726,7 +724,7 @@ export class FakeSqlServer {
   #reset(session: Session): void {
     this.events.push(`reset#${session.id}`);
     if (session.tx) this.#rollback(session);
-    Object.assign(session, { language: 'us_english', dateformat: 'mdy', rowcount: 0, isolation: 'READ COMMITTED', identityInsert: null });
+    Object.assign(session, loginSettings());
   }
 
   #endSession(session: Session): void {
