@@ -6,7 +6,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ExportRequest } from '../../shared/ipc.js';
 import type { QueryColumn, TableSpec } from '../../shared/records.js';
 import type { Driver } from '../drivers/index.js';
+import { connectedOverFake } from '../../testing/fakeSqlServer.js';
 import { XLSX_CELL_LIMIT, csvField, isNumericType, pickColumns, readTableRows, reportEvery, runExport, sheetName, typedValue, xlsxCutWarning } from './export.js';
+import { splitSqlStatements } from './splitSql.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vb-export-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -455,8 +457,6 @@ describe('SQL', () => {
 
 describe('a SQL Server SQL export read back by the server', () => {
   it('restores the same date-times in a session whose date order is day, month', async () => {
-    const { connectedOverFake } = await import('../../testing/fakeSqlServer.js');
-    const { splitSqlStatements } = await import('./splitSql.js');
     const columns = [
       { name: 'id', type: 'int', primaryKey: true },
       { name: 'at', type: 'datetime' },

@@ -125,7 +125,7 @@ function filterArgs(req: ExportRequest): FilterArgs {
 }
 
 /** Rows between two progress reports. */
-export const PROGRESS_STEP = 1000;
+const PROGRESS_STEP = 1000;
 
 /**
  * Adds a batch to the rows done and reports them: at every multiple of 1000

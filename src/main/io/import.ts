@@ -586,7 +586,7 @@ async function followIdentity(driver: Driver, target: ImportTarget, req: ImportR
 }
 
 /** The error of a load that stopped part-way (the server gone, the file unreadable further on). */
-export function loadStopped(rowsRead: number, err: unknown): string {
+function loadStopped(rowsRead: number, err: unknown): string {
   return `The load stopped after ${rowsRead.toLocaleString('en-US')} row(s) of the file were read, and nothing was stored: ${errorMessage(err)}`;
 }
 

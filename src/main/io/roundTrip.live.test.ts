@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../../shared/connection.js';
-import type { EngineId } from '../../shared/engines.js';
+import { quoteIdent, type EngineId } from '../../shared/engines.js';
 import { describeLive, liveMariadb, livePostgres, uniqueName, type LiveServer } from '../../testing/live.js';
 import { differences, plainRead, type Kind, type PlainEngine, type Reading } from '../../testing/plainRead.js';
 import { createDriver, type Driver } from '../drivers/index.js';
@@ -127,9 +127,6 @@ interface Place {
   config: ConnectionConfig;
 }
 
-const quotePg = (name: string): string => `"${name.replace(/"/g, '""')}"`;
-const quoteMy = (name: string): string => `\`${name.replace(/`/g, '``')}\``;
-
 /** The table as a plain client of the place's engine reads it. */
 function read(place: Place, table: string): Promise<Reading> {
   const engine = place.engine as PlainEngine;
@@ -213,7 +210,7 @@ async function openPlace(engine: EngineId, tag: string, database?: string): Prom
   await driver.connect();
   const schema = engine === 'sqlite' ? 'main' : id;
   const place: Place = { engine, driver, schema, config };
-  if (engine !== 'sqlite') await run(place, [engine === 'postgres' ? `CREATE SCHEMA ${quotePg(schema)}` : `CREATE DATABASE ${quoteMy(schema)}`]);
+  if (engine !== 'sqlite') await run(place, [`CREATE ${engine === 'postgres' ? 'SCHEMA' : 'DATABASE'} ${quoteIdent(engine, schema)}`]);
   opened.push({ place, drop: engine !== 'sqlite' });
   return place;
 }
@@ -223,11 +220,9 @@ async function run(place: Place, statements: string[]): Promise<void> {
   if (!r.ok) throw new Error(`${r.message}\n${statements[r.failedAt ?? 0]}`);
 }
 
-const quoteFor = (engine: EngineId) => (engine === 'mariadb' ? quoteMy : quotePg);
-
 /** An empty copy of the source table, named `name`, in the place. */
 async function emptyCopy(src: Place, place: Place, setup: (S: string) => string[], name: string): Promise<void> {
-  const S = place.engine === 'sqlite' ? '' : quoteFor(place.engine)(place.schema);
+  const S = place.engine === 'sqlite' ? '' : quoteIdent(place.engine, place.schema);
   const statements = setup(S)
     .filter((s) => !/^\s*INSERT/i.test(s))
     .filter((s) => place !== src || /^\s*CREATE TABLE/i.test(s))
@@ -238,7 +233,7 @@ async function emptyCopy(src: Place, place: Place, setup: (S: string) => string[
 afterAll(async () => {
   for (const { place, drop } of opened.reverse()) {
     if (drop) {
-      const q = quoteFor(place.engine)(place.schema);
+      const q = quoteIdent(place.engine, place.schema);
       await place.driver.execStatements(
         place.engine === 'postgres' ? [`DROP SCHEMA IF EXISTS ${q} CASCADE`, `DROP SCHEMA IF EXISTS ${typeSchema(q)} CASCADE`] : [`DROP DATABASE IF EXISTS ${q}`],
       );
@@ -268,7 +263,7 @@ for (const [label, fixture] of FIXTURES) {
     let src: Place;
     let reading: Reading;
     const tag = engine.slice(0, 2);
-    const q = quoteFor(engine);
+    const q = (name: string): string => quoteIdent(engine, name);
     const computed = Object.keys(fixture.kinds).filter((c) => c === 'g' && engine === 'mariadb');
 
     beforeAll(async () => {
@@ -345,7 +340,7 @@ for (const [label, fixture] of FIXTURES) {
         const database = uniqueName('rt_restore');
         const admin = new pg.Client({ ...pgServer });
         await admin.connect();
-        await admin.query(`CREATE DATABASE ${quotePg(database)}`);
+        await admin.query(`CREATE DATABASE ${quoteIdent('postgres', database)}`);
         const id = uniqueName('rt_pgdb');
         const driver = await createDriver({ ...src.config, id, name: id, database });
         await driver.connect();
@@ -356,7 +351,7 @@ for (const [label, fixture] of FIXTURES) {
           expect(faults).toEqual([]);
         } finally {
           await driver.disconnect();
-          await admin.query(`DROP DATABASE IF EXISTS ${quotePg(database)}`);
+          await admin.query(`DROP DATABASE IF EXISTS ${quoteIdent('postgres', database)}`);
           await admin.end();
         }
         return;

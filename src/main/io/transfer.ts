@@ -26,7 +26,7 @@ export const SAME_SOURCE_AND_TARGET =
 export const TABLE_NOT_FOUND = 'table not found';
 
 /** Rows of one transaction of the load: each costs the target a commit and its round trips. */
-export const TRANSFER_BATCH = 20_000;
+const TRANSFER_BATCH = 20_000;
 
 const engineOf = (driver: Driver): EngineId => driver.config.engine;
 

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { isAlive } from '../../desktop/instanceLock.js';
 
-export const SCRATCH_NAMES = ['data', 'io', 'dump', 'audit', 'oraexp', 'msexp', 'msdump'] as const;
+const SCRATCH_NAMES = ['data', 'io', 'dump', 'audit', 'oraexp', 'msexp', 'msdump'] as const;
 export type ScratchName = (typeof SCRATCH_NAMES)[number];
 
 export function smokeRoot(cwd: string = process.cwd()): string {
