@@ -282,12 +282,12 @@ export function matchColumns(loaded: TableSpec, wanted: TableSpec): Map<ColumnSp
  * name there): `loaded` reads such a name as the loaded table names the
  * column, `wanted` as the wanted table does.
  */
-export interface ColumnNames {
+interface ColumnNames {
   loaded: NameMap;
   wanted: NameMap;
 }
 
-export function columnNames(loaded: TableSpec, wanted: TableSpec, matches = matchColumns(loaded, wanted)): ColumnNames {
+function columnNames(loaded: TableSpec, wanted: TableSpec, matches = matchColumns(loaded, wanted)): ColumnNames {
   const byWantedName = new Map(wanted.columns.map((c) => [c.name, c]));
   const wantedByLoadedName = new Map([...matches].map(([next, orig]) => [orig.name, next.name]));
   return {
