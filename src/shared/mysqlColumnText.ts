@@ -3,7 +3,7 @@
 // type, NULL, DEFAULT, AUTO_INCREMENT) are replaced, everything else
 // (CHARACTER SET, COLLATE, GENERATED ALWAYS AS, ON UPDATE, COMMENT,
 // INVISIBLE, …) stays as the server wrote it.
-import { applySplices, closingParen, isPunct, isWord, tokenize, MYSQL_LEX, type Splice, type Token } from './sqlText.js';
+import { afterValue, applySplices, closingParen, isPunct, isWord, tokenize, MYSQL_LEX, type Splice, type Token } from './sqlText.js';
 
 /** Each column's definition in a SHOW CREATE TABLE text, by column name. */
 export function columnDefinitionsOf(createSql: string): Record<string, string> {
@@ -58,21 +58,6 @@ interface Span {
 const CHARACTER_TYPE = /^\s*(char|varchar|tinytext|text|mediumtext|longtext|enum|set|national|nchar|nvarchar)\b/i;
 // Types an ON UPDATE clause may stand on.
 const UPDATABLE_TIME_TYPE = /^\s*(timestamp|datetime)\b/i;
-
-/** The index just past a value (a DEFAULT's or an ON UPDATE's) that starts at `i`. */
-function afterValue(tokens: readonly Token[], i: number): number {
-  let j = i;
-  if (isPunct(tokens[j], '(')) return closingParen(tokens, j) + 1;
-  if (isPunct(tokens[j], '-') || isPunct(tokens[j], '+')) j++;
-  const t = tokens[j];
-  const next = tokens[j + 1];
-  // current_timestamp(6), _utf8mb4'x', b'101': a word with its group or string written against it.
-  if (t?.kind === 'word' && next && next.start === t.end) {
-    if (isPunct(next, '(')) return closingParen(tokens, j + 1) + 1;
-    if (next.kind === 'string') return j + 2;
-  }
-  return j + 1;
-}
 
 function readSpans(tokens: readonly Token[], from: number): Span[] {
   const spans: Span[] = [];

@@ -4,7 +4,7 @@
 import type { TableSpec } from './records.js';
 
 /** The bytes of a name PostgreSQL keeps (NAMEDATALEN - 1). */
-export const PG_NAME_BYTES = 63;
+const PG_NAME_BYTES = 63;
 
 const utf8 = new TextEncoder();
 

@@ -163,6 +163,24 @@ export function closingParen(tokens: readonly Token[], open: number): number {
   return tokens.length - 1;
 }
 
+/**
+ * The index just past a value (a DEFAULT's or an ON UPDATE's) whose first
+ * token is at `i`: a parenthesised group, a signed literal, or a word with the
+ * group or string written against it (current_timestamp(6), X'00ff', _utf8mb4'x').
+ */
+export function afterValue(tokens: readonly Token[], i: number): number {
+  let j = i;
+  if (isPunct(tokens[j], '(')) return closingParen(tokens, j) + 1;
+  if (isPunct(tokens[j], '-') || isPunct(tokens[j], '+')) j++;
+  const t = tokens[j];
+  const next = tokens[j + 1];
+  if (t?.kind === 'word' && next && next.start === t.end) {
+    if (isPunct(next, '(')) return closingParen(tokens, j + 1) + 1;
+    if (next.kind === 'string') return j + 2;
+  }
+  return j + 1;
+}
+
 /** True for a word token of that keyword, in any case. */
 export function isWord(token: Token | undefined, word: string): boolean {
   return token !== undefined && token.kind === 'word' && token.value.toUpperCase() === word;

@@ -3,7 +3,7 @@
 // writes the new table from this text, so every clause the table description
 // does not show (CHECK, UNIQUE, COLLATE, generated columns, conflict clauses,
 // WITHOUT ROWID, STRICT) is carried over byte for byte.
-import { applySplices, closingParen, isName, isPunct, isWord, tokenize, SQLITE_LEX, type Splice, type Token } from './sqlText.js';
+import { afterValue, applySplices, closingParen, isName, isPunct, isWord, tokenize, SQLITE_LEX, type Splice, type Token } from './sqlText.js';
 
 /** One constraint of a column definition, as token positions in its element. */
 interface ColumnClause {
@@ -81,16 +81,6 @@ function afterReferences(tokens: readonly Token[], i: number): number {
   }
 }
 
-/** The index just past the value of a DEFAULT whose word is at `i`. */
-function afterDefault(tokens: readonly Token[], i: number): number {
-  let j = i + 1;
-  if (isPunct(tokens[j], '(')) return closingParen(tokens, j) + 1;
-  if (isPunct(tokens[j], '-') || isPunct(tokens[j], '+')) j++;
-  // X'00ff' lexes as a word and a string with nothing between them.
-  if (tokens[j]?.kind === 'word' && tokens[j + 1]?.kind === 'string' && tokens[j + 1].start === tokens[j].end) return j + 2;
-  return j + 1;
-}
-
 function readColumn(tokens: Token[]): ColumnText {
   let i = 1;
   while (i < tokens.length && !CONSTRAINT_START.has(upper(tokens[i]))) {
@@ -124,7 +114,7 @@ function readColumn(tokens: Token[]): ColumnText {
       next = closingParen(tokens, i + 1) + 1;
     } else if (word === 'DEFAULT') {
       kind = 'default';
-      next = afterDefault(tokens, i);
+      next = afterValue(tokens, i + 1);
     } else if (word === 'COLLATE') {
       kind = 'collate';
       next = i + 2;

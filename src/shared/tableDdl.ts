@@ -282,12 +282,12 @@ export function matchColumns(loaded: TableSpec, wanted: TableSpec): Map<ColumnSp
  * name there): `loaded` reads such a name as the loaded table names the
  * column, `wanted` as the wanted table does.
  */
-export interface ColumnNames {
+interface ColumnNames {
   loaded: NameMap;
   wanted: NameMap;
 }
 
-export function columnNames(loaded: TableSpec, wanted: TableSpec, matches = matchColumns(loaded, wanted)): ColumnNames {
+function columnNames(loaded: TableSpec, wanted: TableSpec, matches = matchColumns(loaded, wanted)): ColumnNames {
   const byWantedName = new Map(wanted.columns.map((c) => [c.name, c]));
   const wantedByLoadedName = new Map([...matches].map(([next, orig]) => [orig.name, next.name]));
   return {
@@ -427,6 +427,14 @@ function dropKeys(ctx: AlterContext, forms: KeyForms, kept: ReadonlySet<IndexSpe
   }
 }
 
+/** The renamed columns, each under its wanted name, in the wanted table. */
+function renameColumns(ctx: AlterContext): void {
+  const { dialect, wanted, diff, out } = ctx;
+  for (const m of diff.mods) {
+    if (m.renamed) out.statements.push(dialectFor(dialect).renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
+  }
+}
+
 function dropColumns(ctx: AlterContext, except: ReadonlySet<ColumnSpec> = new Set()): void {
   const { dialect, wanted, diff, out } = ctx;
   for (const c of diff.drops) {
@@ -545,9 +553,7 @@ export function buildAlterPgMysql(
   const q = (name: string): string => dialectFor(dialect).quote(name);
 
   if (dialect === 'postgres') {
-    for (const m of diff.mods) {
-      if (m.renamed) out.statements.push(dialectFor(dialect).renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
-    }
+    renameColumns(ctx);
     dropKeys(ctx, {
       // The key keeps the name it was given (or got at creation), also after a table rename.
       dropPrimaryKey: () => `ALTER TABLE ${T} DROP CONSTRAINT ${q(source?.primaryKeyName || loaded.name + '_pkey')}`,
@@ -587,9 +593,7 @@ export function buildAlterOracle(loaded: TableSpec, wanted: TableSpec, diff: Tab
   const { T, out } = ctx;
   const q = (name: string): string => dialectFor(dialect).quote(name);
 
-  for (const m of diff.mods) {
-    if (m.renamed) out.statements.push(dialectFor(dialect).renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
-  }
+  renameColumns(ctx);
   dropKeys(ctx, {
     dropPrimaryKey: () => `ALTER TABLE ${T} DROP PRIMARY KEY`,
     dropForeignKey: (n) => `ALTER TABLE ${T} DROP CONSTRAINT ${q(n)}`,
@@ -622,9 +626,7 @@ export function buildAlterMssql(loaded: TableSpec, wanted: TableSpec, diff: Tabl
   const { T, out } = ctx;
   const q = (name: string): string => dialectFor(dialect).quote(name);
 
-  for (const m of diff.mods) {
-    if (m.renamed) out.statements.push(dialectFor(dialect).renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
-  }
+  renameColumns(ctx);
   dropKeys(
     ctx,
     {
@@ -675,6 +677,14 @@ function viewsReading(table: string, objects: readonly StoredObject[]): Set<stri
     }
   }
   return reading;
+}
+
+/** What a rebuild may lose or fail on in the changed columns, beside the dropped ones. */
+function rebuildReasons(ctx: AlterContext): void {
+  for (const m of ctx.diff.mods) {
+    if (m.typeChanged) ctx.out.destructiveReasons.push(`type change on ${dq(m.next.name)} may lose data`);
+    if (m.nowNotNull) ctx.out.destructiveReasons.push(`setting NOT NULL on ${dq(m.next.name)} fails if rows are null`);
+  }
 }
 
 /**
@@ -779,10 +789,7 @@ function sqliteRebuild(ctx: AlterContext, source: TableSource): void {
   for (const m of diff.mods) {
     if (m.renamed) out.statements.push(dialectFor('sqlite').renameColumn('', loaded.name, m.orig.name, m.next.name));
   }
-  for (const m of diff.mods) {
-    if (m.typeChanged) out.destructiveReasons.push(`type change on ${dq(m.next.name)} may lose data`);
-    if (m.nowNotNull) out.destructiveReasons.push(`setting NOT NULL on ${dq(m.next.name)} fails if rows are null`);
-  }
+  rebuildReasons(ctx);
   out.notes.push(SQLITE_REBUILD_NOTE);
   const kept = [...indexes, ...recreated].map((o) => `${o.type} ${dq(o.name)}`);
   if (kept.length > 0) out.notes.push(`Re-created from their stored text after the rebuild: ${kept.join(', ')}.`);
@@ -809,10 +816,7 @@ function sqliteBlindRebuild(ctx: AlterContext): void {
   out.statements.push(`ALTER TABLE ${sqliteQuote(temp)} RENAME TO ${T}`);
   for (const index of wanted.indexes) out.statements.push(createIndexStmt('sqlite', wanted, { ...index, columns: index.columns.map(names.wanted) }));
   for (const c of diff.drops) out.destructiveReasons.push(REASON.droppedColumn(c.name));
-  for (const m of diff.mods) {
-    if (m.typeChanged) out.destructiveReasons.push(`type change on ${dq(m.next.name)} may lose data`);
-    if (m.nowNotNull) out.destructiveReasons.push(`setting NOT NULL on ${dq(m.next.name)} fails if rows are null`);
-  }
+  rebuildReasons(ctx);
   out.destructiveReasons.push(SQLITE_BLIND_REBUILD_REASON);
   out.notes.push(SQLITE_REBUILD_NOTE);
 }
@@ -835,9 +839,7 @@ export function buildAlterSqlite(loaded: TableSpec, wanted: TableSpec, diff: Tab
 
   if (!rebuild) {
     if (renameTable) out.statements.push(renameTable);
-    for (const m of diff.mods) {
-      if (m.renamed) out.statements.push(dialectFor(dialect).renameColumn(wanted.schema, wanted.name, m.orig.name, m.next.name));
-    }
+    renameColumns(ctx);
     // An index goes before its column: SQLite refuses to drop an indexed column.
     for (const index of diff.droppedIndexes) {
       out.statements.push(dialectFor(dialect).dropIndex(wanted.schema, wanted.name, indexName(loaded, index)));
@@ -849,13 +851,13 @@ export function buildAlterSqlite(loaded: TableSpec, wanted: TableSpec, diff: Tab
     }
     return out;
   }
-  if (source?.createSql) sqliteRebuild(ctx, source);
-  else {
+  if (source?.createSql) {
+    sqliteRebuild(ctx, source);
+    if (renameTable) out.statements.push(renameTable);
+  } else {
     if (renameTable) out.statements.push(renameTable);
     sqliteBlindRebuild(ctx);
-    return out;
   }
-  if (renameTable) out.statements.push(renameTable);
   return out;
 }
 

@@ -33,7 +33,7 @@ const MYSQL_TRIGGER_NOTE =
   'MySQL has no CREATE OR REPLACE TRIGGER: the trigger is dropped, then created again; should the new text fail, the previous trigger is put back.';
 
 /** A dollar quote that the function body does not hold, so the body cannot end the quote early. */
-export function dollarTag(body: string): string {
+function dollarTag(body: string): string {
   if (!body.includes('$$')) return '$$';
   for (let n = 0; ; n++) {
     const tag = `$fn${n === 0 ? '' : n}$`;

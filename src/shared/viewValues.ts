@@ -116,7 +116,7 @@ const PG_SYNONYMS: Readonly<Record<string, string>> = {
 };
 
 /** A PostgreSQL type name in one spelling: no schema, quotes, modifiers or array brackets. */
-export function normalPgType(type: string): string {
+function normalPgType(type: string): string {
   let t = type.trim().replace(/\[\s*\d*\s*\]/g, '').replace(/\([^)]*\)/g, ' ');
   // "schema"."type" and schema.type name the same type here.
   const parts = t.match(/"(?:[^"]|"")*"|[^.]+/g) ?? [t];

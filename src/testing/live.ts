@@ -1,6 +1,8 @@
 // Settings of the live test servers (scripts/dbs.sh env). Under CI a missing
 // server is a failure, never a silent skip.
 import { afterAll, beforeAll, describe } from 'vitest';
+import type { Driver } from '../main/drivers/driver.js';
+import { live } from '../main/handlers/state.js';
 
 export { livePostgres, liveMariadb, type LiveServer } from './servers.js';
 import type { LiveServer } from './servers.js';
@@ -37,6 +39,23 @@ export function connectedForSuite<T extends Connectable>(driver: T): T {
   });
   afterAll(async () => {
     await driver.disconnect();
+  });
+  return driver;
+}
+
+/**
+ * Connects `driver` and registers it under its id for the request handlers, as
+ * an open connection is, for the suite's tests. Called after the suite's own
+ * set-up and clean-up hooks, it connects after that set-up and disconnects
+ * before that clean-up (vitest runs after-hooks in reverse order).
+ */
+export function handlerDriverForSuite<T extends Driver>(driver: T): T {
+  connectedForSuite(driver);
+  beforeAll(() => {
+    live.set(driver.config.id, driver);
+  });
+  afterAll(() => {
+    live.delete(driver.config.id);
   });
   return driver;
 }

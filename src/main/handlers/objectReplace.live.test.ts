@@ -1,18 +1,17 @@
 // Trigger and routine edits that replace an object, through the statement
 // request the editors use: a new text with an error never leaves the object
 // missing, and a function body is never cut short by its own quotes.
-import mysql from 'mysql2/promise';
-import pg from 'pg';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { EngineId } from '../../shared/engines.js';
+import { beforeEach, expect, it } from 'vitest';
 import { buildObjectStatements } from '../../shared/objectTemplates.js';
 import type { ExecResult, ReplacedObject } from '../../shared/records.js';
 import { buildTriggerStatements } from '../../shared/triggerStatements.js';
 import type { TriggerSpec } from '../../shared/triggerParse.js';
-import { describeLive, liveMariadb, livePostgres, uniqueName } from '../../testing/live.js';
-import { createDriver, type Driver } from '../drivers/index.js';
+import { describeLive, handlerDriverForSuite, liveMariadb, livePostgres, uniqueName } from '../../testing/live.js';
+import { driverFor, MYSQL_ENGINES, scratchDatabaseForSuite } from '../../testing/mysqlScratch.js';
+import { scratchSchemaForSuite } from '../../testing/postgresScratch.js';
+import type { Driver } from '../drivers/index.js';
+import { PostgresDriver } from '../drivers/postgres/index.js';
 import { objectHandlers } from './objects.js';
-import { live } from './state.js';
 
 const ctx = {} as Parameters<typeof objectHandlers.applyObjectSql>[0];
 
@@ -35,46 +34,27 @@ const trigger = (schema: string, body: string, extra: Partial<TriggerSpec> = {})
 });
 
 describeLive('the MySQL family: an edit whose new text fails keeps the trigger and the routine', liveMariadb(), (server) => {
-  const database = uniqueName('vb_replace');
-  let conn: mysql.Connection;
-  const drivers = new Map<EngineId, Driver>();
+  const db = scratchDatabaseForSuite(server, 'vb_replace', '');
+  const database = db.name;
+  // The MySQL driver is run against MariaDB, which speaks the same protocol: it takes MySQL's road (DROP, then CREATE).
+  const drivers = new Map(MYSQL_ENGINES.map((engine) => [engine, handlerDriverForSuite(driverFor(engine, server, database))]));
   const TRIGGER_BODY = 'SET NEW.v = NEW.v + 1';
   const ROUTINE = 'CREATE FUNCTION answer() RETURNS INT DETERMINISTIC RETURN 1';
 
   const triggerText = async () => {
-    const [rows] = await conn.query('SELECT ACTION_STATEMENT AS body FROM information_schema.TRIGGERS WHERE TRIGGER_SCHEMA = ? ORDER BY TRIGGER_NAME', [database]);
+    const [rows] = await db.admin.query('SELECT ACTION_STATEMENT AS body FROM information_schema.TRIGGERS WHERE TRIGGER_SCHEMA = ? ORDER BY TRIGGER_NAME', [database]);
     return (rows as { body: string }[]).map((r) => r.body);
   };
   const routineText = async () => {
-    const [rows] = await conn.query(`SHOW CREATE FUNCTION \`${database}\`.answer`);
+    const [rows] = await db.admin.query(`SHOW CREATE FUNCTION \`${database}\`.answer`);
     return (rows as Record<string, string>[])[0]!['Create Function'];
   };
 
-  beforeAll(async () => {
-    conn = await mysql.createConnection({ host: server.host, port: server.port, user: server.user, password: server.password, multipleStatements: true });
-    await conn.query(`CREATE DATABASE \`${database}\``);
-    await conn.query(`USE \`${database}\``);
-    // The MySQL driver is run against MariaDB, which speaks the same protocol: it takes MySQL's road (DROP, then CREATE).
-    for (const engine of ['mysql', 'mariadb'] as const) {
-      const driver = await createDriver({ id: `replace-${engine}`, name: engine, engine, ...server, database });
-      await driver.connect();
-      live.set(driver.config.id, driver);
-      drivers.set(engine, driver);
-    }
-  });
   beforeEach(async () => {
-    await conn.query(`DROP TABLE IF EXISTS t; DROP FUNCTION IF EXISTS answer;
+    await db.admin.query(`DROP TABLE IF EXISTS t; DROP FUNCTION IF EXISTS answer;
       CREATE TABLE t (v INT);
       CREATE TRIGGER trg BEFORE INSERT ON t FOR EACH ROW ${TRIGGER_BODY};
       ${ROUTINE};`);
-  });
-  afterAll(async () => {
-    for (const driver of drivers.values()) {
-      live.delete(driver.config.id);
-      await driver.disconnect();
-    }
-    await conn.query(`DROP DATABASE IF EXISTS \`${database}\``);
-    await conn.end();
   });
 
   it.each(['mysql', 'mariadb'] as const)('%s: a trigger edit with an error leaves the old trigger in place and says so', async (engine) => {
@@ -117,24 +97,8 @@ describeLive('the MySQL family: an edit whose new text fails keeps the trigger a
 });
 
 describeLive('PostgreSQL: the trigger function is quoted with a tag its body does not hold', livePostgres(), (server) => {
-  const schema = uniqueName('vb_replace');
-  let client: pg.Client;
-  let driver: Driver;
-
-  beforeAll(async () => {
-    client = new pg.Client({ ...server });
-    await client.connect();
-    await client.query(`CREATE SCHEMA "${schema}"; CREATE TABLE "${schema}".t (v TEXT); CREATE TABLE "${schema}".marks (m TEXT)`);
-    driver = await createDriver({ id: 'replace-pg', name: 'pg', engine: 'postgres', ...server });
-    await driver.connect();
-    live.set(driver.config.id, driver);
-  });
-  afterAll(async () => {
-    live.delete(driver.config.id);
-    await driver.disconnect();
-    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-    await client.end();
-  });
+  const { schema, admin: client } = scratchSchemaForSuite(server, uniqueName('vb_replace'), (S) => `CREATE TABLE ${S}.t (v TEXT); CREATE TABLE ${S}.marks (m TEXT)`);
+  const driver = handlerDriverForSuite(new PostgresDriver({ id: 'replace-pg', name: 'pg', engine: 'postgres', ...server }));
 
   it('a body holding $$ is saved whole, and saving it again unchanged runs nothing of it', async () => {
     // Valid PL/pgSQL: a string under another tag that holds "$$", then text that must never run on its own.

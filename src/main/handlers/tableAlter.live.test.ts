@@ -12,9 +12,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DdlPreview } from '../../shared/engines.js';
 import type { DdlRequest } from '../../shared/ipc.js';
 import type { ExecResult, TableSpec } from '../../shared/records.js';
-import { describeLive, liveMariadb, livePostgres, uniqueName } from '../../testing/live.js';
+import { describeLive, handlerDriverForSuite, liveMariadb, livePostgres, uniqueName } from '../../testing/live.js';
 import { buildTableDdl } from '../../shared/tableDdl.js';
 import { createDriver, type Driver } from '../drivers/index.js';
+import { MariadbDriver } from '../drivers/mysql/index.js';
+import { PostgresDriver } from '../drivers/postgres/index.js';
 import { objectHandlers } from './objects.js';
 import { live } from './state.js';
 
@@ -191,7 +193,6 @@ describe('SQLite: a rebuild keeps what the table description does not show', () 
 describeLive('MariaDB: CHANGE COLUMN and RENAME COLUMN keep every attribute of the column', liveMariadb(), (server) => {
   const database = uniqueName('vb_alter');
   let conn: mysql.Connection;
-  let driver: Driver;
   // As the server reads it: '' and \\ stand for one quote and one backslash.
   const FIXTURE = String.raw`CREATE TABLE p (id INT PRIMARY KEY);
 CREATE TABLE t (
@@ -222,20 +223,16 @@ INSERT INTO t (a, n, e, s, pid) VALUES ('x1', 1, 'c\\d', 'q\\r', 1), ('x2', 2, '
     conn = await mysql.createConnection({ host: server.host, port: server.port, user: server.user, password: server.password, multipleStatements: true, dateStrings: true });
     await conn.query(`CREATE DATABASE \`${database}\``);
     await conn.query(`USE \`${database}\``);
-    driver = await createDriver({ id: 'alter-maria', name: 'alter', engine: 'mariadb', ...server, database });
-    await driver.connect();
-    live.set(driver.config.id, driver);
   });
   beforeEach(async () => {
     await conn.query('DROP TABLE IF EXISTS t, t_copy, p');
     await conn.query(FIXTURE);
   });
   afterAll(async () => {
-    live.delete(driver.config.id);
-    await driver.disconnect();
     await conn.query(`DROP DATABASE IF EXISTS \`${database}\``);
     await conn.end();
   });
+  const driver = handlerDriverForSuite(new MariadbDriver({ id: 'alter-maria', name: 'alter', engine: 'mariadb', ...server, database }));
 
   it.each(['a', 'u', 'g', 'e', 's'])('a pure rename of %s is RENAME COLUMN and changes nothing else', async (name) => {
     const before = await showCreate();
@@ -321,7 +318,6 @@ INSERT INTO t (a, n, e, s, pid) VALUES ('x1', 1, 'c\\d', 'q\\r', 1), ('x2', 2, '
 describeLive('PostgreSQL: key changes by the key\'s own name, type changes with a cast', livePostgres(), (server) => {
   const schema = uniqueName('vb_alter');
   let client: pg.Client;
-  let driver: Driver;
   const FIXTURE = `
 CREATE TABLE owners (id INT PRIMARY KEY);
 CREATE TABLE items (
@@ -359,19 +355,15 @@ ALTER TABLE first_name RENAME TO renamed;`;
   beforeAll(async () => {
     client = new pg.Client({ ...server });
     await client.connect();
-    driver = await createDriver({ id: 'alter-pg', name: 'alter', engine: 'postgres', ...server });
-    await driver.connect();
-    live.set(driver.config.id, driver);
   });
   beforeEach(async () => {
     await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE; CREATE SCHEMA "${schema}"; SET search_path TO "${schema}";` + FIXTURE);
   });
   afterAll(async () => {
-    live.delete(driver.config.id);
-    await driver.disconnect();
     await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
     await client.end();
   });
+  const driver = handlerDriverForSuite(new PostgresDriver({ id: 'alter-pg', name: 'alter', engine: 'postgres', ...server }));
 
   it('changes a key whose constraint has a name of its own', async () => {
     const before = await definitions();
