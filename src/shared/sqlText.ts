@@ -218,3 +218,23 @@ export function applySplices(text: string, splices: readonly Splice[]): string {
   }
   return out + text.slice(cursor);
 }
+
+/**
+ * The text after its leading blanks and comments: where a statement's own
+ * words begin. Templates and scripts often put a comment before CREATE.
+ */
+export function afterLeadingComments(text: string): string {
+  let i = 0;
+  for (;;) {
+    while (i < text.length && /\s/.test(text[i])) i++;
+    if (text.startsWith('--', i)) {
+      const end = text.indexOf('\n', i);
+      if (end < 0) return '';
+      i = end + 1;
+    } else if (text.startsWith('/*', i)) {
+      const end = text.indexOf('*/', i + 2);
+      if (end < 0) return '';
+      i = end + 2;
+    } else return text.slice(i);
+  }
+}

@@ -33,6 +33,7 @@ describe('statements that stay applied after a failure', () => {
     ['postgres', '  END;', true],
     ['postgres', 'DROP TABLE t', false],
     ['mariadb', '/* x */ DROP TABLE t', true],
+    ['mariadb', '/*/ COMMIT */ UPDATE t SET a = 1', false],
     ['mariadb', 'TRUNCATE t', true],
     ['mariadb', 'UPDATE t SET created = 1', false],
     ['mariadb', 'INSERT INTO t SELECT * FROM s', false],

@@ -3,32 +3,20 @@
 // commit it early (an explicit COMMIT, or DDL on an engine whose DDL commits).
 import { dialectFor } from '../../shared/dialect.js';
 import type { EngineId } from '../../shared/engines.js';
+import { afterLeadingComments } from '../../shared/sqlText.js';
 
 const ENDS_TRANSACTION = /^(commit|end)\b/i;
 // Statements that commit what came before them where DDL is not transactional.
 const COMMITS_IMPLICITLY = /^(create|alter|drop|rename|truncate|grant|revoke|lock|unlock|begin|start\s+transaction)\b/i;
 
-/** The statement's first words, past comments and blank space. */
-function head(statement: string): string {
-  let text = statement;
-  for (;;) {
-    const trimmed = text.replace(/^\s+/, '');
-    if (trimmed.startsWith('--')) text = trimmed.replace(/^--[^\n]*(\n|$)/, '');
-    else if (trimmed.startsWith('/*')) {
-      const end = trimmed.indexOf('*/');
-      text = end < 0 ? '' : trimmed.slice(end + 2);
-    } else return trimmed;
-  }
-}
-
 /** Whether the statement starts a transaction of its own. */
 export function opensTransaction(statement: string): boolean {
-  return /^(begin|start\s+transaction)\b/i.test(head(statement));
+  return /^(begin|start\s+transaction)\b/i.test(afterLeadingComments(statement));
 }
 
 /** Whether running this statement commits the transaction it runs in. */
 export function commitsTransaction(engine: EngineId, statement: string): boolean {
-  const words = head(statement);
+  const words = afterLeadingComments(statement);
   if (ENDS_TRANSACTION.test(words)) return true;
   return !dialectFor(engine).capabilities.transactionalDdl && COMMITS_IMPLICITLY.test(words);
 }
@@ -42,7 +30,7 @@ export function appliedBeforeFailure(engine: EngineId, statements: readonly stri
   if (!scriptTransaction) return Math.max(0, failedAt);
   // DDL that commits implicitly does so before it runs, even when it then fails.
   const failing = statements[failedAt];
-  if (!transactionalDdl && failing !== undefined && COMMITS_IMPLICITLY.test(head(failing))) return failedAt;
+  if (!transactionalDdl && failing !== undefined && COMMITS_IMPLICITLY.test(afterLeadingComments(failing))) return failedAt;
   for (let i = Math.min(failedAt, statements.length) - 1; i >= 0; i--) {
     if (commitsTransaction(engine, statements[i]!)) return i + 1;
   }
@@ -57,6 +45,6 @@ export function appliedBeforeFailure(engine: EngineId, statements: readonly stri
 export function appliedWhenStreamed(engine: EngineId, failing: string | undefined, failedAt: number, committedUpTo: number): number {
   const { scriptTransaction, transactionalDdl } = dialectFor(engine).capabilities;
   if (!scriptTransaction) return Math.max(0, failedAt);
-  if (!transactionalDdl && failing !== undefined && COMMITS_IMPLICITLY.test(head(failing))) return failedAt;
+  if (!transactionalDdl && failing !== undefined && COMMITS_IMPLICITLY.test(afterLeadingComments(failing))) return failedAt;
   return committedUpTo;
 }

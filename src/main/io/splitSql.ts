@@ -4,6 +4,7 @@
 // literals, and for the MySQL family # comments and DELIMITER lines. Never throws.
 import { dialectFor } from '../../shared/dialect.js';
 import type { SqlDialect } from '../../shared/engines.js';
+import { afterLeadingComments } from '../../shared/sqlText.js';
 
 /** GO, an optional repeat count, blanks, an optional line comment, then a line end or the end. */
 const GO_LINE = /go(?:[ \t]+\d+)?[ \t]*(?:--[^\n]*)?(?:\r?\n|$)/iy;
@@ -19,26 +20,6 @@ const SLASH_LINE = /\/[ \t]*(?:\r?\n|$)/y;
 const DELIMITER_LINE = /delimiter[ \t]+(\S+)[ \t]*(?:\r?\n|$)/iy;
 /** The closing character of an Oracle q'…' literal for its opening one; any other stands for itself. */
 const Q_CLOSERS: Record<string, string> = { '[': ']', '{': '}', '(': ')', '<': '>' };
-
-/**
- * The text after its leading blanks and comments: where a statement's own
- * words begin. Templates and scripts often put a comment before CREATE.
- */
-export function afterLeadingComments(text: string): string {
-  let i = 0;
-  for (;;) {
-    while (i < text.length && /\s/.test(text[i])) i++;
-    if (text.startsWith('--', i)) {
-      const end = text.indexOf('\n', i);
-      if (end < 0) return '';
-      i = end + 1;
-    } else if (text.startsWith('/*', i)) {
-      const end = text.indexOf('*/', i + 2);
-      if (end < 0) return '';
-      i = end + 2;
-    } else return text.slice(i);
-  }
-}
 
 /**
  * Whether a backslash inside quoted text takes the next character. MySQL reads

@@ -14,7 +14,7 @@ import {
   type TransactionSteps,
   type TransferRows,
 } from '../writeShared.js';
-import { afterLeadingComments } from '../../io/splitSql.js';
+import { afterLeadingComments } from '../../../shared/sqlText.js';
 import { oracleBind } from './binds.js';
 import type { OraConnection, OraResult, OracleClient } from './client.js';
 import { changesSession, dialect, qid, qtable, selectList, shapeRows, type OracleConnection } from './connection.js';
