@@ -22,6 +22,7 @@ import {
   launchWorkbench,
   removeBuild,
   saveConnectionForm,
+  shootBothThemes,
   tableRow,
   type ConnectionForm,
 } from './workbench.js';
@@ -617,11 +618,8 @@ function designersRoad(c: EngineCase): void {
     // It needs the extension cube, which is not installed: the install fails and changes nothing.
     await dialog.locator('.vb-extdialog-row', { hasText: 'earthdistance' }).getByRole('button', { name: 'Install' }).click();
     await poll(() => dialog.locator('.vb-msg').last().textContent()).toMatch(/^❌ Install earthdistance failed: /);
-    // Both themes while the dialog stays open (the theme button lies under its backdrop).
-    for (const theme of ['light', 'dark'] as const) {
-      if (shots) await page.screenshot({ path: path.join(shots, `${c.engine}-extensions-${theme === 'light' ? 'dark' : 'light'}.png`) });
-      await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-    }
+    // Both themes while the dialog stays open.
+    if (shots) await shootBothThemes(page, shots, `${c.engine}-extensions`);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await menuOn(schemaRow, 'Extensions…');
     await poll(() => dialog.locator('.vb-extdialog-row').count()).toBeGreaterThan(0);

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import type { AppHandle } from './harness.js';
-import { buildWorkbench, launchWorkbench, removeBuild, statusText } from './workbench.js';
+import { buildWorkbench, launchWorkbench, removeBuild, shootBothThemes, statusText } from './workbench.js';
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 
@@ -45,10 +45,7 @@ it('says once which stored file was set aside and where', async () => {
   // It names where the user's data went: it stays past the 4 s other notices last, until dismissed.
   await page.waitForTimeout(5500);
   expect(await statusText(page)).toContain(told);
-  await page.screenshot({ path: '/tmp/vb-e2e-stored-notice-dark.png' });
-  await page.getByRole('button', { name: 'Toggle theme' }).click();
-  await page.screenshot({ path: '/tmp/vb-e2e-stored-notice-light.png' });
-  await page.getByRole('button', { name: 'Toggle theme' }).click();
+  await shootBothThemes(page, '/tmp', 'vb-e2e-stored-notice');
   await page.locator('.vb-notice').getByRole('button', { name: 'Dismiss' }).click();
   await poll(() => statusText(page)).not.toContain(told);
 });

@@ -14,7 +14,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { livePostgres } from '../src/testing/live.js';
 import type { AppHandle } from './harness.js';
-import { buildWorkbench, categoryGroup, connect, fillAndTestConnection, launchWorkbench, removeBuild, saveConnectionForm } from './workbench.js';
+import {
+  buildWorkbench,
+  categoryGroup,
+  connect,
+  fillAndTestConnection,
+  launchWorkbench,
+  removeBuild,
+  saveConnectionForm,
+  shootBothThemes,
+} from './workbench.js';
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 
@@ -412,10 +421,7 @@ describe('at a 1280-pixel window', () => {
       const remove = (await head.getByRole('button', { name: 'Remove group' }).boundingBox())!;
       expect(Math.abs(remove.y + remove.height / 2 - (and.y + and.height / 2))).toBeLessThan(4);
     }
-    await shot('vb-1280-four-tables-dark');
-    await page.getByRole('button', { name: 'Toggle theme' }).click();
-    await shot('vb-1280-four-tables-light');
-    await page.getByRole('button', { name: 'Toggle theme' }).click();
+    if (shots) await shootBothThemes(page, shots, 'vb-1280-four-tables');
   });
 
   it('draws the self-referencing key as a loop with its label and exports every table while zoomed in', async () => {
@@ -464,10 +470,7 @@ describe('at a 1280-pixel window', () => {
     await poll(() => er.locator('.react-flow__node').count()).toBe(300);
     const smallest = await er.locator('.vb-ernode-far-name').evaluateAll((names) => Math.min(...names.map((n) => n.getBoundingClientRect().height)));
     expect(smallest).toBeGreaterThanOrEqual(8);
-    await shot('er-1280-300-fit-dark');
-    await page.getByRole('button', { name: 'Toggle theme' }).click();
-    await shot('er-1280-300-fit-light');
-    await page.getByRole('button', { name: 'Toggle theme' }).click();
+    if (shots) await shootBothThemes(page, shots, 'er-1280-300-fit');
     await closeDesignerTabs();
   });
 });
