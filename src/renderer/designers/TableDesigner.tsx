@@ -237,7 +237,7 @@ function ColumnsGrid({
               </td>
               <td>
                 <input
-                  className="vb-input vb-ed-default"
+                  className="vb-input"
                   placeholder="expr"
                   aria-label={`Column ${i + 1} default`}
                   value={c.default ?? ''}
