@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineId } from '../../shared/engines.js';
 import type { TableSpec } from '../../shared/records.js';
-import { batchRows, plainWalkKey, walkTableByKey, type KeyedBatch } from './tableReads.js';
+import { InsertStatements, batchRows, plainWalkKey, walkTableByKey, type KeyedBatch } from './tableReads.js';
 import { lastKeyOf, planTableStream } from './tableReads.js';
 
 const spec: TableSpec = {
@@ -95,5 +95,34 @@ describe('batchRows', () => {
     const result = await batchRows(source(n), 2, () => [{ name: 'i', dataType: 'int' }], (rows) => void seen.push(rows.length));
     expect(seen).toEqual(sizes);
     expect(result).toEqual({ total: n, columns: [{ name: 'i', dataType: 'int' }] });
+  });
+});
+
+describe('InsertStatements', () => {
+  const statements = (tuples: string[], rowsPerInsert: number, charsPerInsert: number, groupEvery: number): string => {
+    let text = '';
+    const framing = new InsertStatements('INSERT INTO t VALUES', { rowsPerInsert, charsPerInsert, groupEvery }, (t) => void (text += t));
+    for (const tuple of tuples) {
+      framing.beforeTuple(tuple.length);
+      text += tuple;
+      framing.afterTuple();
+    }
+    framing.end();
+    return text;
+  };
+  const five = ['(1)', '(2)', '(3)', '(4)', '(5)'];
+
+  it.each([
+    ['one row to a statement', 1, Infinity, 100, 'INSERT INTO t VALUES (1);\nINSERT INTO t VALUES (2);\nINSERT INTO t VALUES (3);\nINSERT INTO t VALUES (4);\nINSERT INTO t VALUES (5);\n'],
+    ['at most two rows', 2, Infinity, 100, 'INSERT INTO t VALUES\n(1),\n(2);\nINSERT INTO t VALUES\n(3),\n(4);\nINSERT INTO t VALUES\n(5);\n'],
+    ['at most seven characters of tuples', 10, 7, 100, 'INSERT INTO t VALUES\n(1),\n(2);\nINSERT INTO t VALUES\n(3),\n(4);\nINSERT INTO t VALUES\n(5);\n'],
+    ['a statement ends after every three rows', 10, Infinity, 3, 'INSERT INTO t VALUES\n(1),\n(2),\n(3);\nINSERT INTO t VALUES\n(4),\n(5);\n'],
+  ])('%s', (_label, rows, chars, group, text) => {
+    expect(statements(five, rows, chars, group)).toBe(text);
+  });
+
+  it('a tuple longer than the budget still gets a statement of its own, and no rows write nothing', () => {
+    expect(statements(['(1)', '(123456789)', '(2)'], 10, 5, 100)).toBe('INSERT INTO t VALUES\n(1);\nINSERT INTO t VALUES\n(123456789);\nINSERT INTO t VALUES\n(2);\n');
+    expect(statements([], 10, 5, 100)).toBe('');
   });
 });

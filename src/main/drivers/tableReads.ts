@@ -45,6 +45,50 @@ export interface TableLinesRequest {
       };
 }
 
+/**
+ * The INSERT statements of a line copy around the rows' VALUES tuples,
+ * grouped as the row path's SQL writers group them: at most `rowsPerInsert`
+ * tuples and `charsPerInsert` characters of them to a statement, a statement
+ * also ending after every `groupEvery` rows. Each tuple goes out between
+ * `beforeTuple` and `afterTuple`; the framing text goes to `write`.
+ */
+export class InsertStatements {
+  #inStatement = 0;
+  #chars = 0;
+  #rows = 0;
+  readonly #open: string;
+
+  constructor(
+    head: string,
+    private readonly limits: { rowsPerInsert: number; charsPerInsert: number; groupEvery: number },
+    private readonly write: (text: string) => void,
+  ) {
+    this.#open = limits.rowsPerInsert === 1 ? head + ' ' : head + '\n';
+  }
+
+  /** Before a tuple of `chars` UTF-16 units: a full statement ends, then one opens or goes on. */
+  beforeTuple(chars: number): void {
+    const { rowsPerInsert, charsPerInsert } = this.limits;
+    if (this.#inStatement > 0 && (this.#inStatement >= rowsPerInsert || this.#chars + chars > charsPerInsert)) this.end();
+    this.write(this.#inStatement === 0 ? this.#open : ',\n');
+    this.#chars = this.#inStatement === 0 ? chars : this.#chars + chars;
+    this.#inStatement++;
+  }
+
+  /** After a tuple: the row path ends its statement with each batch it reads. */
+  afterTuple(): void {
+    this.#rows++;
+    if (this.#rows % this.limits.groupEvery === 0) this.end();
+  }
+
+  /** Ends the statement being written, if any. */
+  end(): void {
+    if (this.#inStatement === 0) return;
+    this.write(';\n');
+    this.#inStatement = 0;
+  }
+}
+
 /** Receives each batch in table order; the read waits for it before going on. */
 export type TableBatchHandler = (rows: Record<string, unknown>[], columns: QueryColumn[]) => void | Promise<void>;
 

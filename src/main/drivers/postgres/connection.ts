@@ -3,8 +3,7 @@
 import { dialectFor } from '../../../shared/dialect.js';
 import pg from 'pg';
 import type { ConnectionConfig } from '../../../shared/connection.js';
-import { compileFilter, type FilterNode, type QuickFilter } from '../../../shared/index.js';
-import type { ColumnInfo, ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
+import type { ConnectionTestResult, QueryColumn, QueryResult } from '../../../shared/records.js';
 import { splitSqlStatements } from '../../io/splitSql.js';
 import { normalizeCell } from '../cells.js';
 import { BaseConnection } from '../connectionBase.js';
@@ -569,18 +568,4 @@ function newPool(config: pg.PoolConfig): pg.Pool {
     console.warn(`[postgres] idle connection error: ${errorMessage(err)}`);
   });
   return pool;
-}
-
-// ---------------------------------------------------------------------------
-// Filters.
-
-/** The filter's WHERE text; with a column list, an unknown filter column fails it. */
-export function compileFor(
-  structure: ColumnInfo[] | null,
-  filters: QuickFilter[] | null | undefined,
-  tree: FilterNode | null | undefined,
-  customWhere: string | null | undefined,
-): { sql: string; params: unknown[] } {
-  const valid = structure ? new Set(structure.map((c) => c.name)) : undefined;
-  return compileFilter('postgres', filters ?? [], tree ?? undefined, valid, qid, customWhere ?? undefined);
 }

@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import type pg from 'pg';
 import { compileFilter } from '../../../shared/filter.js';
-import { walkKey, type TableLinesRequest } from '../tableReads.js';
+import { InsertStatements, walkKey, type TableLinesRequest } from '../tableReads.js';
 import { getTableSpec } from './catalog.js';
 import { qid, qtable, type PgConnection } from './connection.js';
 import { csvLineSelect, insertTupleSelect, jsonObjectSelect, type CopySettings, type LineColumn } from './lineSelects.js';
@@ -42,22 +42,21 @@ class CopyOut extends PacedQuery<Buffer> {
   #outLength = 0;
   #rows = 0;
 
-  // INSERT grouping: rows and UTF-16 characters of the statement being written.
-  #inStatement = 0;
-  #chars = 0;
   /** Written between two lines. */
   #separator: Buffer | null = null;
+  readonly #statements: InsertStatements | null = null;
 
   constructor(
     text: string,
     onData: (bytes: Buffer) => Promise<void>,
     private readonly onProgress?: (done: number) => void,
-    private readonly framing: LineFraming = { kind: 'lines' },
+    framing: LineFraming = { kind: 'lines' },
     /** Bound values: the text is a SELECT run through the extended protocol, not a COPY. */
     private readonly values: unknown[] | null = null,
   ) {
     super(text, onData, BLOCK_PACING);
     if (framing.kind === 'lines' && framing.separator) this.#separator = Buffer.from(framing.separator, 'utf8');
+    if (framing.kind === 'insert') this.#statements = new InsertStatements(framing.head, framing, (text) => this.#appendText(text));
   }
 
   override submit(connection: PacedConnection): void {
@@ -116,13 +115,13 @@ class CopyOut extends PacedQuery<Buffer> {
       if (buf.length - p - 6 < length) return this.#keep(buf, p);
       const start = p + 6;
       const end = start + length;
-      this.#line(this.framing.kind === 'insert' ? utf16Length(buf, start, end) : 0, () => this.#append(buf, start, end));
+      this.#line(this.#statements ? utf16Length(buf, start, end) : 0, () => this.#append(buf, start, end));
       p = end;
     }
   }
 
   protected end(): void {
-    this.#endStatement();
+    this.#statements?.end();
     this.#flush();
   }
 
@@ -136,30 +135,13 @@ class CopyOut extends PacedQuery<Buffer> {
 
   /** One row's line, written by `put`; `chars` is its length in UTF-16 units (for the INSERT grouping). */
   #line(chars: number, put: () => void): void {
-    if (this.framing.kind === 'lines') {
-      if (this.#separator && this.#rows > 0) this.#append(this.#separator, 0, this.#separator.length);
-      put();
-    } else this.#tuple(this.framing, chars, put);
+    const statements = this.#statements;
+    if (statements) statements.beforeTuple(chars);
+    else if (this.#separator && this.#rows > 0) this.#append(this.#separator, 0, this.#separator.length);
+    put();
+    statements?.afterTuple();
     this.#rows++;
     if (this.#rows % PROGRESS_EVERY === 0) this.onProgress?.(this.#rows);
-  }
-
-  /** One VALUES tuple into the INSERT statements, grouped as the SQL writers group them. */
-  #tuple(f: InsertFraming, chars: number, put: () => void): void {
-    if (this.#inStatement > 0 && (this.#inStatement >= f.rowsPerInsert || this.#chars + chars > f.charsPerInsert)) this.#endStatement();
-    if (this.#inStatement === 0) this.#appendText(f.rowsPerInsert === 1 ? f.head + ' ' : f.head + '\n');
-    else this.#appendText(',\n');
-    put();
-    this.#chars = this.#inStatement === 0 ? chars : this.#chars + chars;
-    this.#inStatement++;
-    // The row path ends its statement with each batch it reads.
-    if ((this.#rows + 1) % f.groupEvery === 0) this.#endStatement();
-  }
-
-  #endStatement(): void {
-    if (this.#inStatement === 0) return;
-    this.#appendText(';\n');
-    this.#inStatement = 0;
   }
 
   /** A text straight into the block; at most three UTF-8 bytes per UTF-16 unit. */

@@ -4,27 +4,12 @@
 import type pg from 'pg';
 import type { QueryColumn } from '../../../shared/records.js';
 import { hasCustomWhere } from '../pageReads.js';
-import { andWhere } from '../tableReads.js';
-import type { TableBatchHandler, TableStreamRequest, TableStreamResult } from '../tableReads.js';
-import { planTableStream } from '../tableReads.js';
+import { andWhere, planTableStream, type TableBatchHandler, type TableStreamRequest, type TableStreamResult } from '../tableReads.js';
 import { getPageColumns, getTableSpec } from './catalog.js';
 import { PG_TYPES, dialect, normalizeRows, qid, qtable, toQueryResult, type PgConnection } from './connection.js';
 import { copyRows } from './copyRows.js';
 
 const CURSOR = 'velmora_table_rows';
-
-const JSON_OIDS = new Set([114, 3802]);
-
-/**
- * JSON cells keep the server's own text: a parsed JSON string would lose its
- * quotes and no longer read back as JSON; the text also skips a parse.
- */
-const STREAM_TYPES: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    JSON_OIDS.has(oid) && format !== 'binary'
-      ? (text: string) => text
-      : PG_TYPES.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
-};
 
 export async function streamTableRows(
   conn: PgConnection,
@@ -52,7 +37,7 @@ export async function streamTableRows(
     // server reads while the caller writes. A failure of an early request is
     // taken up when it is awaited.
     const ask = (text: string, values?: unknown[]): Promise<pg.QueryResult> => {
-      const p = client.query({ text, values, types: STREAM_TYPES });
+      const p = client.query({ text, values });
       p.catch(() => undefined);
       return p;
     };
@@ -60,9 +45,9 @@ export async function streamTableRows(
     try {
       if (where.params.length === 0) {
         // Nothing to bind: one COPY of the same SELECT, whose text fields the row's own parsers read.
-        const head = await client.query({ text: `SELECT * FROM ${from} LIMIT 0`, types: STREAM_TYPES });
+        const head = await client.query(`SELECT * FROM ${from} LIMIT 0`);
         const fields = head.fields;
-        const parsers = fields.map((f) => STREAM_TYPES.getTypeParser(f.dataTypeID, 'text') as (text: string) => unknown);
+        const parsers = fields.map((f) => PG_TYPES.getTypeParser(f.dataTypeID, 'text') as (text: string) => unknown);
         columns = toQueryResult(head, 0).columns;
         const order = key ? ` ORDER BY ${key.map(qid).join(', ')}` : '';
         total = await copyRows(client, `SELECT * FROM ${from} ${where.sql}${order}`, fields, parsers, size, async (rows) => {

@@ -3,9 +3,16 @@
 // shared handle stays free for other requests between batches.
 import Database from 'better-sqlite3';
 import type { QueryColumn } from '../../../shared/records.js';
-import { batchRows, walkTableByKey } from '../tableReads.js';
-import type { TableBatchHandler, TableLinesRequest, TableStreamRequest, TableStreamResult } from '../tableReads.js';
-import { planTableStream } from '../tableReads.js';
+import {
+  InsertStatements,
+  batchRows,
+  planTableStream,
+  walkTableByKey,
+  type TableBatchHandler,
+  type TableLinesRequest,
+  type TableStreamRequest,
+  type TableStreamResult,
+} from '../tableReads.js';
 import { getTableSpec, getTableStructure } from './catalog.js';
 import {
   StatementCache,
@@ -153,34 +160,27 @@ export async function copyTableLines(
   const names = request.columns.length === 0 ? all : request.columns.filter((c) => all.includes(c));
   if (names.length === 0) return null;
   const select = `SELECT '(' || ${names.map((c) => literalOf(qid(c))).join(` || ', ' || `)} || ')' AS t FROM ${qid(request.table)}`;
-  const head = f.head(names);
   const { db, own } = readHandle(shared.db, file);
   let rows = 0;
   try {
     if (own) db.exec('BEGIN');
     const stmt = db.prepare(select).pluck() as unknown as { iterate(): IterableIterator<string>; all(): string[] };
     let text = '';
-    let inStatement = 0;
-    let chars = 0;
-    const end = (): void => {
-      if (inStatement > 0) text += ';\n';
-      inStatement = 0;
-    };
+    const statements = new InsertStatements(f.head(names), f, (framing) => {
+      text += framing;
+    });
     for (const tuple of own ? stmt.iterate() : stmt.all()) {
-      if (inStatement > 0 && (inStatement >= f.rowsPerInsert || chars + tuple.length > f.charsPerInsert)) end();
-      text += inStatement === 0 ? (f.rowsPerInsert === 1 ? head + ' ' : head + '\n') : ',\n';
+      statements.beforeTuple(tuple.length);
       text += tuple;
-      chars = inStatement === 0 ? tuple.length : chars + tuple.length;
-      inStatement++;
+      statements.afterTuple();
       rows++;
-      if (rows % f.groupEvery === 0) end();
       if (rows % LINES_PROGRESS === 0) onProgress?.(rows);
       if (text.length >= LINES_CHUNK) {
         await onData(Buffer.from(text, 'utf8'), names);
         text = '';
       }
     }
-    end();
+    statements.end();
     if (text !== '') await onData(Buffer.from(text, 'utf8'), names);
     if (rows % LINES_PROGRESS !== 0) onProgress?.(rows);
     return rows;
