@@ -9,7 +9,7 @@ import type { TableSpec } from '../../shared/records.js';
 import { buildAddForeignKeys, buildTableDdl } from '../../shared/tableDdl.js';
 import type { Driver } from '../drivers/index.js';
 import { errorMessage } from '../drivers/driver.js';
-import { STREAM_BATCH } from '../drivers/tableReads.js';
+import { InsertStatements, STREAM_BATCH } from '../drivers/tableReads.js';
 import { readTableRows, reportEvery } from './export.js';
 import { pgUsedTypes, type UsedType } from './dumpTypes.js';
 import { cellLiteral, dateColumnSet, isBinaryType, pgArrayLiteral, qid, qtable, quotedText } from './literals.js';
@@ -238,8 +238,10 @@ async function dumpRows(
         identityOn = true;
       }
     }
-    let inStatement = 0;
-    let bytes = 0;
+    // A statement never spans two batches.
+    const statements = new InsertStatements(head, { rowsPerInsert: perInsert, charsPerInsert: DUMP_INSERT_BYTES, groupEvery: Infinity }, (text) => {
+      chunk += text;
+    });
     for (const row of batch) {
       let tuple = '(';
       for (let i = 0; i < cols.length; i++) {
@@ -254,16 +256,11 @@ async function dumpRows(
         else tuple += cellLiteral(v, dialect, dateCols.has(c), binaryCols.has(c));
       }
       tuple += ')';
-      if (inStatement > 0 && (inStatement >= perInsert || bytes + tuple.length > DUMP_INSERT_BYTES)) {
-        chunk += ';\n';
-        inStatement = 0;
-      }
-      if (perInsert === 1) chunk += (inStatement === 0 ? head + ' ' : '') + tuple;
-      else chunk += (inStatement === 0 ? head + '\n' : ',\n') + tuple;
-      bytes = inStatement === 0 ? tuple.length : bytes + tuple.length;
-      inStatement++;
+      statements.beforeTuple(tuple.length);
+      chunk += tuple;
+      statements.afterTuple();
     }
-    if (inStatement > 0) chunk += ';\n';
+    statements.end();
     await writeText(file, chunk);
     total = reportEvery(total, batch.length, onProgress);
   });
